@@ -1,0 +1,58 @@
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './tests/chromium';
+
+/**
+ * Browser tests: the built site in Debian's Chromium against the reference server on
+ * loopback, with a database of its own for the run.
+ */
+const PORT = Number(process.env.E2E_PORT ?? 18080);
+const DATABASE_PATH = resolve(import.meta.dirname, 'var/e2e/planta.sqlite');
+
+// Only the main process starts afresh; the workers inherit the flag.
+if (!process.env.E2E_RUN) {
+  process.env.E2E_RUN = '1';
+  rmSync(resolve(import.meta.dirname, 'var/e2e'), { recursive: true, force: true });
+}
+process.env.E2E_BASE_URL = `http://127.0.0.1:${PORT}`;
+process.env.E2E_DATABASE_PATH = DATABASE_PATH;
+
+export default defineConfig({
+  testDir: 'tests/e2e',
+  timeout: 30000,
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : undefined,
+  reporter: process.env.CI ? 'list' : 'list',
+  forbidOnly: Boolean(process.env.CI),
+  use: {
+    baseURL: `http://127.0.0.1:${PORT}`,
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+    locale: 'es-CL',
+    timezoneId: 'America/Santiago',
+    trace: 'off',
+  },
+  webServer: {
+    command: 'node --import tsx server/main.ts',
+    url: `http://127.0.0.1:${PORT}/api/v1/estado`,
+    reuseExistingServer: false,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(PORT),
+      DATABASE_PATH,
+      LOG_LEVEL: 'warn',
+      ALLOWED_ORIGINS: 'http://127.0.0.1:18081',
+    },
+  },
+});

@@ -1,0 +1,25 @@
+/** The API's error model: { error, message, errors? } with a Spanish message. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    readonly errors?: Record<string, string>,
+  ) {
+    super(message);
+  }
+
+  body(): { error: string; message: string; errors?: Record<string, string> } {
+    return this.errors
+      ? { error: this.code, message: this.message, errors: this.errors }
+      : { error: this.code, message: this.message };
+  }
+}
+
+export const notFound = (message = 'No encontrado.') => new HttpError(404, 'not_found', message);
+export const forbidden = (message = 'No tiene permiso para esta acción.') =>
+  new HttpError(403, 'forbidden', message);
+export const validation = (
+  errors: Record<string, string>,
+  message = 'Revise los datos enviados.',
+) => new HttpError(422, 'validation', message, errors);

@@ -1,0 +1,85 @@
+import { can } from '../auth/device';
+import { icon } from '../img/icons';
+import { html, type SafeHtml, setHtml } from '../lib/html';
+import { IN_FULL_APP } from '../platform/env';
+import { state } from './state';
+
+/** The frame every screen but the blocked one is drawn in, and the transient toasts. */
+
+export const TOAST_MS = 4000;
+
+export interface LayoutOptions {
+  back?: string;
+  actions?: SafeHtml;
+}
+
+export function appRoot(): HTMLElement {
+  const el = document.getElementById('app');
+  if (!el) throw new Error('Falta el contenedor #app');
+  return el;
+}
+
+type ChipDrawer = (chip: HTMLElement) => void;
+let drawChip: ChipDrawer = () => {};
+
+/** The sync indicator draws itself into the chip after every layout. */
+export function setChipDrawer(drawer: ChipDrawer): void {
+  drawChip = drawer;
+}
+
+export function currentFragment(): string {
+  return globalThis.location?.hash ?? '';
+}
+
+/** Draws a screen inside the frame and returns its content area. */
+export function layout(title: string, body: SafeHtml, options: LayoutOptions = {}): HTMLElement {
+  const root = appRoot();
+  const showSos =
+    Boolean(state.session) && can(state.session, 'mobile.sos') && currentFragment() !== '#/sos';
+  setHtml(
+    root,
+    html`<header class="appbar">
+        ${
+          options.back
+            ? html`<a class="appbar-back" href="${options.back}" aria-label="Volver" title="Volver">${icon('arrow-left')}</a>`
+            : html`<span class="appbar-back" aria-hidden="true"></span>`
+        }
+        <h1 class="appbar-title">${title}</h1>
+        ${options.actions ?? ''}
+        ${showSos ? html`<a class="btn-sos" href="#/sos" aria-label="Alerta SOS">SOS</a>` : ''}
+        <a class="sync-chip" href="#/sync" data-sync-chip></a>
+        ${
+          IN_FULL_APP
+            ? html`<a class="appbar-btn" href="../?ir=sistema" aria-label="Sistema completo" title="Sistema completo">${icon('grid')}</a>`
+            : ''
+        }
+      </header>
+      <main class="screen" id="content">${body}</main>`,
+  );
+  const chip = root.querySelector<HTMLElement>('[data-sync-chip]');
+  if (chip) drawChip(chip);
+  return root.querySelector<HTMLElement>('#content')!;
+}
+
+function toastArea(): HTMLElement {
+  let area = document.querySelector<HTMLElement>('.toasts');
+  if (!area) {
+    area = document.createElement('div');
+    area.className = 'toasts';
+    area.setAttribute('aria-live', 'polite');
+    document.body.append(area);
+  }
+  return area;
+}
+
+export type ToastKind = 'success' | 'warning' | 'danger';
+
+/** A message floating above every screen; it outlives a change of screen. */
+export function toast(message: string, kind: ToastKind = 'success'): void {
+  const box = document.createElement('div');
+  box.className = `app-toast is-${kind}`;
+  box.setAttribute('role', kind === 'danger' ? 'alert' : 'status');
+  box.textContent = message;
+  toastArea().append(box);
+  setTimeout(() => box.remove(), TOAST_MS);
+}

@@ -1,0 +1,123 @@
+import { api } from '../../api/api';
+import { APP_VERSION, device } from '../../auth/device';
+import { db } from '../../db/db';
+import { icon } from '../../img/icons';
+import logo from '../../img/logo.svg';
+import { html } from '../../lib/html';
+import { PRODUCTION_SERVER } from '../../platform/config';
+import { NATIVE, PWA_SERVER } from '../../platform/env';
+import { formData, showErrors } from '../forms';
+import { layout, toast } from '../frame';
+import { go } from '../router';
+import { state } from '../state';
+
+/** Device setup: the server is tested before the device name is stored. */
+
+export const SECURE_SERVER = /^https:\/\/[^\s/]/i;
+export const MSG_INSECURE = 'Ingrese una dirección segura que comience con https://';
+export const MSG_NO_NAME = 'Ingrese un nombre para el equipo.';
+export const MSG_NO_CONNECTION =
+  'No se pudo conectar con el servidor. Revise la dirección y la señal.';
+
+export function stripSlashes(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+/** The field checks of the form; the https rule only inside the native shell. */
+export function checkSetup(
+  values: { server?: string; name?: string },
+  native: boolean,
+): Record<string, string> {
+  const errors: Record<string, string> = {};
+  if (native && !SECURE_SERVER.test(values.server ?? '')) errors.server = MSG_INSECURE;
+  if (!values.name) errors.name = MSG_NO_NAME;
+  return errors;
+}
+
+function serverField(stored: string) {
+  if (NATIVE) {
+    return html`<div class="mb-3">
+      <label class="form-label" for="setup-server">Dirección del servidor</label>
+      <input class="form-control" id="setup-server" name="server" type="url" inputmode="url"
+        autocomplete="off" autocapitalize="off" spellcheck="false" required
+        placeholder="${PRODUCTION_SERVER}" value="${stored || PRODUCTION_SERVER}">
+      <div class="form-text">La entrega el administrador. Use siempre <b>https://</b> en producción.</div>
+    </div>`;
+  }
+  return html`<div class="mb-3">
+    <input type="hidden" name="server" value="${PWA_SERVER}">
+    <p class="mb-0" data-server-line>${icon('globe')} Servidor: ${PWA_SERVER}</p>
+  </div>`;
+}
+
+export async function screenSetup(): Promise<void> {
+  const dev = await device();
+  const stored = (await db.kv<string | null>('server', null)) ?? '';
+  const content = layout(
+    'Configuración del equipo',
+    html`<img class="logo" src="${logo}" alt="MIRVELT">
+      <form novalidate data-setup>
+        <div class="form-alert"></div>
+        ${serverField(stored)}
+        <div class="mb-3">
+          <label class="form-label" for="setup-name">Nombre de este equipo</label>
+          <input class="form-control" id="setup-name" name="name" maxlength="80" required
+            placeholder="Tablet Q1500-1" value="${dev.name}">
+          <div class="form-text">Así aparecerá en "Equipos móviles" para aprobarlo o bloquearlo.</div>
+        </div>
+        <button class="btn btn-primary w-100" type="submit">${icon('plug')} Probar conexión y guardar</button>
+        <p class="text-center text-secondary small mt-3 mb-0">Versión ${APP_VERSION} · Equipo ${dev.uuid.slice(0, 8)}</p>
+      </form>`,
+    stored ? { back: '#/home' } : {},
+  );
+  const form = content.querySelector<HTMLFormElement>('form[data-setup]')!;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitSetup(form, stored || null);
+  });
+}
+
+let busy = false;
+
+async function submitSetup(form: HTMLFormElement, previous: string | null): Promise<void> {
+  if (busy) return;
+  const values = formData(form) as { server?: string; name?: string };
+  const errors = checkSetup(values, NATIVE);
+  if (Object.keys(errors).length) {
+    showErrors(form, errors);
+    return;
+  }
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  busy = true;
+  if (button) button.disabled = true;
+  try {
+    await db.setKv('server', stripSlashes(values.server ?? ''));
+    try {
+      await api.status();
+    } catch {
+      await db.setKv('server', previous);
+      showErrors(form, NATIVE ? { server: MSG_NO_CONNECTION } : {});
+      if (!NATIVE) showServerLineError(form);
+      return;
+    }
+    const dev = await device();
+    await db.setKv('device', { ...dev, name: values.name });
+    toast('Servidor configurado.');
+    await go(state.session ? '#/home' : '#/login');
+  } finally {
+    busy = false;
+    if (button?.isConnected) button.disabled = false;
+  }
+}
+
+/** In web-app mode there is no server input: the message stands under the server line. */
+function showServerLineError(form: HTMLFormElement): void {
+  const line = form.querySelector('[data-server-line]');
+  if (!line) return;
+  const msg = document.createElement('div');
+  msg.className = 'field-error-line';
+  msg.setAttribute('data-error-added', '');
+  msg.setAttribute('role', 'alert');
+  msg.textContent = MSG_NO_CONNECTION;
+  line.after(msg);
+}

@@ -1,0 +1,2 @@
+/** Build settings, replaced at build time. */
+declare const __PRODUCTION_SERVER__: string;

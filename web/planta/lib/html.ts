@@ -1,0 +1,63 @@
+/**
+ * Markup escaped by construction. `html` escapes every interpolated value unless it is
+ * already a `SafeHtml` (a nested template), so a value is escaped exactly once.
+ */
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Plain text → markup-safe text: the five characters & < > " ' become references. */
+export function h(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+}
+
+const SAFE = Symbol('SafeHtml');
+
+export interface SafeHtml {
+  readonly [SAFE]: true;
+  readonly markup: string;
+  toString(): string;
+}
+
+function safe(markup: string): SafeHtml {
+  return { [SAFE]: true, markup, toString: () => markup };
+}
+
+export function isSafeHtml(value: unknown): value is SafeHtml {
+  return typeof value === 'object' && value !== null && SAFE in value;
+}
+
+type Interpolation = unknown;
+
+function render(value: Interpolation): string {
+  if (isSafeHtml(value)) return value.markup;
+  if (Array.isArray(value)) return value.map(render).join('');
+  if (value === false || value === null || value === undefined) return '';
+  return h(value);
+}
+
+/** Tagged template: `html\`<b>${name}</b>\`` escapes `name`; arrays of templates are joined. */
+export function html(strings: TemplateStringsArray, ...values: Interpolation[]): SafeHtml {
+  let out = strings[0] ?? '';
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + (strings[i + 1] ?? '');
+  return safe(out);
+}
+
+/**
+ * The one way in for raw markup (our own SVG icons, built-in constants). Never pass it
+ * anything that came from the server, the user or storage.
+ */
+export function UNSAFE_rawHtml(markup: string): SafeHtml {
+  return safe(markup);
+}
+
+/** Replaces an element's content with the given markup. */
+export function setHtml(el: Element, content: SafeHtml): void {
+  el.innerHTML = content.markup;
+}

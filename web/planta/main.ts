@@ -1,0 +1,36 @@
+import './styles/app.scss';
+import { registerScreen, route, type ScreenName } from './app/router';
+import { screenBlocked } from './app/screens/blocked';
+import { plainScreen } from './app/screens/placeholder';
+import { screenSetup } from './app/screens/setup';
+
+/**
+ * Composition root: the page starts here, in this order. The splash in the page's markup
+ * stays until the first screen replaces it.
+ */
+
+function registerScreens(): void {
+  registerScreen('blocked', screenBlocked);
+  registerScreen('setup', screenSetup);
+  const plain: [ScreenName, string, string?][] = [
+    ['login', 'Ingresar'],
+    ['home', 'Inicio'],
+    ['sync', 'Sincronización', '#/home'],
+    ['sheet', 'Turno', '#/home'],
+    ['folioNew', 'Nuevo folio', '#/home'],
+    ['folio', 'Folio', '#/home'],
+    ['reception', 'Recepción', '#/home'],
+    ['close', 'Cierre de turno', '#/home'],
+    ['sos', 'Alerta SOS', '#/home'],
+    ['failure', 'Reportar falla', '#/home'],
+  ];
+  for (const [name, title, back] of plain) registerScreen(name, plainScreen(title, back));
+}
+
+function start(): void {
+  registerScreens();
+  window.addEventListener('hashchange', () => void route());
+  void route();
+}
+
+start();

@@ -8,12 +8,13 @@ import { findChromium } from './tests/chromium';
  * loopback, with a database of its own for the run.
  */
 const PORT = Number(process.env.E2E_PORT ?? 18080);
-const DATABASE_PATH = resolve(import.meta.dirname, 'var/e2e/planta.sqlite');
+const E2E_DIR = resolve(import.meta.dirname, `var/e2e-${PORT}`);
+const DATABASE_PATH = resolve(E2E_DIR, 'planta.sqlite');
 
 // Only the main process starts afresh; the workers inherit the flag.
 if (!process.env.E2E_RUN) {
   process.env.E2E_RUN = '1';
-  rmSync(resolve(import.meta.dirname, 'var/e2e'), { recursive: true, force: true });
+  rmSync(E2E_DIR, { recursive: true, force: true });
 }
 process.env.E2E_BASE_URL = `http://127.0.0.1:${PORT}`;
 process.env.E2E_DATABASE_PATH = DATABASE_PATH;
@@ -52,6 +53,7 @@ export default defineConfig({
       PORT: String(PORT),
       DATABASE_PATH,
       LOG_LEVEL: 'warn',
+      DIST_DIR: process.env.DIST_DIR ?? resolve(import.meta.dirname, 'dist'),
       ALLOWED_ORIGINS: 'http://127.0.0.1:18081',
     },
   },

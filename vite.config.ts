@@ -29,7 +29,9 @@ export default defineConfig({
     },
   },
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir: process.env.OUT_DIR
+      ? resolve(process.env.OUT_DIR)
+      : resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     assetsDir: 'planta/assets',
     assetsInlineLimit: 0,

@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { SERVER } from './fixtures';
+
+/**
+ * Loads one of the app's own modules, bundled as it is, into a plain page of the reference
+ * server, for browser tests of DOM helpers that no screen uses yet. The module's exports
+ * appear as `window.mod`.
+ */
+const cache = new Map<string, string>();
+
+async function bundle(entry: string): Promise<string> {
+  let code = cache.get(entry);
+  if (!code) {
+    const out = await build({
+      entryPoints: [resolve(import.meta.dirname, '../..', entry)],
+      bundle: true,
+      format: 'iife',
+      globalName: 'mod',
+      write: false,
+      target: 'es2022',
+      loader: { '.svg': 'dataurl' },
+      define: { __PRODUCTION_SERVER__: JSON.stringify('https://sistema.mirvelt.cl') },
+    });
+    code = out.outputFiles[0]!.text;
+    cache.set(entry, code);
+  }
+  return code;
+}
+
+export async function loadModule(page: Page, entry: string, css = true): Promise<void> {
+  await page.goto(`${SERVER}/`);
+  await page.setContent(
+    '<!doctype html><html lang="es-CL"><body><div id="app"></div></body></html>',
+  );
+  await page.addScriptTag({ content: await bundle(entry) });
+  if (css) await page.addStyleTag({ content: '.icon{width:1em;height:1em}' });
+}

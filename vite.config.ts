@@ -42,6 +42,10 @@ export default defineConfig({
         inicio: resolve(import.meta.dirname, 'web/index.html'),
         planta: resolve(import.meta.dirname, 'web/planta/index.html'),
       },
+      output: {
+        // The icons stand in a chunk of their own so their bytes are measured apart.
+        manualChunks: (id) => (/bootstrap-icons|[\\/]img[\\/]icons\.ts/.test(id) ? 'icons' : undefined),
+      },
     },
   },
   test: {

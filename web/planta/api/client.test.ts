@@ -1,0 +1,221 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../db/db';
+import { api } from './api';
+import { request } from './client';
+import { ApiError } from './error';
+
+/** The client against a real HTTP server on loopback. */
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+let server: Server;
+let origin: string;
+let seen: Seen[] = [];
+let handler: (req: IncomingMessage, res: ServerResponse) => void;
+
+function reply(status: number, body?: string, type = 'application/json') {
+  return (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(status, body === undefined ? {} : { 'Content-Type': type });
+    res.end(body);
+  };
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      handler(req, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(async () => {
+  seen = [];
+  handler = reply(200, '{"ok":true}');
+  await db.setKv('server', origin);
+});
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (err) {
+    expect(err).toBeInstanceOf(ApiError);
+    return err as ApiError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('requests', () => {
+  it('sends Accept always, the bearer token and a JSON body', async () => {
+    expect(await api.sync('tok-1', [{ op_id: 'a' }])).toEqual({ ok: true });
+    const [r] = seen;
+    expect(r!.method).toBe('POST');
+    expect(r!.url).toBe('/api/v1/sincronizar');
+    expect(r!.headers.accept).toBe('application/json');
+    expect(r!.headers.authorization).toBe('Bearer tok-1');
+    expect(r!.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(r!.body.toString())).toEqual({ operations: [{ op_id: 'a' }] });
+  });
+
+  it('sends no token and no body when none is given', async () => {
+    await api.status();
+    expect(seen[0]!.headers.authorization).toBeUndefined();
+    expect(seen[0]!.headers['content-type']).toBeUndefined();
+    expect(seen[0]!.body.length).toBe(0);
+  });
+
+  it('a field photo is multipart: entity, uuid, field, then the photo named after the code in lower case', async () => {
+    const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    await api.fieldPhoto('t', 'folio', 'u-1', 'FOTO_PALLET', jpeg);
+    const r = seen[0]!;
+    expect(r.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const text = r.body.toString('latin1');
+    const names = [...text.matchAll(/; name="([^"]+)"/g)].map((m) => m[1]);
+    expect(names).toEqual(['entity', 'uuid', 'field', 'photo']);
+    expect(text).toContain('filename="foto_pallet.jpg"');
+  });
+
+  it('a reception photo goes to its reception as "recepcion.jpg"', async () => {
+    await api.photo('t', 'r-9', new Blob([new Uint8Array([1])], { type: 'image/jpeg' }));
+    expect(seen[0]!.url).toBe('/api/v1/recepciones/r-9/foto');
+    expect(seen[0]!.body.toString('latin1')).toContain('filename="recepcion.jpg"');
+  });
+
+  it.each([
+    [undefined, '/api/v1/catalogos'],
+    ['', '/api/v1/catalogos'],
+    ['v 1/2', '/api/v1/catalogos?version=v%201%2F2'],
+    [42, '/api/v1/catalogos?version=42'],
+  ])('catalogs with version %j requests %s', async (version, url) => {
+    await api.catalogs('t', version);
+    expect(seen[0]!.url).toBe(url);
+  });
+
+  it('a stored address with trailing slashes is used without them', async () => {
+    await db.setKv('server', `${origin}///`);
+    await api.status();
+    expect(seen[0]!.url).toBe('/api/v1/estado');
+  });
+});
+
+describe('answers', () => {
+  it('a 200 with an empty body returns none', async () => {
+    handler = reply(200);
+    expect(await request('POST', '/sesion/cerrar')).toBeUndefined();
+  });
+
+  it('a 422 with a JSON error body gives its code, message and field errors', async () => {
+    handler = reply(
+      422,
+      JSON.stringify({
+        error: 'validation',
+        message: 'Revise.',
+        errors: { password: 'Muy corta.' },
+      }),
+    );
+    const err = await failure(api.login({}));
+    expect([err.status, err.code, err.message, err.errors, err.offline]).toEqual([
+      422,
+      'validation',
+      'Revise.',
+      { password: 'Muy corta.' },
+      false,
+    ]);
+  });
+
+  it.each([
+    ['503 not JSON', 503, '<html>down</html>', 'http_error', 'Error del servidor.', true],
+    ['500 empty', 500, undefined, 'http_error', 'Error del servidor.', true],
+    ['404 empty', 404, undefined, 'http_error', 'Error del servidor.', false],
+    [
+      '401 with a code',
+      401,
+      '{"error":"session_expired","message":"Sesión vencida."}',
+      'session_expired',
+      'Sesión vencida.',
+      false,
+    ],
+    [
+      '403 blocked',
+      403,
+      '{"error":"device_blocked","message":"Bloqueado."}',
+      'device_blocked',
+      'Bloqueado.',
+      false,
+    ],
+  ])('%s', async (_name, status, body, code, message, offline) => {
+    handler = reply(status, body, body?.startsWith('<') ? 'text/html' : 'application/json');
+    const err = await failure(api.status());
+    expect([err.status, err.code, err.message, err.offline]).toEqual([
+      status,
+      code,
+      message,
+      offline,
+    ]);
+    expect(err.errors).toEqual({});
+  });
+});
+
+describe('no answer', () => {
+  it.each([null, '', undefined])(
+    'no stored server (%j): no_server at once, nothing sent',
+    async (value) => {
+      if (value === undefined) await db.delete('kv', 'server');
+      else await db.setKv('server', value);
+      const err = await failure(api.status());
+      expect([err.status, err.code, err.message, err.offline]).toEqual([
+        0,
+        'no_server',
+        'Configure la dirección del servidor.',
+        true,
+      ]);
+      expect(seen).toEqual([]);
+    },
+  );
+
+  it('a refused connection is offline', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await db.setKv('server', `http://127.0.0.1:${port}`);
+    const err = await failure(api.status());
+    expect([err.status, err.code, err.message, err.offline]).toEqual([
+      0,
+      'offline',
+      'Sin conexión con el servidor.',
+      true,
+    ]);
+  });
+
+  it('headers that do not arrive within the time-out abandon the request', async () => {
+    handler = (_req, res) => setTimeout(() => reply(200, '{}')(_req, res), 400);
+    const err = await failure(request('GET', '/estado', { timeout: 50 }));
+    expect([err.status, err.code]).toEqual([0, 'offline']);
+  });
+
+  it('a slow body after prompt headers is not timed', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"slow":');
+      setTimeout(() => res.end('true}'), 150);
+    };
+    expect(await request('GET', '/estado', { timeout: 50 })).toEqual({ slow: true });
+  });
+});

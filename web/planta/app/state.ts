@@ -1,4 +1,5 @@
 import type { Session } from '../auth/session';
+import { db } from '../db/db';
 
 /** What the shell keeps in memory for the life of the page; everything else is re-read. */
 export interface SyncStateView {
@@ -18,3 +19,13 @@ export const state: {
 
 /** The active person's catalogs as stored; their shape is owned by the catalog refresh. */
 export type Catalogs = Record<string, unknown>;
+
+/** Loads the active person's catalogs into the module state and returns them. */
+export async function loadCatalogs(): Promise<Catalogs | undefined> {
+  const id = state.session?.user_id;
+  state.catalogs =
+    id === undefined
+      ? undefined
+      : ((await db.kv<Catalogs | null>(`catalogs:${id}`, null)) ?? undefined);
+  return state.catalogs;
+}

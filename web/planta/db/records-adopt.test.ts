@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshDb } from '../test/fresh-db';
+import { db } from './db';
+import { currentDraft, type FolioRecord, foliosOf, isCounted, type Sheet } from './records';
+import { adoptOpenSheet, type OpenSheet } from './records-adopt';
+
+const open: OpenSheet = {
+  uuid: 'srv-sheet',
+  id: 501,
+  machine_id: 2,
+  shift_id: 1,
+  work_date: '2025-03-02',
+  opened_at: '2025-03-02T11:00:00.000Z',
+  records: [
+    {
+      uuid: 'srv-f1',
+      id: 9001,
+      folio_number: 1200,
+      provisional_number: 'P-77AB-004',
+      status: 'finished',
+      reception_uuid: 'rec-1',
+      client_id: 3,
+      packing_id: 11,
+      box_model_id: 5,
+      print_design_id: null,
+      op_number: 'OP-1',
+      received_qty: 480,
+      waste_factory: 2,
+      waste: { '4': 2 },
+      cf: { lote: 'L-9' },
+    },
+    {
+      uuid: 'srv-f2',
+      id: 9002,
+      folio_number: 1201,
+      provisional_number: 'P-77AB-005',
+      status: 'voided',
+      reception_uuid: null,
+      client_id: 3,
+      packing_id: 11,
+      box_model_id: 5,
+      print_design_id: null,
+      op_number: null,
+      received_qty: 0,
+    },
+    {
+      uuid: 'srv-f3',
+      id: 9003,
+      folio_number: null,
+      provisional_number: 'P-77AB-006',
+      status: 'draft',
+      reception_uuid: null,
+      client_id: 4,
+      packing_id: 12,
+      box_model_id: 6,
+      print_design_id: 8,
+      op_number: null,
+      received_qty: 0,
+    },
+  ],
+};
+
+beforeEach(freshDb);
+afterEach(() => db.close());
+
+describe('adopting an open sheet', () => {
+  it('stores the sheet and its folios as synchronised, in the person’s name', async () => {
+    expect(await adoptOpenSheet(open, 7)).toBe(true);
+    expect(await db.get<Sheet>('sheets', 'srv-sheet')).toEqual({
+      uuid: 'srv-sheet',
+      id: 501,
+      user_id: 7,
+      machine_id: 2,
+      shift_id: 1,
+      work_date: '2025-03-02',
+      status: 'open',
+      sync: 'ok',
+      created_at: '2025-03-02T11:00:00.000Z',
+    });
+    expect(await db.get<FolioRecord>('records', 'srv-f1')).toEqual({
+      uuid: 'srv-f1',
+      id: 9001,
+      sheet_uuid: 'srv-sheet',
+      user_id: 7,
+      folio_number: 1200,
+      provisional_number: 'P-77AB-004',
+      draft: false,
+      reception_uuid: 'rec-1',
+      sync: 'ok',
+      data: {
+        client_id: 3,
+        packing_id: 11,
+        box_model_id: 5,
+        print_design_id: null,
+        op_number: 'OP-1',
+        received_qty: 480,
+        waste_factory: 2,
+        waste: { '4': 2 },
+        cf: { lote: 'L-9' },
+      },
+    });
+  });
+
+  it('gives a finished, a voided and an in-progress folio by the server’s status', async () => {
+    await adoptOpenSheet(open, 7);
+    const folios = await foliosOf('srv-sheet');
+    expect(folios.map((f) => [f.uuid, Boolean(f.draft), Boolean(f.voided), isCounted(f)])).toEqual([
+      ['srv-f1', false, false, true],
+      ['srv-f2', false, true, false],
+      ['srv-f3', true, false, false],
+    ]);
+    expect((await currentDraft('srv-sheet'))?.uuid).toBe('srv-f3');
+    expect(folios.every((f) => f.sync === 'ok' && f.created_at === undefined)).toBe(true);
+    expect(folios[1]).not.toHaveProperty('reception_uuid');
+  });
+
+  it('adds nothing for a sheet the device already holds, not even missing folios', async () => {
+    const mine: Sheet = {
+      uuid: 'srv-sheet',
+      user_id: 7,
+      machine_id: 2,
+      shift_id: 1,
+      work_date: '2025-03-02',
+      status: 'open',
+      sync: 'pending',
+      created_at: '2025-03-02T10:59:00.000Z',
+    };
+    await db.put('sheets', mine);
+    expect(await adoptOpenSheet(open, 7)).toBe(false);
+    expect(await db.get('sheets', 'srv-sheet')).toEqual(mine);
+    expect(await db.all('records')).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { precache } from './scripts/precache.ts';
 
 /**
  * `web/` is the site. Every built asset goes under planta/ so that dist/planta/ alone is a
@@ -13,10 +14,24 @@ const PRODUCTION_SERVER = (process.env.PRODUCTION_SERVER ?? 'https://sistema.mir
   '',
 );
 
+// Further servers the plant page may connect to inside the native shell (space-separated
+// origins), besides its own site and the production server.
+const CONNECT_SRC = [PRODUCTION_SERVER, ...(process.env.CONNECT_SRC ?? '').split(/\s+/)]
+  .filter(Boolean)
+  .join(' ');
+
 export default defineConfig({
   root: resolve(import.meta.dirname, 'web'),
   base: './',
-  publicDir: false,
+  // Files copied as they are, under fixed names: manifest, icons, logo.
+  publicDir: resolve(import.meta.dirname, 'web/public'),
+  plugins: [
+    {
+      name: 'html-settings',
+      transformIndexHtml: (page) => page.replaceAll('%CONNECT_SRC%', CONNECT_SRC),
+    },
+    precache(),
+  ],
   define: {
     __PRODUCTION_SERVER__: JSON.stringify(PRODUCTION_SERVER),
   },
@@ -41,10 +56,15 @@ export default defineConfig({
       input: {
         inicio: resolve(import.meta.dirname, 'web/index.html'),
         planta: resolve(import.meta.dirname, 'web/planta/index.html'),
+        sw: resolve(import.meta.dirname, 'web/planta/sw.ts'),
       },
       output: {
+        // The cache script keeps one name, beside the page, so that its scope is the module.
+        entryFileNames: (chunk) =>
+          chunk.name === 'sw' ? 'planta/sw.js' : 'planta/assets/[name]-[hash].js',
         // The icons stand in a chunk of their own so their bytes are measured apart.
-        manualChunks: (id) => (/bootstrap-icons|[\\/]img[\\/]icons\.ts/.test(id) ? 'icons' : undefined),
+        manualChunks: (id) =>
+          /bootstrap-icons|[\\/]img[\\/]icons\.ts/.test(id) ? 'icons' : undefined,
       },
     },
   },

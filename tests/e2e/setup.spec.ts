@@ -108,17 +108,21 @@ test.describe('inside the native shell', () => {
   test('an https server that answers names the device, stored without trailing slashes', async ({
     page,
   }) => {
-    // The shell talks to https servers only; stand one in front of the reference server.
-    await page.route('https://planta.example/**', async (route) => {
+    // The shell talks to https servers only: the production server (which the page's
+    // content policy admits) stands in front of the reference server.
+    await page.route('https://sistema.mirvelt.cl/**', async (route) => {
       const url = new URL(route.request().url());
       const response = await route.fetch({ url: `${new URL(PLANTA).origin}${url.pathname}` });
       await route.fulfill({ response });
     });
     await page.goto(PLANTA);
-    await page.getByLabel('Dirección del servidor').fill('https://planta.example//');
+    await expect(page.getByLabel('Dirección del servidor')).toHaveValue(
+      'https://sistema.mirvelt.cl',
+    );
+    await page.getByLabel('Dirección del servidor').fill('https://sistema.mirvelt.cl//');
     await page.getByLabel('Nombre de este equipo').fill('Tablet nativa');
     await page.getByRole('button', { name: 'Probar conexión y guardar' }).click();
     await expect(page.getByText('Servidor configurado.')).toBeVisible();
-    expect(await storedKv(page, 'server')).toBe('https://planta.example');
+    expect(await storedKv(page, 'server')).toBe('https://sistema.mirvelt.cl');
   });
 });

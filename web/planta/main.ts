@@ -1,4 +1,5 @@
 import './styles/app.scss';
+import { listenForInstall, registerOfflineCache } from './app/install';
 import { registerScreen, route, type ScreenName } from './app/router';
 import { screenBlocked } from './app/screens/blocked';
 import { plainScreen } from './app/screens/placeholder';
@@ -30,6 +31,8 @@ function registerScreens(): void {
 function start(): void {
   registerScreens();
   window.addEventListener('hashchange', () => void route());
+  listenForInstall();
+  registerOfflineCache();
   void route();
 }
 

@@ -4,13 +4,17 @@ import type { DeviceRecord, Permission, Session } from './session';
 
 export { APP_VERSION } from './session';
 
-/** The device record, made on first use. */
+/** The device record, made on first use; read and creation are one step, so it is made once. */
 export async function device(): Promise<DeviceRecord> {
   const stored = await db.kv<DeviceRecord | null>('device', null);
   if (stored) return stored;
-  const made: DeviceRecord = { uuid: uuid(), name: '' };
-  await db.setKv('device', made);
-  return made;
+  return db.transact(['kv'], async (tx) => {
+    const current = await tx.get<DeviceRecord | null>('kv', 'device');
+    if (current) return current;
+    const made: DeviceRecord = { uuid: uuid(), name: '' };
+    await tx.put('kv', made, 'device');
+    return made;
+  });
 }
 
 export async function activeSession(): Promise<Session | undefined> {

@@ -1,13 +1,20 @@
+import android2 from 'bootstrap-icons/icons/android2.svg?raw';
 import arrowLeft from 'bootstrap-icons/icons/arrow-left.svg?raw';
 import arrowRepeat from 'bootstrap-icons/icons/arrow-repeat.svg?raw';
+import boxArrowUp from 'bootstrap-icons/icons/box-arrow-up.svg?raw';
+import camera from 'bootstrap-icons/icons/camera.svg?raw';
 import cloudCheck from 'bootstrap-icons/icons/cloud-check.svg?raw';
 import cloudSlash from 'bootstrap-icons/icons/cloud-slash.svg?raw';
 import cloudUpload from 'bootstrap-icons/icons/cloud-upload.svg?raw';
+import download from 'bootstrap-icons/icons/download.svg?raw';
+import envelope from 'bootstrap-icons/icons/envelope.svg?raw';
 import exclamationTriangle from 'bootstrap-icons/icons/exclamation-triangle.svg?raw';
 import gear from 'bootstrap-icons/icons/gear.svg?raw';
 import globe from 'bootstrap-icons/icons/globe.svg?raw';
 import grid from 'bootstrap-icons/icons/grid-3x3-gap-fill.svg?raw';
 import lockFill from 'bootstrap-icons/icons/lock-fill.svg?raw';
+import person from 'bootstrap-icons/icons/person.svg?raw';
+import phone from 'bootstrap-icons/icons/phone.svg?raw';
 import plug from 'bootstrap-icons/icons/plug.svg?raw';
 import { type SafeHtml, UNSAFE_rawHtml } from '../lib/html';
 
@@ -16,8 +23,15 @@ import { type SafeHtml, UNSAFE_rawHtml } from '../lib/html';
  * build time (smaller than any font subset and crisp at every size).
  */
 const SOURCES = {
+  phone,
+  person,
+  envelope,
+  download,
+  'box-arrow-up': boxArrowUp,
+  android2,
   'arrow-left': arrowLeft,
   'arrow-repeat': arrowRepeat,
+  camera,
   'cloud-check': cloudCheck,
   'cloud-slash': cloudSlash,
   'cloud-upload': cloudUpload,

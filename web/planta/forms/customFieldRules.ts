@@ -1,0 +1,214 @@
+/**
+ * Company-defined fields: their definitions, the values map `cf` that travels in the folio,
+ * reception and close operations, and the device-side checks (the server checks again when the
+ * operation arrives). Pure: the screens reach these through customFields.ts, beside the drawing.
+ */
+
+/** The members of a custom field definition that the device reads. */
+export interface CustomField {
+  code: string;
+  name: string;
+  entity?: string;
+  client_ids?: unknown[] | null;
+  section?: string | null;
+  field_type?: string | null;
+  required?: boolean | null;
+  help_text?: string | null;
+  unit?: string | null;
+  options?: unknown[] | null;
+  photo_quantity?: boolean | null;
+  min?: number | string | null;
+  max?: number | string | null;
+}
+
+/** "pending": a photo was taken in this step; "keep": the photo stored earlier stays. */
+export interface PhotoValue {
+  photo: 'pending' | 'keep';
+  quantity?: string;
+}
+
+export type CfValue = string | PhotoValue;
+export type CfValues = Record<string, CfValue>;
+
+/** Stored values as they come back from a record (or are carried over by a screen). */
+export type StoredValues = Record<string, unknown>;
+
+/** "new": taken on this screen; "pending": stored and not uploaded; "sent": already recorded. */
+export type PhotoState = 'new' | 'pending' | 'sent';
+
+/** Field code → reduced photo, owned by the screen. */
+export type PhotoMap = Map<string, Blob>;
+
+export type FieldErrors = Record<string, string>;
+
+export function inputName(field: Pick<CustomField, 'code'>): string {
+  return `cf_${field.code}`;
+}
+
+export function quantityName(field: Pick<CustomField, 'code'>): string {
+  return `cf_${field.code}_qty`;
+}
+
+/** A stored value counts when it is there and not null or the empty text. */
+export function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function bound(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Tests a number against the field's bounds; on failure the message goes under `name`. */
+export function inRange(
+  field: Pick<CustomField, 'min' | 'max'>,
+  value: number,
+  errors: FieldErrors,
+  name: string,
+): boolean {
+  const min = bound(field.min);
+  if (min !== null && value < min) {
+    errors[name] = `Debe ser mayor o igual a ${String(field.min)}.`;
+    return false;
+  }
+  const max = bound(field.max);
+  if (max !== null && value > max) {
+    errors[name] = `Debe ser menor o igual a ${String(field.max)}.`;
+    return false;
+  }
+  return true;
+}
+
+const INTEGER = /^-?\d{1,12}$/;
+const DECIMAL = /^-?\d{1,12}([.,]\d{1,3})?$/;
+const QUANTITY = /^\d{1,9}$/;
+
+/** Reads the trimmed text of the control with that name; a missing control reads as empty. */
+export type TextReader = (name: string) => string;
+
+function photoValue(
+  field: CustomField,
+  read: TextReader,
+  photos: PhotoMap,
+  previous: StoredValues,
+  errors: FieldErrors,
+): PhotoValue | undefined {
+  const taken = photos.has(field.code);
+  if (!taken && !hasValue(previous[field.code])) {
+    if (field.required) errors[inputName(field)] = 'Falta la foto.';
+    return undefined;
+  }
+  const value: PhotoValue = { photo: taken ? 'pending' : 'keep' };
+  if (field.photo_quantity) {
+    const name = quantityName(field);
+    const text = read(name);
+    if (!QUANTITY.test(text)) {
+      errors[name] = 'Indique la cantidad.';
+      return undefined;
+    }
+    if (!inRange(field, Number(text), errors, name)) return undefined;
+    value.quantity = text;
+  }
+  return value;
+}
+
+function sameText(value: unknown, text: string): boolean {
+  return (typeof value === 'string' || typeof value === 'number') && String(value) === text;
+}
+
+function textValue(
+  field: CustomField,
+  read: TextReader,
+  previous: StoredValues,
+  errors: FieldErrors,
+): string | undefined {
+  const name = inputName(field);
+  const text = read(name);
+  if (text === '') {
+    if (field.required) errors[name] = 'Este dato es obligatorio.';
+    return undefined;
+  }
+  const type = field.field_type;
+  if (type === 'integer' && !INTEGER.test(text)) {
+    errors[name] = 'Ingrese un número entero.';
+    return undefined;
+  }
+  if (type === 'decimal' && !DECIMAL.test(text)) {
+    errors[name] = 'Ingrese un número (hasta 3 decimales).';
+    return undefined;
+  }
+  if (
+    (type === 'integer' || type === 'decimal') &&
+    !inRange(field, Number(text.replace(',', '.')), errors, name)
+  ) {
+    return undefined;
+  }
+  if (type === 'select') {
+    const options = Array.isArray(field.options) ? field.options : [];
+    if (
+      !options.some((option) => sameText(option, text)) &&
+      !sameText(previous[field.code], text)
+    ) {
+      errors[name] = 'Seleccione una opción de la lista.';
+      return undefined;
+    }
+  }
+  // A decimal keeps the comma the operator typed; the server reads either.
+  return type === 'datetime' ? text.replace('T', ' ').slice(0, 16) : text;
+}
+
+/**
+ * Checks every field in order through `read`; a field's first failing check writes its message
+ * and leaves the field without a value. An empty optional field has no entry at all.
+ */
+export function validateCustomFields(
+  fields: readonly CustomField[],
+  read: TextReader,
+  photos?: PhotoMap | null,
+  previous?: StoredValues | null,
+): { values: CfValues; errors: FieldErrors } {
+  const taken = photos ?? new Map<string, Blob>();
+  const stored = previous ?? {};
+  const values: CfValues = {};
+  const errors: FieldErrors = {};
+  for (const field of fields) {
+    const value =
+      field.field_type === 'photo'
+        ? photoValue(field, read, taken, stored, errors)
+        : textValue(field, read, stored, errors);
+    if (value !== undefined) values[field.code] = value;
+  }
+  return { values, errors };
+}
+
+/** The part of a form that the reading needs, so that the rules run without a page too. */
+export interface FormLike {
+  elements: { namedItem(name: string): unknown };
+}
+
+interface ControlLike {
+  type?: unknown;
+  checked?: unknown;
+  value?: unknown;
+}
+
+/**
+ * Toggle buttons are radios: a group (RadioNodeList) reads as its checked value, a lone radio
+ * only when checked. Anything else reads as its value.
+ */
+export function formText(form: FormLike, name: string): string {
+  const found = form.elements.namedItem(name) as ControlLike | null;
+  if (!found) return '';
+  if ((found.type === 'radio' || found.type === 'checkbox') && !found.checked) return '';
+  return typeof found.value === 'string' ? found.value.trim() : '';
+}
+
+export function collectCustomFields(
+  form: FormLike,
+  fields: readonly CustomField[],
+  photos?: PhotoMap | null,
+  previous?: StoredValues | null,
+): { values: CfValues; errors: FieldErrors } {
+  return validateCustomFields(fields, (name) => formText(form, name), photos, previous);
+}

@@ -2,6 +2,8 @@ import './styles/app.scss';
 import { listenForInstall, registerOfflineCache } from './app/install';
 import { registerScreen, route, type ScreenName } from './app/router';
 import { screenBlocked } from './app/screens/blocked';
+import { screenHome } from './app/screens/home';
+import { screenLogin } from './app/screens/login';
 import { plainScreen } from './app/screens/placeholder';
 import { screenSetup } from './app/screens/setup';
 
@@ -13,9 +15,9 @@ import { screenSetup } from './app/screens/setup';
 function registerScreens(): void {
   registerScreen('blocked', screenBlocked);
   registerScreen('setup', screenSetup);
+  registerScreen('login', screenLogin);
+  registerScreen('home', screenHome);
   const plain: [ScreenName, string, string?][] = [
-    ['login', 'Ingresar'],
-    ['home', 'Inicio'],
     ['sync', 'Sincronización', '#/home'],
     ['sheet', 'Turno', '#/home'],
     ['folioNew', 'Nuevo folio', '#/home'],

@@ -1,0 +1,186 @@
+import { api } from '../../api/api';
+import { isApiError } from '../../api/error';
+import { device } from '../../auth/device';
+import { offlineUnlock, onlineLogin } from '../../auth/login';
+import type { Session } from '../../auth/session';
+import { db } from '../../db/db';
+import { icon } from '../../img/icons';
+import { html } from '../../lib/html';
+import { refreshCatalogs } from '../../sync/catalogs';
+import { formData, showErrors } from '../forms';
+import { layout, toast } from '../frame';
+import { bindInstall, installBanner } from '../install';
+import { go, route } from '../router';
+import { state } from '../state';
+
+/** Where a person starts to work on the device: online, or without signal if known here. */
+
+export const MSG_OFFLINE_WELCOME = 'Ingreso sin señal. Se sincronizará al volver la conexión.';
+export const MSG_EXPIRED = 'Su sesión venció: necesita señal para ingresar nuevamente.';
+export const MSG_UNKNOWN_OFFLINE =
+  'Sin conexión. Solo pueden ingresar sin señal las personas que ya ingresaron antes en este equipo.';
+export const MSG_CODE_FAILED = 'No se pudo enviar el código.';
+
+const LOGO = 'img/mirvelt-logo.png';
+
+function peopleCard(sessions: Session[]) {
+  if (!sessions.length) return '';
+  return html`<div class="card mb-3">
+    <div class="card-header">Personas que usan este equipo</div>
+    <div class="list-group list-group-flush">
+      ${sessions.map(
+        (s) =>
+          html`<button type="button" class="list-group-item list-group-item-action d-flex align-items-center gap-2" data-person="${s.user_id}">${icon('person')} ${s.name}</button>`,
+      )}
+    </div>
+  </div>`;
+}
+
+export async function screenLogin(): Promise<void> {
+  const [sessions, dev] = await Promise.all([db.all<Session>('sessions'), device()]);
+  const content = layout(
+    'Ingresar',
+    html`<img class="logo" src="${LOGO}" alt="MIRVELT">
+      <div data-install-slot>${installBanner()}</div>
+      ${peopleCard(sessions)}
+      <form novalidate data-login>
+        <div class="form-alert"></div>
+        <div class="mb-3">
+          <label class="form-label" for="login-email">Correo</label>
+          <input class="form-control" id="login-email" name="email" type="email" autocomplete="username" inputmode="email" autocapitalize="off" spellcheck="false">
+        </div>
+        <div class="mb-3">
+          <label class="form-label" for="login-password">Contraseña</label>
+          <input class="form-control" id="login-password" name="password" type="password" autocomplete="current-password">
+        </div>
+        <div class="mb-3" data-mfa-box hidden>
+          <p class="form-text">Verificación en dos pasos: escriba el código de su app autenticadora, el que le enviamos al correo o un código de respaldo.</p>
+          <label class="visually-hidden" for="login-mfa">Código de verificación</label>
+          <input class="form-control text-center" id="login-mfa" name="mfa_code" inputmode="numeric" autocomplete="one-time-code" maxlength="9" placeholder="123 456">
+          <button type="button" class="btn btn-link px-0" data-send-code>${icon('envelope')} Enviar código a mi correo</button>
+        </div>
+        <div class="mb-3" data-new-password-box hidden>
+          <p class="form-text">Su contraseña es temporal. Defina una nueva (mínimo 10 caracteres, con letras y números).</p>
+          <label class="visually-hidden" for="login-new-password">Contraseña nueva</label>
+          <input class="form-control" id="login-new-password" name="new_password" type="password" autocomplete="new-password" placeholder="Contraseña nueva">
+        </div>
+        <button class="btn btn-primary w-100" type="submit">Ingresar</button>
+        <p class="text-center small mt-3 mb-0">Equipo: ${dev.name || 'sin nombre'} · <a href="#/setup">Configurar</a></p>
+      </form>`,
+  );
+  bindInstall();
+
+  const form = content.querySelector<HTMLFormElement>('form[data-login]')!;
+  const byEmail = new Map(sessions.map((s) => [String(s.user_id), s.email]));
+  for (const button of content.querySelectorAll<HTMLButtonElement>('[data-person]')) {
+    button.addEventListener('click', () => {
+      (form.elements.namedItem('email') as HTMLInputElement).value =
+        byEmail.get(button.dataset.person!) ?? '';
+      (form.elements.namedItem('password') as HTMLInputElement).focus();
+    });
+  }
+  form.querySelector('[data-send-code]')!.addEventListener('click', () => void sendCode(form));
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitLogin(form);
+  });
+}
+
+function text(values: Record<string, string | File>, name: string): string {
+  const v = values[name];
+  return typeof v === 'string' ? v : '';
+}
+
+async function sendCode(form: HTMLFormElement): Promise<void> {
+  const values = formData(form);
+  try {
+    const reply = await api.loginCode(text(values, 'email'), text(values, 'password'));
+    if (reply?.message) toast(reply.message);
+  } catch (err) {
+    showErrors(form, {}, isApiError(err) ? err.message : MSG_CODE_FAILED);
+  }
+}
+
+function reveal(form: HTMLFormElement, box: 'mfa' | 'new-password'): void {
+  form.querySelector<HTMLElement>(`[data-${box}-box]`)!.hidden = false;
+}
+
+function focusCode(form: HTMLFormElement): void {
+  reveal(form, 'mfa');
+  (form.elements.namedItem('mfa_code') as HTMLInputElement).focus();
+}
+
+async function welcome(session: Session): Promise<void> {
+  state.session = session;
+  try {
+    await refreshCatalogs(session);
+  } catch {
+    // The next synchronisation run tries again.
+  }
+  toast(`Bienvenido, ${session.name}`);
+  await go('#/home');
+}
+
+async function signInWithoutSignal(
+  form: HTMLFormElement,
+  email: string,
+  password: string,
+): Promise<void> {
+  const session = await offlineUnlock(email, password);
+  if (!session) {
+    showErrors(form, {}, MSG_UNKNOWN_OFFLINE);
+  } else if (session.invalid) {
+    showErrors(form, {}, MSG_EXPIRED);
+  } else {
+    state.session = session;
+    toast(MSG_OFFLINE_WELCOME, 'warning');
+    await go('#/home');
+  }
+}
+
+async function submitLogin(form: HTMLFormElement): Promise<void> {
+  const values = formData(form);
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  if (button.disabled) return;
+  button.disabled = true;
+  const email = text(values, 'email');
+  const password = text(values, 'password');
+  try {
+    let session: Session;
+    try {
+      session = await onlineLogin(
+        email,
+        password,
+        text(values, 'new_password'),
+        text(values, 'mfa_code'),
+      );
+    } catch (err) {
+      if (!isApiError(err)) throw err;
+      if (err.offline) return await signInWithoutSignal(form, email, password);
+      switch (err.code) {
+        case 'mfa_required':
+          showErrors(form, {});
+          return focusCode(form);
+        case 'mfa_invalid':
+          showErrors(form, { mfa_code: err.message }, err.message);
+          return focusCode(form);
+        case 'password_change_required':
+          reveal(form, 'new-password');
+          return showErrors(form, err.errors, err.message);
+        case 'device_blocked':
+          await db.wipe();
+          state.session = undefined;
+          return await route();
+        case 'validation': {
+          const fieldMessage = err.errors.password ?? err.errors.new_password;
+          return showErrors(form, fieldMessage ? { new_password: fieldMessage } : {}, err.message);
+        }
+        default:
+          return showErrors(form, {}, err.message);
+      }
+    }
+    await welcome(session);
+  } finally {
+    if (button.isConnected) button.disabled = false;
+  }
+}

@@ -41,7 +41,10 @@ export async function buildApp(
   app.decorate('ctx', ctx);
 
   app.setErrorHandler((err, request, reply) => {
-    if (err instanceof HttpError) return reply.status(err.statusCode).send(err.body());
+    if (err instanceof HttpError) {
+      if (err.headers) reply.headers(err.headers);
+      return reply.status(err.statusCode).send(err.body());
+    }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status === 413)
       return reply

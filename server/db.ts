@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { SCHEMA_V2 } from './schema';
 
 /** The embedded database and its cumulative migrations. */
 
@@ -9,6 +10,7 @@ export type Sql = Database.Database;
 /** Each entry brings the schema one version on; never edit a released step, add one. */
 export const MIGRATIONS: string[] = [
   `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  SCHEMA_V2,
 ];
 
 export function openDatabase(path: string): Sql {
@@ -22,11 +24,33 @@ export function openDatabase(path: string): Sql {
 }
 
 export function migrate(sql: Sql): void {
-  const current = sql.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    sql.transaction(() => {
-      sql.exec(MIGRATIONS[v]!);
-      sql.pragma(`user_version = ${v + 1}`);
-    })();
+  // Each step re-reads the version under the write lock, so that the server and a supervisor
+  // command opening the same file at once never apply a step twice.
+  const step = sql.transaction((): boolean => {
+    const current = sql.pragma('user_version', { simple: true }) as number;
+    if (current >= MIGRATIONS.length) return false;
+    sql.exec(MIGRATIONS[current]!);
+    sql.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // one step per transaction
   }
+}
+
+/** A prepared statement, compiled once per connection. */
+const statements = new WeakMap<Sql, Map<string, Database.Statement>>();
+
+export function stmt(sql: Sql, text: string): Database.Statement {
+  let cache = statements.get(sql);
+  if (!cache) {
+    cache = new Map();
+    statements.set(sql, cache);
+  }
+  let prepared = cache.get(text);
+  if (!prepared) {
+    prepared = sql.prepare(text);
+    cache.set(text, prepared);
+  }
+  return prepared;
 }

@@ -1,7 +1,37 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { requireSession } from './auth';
+import { catalogos } from './catalogos';
+import { errores } from './errores';
 import { estado } from './estado';
+import { fotos } from './fotos';
+import { receptores } from './receptores';
+import { sesion, sesionCerrar } from './sesion';
+import { sincronizar } from './sincronizar';
+import { sos } from './sos';
+import { turnos } from './turnos';
 
 /** Every API v1 route; each module registers its own endpoints. */
-export function registerApi(api: FastifyInstance): void {
+export async function registerApi(api: FastifyInstance): Promise<void> {
+  await api.register(multipart);
+  // Answers carry tokens and personal data: never kept by a cache on the way.
+  api.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
   estado(api);
+  errores(api);
+  sesion(api);
+
+  await api.register(async (authed) => {
+    requireSession(authed);
+    sesionCerrar(authed);
+    catalogos(authed);
+    sincronizar(authed);
+    fotos(authed);
+    turnos(authed);
+    receptores(authed);
+    sos(authed);
+  });
 }

@@ -1,0 +1,134 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { catalogList } from '../data/catalogs';
+import { folioByUuid, receptionByUuid, setReceptionPhoto, sheetByUuid } from '../data/production';
+import { saveFieldPhoto } from '../data/records';
+import { sendReceptionReport } from '../domain/reports';
+import { forbidden, HttpError, notFound, validation } from '../errors';
+import type { AuthContext } from '../services/authenticate';
+import { isUuid } from '../validation';
+import { authOf } from './auth';
+
+/**
+ * Photos that follow accepted operations: POST /recepciones/{uuid}/foto (the signed report)
+ * and POST /fotos (custom-field photos). The device gives up on a photo refused with 404, 403
+ * or 422 and retries any other answer, so a photo that can never be taken (too large, not a
+ * JPEG) must be answered 422 and never 413.
+ */
+
+export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+const ENTITIES = ['folio', 'reception', 'sheet_close'] as const;
+const LIMITS = { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 };
+
+interface PhotoForm {
+  fields: Record<string, string>;
+  photo: Buffer | undefined;
+}
+
+const tooLarge = () => validation({ photo: 'La foto supera el tamaño máximo de 8 MB.' });
+
+async function readPhotoForm(request: FastifyRequest): Promise<PhotoForm> {
+  if (!request.isMultipart()) throw validation({ photo: 'Falta la foto.' });
+  const form: PhotoForm = { fields: {}, photo: undefined };
+  try {
+    for await (const part of request.parts({ limits: LIMITS })) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'photo') form.photo = bytes;
+      } else {
+        form.fields[part.fieldname] = String(part.value);
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    if (err instanceof HttpError) throw err;
+    throw validation({ photo: 'El formulario de la foto no es válido.' });
+  }
+  return form;
+}
+
+function jpeg(photo: Buffer | undefined): Buffer {
+  if (!photo || photo.length === 0) throw validation({ photo: 'Falta la foto.' });
+  if (photo.length < 4 || photo[0] !== 0xff || photo[1] !== 0xd8 || photo[2] !== 0xff) {
+    throw validation({ photo: 'La foto debe ser una imagen JPEG.' });
+  }
+  return photo;
+}
+
+/** An item of the caller's company that belongs to the caller. */
+function owned<T extends { company_id: number; person_id: number }>(
+  auth: AuthContext,
+  item: T | undefined,
+  what: string,
+): T {
+  if (!item || item.company_id !== auth.company.id)
+    throw notFound(`${what} no existe en el servidor.`);
+  if (item.person_id !== auth.person.id) throw forbidden(`${what} pertenece a otra persona.`);
+  return item;
+}
+
+function itemOf(
+  auth: AuthContext,
+  sql: FastifyInstance['ctx']['sql'],
+  entity: string,
+  uuid: string,
+) {
+  if (entity === 'folio') return owned(auth, folioByUuid(sql, uuid), 'El folio');
+  if (entity === 'reception') return owned(auth, receptionByUuid(sql, uuid), 'La recepción');
+  return owned(auth, sheetByUuid(sql, uuid), 'El turno');
+}
+
+export function fotos(api: FastifyInstance): void {
+  const sql = api.ctx.sql;
+
+  api.post<{ Params: { uuid: string } }>(
+    '/recepciones/:uuid/foto',
+    { bodyLimit: MAX_PHOTO_BYTES * 2 },
+    async (request) => {
+      const auth = authOf(request);
+      const uuid = request.params.uuid;
+      const reception = owned(
+        auth,
+        isUuid(uuid) ? receptionByUuid(sql, uuid) : undefined,
+        'La recepción',
+      );
+      const photo = jpeg((await readPhotoForm(request)).photo);
+      sql.transaction(() => {
+        setReceptionPhoto(sql, reception.id, photo);
+        // The report was held for this photo; a photo sent again does not send it twice.
+        if (reception.photo_pending && !reception.report_sent_at) {
+          for (const mail of sendReceptionReport(sql, receptionByUuid(sql, uuid)!)) {
+            request.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
+          }
+        }
+      })();
+      return { message: 'Foto recibida.' };
+    },
+  );
+
+  api.post('/fotos', { bodyLimit: MAX_PHOTO_BYTES * 2 }, async (request) => {
+    const auth = authOf(request);
+    const { fields, photo } = await readPhotoForm(request);
+    const entity = fields.entity ?? '';
+    const uuid = fields.uuid ?? '';
+    const code = fields.field ?? '';
+    if (!(ENTITIES as readonly string[]).includes(entity)) {
+      throw validation({ entity: 'El tipo de registro no es válido.' });
+    }
+    if (!isUuid(uuid)) throw validation({ uuid: 'Falta el registro de la foto.' });
+    itemOf(auth, sql, entity, uuid);
+    const field = catalogList(sql, auth.company.id, 'custom_field').find(
+      (f) => f.code === code && f.entity === entity && f.field_type === 'photo',
+    );
+    if (!field) throw validation({ field: 'El campo no existe o no lleva foto.' });
+    saveFieldPhoto(sql, {
+      company_id: auth.company.id,
+      person_id: auth.person.id,
+      entity,
+      item_uuid: uuid,
+      field_code: code,
+      photo: jpeg(photo),
+    });
+    return { message: 'Foto recibida.' };
+  });
+}

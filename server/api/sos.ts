@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { catalogEntry } from '../data/catalogs';
+import { supervisorEmails } from '../data/people';
+import { openSheetOf } from '../data/production';
+import { insertMail, insertSos, sosByUuid } from '../data/records';
+import { forbidden, validation } from '../errors';
+import { bodyObject, FieldErrors, isTimestamp, isUuid, type Json } from '../validation';
+import { authOf } from './auth';
+
+/**
+ * POST /sos: an alert to the company's supervisors, answered with how many were e-mailed.
+ * Idempotent per alert UUID: an alert sent again after a lost answer notifies nobody twice.
+ * An alert is never refused for lack of a permission.
+ */
+
+export const SOS_REASONS: Record<string, string> = {
+  accident: 'Accidente',
+  machine: 'Falla de máquina',
+  health: 'Problema de salud',
+  other: 'Otro',
+};
+
+function coordinate(body: Json, name: string, limit: number, errors: FieldErrors): number | null {
+  const value = body[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    errors.add(name, 'La ubicación no es válida.');
+    return null;
+  }
+  return value;
+}
+
+export function sos(api: FastifyInstance): void {
+  const sql = api.ctx.sql;
+  api.post('/sos', async (request) => {
+    const { person, company, deviceUuid } = authOf(request);
+    const body = bodyObject(request.body);
+    const errors = new FieldErrors();
+    if (!isUuid(body.uuid)) errors.add('uuid', 'Falta el identificador de la alerta.');
+    if (typeof body.reason !== 'string' || !(body.reason in SOS_REASONS)) {
+      errors.add('reason', 'Elija el motivo de la alerta.');
+    }
+    const message = errors.optionalText(body, 'message', 500)?.trim() || null;
+    const latitude = coordinate(body, 'latitude', 90, errors);
+    const longitude = coordinate(body, 'longitude', 180, errors);
+    errors.throwIfAny();
+    if (body.user_id !== undefined && body.user_id !== null && body.user_id !== person.id) {
+      throw forbidden('La alerta no corresponde a la sesión con que se envió.');
+    }
+    const uuid = body.uuid as string;
+    const prior = sosByUuid(sql, uuid);
+    if (prior) {
+      if (prior.person_id !== person.id) throw validation({ uuid: 'La alerta ya existe.' });
+      return { notified: prior.notified, message: 'Alerta ya registrada.' };
+    }
+    const recipients = supervisorEmails(sql, company.id);
+    const sheet = openSheetOf(sql, person.id);
+    const machine = sheet && catalogEntry(sql, company.id, 'machine', sheet.machine_id);
+    const reason = SOS_REASONS[body.reason as string]!;
+    const lines = [
+      `${person.name} envió una alerta SOS: ${reason}.`,
+      message ? `Mensaje: ${message}` : '',
+      machine ? `Máquina del turno: ${String(machine.code)} · ${String(machine.name)}` : '',
+      latitude !== null && longitude !== null ? `Ubicación: ${latitude}, ${longitude}` : '',
+    ].filter(Boolean);
+    sql.transaction(() => {
+      insertSos(sql, {
+        uuid,
+        company_id: company.id,
+        person_id: person.id,
+        device_uuid: deviceUuid,
+        reason: body.reason as string,
+        message,
+        latitude,
+        longitude,
+        sheet_id: sheet?.id ?? null,
+        device_created_at: isTimestamp(body.device_created_at) ? body.device_created_at : null,
+        notified: recipients.length,
+      });
+      for (const to of recipients) {
+        insertMail(sql, {
+          kind: 'sos',
+          to,
+          subject: `SOS: ${reason} · ${person.name}`,
+          body: lines.join('\n'),
+        });
+      }
+    })();
+    request.log.warn({ sos: uuid, notified: recipients.length }, `Alerta SOS: ${reason}`);
+    return { notified: recipients.length, message: 'Alerta registrada.' };
+  });
+}

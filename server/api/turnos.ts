@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { receptionsOfSheet, sheetByUuid } from '../data/production';
+import { sendReceptionReport } from '../domain/reports';
+import { forbidden, HttpError, notFound } from '../errors';
+import { isUuid } from '../validation';
+import { authOf } from './auth';
+
+/** POST /turnos/{uuid}/reenviar-reportes: the sheet's reception reports to its clients again. */
+export function turnos(api: FastifyInstance): void {
+  const sql = api.ctx.sql;
+  api.post<{ Params: { uuid: string } }>('/turnos/:uuid/reenviar-reportes', async (request) => {
+    const { person, company } = authOf(request);
+    if (!person.permissions.includes('production.report_send')) {
+      throw forbidden('Su perfil no permite reenviar reportes.');
+    }
+    const uuid = request.params.uuid;
+    const sheet = isUuid(uuid) ? sheetByUuid(sql, uuid) : undefined;
+    if (!sheet || sheet.company_id !== company.id) {
+      throw notFound('El servidor aún no recibió este turno. Sincronice e intente de nuevo.');
+    }
+    if (sheet.person_id !== person.id) throw forbidden('El turno pertenece a otra persona.');
+    const receptions = receptionsOfSheet(sql, sheet.id);
+    if (receptions.length === 0) {
+      throw new HttpError(
+        422,
+        'no_receptions',
+        'El servidor aún no tiene recepciones de este turno. Sincronice e intente de nuevo.',
+      );
+    }
+    // A report still waiting for its photo goes out when the photo arrives.
+    const ready = receptions.filter((r) => !r.photo_pending);
+    if (ready.length === 0) {
+      throw new HttpError(
+        422,
+        'photo_pending',
+        'Los reportes esperan la foto del reporte firmado; se enviarán cuando llegue.',
+      );
+    }
+    sql.transaction(() => {
+      for (const r of ready) {
+        for (const mail of sendReceptionReport(sql, r)) {
+          request.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
+        }
+      }
+    })();
+    return {
+      message: `Se reenviaron al cliente los reportes de ${ready.length} recepción(es).`,
+      resent: ready.length,
+    };
+  });
+}

@@ -1,0 +1,258 @@
+import { type Sql, stmt } from '../db';
+import type { Json } from '../validation';
+
+/**
+ * The other records the plant sends: applied operations (the server's memory of every op_id),
+ * failure reports, SOS alerts, custom-field photos, error reports and the mail outbox.
+ */
+
+export interface AppliedOp {
+  seq: number;
+  op_id: string;
+  person_id: number;
+  type: string;
+  status: 'ok' | 'rejected';
+  result: Json;
+  applied_at: string;
+}
+
+interface AppliedRow extends Omit<AppliedOp, 'result'> {
+  result: string;
+}
+
+export function appliedOp(sql: Sql, opId: string): AppliedOp | undefined {
+  const row = stmt(
+    sql,
+    'SELECT seq, op_id, person_id, type, status, result, applied_at FROM applied_ops WHERE op_id = ?',
+  ).get(opId) as AppliedRow | undefined;
+  return row ? { ...row, result: JSON.parse(row.result) as Json } : undefined;
+}
+
+export function recordApplied(
+  sql: Sql,
+  op: {
+    op_id: string;
+    person_id: number;
+    device_uuid: string;
+    type: string;
+    status: 'ok' | 'rejected';
+    result: Json;
+    operation: Json;
+  },
+): void {
+  stmt(
+    sql,
+    `INSERT INTO applied_ops (op_id, person_id, device_uuid, type, status, result, operation, applied_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    op.op_id,
+    op.person_id,
+    op.device_uuid,
+    op.type,
+    op.status,
+    JSON.stringify(op.result),
+    JSON.stringify(op.operation),
+    new Date().toISOString(),
+  );
+}
+
+export function appliedOf(sql: Sql, personId: number): AppliedOp[] {
+  const rows = stmt(
+    sql,
+    `SELECT seq, op_id, person_id, type, status, result, applied_at FROM applied_ops
+     WHERE person_id = ? ORDER BY seq`,
+  ).all(personId) as AppliedRow[];
+  return rows.map((r) => ({ ...r, result: JSON.parse(r.result) as Json }));
+}
+
+export function rejectedOps(sql: Sql): Json[] {
+  const rows = stmt(
+    sql,
+    `SELECT a.seq, a.op_id, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
+       p.email AS person, p.name AS person_name
+     FROM applied_ops a JOIN people p ON p.id = a.person_id
+     WHERE a.status = 'rejected' ORDER BY a.seq`,
+  ).all() as (Json & { result: string; operation: string })[];
+  return rows.map((r) => {
+    const result = JSON.parse(r.result) as Json;
+    return { ...r, message: result.message, result, operation: JSON.parse(r.operation) as Json };
+  });
+}
+
+export function insertFailure(
+  sql: Sql,
+  f: {
+    uuid: string;
+    company_id: number;
+    person_id: number;
+    machine_id: number;
+    description: string;
+    machine_stopped: boolean;
+    downtime_start: string | null;
+    work_order: number;
+    device_created_at: string | null;
+  },
+): void {
+  stmt(
+    sql,
+    `INSERT INTO failures (uuid, company_id, person_id, machine_id, description, machine_stopped,
+       downtime_start, work_order, device_created_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    f.uuid,
+    f.company_id,
+    f.person_id,
+    f.machine_id,
+    f.description,
+    f.machine_stopped ? 1 : 0,
+    f.downtime_start,
+    f.work_order,
+    f.device_created_at,
+    new Date().toISOString(),
+  );
+}
+
+export function failureExists(sql: Sql, uuid: string): boolean {
+  return stmt(sql, 'SELECT 1 FROM failures WHERE uuid = ?').get(uuid) !== undefined;
+}
+
+export function listFailures(sql: Sql): Json[] {
+  return stmt(
+    sql,
+    `SELECT f.id, f.uuid, c.name AS company, p.email AS person, f.machine_id, f.description,
+       f.machine_stopped, f.downtime_start, f.work_order, f.device_created_at, f.created_at
+     FROM failures f JOIN people p ON p.id = f.person_id JOIN companies c ON c.id = f.company_id
+     ORDER BY f.id`,
+  ).all() as Json[];
+}
+
+export interface SosAlert {
+  uuid: string;
+  company_id: number;
+  person_id: number;
+  device_uuid: string;
+  reason: string;
+  message: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  sheet_id: number | null;
+  device_created_at: string | null;
+  notified: number;
+}
+
+export function sosByUuid(sql: Sql, uuid: string): (SosAlert & { id: number }) | undefined {
+  return stmt(sql, 'SELECT * FROM sos_alerts WHERE uuid = ?').get(uuid) as
+    | (SosAlert & { id: number })
+    | undefined;
+}
+
+export function insertSos(sql: Sql, a: SosAlert): void {
+  stmt(
+    sql,
+    `INSERT INTO sos_alerts (uuid, company_id, person_id, device_uuid, reason, message, latitude,
+       longitude, sheet_id, device_created_at, notified, created_at)
+     VALUES (@uuid, @company_id, @person_id, @device_uuid, @reason, @message, @latitude,
+       @longitude, @sheet_id, @device_created_at, @notified, @created_at)`,
+  ).run({ ...a, created_at: new Date().toISOString() });
+}
+
+export function listSos(sql: Sql): Json[] {
+  return stmt(
+    sql,
+    `SELECT s.id, s.uuid, c.name AS company, p.email AS person, p.name AS person_name, s.reason,
+       s.message, s.latitude, s.longitude, s.device_uuid, s.device_created_at, s.notified,
+       s.created_at
+     FROM sos_alerts s JOIN people p ON p.id = s.person_id JOIN companies c ON c.id = s.company_id
+     ORDER BY s.id`,
+  ).all() as Json[];
+}
+
+export function saveFieldPhoto(
+  sql: Sql,
+  p: {
+    company_id: number;
+    person_id: number;
+    entity: string;
+    item_uuid: string;
+    field_code: string;
+    photo: Buffer;
+  },
+): void {
+  stmt(
+    sql,
+    `INSERT INTO field_photos (company_id, person_id, entity, item_uuid, field_code, photo, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (entity, item_uuid, field_code)
+     DO UPDATE SET photo = excluded.photo, person_id = excluded.person_id, received_at = excluded.received_at`,
+  ).run(
+    p.company_id,
+    p.person_id,
+    p.entity,
+    p.item_uuid,
+    p.field_code,
+    p.photo,
+    new Date().toISOString(),
+  );
+}
+
+export function fieldPhotoCount(sql: Sql): number {
+  return (stmt(sql, 'SELECT COUNT(*) AS n FROM field_photos').get() as { n: number }).n;
+}
+
+export interface ErrorReport {
+  tipo: string;
+  nombre: string;
+  mensaje: string;
+  pila: string;
+  archivo: string;
+  linea: number;
+  pantalla: string;
+  version: string;
+  equipo: string;
+  ocurrido: string;
+}
+
+export function insertErrorReports(
+  sql: Sql,
+  reports: ErrorReport[],
+  from: { ip: string; userAgent: string },
+): void {
+  const insert = stmt(
+    sql,
+    `INSERT INTO error_reports (received_at, client_ip, user_agent, tipo, nombre, mensaje, pila,
+       archivo, linea, pantalla, version, equipo, ocurrido)
+     VALUES (@received_at, @ip, @userAgent, @tipo, @nombre, @mensaje, @pila, @archivo, @linea,
+       @pantalla, @version, @equipo, @ocurrido)`,
+  );
+  const receivedAt = new Date().toISOString();
+  sql.transaction(() => {
+    for (const r of reports) insert.run({ ...r, ...from, received_at: receivedAt });
+  })();
+}
+
+export function listErrorReports(sql: Sql): Json[] {
+  return stmt(sql, 'SELECT * FROM error_reports ORDER BY id').all() as Json[];
+}
+
+export interface Mail {
+  kind: 'sign_in_code' | 'sos' | 'reception_report';
+  to: string;
+  subject: string;
+  body: string;
+}
+
+/** Mail never leaves this machine: it is kept here for supervisors and tests to read. */
+export function insertMail(sql: Sql, mail: Mail): number {
+  const info = stmt(
+    sql,
+    'INSERT INTO outbox (created_at, kind, recipient, subject, body) VALUES (?, ?, ?, ?, ?)',
+  ).run(new Date().toISOString(), mail.kind, mail.to, mail.subject, mail.body);
+  return Number(info.lastInsertRowid);
+}
+
+export function listOutbox(sql: Sql): Json[] {
+  return stmt(
+    sql,
+    'SELECT id, created_at, kind, recipient, subject, body FROM outbox ORDER BY id',
+  ).all() as Json[];
+}

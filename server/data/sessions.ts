@@ -1,0 +1,78 @@
+import { type Sql, stmt } from '../db';
+
+/** Server sessions: one per sign-in, known by the SHA-256 of its token. */
+
+/** A session lapses after this long without use. */
+export const IDLE_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Use is written down at most this often, so that each call does not cost a write. */
+const TOUCH_MS = 60 * 1000;
+
+export interface SessionRow {
+  id: number;
+  token_hash: string;
+  person_id: number;
+  device_uuid: string;
+  created_at: string;
+  last_used_at: string;
+  expires_at: string;
+  ended_at: string | null;
+  end_reason: 'signed_out' | 'expired' | null;
+}
+
+export function createSession(
+  sql: Sql,
+  tokenHash: string,
+  personId: number,
+  deviceUuid: string,
+): number {
+  const now = new Date();
+  const info = stmt(
+    sql,
+    `INSERT INTO sessions (token_hash, person_id, device_uuid, created_at, last_used_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(
+    tokenHash,
+    personId,
+    deviceUuid,
+    now.toISOString(),
+    now.toISOString(),
+    new Date(now.getTime() + IDLE_DAYS * DAY_MS).toISOString(),
+  );
+  return Number(info.lastInsertRowid);
+}
+
+export function sessionByTokenHash(sql: Sql, tokenHash: string): SessionRow | undefined {
+  return stmt(sql, 'SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    | SessionRow
+    | undefined;
+}
+
+export function isExpired(session: SessionRow, now = new Date()): boolean {
+  return session.end_reason === 'expired' || Date.parse(session.expires_at) <= now.getTime();
+}
+
+/** Extends an idle session's life on use; true when it wrote. */
+export function touchSession(sql: Sql, session: SessionRow, now = new Date()): boolean {
+  if (now.getTime() - Date.parse(session.last_used_at) < TOUCH_MS) return false;
+  stmt(
+    sql,
+    'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ? AND ended_at IS NULL',
+  ).run(now.toISOString(), new Date(now.getTime() + IDLE_DAYS * DAY_MS).toISOString(), session.id);
+  return true;
+}
+
+export function endSession(sql: Sql, id: number): void {
+  stmt(
+    sql,
+    `UPDATE sessions SET ended_at = ?, end_reason = 'signed_out' WHERE id = ? AND ended_at IS NULL`,
+  ).run(new Date().toISOString(), id);
+}
+
+/** Ends every live session of the person as expired; gives how many. */
+export function expireSessionsOf(sql: Sql, personId: number): number {
+  return stmt(
+    sql,
+    `UPDATE sessions SET ended_at = ?, end_reason = 'expired' WHERE person_id = ? AND ended_at IS NULL`,
+  ).run(new Date().toISOString(), personId).changes;
+}

@@ -1,0 +1,233 @@
+/**
+ * The server's tables. Catalog entries of every kind share one table: the plant module only
+ * reads them as JSON objects, and the few members the server itself checks (a packing's
+ * client, a receiver's packing) are read from that JSON.
+ */
+export const SCHEMA_V2 = `
+CREATE TABLE companies (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  forms TEXT NOT NULL DEFAULT '{}',
+  settings TEXT NOT NULL DEFAULT '{}',
+  next_folio INTEGER NOT NULL DEFAULT 1,
+  next_work_order INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE people (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  name TEXT NOT NULL,
+  email TEXT COLLATE NOCASE UNIQUE,
+  role TEXT NOT NULL DEFAULT 'operator' CHECK (role IN ('operator', 'supervisor')),
+  permissions TEXT NOT NULL DEFAULT '[]',
+  password_hash TEXT,
+  password_temporary INTEGER NOT NULL DEFAULT 0,
+  mobile_access INTEGER NOT NULL DEFAULT 1,
+  active INTEGER NOT NULL DEFAULT 1,
+  totp_secret TEXT,
+  totp_last_step INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE backup_codes (
+  id INTEGER PRIMARY KEY,
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  code_hash TEXT NOT NULL,
+  used_at TEXT
+);
+CREATE INDEX backup_codes_person ON backup_codes(person_id);
+
+CREATE TABLE email_codes (
+  id INTEGER PRIMARY KEY,
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  code_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at TEXT
+);
+CREATE INDEX email_codes_person ON email_codes(person_id);
+
+CREATE TABLE devices (
+  uuid TEXT PRIMARY KEY,
+  name TEXT NOT NULL DEFAULT '',
+  platform TEXT NOT NULL DEFAULT '',
+  app_version TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'approved' CHECK (status IN ('approved', 'blocked')),
+  first_seen TEXT NOT NULL,
+  last_seen TEXT NOT NULL,
+  last_person_id INTEGER REFERENCES people(id)
+);
+
+CREATE TABLE sessions (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  device_uuid TEXT NOT NULL REFERENCES devices(uuid),
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  ended_at TEXT,
+  end_reason TEXT
+);
+CREATE INDEX sessions_person ON sessions(person_id);
+
+CREATE TABLE catalog_entries (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  kind TEXT NOT NULL,
+  position INTEGER NOT NULL DEFAULT 0,
+  data TEXT NOT NULL,
+  -- Members the server keeps to itself (a client's report address), never sent to devices.
+  private TEXT NOT NULL DEFAULT '{}',
+  pin_hash TEXT,
+  active INTEGER NOT NULL DEFAULT 1
+);
+CREATE INDEX catalog_entries_kind ON catalog_entries(company_id, kind, position);
+
+CREATE TABLE sheets (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  device_uuid TEXT,
+  machine_id INTEGER NOT NULL,
+  shift_id INTEGER NOT NULL,
+  work_date TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'closed')),
+  opened_at TEXT NOT NULL,
+  device_created_at TEXT,
+  closed_at TEXT,
+  close_data TEXT
+);
+CREATE INDEX sheets_person ON sheets(person_id, status);
+
+CREATE TABLE receptions (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  sheet_id INTEGER NOT NULL REFERENCES sheets(id),
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  receiver_id INTEGER,
+  receiver_name TEXT NOT NULL,
+  receiver_position TEXT NOT NULL DEFAULT '',
+  notes TEXT NOT NULL DEFAULT '',
+  cf TEXT NOT NULL DEFAULT '{}',
+  signature BLOB,
+  photo BLOB,
+  photo_pending INTEGER NOT NULL DEFAULT 0,
+  photo_received_at TEXT,
+  report_sent_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX receptions_sheet ON receptions(sheet_id);
+
+CREATE TABLE folios (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  sheet_id INTEGER NOT NULL REFERENCES sheets(id),
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  folio_number INTEGER NOT NULL,
+  provisional_number TEXT,
+  status TEXT NOT NULL CHECK (status IN ('draft', 'done', 'voided')),
+  data TEXT NOT NULL,
+  reception_id INTEGER REFERENCES receptions(id),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (company_id, folio_number)
+);
+CREATE INDEX folios_sheet ON folios(sheet_id);
+
+CREATE TABLE sheet_consumption (
+  sheet_id INTEGER NOT NULL REFERENCES sheets(id),
+  adhesive_type_id INTEGER NOT NULL,
+  mode TEXT NOT NULL,
+  entered TEXT,
+  quantity REAL,
+  unit TEXT,
+  boxes INTEGER,
+  standard REAL,
+  PRIMARY KEY (sheet_id, adhesive_type_id)
+);
+
+CREATE TABLE field_photos (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  entity TEXT NOT NULL,
+  item_uuid TEXT NOT NULL,
+  field_code TEXT NOT NULL,
+  photo BLOB NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (entity, item_uuid, field_code)
+);
+
+CREATE TABLE failures (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  machine_id INTEGER NOT NULL,
+  description TEXT NOT NULL,
+  machine_stopped INTEGER NOT NULL,
+  downtime_start TEXT,
+  work_order INTEGER NOT NULL,
+  device_created_at TEXT,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE sos_alerts (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  device_uuid TEXT,
+  reason TEXT NOT NULL,
+  message TEXT,
+  latitude REAL,
+  longitude REAL,
+  sheet_id INTEGER REFERENCES sheets(id),
+  device_created_at TEXT,
+  notified INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE applied_ops (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  op_id TEXT NOT NULL UNIQUE,
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  device_uuid TEXT,
+  type TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('ok', 'rejected')),
+  result TEXT NOT NULL,
+  operation TEXT NOT NULL,
+  applied_at TEXT NOT NULL
+);
+CREATE INDEX applied_ops_person ON applied_ops(person_id, seq);
+
+CREATE TABLE error_reports (
+  id INTEGER PRIMARY KEY,
+  received_at TEXT NOT NULL,
+  client_ip TEXT,
+  user_agent TEXT,
+  tipo TEXT NOT NULL,
+  nombre TEXT NOT NULL,
+  mensaje TEXT NOT NULL,
+  pila TEXT NOT NULL,
+  archivo TEXT NOT NULL,
+  linea INTEGER NOT NULL,
+  pantalla TEXT NOT NULL,
+  version TEXT NOT NULL,
+  equipo TEXT NOT NULL,
+  ocurrido TEXT NOT NULL
+);
+
+CREATE TABLE outbox (
+  id INTEGER PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL
+);
+`;

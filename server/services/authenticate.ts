@@ -1,0 +1,58 @@
+import { isBlocked, touchDevice } from '../data/devices';
+import { type Company, companyById, type Person, personById } from '../data/people';
+import { isExpired, sessionByTokenHash, touchSession } from '../data/sessions';
+import type { Sql } from '../db';
+import { HttpError } from '../errors';
+import { sha256 } from '../security/tokens';
+
+/** Who is calling: the bearer token checked on every authenticated request. */
+
+export interface AuthContext {
+  sessionId: number;
+  deviceUuid: string;
+  person: Person;
+  company: Company;
+}
+
+export const unauthenticated = () =>
+  new HttpError(401, 'unauthenticated', 'Debe ingresar nuevamente.');
+export const deviceBlocked = () =>
+  new HttpError(403, 'device_blocked', 'Este equipo fue bloqueado por un supervisor.');
+export const sessionExpired = () =>
+  new HttpError(401, 'session_expired', 'Su sesión venció. Ingrese nuevamente.');
+export const noMobileAccess = () =>
+  new HttpError(401, 'no_mobile_access', 'Su perfil no tiene acceso a la app de planta.');
+export const passwordChangeRequired = (errors?: Record<string, string>) =>
+  new HttpError(
+    401,
+    'password_change_required',
+    'Su contraseña es temporal. Defina una nueva (mínimo 10 caracteres, con letras y números).',
+    errors,
+  );
+
+function bearer(header: string | undefined): string | undefined {
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
+  return match?.[1];
+}
+
+/**
+ * The caller's session, or the refusal the device reacts to. A blocked device is reported
+ * before anything else about a known token, so that the device wipes itself even when the
+ * session has also lapsed.
+ */
+export function authenticate(sql: Sql, header: string | undefined): AuthContext {
+  const token = bearer(header);
+  if (!token) throw unauthenticated();
+  const session = sessionByTokenHash(sql, sha256(token));
+  if (!session) throw unauthenticated();
+  if (isBlocked(sql, session.device_uuid)) throw deviceBlocked();
+  if (session.end_reason === 'signed_out') throw unauthenticated();
+  if (isExpired(session)) throw sessionExpired();
+  const person = personById(sql, session.person_id);
+  const company = person && companyById(sql, person.company_id);
+  if (!person || !company) throw unauthenticated();
+  if (!person.active || !person.mobile_access) throw noMobileAccess();
+  if (person.password_temporary) throw passwordChangeRequired();
+  if (touchSession(sql, session)) touchDevice(sql, session.device_uuid);
+  return { sessionId: session.id, deviceUuid: session.device_uuid, person, company };
+}

@@ -1,0 +1,38 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Sql } from '../db';
+import type { AuthContext } from '../services/authenticate';
+import type { Json } from '../validation';
+
+/** What an operation is applied with, and the refusal that turns it into a "rejected" result. */
+
+export interface Operation {
+  op_id: string;
+  type: string;
+  uuid?: unknown;
+  sheet_uuid?: unknown;
+  provisional_number?: unknown;
+  device_created_at?: unknown;
+  data?: unknown;
+}
+
+export interface OpContext {
+  sql: Sql;
+  log: FastifyBaseLogger;
+  auth: AuthContext;
+  /** Whether the receiver's PIN of a reception was checked right (done before the transaction). */
+  pinAccepted?: boolean;
+  /** Work to do once the operation's transaction has committed (log lines). */
+  afterCommit: (() => void)[];
+}
+
+/** The members of an accepted result besides `op_id` and `status`. */
+export type Accepted = Json;
+
+export type Handler = (ctx: OpContext, op: Operation, data: Json) => Accepted;
+
+/** An operation that cannot be applied; its message is the operator's and supervisor's reason. */
+export class Refusal extends Error {}
+
+export function refuse(message: string): never {
+  throw new Refusal(message);
+}

@@ -1,0 +1,34 @@
+import { validation } from '../errors';
+import { isObject, isUuid } from '../validation';
+import type { Operation } from './context';
+
+/** The synchronisation request: {operations: [...]}, at most BATCH of them. */
+
+export const BATCH = 100;
+
+/**
+ * The operations of the request. A batch that is not well formed is refused whole, before
+ * anything is applied; problems inside one operation's data refuse only that operation.
+ */
+export function parseEnvelope(body: unknown): Operation[] {
+  if (!isObject(body) || !Array.isArray(body.operations)) {
+    throw validation({ operations: 'Falta la lista de operaciones.' });
+  }
+  const list: unknown[] = body.operations;
+  if (list.length > BATCH) {
+    throw validation(
+      { operations: `Máximo ${BATCH} operaciones por solicitud.` },
+      `Se enviaron ${list.length} operaciones; el máximo es ${BATCH}.`,
+    );
+  }
+  const errors: Record<string, string> = {};
+  list.forEach((op, i) => {
+    if (!isObject(op)) errors[`operations.${i}`] = 'La operación debe ser un objeto.';
+    else if (!isUuid(op.op_id)) errors[`operations.${i}.op_id`] = 'Falta el identificador op_id.';
+    else if (typeof op.type !== 'string' || !op.type || op.type.length > 40) {
+      errors[`operations.${i}.type`] = 'Falta el tipo de la operación.';
+    }
+  });
+  if (Object.keys(errors).length) throw validation(errors);
+  return list as Operation[];
+}

@@ -1,0 +1,38 @@
+import { catalogEntry } from '../data/catalogs';
+import { takeWorkOrder } from '../data/people';
+import { failureExists, insertFailure } from '../data/records';
+import { isText, isTimestamp } from '../validation';
+import { type Handler, refuse } from './context';
+import { newUuid } from './ownership';
+import { deviceTime } from './sheets';
+
+/** report_failure: a machine failure becomes a maintenance work order. */
+
+export const reportFailure: Handler = (ctx, op, data) => {
+  const uuid = newUuid(op.uuid, (u) => failureExists(ctx.sql, u), 'un informe de falla');
+  if (!catalogEntry(ctx.sql, ctx.auth.company.id, 'machine', data.machine_id)) {
+    refuse('La máquina no existe en los catálogos.');
+  }
+  if (typeof data.description !== 'string' || !data.description.trim()) {
+    refuse('Falta la descripción de la falla.');
+  }
+  if (!isText(data.description, 2000)) refuse('La descripción de la falla es demasiado larga.');
+  if (data.machine_stopped !== '1' && data.machine_stopped !== '0') {
+    refuse('Falta indicar si la máquina está detenida.');
+  }
+  const start = data.downtime_start ?? null;
+  if (start !== null && !isTimestamp(start)) refuse('El inicio de la detención no es válido.');
+  const number = takeWorkOrder(ctx.sql, ctx.auth.company.id);
+  insertFailure(ctx.sql, {
+    uuid,
+    company_id: ctx.auth.company.id,
+    person_id: ctx.auth.person.id,
+    machine_id: data.machine_id as number,
+    description: data.description.trim(),
+    machine_stopped: data.machine_stopped === '1',
+    downtime_start: start,
+    work_order: number,
+    device_created_at: deviceTime(op),
+  });
+  return { number };
+};

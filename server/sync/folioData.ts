@@ -1,0 +1,126 @@
+import { catalogEntry, catalogList } from '../data/catalogs';
+import { applicableFields, customValuesProblem } from '../domain/customFields';
+import { WASTE_COLUMNS } from '../domain/quantities';
+import { isCount, isObject, type Json } from '../validation';
+import { type OpContext, refuse } from './context';
+
+/** The product and the folio data that operations carry, checked against the catalogs. */
+
+const TEXT_LIMITS: Record<string, number> = {
+  op_number: 40,
+  pallet_code: 60,
+  format: 100,
+  paper_folio: 20,
+  notes: 1000,
+};
+const TEXT_LABELS: Record<string, string> = {
+  op_number: 'La OP',
+  pallet_code: 'El código de pallet',
+  format: 'El formato',
+  paper_folio: 'El folio papel',
+  notes: 'Las observaciones',
+};
+const MAX_QTY = 200000;
+
+function entry(ctx: OpContext, kind: Parameters<typeof catalogEntry>[2], id: unknown) {
+  return catalogEntry(ctx.sql, ctx.auth.company.id, kind, id);
+}
+
+/** A text member that may be absent, null or a text of limited length. */
+function copyText(src: Json, out: Json, key: string): void {
+  const value = src[key];
+  if (value === undefined) return;
+  if (value !== null && (typeof value !== 'string' || value.length > TEXT_LIMITS[key]!)) {
+    refuse(`${TEXT_LABELS[key]} no es válido (hasta ${TEXT_LIMITS[key]} caracteres).`);
+  }
+  out[key] = value;
+}
+
+/** client, packing, box model, print design and OP of a folio or of a product block. */
+export function checkProduct(ctx: OpContext, src: Json): Json {
+  const client = entry(ctx, 'client', src.client_id);
+  if (!client) refuse('El cliente no existe en los catálogos.');
+  const packing = entry(ctx, 'packing', src.packing_id);
+  if (!packing || Number(packing.client_id) !== client.id) {
+    refuse('El packing no corresponde al cliente.');
+  }
+  if (!entry(ctx, 'box_model', src.box_model_id))
+    refuse('El modelo de caja no existe en los catálogos.');
+  const out: Json = {
+    client_id: client.id,
+    packing_id: packing.id,
+    box_model_id: src.box_model_id,
+    print_design_id: null,
+  };
+  if (src.print_design_id !== undefined && src.print_design_id !== null) {
+    const design = entry(ctx, 'print_design', src.print_design_id);
+    if (!design || Number(design.client_id) !== client.id) {
+      refuse('La impresión no corresponde al cliente.');
+    }
+    out.print_design_id = design.id;
+  }
+  copyText(src, out, 'op_number');
+  if (out.op_number === undefined) out.op_number = null;
+  return out;
+}
+
+function copyArticle(ctx: OpContext, src: Json, out: Json): void {
+  if (src.article_id === undefined) return;
+  if (src.article_id !== null && !entry(ctx, 'article', src.article_id)) {
+    refuse('El artículo no existe en los catálogos.');
+  }
+  out.article_id = src.article_id;
+}
+
+/** The data an in-progress folio is created with: the product, no quantities. */
+export function checkDraftData(ctx: OpContext, src: Json): Json {
+  const out = checkProduct(ctx, src);
+  copyArticle(ctx, src, out);
+  for (const key of ['pallet_code', 'format', 'paper_folio']) copyText(src, out, key);
+  out.received_qty = 0;
+  return out;
+}
+
+function copyCount(src: Json, out: Json, key: string, label: string): void {
+  const value = src[key];
+  if (value === undefined) return;
+  if (!isCount(value, MAX_QTY)) refuse(`${label} debe ser un número entero entre 0 y 200.000.`);
+  out[key] = value;
+}
+
+function copyWasteByCause(ctx: OpContext, src: Json, out: Json): void {
+  const waste = src.waste === undefined ? {} : src.waste;
+  if (!isObject(waste)) refuse('La merma por causa no es válida.');
+  const causes = new Set(
+    catalogList(ctx.sql, ctx.auth.company.id, 'waste_cause').map((c) => String(c.id)),
+  );
+  for (const [cause, count] of Object.entries(waste)) {
+    if (!causes.has(cause)) refuse('Una causa de merma no existe en los catálogos.');
+    if (!isCount(count, MAX_QTY) || count === 0)
+      refuse('La merma por causa debe ser un número entero positivo.');
+  }
+  out.waste = waste;
+}
+
+/** The complete data of a folio with its quantities and custom fields. */
+export function checkFolioData(ctx: OpContext, src: Json, previousCf: Json = {}): Json {
+  const out = checkProduct(ctx, src);
+  copyArticle(ctx, src, out);
+  for (const key of ['pallet_code', 'format', 'paper_folio', 'notes']) copyText(src, out, key);
+  if (src.received_qty === undefined) refuse('Faltan las cajas recibidas.');
+  copyCount(src, out, 'received_qty', 'Las cajas recibidas');
+  if (src.total_qty !== undefined && src.total_qty !== null) {
+    copyCount(src, out, 'total_qty', 'El total armado');
+  }
+  for (const column of WASTE_COLUMNS) copyCount(src, out, column, 'La merma');
+  copyWasteByCause(ctx, src, out);
+  const fields = applicableFields(
+    catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
+    'folio',
+    [out.client_id as number],
+  );
+  const problem = customValuesProblem(fields, src.cf, { previous: previousCf, required: true });
+  if (problem) refuse(problem);
+  out.cf = isObject(src.cf) ? src.cf : {};
+  return out;
+}

@@ -1,0 +1,57 @@
+import { takeFolioNumber } from '../data/people';
+import { folioByUuid, insertFolio, sheetById, updateFolio as storeFolio } from '../data/production';
+import type { Handler } from './context';
+import { refuse } from './context';
+import { checkDraftData, checkFolioData } from './folioData';
+import { newUuid, ownFolio, ownOpenSheet } from './ownership';
+import { createDraft, provisional } from './sheets';
+
+/** create_folio, update_folio and discard_folio. */
+
+export const createFolio: Handler = (ctx, op, data) => {
+  const sheet = ownOpenSheet(ctx, op.sheet_uuid);
+  const uuid = newUuid(op.uuid, (u) => folioByUuid(ctx.sql, u) !== undefined, 'un folio');
+  const draft = data.draft === '1';
+  const folioData = draft ? checkDraftData(ctx, data) : checkFolioData(ctx, data);
+  const folio_number = takeFolioNumber(ctx.sql, ctx.auth.company.id);
+  const id = insertFolio(ctx.sql, {
+    uuid,
+    sheet_id: sheet.id,
+    company_id: ctx.auth.company.id,
+    person_id: ctx.auth.person.id,
+    folio_number,
+    provisional_number: provisional(op.provisional_number),
+    status: draft ? 'draft' : 'done',
+    data: folioData,
+  });
+  return { id, folio_number };
+};
+
+/** The folio an update or a discard may still change. */
+function changeableFolio(ctx: Parameters<Handler>[0], uuid: unknown) {
+  const folio = ownFolio(ctx, uuid);
+  if (sheetById(ctx.sql, folio.sheet_id)?.status !== 'open') refuse('El turno está cerrado.');
+  if (folio.reception_id !== null) refuse('El folio ya fue recibido.');
+  return folio;
+}
+
+export const updateFolio: Handler = (ctx, op, data) => {
+  const folio = changeableFolio(ctx, op.uuid);
+  if (folio.status === 'voided') refuse('El folio fue descartado.');
+  const previousCf = (folio.data.cf ?? {}) as Record<string, unknown>;
+  const folioData = checkFolioData(ctx, data, previousCf);
+  const next =
+    data.next === undefined || data.next === null
+      ? undefined
+      : createDraft(ctx, folio.sheet_id, data.next);
+  storeFolio(ctx.sql, folio.id, 'done', folioData);
+  return next ? { next_folio: next } : {};
+};
+
+export const discardFolio: Handler = (ctx, op) => {
+  const folio = changeableFolio(ctx, op.uuid);
+  if (folio.status === 'voided') return {};
+  if (folio.status !== 'draft') refuse('Solo se puede descartar un folio en curso.');
+  storeFolio(ctx.sql, folio.id, 'voided', folio.data);
+  return {};
+};

@@ -1,0 +1,40 @@
+import { type Folio, folioByUuid, type Sheet, sheetByUuid } from '../data/production';
+import { isUuid } from '../validation';
+import { type OpContext, refuse } from './context';
+
+/**
+ * The items an operation names must be the caller's own. Items of another company are
+ * answered as unknown, so that nothing about them leaks.
+ */
+
+export function ownSheet(ctx: OpContext, uuid: unknown): Sheet {
+  if (!isUuid(uuid)) refuse('Falta el turno de la operación.');
+  const sheet = sheetByUuid(ctx.sql, uuid);
+  if (!sheet || sheet.company_id !== ctx.auth.company.id) {
+    refuse('El turno no existe en el servidor.');
+  }
+  if (sheet.person_id !== ctx.auth.person.id) refuse('El turno pertenece a otra persona.');
+  return sheet;
+}
+
+export function ownOpenSheet(ctx: OpContext, uuid: unknown): Sheet {
+  const sheet = ownSheet(ctx, uuid);
+  if (sheet.status !== 'open') refuse('El turno está cerrado.');
+  return sheet;
+}
+
+export function ownFolio(ctx: OpContext, uuid: unknown): Folio {
+  if (!isUuid(uuid)) refuse('Falta el folio de la operación.');
+  const folio = folioByUuid(ctx.sql, uuid);
+  if (!folio || folio.company_id !== ctx.auth.company.id)
+    refuse('El folio no existe en el servidor.');
+  if (folio.person_id !== ctx.auth.person.id) refuse('El folio pertenece a otra persona.');
+  return folio;
+}
+
+/** A new item's UUID must be new to the server. */
+export function newUuid(uuid: unknown, taken: (uuid: string) => boolean, what: string): string {
+  if (!isUuid(uuid)) refuse(`Falta el identificador de ${what}.`);
+  if (taken(uuid)) refuse(`Ya existe ${what} con ese identificador.`);
+  return uuid;
+}

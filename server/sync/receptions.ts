@@ -1,0 +1,135 @@
+import { catalogEntry, catalogList, receiverPinHash } from '../data/catalogs';
+import {
+  folioByUuid,
+  insertReception,
+  receptionByUuid,
+  setFolioReception,
+} from '../data/production';
+import { applicableFields, customValuesProblem } from '../domain/customFields';
+import { sendReceptionReport } from '../domain/reports';
+import { verifySecret } from '../security/passwords';
+import { isId, isObject, isText, isUuid, type Json } from '../validation';
+import { type Handler, type OpContext, type Operation, refuse } from './context';
+import { newUuid, ownOpenSheet } from './ownership';
+
+/** reception: folios handed over to the packing's receiver, by PIN or by name. */
+
+const PIN = /^\d{4,8}$/;
+const MAX_SIGNATURE_BYTES = 512 * 1024;
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export function isPinMode(data: Json): boolean {
+  return data.receiver_id !== undefined && data.receiver_id !== null;
+}
+
+/**
+ * Checks the receiver's PIN before the operation's transaction: the hash comparison is slow on
+ * purpose and must not hold the database. Gives none when the operation carries no PIN to check.
+ */
+export async function checkReceptionPin(
+  ctx: OpContext,
+  op: Operation,
+): Promise<boolean | undefined> {
+  if (op.type !== 'reception' || !isObject(op.data) || !isPinMode(op.data)) return undefined;
+  const { receiver_id: receiverId, pin } = op.data;
+  if (!isId(receiverId) || typeof pin !== 'string' || !PIN.test(pin)) return false;
+  const hash = receiverPinHash(ctx.sql, ctx.auth.company.id, receiverId);
+  return hash ? verifySecret(pin, hash) : false;
+}
+
+function signatureOf(value: unknown): Buffer | null {
+  if (value === undefined || value === null) return null;
+  const prefix = 'data:image/png;base64,';
+  if (typeof value !== 'string' || !value.startsWith(prefix)) refuse('La firma no es válida.');
+  const bytes = Buffer.from(value.slice(prefix.length), 'base64');
+  if (bytes.length > MAX_SIGNATURE_BYTES) refuse('La firma es demasiado grande.');
+  if (bytes.length < PNG.length || !bytes.subarray(0, PNG.length).equals(PNG)) {
+    refuse('La firma no es válida.');
+  }
+  return bytes;
+}
+
+function handedOver(ctx: OpContext, sheetId: number, uuids: unknown) {
+  if (!Array.isArray(uuids) || uuids.length === 0) refuse('La recepción no tiene folios.');
+  if (uuids.length > 500 || !uuids.every(isUuid) || new Set(uuids).size !== uuids.length) {
+    refuse('La lista de folios de la recepción no es válida.');
+  }
+  return uuids.map((uuid) => {
+    const folio = folioByUuid(ctx.sql, uuid);
+    if (!folio || folio.sheet_id !== sheetId)
+      refuse('Un folio de la recepción no es de este turno.');
+    if (folio.status === 'voided') refuse(`El folio ${folio.folio_number} fue descartado.`);
+    if (folio.status === 'draft') refuse(`El folio ${folio.folio_number} está en curso.`);
+    if (folio.reception_id !== null) refuse(`El folio ${folio.folio_number} ya fue recibido.`);
+    return folio;
+  });
+}
+
+interface Receiver {
+  id: number | null;
+  name: string;
+  position: string;
+}
+
+function byPin(ctx: OpContext, data: Json, packings: number[]): Receiver {
+  const receiver = catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', data.receiver_id);
+  if (!receiver) refuse('El receptor no existe en los catálogos.');
+  if (!packings.includes(Number(receiver.packing_id))) {
+    refuse('El receptor no pertenece al packing de los folios.');
+  }
+  if (ctx.pinAccepted !== true) refuse('El PIN del receptor no es correcto.');
+  return {
+    id: receiver.id,
+    name: String(receiver.name),
+    position: String(receiver.position ?? ''),
+  };
+}
+
+function byName(data: Json): Receiver {
+  if (typeof data.receiver_name !== 'string' || !data.receiver_name.trim()) {
+    refuse('Falta el nombre de quien recibe.');
+  }
+  if (data.receiver_name.length > 120) refuse('El nombre de quien recibe es demasiado largo.');
+  const position = data.receiver_position ?? '';
+  if (!isText(position, 80)) refuse('El cargo de quien recibe no es válido.');
+  return { id: null, name: data.receiver_name.trim(), position: position.trim() };
+}
+
+export const reception: Handler = (ctx, op, data) => {
+  const sheet = ownOpenSheet(ctx, op.sheet_uuid);
+  const uuid = newUuid(op.uuid, (u) => receptionByUuid(ctx.sql, u) !== undefined, 'una recepción');
+  const folios = handedOver(ctx, sheet.id, data.record_uuids);
+  const packings = [...new Set(folios.map((f) => Number(f.data.packing_id)))];
+  const receiver = isPinMode(data) ? byPin(ctx, data, packings) : byName(data);
+  const notes = data.notes ?? '';
+  if (!isText(notes, 500)) refuse('Las observaciones no son válidas.');
+  const fields = applicableFields(
+    catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
+    'reception',
+    [...new Set(folios.map((f) => Number(f.data.client_id)))],
+  );
+  const problem = customValuesProblem(fields, data.cf, { required: true });
+  if (problem) refuse(problem);
+  const id = insertReception(ctx.sql, {
+    uuid,
+    sheet_id: sheet.id,
+    company_id: ctx.auth.company.id,
+    person_id: ctx.auth.person.id,
+    receiver_id: receiver.id,
+    receiver_name: receiver.name,
+    receiver_position: receiver.position,
+    notes: notes.trim(),
+    cf: isObject(data.cf) ? data.cf : {},
+    signature: signatureOf(data.signature),
+    photo_pending: data.photo_pending === '1',
+  });
+  for (const folio of folios) setFolioReception(ctx.sql, folio.id, id);
+  // With a photo announced, the report waits for it (see the photo upload).
+  if (data.photo_pending !== '1') {
+    const sent = sendReceptionReport(ctx.sql, receptionByUuid(ctx.sql, uuid)!);
+    ctx.afterCommit.push(() => {
+      for (const mail of sent) ctx.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
+    });
+  }
+  return { id };
+};

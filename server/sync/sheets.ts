@@ -1,0 +1,133 @@
+import { catalogEntry, catalogList } from '../data/catalogs';
+import { takeFolioNumber } from '../data/people';
+import {
+  folioByUuid,
+  foliosOfSheet,
+  insertFolio,
+  insertSheet,
+  saveConsumption,
+  sheetByUuid,
+  closeSheet as storeClose,
+} from '../data/production';
+import { applicableFields, customValuesProblem } from '../domain/customFields';
+import { computeConsumption } from '../domain/glue';
+import { isObject, isText, isTimestamp, isWorkDate, type Json } from '../validation';
+import { type Handler, type OpContext, type Operation, refuse } from './context';
+import { checkProduct } from './folioData';
+import { newUuid, ownOpenSheet } from './ownership';
+
+/** open_sheet and close_sheet. */
+
+export const deviceTime = (op: Operation): string | null =>
+  isTimestamp(op.device_created_at) ? op.device_created_at : null;
+
+export function provisional(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (!isText(value, 40)) refuse('El número provisorio no es válido.');
+  return value;
+}
+
+/** Stores an in-progress folio of the sheet for a product block; gives its id and number. */
+export function createDraft(
+  ctx: OpContext,
+  sheetId: number,
+  block: unknown,
+): { id: number; folio_number: number } {
+  if (!isObject(block)) refuse('El folio en curso no es válido.');
+  const uuid = newUuid(block.uuid, (u) => folioByUuid(ctx.sql, u) !== undefined, 'un folio');
+  const data = { ...checkProduct(ctx, block), received_qty: 0 };
+  const folio_number = takeFolioNumber(ctx.sql, ctx.auth.company.id);
+  const id = insertFolio(ctx.sql, {
+    uuid,
+    sheet_id: sheetId,
+    company_id: ctx.auth.company.id,
+    person_id: ctx.auth.person.id,
+    folio_number,
+    provisional_number: provisional(block.provisional_number),
+    status: 'draft',
+    data,
+  });
+  return { id, folio_number };
+}
+
+export const openSheet: Handler = (ctx, op, data) => {
+  const uuid = newUuid(op.uuid, (u) => sheetByUuid(ctx.sql, u) !== undefined, 'un turno');
+  const company = ctx.auth.company.id;
+  if (!catalogEntry(ctx.sql, company, 'machine', data.machine_id)) {
+    refuse('La máquina no existe en los catálogos.');
+  }
+  if (!catalogEntry(ctx.sql, company, 'shift', data.shift_id)) {
+    refuse('El horario de turno no existe en los catálogos.');
+  }
+  if (!isWorkDate(data.work_date)) refuse('La fecha del turno no es válida.');
+  const id = insertSheet(ctx.sql, {
+    uuid,
+    company_id: company,
+    person_id: ctx.auth.person.id,
+    device_uuid: ctx.auth.deviceUuid,
+    machine_id: data.machine_id as number,
+    shift_id: data.shift_id as number,
+    work_date: data.work_date,
+    opened_at: new Date().toISOString(),
+    device_created_at: deviceTime(op),
+  });
+  if (data.first_folio === undefined || data.first_folio === null) return { id };
+  return { id, first_folio: createDraft(ctx, id, data.first_folio) };
+};
+
+const TOTAL = /^\d{1,9}(\.\d{1,3})?$/;
+const GRAMS = /^\d{1,6}(\.\d{1,3})?$/;
+
+function decimalMap(value: unknown, pattern: RegExp, what: string): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  if (!isObject(value)) refuse(`${what} no es válido.`);
+  for (const v of Object.values(value)) {
+    if (typeof v !== 'string' || !pattern.test(v)) refuse(`${what} no es válido.`);
+  }
+  return value as Record<string, string>;
+}
+
+export const closeSheet: Handler = (ctx, op, data) => {
+  const sheet = ownOpenSheet(ctx, op.sheet_uuid);
+  const folios = foliosOfSheet(ctx.sql, sheet.id);
+  if (folios.some((f) => f.status === 'draft')) {
+    refuse('Hay un folio en curso: termínelo o descártelo antes de cerrar el turno.');
+  }
+  const consumption = decimalMap(data.consumption, TOTAL, 'El consumo de pegamento');
+  const perBox = decimalMap(data.consumption_per_box, GRAMS, 'El consumo por caja');
+  const types = catalogList(ctx.sql, ctx.auth.company.id, 'adhesive_type');
+  const known = new Set(types.map((t) => String(t.id)));
+  for (const id of [...Object.keys(consumption), ...Object.keys(perBox)]) {
+    if (!known.has(id)) refuse('Un tipo de pegamento no existe en los catálogos.');
+    if (id in consumption && id in perBox) refuse('Un tipo de pegamento viene dos veces.');
+  }
+  if (data.glue_notes !== undefined && !isText(data.glue_notes, 500)) {
+    refuse('Las observaciones del pegamento no son válidas.');
+  }
+  const counted = folios.filter((f) => f.status === 'done').map((f) => f.data);
+  const clients = [...new Set(counted.map((d) => Number(d.client_id)))];
+  const fields = applicableFields(
+    catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
+    'sheet_close',
+    clients,
+  );
+  const problem = customValuesProblem(fields, data.cf, { required: true });
+  if (problem) refuse(problem);
+  const closeData: Json = {
+    consumption,
+    consumption_per_box: perBox,
+    glue_notes: typeof data.glue_notes === 'string' ? data.glue_notes : '',
+    cf: isObject(data.cf) ? data.cf : {},
+    device_created_at: deviceTime(op),
+  };
+  storeClose(ctx.sql, sheet.id, closeData);
+  saveConsumption(
+    ctx.sql,
+    sheet.id,
+    computeConsumption(types, sheet.machine_id, counted, ctx.auth.company.forms, {
+      consumption,
+      perBox,
+    }),
+  );
+  return {};
+};

@@ -1,0 +1,92 @@
+import { validation } from './errors';
+
+/** Checks of outside input: shapes of values, and field errors for 422 answers. */
+
+export type Json = Record<string, unknown>;
+
+export function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID_RE.test(value);
+}
+
+export function isId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0;
+}
+
+export function isCount(value: unknown, max = 200000): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
+}
+
+/** A calendar date written YYYY-MM-DD that exists. */
+export function isWorkDate(value: unknown): value is string {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const d = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
+}
+
+/** An ISO 8601 date and time, as devices send `device_created_at`. */
+export function isTimestamp(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length <= 40 &&
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(value) &&
+    !Number.isNaN(Date.parse(value))
+  );
+}
+
+export function isText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max;
+}
+
+/** Collects field errors and answers 422 "validation" with all of them at once. */
+export class FieldErrors {
+  readonly errors: Record<string, string> = {};
+
+  add(name: string, message: string): void {
+    if (!(name in this.errors)) this.errors[name] = message;
+  }
+
+  get empty(): boolean {
+    return Object.keys(this.errors).length === 0;
+  }
+
+  throwIfAny(message?: string): void {
+    if (!this.empty) throw validation(this.errors, message);
+  }
+
+  /** A required text, trimmed, of at most `max` characters. */
+  text(body: Json, name: string, max: number, missing = 'Este dato es obligatorio.'): string {
+    const value = body[name];
+    if (typeof value !== 'string' || !value.trim()) {
+      this.add(name, missing);
+      return '';
+    }
+    if (value.length > max) {
+      this.add(name, `Máximo ${max} caracteres.`);
+      return '';
+    }
+    return value.trim();
+  }
+
+  /** An optional text: absent or null gives undefined. */
+  optionalText(body: Json, name: string, max: number): string | undefined {
+    const value = body[name];
+    if (value === undefined || value === null) return undefined;
+    if (!isText(value, max)) {
+      this.add(name, `Debe ser un texto de hasta ${max} caracteres.`);
+      return undefined;
+    }
+    return value;
+  }
+}
+
+/** The request body as an object, or 422 when it is something else. */
+export function bodyObject(body: unknown): Json {
+  if (!isObject(body)) throw validation({}, 'El cuerpo de la solicitud debe ser un objeto JSON.');
+  return body;
+}

@@ -1,0 +1,28 @@
+/**
+ * The synchronisation engine: what the screens, the sync chip and the sync screen use of it.
+ */
+
+export { type Catalogs, refreshCatalogs } from './catalogs';
+export { FAILURES_KEY, type FailureEntry, updateFailureEntry } from './failures';
+export {
+  endState,
+  notify,
+  onSyncChange,
+  type RunSummary,
+  type SyncListener,
+  type SyncRunState,
+} from './listeners';
+export * from './operations';
+export { configureSync, resetSyncOptions, type SyncOptions, syncOptions } from './options';
+export { uploadPhotos } from './photos';
+export { enqueue, type PhotosMap, pendingPhotos, savePhotos } from './queue';
+export {
+  correctUnsentCreate,
+  pendingOps,
+  rejectedOps,
+  requeueAsUpdate,
+} from './queue-store';
+export { applyResult, ITEM_HANDLERS } from './results';
+export { doSync, LAST_CONTACT_KEY, lastContact, SESSION_CODES, wipe } from './run';
+export { syncUser } from './send';
+export { cancelSyncSoon, DEFAULT_DELAY_MS, isSyncing, runSync, syncSoon } from './trigger';

@@ -1,0 +1,144 @@
+import { db, type Transaction } from '../db/db';
+import type { FolioData, FolioRecord } from '../db/records';
+import { pendingAgain } from '../db/records-results';
+import { uuid } from '../lib/ids';
+import type { Operation, PhotoRecord, SyncResult } from './operations';
+import { nowText } from './options';
+
+/**
+ * The stored queue and the steps on it that must not be split: taking operations for sending
+ * against the folio screen's correction of an unsent create, and settling an answered one.
+ * IndexedDB runs read-write transactions on the same store one after the other, so a step
+ * inside one transaction can never see another half done.
+ */
+
+/** Pending operations in `seq` order; only that person's when a `user_id` is given. */
+export async function pendingOps(userId?: number): Promise<Operation[]> {
+  const pending = await db.byIndex<Operation>('ops', 'status', 'pending');
+  return userId === undefined ? pending : pending.filter((op) => op.user_id === userId);
+}
+
+/** Operations the server refused, kept for review, in `seq` order. */
+export async function rejectedOps(userId?: number): Promise<Operation[]> {
+  const rejected = await db.byIndex<Operation>('ops', 'status', 'rejected');
+  return userId === undefined ? rejected : rejected.filter((op) => op.user_id === userId);
+}
+
+/**
+ * Reads each operation again and marks it `sent` before the request leaves: a correction stored
+ * a moment ago goes out, and from now on the folio screen leaves the operation alone, because
+ * the server may apply it whatever becomes of the request. Gives the copies to transmit.
+ */
+export function takeForSending(batch: readonly Operation[]): Promise<Operation[]> {
+  return db.transact(['ops'], async (tx) => {
+    const taken: Operation[] = [];
+    for (const copy of batch) {
+      const fresh = await tx.get<Operation>('ops', copy.seq);
+      // Gone meanwhile (a wipe): send the copy, but do not bring it back.
+      if (!fresh) {
+        taken.push(copy);
+        continue;
+      }
+      const marked = fresh.sent ? fresh : { ...fresh, sent: true };
+      if (marked !== fresh) await tx.put('ops', marked);
+      taken.push(marked);
+    }
+    return taken;
+  });
+}
+
+function isCreateOf(op: Operation, userId: number, folioUuid: string): boolean {
+  return op.type === 'create_folio' && op.user_id === userId && op.uuid === folioUuid;
+}
+
+/**
+ * The folio screen's correction of a create that never left: rewrites it in place (same `seq`
+ * and `op_id`, the new data, `rev` one higher) when it is pending, not marked `sent`, and no
+ * update of the folio waits behind it. Gives the op_id of the corrected create, under which the
+ * screen saves its photos, or null when the screen must queue an `update_folio` instead.
+ */
+export function correctUnsentCreate(
+  userId: number,
+  folioUuid: string,
+  data: FolioData,
+): Promise<string | null> {
+  return db.transact(['ops'], async (tx) => {
+    const pending = await tx.byIndex<Operation>('ops', 'status', 'pending');
+    const create = pending.find((op) => isCreateOf(op, userId, folioUuid));
+    if (!create || create.sent) return null;
+    const updateBehind = pending.some(
+      (op) => op.type === 'update_folio' && op.uuid === folioUuid && op.seq > create.seq,
+    );
+    if (updateBehind) return null;
+    await tx.put('ops', { ...create, data, rev: (create.rev ?? 0) + 1 });
+    return create.op_id;
+  });
+}
+
+/**
+ * A create corrected after the copy that the server accepted had left: the stored correction
+ * becomes an update at the same place in the queue, under a new op_id that its photos follow,
+ * and the folio waits again.
+ */
+export async function requeueAsUpdateIn(tx: Transaction, stored: Operation): Promise<Operation> {
+  const update = {
+    seq: stored.seq,
+    type: 'update_folio',
+    uuid: stored.uuid,
+    data: stored.data,
+    op_id: uuid(),
+    user_id: stored.user_id,
+    device_created_at: nowText(),
+    status: 'pending',
+  } as Operation;
+  await tx.put('ops', update);
+  for (const photo of await tx.all<PhotoRecord>('photos')) {
+    if (photo.op_id === stored.op_id) await tx.put('photos', { ...photo, op_id: update.op_id });
+  }
+  if (stored.uuid) {
+    const folio = await tx.get<FolioRecord>('records', stored.uuid);
+    if (folio) {
+      const waiting = pendingAgain(folio);
+      if (waiting !== folio) await tx.put('records', waiting);
+    }
+  }
+  return update;
+}
+
+export function requeueAsUpdate(stored: Operation): Promise<Operation> {
+  return db.transact(['ops', 'photos', 'records'], (tx) => requeueAsUpdateIn(tx, stored));
+}
+
+/**
+ * An accepted operation leaves the queue, unless a correction was stored after the copy that
+ * was sent: then that correction still has to reach the server.
+ */
+export function settleAccepted(sent: Operation): Promise<void> {
+  return db.transact(['ops', 'photos', 'records'], async (tx) => {
+    const stored = await tx.get<Operation>('ops', sent.seq);
+    if (!stored || stored.op_id !== sent.op_id) return;
+    if ((stored.rev ?? 0) !== (sent.rev ?? 0)) await requeueAsUpdateIn(tx, stored);
+    else await tx.delete('ops', sent.seq);
+  });
+}
+
+/** The refused data as kept for review: the receiver's PIN never stays on the device. */
+function withoutPin(data: Operation['data']): Operation['data'] {
+  if (typeof data !== 'object' || data === null || !('pin' in data)) return data;
+  const { pin: _pin, ...kept } = data as Record<string, unknown>;
+  return kept as Operation['data'];
+}
+
+/** A refused operation stays in the queue for review, as it was sent, and is never sent again. */
+export function settleRefused(sent: Operation, result: SyncResult): Promise<void> {
+  const refused = {
+    ...sent,
+    data: withoutPin(sent.data),
+    status: 'rejected',
+    result,
+  } as Operation;
+  return db.transact(['ops'], async (tx) => {
+    const stored = await tx.get<Operation>('ops', sent.seq);
+    if (stored?.op_id === sent.op_id) await tx.put('ops', refused);
+  });
+}

@@ -1,0 +1,93 @@
+import { db } from '../db/db';
+import { uuid } from '../lib/ids';
+import {
+  type Operation,
+  type OperationInput,
+  type PhotoEntity,
+  type PhotoRecord,
+  photoKey,
+} from './operations';
+import { nowText } from './options';
+import { syncSoon } from './trigger';
+
+/** How screens put their work into the queue: every change is stored first, then sent. */
+
+function stored<T extends object>(value: T): T {
+  const out = {} as T;
+  for (const [key, member] of Object.entries(value)) {
+    if (member !== undefined) (out as Record<string, unknown>)[key] = member;
+  }
+  return out;
+}
+
+/**
+ * Queues an operation of that person under a new op_id and asks for a run soon. Gives the
+ * op_id, under which the screen saves the operation's photos.
+ */
+export async function enqueue(userId: number, operation: OperationInput): Promise<string> {
+  const opId = uuid();
+  const op = stored({
+    type: operation.type,
+    uuid: operation.uuid,
+    sheet_uuid: operation.sheet_uuid,
+    provisional_number: operation.provisional_number,
+    data: operation.data,
+    op_id: opId,
+    user_id: userId,
+    device_created_at: nowText(),
+    status: 'pending',
+  }) as Omit<Operation, 'seq'>;
+  await db.put('ops', op);
+  syncSoon();
+  return opId;
+}
+
+export type PhotosMap = ReadonlyMap<string, Blob> | Readonly<Record<string, Blob>>;
+
+function entriesOf(photos: PhotosMap): [string, Blob][] {
+  return photos instanceof Map ? [...photos.entries()] : Object.entries(photos);
+}
+
+/**
+ * Stores the photos of one step under the operation that announced them. A later photo of the
+ * same field of the same item replaces the earlier one, and with it the op_id it waits for.
+ */
+export async function savePhotos(
+  userId: number,
+  entity: PhotoEntity,
+  itemUuid: string,
+  opId: string,
+  photos: PhotosMap,
+): Promise<void> {
+  const entries = entriesOf(photos);
+  if (entries.length === 0) return;
+  const createdAt = nowText();
+  await db.transact(['photos'], async (tx) => {
+    for (const [code, blob] of entries) {
+      const record: PhotoRecord = {
+        key: photoKey(entity, itemUuid, code),
+        user_id: userId,
+        entity,
+        uuid: itemUuid,
+        code,
+        op_id: opId,
+        blob,
+        created_at: createdAt,
+      };
+      await tx.put('photos', record);
+    }
+  });
+}
+
+/** The photos of that item still on the device, by field code, whoever took them. */
+export async function pendingPhotos(
+  entity: PhotoEntity,
+  itemUuid: string,
+): Promise<Map<string, PhotoRecord>> {
+  const prefix = photoKey(entity, itemUuid, '');
+  const found = new Map<string, PhotoRecord>();
+  for (const photo of await db.all<PhotoRecord>('photos')) {
+    if (photo.key.startsWith(prefix)) found.set(photo.code, photo);
+  }
+  return found;
+}

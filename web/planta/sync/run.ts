@@ -1,0 +1,123 @@
+import { api } from '../api/api';
+import { ApiError } from '../api/error';
+import type { Session } from '../auth/session';
+import { db } from '../db/db';
+import { refreshCatalogs } from './catalogs';
+import { endState, notify, type RunSummary } from './listeners';
+import { nowText, syncOptions } from './options';
+import { uploadPhotos } from './photos';
+import { syncUser } from './send';
+import { liveSession, markInvalid, stampLastSync } from './sessions';
+
+/**
+ * One synchronisation run: the reachability test, then person by person their queue, photos,
+ * catalogs and last synchronisation, and what the server's refusals mean for the device.
+ */
+
+export const LAST_CONTACT_KEY = 'lastContact';
+
+/** The codes with which the server says that it no longer accepts the person's token. */
+export const SESSION_CODES: ReadonlySet<string> = new Set([
+  'session_expired',
+  'unauthenticated',
+  'password_change_required',
+  'no_mobile_access',
+]);
+
+/** When the last run that reached the server ended without an error; none before the first. */
+export function lastContact(): Promise<string | null> {
+  return db.kv<string | null>(LAST_CONTACT_KEY, null);
+}
+
+/** Remote wipe: everything stored on the device goes, and the device stays blocked. */
+export function wipe(): Promise<void> {
+  return db.wipe();
+}
+
+function newSummary(): RunSummary {
+  return { online: false, sent: 0, rejected: 0, blocked: false, expired: [] };
+}
+
+async function reachable(): Promise<boolean> {
+  try {
+    await api.status();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The person's steps in order. Each step reads the session afresh: a person who signed out
+ * meanwhile is left alone, and one who signed in again goes on under the new token.
+ */
+async function personSteps(person: Session, summary: RunSummary): Promise<void> {
+  await syncUser(person, summary);
+  for (const step of [uploadPhotos, refreshCatalogs]) {
+    const live = await liveSession(person.user_id);
+    if (!live) return;
+    person.token = live.token;
+    await step(live);
+  }
+  await stampLastSync(person.user_id, nowText());
+}
+
+type Outcome = 'next' | 'stop';
+
+/** What a failed step of one person means for the rest of the run. */
+async function afterFailure(err: unknown, person: Session, summary: RunSummary): Promise<Outcome> {
+  if (!(err instanceof ApiError)) throw err;
+  if (err.code === 'device_blocked') {
+    summary.blocked = true;
+    await wipe();
+    return 'stop';
+  }
+  if (SESSION_CODES.has(err.code)) {
+    const marked = await markInvalid(person.user_id, person.token);
+    if (marked) summary.expired.push(marked.name);
+    return 'next';
+  }
+  if (!err.offline) throw err;
+  return 'next';
+}
+
+async function syncPeople(summary: RunSummary): Promise<void> {
+  // Read once: a person who signs in during the run is handled by the next one.
+  const sessions = await db.all<Session>('sessions');
+  for (const session of sessions) {
+    if (session.invalid) continue;
+    const person = { ...session };
+    try {
+      await personSteps(person, summary);
+    } catch (err) {
+      if ((await afterFailure(err, person, summary)) === 'stop') return;
+    }
+  }
+}
+
+async function runSteps(summary: RunSummary): Promise<void> {
+  if (!(await reachable())) return;
+  summary.online = true;
+  await syncPeople(summary);
+  // After a wipe this lands in a new, empty database.
+  await db.setKv(LAST_CONTACT_KEY, nowText());
+  syncOptions().flushReports();
+}
+
+/**
+ * One run. Listeners hear its start and its end, however it ends; a run that ends with an error
+ * gives the error instead of a summary, and a fault of the device's own code is reported first.
+ */
+export async function doSync(): Promise<RunSummary> {
+  const summary = newSummary();
+  notify({ running: true });
+  try {
+    await runSteps(summary);
+  } catch (err) {
+    if (!(err instanceof ApiError)) syncOptions().report(err);
+    notify(endState(summary));
+    throw err;
+  }
+  notify(endState(summary));
+  return summary;
+}

@@ -1,0 +1,308 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../commands';
+import {
+  type Catalogs,
+  catalogsOf,
+  idOf,
+  op,
+  rows,
+  SHELL_ORIGIN,
+  startServer,
+  type TestServer,
+} from '../test/harness';
+
+/** Status probe, cross-origin callers, resend reports, PIN check, SOS and error reports. */
+
+let server: TestServer;
+let andinos: string;
+let c: Catalogs;
+
+beforeAll(async () => {
+  server = await startServer();
+  andinos = await server.signIn('operador@andinos.demo');
+  c = await catalogsOf(server, andinos);
+});
+afterAll(() => server.close());
+
+async function sheetWithReception(photoPending = false): Promise<string> {
+  const sheet = randomUUID();
+  const folio = randomUUID();
+  const { body } = await server.call('POST', '/sincronizar', {
+    token: andinos,
+    json: {
+      operations: [
+        op('open_sheet', {
+          uuid: sheet,
+          data: {
+            machine_id: idOf(c, 'machines', 'A2'),
+            shift_id: idOf(c, 'shifts', 'Noche'),
+            work_date: '2025-03-13',
+          },
+        }),
+        op('create_folio', {
+          uuid: folio,
+          sheet_uuid: sheet,
+          data: {
+            client_id: idOf(c, 'clients', 'Agrícola Valle Verde'),
+            packing_id: idOf(c, 'packings', 'Packing Los Andes'),
+            box_model_id: idOf(c, 'box_models', 'Caja durazno 10 kg'),
+            received_qty: 40,
+            cf: { CALIDAD: 'Regular' },
+          },
+        }),
+        op('reception', {
+          uuid: randomUUID(),
+          sheet_uuid: sheet,
+          data: {
+            receiver_id: idOf(c, 'receivers', 'Rosa Muñoz'),
+            pin: '1357',
+            notes: 'ok',
+            record_uuids: [folio],
+            cf: { PALLETS_OK: '1' },
+            ...(photoPending ? { photo_pending: '1' } : {}),
+          },
+        }),
+      ],
+    },
+  });
+  expect(body.results.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok', 'ok']);
+  return sheet;
+}
+
+describe('status and cross-origin callers', () => {
+  it('GET /estado answers without a token and is never cached', async () => {
+    const res = await server.call('GET', '/estado');
+    expect(res.status).toBe(200);
+    expect(res.body.status).toBe('ok');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each([
+    [SHELL_ORIGIN, SHELL_ORIGIN],
+    ['http://otro.test', null],
+  ])('a call from %s gets Access-Control-Allow-Origin %s', async (origin, allowed) => {
+    const pre = await fetch(`${server.base}/sincronizar`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+    const res = await server.call('GET', '/estado', { headers: { Origin: origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it('an unknown API path answers not_found', async () => {
+    const res = await server.call('GET', '/nada');
+    expect([res.status, res.body.error]).toEqual([404, 'not_found']);
+  });
+});
+
+describe('resend reports', () => {
+  it('sends the sheet’s reports to the clients again', async () => {
+    const sheet = await sheetWithReception();
+    const before = rows(server.sql, 'outbox');
+    const res = await server.call('POST', `/turnos/${sheet}/reenviar-reportes`, { token: andinos });
+    expect(res.status).toBe(200);
+    expect(res.body.message).toMatch(/reenviaron/);
+    expect(rows(server.sql, 'outbox')).toBe(before + 1);
+  });
+
+  it.each<[string, () => Promise<[string, string]>, number, string]>([
+    ['a sheet the server never received', async () => [randomUUID(), andinos], 404, 'not_found'],
+    [
+      'another person’s sheet',
+      async () => [await sheetWithReception(), await server.signIn('segundo@andinos.demo')],
+      403,
+      'forbidden',
+    ],
+    [
+      'a person without the permission',
+      async () => [await sheetWithReception(), await server.signIn('limitado@valle.demo')],
+      403,
+      'forbidden',
+    ],
+    [
+      'a sheet whose only report waits for its photo',
+      async () => [await sheetWithReception(true), andinos],
+      422,
+      'photo_pending',
+    ],
+  ])('refuses %s', async (_name, make, status, code) => {
+    const [sheet, token] = await make();
+    const before = rows(server.sql, 'outbox');
+    const res = await server.call('POST', `/turnos/${sheet}/reenviar-reportes`, { token });
+    expect([res.status, res.body.error]).toEqual([status, code]);
+    expect(res.body.message).toBeTruthy();
+    expect(rows(server.sql, 'outbox')).toBe(before);
+  });
+});
+
+describe('receiver PIN check', () => {
+  const check = (id: number, body: unknown) =>
+    server.call('POST', `/receptores/${id}/validar-pin`, { token: andinos, json: body });
+  const losAndes = () => idOf(c, 'packings', 'Packing Los Andes');
+
+  it('accepts the receiver’s PIN for one of the packings', async () => {
+    const res = await check(idOf(c, 'receivers', 'Pedro Soto'), {
+      pin: '2468',
+      packing_ids: [losAndes(), 99],
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it.each<[string, () => [number, unknown], number, string]>([
+    [
+      'a wrong PIN',
+      () => [idOf(c, 'receivers', 'Pedro Soto'), { pin: '2469', packing_ids: [losAndes()] }],
+      422,
+      'pin',
+    ],
+    [
+      'a PIN that is not 4 to 8 digits',
+      () => [idOf(c, 'receivers', 'Pedro Soto'), { pin: '12a', packing_ids: [losAndes()] }],
+      422,
+      'pin',
+    ],
+    [
+      'a receiver of another packing',
+      () => [idOf(c, 'receivers', 'Elena Rojas'), { pin: '8642', packing_ids: [losAndes()] }],
+      422,
+      'receiver_id',
+    ],
+    [
+      'packing ids that are not a list',
+      () => [idOf(c, 'receivers', 'Pedro Soto'), { pin: '2468', packing_ids: '1' }],
+      422,
+      'packing_ids',
+    ],
+    ['an unknown receiver', () => [999999, { pin: '2468', packing_ids: [losAndes()] }], 404, ''],
+  ])('refuses %s', async (_name, make, status, field) => {
+    const [id, body] = make();
+    const res = await check(id, body);
+    expect(res.status).toBe(status);
+    if (field) expect(Object.keys(res.body.errors)).toContain(field);
+  });
+
+  it('a receiver of another company is unknown', async () => {
+    const valle = await server.signIn('operador@valle.demo');
+    const res = await server.call(
+      'POST',
+      `/receptores/${idOf(c, 'receivers', 'Pedro Soto')}/validar-pin`,
+      {
+        token: valle,
+        json: { pin: '2468', packing_ids: [losAndes()] },
+      },
+    );
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('SOS', () => {
+  const alert = (extra: Record<string, unknown> = {}) => ({
+    uuid: randomUUID(),
+    reason: 'accident',
+    message: 'Corte en la mano',
+    latitude: -32.8,
+    longitude: -70.6,
+    device_created_at: new Date().toISOString(),
+    ...extra,
+  });
+
+  it('stores the alert and notifies the supervisors who have an e-mail address, once per alert', async () => {
+    const body = alert();
+    const before = rows(server.sql, 'outbox');
+    const res = await server.call('POST', '/sos', { token: andinos, json: body });
+    expect([res.status, res.body.notified]).toEqual([200, 2]);
+    expect(rows(server.sql, 'outbox')).toBe(before + 2);
+    const again = await server.call('POST', '/sos', { token: andinos, json: body });
+    expect(again.body.notified).toBe(2);
+    expect(rows(server.sql, 'outbox')).toBe(before + 2);
+    const stored = (runCommand(server.sql, 'sos', []) as { uuid: string; reason: string }[]).filter(
+      (s) => s.uuid === body.uuid,
+    );
+    expect(stored).toEqual([
+      expect.objectContaining({ reason: 'accident', person: 'operador@andinos.demo' }),
+    ]);
+  });
+
+  it('counts only supervisors with an e-mail address of the person’s company', async () => {
+    const valle = await server.signIn('operador@valle.demo');
+    const res = await server.call('POST', '/sos', {
+      token: valle,
+      json: alert({ message: null, latitude: null, longitude: null }),
+    });
+    expect(res.body.notified).toBe(1);
+  });
+
+  it.each([
+    ['an unknown reason', { reason: 'aburrimiento' }, 'reason'],
+    ['no UUID', { uuid: 'x' }, 'uuid'],
+    ['a latitude out of range', { latitude: 123 }, 'latitude'],
+    ['a message that is not text', { message: 5 }, 'message'],
+  ])('refuses %s with 422 and stores nothing', async (_name, extra, field) => {
+    const before = rows(server.sql, 'sos_alerts');
+    const res = await server.call('POST', '/sos', { token: andinos, json: alert(extra) });
+    expect([res.status, res.body.error]).toEqual([422, 'validation']);
+    expect(Object.keys(res.body.errors)).toEqual([field]);
+    expect(rows(server.sql, 'sos_alerts')).toBe(before);
+  });
+
+  it('needs a token: 401, so that the device keeps the alert', async () => {
+    const res = await server.call('POST', '/sos', { json: alert() });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('error reports', () => {
+  const report = (extra: Record<string, unknown> = {}) => ({
+    tipo: 'js',
+    nombre: 'TypeError',
+    mensaje: 'x is undefined',
+    pila: 'at f (app.js:1:1)',
+    archivo: 'app.js',
+    linea: 1,
+    pantalla: '/planta/#/home',
+    version: 'pwa 2.1.0',
+    equipo: 'web',
+    ocurrido: new Date().toISOString(),
+    ...extra,
+  });
+
+  it('stores the reports without a token', async () => {
+    const before = rows(server.sql, 'error_reports');
+    const res = await server.call('POST', '/errores', {
+      json: { errores: [report(), report({ tipo: 'promesa' })] },
+    });
+    expect([res.status, res.body.received]).toEqual([200, 2]);
+    expect(rows(server.sql, 'error_reports')).toBe(before + 2);
+  });
+
+  it.each([
+    ['no list', {}],
+    ['an empty list', { errores: [] }],
+    ['a report that is not an object', { errores: ['boom'] }],
+    ['an unknown kind', { errores: [report({ tipo: 'raro' })] }],
+    ['a missing member', { errores: [{ ...report(), mensaje: undefined }] }],
+    ['a line that is not a number', { errores: [report({ linea: '3' })] }],
+    ['an overlong message', { errores: [report({ mensaje: 'x'.repeat(2001) })] }],
+  ])('refuses %s with 422 and stores nothing', async (_name, body) => {
+    const before = rows(server.sql, 'error_reports');
+    const res = await server.call('POST', '/errores', { json: body });
+    expect([res.status, res.body.error]).toEqual([422, 'validation']);
+    expect(rows(server.sql, 'error_reports')).toBe(before);
+  });
+
+  it('answers 429 once an address sends too many', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 62; i++)
+      statuses.push((await server.call('POST', '/errores', { json: {} })).status);
+    expect(statuses.at(-1)).toBe(429);
+    const limited = await server.call('POST', '/errores', { json: { errores: [report()] } });
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
+  });
+});

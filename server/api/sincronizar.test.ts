@@ -1,0 +1,653 @@
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../commands';
+import {
+  type Catalogs,
+  catalogsOf,
+  idOf,
+  op,
+  rows,
+  startServer,
+  type TestServer,
+} from '../test/harness';
+
+/** The synchronisation endpoint: the seven operation types, idempotency and refusals. */
+
+let server: TestServer;
+let andinos: string; // operador@andinos.demo: automatic folios, total mode, PIN reception
+let segundo: string; // another person of the same company
+let valle: string; // operador@valle.demo: another company, default forms
+let a: Catalogs;
+let v: Catalogs;
+
+beforeAll(async () => {
+  server = await startServer();
+  [andinos, segundo, valle] = await Promise.all([
+    server.signIn('operador@andinos.demo'),
+    server.signIn('segundo@andinos.demo'),
+    server.signIn('operador@valle.demo'),
+  ]);
+  a = await catalogsOf(server, andinos);
+  v = await catalogsOf(server, valle);
+});
+afterAll(() => server.close());
+
+const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString('base64')}`;
+
+async function sync(token: string, ...operations: Record<string, unknown>[]) {
+  const res = await server.call('POST', '/sincronizar', { token, json: { operations } });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return res.body.results as Catalogs[];
+}
+
+const product = (client = 'Agrícola Valle Verde', packing = 'Packing Los Andes') => ({
+  client_id: idOf(a, 'clients', client),
+  packing_id: idOf(a, 'packings', packing),
+  box_model_id: idOf(a, 'box_models', 'Caja ciruela 9 kg'),
+  print_design_id: null,
+  op_number: null,
+});
+
+/** Complete folio data of the automatic-folio company, total mode, waste by cause. */
+const folioData = (extra: Record<string, unknown> = {}) => ({
+  ...product(),
+  article_id: null,
+  op_number: '',
+  pallet_code: 'PAL-1',
+  paper_folio: '',
+  notes: '',
+  total_qty: 100,
+  received_qty: 95,
+  waste_factory: 2,
+  waste_packing: 0,
+  waste_machine: 3,
+  waste_transport: 2,
+  waste: { [String(idOf(a, 'waste_causes', 'Atasco'))]: 3 },
+  cf: { CALIDAD: 'Buena', FOTO_PALLET: { photo: 'pending', quantity: '40' } },
+  ...extra,
+});
+
+function openSheetOp(machine = 'A1', firstFolio?: string) {
+  return op('open_sheet', {
+    uuid: randomUUID(),
+    data: {
+      machine_id: idOf(a, 'machines', machine),
+      shift_id: idOf(a, 'shifts', 'Día'),
+      work_date: '2025-03-10',
+      ...(firstFolio
+        ? { first_folio: { uuid: firstFolio, provisional_number: 'P-TEST-001', ...product() } }
+        : {}),
+    },
+  });
+}
+
+/** An open sheet of the person with one finished folio; gives their UUIDs. */
+async function sheetWithFolio(token = andinos) {
+  const sheet = openSheetOp();
+  const folio = randomUUID();
+  const [opened, created] = await sync(
+    token,
+    sheet,
+    op('create_folio', {
+      uuid: folio,
+      sheet_uuid: sheet.uuid,
+      provisional_number: 'P-TEST-002',
+      data: folioData(),
+    }),
+  );
+  expect([opened!.status, created!.status]).toEqual(['ok', 'ok']);
+  return { sheet: sheet.uuid as string, folio };
+}
+
+function pinReception(
+  sheet: string,
+  folios: string[],
+  pin = '2468',
+  extra: Record<string, unknown> = {},
+) {
+  return op('reception', {
+    uuid: randomUUID(),
+    sheet_uuid: sheet,
+    data: {
+      receiver_id: idOf(a, 'receivers', 'Pedro Soto'),
+      pin,
+      notes: '',
+      record_uuids: folios,
+      cf: { PALLETS_OK: '1' },
+      ...extra,
+    },
+  });
+}
+
+describe('the seven operation types', () => {
+  it('apply in order and answer their result members', async () => {
+    const first = randomUUID();
+    const next = randomUUID();
+    const second = randomUUID();
+    const open = openSheetOp('A1', first);
+    const sheet = open.uuid as string;
+    const results = await sync(
+      andinos,
+      open,
+      op('update_folio', {
+        uuid: first,
+        data: folioData({ next: { uuid: next, provisional_number: 'P-TEST-003', ...product() } }),
+      }),
+      op('create_folio', {
+        uuid: second,
+        sheet_uuid: sheet,
+        provisional_number: 'P-TEST-004',
+        data: folioData({
+          total_qty: 50,
+          received_qty: 50,
+          waste_factory: 0,
+          waste_machine: 0,
+          waste_transport: 0,
+          waste: {},
+        }),
+      }),
+      op('discard_folio', { uuid: next }),
+      pinReception(sheet, [first, second], '2468', { photo_pending: '1', signature: PNG }),
+      op('close_sheet', {
+        sheet_uuid: sheet,
+        data: {
+          consumption: {
+            [idOf(a, 'adhesive_types', 'Cinta de refuerzo')]: '111.000',
+            [idOf(a, 'adhesive_types', 'Hot melt')]: '2.5',
+          },
+          consumption_per_box: { [idOf(a, 'adhesive_types', 'Cola fría')]: '9.5' },
+          glue_notes: 'sin novedad',
+          cf: { CAJAS_BODEGA: '12' },
+        },
+      }),
+      op('report_failure', {
+        uuid: randomUUID(),
+        data: {
+          machine_id: idOf(a, 'machines', 'A1'),
+          description: 'Correa cortada',
+          machine_stopped: '1',
+          downtime_start: new Date().toISOString(),
+        },
+      }),
+    );
+    expect(results.map((r) => [r.status, r.message])).toEqual(Array(7).fill(['ok', undefined]));
+    const [opened, updated, created, , received, , failure] = results;
+    expect(opened).toEqual({
+      op_id: expect.any(String),
+      status: 'ok',
+      id: expect.any(Number),
+      first_folio: { id: expect.any(Number), folio_number: expect.any(Number) },
+    });
+    const n = opened!.first_folio.folio_number;
+    expect(updated!.next_folio).toEqual({ id: expect.any(Number), folio_number: n + 1 });
+    expect(created).toMatchObject({ id: expect.any(Number), folio_number: n + 2 });
+    expect(received!.id).toEqual(expect.any(Number));
+    expect(failure!.number).toEqual(expect.any(Number));
+
+    const statuses = server.sql
+      .prepare('SELECT uuid, status, reception_id FROM folios WHERE uuid IN (?, ?, ?)')
+      .all(first, next, second);
+    expect(statuses).toEqual(
+      expect.arrayContaining([
+        { uuid: first, status: 'done', reception_id: received!.id },
+        { uuid: next, status: 'voided', reception_id: null },
+        { uuid: second, status: 'done', reception_id: received!.id },
+      ]),
+    );
+    expect(server.sql.prepare('SELECT status FROM sheets WHERE uuid = ?').get(sheet)).toEqual({
+      status: 'closed',
+    });
+    // The server computes automatic and per-box glue again from its own folios: received
+    // 95 + 50 = 145 (total mode: machine and transport waste pass the machine), machine waste 3.
+    const glue = server.sql
+      .prepare(
+        'SELECT mode, quantity, boxes, standard FROM sheet_consumption c JOIN sheets s ON s.id = c.sheet_id WHERE s.uuid = ? ORDER BY adhesive_type_id',
+      )
+      .all(sheet);
+    expect(glue).toEqual([
+      { mode: 'manual', quantity: 2.5, boxes: 150, standard: 0.015 },
+      { mode: 'per_box', quantity: 1.378, boxes: 145, standard: 9 },
+      { mode: 'auto', quantity: 111, boxes: 148, standard: 0.75 },
+    ]);
+  });
+
+  it('folio numbers come from one sequence of the company, whoever creates the folio', async () => {
+    const mine = await sheetWithFolio(andinos);
+    const theirs = await sheetWithFolio(segundo);
+    const number = (uuid: string) =>
+      (
+        server.sql.prepare('SELECT folio_number FROM folios WHERE uuid = ?').get(uuid) as {
+          folio_number: number;
+        }
+      ).folio_number;
+    expect(number(theirs.folio)).toBe(number(mine.folio) + 1);
+  });
+
+  it('a reception in name mode and a failure of a running machine', async () => {
+    const sheet = op('open_sheet', {
+      uuid: randomUUID(),
+      data: {
+        machine_id: idOf(v, 'machines', 'M1'),
+        shift_id: idOf(v, 'shifts', 'Mañana'),
+        work_date: '2025-03-11',
+      },
+    });
+    const folio = randomUUID();
+    const results = await sync(
+      valle,
+      sheet,
+      op('create_folio', {
+        uuid: folio,
+        sheet_uuid: sheet.uuid,
+        provisional_number: 'P-VALL-001',
+        data: {
+          client_id: idOf(v, 'clients', 'Frutícola Los Robles'),
+          packing_id: idOf(v, 'packings', 'Packing Rengo'),
+          box_model_id: idOf(v, 'box_models', 'Caja cereza 5 kg'),
+          print_design_id: idOf(v, 'print_designs', 'Los Robles rojo'),
+          article_id: null,
+          op_number: '',
+          pallet_code: '',
+          format: '',
+          paper_folio: '',
+          notes: '',
+          received_qty: 100,
+          waste_factory: 5,
+          waste_packing: 0,
+          waste_machine: 3,
+          waste: {},
+          cf: {},
+        },
+      }),
+      op('reception', {
+        uuid: randomUUID(),
+        sheet_uuid: sheet.uuid,
+        data: {
+          receiver_name: 'Pablo Bodega',
+          receiver_position: '',
+          notes: '',
+          record_uuids: [folio],
+          cf: {},
+        },
+      }),
+      op('report_failure', {
+        uuid: randomUUID(),
+        data: {
+          machine_id: idOf(v, 'machines', 'M1'),
+          description: 'Ruido',
+          machine_stopped: '0',
+          downtime_start: null,
+        },
+      }),
+    );
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    // Without a photo announced, the report goes to the client at once.
+    const mail = (
+      runCommand(server.sql, 'outbox', []) as { kind: string; recipient: string }[]
+    ).filter((m) => m.kind === 'reception_report');
+    expect(mail.at(-1)!.recipient).toBe('recepciones@robles.demo');
+  });
+});
+
+describe('idempotency per op_id', () => {
+  it('the same batch posted twice applies once and answers the same results', async () => {
+    const sheet = openSheetOp();
+    const batch = [
+      sheet,
+      op('create_folio', {
+        uuid: randomUUID(),
+        sheet_uuid: sheet.uuid,
+        provisional_number: 'P-1',
+        data: folioData(),
+      }),
+      op('create_folio', { uuid: randomUUID(), sheet_uuid: 'no-such-sheet', data: folioData() }),
+    ];
+    const first = await sync(andinos, ...batch);
+    const counts = [
+      rows(server.sql, 'folios'),
+      rows(server.sql, 'sheets'),
+      rows(server.sql, 'applied_ops'),
+    ];
+    const second = await sync(andinos, ...batch);
+    expect(second).toEqual(first);
+    expect(first.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected']);
+    expect([
+      rows(server.sql, 'folios'),
+      rows(server.sql, 'sheets'),
+      rows(server.sql, 'applied_ops'),
+    ]).toEqual(counts);
+  });
+
+  it('a batch whose answer was lost is sent again with more behind it', async () => {
+    const sheet = openSheetOp();
+    const create = op('create_folio', {
+      uuid: randomUUID(),
+      sheet_uuid: sheet.uuid,
+      data: folioData(),
+    });
+    const lost = await sync(andinos, sheet, create);
+    const failure = op('report_failure', {
+      uuid: randomUUID(),
+      data: {
+        machine_id: idOf(a, 'machines', 'A2'),
+        description: 'Atasco',
+        machine_stopped: '0',
+        downtime_start: null,
+      },
+    });
+    const resent = await sync(andinos, sheet, create, failure);
+    expect(resent.slice(0, 2)).toEqual(lost);
+    expect(resent[2]!.status).toBe('ok');
+  });
+
+  it('answers in the order of the request, a repeated op_id within the batch included', async () => {
+    const sheet = openSheetOp();
+    const results = await sync(andinos, sheet, op('discard_folio', { uuid: randomUUID() }), sheet);
+    expect(results.map((r) => r.op_id)).toEqual([sheet.op_id, expect.any(String), sheet.op_id]);
+    expect(results[2]).toEqual(results[0]);
+  });
+
+  it('an op_id applied for another person is refused and re-applies nothing', async () => {
+    const mine = openSheetOp();
+    const [original] = await sync(andinos, mine);
+    const before = rows(server.sql, 'applied_ops');
+    const [stolen] = await sync(segundo, { ...mine, uuid: randomUUID() });
+    expect(stolen).toEqual({ op_id: mine.op_id, status: 'rejected', message: expect.any(String) });
+    expect(JSON.stringify(stolen)).not.toContain(String(original!.id));
+    expect(rows(server.sql, 'applied_ops')).toBe(before);
+    expect((await sync(andinos, mine))[0]).toEqual(original);
+  });
+
+  it('a temporary inability answers "error" and records nothing; the operation applies later', async () => {
+    const blocker = new Database(server.databasePath);
+    server.sql.pragma('busy_timeout = 50');
+    blocker.prepare('BEGIN IMMEDIATE').run();
+    const sheet = openSheetOp();
+    try {
+      const [busy] = await sync(andinos, sheet);
+      expect(busy).toEqual({ op_id: sheet.op_id, status: 'error', message: expect.any(String) });
+    } finally {
+      blocker.prepare('ROLLBACK').run();
+      blocker.close();
+      server.sql.pragma('busy_timeout = 5000');
+    }
+    expect((await sync(andinos, sheet))[0]!.status).toBe('ok');
+  });
+
+  it('the applied command lists a person’s operations in the order applied', async () => {
+    const ops = [openSheetOp(), openSheetOp('A2')];
+    await sync(segundo, ...ops);
+    const applied = runCommand(server.sql, 'applied', ['segundo@andinos.demo']) as {
+      op_id: string;
+      type: string;
+      result: { status: string };
+    }[];
+    expect(applied.slice(-2).map((x) => [x.op_id, x.type, x.result.status])).toEqual([
+      [ops[0]!.op_id, 'open_sheet', 'ok'],
+      [ops[1]!.op_id, 'open_sheet', 'ok'],
+    ]);
+  });
+});
+
+describe('malformed batches', () => {
+  const reportOp = () =>
+    op('report_failure', {
+      uuid: randomUUID(),
+      data: {
+        machine_id: idOf(a, 'machines', 'A1'),
+        description: 'x',
+        machine_stopped: '0',
+        downtime_start: null,
+      },
+    });
+
+  it('at most 100 operations: 101 are refused whole, 100 are applied', async () => {
+    const before = rows(server.sql, 'failures');
+    const over = await server.call('POST', '/sincronizar', {
+      token: andinos,
+      json: { operations: Array.from({ length: 101 }, reportOp) },
+    });
+    expect([over.status, over.body.error]).toEqual([422, 'validation']);
+    expect(over.body.errors.operations).toMatch(/100/);
+    expect(rows(server.sql, 'failures')).toBe(before);
+    const full = await sync(andinos, ...Array.from({ length: 100 }, reportOp));
+    expect(full.filter((r) => r.status === 'ok')).toHaveLength(100);
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['operations not a list', { operations: { a: 1 } }],
+    ['an operation that is not an object', { operations: ['x'] }],
+    ['an operation without op_id', { operations: [{ type: 'open_sheet', data: {} }] }],
+    ['an op_id that is not a UUID', { operations: [{ type: 'open_sheet', op_id: 42 }] }],
+    ['an operation without type', { operations: [{ op_id: randomUUID() }] }],
+  ])('%s: 422 and nothing applied, not even the well-formed ones', async (_name, body) => {
+    const before = rows(server.sql, 'applied_ops');
+    const good = reportOp();
+    const json =
+      body && Array.isArray(body.operations) ? { operations: [good, ...body.operations] } : body;
+    const res = await server.call('POST', '/sincronizar', { token: andinos, json: json ?? {} });
+    expect([res.status, res.body.error]).toEqual([422, 'validation']);
+    expect(rows(server.sql, 'applied_ops')).toBe(before);
+  });
+});
+
+describe('refusals', () => {
+  const base = () => ({ op_id: randomUUID(), device_created_at: new Date().toISOString() });
+
+  it.each<[string, () => Promise<Record<string, unknown>>, RegExp]>([
+    [
+      'an unknown sheet',
+      async () =>
+        op('create_folio', { uuid: randomUUID(), sheet_uuid: randomUUID(), data: folioData() }),
+      /turno no existe/,
+    ],
+    [
+      'a closed sheet',
+      async () => {
+        const { sheet } = await sheetWithFolio();
+        await sync(
+          andinos,
+          op('close_sheet', {
+            sheet_uuid: sheet,
+            data: {
+              consumption: {},
+              consumption_per_box: {},
+              glue_notes: '',
+              cf: { CAJAS_BODEGA: '0' },
+            },
+          }),
+        );
+        return op('create_folio', { uuid: randomUUID(), sheet_uuid: sheet, data: folioData() });
+      },
+      /cerrado/,
+    ],
+    [
+      'a folio of another company',
+      async () => {
+        const { folio } = await sheetWithFolio();
+        return { ...base(), type: 'update_folio', uuid: folio, data: folioData(), token: valle };
+      },
+      /folio no existe/,
+    ],
+    [
+      'a folio of another person',
+      async () => {
+        const { folio } = await sheetWithFolio();
+        return { ...base(), type: 'update_folio', uuid: folio, data: folioData(), token: segundo };
+      },
+      /otra persona/,
+    ],
+    [
+      'a wrong receiver PIN',
+      async () => {
+        const { sheet, folio } = await sheetWithFolio();
+        return pinReception(sheet, [folio], '9999');
+      },
+      /PIN/,
+    ],
+    [
+      'a receiver of another packing',
+      async () => {
+        const { sheet, folio } = await sheetWithFolio();
+        return pinReception(sheet, [folio], '8642', {
+          receiver_id: idOf(a, 'receivers', 'Elena Rojas'),
+        });
+      },
+      /no pertenece al packing/,
+    ],
+    [
+      'a folio already received',
+      async () => {
+        const { sheet, folio } = await sheetWithFolio();
+        expect((await sync(andinos, pinReception(sheet, [folio])))[0]!.status).toBe('ok');
+        return pinReception(sheet, [folio]);
+      },
+      /ya fue recibido/,
+    ],
+    [
+      'a packing of another client',
+      async () =>
+        op('create_folio', {
+          uuid: randomUUID(),
+          sheet_uuid: (await sheetWithFolio()).sheet,
+          data: folioData({ packing_id: idOf(a, 'packings', 'Packing Quillota') }),
+        }),
+      /packing no corresponde/,
+    ],
+    [
+      'quantities that are not whole numbers',
+      async () =>
+        op('create_folio', {
+          uuid: randomUUID(),
+          sheet_uuid: (await sheetWithFolio()).sheet,
+          data: folioData({ received_qty: '95' }),
+        }),
+      /recibidas/,
+    ],
+    [
+      'a missing required custom field',
+      async () =>
+        op('create_folio', {
+          uuid: randomUUID(),
+          sheet_uuid: (await sheetWithFolio()).sheet,
+          data: folioData({ cf: {} }),
+        }),
+      /Calidad del cartón/,
+    ],
+    [
+      'a custom value out of range',
+      async () =>
+        op('create_folio', {
+          uuid: randomUUID(),
+          sheet_uuid: (await sheetWithFolio()).sheet,
+          data: folioData({ cf: { CALIDAD: 'Buena', GRAMAJE: '50,5' } }),
+        }),
+      /mayor o igual a 100/,
+    ],
+    [
+      'a date that does not exist',
+      async () => ({
+        ...openSheetOp(),
+        data: {
+          machine_id: idOf(a, 'machines', 'A1'),
+          shift_id: idOf(a, 'shifts', 'Día'),
+          work_date: '2025-02-30',
+        },
+      }),
+      /fecha/,
+    ],
+    [
+      'missing data',
+      async () => ({ ...base(), type: 'open_sheet', uuid: randomUUID(), data: 'x' }),
+      /Faltan los datos/,
+    ],
+    [
+      'an unknown type',
+      async () => ({ ...base(), type: 'delete_everything', data: {} }),
+      /desconocido/,
+    ],
+    [
+      'a sheet UUID used twice',
+      async () => ({ ...openSheetOp(), uuid: (await sheetWithFolio()).sheet }),
+      /Ya existe/,
+    ],
+    [
+      'a close with an in-progress folio',
+      async () => {
+        const open = openSheetOp('A1', randomUUID());
+        await sync(andinos, open);
+        return op('close_sheet', {
+          sheet_uuid: open.uuid,
+          data: { consumption: {}, consumption_per_box: {}, cf: { CAJAS_BODEGA: '1' } },
+        });
+      },
+      /folio en curso/,
+    ],
+    [
+      'a signature that is not a PNG image',
+      async () => {
+        const { sheet, folio } = await sheetWithFolio();
+        return pinReception(sheet, [folio], '2468', { signature: 'data:image/png;base64,AAAA' });
+      },
+      /firma/,
+    ],
+    [
+      'a failure without description',
+      async () =>
+        op('report_failure', {
+          uuid: randomUUID(),
+          data: { machine_id: idOf(a, 'machines', 'A1'), description: '  ', machine_stopped: '0' },
+        }),
+      /descripción/,
+    ],
+  ])('%s is rejected with a reason and changes nothing', async (_name, make, reason) => {
+    const { token = andinos, ...operation } = (await make()) as Record<string, unknown> & {
+      token?: string;
+    };
+    const counts = ['folios', 'sheets', 'receptions', 'failures'].map((t) => rows(server.sql, t));
+    const [result] = await sync(token as string, operation);
+    expect(result).toEqual({
+      op_id: operation.op_id,
+      status: 'rejected',
+      message: expect.stringMatching(reason),
+    });
+    expect(['folios', 'sheets', 'receptions', 'failures'].map((t) => rows(server.sql, t))).toEqual(
+      counts,
+    );
+    // The refusal is the server's final word: sent again, the same answer.
+    expect((await sync(token as string, operation))[0]).toEqual(result);
+  });
+
+  it('a person without the permission is refused', async () => {
+    const limitado = await server.signIn('limitado@valle.demo');
+    const [result] = await sync(
+      limitado,
+      op('report_failure', {
+        uuid: randomUUID(),
+        data: { machine_id: idOf(v, 'machines', 'M1'), description: 'x', machine_stopped: '0' },
+      }),
+    );
+    expect(result).toMatchObject({
+      status: 'rejected',
+      message: 'Su perfil no permite esta acción.',
+    });
+  });
+
+  it('a refused reception is kept for review without the PIN or the signature', async () => {
+    const { sheet, folio } = await sheetWithFolio();
+    const refused = pinReception(sheet, [folio], '0000', { signature: PNG });
+    await sync(andinos, refused);
+    const kept = (
+      runCommand(server.sql, 'rejected', []) as {
+        op_id: string;
+        operation: { data: Record<string, unknown> };
+      }[]
+    ).find((r) => r.op_id === refused.op_id)!;
+    expect(kept.operation.data.record_uuids).toEqual([folio]);
+    expect(kept.operation.data.pin).toBeUndefined();
+    expect(JSON.stringify(kept)).not.toContain('0000');
+    expect(JSON.stringify(kept)).not.toContain(PNG.slice(22));
+  });
+});

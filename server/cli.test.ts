@@ -1,0 +1,65 @@
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { device, password, startServer, type TestServer } from './test/harness';
+
+/** The supervisor command line, run as its own process against the running server's database. */
+
+const run = promisify(execFile);
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+function cli(...args: string[]) {
+  return run(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, DATABASE_PATH: server.databasePath, LOG_LEVEL: 'warn' },
+  });
+}
+
+describe('supervisor commands', () => {
+  it('blocking a device from the command line refuses it at once on the running server', async () => {
+    const uuid = randomUUID();
+    const token = await server.signIn('operador@valle.demo', uuid);
+    const { stdout } = await cli('block-device', uuid);
+    expect(JSON.parse(stdout)).toEqual({ uuid, status: 'blocked' });
+    const res = await server.call('GET', '/catalogos', { token });
+    expect(res.body.error).toBe('device_blocked');
+    const devices = JSON.parse((await cli('devices')).stdout) as { uuid: string; status: string }[];
+    expect(devices.find((d) => d.uuid === uuid)?.status).toBe('blocked');
+  });
+
+  it('lists the e-mailed sign-in codes in the outbox', async () => {
+    const email = 'dospasos@valle.demo';
+    await server.call('POST', '/sesion/codigo', { json: { email, password: password(email) } });
+    const outbox = JSON.parse((await cli('outbox')).stdout) as {
+      kind: string;
+      recipient: string;
+      body: string;
+    }[];
+    const mail = outbox.filter((m) => m.kind === 'sign_in_code').at(-1)!;
+    const code = /(\d{6})/.exec(mail.body)![1];
+    const res = await server.call('POST', '/sesion', {
+      json: { email, password: password(email), mfa_code: code, device: device() },
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    [['no-such-command'], /Uso: npm run server/],
+    [['expire-sessions', 'nadie@valle.demo'], /No existe la persona/],
+    [['block-device', 'no-es-uuid'], /UUID no válido/],
+  ])('%j fails with a message and a non-zero exit code', async (args, message) => {
+    const failed = await cli(...args).then(
+      () => undefined,
+      (err: { code: number; stderr: string }) => err,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toMatch(message);
+  });
+});

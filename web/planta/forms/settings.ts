@@ -4,7 +4,7 @@
  * time they open, nothing is cached.
  */
 
-import type { CustomField } from './customFields';
+import type { CustomField } from './customFieldRules';
 
 export { h } from '../lib/html';
 

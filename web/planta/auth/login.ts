@@ -1,0 +1,156 @@
+import { api } from '../api/api';
+import { db } from '../db/db';
+import { nowIso } from '../lib/ids';
+import { platformName } from '../platform/env';
+import { device } from './device';
+import { APP_VERSION, type Company, type Session } from './session';
+import { makeVerifier, verify } from './verifier';
+
+/**
+ * Signing a person in against the server, unlocking a known person without signal, and signing
+ * a person out of the device. Of a password the device keeps the verifier alone.
+ */
+
+export const UNNAMED_DEVICE = 'Equipo móvil';
+
+export interface LoginPayload {
+  email: string;
+  password: string;
+  device: { uuid: string; name: string; platform: string; app_version: string };
+  mfa_code?: string;
+  new_password?: string;
+  new_password_confirmation?: string;
+}
+
+interface LoginReply {
+  user?: { id?: unknown; name?: unknown; email?: unknown };
+  token?: unknown;
+  permissions?: unknown;
+  company?: unknown;
+}
+
+/** Absent, empty and blank all mean "not given". */
+function given(text: string | null | undefined): string | undefined {
+  const trimmed = (text ?? '').trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function loginPayload(
+  email: string,
+  password: string,
+  newPassword?: string | null,
+  mfaCode?: string | null,
+): Promise<LoginPayload> {
+  const { uuid, name } = await device();
+  const payload: LoginPayload = {
+    // Sent as typed, only trimmed: the server decides how it matches addresses.
+    email: email.trim(),
+    password: password.trim(),
+    device: {
+      uuid,
+      name: name || UNNAMED_DEVICE,
+      platform: platformName(),
+      app_version: APP_VERSION,
+    },
+  };
+  const code = given(mfaCode);
+  if (code) payload.mfa_code = code;
+  const fresh = given(newPassword);
+  if (fresh) {
+    payload.new_password = fresh;
+    payload.new_password_confirmation = fresh;
+  }
+  return payload;
+}
+
+/**
+ * A reply without a person id or a token would store a session that can never be used or
+ * synchronised; it is a fault of the server, not a refusal, so it is not an ApiError.
+ */
+function checkedReply(reply: unknown): LoginReply & { user: { id: number }; token: string } {
+  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as LoginReply;
+  const id = r.user?.id;
+  if (typeof id !== 'number' || !Number.isInteger(id) || typeof r.token !== 'string' || !r.token) {
+    throw new Error('La respuesta de ingreso del servidor no trae persona o token.');
+  }
+  return r as LoginReply & { user: { id: number }; token: string };
+}
+
+function isCompany(value: unknown): value is Company {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function permissionList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
+}
+
+/**
+ * Online sign-in. A refusal or a failed request propagates unchanged, and then nothing has
+ * been stored and the active person is the same as before.
+ */
+export async function onlineLogin(
+  email: string,
+  password: string,
+  newPassword?: string | null,
+  mfaCode?: string | null,
+): Promise<Session> {
+  const payload = await loginPayload(email, password, newPassword, mfaCode);
+  const reply = checkedReply(await api.login(payload));
+  // The password the server holds from now on is the one the verifier must recognise.
+  const verifier = await makeVerifier(payload.new_password ?? payload.password);
+  const userId = reply.user.id;
+  const session = await db.transact(['sessions'], async (tx) => {
+    // Read and write together, so a synchronisation run stamping last_sync meanwhile is kept.
+    const earlier = await tx.get<Session>('sessions', userId);
+    const made: Session = {
+      user_id: userId,
+      name: typeof reply.user.name === 'string' ? reply.user.name : '',
+      email: normalEmail(typeof reply.user.email === 'string' ? reply.user.email : email),
+      token: reply.token,
+      verifier,
+      permissions: permissionList(reply.permissions),
+      company: isCompany(reply.company) ? reply.company : {},
+      invalid: false,
+      last_sync: earlier?.last_sync || nowIso(),
+    };
+    await tx.put('sessions', made);
+    return made;
+  });
+  await db.setKv('activeUser', userId);
+  return session;
+}
+
+/**
+ * Sign-in without signal, for a person who signed in on this device before. The session is
+ * returned and made active even when it is marked invalid: the caller decides whether to let
+ * the person in. None when the e-mail is unknown or the password does not match.
+ */
+export async function offlineUnlock(email: string, password: string): Promise<Session | undefined> {
+  const wanted = normalEmail(email);
+  const sessions = await db.all<Session>('sessions');
+  const found = sessions.find(
+    (s) => typeof s.email === 'string' && s.email.toLowerCase() === wanted,
+  );
+  // The verifier was made from the trimmed password, as online sign-in sends it.
+  if (!found || !(await verify(password.trim(), found.verifier))) return undefined;
+  await db.setKv('activeUser', found.user_id);
+  return found;
+}
+
+/**
+ * Removes the person from the device. The server is told when it can be reached; the local
+ * removal happens whatever the server or the network says, and is never retried.
+ */
+export async function logout(session: Pick<Session, 'user_id' | 'token'>): Promise<void> {
+  try {
+    await api.logout(session.token);
+  } catch {
+    // no signal or a refusal: the device forgets the person all the same
+  }
+  await db.delete('sessions', session.user_id);
+  await db.setKv('activeUser', null);
+}

@@ -1,0 +1,109 @@
+import { APP_VERSION } from '../auth/session';
+import { nowIso } from '../lib/ids';
+import { NATIVE, platformName } from '../platform/env';
+
+/** One recorded fault, in the shape the server's error endpoint takes; field order matters. */
+
+export type Tipo = 'js' | 'promesa' | 'nativo';
+
+export interface ErrorRecord {
+  tipo: Tipo;
+  nombre: string;
+  mensaje: string;
+  pila: string;
+  archivo: string;
+  linea: number;
+  pantalla: string;
+  version: string;
+  equipo: string;
+  ocurrido: string;
+}
+
+export interface Opciones {
+  tipo?: Tipo;
+  archivo?: string;
+  linea?: number;
+}
+
+export const MAX_MENSAJE = 2000;
+export const MAX_PILA = 16000;
+export const SIN_VALOR = 'Error desconocido';
+
+const HIDDEN = '[oculto]';
+
+/**
+ * Faults leave the device, so credentials that code might have put into a message (a parse
+ * error quoting a sign-in body, an Authorization header, a signature's data URL) are blanked.
+ * Light on purpose: secrets are not meant to reach error messages in the first place.
+ */
+const SECRETS: [RegExp, string][] = [
+  [/\bBearer\s+[^\s"',;]+/gi, `Bearer ${HIDDEN}`],
+  [/\bdata:[\w/+.-]*;base64,[A-Za-z0-9+/=]+/g, `data:${HIDDEN}`],
+  [
+    /(["']?\b(?:(?:new_)?password(?:_confirmation)?|contrase(?:ñ|n)a|pin|token|mfa_code|signature|firma)["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s"'&,;}]+)/gi,
+    `$1${HIDDEN}`,
+  ],
+];
+
+export function redact(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of SECRETS) out = out.replace(pattern, replacement);
+  return out;
+}
+
+/** Lengths are UTF-16 code units, as the server counts them. */
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return SIN_VALOR;
+  }
+}
+
+/** Anything thrown or rejected becomes an error; none at all becomes "Error desconocido". */
+export function asError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  if (value === undefined || value === null) return new Error(SIN_VALOR);
+  const own = (value as { message?: unknown }).message;
+  return new Error(asText(own !== undefined && own !== null ? own : value));
+}
+
+function nameOf(err: Error): string {
+  return typeof err.name === 'string' && err.name ? err.name : 'Error';
+}
+
+function messageOf(err: Error): string {
+  return typeof err.message === 'string' ? err.message : asText(err.message);
+}
+
+/** Name, full message, file and line: the same fault seen twice in one page life. */
+export function fingerprint(err: Error, archivo: string, linea: number): string {
+  return [nameOf(err), messageOf(err), archivo, linea].join('|');
+}
+
+/** Path and fragment, without the fragment's query (it may carry search terms or ids). */
+export function currentScreen(): string {
+  const loc = globalThis.location;
+  if (!loc) return '';
+  const fragment = (loc.hash ?? '').split('?')[0] ?? '';
+  return `${loc.pathname ?? ''}${fragment}`;
+}
+
+export function makeRecord(err: Error, tipo: Tipo, archivo: string, linea: number): ErrorRecord {
+  return {
+    tipo,
+    nombre: nameOf(err),
+    mensaje: cut(redact(messageOf(err)), MAX_MENSAJE),
+    pila: typeof err.stack === 'string' ? cut(redact(err.stack), MAX_PILA) : '',
+    archivo,
+    linea,
+    pantalla: currentScreen(),
+    version: `${NATIVE ? 'app' : 'pwa'} ${APP_VERSION}`,
+    equipo: platformName(),
+    ocurrido: nowIso(),
+  };
+}

@@ -1,0 +1,139 @@
+import { ApiError } from '../api/error';
+import { db } from '../db/db';
+import { NATIVE, PWA_SERVER } from '../platform/env';
+import { appendPending, dropDelivered, readPending } from './pendientes';
+import { asError, type ErrorRecord, fingerprint, makeRecord, type Opciones } from './registro';
+
+/**
+ * The error reporter: records the app's own faults in the page store and delivers them to the
+ * server's error endpoint with a request of its own (not the API client: a fault of the client
+ * must still be reportable). Shared by the launcher, so it stays small. Timers, fetch and the
+ * network flag are taken from the page at call time.
+ */
+
+export const FOLLOW_UP_MS = 1000;
+const ENDPOINT = '/api/v1/errores';
+
+/** Per page life: faults already recorded, the send under way and a scheduled follow-up. */
+const seen = new Set<string>();
+let sending: Promise<void> | null = null;
+let followUp: ReturnType<typeof setTimeout> | null = null;
+
+/** Records one fault and starts a send. Never fails. */
+export function reportar(error?: unknown, opciones: Opciones = {}): void {
+  try {
+    const err = asError(error);
+    const archivo = typeof opciones.archivo === 'string' ? opciones.archivo : '';
+    const linea = Number.isFinite(opciones.linea) ? Math.trunc(opciones.linea as number) : 0;
+    const print = fingerprint(err, archivo, linea);
+    if (seen.has(print)) return;
+    seen.add(print);
+    appendPending(makeRecord(err, opciones.tipo ?? 'js', archivo, linea));
+    void enviar();
+  } catch {
+    // the reporter must never become a fault of its own
+  }
+}
+
+/** The send under way, or a new one. Ends when that send has ended; never fails. */
+export function enviar(): Promise<void> {
+  if (sending) return sending;
+  const batch = readPending();
+  // Nothing to do is decided at once, so it never holds back a send asked for right after.
+  if (batch.length === 0 || offline()) return Promise.resolve();
+  sending = deliver(batch)
+    .catch(() => {})
+    .finally(() => {
+      sending = null;
+    });
+  return sending;
+}
+
+function offline(): boolean {
+  return globalThis.navigator?.onLine === false;
+}
+
+/** Native shell: the address set up on the device. Web app: the site the page came from. */
+async function serverAddress(): Promise<string> {
+  const server = NATIVE ? await db.kv<unknown>('server', null) : PWA_SERVER;
+  return typeof server === 'string' ? server.trim().replace(/\/+$/, '') : '';
+}
+
+/** 2xx, and every 4xx but 429, end the records' life: the server will never take them. */
+function delivered(status: number): boolean {
+  return (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && status !== 429);
+}
+
+async function deliver(batch: ErrorRecord[]): Promise<void> {
+  const server = await serverAddress();
+  if (!server) return;
+  const response = await fetch(server + ENDPOINT, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ errores: batch }),
+  });
+  // The answer's body is of no use; release the connection without reading it.
+  response.body?.cancel().catch(() => {});
+  if (!delivered(response.status)) return;
+  if (dropDelivered(batch).length > 0) scheduleFollowUp();
+}
+
+function scheduleFollowUp(): void {
+  if (followUp !== null) return;
+  followUp = setTimeout(() => {
+    followUp = null;
+    void enviar();
+  }, FOLLOW_UP_MS);
+}
+
+interface UncaughtErrorEvent extends Event {
+  error?: unknown;
+  message?: string;
+  filename?: string;
+  lineno?: number;
+}
+
+interface RejectionEvent extends Event {
+  reason?: unknown;
+}
+
+/** Cross-origin scripts' faults arrive so, with nothing to act on. */
+function isDetailLess(event: UncaughtErrorEvent): boolean {
+  return event.message === 'Script error' || event.message === 'Script error.';
+}
+
+export function onUncaughtError(event: UncaughtErrorEvent): void {
+  const hasError = event.error !== undefined && event.error !== null;
+  if (!hasError && isDetailLess(event)) return;
+  // A picture failing to load carries neither an error nor a message.
+  if (!hasError && !event.message) return;
+  reportar(hasError ? event.error : event.message, {
+    tipo: 'js',
+    archivo: event.filename ?? '',
+    linea: event.lineno ?? 0,
+  });
+}
+
+/** No signal and cancelled requests are expected: the work is kept and retried elsewhere. */
+function isExpected(reason: unknown): boolean {
+  if (reason instanceof ApiError && reason.offline) return true;
+  return (reason as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+export function onUnhandledRejection(event: RejectionEvent): void {
+  if (isExpected(event.reason)) return;
+  reportar(event.reason, { tipo: 'promesa' });
+}
+
+const installedOn = new WeakSet<EventTarget>();
+
+/** Installs the global handlers (once per page) and delivers what earlier pages left behind. */
+export function instalar(target: EventTarget = globalThis as unknown as EventTarget): void {
+  if (typeof target.addEventListener === 'function' && !installedOn.has(target)) {
+    installedOn.add(target);
+    target.addEventListener('error', (e) => onUncaughtError(e as UncaughtErrorEvent));
+    target.addEventListener('unhandledrejection', (e) => onUnhandledRejection(e as RejectionEvent));
+    target.addEventListener('online', () => void enviar());
+  }
+  void enviar();
+}

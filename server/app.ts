@@ -21,21 +21,36 @@ declare module 'fastify' {
   }
 }
 
-// Never let credentials reach the request log.
+// Never let credentials reach the log, whatever object a log line carries.
+const SECRETS = [
+  'password',
+  'new_password',
+  'new_password_confirmation',
+  'mfa_code',
+  'pin',
+  'token',
+  'signature',
+  'photo',
+];
 const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
-  'req.body.password',
-  'req.body.pin',
-  'req.body.token',
+  ...SECRETS.flatMap((key) => [key, `*.${key}`, `req.body.${key}`, `*.data.${key}`]),
 ];
 
 export async function buildApp(
   ctx: AppContext,
-  opts: { logger?: boolean } = {},
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: ctx.config.logLevel, redact: REDACT },
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: ctx.config.logLevel,
+            redact: REDACT,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          },
     bodyLimit: 1024 * 1024,
   });
   app.decorate('ctx', ctx);

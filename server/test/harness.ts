@@ -49,7 +49,9 @@ export function device(uuid: string = randomUUID()) {
   return { uuid, name: 'Tablet de prueba', platform: 'test', app_version: '2.1.0' };
 }
 
-export async function startServer(): Promise<TestServer> {
+export async function startServer(
+  options: { logStream?: NodeJS.WritableStream } = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'planta-server-'));
   const databasePath = join(dir, 'planta.sqlite');
   const sql = openDatabase(databasePath);
@@ -59,9 +61,12 @@ export async function startServer(): Promise<TestServer> {
     databasePath,
     distDir: dir,
     allowedOrigins: [SHELL_ORIGIN],
-    logLevel: 'silent',
+    logLevel: options.logStream ? 'info' : 'silent',
   };
-  const app = await buildApp({ config, sql }, { logger: false });
+  const app = await buildApp(
+    { config, sql },
+    options.logStream ? { logStream: options.logStream } : { logger: false },
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,4 +1,6 @@
 import './styles/app.scss';
+import { installSyncTriggers, syncAfterStart, updateChip } from './app/chip';
+import { setChipDrawer } from './app/frame';
 import { listenForInstall, registerOfflineCache } from './app/install';
 import { registerScreen, route, type ScreenName } from './app/router';
 import { screenBlocked } from './app/screens/blocked';
@@ -6,6 +8,8 @@ import { screenHome } from './app/screens/home';
 import { screenLogin } from './app/screens/login';
 import { plainScreen } from './app/screens/placeholder';
 import { screenSetup } from './app/screens/setup';
+import { screenSync } from './app/screens/sync';
+import { instalar } from './errores/reporter';
 
 /**
  * Composition root: the page starts here, in this order. The splash in the page's markup
@@ -17,25 +21,30 @@ function registerScreens(): void {
   registerScreen('setup', screenSetup);
   registerScreen('login', screenLogin);
   registerScreen('home', screenHome);
-  const plain: [ScreenName, string, string?][] = [
-    ['sync', 'Sincronización', '#/home'],
-    ['sheet', 'Turno', '#/home'],
-    ['folioNew', 'Nuevo folio', '#/home'],
-    ['folio', 'Folio', '#/home'],
-    ['reception', 'Recepción', '#/home'],
-    ['close', 'Cierre de turno', '#/home'],
-    ['sos', 'Alerta SOS', '#/home'],
-    ['failure', 'Reportar falla', '#/home'],
+  registerScreen('sync', screenSync);
+  const plain: [ScreenName, string][] = [
+    ['sheet', 'Turno'],
+    ['folioNew', 'Nuevo folio'],
+    ['folio', 'Folio'],
+    ['reception', 'Recepción'],
+    ['close', 'Cierre de turno'],
+    ['sos', 'Alerta SOS'],
+    ['failure', 'Reportar falla'],
   ];
-  for (const [name, title, back] of plain) registerScreen(name, plainScreen(title, back));
+  for (const [name, title] of plain) registerScreen(name, plainScreen(title, '#/home'));
 }
 
-function start(): void {
+async function start(): Promise<void> {
+  // Faults of everything below are recorded from the first moment.
+  instalar();
   registerScreens();
+  setChipDrawer((chip) => void updateChip(chip));
   window.addEventListener('hashchange', () => void route());
+  installSyncTriggers();
   listenForInstall();
   registerOfflineCache();
-  void route();
+  await route();
+  syncAfterStart();
 }
 
-start();
+void start();

@@ -1,16 +1,14 @@
 import type { Session } from '../auth/session';
 import { db } from '../db/db';
 
+import type { SyncRunState } from '../sync/listeners';
+
 /** What the shell keeps in memory for the life of the page; everything else is re-read. */
-export interface SyncStateView {
-  running: boolean;
-  [key: string]: unknown;
-}
 
 export const state: {
   session: Session | undefined;
   catalogs: Catalogs | undefined;
-  syncState: SyncStateView;
+  syncState: SyncRunState | { running: false };
 } = {
   session: undefined,
   catalogs: undefined,

@@ -9,6 +9,7 @@ import cloudUpload from 'bootstrap-icons/icons/cloud-upload.svg?raw';
 import download from 'bootstrap-icons/icons/download.svg?raw';
 import envelope from 'bootstrap-icons/icons/envelope.svg?raw';
 import exclamationTriangle from 'bootstrap-icons/icons/exclamation-triangle.svg?raw';
+import exclamationTriangleFill from 'bootstrap-icons/icons/exclamation-triangle-fill.svg?raw';
 import gear from 'bootstrap-icons/icons/gear.svg?raw';
 import globe from 'bootstrap-icons/icons/globe.svg?raw';
 import grid from 'bootstrap-icons/icons/grid-3x3-gap-fill.svg?raw';
@@ -36,6 +37,7 @@ const SOURCES = {
   'cloud-slash': cloudSlash,
   'cloud-upload': cloudUpload,
   'exclamation-triangle': exclamationTriangle,
+  'exclamation-triangle-fill': exclamationTriangleFill,
   gear,
   globe,
   grid,

@@ -1,0 +1,148 @@
+import { APP_VERSION, activeSession, device } from '../../auth/device';
+import { logout } from '../../auth/login';
+import type { Session } from '../../auth/session';
+import { db } from '../../db/db';
+import { PAGE_KEYS, pageStore } from '../../db/stores';
+import { icon } from '../../img/icons';
+import { html } from '../../lib/html';
+import {
+  lastContact,
+  type Operation,
+  pendingOps,
+  type RunSummary,
+  rejectedOps,
+  runSync,
+} from '../../sync/index';
+import { dateTime } from '../format';
+import { layout, toast } from '../frame';
+import { route } from '../router';
+import { state } from '../state';
+
+/** What the device still has to send, what the server refused, and who uses the device. */
+
+const LABELS: Record<string, string> = {
+  open_sheet: 'Inicio de turno',
+  create_folio: 'Folio',
+  update_folio: 'Edición de folio',
+  reception: 'Recepción',
+  close_sheet: 'Cierre de turno',
+};
+
+export function operationLabel(op: Pick<Operation, 'type'>): string {
+  return LABELS[op.type] ?? op.type;
+}
+
+function provisionalNumber(op: Operation): string {
+  if (op.type !== 'create_folio') return '';
+  const n = (op as { provisional_number?: unknown }).provisional_number;
+  return typeof n === 'string' ? n : '';
+}
+
+function rejectedMessage(op: Operation): string {
+  return op.result?.message ?? '';
+}
+
+/** The outcome of a run as the toast words it. */
+export function outcomeToast(summary: RunSummary): {
+  message: string;
+  kind: 'success' | 'warning';
+} {
+  if (summary.expired.length) {
+    return { message: `Debe ingresar nuevamente: ${summary.expired.join(', ')}`, kind: 'warning' };
+  }
+  if (summary.rejected > 0) {
+    return {
+      message: `Sincronizado: ${summary.sent} enviado(s), ${summary.rejected} en revisión.`,
+      kind: 'warning',
+    };
+  }
+  return { message: `Sincronizado: ${summary.sent} enviado(s).`, kind: 'success' };
+}
+
+/** Starts or joins a run, words its outcome and redraws the current screen. */
+export async function manualSync(): Promise<void> {
+  const summary = await runSync();
+  if (summary.blocked) {
+    pageStore().setItem(PAGE_KEYS.deviceBlocked, '1');
+    await route();
+    return;
+  }
+  if (!summary.online) {
+    toast('Sin conexión con el servidor. Se reintentará automáticamente.', 'warning');
+    return;
+  }
+  const { message, kind } = outcomeToast(summary);
+  toast(message, kind);
+  state.session = await activeSession();
+  await route();
+}
+
+function personEntry(session: Session, hasPending: boolean) {
+  return html`<li class="list-group-item d-flex align-items-center gap-2">
+    <div class="flex-grow-1">
+      <div class="fw-semibold">${session.name}</div>
+      ${
+        session.invalid
+          ? html`<div class="small text-danger">Debe ingresar nuevamente</div>`
+          : html`<div class="small text-secondary">Última sincronización: ${dateTime(session.last_sync)}</div>`
+      }
+    </div>
+    ${
+      hasPending
+        ? html`<span class="badge text-bg-warning">Con pendientes</span>`
+        : html`<button type="button" class="btn btn-outline-danger btn-sm" data-logout="${session.user_id}">Cerrar sesión</button>`
+    }
+  </li>`;
+}
+
+export async function screenSync(): Promise<void> {
+  const [sessions, pending, rejected, dev, contact] = await Promise.all([
+    db.all<Session>('sessions'),
+    pendingOps(),
+    rejectedOps(),
+    device(),
+    lastContact(),
+  ]);
+  const withPending = new Set(pending.map((op) => op.user_id));
+  const online = globalThis.navigator?.onLine ?? true;
+  const content = layout(
+    'Sincronización',
+    html`<div class="card mb-3"><div class="card-body">
+        <dl class="row mb-3">
+          <dt class="col-7">Pendientes de enviar</dt><dd class="col-5 text-end" data-pending>${pending.length}</dd>
+          <dt class="col-7">Última conexión</dt><dd class="col-5 text-end">${dateTime(contact)}</dd>
+          <dt class="col-7">Estado</dt><dd class="col-5 text-end">${online ? 'Con red' : 'Sin red'}</dd>
+        </dl>
+        <button type="button" class="btn btn-primary w-100" data-sync-now ${state.syncState.running ? html`disabled` : ''}>${icon('arrow-repeat')} Sincronizar ahora</button>
+      </div></div>
+      ${
+        rejected.length
+          ? html`<h2 class="h5">En revisión (${rejected.length})</h2>
+            <p class="small">El servidor no pudo aceptarlos. Su supervisor los verá en "Sincronización" de la web; no necesita volver a registrarlos.</p>
+            <ul class="list-group mb-3">${rejected.map(
+              (op) => html`<li class="list-group-item">
+                <b>${operationLabel(op)}</b>${provisionalNumber(op) ? html` ${provisionalNumber(op)}` : ''}
+                <div class="small text-danger">${rejectedMessage(op)}</div>
+              </li>`,
+            )}</ul>`
+          : ''
+      }
+      <h2 class="h5">Personas en este equipo</h2>
+      <ul class="list-group mb-3">${sessions.map((s) => personEntry(s, withPending.has(s.user_id)))}</ul>
+      <p class="text-center small text-secondary">Equipo ${dev.name} · ${dev.uuid.slice(0, 8)} · versión ${APP_VERSION}</p>`,
+    { back: state.session ? '#/home' : '#/login' },
+  );
+  content.querySelector('[data-sync-now]')!.addEventListener('click', () => void manualSync());
+  for (const button of content.querySelectorAll<HTMLButtonElement>('[data-logout]')) {
+    button.addEventListener('click', () => void signOut(Number(button.dataset.logout)));
+  }
+}
+
+async function signOut(userId: number): Promise<void> {
+  const session = await db.get<Session>('sessions', userId);
+  if (!session) return;
+  if (!window.confirm(`¿Cerrar la sesión de ${session.name} en este equipo?`)) return;
+  await logout(session);
+  if (state.session?.user_id === userId) state.session = undefined;
+  await route();
+}

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
 import { DB_NAME } from '../db/schema';
-import { logout, offlineUnlock, onlineLogin } from './login';
+import { logout, offlineUnlock, onlineLogin, sendLoginCode } from './login';
 import type { Session } from './session';
 import { makeVerifier, verify } from './verifier';
 
@@ -216,6 +216,24 @@ describe('onlineLogin: the session stored', () => {
     expect(err).not.toBeInstanceOf(ApiError);
     expect(await db.all('sessions')).toEqual([]);
     expect(await active()).toBe('absent');
+  });
+});
+
+describe('sendLoginCode', () => {
+  it('posts e-mail and password without a token and gives the server text', async () => {
+    answer = { status: 200, body: { message: 'Le enviamos un código a a***@planta.cl.' } };
+    expect(await sendLoginCode('Ana@planta.cl', 'Clave-Segura1')).toBe(
+      'Le enviamos un código a a***@planta.cl.',
+    );
+    expect(seen[0]!.url).toBe('/api/v1/sesion/codigo');
+    expect(seen[0]!.headers.authorization).toBeUndefined();
+    expect(sent()).toEqual({ email: 'Ana@planta.cl', password: 'Clave-Segura1' });
+  });
+
+  it('a refusal reaches the caller as an ApiError', async () => {
+    answer = { status: 429, body: { error: 'too_many', message: 'Espere un minuto.' } };
+    const err = await sendLoginCode('a@b.cl', 'x').catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 429, message: 'Espere un minuto.' });
   });
 });
 

@@ -125,6 +125,15 @@ export async function onlineLogin(
 }
 
 /**
+ * Asks the server to e-mail the two-step code; gives the server's text for the person. The
+ * e-mail and password go as given: the server does its own checks.
+ */
+export async function sendLoginCode(email: string, password: string): Promise<string> {
+  const reply = await api.loginCode(email, password);
+  return typeof reply?.message === 'string' ? reply.message : '';
+}
+
+/**
  * Sign-in without signal, for a person who signed in on this device before. The session is
  * returned and made active even when it is marked invalid: the caller decides whether to let
  * the person in. None when the e-mail is unknown or the password does not match.

@@ -64,12 +64,20 @@ function asText(value: unknown): string {
   }
 }
 
-/** Anything thrown or rejected becomes an error; none at all becomes "Error desconocido". */
+/**
+ * Anything thrown or rejected becomes an error; none at all becomes "Error desconocido". A value
+ * that was not an error has no stack of its own: the reporter's would only mislead.
+ */
 export function asError(value: unknown): Error {
   if (value instanceof Error) return value;
-  if (value === undefined || value === null) return new Error(SIN_VALOR);
-  const own = (value as { message?: unknown }).message;
-  return new Error(asText(own !== undefined && own !== null ? own : value));
+  const own = (value as { message?: unknown } | null | undefined)?.message;
+  const made = new Error(
+    value === undefined || value === null
+      ? SIN_VALOR
+      : asText(own !== undefined && own !== null ? own : value),
+  );
+  made.stack = '';
+  return made;
 }
 
 function nameOf(err: Error): string {

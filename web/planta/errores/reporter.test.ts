@@ -144,6 +144,7 @@ describe('recording', () => {
     expect(pending()[0]).toMatchObject({
       nombre: 'Error',
       mensaje: message,
+      pila: '',
       archivo: '',
       linea: 0,
     });

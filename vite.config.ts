@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { iconDrawings } from './scripts/icons-plugin.ts';
 import { precache } from './scripts/precache.ts';
 
 /**
@@ -26,6 +27,7 @@ export default defineConfig({
   // Files copied as they are, under fixed names: manifest, icons, logo.
   publicDir: resolve(import.meta.dirname, 'web/public'),
   plugins: [
+    iconDrawings(),
     {
       name: 'html-settings',
       transformIndexHtml: (page) => page.replaceAll('%CONNECT_SRC%', CONNECT_SRC),

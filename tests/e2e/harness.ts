@@ -1,6 +1,8 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { SERVER } from './fixtures';
 
 /**
@@ -8,7 +10,23 @@ import { SERVER } from './fixtures';
  * server, for browser tests of DOM helpers that no screen uses yet. The module's exports
  * appear as `window.mod`.
  */
+const require = createRequire(import.meta.url);
 const cache = new Map<string, string>();
+
+/** "x.svg?raw" as the site build gives it: the file's text. */
+const rawText: Plugin = {
+  name: 'raw-text',
+  setup(b) {
+    b.onResolve({ filter: /\?raw$/ }, (args) => ({
+      path: require.resolve(args.path.replace(/\?raw$/, ''), { paths: [args.resolveDir] }),
+      namespace: 'raw',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'raw' }, async (args) => ({
+      contents: await readFile(args.path, 'utf8'),
+      loader: 'text',
+    }));
+  },
+};
 
 async function bundle(entry: string): Promise<string> {
   let code = cache.get(entry);
@@ -21,6 +39,7 @@ async function bundle(entry: string): Promise<string> {
       write: false,
       target: 'es2022',
       loader: { '.svg': 'dataurl' },
+      plugins: [rawText],
       define: { __PRODUCTION_SERVER__: JSON.stringify('https://sistema.mirvelt.cl') },
     });
     code = out.outputFiles[0]!.text;

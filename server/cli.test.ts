@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { totpCode } from './security/totp';
 import { device, password, startServer, type TestServer } from './test/harness';
 
 /** The supervisor command line, run as its own process against the running server's database. */
@@ -48,6 +49,26 @@ describe('supervisor commands', () => {
       json: { email, password: password(email), mfa_code: code, device: device() },
     });
     expect(res.status).toBe(200);
+  });
+
+  it('adds a person with an authenticator secret of their own, who can sign in with it', async () => {
+    const email = `prueba-${randomUUID().slice(0, 8)}@andinos.demo`;
+    const { stdout } = await cli(
+      'add-person',
+      email,
+      'Prueba2025x',
+      '--company',
+      'Envases Andinos',
+      '--totp',
+    );
+    const made = JSON.parse(stdout) as { email: string; totp_secret: string };
+    expect(made.email).toBe(email);
+    const body = { email, password: 'Prueba2025x', device: device() };
+    expect((await server.call('POST', '/sesion', { json: body })).body.error).toBe('mfa_required');
+    const res = await server.call('POST', '/sesion', {
+      json: { ...body, mfa_code: totpCode(made.totp_secret) },
+    });
+    expect([res.status, res.body.company.name]).toEqual([200, 'Envases Andinos']);
   });
 
   it.each([

@@ -198,7 +198,7 @@ describe('custom-field photo', () => {
   it.each<[string, Record<string, string>, Uint8Array<ArrayBuffer> | undefined, string, number]>([
     ['an unknown entity', { entity: 'sheet' }, JPEG, 'token', 422],
     ['an unknown item', { uuid: randomUUID() }, JPEG, 'token', 404],
-    ['another person’s item', {}, JPEG, 'colleague', 403],
+    ['another person’s item', {}, JPEG, 'colleague', 404],
     ['a field that does not exist', { field: 'NO_EXISTE' }, JPEG, 'token', 422],
     ['a field that takes no photo', { field: 'CALIDAD' }, JPEG, 'token', 422],
     ['a field of another entity', { field: 'FOTO_CARGA' }, JPEG, 'token', 422],

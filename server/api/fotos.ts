@@ -67,15 +67,26 @@ function owned<T extends { company_id: number; person_id: number }>(
   return item;
 }
 
+/**
+ * The item a custom-field photo belongs to. Another person's item is answered as missing: the
+ * device drops a field photo on 404 but would retry a 403 on every run.
+ */
 function itemOf(
   auth: AuthContext,
   sql: FastifyInstance['ctx']['sql'],
   entity: string,
   uuid: string,
 ) {
-  if (entity === 'folio') return owned(auth, folioByUuid(sql, uuid), 'El folio');
-  if (entity === 'reception') return owned(auth, receptionByUuid(sql, uuid), 'La recepción');
-  return owned(auth, sheetByUuid(sql, uuid), 'El turno');
+  const item =
+    entity === 'folio'
+      ? folioByUuid(sql, uuid)
+      : entity === 'reception'
+        ? receptionByUuid(sql, uuid)
+        : sheetByUuid(sql, uuid);
+  if (!item || item.company_id !== auth.company.id || item.person_id !== auth.person.id) {
+    throw notFound('El registro de la foto no existe en el servidor.');
+  }
+  return item;
 }
 
 export function fotos(api: FastifyInstance): void {

@@ -264,11 +264,3 @@ export function saveConsumption(sql: Sql, sheetId: number, rows: Consumption[]):
     );
   }
 }
-
-export function consumptionOf(sql: Sql, sheetId: number): Consumption[] {
-  return stmt(
-    sql,
-    `SELECT adhesive_type_id, mode, entered, quantity, unit, boxes, standard
-     FROM sheet_consumption WHERE sheet_id = ? ORDER BY adhesive_type_id`,
-  ).all(sheetId) as Consumption[];
-}

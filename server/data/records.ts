@@ -195,10 +195,6 @@ export function saveFieldPhoto(
   );
 }
 
-export function fieldPhotoCount(sql: Sql): number {
-  return (stmt(sql, 'SELECT COUNT(*) AS n FROM field_photos').get() as { n: number }).n;
-}
-
 export interface ErrorReport {
   tipo: string;
   nombre: string;

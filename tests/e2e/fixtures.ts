@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 
@@ -44,6 +45,55 @@ export async function nameDevice(page: Page, name = 'Tablet de prueba'): Promise
   await page.getByLabel('Nombre de este equipo').fill(name);
   await page.getByRole('button', { name: 'Probar conexión y guardar' }).click();
   await expect(page.getByText('Servidor configurado.')).toBeVisible();
+}
+
+export interface Person {
+  email: string;
+  password: string;
+  name: string;
+  totp?: string;
+}
+
+/** A person of the demo company of this test alone, so tests never share sessions. */
+export function newPerson(
+  options: { totp?: boolean; temporary?: boolean; permissions?: string } = {},
+): Person {
+  const tag = randomUUID().slice(0, 8);
+  const person = {
+    email: `p-${tag}@valle.demo`,
+    password: `Clave${tag}x1`,
+    name: `Persona ${tag}`,
+  };
+  const args = ['add-person', person.email, person.password, '--name', person.name];
+  if (options.totp) args.push('--totp');
+  if (options.temporary) args.push('--temporary');
+  if (options.permissions) args.push('--permissions', options.permissions);
+  const made = JSON.parse(serverCli(...args)) as { totp_secret?: string };
+  return { ...person, totp: made.totp_secret };
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Correo').fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+}
+
+export async function kv(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('registro-cajas');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('kv').objectStore('kv').get(k);
+          req.onsuccess = () => {
+            resolve(req.result ?? null);
+            open.result.close();
+          };
+        };
+      }),
+    key,
+  );
 }
 
 export const test = base;

@@ -1,4 +1,4 @@
-import { expect, nameDevice, PLANTA, test } from './fixtures';
+import { expect, nameDevice, newPerson, PLANTA, signIn, test } from './fixtures';
 
 /** The installed web app opens without signal once it has been loaded. */
 test('after one online visit, reloading with the network off opens the plant module', async ({
@@ -34,4 +34,23 @@ test('after one online visit, reloading with the network off opens the plant mod
     ),
   );
   expect(status).toBe(0);
+});
+
+test('after one online visit a known person signs in again with the network off', async ({
+  page,
+  context,
+}) => {
+  const person = newPerson();
+  await nameDevice(page);
+  await signIn(page, person.email, person.password);
+  await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await context.setOffline(true);
+  await page.goto(`${PLANTA}#/login`);
+  await page.reload();
+  await signIn(page, person.email, person.password);
+  await expect(
+    page.getByText('Ingreso sin señal. Se sincronizará al volver la conexión.'),
+  ).toBeVisible();
+  await expect(page.getByText(person.name, { exact: true })).toBeVisible();
 });

@@ -13,7 +13,6 @@ export class ApiError extends Error {
           ? 'Sin conexión con el servidor.'
           : 'Error del servidor.';
     super(message);
-    this.name = 'ApiError';
     this.status = status;
     this.code =
       typeof b.error === 'string' && b.error ? b.error : status === 0 ? 'offline' : 'http_error';

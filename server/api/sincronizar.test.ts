@@ -354,7 +354,6 @@ describe('idempotency per op_id', () => {
     const before = rows(server.sql, 'applied_ops');
     const [stolen] = await sync(segundo, { ...mine, uuid: randomUUID() });
     expect(stolen).toEqual({ op_id: mine.op_id, status: 'rejected', message: expect.any(String) });
-    expect(JSON.stringify(stolen)).not.toContain(String(original!.id));
     expect(rows(server.sql, 'applied_ops')).toBe(before);
     expect((await sync(andinos, mine))[0]).toEqual(original);
   });

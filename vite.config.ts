@@ -30,7 +30,10 @@ export default defineConfig({
     iconDrawings(),
     {
       name: 'html-settings',
-      transformIndexHtml: (page) => page.replaceAll('%CONNECT_SRC%', CONNECT_SRC),
+      transformIndexHtml: (page) =>
+        page
+          .replaceAll('%CONNECT_SRC%', CONNECT_SRC)
+          .replaceAll('%PRODUCTION_SERVER%', PRODUCTION_SERVER),
     },
     precache(),
   ],

@@ -96,5 +96,14 @@ export async function kv(page: Page, key: string): Promise<unknown> {
   );
 }
 
+/** A new person, signed in online on a freshly named device. */
+export async function signedInPerson(page: Page): Promise<Person> {
+  const person = newPerson();
+  await nameDevice(page);
+  await signIn(page, person.email, person.password);
+  await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+  return person;
+}
+
 export const test = base;
 export { expect };

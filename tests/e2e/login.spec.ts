@@ -1,5 +1,15 @@
 import { createHmac } from 'node:crypto';
-import { expect, kv, nameDevice, newPerson, PLANTA, serverCli, signIn, test } from './fixtures';
+import {
+  expect,
+  kv,
+  nameDevice,
+  newPerson,
+  PLANTA,
+  serverCli,
+  signedInPerson,
+  signIn,
+  test,
+} from './fixtures';
 
 /** People on a shared device: sign-in online and without signal, against the reference server. */
 
@@ -124,10 +134,7 @@ test('without signal: a known person enters; a stranger and a wrong password get
   page,
   context,
 }) => {
-  const person = newPerson();
-  await nameDevice(page);
-  await signIn(page, person.email, person.password);
-  await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+  const person = await signedInPerson(page);
 
   await context.setOffline(true);
   await page.goto(`${PLANTA}#/login`);
@@ -142,10 +149,7 @@ test('without signal: a known person enters; a stranger and a wrong password get
 });
 
 test('a server failure (5xx) is treated like no signal', async ({ page }) => {
-  const person = newPerson();
-  await nameDevice(page);
-  await signIn(page, person.email, person.password);
-  await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+  const person = await signedInPerson(page);
   await page.goto(`${PLANTA}#/login`);
   await page.route('**/api/v1/sesion', (route) => route.fulfill({ status: 503, body: 'down' }));
   await signIn(page, person.email, person.password);
@@ -158,10 +162,7 @@ test('a session the server refused needs signal again, even with the right passw
   page,
   context,
 }) => {
-  const person = newPerson();
-  await nameDevice(page);
-  await signIn(page, person.email, person.password);
-  await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+  const person = await signedInPerson(page);
   serverCli('expire-sessions', person.email);
   await page.goto(`${PLANTA}#/sync`);
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();

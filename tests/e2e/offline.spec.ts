@@ -1,4 +1,4 @@
-import { expect, nameDevice, newPerson, PLANTA, signIn, test } from './fixtures';
+import { expect, nameDevice, PLANTA, signedInPerson, signIn, test } from './fixtures';
 
 /** The installed web app opens without signal once it has been loaded. */
 test('after one online visit, reloading with the network off opens the plant module', async ({
@@ -40,10 +40,7 @@ test('after one online visit a known person signs in again with the network off'
   page,
   context,
 }) => {
-  const person = newPerson();
-  await nameDevice(page);
-  await signIn(page, person.email, person.password);
-  await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+  const person = await signedInPerson(page);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await context.setOffline(true);
   await page.goto(`${PLANTA}#/login`);

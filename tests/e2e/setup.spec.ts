@@ -1,25 +1,6 @@
-import { expect, injectNativeShell, nameDevice, PLANTA, test } from './fixtures';
+import { expect, injectNativeShell, kv, nameDevice, PLANTA, test } from './fixtures';
 
 /** Device setup and the blocked screen, in web-app mode and inside the native shell. */
-
-async function storedKv(page: import('@playwright/test').Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('registro-cajas');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('kv').objectStore('kv').get(k);
-          req.onsuccess = () => {
-            resolve(req.result ?? null);
-            open.result.close();
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-    key,
-  );
-}
 
 test.describe('web-app mode', () => {
   test('a fresh device goes to setup, names itself and reaches the login screen', async ({
@@ -39,7 +20,7 @@ test.describe('web-app mode', () => {
     await nameDevice(page, 'Tablet Q1500-1');
     await expect(page).toHaveURL(/#\/login$/);
     await expect(page.getByRole('heading', { name: 'Ingresar' })).toBeVisible();
-    expect(await storedKv(page, 'device')).toMatchObject({ name: 'Tablet Q1500-1' });
+    expect(await kv(page, 'device')).toMatchObject({ name: 'Tablet Q1500-1' });
   });
 
   test('a server that does not answer keeps the setup screen and stores no name', async ({
@@ -54,7 +35,7 @@ test.describe('web-app mode', () => {
     ).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Configuración del equipo' })).toBeVisible();
     await expect(page.getByLabel('Nombre de este equipo')).toHaveValue('Tablet sin red');
-    expect(await storedKv(page, 'device')).toMatchObject({ name: '' });
+    expect(await kv(page, 'device')).toMatchObject({ name: '' });
   });
 
   test('the blocked flag shows "Equipo bloqueado" for every fragment until set up again', async ({
@@ -101,8 +82,8 @@ test.describe('inside the native shell', () => {
     await expect(
       page.getByText('No se pudo conectar con el servidor. Revise la dirección y la señal.'),
     ).toBeVisible();
-    expect(await storedKv(page, 'server')).toBeNull();
-    expect(await storedKv(page, 'device')).toMatchObject({ name: '' });
+    expect(await kv(page, 'server')).toBeNull();
+    expect(await kv(page, 'device')).toMatchObject({ name: '' });
   });
 
   test('an https server that answers names the device, stored without trailing slashes', async ({
@@ -123,6 +104,6 @@ test.describe('inside the native shell', () => {
     await page.getByLabel('Nombre de este equipo').fill('Tablet nativa');
     await page.getByRole('button', { name: 'Probar conexión y guardar' }).click();
     await expect(page.getByText('Servidor configurado.')).toBeVisible();
-    expect(await storedKv(page, 'server')).toBe('https://sistema.mirvelt.cl');
+    expect(await kv(page, 'server')).toBe('https://sistema.mirvelt.cl');
   });
 });

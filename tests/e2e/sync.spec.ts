@@ -4,11 +4,10 @@ import {
   expect,
   kv,
   nameDevice,
-  newPerson,
   type Person,
   PLANTA,
   serverCli,
-  signIn,
+  signedInPerson,
   test,
 } from './fixtures';
 import { loadModule } from './harness';
@@ -20,10 +19,7 @@ type QueueModule = typeof import('./entries/queue');
 async function signedIn(
   page: Page,
 ): Promise<{ person: Person; userId: number; machineId: number }> {
-  const person = newPerson();
-  await nameDevice(page);
-  await signIn(page, person.email, person.password);
-  await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+  const person = await signedInPerson(page);
   const userId = (await kv(page, 'activeUser')) as number;
   const catalogs = (await kv(page, `catalogs:${userId}`)) as { machines: { id: number }[] };
   return { person, userId, machineId: catalogs.machines[0]!.id };

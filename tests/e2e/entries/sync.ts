@@ -1,0 +1,12 @@
+// The engine, the local database and the error reporter, for browser tests of synchronisation
+// on a device whose production screens do not exist yet.
+export { db } from '../../../web/planta/db/db';
+export { instalar } from '../../../web/planta/errores/reporter';
+export {
+  enqueue,
+  pendingOps,
+  rejectedOps,
+  runSync,
+  savePhotos,
+} from '../../../web/planta/sync/index';
+export * from './sync-work';

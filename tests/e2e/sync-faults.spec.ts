@@ -117,10 +117,20 @@ function expectAppliedOnceInOrder(person: Person, opIds: string[]): AppliedOp[] 
   return ops;
 }
 
-function expectOwnTokens(travelled: Travelled[], owners: Map<string, string>): void {
+/**
+ * Each batch carried only operations of the person whose token it bore. People are named by
+ * e-mail in the messages, so that a failure never prints a token.
+ */
+function expectOwnTokens(
+  travelled: Travelled[],
+  ownerOfOp: Map<string, string>,
+  ownerOfToken: Map<string, string>,
+): void {
   for (const batch of travelled) {
-    for (const opId of batch.opIds)
-      expect(owners.get(opId), `${opId} with its person's token`).toBe(batch.token);
+    const bearer = ownerOfToken.get(batch.token) ?? '(a token of nobody on this device)';
+    for (const opId of batch.opIds) {
+      expect(bearer, `${opId} travelled with its person's token`).toBe(ownerOfOp.get(opId));
+    }
   }
 }
 
@@ -171,10 +181,12 @@ test.describe('the page goes away while a batch travels', () => {
         await queueShift(device, first!.user_id, 119),
         await queueShift(device, second!.user_id, 30),
       ];
-      const owners = new Map<string, string>();
-      work.forEach((w, i) => {
-        for (const opId of w.opIds) owners.set(opId, [first, second][i]!.token);
-      });
+      const ownerOfOp = new Map<string, string>();
+      const ownerOfToken = new Map<string, string>();
+      for (const [i, session] of [first!, second!].entries()) {
+        ownerOfToken.set(session.token, session.email);
+        for (const opId of work[i]!.opIds) ownerOfOp.set(opId, session.email);
+      }
 
       const { travelled, held } = await holdOneBatch(context, heldAt);
       await page.goto(PLANTA);
@@ -196,7 +208,7 @@ test.describe('the page goes away while a batch travels', () => {
       // The unanswered batch went again under the same op_ids, and the server knew them.
       const resent = travelled.slice(heldAt).filter((b) => b.opIds.includes(heldBatch.opIds[0]!));
       expect(resent.length).toBeGreaterThan(0);
-      expectOwnTokens(travelled, owners);
+      expectOwnTokens(travelled, ownerOfOp, ownerOfToken);
       for (const [i, person] of people.entries()) {
         const ops = expectAppliedOnceInOrder(person, work[i]!.opIds);
         await expectLocalItemsSettled(device, ops, work[i]!.sheetUuid, work[i]!.folioUuids);

@@ -8,6 +8,7 @@ import { pendingOps } from './queue-store';
 import type { Fault, ProxiedRequest } from './test/fault-proxy';
 import { expectSettled } from './test/invariants';
 import type { Operator } from './test/plant';
+import { pick, seeded } from './test/random';
 import { fakeTimers, startWorld, type World } from './test/world';
 import { runSync } from './trigger';
 
@@ -32,23 +33,7 @@ function seeds(): number[] {
   return Array.from({ length: extra }, (_, i) => start + i);
 }
 
-/** mulberry32: small, fast and the same everywhere. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type Random = () => number;
-
-function pick<T>(random: Random, list: readonly T[]): T {
-  return list[Math.floor(random() * list.length)]!;
-}
 
 /** Drops, errors, reorders and pads the results of a reply. */
 function spoilResults(random: Random): Fault {

@@ -11,6 +11,7 @@ import { lastContact } from './run';
 import type { Fault, ProxiedRequest } from './test/fault-proxy';
 import { expectAppliedExactlyOnceInOrder, expectOwnTokens, expectSettled } from './test/invariants';
 import type { Operator } from './test/plant';
+import { seeded } from './test/random';
 import { fakeTimers, startWorld, type World } from './test/world';
 import { runSync } from './trigger';
 
@@ -199,10 +200,14 @@ describe('a create corrected on the device', () => {
       ) as FolioData
     ).received_qty;
 
-  it('before its batch was taken: the correction is what is sent, and nothing else is queued', async () => {
-    const ana = await world.operator('operador@valle.demo');
+  it('before its batch was taken: the correction and its new photo are what is sent, and nothing else is queued', async () => {
+    const ana = await world.operator('operador@andinos.demo', seeded(5));
     const folio = await aFolio(ana);
-    expect(await ana.editFolio(folio)).toBe(true);
+    expect(await ana.editFolio(folio, true)).toBe(true);
+    expect(world.ledger.photos.map((p) => p.opId)).toEqual([
+      world.ledger.queued[1]!.opId,
+      world.ledger.queued[1]!.opId,
+    ]);
     const corrected = (await db.get<FolioRecord>('records', folio.uuid))!.data.received_qty;
 
     await healAndDrain(1);

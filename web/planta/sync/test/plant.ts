@@ -327,8 +327,8 @@ export class Operator {
    * Editing a finished folio, as the folio screen does: an unsent create is corrected in place,
    * otherwise an update is queued. Gives whether the create was corrected.
    */
-  async editFolio(folio: FolioRecord): Promise<boolean> {
-    const photo = this.profile.folioPhoto ? (this.random() < 0.5 ? 'pending' : 'keep') : null;
+  async editFolio(folio: FolioRecord, newPhoto = this.random() < 0.5): Promise<boolean> {
+    const photo = this.profile.folioPhoto ? (newPhoto ? 'pending' : 'keep') : null;
     const data = this.folioData(this.qty(), photo);
     let opId = await correctUnsentCreate(this.userId, folio.uuid, data);
     const corrected = opId !== null;

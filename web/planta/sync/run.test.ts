@@ -338,6 +338,11 @@ describe('several people on one device', () => {
       const err = await doSync().catch((e: unknown) => e);
       expect(err).toMatchObject({ status, code: error });
       expect(api.paths().filter((p) => p === 'POST /sincronizar')).toHaveLength(1);
+      // Nothing is dropped: the refused batch waits, marked sent, and goes again next run.
+      expect((await pendingOps()).map((op) => [op.user_id, op.sent])).toEqual([
+        [1, true],
+        [2, undefined],
+      ]);
       expect(await lastContact()).toBeNull();
       expect(quiet.reported).toEqual([]);
       expect(states.at(-1)).toMatchObject({ running: false, online: true });

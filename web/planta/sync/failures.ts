@@ -1,10 +1,9 @@
-import { db } from '../db/db';
 import type { FolioNumber } from '../db/records';
 
 /**
  * The machine failure reports made on this device, oldest first, kept for display. The failure
- * screen appends to the list and the run writes the server's answer into it; each is one
- * indivisible step on the list, so neither loses the other's change.
+ * screen appends to the list and the run writes the server's answers into it; each reads,
+ * changes and stores the whole list in one indivisible step, so neither loses the other's change.
  */
 
 export const FAILURES_KEY = 'failures';
@@ -22,14 +21,22 @@ export interface FailureEntry {
   message?: string | null;
 }
 
-/** Changes the entry of that report; one that 50 later reports pushed out is not brought back. */
-export function updateFailureEntry(
-  uuid: string,
-  change: (entry: FailureEntry) => FailureEntry,
-): Promise<FailureEntry[]> {
-  return db.updateKv<FailureEntry[]>(FAILURES_KEY, [], (list) =>
-    Array.isArray(list)
-      ? list.map((entry) => (entry?.uuid === uuid ? change(entry) : entry))
-      : list,
-  );
+export interface FailureAnswer {
+  accepted: boolean;
+  number?: FolioNumber;
+  message: string;
+}
+
+/**
+ * The list with the server's answer on the report's entry. An entry that 50 later reports pushed
+ * out of the list is not brought back; a list that is not one is left as it is.
+ */
+export function withFailureAnswer<T>(list: T, uuid: string, answer: FailureAnswer): T {
+  if (!Array.isArray(list)) return list;
+  return list.map((entry: FailureEntry) => {
+    if (entry?.uuid !== uuid) return entry;
+    return answer.accepted
+      ? { ...entry, sync: 'ok', number: answer.number, message: null }
+      : { ...entry, sync: 'rejected', message: answer.message };
+  }) as T;
 }

@@ -45,8 +45,7 @@ function onceOnSync(fault: Fault): void {
 
 /** A shift's worth of work: a sheet, folios with photos, a reception with its photo, a failure. */
 async function aShift(person: Operator): Promise<void> {
-  await person.startSheet();
-  const sheet = (await person.openSheet())!;
+  const sheet = await person.startSheet();
   for (let i = 0; i < 3; i++) await person.newFolio(sheet);
   const draft = (await person.foliosOf(sheet)).find((f) => f.draft && !f.voided);
   if (draft) await person.finishFolio(draft, sheet);
@@ -183,8 +182,7 @@ describe('partial replies', () => {
 
 describe('a create corrected on the device', () => {
   async function aFolio(person: Operator): Promise<FolioRecord> {
-    await person.startSheet();
-    const sheet = (await person.openSheet())!;
+    const sheet = await person.startSheet();
     await person.newFolio(sheet);
     return (await person.foliosOf(sheet)).find((f) => !f.draft)!;
   }

@@ -3,7 +3,7 @@
  */
 
 export { type Catalogs, refreshCatalogs } from './catalogs';
-export { FAILURES_KEY, type FailureEntry, updateFailureEntry } from './failures';
+export { FAILURES_KEY, type FailureEntry } from './failures';
 export {
   endState,
   notify,
@@ -22,7 +22,7 @@ export {
   rejectedOps,
   requeueAsUpdate,
 } from './queue-store';
-export { applyResult, ITEM_HANDLERS } from './results';
+export { applyResult, applyResults, ITEM_HANDLERS } from './results';
 export { doSync, LAST_CONTACT_KEY, lastContact, SESSION_CODES, wipe } from './run';
 export { syncUser } from './send';
 export { cancelSyncSoon, DEFAULT_DELAY_MS, isSyncing, runSync, syncSoon } from './trigger';

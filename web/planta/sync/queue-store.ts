@@ -113,13 +113,11 @@ export function requeueAsUpdate(stored: Operation): Promise<Operation> {
  * An accepted operation leaves the queue, unless a correction was stored after the copy that
  * was sent: then that correction still has to reach the server.
  */
-export function settleAccepted(sent: Operation): Promise<void> {
-  return db.transact(['ops', 'photos', 'records'], async (tx) => {
-    const stored = await tx.get<Operation>('ops', sent.seq);
-    if (!stored || stored.op_id !== sent.op_id) return;
-    if ((stored.rev ?? 0) !== (sent.rev ?? 0)) await requeueAsUpdateIn(tx, stored);
-    else await tx.delete('ops', sent.seq);
-  });
+export async function settleAcceptedIn(tx: Transaction, sent: Operation): Promise<void> {
+  const stored = await tx.get<Operation>('ops', sent.seq);
+  if (!stored || stored.op_id !== sent.op_id) return;
+  if ((stored.rev ?? 0) !== (sent.rev ?? 0)) await requeueAsUpdateIn(tx, stored);
+  else await tx.delete('ops', sent.seq);
 }
 
 /** The refused data as kept for review: the receiver's PIN never stays on the device. */
@@ -130,15 +128,13 @@ function withoutPin(data: Operation['data']): Operation['data'] {
 }
 
 /** A refused operation stays in the queue for review, as it was sent, and is never sent again. */
-export function settleRefused(sent: Operation, result: SyncResult): Promise<void> {
-  const refused = {
-    ...sent,
-    data: withoutPin(sent.data),
-    status: 'rejected',
-    result,
-  } as Operation;
-  return db.transact(['ops'], async (tx) => {
-    const stored = await tx.get<Operation>('ops', sent.seq);
-    if (stored?.op_id === sent.op_id) await tx.put('ops', refused);
-  });
+export async function settleRefusedIn(
+  tx: Transaction,
+  sent: Operation,
+  result: SyncResult,
+): Promise<void> {
+  const stored = await tx.get<Operation>('ops', sent.seq);
+  if (stored?.op_id !== sent.op_id) return;
+  const refused = { ...sent, data: withoutPin(sent.data), status: 'rejected', result };
+  await tx.put('ops', refused as Operation);
 }

@@ -1,13 +1,34 @@
-import type { FolioNumber } from '../db/records';
-import { applyResultTo, markCloseRejected, type ServerValues } from '../db/records-results';
-import { updateFailureEntry } from './failures';
+import { db, type Transaction } from '../db/db';
+import type { FolioNumber, Sheet, Synced } from '../db/records';
+import {
+  type RecordStore,
+  type ServerValues,
+  type Verdict,
+  withCloseRejected,
+  withResult,
+} from '../db/records-results';
+import type { StoreName } from '../db/schema';
+import { FAILURES_KEY, withFailureAnswer } from './failures';
 import type { CarriedFolio, OpDataByType, Operation, OpType, SyncResult } from './operations';
-import { settleAccepted, settleRefused } from './queue-store';
+import { settleAcceptedIn, settleRefusedIn } from './queue-store';
 
 /**
- * How one server answer lands on the device: first on the items the operation concerns, then on
- * the operation itself. A refusal never rolls back the operator's data.
+ * How the server's answers land on the device: first on the items each operation concerns, then
+ * on the operation itself. A whole batch's answers are applied in one step, so that a screen
+ * never sees half of them, and a fault half-way leaves the batch to be sent again whole (the
+ * server answers a repeated op_id as it did the first time). A refusal never rolls back the
+ * operator's data.
  */
+
+/** Every store an answer may touch. */
+export const RESULT_STORES: StoreName[] = [
+  'ops',
+  'photos',
+  'records',
+  'sheets',
+  'receptions',
+  'kv',
+];
 
 export function isAccepted(result: Pick<SyncResult, 'status'>): boolean {
   return result.status === 'ok';
@@ -30,78 +51,113 @@ export function serverValues(source: unknown): ServerValues {
   return values;
 }
 
+function reasonOf(result: SyncResult): string {
+  return typeof result.message === 'string' ? result.message : '';
+}
+
+/** Changes one stored item inside the step; an item missing on the device is passed over. */
+async function changeIn<T>(
+  tx: Transaction,
+  store: RecordStore | 'kv',
+  key: string,
+  change: (item: T) => T,
+): Promise<void> {
+  const item = await tx.get<T>(store, key);
+  if (item === undefined) return;
+  const next = change(item);
+  if (next !== item) await tx.put(store, next, store === 'kv' ? key : undefined);
+}
+
+function applyTo(
+  tx: Transaction,
+  store: RecordStore,
+  uuid: string | undefined,
+  verdict: Verdict,
+  values: ServerValues = {},
+): Promise<void> {
+  if (!uuid) return Promise.resolve();
+  return changeIn<Synced>(tx, store, uuid, (item) => withResult(item, verdict, values));
+}
+
 /** A folio carried inside an operation's data, and the part of the answer that numbers it. */
-async function applyToCarried(
+function applyToCarried(
+  tx: Transaction,
   carried: CarriedFolio | undefined,
   result: SyncResult,
   part: unknown,
 ): Promise<void> {
-  if (!carried?.uuid) return;
-  await applyResultTo(
-    'records',
-    carried.uuid,
-    result,
-    isAccepted(result) ? serverValues(part) : {},
-  );
+  const values = isAccepted(result) ? serverValues(part) : {};
+  return applyTo(tx, 'records', carried?.uuid, result, values);
+}
+
+function applyToFailure(tx: Transaction, uuid: string | undefined, result: SyncResult) {
+  if (!uuid) return Promise.resolve();
+  const answer = {
+    accepted: isAccepted(result),
+    number: result.number,
+    message: reasonOf(result),
+  };
+  return changeIn<unknown>(tx, 'kv', FAILURES_KEY, (list) => withFailureAnswer(list, uuid, answer));
 }
 
 type ItemsHandler<T extends OpType> = (
+  tx: Transaction,
   op: Operation & { type: T; data: OpDataByType[T] },
   result: SyncResult,
 ) => Promise<void>;
 
 type ItemHandlers = { [T in OpType]: ItemsHandler<T> };
 
-const nothing = async () => {};
-
 /** Which local items each type of operation concerns, and what an answer copies onto them. */
 export const ITEM_HANDLERS: ItemHandlers = {
-  open_sheet: async (op, result) => {
-    if (op.uuid) await applyResultTo('sheets', op.uuid, result, serverValues(result));
-    await applyToCarried(op.data?.first_folio, result, result.first_folio);
+  open_sheet: async (tx, op, result) => {
+    await applyTo(tx, 'sheets', op.uuid, result, serverValues(result));
+    await applyToCarried(tx, op.data?.first_folio, result, result.first_folio);
   },
-  create_folio: async (op, result) => {
-    if (op.uuid) await applyResultTo('records', op.uuid, result, serverValues(result));
+  create_folio: (tx, op, result) => applyTo(tx, 'records', op.uuid, result, serverValues(result)),
+  update_folio: async (tx, op, result) => {
+    await applyTo(tx, 'records', op.uuid, result);
+    await applyToCarried(tx, op.data?.next, result, result.next_folio);
   },
-  update_folio: async (op, result) => {
-    if (op.uuid) await applyResultTo('records', op.uuid, result);
-    await applyToCarried(op.data?.next, result, result.next_folio);
+  discard_folio: async (tx, op, result) => {
+    if (!isAccepted(result)) await applyTo(tx, 'records', op.uuid, result);
   },
-  discard_folio: async (op, result) => {
-    if (!isAccepted(result) && op.uuid) await applyResultTo('records', op.uuid, result);
+  reception: (tx, op, result) =>
+    applyTo(tx, 'receptions', op.uuid, result, { id: serverValues(result).id }),
+  close_sheet: async (tx, op, result) => {
+    if (isAccepted(result) || !op.sheet_uuid) return;
+    await changeIn<Sheet>(tx, 'sheets', op.sheet_uuid, (sheet) => withCloseRejected(sheet, result));
   },
-  reception: async (op, result) => {
-    if (op.uuid)
-      await applyResultTo('receptions', op.uuid, result, { id: serverValues(result).id });
-  },
-  close_sheet: async (op, result) => {
-    if (!isAccepted(result) && op.sheet_uuid) await markCloseRejected(op.sheet_uuid, result);
-  },
-  report_failure: async (op, result) => {
-    if (!op.uuid) return;
-    const accepted = isAccepted(result);
-    await updateFailureEntry(op.uuid, (entry) =>
-      accepted
-        ? { ...entry, sync: 'ok', number: result.number, message: null }
-        : { ...entry, sync: 'rejected', message: reasonOf(result) },
-    );
-  },
+  report_failure: (tx, op, result) => applyToFailure(tx, op.uuid, result),
 };
 
-function reasonOf(result: SyncResult): string {
-  return typeof result.message === 'string' ? result.message : '';
-}
-
-function itemsHandler(type: OpType): ItemsHandler<OpType> {
-  return (ITEM_HANDLERS[type] as ItemsHandler<OpType> | undefined) ?? nothing;
+function itemsHandler(type: OpType): ItemsHandler<OpType> | undefined {
+  return ITEM_HANDLERS[type] as ItemsHandler<OpType> | undefined;
 }
 
 /**
- * Applies one answer that is a verdict ("ok", or a refusal; "error" never reaches here): the
- * items first, then the operation leaves the queue or stays in it for review.
+ * Applies one answer that is a verdict ("ok", or a refusal; "error" never reaches here) inside
+ * the caller's step: the items first, then the operation leaves the queue or stays for review.
  */
-export async function applyResult(sent: Operation, result: SyncResult): Promise<void> {
-  await itemsHandler(sent.type)(sent, result);
-  if (isAccepted(result)) await settleAccepted(sent);
-  else await settleRefused(sent, result);
+export async function applyResultIn(
+  tx: Transaction,
+  sent: Operation,
+  result: SyncResult,
+): Promise<void> {
+  await itemsHandler(sent.type)?.(tx, sent, result);
+  if (isAccepted(result)) await settleAcceptedIn(tx, sent);
+  else await settleRefusedIn(tx, sent, result);
+}
+
+/** Applies the verdicts of one batch, in the batch's order, as one step. */
+export function applyResults(verdicts: readonly [Operation, SyncResult][]): Promise<void> {
+  if (verdicts.length === 0) return Promise.resolve();
+  return db.transact(RESULT_STORES, async (tx) => {
+    for (const [sent, result] of verdicts) await applyResultIn(tx, sent, result);
+  });
+}
+
+/** Applies one answer as a step of its own. */
+export function applyResult(sent: Operation, result: SyncResult): Promise<void> {
+  return applyResults([[sent, result]]);
 }

@@ -394,13 +394,15 @@ describe('the session write-back', () => {
 });
 
 describe('listeners', () => {
-  it('hear the start and the end of each run; a faulty one is reported and the others still hear', async () => {
+  it('hear the start and the end of each run, once each however often added; a faulty one is reported and the others still hear', async () => {
     const boom = new Error('listener fault');
     const stop = onSyncChange(() => {
       throw boom;
     });
     const heard: boolean[] = [];
-    const stop2 = onSyncChange((s) => heard.push(s.running));
+    const hear = (s: SyncRunState) => heard.push(s.running);
+    onSyncChange(hear);
+    const stop2 = onSyncChange(hear);
     await signedIn(session(1));
     await doSync();
     stop();

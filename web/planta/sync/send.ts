@@ -1,8 +1,8 @@
 import { api } from '../api/api';
 import type { Session } from '../auth/session';
-import { BATCH, type SyncResult, transmitted } from './operations';
+import { BATCH, type Operation, type SyncResult, transmitted } from './operations';
 import { pendingOps, takeForSending } from './queue-store';
-import { applyResult } from './results';
+import { applyResults } from './results';
 import { liveSession } from './sessions';
 
 /**
@@ -49,16 +49,18 @@ async function sendBatch(person: Session, counts: Counts): Promise<boolean | und
   if (batch.length === 0) return undefined;
   const taken = await takeForSending(batch);
   const results = resultsByOpId(await api.sync(live.token, taken.map(transmitted)));
-  let progress = false;
+  const verdicts: [Operation, SyncResult][] = [];
   for (const op of taken) {
     const result = results.get(op.op_id);
-    if (!result || result.status === 'error') continue;
-    progress = true;
-    await applyResult(op, result);
+    // No answer, or "not now": it stays pending and goes again with the same op_id.
+    if (result && result.status !== 'error') verdicts.push([op, result]);
+  }
+  await applyResults(verdicts);
+  for (const [, result] of verdicts) {
     if (result.status === 'rejected') counts.rejected++;
     else counts.sent++;
   }
-  return progress;
+  return verdicts.length > 0;
 }
 
 /**

@@ -238,7 +238,7 @@ export class Operator {
   }
 
   /** "Iniciar turno", with the first in-progress folio when the company numbers automatically. */
-  async startSheet(): Promise<void> {
+  async startSheet(): Promise<Sheet> {
     const sheet: Sheet = {
       uuid: uuid(),
       user_id: this.userId,
@@ -261,6 +261,7 @@ export class Operator {
         ...(first ? { first_folio: first } : {}),
       },
     });
+    return sheet;
   }
 
   /** "Nuevo folio": a complete folio. */

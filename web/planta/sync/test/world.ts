@@ -4,6 +4,7 @@ import { freshDb } from '../../test/fresh-db';
 import { configureSync, resetSyncOptions } from '../options';
 import { type FaultProxy, startFaultProxy } from './fault-proxy';
 import { type Ledger, newLedger, Operator } from './plant';
+import { seeded } from './random';
 import { type ReferenceServer, startReferenceServer } from './reference-server';
 
 /**
@@ -37,7 +38,8 @@ export async function startWorld(): Promise<World> {
     proxy,
     ledger,
     reported,
-    async operator(email, random = Math.random) {
+    // Fixed by default, so that a failing scenario does the same work again.
+    async operator(email, random = seeded(email.length)) {
       const person = new Operator(email, ledger, random);
       await person.signIn();
       return person;

@@ -33,6 +33,7 @@ function seededTemplate(): string {
     sql.pragma('wal_checkpoint(TRUNCATE)');
     sql.close();
     template = { dir, file };
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   }
   return template.file;
 }

@@ -31,18 +31,20 @@ export async function rejectedOps(userId?: number): Promise<Operation[]> {
  */
 export function takeForSending(batch: readonly Operation[]): Promise<Operation[]> {
   return db.transact(['ops'], async (tx) => {
-    const taken: Operation[] = [];
-    for (const copy of batch) {
-      const fresh = await tx.get<Operation>('ops', copy.seq);
+    // Every read goes out at once, and every mark: requests of one transaction run in the
+    // order given, so nothing changes but the round trips to the database.
+    const stored = await Promise.all(batch.map((copy) => tx.get<Operation>('ops', copy.seq)));
+    const marks: Promise<unknown>[] = [];
+    const taken = batch.map((copy, i) => {
+      const fresh = stored[i];
       // Gone meanwhile (a wipe): send the copy, but do not bring it back.
-      if (!fresh) {
-        taken.push(copy);
-        continue;
-      }
-      const marked = fresh.sent ? fresh : { ...fresh, sent: true };
-      if (marked !== fresh) await tx.put('ops', marked);
-      taken.push(marked);
-    }
+      if (!fresh) return copy;
+      if (fresh.sent) return fresh;
+      const marked = { ...fresh, sent: true };
+      marks.push(tx.put('ops', marked));
+      return marked;
+    });
+    await Promise.all(marks);
     return taken;
   });
 }

@@ -28,7 +28,7 @@ export function holdRuns(): void {
   configureSync({ setTimer: () => 0, clearTimer: () => {} });
 }
 
-interface Ids {
+export interface Ids {
   machine_id: number;
   shift_id: number;
   client_id: number;
@@ -36,7 +36,8 @@ interface Ids {
   box_model_id: number;
 }
 
-async function catalogIds(userId: number): Promise<Ids> {
+/** Ids of a machine, shift and product from the person's stored catalogs. */
+export async function catalogIds(userId: number): Promise<Ids> {
   const catalogs = await db.kv<Catalogs | undefined>(catalogsKey(userId), undefined);
   const machine = catalogs?.machines?.[0];
   const shift = catalogs?.shifts?.[0];
@@ -96,7 +97,7 @@ export async function openSheet(userId: number): Promise<RecordedWork> {
 
 type FolioOperation = OperationInput & { type: 'create_folio'; uuid: string; data: FolioData };
 
-function makeFolioOperation(
+export function makeFolioOperation(
   ids: Ids,
   sheetUuid: string,
   provisional: string,

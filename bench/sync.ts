@@ -1,0 +1,246 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { buildApp } from '../server/app';
+import { runCommand } from '../server/commands';
+import { loadConfig } from '../server/config';
+import { openDatabase, type Sql } from '../server/db';
+import { seedDemoIfEmpty } from '../server/demo';
+import { findChromium } from '../tests/chromium';
+import type * as PageSide from './sync-page';
+
+/**
+ * How fast the engine drains a long queue in a real browser against the reference server on
+ * loopback, held against what it cannot avoid: the server's own cost for the same operations
+ * (posted by a bare loop, 100 at a time) and the least IndexedDB work of a drain (read the
+ * pending operations, mark them sent, apply the results). Prints figures; not a test.
+ */
+
+const ROOT = resolve(import.meta.dirname, '..');
+const TOTAL = Number(process.env.BENCH_OPS ?? 5000);
+const WARM_UP = 300;
+const GOAL = 1.5;
+/** BENCH_BREAKDOWN=1: also where the engine's drain spends its time. */
+const BREAKDOWN = process.env.BENCH_BREAKDOWN === '1';
+const started = performance.now();
+
+function progress(text: string): void {
+  process.stderr.write(`[${((performance.now() - started) / 1000).toFixed(1)} s] ${text}\n`);
+}
+
+function printBreakdown(
+  label: string,
+  totalMs: number,
+  rows: [string, { ms: number; calls: number }][],
+): void {
+  console.log(
+    `\n${label}: where the drain's ${totalMs.toFixed(0)} ms went (nested calls counted in both)`,
+  );
+  for (const [what, { ms, calls }] of rows.slice(0, 15)) {
+    console.log(
+      `  ${what.padEnd(34)} ${ms.toFixed(0).padStart(7)} ms ${String(calls).padStart(7)} calls ${(ms / calls).toFixed(3).padStart(8)} ms/call`,
+    );
+  }
+}
+
+type Bench = typeof PageSide;
+
+interface Figures {
+  label: string;
+  ops: number;
+  engineMs: number;
+  runs: number;
+  serverMs: number;
+  idbMs: number;
+}
+
+async function startServer() {
+  const dir = mkdtempSync(join(tmpdir(), 'planta-bench-'));
+  const sql = openDatabase(join(dir, 'planta.sqlite'));
+  seedDemoIfEmpty(sql);
+  const config = {
+    ...loadConfig({}),
+    databasePath: join(dir, 'planta.sqlite'),
+    distDir: process.env.DIST_DIR ?? resolve(ROOT, 'dist'),
+    logLevel: 'silent',
+  };
+  const app = await buildApp({ config, sql }, { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    sql,
+    async close() {
+      await app.close();
+      sql.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function pageBundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [resolve(import.meta.dirname, 'sync-page.ts')],
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    globalName: 'bench',
+    write: false,
+    target: 'es2022',
+    define: { __PRODUCTION_SERVER__: JSON.stringify('https://sistema.mirvelt.cl') },
+  });
+  return out.outputFiles[0]!.text;
+}
+
+let people = 0;
+
+/** New operators of the demo company, so that every scenario starts with empty records. */
+function newPeople(sql: Sql, n: number): { email: string; password: string }[] {
+  return Array.from({ length: n }, () => {
+    const email = `bench-${++people}-${Date.now()}@valle.demo`;
+    const password = `Bench${people}clave`;
+    runCommand(sql, 'add-person', [email, password, '--name', `Banco ${people}`]);
+    return { email, password };
+  });
+}
+
+function split(total: number, parts: number): number[] {
+  return Array.from(
+    { length: parts },
+    (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0),
+  );
+}
+
+/** A fresh device (its own browser context, so an empty database) on the server's site. */
+async function device(browser: Browser, origin: string, code: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.addScriptTag({ content: code });
+  await page.evaluate(
+    (server) => (window as unknown as { bench: Bench }).bench.setUp(server),
+    origin,
+  );
+  return page;
+}
+
+async function scenario(
+  browser: Browser,
+  server: { origin: string; sql: Sql },
+  code: string,
+  label: string,
+  personCount: number,
+  total: number,
+): Promise<Figures> {
+  const page = await device(browser, server.origin, code);
+  const credentials = newPeople(server.sql, personCount);
+  const counts = split(total, personCount);
+  const signedIn = [];
+  for (const c of credentials) {
+    signedIn.push(
+      await page.evaluate(
+        ([email, password]) =>
+          (window as unknown as { bench: Bench }).bench.signIn(email, password),
+        [c.email, c.password] as const,
+      ),
+    );
+  }
+  progress(`${label}: ${personCount} signed in`);
+  const queued = await page.evaluate(
+    ([p, n]) => (window as unknown as { bench: Bench }).bench.queueWork(p, n),
+    [signedIn, counts] as const,
+  );
+  if (queued !== total) throw new Error(`${queued} operations queued, ${total} expected`);
+
+  progress(`${label}: ${queued} operations queued`);
+  if (BREAKDOWN)
+    await page.evaluate(() => (window as unknown as { bench: Bench }).bench.breakDown());
+  const drained = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.drain());
+  progress(`${label}: drained in ${drained.runs} run(s)`);
+  if (BREAKDOWN)
+    printBreakdown(
+      label,
+      drained.ms,
+      await page.evaluate(() => (window as unknown as { bench: Bench }).bench.breakdown()),
+    );
+  if (drained.sent !== total) throw new Error(`${drained.sent} of ${total} operations accepted`);
+
+  const serverMs = await page.evaluate(
+    async ([p, n, origin]) => {
+      const { freshOperations, postBare } = (window as unknown as { bench: Bench }).bench;
+      const work = [];
+      for (const [i, person] of p.entries()) {
+        work.push({ token: person.token, ops: await freshOperations(person, n[i]!) });
+      }
+      return postBare(origin, work);
+    },
+    [signedIn, counts, server.origin] as const,
+  );
+  progress(`${label}: server baseline done`);
+  const idbMs = await page.evaluate(
+    ([p, n]) => (window as unknown as { bench: Bench }).bench.bareIndexedDb(p, n),
+    [signedIn, counts] as const,
+  );
+  await page.context().close();
+  return { label, ops: total, engineMs: drained.ms, runs: drained.runs, serverMs, idbMs };
+}
+
+function rate(ops: number, ms: number): string {
+  return `${Math.round((ops * 1000) / ms)}`.padStart(7);
+}
+
+function print(figures: Figures[]): void {
+  const head = [
+    'scenario'.padEnd(14),
+    'engine ms'.padStart(10),
+    'ops/s'.padStart(7),
+    'server ms'.padStart(10),
+    'ops/s'.padStart(7),
+    'bare idb ms'.padStart(12),
+    'ratio'.padStart(6),
+  ];
+  console.log(head.join(' '));
+  for (const f of figures) {
+    const ratio = f.engineMs / (f.serverMs + f.idbMs);
+    console.log(
+      [
+        f.label.padEnd(14),
+        f.engineMs.toFixed(0).padStart(10),
+        rate(f.ops, f.engineMs),
+        f.serverMs.toFixed(0).padStart(10),
+        rate(f.ops, f.serverMs),
+        f.idbMs.toFixed(0).padStart(12),
+        ratio.toFixed(2).padStart(6),
+      ].join(' '),
+      ratio > GOAL ? `  above the goal of ${GOAL}` : '',
+    );
+  }
+  console.log('\nratio = engine drain time / (server loop time + bare IndexedDB time); goal ≤ 1.5');
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const code = await pageBundle();
+    console.log(
+      `Synchronisation drain: ${TOTAL} operations (one open_sheet per person, the rest create_folio), ` +
+        `batches of 100, reference server on ${server.origin}, ${browser.version()}\n`,
+    );
+    // The server's and the browser's code paths get warm before anything is timed.
+    await scenario(browser, server, code, 'warm-up', 1, WARM_UP);
+    const figures = [
+      await scenario(browser, server, code, 'one person', 1, TOTAL),
+      await scenario(browser, server, code, 'three people', 3, TOTAL),
+    ];
+    print(figures);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

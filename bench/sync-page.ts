@@ -186,7 +186,8 @@ async function seedBare(bare: IDBDatabase, people: Person[], counts: number[]): 
 
 /**
  * Per batch: read the person's next pending operations, mark them sent in one transaction,
- * then in one more give each item its server values and remove the operation.
+ * then in one more give each item its server values and remove the operation. The queue stands
+ * person after person, as the engine's does, so the first 100 pending are the person's.
  */
 async function drainBareFor(bare: IDBDatabase, person: Person): Promise<void> {
   let number = 0;
@@ -249,7 +250,7 @@ function timed<A extends unknown[], R>(
 }
 
 /** Times every database call (by method and stores) and every request (by path). */
-export function breakDown(): void {
+export function timeSteps(): void {
   const facade = db as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const method of ['get', 'put', 'delete', 'all', 'byIndex', 'kv', 'setKv', 'transact']) {
     const original = facade[method]!.bind(db);
@@ -263,6 +264,6 @@ export function breakDown(): void {
   spent.clear();
 }
 
-export function breakdown(): [string, { ms: number; calls: number }][] {
+export function stepTimes(): [string, { ms: number; calls: number }][] {
   return [...spent.entries()].sort((a, b) => b[1].ms - a[1].ms);
 }

@@ -21,6 +21,7 @@ import type * as PageSide from './sync-page';
 const ROOT = resolve(import.meta.dirname, '..');
 const TOTAL = Number(process.env.BENCH_OPS ?? 5000);
 const WARM_UP = 300;
+const WARM_UP_LABEL = 'warm-up';
 const GOAL = 1.5;
 /** BENCH_BREAKDOWN=1: also where the engine's drain spends its time. */
 const BREAKDOWN = process.env.BENCH_BREAKDOWN === '1';
@@ -114,17 +115,54 @@ function split(total: number, parts: number): number[] {
   );
 }
 
+declare global {
+  interface Window {
+    bench: Bench;
+  }
+}
+
 /** A fresh device (its own browser context, so an empty database) on the server's site. */
 async function device(browser: Browser, origin: string, code: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.addScriptTag({ content: code });
-  await page.evaluate(
-    (server) => (window as unknown as { bench: Bench }).bench.setUp(server),
-    origin,
-  );
+  await page.evaluate((server) => window.bench.setUp(server), origin);
   return page;
+}
+
+async function signInAll(page: Page, sql: Sql, count: number): Promise<PageSide.Person[]> {
+  const signedIn = [];
+  for (const { email, password } of newPeople(sql, count)) {
+    signedIn.push(
+      await page.evaluate(([e, p]) => window.bench.signIn(e, p), [email, password] as const),
+    );
+  }
+  return signedIn;
+}
+
+/** The engine drains the queue; with the breakdown asked for, it is printed too. */
+async function timeEngine(page: Page, label: string, total: number, breakdown: boolean) {
+  if (breakdown) await page.evaluate(() => window.bench.timeSteps());
+  const drained = await page.evaluate(() => window.bench.drain());
+  if (drained.sent !== total) throw new Error(`${drained.sent} of ${total} operations accepted`);
+  if (breakdown) {
+    printBreakdown(label, drained.ms, await page.evaluate(() => window.bench.stepTimes()));
+  }
+  return drained;
+}
+
+function timeServer(page: Page, origin: string, people: PageSide.Person[], counts: number[]) {
+  return page.evaluate(
+    async ([p, n, server]) => {
+      const work = [];
+      for (const [i, person] of p.entries()) {
+        work.push({ token: person.token, ops: await window.bench.freshOperations(person, n[i]!) });
+      }
+      return window.bench.postBare(server, work);
+    },
+    [people, counts, origin] as const,
+  );
 }
 
 async function scenario(
@@ -136,54 +174,23 @@ async function scenario(
   total: number,
 ): Promise<Figures> {
   const page = await device(browser, server.origin, code);
-  const credentials = newPeople(server.sql, personCount);
+  const people = await signInAll(page, server.sql, personCount);
   const counts = split(total, personCount);
-  const signedIn = [];
-  for (const c of credentials) {
-    signedIn.push(
-      await page.evaluate(
-        ([email, password]) =>
-          (window as unknown as { bench: Bench }).bench.signIn(email, password),
-        [c.email, c.password] as const,
-      ),
-    );
-  }
-  progress(`${label}: ${personCount} signed in`);
-  const queued = await page.evaluate(
-    ([p, n]) => (window as unknown as { bench: Bench }).bench.queueWork(p, n),
-    [signedIn, counts] as const,
-  );
+  const queued = await page.evaluate(([p, n]) => window.bench.queueWork(p, n), [
+    people,
+    counts,
+  ] as const);
   if (queued !== total) throw new Error(`${queued} operations queued, ${total} expected`);
+  progress(`${label}: ${personCount} signed in, ${queued} operations queued`);
 
-  progress(`${label}: ${queued} operations queued`);
-  if (BREAKDOWN)
-    await page.evaluate(() => (window as unknown as { bench: Bench }).bench.breakDown());
-  const drained = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.drain());
-  progress(`${label}: drained in ${drained.runs} run(s)`);
-  if (BREAKDOWN)
-    printBreakdown(
-      label,
-      drained.ms,
-      await page.evaluate(() => (window as unknown as { bench: Bench }).bench.breakdown()),
-    );
-  if (drained.sent !== total) throw new Error(`${drained.sent} of ${total} operations accepted`);
-
-  const serverMs = await page.evaluate(
-    async ([p, n, origin]) => {
-      const { freshOperations, postBare } = (window as unknown as { bench: Bench }).bench;
-      const work = [];
-      for (const [i, person] of p.entries()) {
-        work.push({ token: person.token, ops: await freshOperations(person, n[i]!) });
-      }
-      return postBare(origin, work);
-    },
-    [signedIn, counts, server.origin] as const,
-  );
-  progress(`${label}: server baseline done`);
-  const idbMs = await page.evaluate(
-    ([p, n]) => (window as unknown as { bench: Bench }).bench.bareIndexedDb(p, n),
-    [signedIn, counts] as const,
-  );
+  const drained = await timeEngine(page, label, total, BREAKDOWN && label !== WARM_UP_LABEL);
+  progress(`${label}: drained by the engine in ${drained.runs} run(s)`);
+  const serverMs = await timeServer(page, server.origin, people, counts);
+  progress(`${label}: the same operations posted by a bare loop`);
+  const idbMs = await page.evaluate(([p, n]) => window.bench.bareIndexedDb(p, n), [
+    people,
+    counts,
+  ] as const);
   await page.context().close();
   return { label, ops: total, engineMs: drained.ms, runs: drained.runs, serverMs, idbMs };
 }
@@ -231,7 +238,7 @@ async function main(): Promise<void> {
         `batches of 100, reference server on ${server.origin}, ${browser.version()}\n`,
     );
     // The server's and the browser's code paths get warm before anything is timed.
-    await scenario(browser, server, code, 'warm-up', 1, WARM_UP);
+    await scenario(browser, server, code, WARM_UP_LABEL, 1, WARM_UP);
     const figures = [
       await scenario(browser, server, code, 'one person', 1, TOTAL),
       await scenario(browser, server, code, 'three people', 3, TOTAL),

@@ -268,7 +268,7 @@ test('a full storage makes queueing fail visibly and loses nothing queued before
   );
   expect(photo).toBe('QuotaExceededError');
 
-  // Queueing is the first write of a step that the storage refuses.
+  // Straight to the queue: were the folio stored first, that write would be the one refused.
   const queue = (caught: boolean) =>
     device.evaluate(
       async ([u, sheet, handled]) => {

@@ -62,7 +62,14 @@ export interface Transaction {
   put(store: StoreName, value: unknown, key?: IDBValidKey): Promise<IDBValidKey>;
   delete(store: StoreName, key: IDBValidKey): Promise<void>;
   all<T = unknown>(store: StoreName): Promise<T[]>;
-  byIndex<T = unknown>(store: StoreName, index: string, value: IDBValidKey): Promise<T[]>;
+  /** Every value whose key lies between the two, both included, in key order. */
+  between<T = unknown>(store: StoreName, lower: IDBValidKey, upper: IDBValidKey): Promise<T[]>;
+  byIndex<T = unknown>(
+    store: StoreName,
+    index: string,
+    value: IDBValidKey,
+    count?: number,
+  ): Promise<T[]>;
 }
 
 function wrap(tx: Tx): Transaction {
@@ -71,7 +78,10 @@ function wrap(tx: Tx): Transaction {
     put: (store, value, key) => tx.objectStore(store).put(value, key),
     delete: (store, key) => tx.objectStore(store).delete(key),
     all: (store) => tx.objectStore(store).getAll() as never,
-    byIndex: (store, index, value) => tx.objectStore(store).index(index).getAll(value) as never,
+    between: (store, lower, upper) =>
+      tx.objectStore(store).getAll(IDBKeyRange.bound(lower, upper)) as never,
+    byIndex: (store, index, value, count) =>
+      tx.objectStore(store).index(index).getAll(value, count) as never,
   };
 }
 
@@ -133,9 +143,15 @@ export const db = {
     return inTx(store, 'readonly', (tx) => tx.objectStore(store).getAll()) as Promise<T[]>;
   },
 
-  byIndex<T = unknown>(store: StoreName, index: string, value: IDBValidKey): Promise<T[]> {
+  /** At most `count` values when it is given: the first ones in key order. */
+  byIndex<T = unknown>(
+    store: StoreName,
+    index: string,
+    value: IDBValidKey,
+    count?: number,
+  ): Promise<T[]> {
     return inTx(store, 'readonly', (tx) =>
-      tx.objectStore(store).index(index).getAll(value),
+      tx.objectStore(store).index(index).getAll(value, count),
     ) as Promise<T[]>;
   },
 

@@ -1,3 +1,4 @@
+import type { Session } from '../auth/session';
 import { db, type Transaction } from '../db/db';
 import type { FolioData, FolioRecord } from '../db/records';
 import { pendingAgain } from '../db/records-results';
@@ -16,6 +17,57 @@ import { nowText } from './options';
 export async function pendingOps(userId?: number): Promise<Operation[]> {
   const pending = await db.byIndex<Operation>('ops', 'status', 'pending');
   return userId === undefined ? pending : pending.filter((op) => op.user_id === userId);
+}
+
+/**
+ * The person's first `size` pending operations in `seq` order, without reading the whole
+ * queue: the read widens only while other people's operations stand in front.
+ */
+async function firstPendingOf(
+  read: (limit: number) => Promise<Operation[]>,
+  userId: number,
+  size: number,
+): Promise<Operation[]> {
+  for (let limit = size; ; limit *= 4) {
+    const pending = await read(limit);
+    const mine = pending.filter((op) => op.user_id === userId);
+    if (mine.length >= size || pending.length < limit) return mine.slice(0, size);
+  }
+}
+
+export function pendingBatch(userId: number, size: number): Promise<Operation[]> {
+  return firstPendingOf((limit) => db.byIndex('ops', 'status', 'pending', limit), userId, size);
+}
+
+/**
+ * The person's session as stored now and the person's next batch, read and marked `sent` in
+ * one step: what a correction stored a moment ago goes out, and from now on the folio screen
+ * leaves these operations alone. Nothing is taken for a person who signed out.
+ */
+export function takeNextBatch(
+  userId: number,
+  size: number,
+): Promise<{ session: Session; taken: Operation[] } | undefined> {
+  return db.transact(['ops', 'sessions'], async (tx) => {
+    const [session, batch] = await Promise.all([
+      tx.get<Session>('sessions', userId),
+      firstPendingOf(
+        (limit) => tx.byIndex<Operation>('ops', 'status', 'pending', limit),
+        userId,
+        size,
+      ),
+    ]);
+    if (!session) return undefined;
+    const marks: Promise<unknown>[] = [];
+    const taken = batch.map((op) => {
+      if (op.sent) return op;
+      const marked = { ...op, sent: true };
+      marks.push(tx.put('ops', marked));
+      return marked;
+    });
+    await Promise.all(marks);
+    return { session, taken };
+  });
 }
 
 /** Operations the server refused, kept for review, in `seq` order. */

@@ -11,6 +11,7 @@ import type { StoreName } from '../db/schema';
 import { FAILURES_KEY, withFailureAnswer } from './failures';
 import type { CarriedFolio, OpDataByType, Operation, OpType, SyncResult } from './operations';
 import { settleAcceptedIn, settleRefusedIn } from './queue-store';
+import { cachedStep } from './step-cache';
 
 /**
  * How the server's answers land on the device: first on the items each operation concerns, then
@@ -149,10 +150,49 @@ export async function applyResultIn(
   else await settleRefusedIn(tx, sent, result);
 }
 
+/** The entries an answer to the operation reads first: the operation and its own item. */
+function entriesOf(op: Operation): [StoreName, IDBValidKey | undefined][] {
+  const data = op.data as { first_folio?: CarriedFolio; next?: CarriedFolio } | undefined;
+  switch (op.type) {
+    case 'open_sheet':
+      return [
+        ['ops', op.seq],
+        ['sheets', op.uuid],
+        ['records', data?.first_folio?.uuid],
+      ];
+    case 'update_folio':
+      return [
+        ['ops', op.seq],
+        ['records', op.uuid],
+        ['records', data?.next?.uuid],
+      ];
+    case 'create_folio':
+    case 'discard_folio':
+      return [
+        ['ops', op.seq],
+        ['records', op.uuid],
+      ];
+    case 'reception':
+      return [
+        ['ops', op.seq],
+        ['receptions', op.uuid],
+      ];
+    case 'close_sheet':
+      return [
+        ['ops', op.seq],
+        ['sheets', op.sheet_uuid],
+      ];
+    default:
+      return [['ops', op.seq]];
+  }
+}
+
 /** Applies the verdicts of one batch, in the batch's order, as one step. */
 export function applyResults(verdicts: readonly [Operation, SyncResult][]): Promise<void> {
   if (verdicts.length === 0) return Promise.resolve();
-  return db.transact(RESULT_STORES, async (tx) => {
+  return db.transact(RESULT_STORES, async (raw) => {
+    const tx = cachedStep(raw);
+    await tx.prefetch(verdicts.flatMap(([sent]) => entriesOf(sent)));
     for (const [sent, result] of verdicts) await applyResultIn(tx, sent, result);
   });
 }

@@ -1,9 +1,8 @@
 import { api } from '../api/api';
 import type { Session } from '../auth/session';
 import { BATCH, type Operation, type SyncResult, transmitted } from './operations';
-import { pendingOps, takeForSending } from './queue-store';
+import { takeNextBatch } from './queue-store';
 import { applyResults } from './results';
-import { liveSession } from './sessions';
 
 /**
  * One person's queue, sent in `seq` order in batches of at most 100 under that person's token.
@@ -41,13 +40,12 @@ export function resultsByOpId(reply: unknown): Map<string, SyncResult> {
  * none when the person's queue is empty or the person signed out.
  */
 async function sendBatch(person: Session, counts: Counts): Promise<boolean | undefined> {
-  const live = await liveSession(person.user_id);
-  if (!live) return undefined;
+  const next = await takeNextBatch(person.user_id, BATCH);
+  if (!next) return undefined;
+  const { session: live, taken } = next;
   // A new sign-in during the run brings a new token: it is still this person's.
   person.token = live.token;
-  const batch = (await pendingOps(person.user_id)).slice(0, BATCH);
-  if (batch.length === 0) return undefined;
-  const taken = await takeForSending(batch);
+  if (taken.length === 0) return undefined;
   const results = resultsByOpId(await api.sync(live.token, taken.map(transmitted)));
   const verdicts: [Operation, SyncResult][] = [];
   for (const op of taken) {

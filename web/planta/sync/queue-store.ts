@@ -44,30 +44,38 @@ export function pendingBatch(userId: number, size: number): Promise<Operation[]>
  * one step: what a correction stored a moment ago goes out, and from now on the folio screen
  * leaves these operations alone. Nothing is taken for a person who signed out.
  */
-export function takeNextBatch(
+export async function takeNextBatchIn(
+  tx: Transaction,
   userId: number,
   size: number,
-): Promise<{ session: Session; taken: Operation[] } | undefined> {
-  return db.transact(['ops', 'sessions'], async (tx) => {
-    const [session, batch] = await Promise.all([
-      tx.get<Session>('sessions', userId),
-      firstPendingOf(
-        (limit) => tx.byIndex<Operation>('ops', 'status', 'pending', limit),
-        userId,
-        size,
-      ),
-    ]);
-    if (!session) return undefined;
-    const marks: Promise<unknown>[] = [];
-    const taken = batch.map((op) => {
-      if (op.sent) return op;
-      const marked = { ...op, sent: true };
-      marks.push(tx.put('ops', marked));
-      return marked;
-    });
-    await Promise.all(marks);
-    return { session, taken };
+): Promise<NextBatch | undefined> {
+  const [session, batch] = await Promise.all([
+    tx.get<Session>('sessions', userId),
+    firstPendingOf(
+      (limit) => tx.byIndex<Operation>('ops', 'status', 'pending', limit),
+      userId,
+      size,
+    ),
+  ]);
+  if (!session) return undefined;
+  const marks: Promise<unknown>[] = [];
+  const taken = batch.map((op) => {
+    if (op.sent) return op;
+    const marked = { ...op, sent: true };
+    marks.push(tx.put('ops', marked));
+    return marked;
   });
+  await Promise.all(marks);
+  return { session, taken };
+}
+
+export interface NextBatch {
+  session: Session;
+  taken: Operation[];
+}
+
+export function takeNextBatch(userId: number, size: number): Promise<NextBatch | undefined> {
+  return db.transact(['ops', 'sessions'], (tx) => takeNextBatchIn(tx, userId, size));
 }
 
 /** Operations the server refused, kept for review, in `seq` order. */

@@ -10,7 +10,7 @@ import {
 import type { StoreName } from '../db/schema';
 import { FAILURES_KEY, withFailureAnswer } from './failures';
 import type { CarriedFolio, OpDataByType, Operation, OpType, SyncResult } from './operations';
-import { settleAcceptedIn, settleRefusedIn } from './queue-store';
+import { type NextBatch, settleAcceptedIn, settleRefusedIn, takeNextBatchIn } from './queue-store';
 import { cachedStep } from './step-cache';
 
 /**
@@ -187,13 +187,30 @@ function entriesOf(op: Operation): [StoreName, IDBValidKey | undefined][] {
   }
 }
 
+async function applyAllIn(raw: Transaction, verdicts: readonly [Operation, SyncResult][]) {
+  const tx = cachedStep(raw);
+  await tx.prefetch(verdicts.flatMap(([sent]) => entriesOf(sent)));
+  for (const [sent, result] of verdicts) await applyResultIn(tx, sent, result);
+}
+
 /** Applies the verdicts of one batch, in the batch's order, as one step. */
 export function applyResults(verdicts: readonly [Operation, SyncResult][]): Promise<void> {
   if (verdicts.length === 0) return Promise.resolve();
-  return db.transact(RESULT_STORES, async (raw) => {
-    const tx = cachedStep(raw);
-    await tx.prefetch(verdicts.flatMap(([sent]) => entriesOf(sent)));
-    for (const [sent, result] of verdicts) await applyResultIn(tx, sent, result);
+  return db.transact(RESULT_STORES, (raw) => applyAllIn(raw, verdicts));
+}
+
+/**
+ * Applies one batch's verdicts and takes the person's next batch in the same step: one
+ * transaction per batch instead of two, and nothing can fall between them.
+ */
+export function applyResultsAndTakeNext(
+  verdicts: readonly [Operation, SyncResult][],
+  userId: number,
+  size: number,
+): Promise<NextBatch | undefined> {
+  return db.transact([...RESULT_STORES, 'sessions'], async (raw) => {
+    await applyAllIn(raw, verdicts);
+    return takeNextBatchIn(raw, userId, size);
   });
 }
 

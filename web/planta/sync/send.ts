@@ -2,7 +2,7 @@ import { api } from '../api/api';
 import type { Session } from '../auth/session';
 import { BATCH, type Operation, type SyncResult, transmitted } from './operations';
 import { takeNextBatch } from './queue-store';
-import { applyResults } from './results';
+import { applyResultsAndTakeNext } from './results';
 
 /**
  * One person's queue, sent in `seq` order in batches of at most 100 under that person's token.
@@ -36,38 +36,29 @@ export function resultsByOpId(reply: unknown): Map<string, SyncResult> {
 }
 
 /**
- * Sends one batch and applies its answers. Gives false when nothing was accepted or refused, and
- * none when the person's queue is empty or the person signed out.
- */
-async function sendBatch(person: Session, counts: Counts): Promise<boolean | undefined> {
-  const next = await takeNextBatch(person.user_id, BATCH);
-  if (!next) return undefined;
-  const { session: live, taken } = next;
-  // A new sign-in during the run brings a new token: it is still this person's.
-  person.token = live.token;
-  if (taken.length === 0) return undefined;
-  const results = resultsByOpId(await api.sync(live.token, taken.map(transmitted)));
-  const verdicts: [Operation, SyncResult][] = [];
-  for (const op of taken) {
-    const result = results.get(op.op_id);
-    // No answer, or "not now": it stays pending and goes again with the same op_id.
-    if (result && result.status !== 'error') verdicts.push([op, result]);
-  }
-  await applyResults(verdicts);
-  for (const [, result] of verdicts) {
-    if (result.status === 'rejected') counts.rejected++;
-    else counts.sent++;
-  }
-  return verdicts.length > 0;
-}
-
-/**
  * Sends the person's pending operations until the queue is empty or a batch brings nothing but
- * "error" and missing answers; those wait for the next run. `person.token` is left as the token
- * last used, so a refusal can be pinned on the right session.
+ * "error" and missing answers; those wait for the next run. Each batch's answers are applied
+ * together with taking the next batch. `person.token` is left as the token last used, so a
+ * refusal can be pinned on the right session; a person who signed out is left alone.
  */
 export async function syncUser(person: Session, counts: Counts): Promise<void> {
-  while (await sendBatch(person, counts)) {
-    // each round reads the queue afresh: screens keep adding while the run travels
+  let next = await takeNextBatch(person.user_id, BATCH);
+  while (next && next.taken.length > 0) {
+    // A new sign-in during the run brings a new token: it is still this person's.
+    const { session: live, taken } = next;
+    person.token = live.token;
+    const results = resultsByOpId(await api.sync(live.token, taken.map(transmitted)));
+    const verdicts: [Operation, SyncResult][] = [];
+    for (const op of taken) {
+      const result = results.get(op.op_id);
+      // No answer, or "not now": it stays pending and goes again with the same op_id.
+      if (result && result.status !== 'error') verdicts.push([op, result]);
+    }
+    if (verdicts.length === 0) return;
+    next = await applyResultsAndTakeNext(verdicts, person.user_id, BATCH);
+    for (const [, result] of verdicts) {
+      if (result.status === 'rejected') counts.rejected++;
+      else counts.sent++;
+    }
   }
 }

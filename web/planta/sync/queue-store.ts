@@ -35,10 +35,6 @@ async function firstPendingOf(
   }
 }
 
-export function pendingBatch(userId: number, size: number): Promise<Operation[]> {
-  return firstPendingOf((limit) => db.byIndex('ops', 'status', 'pending', limit), userId, size);
-}
-
 /**
  * The person's session as stored now and the person's next batch, read and marked `sent` in
  * one step: what a correction stored a moment ago goes out, and from now on the folio screen
@@ -82,31 +78,6 @@ export function takeNextBatch(userId: number, size: number): Promise<NextBatch |
 export async function rejectedOps(userId?: number): Promise<Operation[]> {
   const rejected = await db.byIndex<Operation>('ops', 'status', 'rejected');
   return userId === undefined ? rejected : rejected.filter((op) => op.user_id === userId);
-}
-
-/**
- * Reads each operation again and marks it `sent` before the request leaves: a correction stored
- * a moment ago goes out, and from now on the folio screen leaves the operation alone, because
- * the server may apply it whatever becomes of the request. Gives the copies to transmit.
- */
-export function takeForSending(batch: readonly Operation[]): Promise<Operation[]> {
-  return db.transact(['ops'], async (tx) => {
-    // Every read goes out at once, and every mark: requests of one transaction run in the
-    // order given, so nothing changes but the round trips to the database.
-    const stored = await Promise.all(batch.map((copy) => tx.get<Operation>('ops', copy.seq)));
-    const marks: Promise<unknown>[] = [];
-    const taken = batch.map((copy, i) => {
-      const fresh = stored[i];
-      // Gone meanwhile (a wipe): send the copy, but do not bring it back.
-      if (!fresh) return copy;
-      if (fresh.sent) return fresh;
-      const marked = { ...fresh, sent: true };
-      marks.push(tx.put('ops', marked));
-      return marked;
-    });
-    await Promise.all(marks);
-    return taken;
-  });
 }
 
 function isCreateOf(op: Operation, userId: number, folioUuid: string): boolean {

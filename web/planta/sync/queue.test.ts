@@ -10,7 +10,7 @@ import {
   pendingOps,
   rejectedOps,
   requeueAsUpdate,
-  takeForSending,
+  takeNextBatch,
 } from './queue-store';
 import { folio, jpeg, type Quiet, quietEngine, sheet } from './test/device';
 
@@ -47,6 +47,12 @@ const createOf = (uuid: string): OperationInput => ({
 
 async function stored(seq: number): Promise<Operation | undefined> {
   return db.get<Operation>('ops', seq);
+}
+
+/** The person's next batch as a run takes it: read and marked sent in one step. */
+async function takeBatch(): Promise<Operation[]> {
+  if (!(await db.get('sessions', 1))) await db.put('sessions', { user_id: 1, token: 't-1' });
+  return (await takeNextBatch(1, 100))?.taken ?? [];
 }
 
 describe('enqueue', () => {
@@ -195,7 +201,7 @@ describe('correcting an unsent create', () => {
     [
       'it was taken for sending',
       async () => {
-        await takeForSending(await pendingOps());
+        await takeBatch();
       },
     ],
     [
@@ -229,10 +235,9 @@ describe('correcting an unsent create', () => {
     for (let round = 0; round < 20; round++) {
       await freshDb();
       await enqueue(1, createOf('f-1'));
-      const batch = await pendingOps();
       // Started together: IndexedDB runs one of the two read-write steps before the other.
       const [taken, corrected1] = await Promise.all([
-        round % 2 ? takeForSending(batch) : Promise.resolve().then(() => takeForSending(batch)),
+        round % 2 ? takeBatch() : Promise.resolve().then(takeBatch),
         correctUnsentCreate(1, 'f-1', corrected),
       ]);
       const sentQty = (taken[0]!.data as FolioData).received_qty;

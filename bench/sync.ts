@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { buildApp } from '../server/app';
 import { runCommand } from '../server/commands';
 import { loadConfig } from '../server/config';
 import { openDatabase, type Sql } from '../server/db';
 import { seedDemoIfEmpty } from '../server/demo';
+import { listenOnLoopback } from '../server/loopback';
 import { findChromium } from '../tests/chromium';
 import type * as PageSide from './sync-page';
 
@@ -67,16 +67,12 @@ async function startServer() {
     distDir: process.env.DIST_DIR ?? resolve(ROOT, 'dist'),
     logLevel: 'silent',
   };
-  const app = await buildApp({ config, sql }, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const running = await listenOnLoopback(config, sql);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: running.origin,
     sql,
     async close() {
-      await app.close();
-      sql.close();
+      await running.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

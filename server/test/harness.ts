@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { openDatabase, type Sql } from '../db';
 import { DEMO_LOGINS, seedDemoIfEmpty } from '../demo';
+import { listenOnLoopback } from '../loopback';
 
 /** The server on a random loopback port with a fresh database holding the demo companies. */
 
@@ -63,14 +63,9 @@ export async function startServer(
     allowedOrigins: [SHELL_ORIGIN],
     logLevel: options.logStream ? 'info' : 'silent',
   };
-  const app = await buildApp(
-    { config, sql },
-    options.logStream ? { logStream: options.logStream } : { logger: false },
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const base = `http://127.0.0.1:${port}/api/v1`;
+  const running = await listenOnLoopback(config, sql, options);
+  const app = running.app;
+  const base = `${running.origin}/api/v1`;
 
   const call: TestServer['call'] = async (method, path, options = {}) => {
     const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
@@ -112,8 +107,7 @@ export async function startServer(
       return res.body.token as string;
     },
     async close() {
-      await app.close();
-      sql.close();
+      await running.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,10 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../../server/app';
 import { loadConfig } from '../../../../server/config';
 import { openDatabase, type Sql } from '../../../../server/db';
 import { DEMO_LOGINS, seedDemoIfEmpty } from '../../../../server/demo';
+import { listenOnLoopback } from '../../../../server/loopback';
 
 /**
  * The real reference server, in this process, on a random loopback port, over a database file
@@ -44,16 +43,12 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   copyFileSync(seededTemplate(), databasePath);
   const sql = openDatabase(databasePath);
   const config = { ...loadConfig({}), databasePath, distDir: dir, logLevel: 'silent' };
-  const app: FastifyInstance = await buildApp({ config, sql }, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const running = await listenOnLoopback(config, sql);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: running.origin,
     sql,
     async close() {
-      await app.close();
-      sql.close();
+      await running.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

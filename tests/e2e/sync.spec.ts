@@ -179,3 +179,24 @@ test('with nobody signed in the sync screen opens, its back link leading to the 
   await expect(page.getByRole('link', { name: 'Volver' })).toHaveAttribute('href', '#/login');
   await expect(page.getByText('Personas en este equipo')).toBeVisible();
 });
+
+test('a batch whose answer never comes times out on the page clock; the work stays queued', async ({
+  page,
+  context,
+}) => {
+  await page.clock.install();
+  const { userId, machineId } = await signedIn(page);
+  let seen = 0;
+  await page.route('**/api/v1/sincronizar', () => {
+    seen++; // never answered
+  });
+  await queue(await queuePage(context), userId, [failureReport(machineId)]);
+  await page.goto(`${PLANTA}#/sync`);
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect.poll(() => seen).toBe(1);
+  await expect(chip(page).locator('.spinner-border')).toBeVisible();
+  await page.clock.fastForward(60_000);
+  await expect(page.getByText('Sincronizado: 0 enviado(s).')).toBeVisible();
+  await expect(page.locator('[data-pending]')).toHaveText('1');
+  await expect(chip(page)).toHaveAttribute('data-state', 'warn');
+});

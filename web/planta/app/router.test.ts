@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
-import { parseFragment, type RouteEnv, resolveRoute, screenFor } from './router';
+import {
+  parseFragment,
+  type RouteEnv,
+  registerScreen,
+  resolveRoute,
+  route,
+  screenFor,
+} from './router';
 import { state } from './state';
 
 const WEB: RouteEnv = { native: false, pwaServer: 'https://planta.example' };
@@ -115,5 +122,39 @@ describe('guards, in order', () => {
     await namedDevice();
     await db.setKv('activeUser', 77);
     expect(await resolveRoute('#/home', WEB)).toEqual({ screen: 'login' });
+  });
+});
+
+describe('route', () => {
+  it('routings run one after the other: a slow screen never draws over a newer one', async () => {
+    const drawn: string[] = [];
+    let started: () => void = () => {};
+    const setupStarted = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    registerScreen('setup', async () => {
+      started();
+      await new Promise((resolve) => setTimeout(resolve, 30)); // still reading the database
+      drawn.push('setup');
+    });
+    registerScreen('blocked', () => {
+      drawn.push('blocked');
+    });
+    // Node's page has no site address: the first routing shows the setup screen.
+    const first = route();
+    await setupStarted;
+    localStorage.setItem('deviceBlocked', '1');
+    await Promise.all([first, route()]);
+    expect(drawn).toEqual(['setup', 'blocked']);
+  });
+
+  it('a failing screen fails its own routing and the next one still runs', async () => {
+    localStorage.setItem('deviceBlocked', '1');
+    registerScreen('blocked', () => {
+      throw new Error('boom');
+    });
+    await expect(route()).rejects.toThrow('boom');
+    registerScreen('blocked', () => {});
+    await expect(route()).resolves.toBeUndefined();
   });
 });

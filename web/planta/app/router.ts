@@ -110,12 +110,24 @@ export function registerScreen(name: ScreenName, screen: Screen): void {
   screens.set(name, screen);
 }
 
-/** Runs the guards and draws the screen for the current fragment. Errors are not caught. */
-export async function route(): Promise<void> {
+async function drawCurrent(): Promise<void> {
   const target = await resolveRoute(currentFragment());
   const screen = screens.get(target.screen);
   if (!screen) throw new Error(`Pantalla sin registrar: ${target.screen}`);
   await screen(target.arg);
+}
+
+let routing: Promise<void> = Promise.resolve();
+
+/**
+ * Runs the guards and draws the screen for the current fragment. Routings run one after the
+ * other: a screen still reading the database when the fragment changes again must not draw
+ * over the newer one. Errors are not caught: the caller's promise fails with them.
+ */
+export function route(): Promise<void> {
+  const next = routing.then(drawCurrent, drawCurrent);
+  routing = next.catch(() => {});
+  return next;
 }
 
 /** Makes the fragment current and routes once, also when it already was current. */

@@ -27,3 +27,16 @@ function isExecutable(path: string): boolean {
     return false;
   }
 }
+
+/**
+ * Flags for every test browser: this machine has no network beyond loopback, so Chromium's
+ * own background connections are turned off.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -1,18 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
-import { DB_NAME } from '../db/schema';
+import { freshDb } from '../test/fresh-db';
 import { activeSession, can, device, lock } from './device';
 import type { Session } from './session';
-
-async function emptyDevice(): Promise<void> {
-  await db.close();
-  await new Promise<void>((resolve, reject) => {
-    const req = indexedDB.deleteDatabase(DB_NAME);
-    req.onsuccess = () => resolve();
-    req.onerror = () => reject(req.error);
-  });
-  localStorage.clear();
-}
 
 function session(userId: number, permissions: string[] = []): Session {
   return {
@@ -28,7 +18,7 @@ function session(userId: number, permissions: string[] = []): Session {
   };
 }
 
-beforeEach(emptyDevice);
+beforeEach(freshDb);
 
 describe('device', () => {
   it('is made once on a fresh device: the same UUID every time, no name', async () => {
@@ -53,7 +43,7 @@ describe('device', () => {
 
   it('after the database is deleted, the next device gets a new UUID', async () => {
     const before = await device();
-    await emptyDevice();
+    await freshDb();
     expect((await device()).uuid).not.toBe(before.uuid);
   });
 });

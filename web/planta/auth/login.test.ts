@@ -1,27 +1,18 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
-import { DB_NAME } from '../db/schema';
+import { freshDb } from '../test/fresh-db';
+import { type LoopbackServer, type SeenRequest, startLoopbackServer } from '../test/http';
 import { logout, offlineUnlock, onlineLogin, sendLoginCode } from './login';
 import type { Session } from './session';
 import { makeVerifier, verify } from './verifier';
 
 /** Sign-in against a loopback server that answers as the company server would. */
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
 type Answer = { status: number; body?: unknown } | 'drop';
 
-let server: Server;
-let origin: string;
-let seen: Seen[] = [];
+let server: LoopbackServer;
+let seen: SeenRequest[];
 let answer: Answer;
 
 function signedIn(user: { id: number; name: string; email: string }, token = 'tok-nuevo'): Answer {
@@ -39,46 +30,17 @@ function signedIn(user: { id: number; name: string; email: string }, token = 'to
 const ANA = { id: 12, name: 'Ana Pérez', email: 'Ana.Perez@Planta.CL' };
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      if (answer === 'drop') {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-      res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLoopbackServer();
+  seen = server.requests;
+  server.handle(() => (answer === 'drop' ? { drop: true } : answer));
 });
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-);
+afterAll(() => server.close());
 
 beforeEach(async () => {
-  await db.close();
-  await new Promise<void>((resolve, reject) => {
-    const req = indexedDB.deleteDatabase(DB_NAME);
-    req.onsuccess = () => resolve();
-    req.onerror = () => reject(req.error);
-  });
-  localStorage.clear();
-  seen = [];
+  await freshDb();
+  seen.length = 0;
   answer = signedIn(ANA);
-  await db.setKv('server', origin);
+  await server.useOnDevice();
 });
 
 function sent(): Record<string, unknown> {

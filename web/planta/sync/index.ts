@@ -15,7 +15,14 @@ export {
 export * from './operations';
 export { configureSync, resetSyncOptions, type SyncOptions, syncOptions } from './options';
 export { uploadPhotos } from './photos';
-export { enqueue, type PhotosMap, pendingPhotos, savePhotos } from './queue';
+export {
+  enqueue,
+  enqueueIn,
+  type PhotosMap,
+  pendingPhotos,
+  savePhotos,
+  savePhotosIn,
+} from './queue';
 export {
   correctUnsentCreate,
   pendingOps,

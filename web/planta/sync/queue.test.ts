@@ -4,7 +4,7 @@ import type { FolioData } from '../db/records';
 import { freshDb } from '../test/fresh-db';
 import { type Operation, type OperationInput, type PhotoRecord, transmitted } from './operations';
 import { configureSync, resetSyncOptions } from './options';
-import { enqueue, pendingPhotos, savePhotos } from './queue';
+import { enqueue, enqueueIn, pendingPhotos, savePhotos, savePhotosIn } from './queue';
 import {
   correctUnsentCreate,
   pendingOps,
@@ -89,6 +89,20 @@ describe('enqueue', () => {
     ]);
     expect((await pendingOps(1)).map((op) => op.op_id)).toEqual([a, c]);
     expect(b).not.toBe(a);
+  });
+
+  it('enqueueIn and savePhotosIn join the caller\'s step: a failure later in it leaves nothing', async () => {
+    const failing = db.transact(['sheets', 'ops', 'photos'], async (tx) => {
+      await tx.put('sheets', sheet('s-1'));
+      const opId = await enqueueIn(tx, 1, createOf('f-1'));
+      await savePhotosIn(tx, 1, 'folio', 'f-1', opId, { FOTO: jpeg() });
+      throw new Error('disk full');
+    });
+    await expect(failing).rejects.toThrow('disk full');
+    expect(await db.all('sheets')).toEqual([]);
+    expect(await db.all('ops')).toEqual([]);
+    expect(await db.all('photos')).toEqual([]);
+    expect(quiet.triggers).toEqual([]);
   });
 
   it('pendingOps leaves refused operations out; rejectedOps lists them', async () => {

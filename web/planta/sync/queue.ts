@@ -1,4 +1,4 @@
-import { db } from '../db/db';
+import { db, type Transaction } from '../db/db';
 import { uuid } from '../lib/ids';
 import {
   type Operation,
@@ -21,10 +21,16 @@ function stored<T extends object>(value: T): T {
 }
 
 /**
- * Queues an operation of that person under a new op_id and asks for a run soon. Gives the
- * op_id, under which the screen saves the operation's photos.
+ * Queues an operation of that person under a new op_id inside the caller's step, so that the
+ * records a screen stores and the operation that carries them are written together or not at
+ * all. The caller asks for a run (`syncSoon`) once its step has completed. Gives the op_id,
+ * under which the screen saves the operation's photos.
  */
-export async function enqueue(userId: number, operation: OperationInput): Promise<string> {
+export async function enqueueIn(
+  tx: Transaction,
+  userId: number,
+  operation: OperationInput,
+): Promise<string> {
   const opId = uuid();
   const op = stored({
     type: operation.type,
@@ -37,7 +43,13 @@ export async function enqueue(userId: number, operation: OperationInput): Promis
     device_created_at: nowText(),
     status: 'pending',
   }) as Omit<Operation, 'seq'>;
-  await db.put('ops', op);
+  await tx.put('ops', op);
+  return opId;
+}
+
+/** `enqueueIn` as a step of its own, followed by a run soon. */
+export async function enqueue(userId: number, operation: OperationInput): Promise<string> {
+  const opId = await db.transact(['ops'], (tx) => enqueueIn(tx, userId, operation));
   syncSoon();
   return opId;
 }
@@ -49,9 +61,35 @@ function entriesOf(photos: PhotosMap): [string, Blob][] {
 }
 
 /**
- * Stores the photos of one step under the operation that announced them. A later photo of the
- * same field of the same item replaces the earlier one, and with it the op_id it waits for.
+ * Stores the photos of one step under the operation that announced them, inside the caller's
+ * step. A later photo of the same field of the same item replaces the earlier one, and with it
+ * the op_id it waits for.
  */
+export async function savePhotosIn(
+  tx: Transaction,
+  userId: number,
+  entity: PhotoEntity,
+  itemUuid: string,
+  opId: string,
+  photos: PhotosMap,
+): Promise<void> {
+  const createdAt = nowText();
+  for (const [code, blob] of entriesOf(photos)) {
+    const record: PhotoRecord = {
+      key: photoKey(entity, itemUuid, code),
+      user_id: userId,
+      entity,
+      uuid: itemUuid,
+      code,
+      op_id: opId,
+      blob,
+      created_at: createdAt,
+    };
+    await tx.put('photos', record);
+  }
+}
+
+/** `savePhotosIn` as a step of its own. */
 export async function savePhotos(
   userId: number,
   entity: PhotoEntity,
@@ -59,24 +97,8 @@ export async function savePhotos(
   opId: string,
   photos: PhotosMap,
 ): Promise<void> {
-  const entries = entriesOf(photos);
-  if (entries.length === 0) return;
-  const createdAt = nowText();
-  await db.transact(['photos'], async (tx) => {
-    for (const [code, blob] of entries) {
-      const record: PhotoRecord = {
-        key: photoKey(entity, itemUuid, code),
-        user_id: userId,
-        entity,
-        uuid: itemUuid,
-        code,
-        op_id: opId,
-        blob,
-        created_at: createdAt,
-      };
-      await tx.put('photos', record);
-    }
-  });
+  if (entriesOf(photos).length === 0) return;
+  await db.transact(['photos'], (tx) => savePhotosIn(tx, userId, entity, itemUuid, opId, photos));
 }
 
 /** The photos of that item still on the device, by field code, whoever took them. */

@@ -91,7 +91,7 @@ describe('enqueue', () => {
     expect(b).not.toBe(a);
   });
 
-  it('enqueueIn and savePhotosIn join the caller\'s step: a failure later in it leaves nothing', async () => {
+  it("enqueueIn and savePhotosIn join the caller's step: a failure later in it leaves nothing", async () => {
     const failing = db.transact(['sheets', 'ops', 'photos'], async (tx) => {
       await tx.put('sheets', sheet('s-1'));
       const opId = await enqueueIn(tx, 1, createOf('f-1'));

@@ -7,8 +7,9 @@ import {
 import { onlineLogin } from '../web/planta/auth/login';
 import { db } from '../web/planta/db/db';
 import { nowIso, uuid, workDate } from '../web/planta/lib/ids';
+import type { TransmittedOperation } from '../web/planta/model/operations';
 import { refreshCatalogs } from '../web/planta/sync/catalogs';
-import { BATCH, type TransmittedOperation, transmitted } from '../web/planta/sync/operations';
+import { BATCH, transmitted } from '../web/planta/sync/operations';
 import { pendingOps } from '../web/planta/sync/queue-store';
 import { runSync } from '../web/planta/sync/trigger';
 

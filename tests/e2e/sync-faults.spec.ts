@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Route } from '@playwright/test';
-import type { Session } from '../../web/planta/auth/session';
-import type { FolioRecord, Sheet } from '../../web/planta/db/records';
+import type { FolioRecord, Sheet } from '../../web/planta/model/records';
+import type { Session } from '../../web/planta/model/session';
 import {
   expect,
   nameDevice,

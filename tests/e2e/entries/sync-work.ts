@@ -1,13 +1,10 @@
 import { db } from '../../../web/planta/db/db';
-import {
-  type FolioData,
-  type FolioRecord,
-  nextProvisional,
-  type Sheet,
-} from '../../../web/planta/db/records';
+import { nextProvisional } from '../../../web/planta/db/records';
 import { nowIso, uuid, workDate } from '../../../web/planta/lib/ids';
-import { type Catalogs, catalogsKey } from '../../../web/planta/sync/catalogs';
-import type { OperationInput } from '../../../web/planta/sync/operations';
+import type { Catalogs } from '../../../web/planta/model/catalogs';
+import type { OperationInput } from '../../../web/planta/model/operations';
+import type { FolioData, FolioRecord, Sheet } from '../../../web/planta/model/records';
+import { catalogsKey } from '../../../web/planta/sync/catalogs';
 import { configureSync } from '../../../web/planta/sync/options';
 import { enqueue } from '../../../web/planta/sync/queue';
 

@@ -1,5 +1,5 @@
-import type { Session } from '../auth/session';
 import { db } from '../db/db';
+import type { Session } from '../model/session';
 
 import type { SyncRunState } from '../sync/listeners';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
+import type { Session } from '../model/session';
 import { freshDb } from '../test/fresh-db';
 import { activeSession, can, device, lock } from './device';
-import type { Session } from './session';
 
 function session(userId: number, permissions: string[] = []): Session {
   return {

@@ -1,8 +1,6 @@
 import { db } from '../db/db';
 import { uuid } from '../lib/ids';
-import type { DeviceRecord, Permission, Session } from './session';
-
-export { APP_VERSION } from './session';
+import type { DeviceRecord, Permission, Session } from '../model/session';
 
 /** The device record, made on first use; read and creation are one step, so it is made once. */
 export async function device(): Promise<DeviceRecord> {

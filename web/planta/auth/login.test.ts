@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
+import type { Session } from '../model/session';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, type SeenRequest, startLoopbackServer } from '../test/http';
 import { logout, offlineUnlock, onlineLogin, sendLoginCode } from './login';
-import type { Session } from './session';
 import { makeVerifier, verify } from './verifier';
 
 /** Sign-in against a loopback server that answers as the company server would. */

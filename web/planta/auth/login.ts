@@ -1,9 +1,10 @@
 import { api } from '../api/api';
 import { db } from '../db/db';
 import { nowIso } from '../lib/ids';
+import type { Company, Session } from '../model/session';
+import { APP_VERSION } from '../platform/config';
 import { platformName } from '../platform/env';
 import { device } from './device';
-import { APP_VERSION, type Company, type Session } from './session';
 import { makeVerifier, verify } from './verifier';
 
 /**

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OpenSheet } from '../model/catalogs';
+import { type FolioRecord, isCounted, type Sheet } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { db } from './db';
-import { currentDraft, type FolioRecord, foliosOf, isCounted, type Sheet } from './records';
-import { adoptOpenSheet, type OpenSheet } from './records-adopt';
+import { currentDraft, foliosOf } from './records';
+import { adoptOpenSheet } from './records-adopt';
 
 const open: OpenSheet = {
   uuid: 'srv-sheet',

@@ -1,33 +1,11 @@
+import type { OpenSheet, OpenSheetRecord } from '../model/catalogs';
+import type { FolioData, FolioNumber, FolioRecord, Sheet } from '../model/records';
 import { db, type Transaction } from './db';
-import type { FolioData, FolioNumber, FolioRecord, Sheet } from './records';
 
 /**
  * A sheet the server knows as open and the device does not hold (the person opened it on
  * another device, or this one was wiped) is taken over with its folios, already synchronised.
  */
-
-/** A folio of the server's open sheet; its data comes under the folio data's own names. */
-export interface OpenSheetRecord extends Partial<FolioData> {
-  uuid: string;
-  id: number;
-  folio_number: FolioNumber | null;
-  provisional_number: string;
-  /** "voided", "draft", or anything else for a finished folio. */
-  status: string;
-  reception_uuid?: string | null;
-  [member: string]: unknown;
-}
-
-/** The person's sheet that is open on the server, as the catalogs bring it. */
-export interface OpenSheet {
-  uuid: string;
-  id: number;
-  machine_id: number;
-  shift_id: number;
-  work_date: string;
-  opened_at?: string;
-  records?: OpenSheetRecord[];
-}
 
 export function adoptedSheet(open: OpenSheet, userId: number): Sheet {
   const sheet: Sheet = {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FolioRecord, Sheet, SyncState } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { db } from './db';
-import type { FolioRecord, Sheet, SyncState } from './records';
 import {
   applyResultTo,
   markCloseRejected,

@@ -1,5 +1,5 @@
+import type { FolioNumber, FolioRecord, Sheet, Synced } from '../model/records';
 import { db } from './db';
-import type { FolioNumber, FolioRecord, Sheet, Synced } from './records';
 
 /**
  * How the server's answer to an operation lands on the items it concerns. The run decides

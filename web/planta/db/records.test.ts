@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type FolioRecord,
+  folioLabel,
+  isCounted,
+  isInProgress,
+  type Product,
+  type Sheet,
+} from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { db } from './db';
 import {
   currentDraft,
-  type FolioRecord,
-  folioLabel,
   foliosOldestFirst,
-  isCounted,
-  isInProgress,
   newDraftRecord,
   nextProvisional,
-  type Product,
   provisionalNumber,
-  type Sheet,
   sheetsNewestFirst,
   sheetsOf,
   storedReceptionData,

@@ -1,6 +1,13 @@
 import { device } from '../auth/device';
-import type { DeviceRecord } from '../auth/session';
 import { nowIso, uuid } from '../lib/ids';
+import {
+  type FolioRecord,
+  isInProgress,
+  type Product,
+  type ReceptionData,
+  type Sheet,
+} from '../model/records';
+import type { DeviceRecord } from '../model/session';
 import { db } from './db';
 
 /**
@@ -8,150 +15,6 @@ import { db } from './db';
  * queue an operation; the synchronisation run later folds the server's answers into them.
  * Records are never deleted here: only a remote wipe removes them.
  */
-
-/** "pending" until the server answers, "ok" once accepted, "rejected" once refused. */
-export type SyncState = 'pending' | 'ok' | 'rejected';
-
-/** The server's folio number, kept as it comes: it is only ever displayed. */
-export type FolioNumber = string | number;
-
-export interface Synced {
-  sync: SyncState;
-  /** The server's reason when it refused an operation on the item. */
-  message?: string;
-  /** The server's id, once an accepted operation brought it. */
-  id?: number;
-}
-
-export interface Sheet extends Synced {
-  uuid: string;
-  user_id: number;
-  machine_id: number;
-  shift_id: number;
-  work_date: string;
-  status: 'open' | 'closed';
-  /** Device time at opening; the server's opening time for an adopted sheet. */
-  created_at?: string;
-  closed_at?: string;
-  /** The server's reason for refusing the close; the sheet stays closed all the same. */
-  close_rejected?: string;
-}
-
-/** A photo field's value: the photo was taken in this step, or an earlier one stays. */
-export interface PhotoFieldValue {
-  photo: 'pending' | 'keep';
-  quantity?: string;
-}
-
-export type CustomFieldValue = string | PhotoFieldValue;
-
-/** Field code to value. */
-export type CustomFieldValues = Record<string, CustomFieldValue>;
-
-/** Product and quantities of a folio; also the data of its create and update operations. */
-export interface FolioData {
-  client_id: number;
-  packing_id: number;
-  box_model_id: number;
-  print_design_id: number | null;
-  article_id?: number | null;
-  op_number: string | null;
-  pallet_code?: string | null;
-  format?: string | null;
-  paper_folio?: string | null;
-  notes?: string | null;
-  received_qty: number;
-  /** Total mode only: every box that passed the machine. */
-  total_qty?: number;
-  waste_factory?: number;
-  waste_packing?: number;
-  waste_machine?: number;
-  waste_transport?: number;
-  /** Waste cause id (as text) to count, counts above 0 only. */
-  waste?: Record<string, number>;
-  cf?: CustomFieldValues;
-}
-
-/** What the product selector gives: the product members of the folio data. */
-export type Product = Pick<
-  FolioData,
-  'client_id' | 'packing_id' | 'box_model_id' | 'print_design_id' | 'op_number'
-> &
-  Partial<Omit<FolioData, 'received_qty'>>;
-
-export interface FolioRecord extends Synced {
-  uuid: string;
-  sheet_uuid: string;
-  user_id: number;
-  /** Identifies the folio to the operator until the server's number arrives; never changes. */
-  provisional_number: string;
-  folio_number: FolioNumber | null;
-  /** In progress; absent on a folio created complete (absent counts as false). */
-  draft?: boolean;
-  /** A discarded in-progress folio; it keeps `draft` true. */
-  voided?: boolean;
-  data: FolioData;
-  reception_uuid?: string;
-  /** Device time at creation; absent on a folio adopted from the server. */
-  created_at?: string;
-}
-
-interface ReceptionDataCommon {
-  notes: string;
-  record_uuids: string[];
-  cf: CustomFieldValues;
-  photo_pending?: '1';
-  /** The receiver signed on the screen; the signature itself never enters the record. */
-  signed: boolean;
-}
-
-export interface PinReceptionData extends ReceptionDataCommon {
-  receiver_id: number;
-}
-
-export interface NameReceptionData extends ReceptionDataCommon {
-  receiver_name: string;
-  receiver_position: string;
-}
-
-export type ReceptionData = PinReceptionData | NameReceptionData;
-
-export interface Reception extends Synced {
-  uuid: string;
-  sheet_uuid: string;
-  user_id: number;
-  receiver_name: string;
-  data: ReceptionData;
-  /** The reduced photo of the signed report; null when none, and once uploaded. */
-  photo: Blob | null;
-  photo_uploaded: boolean;
-  /** The server's message when it refused the photo for good. */
-  photo_failed?: string;
-  created_at: string;
-}
-
-/* Folio predicates and label */
-
-/** The folio being worked on: started, neither discarded nor refused by the server. */
-export function isInProgress(folio: FolioRecord): boolean {
-  return folio.draft === true && !folio.voided && folio.sync !== 'rejected';
-}
-
-/** Counted in totals and offered for reception. */
-export function isCounted(folio: FolioRecord): boolean {
-  return !folio.voided && !folio.draft && folio.sync !== 'rejected';
-}
-
-function hasFolioNumber(folio: FolioRecord): boolean {
-  return (
-    folio.folio_number !== null && folio.folio_number !== undefined && folio.folio_number !== ''
-  );
-}
-
-/** "Folio {number}" once the server numbered it, otherwise the provisional number alone. */
-export function folioLabel(folio: FolioRecord): string {
-  return hasFolioNumber(folio) ? `Folio ${folio.folio_number}` : folio.provisional_number;
-}
 
 /* Ordering */
 

@@ -1,5 +1,5 @@
-import { APP_VERSION } from '../auth/session';
 import { nowIso } from '../lib/ids';
+import { APP_VERSION } from '../platform/config';
 import { NATIVE, platformName } from '../platform/env';
 
 /** One recorded fault, in the shape the server's error endpoint takes; field order matters. */

@@ -1,34 +1,16 @@
+import type {
+  CustomField,
+  CustomFieldEntity,
+  CustomFieldValue,
+  CustomFieldValues,
+  PhotoFieldValue,
+} from '../model/custom-fields';
+
 /**
  * Company-defined fields: their definitions, the values map `cf` that travels in the folio,
  * reception and close operations, and the device-side checks (the server checks again when the
  * operation arrives). Pure: the screens reach these through customFields.ts, beside the drawing.
  */
-
-/** The members of a custom field definition that the device reads. */
-export interface CustomField {
-  code: string;
-  name: string;
-  entity?: string;
-  client_ids?: unknown[] | null;
-  section?: string | null;
-  field_type?: string | null;
-  required?: boolean | null;
-  help_text?: string | null;
-  unit?: string | null;
-  options?: unknown[] | null;
-  photo_quantity?: boolean | null;
-  min?: number | string | null;
-  max?: number | string | null;
-}
-
-/** "pending": a photo was taken in this step; "keep": the photo stored earlier stays. */
-export interface PhotoValue {
-  photo: 'pending' | 'keep';
-  quantity?: string;
-}
-
-export type CfValue = string | PhotoValue;
-export type CfValues = Record<string, CfValue>;
 
 /** Stored values as they come back from a record (or are carried over by a screen). */
 export type StoredValues = Record<string, unknown>;
@@ -93,13 +75,13 @@ function photoValue(
   photos: PhotoMap,
   previous: StoredValues,
   errors: FieldErrors,
-): PhotoValue | undefined {
+): PhotoFieldValue | undefined {
   const taken = photos.has(field.code);
   if (!taken && !hasValue(previous[field.code])) {
     if (field.required) errors[inputName(field)] = 'Falta la foto.';
     return undefined;
   }
-  const value: PhotoValue = { photo: taken ? 'pending' : 'keep' };
+  const value: PhotoFieldValue = { photo: taken ? 'pending' : 'keep' };
   if (field.photo_quantity) {
     const name = quantityName(field);
     const text = read(name);
@@ -167,10 +149,10 @@ export function validateCustomFields(
   read: TextReader,
   photos?: PhotoMap | null,
   previous?: StoredValues | null,
-): { values: CfValues; errors: FieldErrors } {
+): { values: CustomFieldValues; errors: FieldErrors } {
   const taken = photos ?? new Map<string, Blob>();
   const stored = previous ?? {};
-  const values: CfValues = {};
+  const values: CustomFieldValues = {};
   const errors: FieldErrors = {};
   for (const field of fields) {
     const value =
@@ -209,6 +191,31 @@ export function collectCustomFields(
   fields: readonly CustomField[],
   photos?: PhotoMap | null,
   previous?: StoredValues | null,
-): { values: CfValues; errors: FieldErrors } {
+): { values: CustomFieldValues; errors: FieldErrors } {
   return validateCustomFields(fields, (name) => formText(form, name), photos, previous);
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') {
+    return false;
+  }
+  return Number(a) === Number(b);
+}
+
+/** A field without clients applies to every client; one with clients only to those. */
+export function applicableFields(
+  catalogs: unknown,
+  entity: CustomFieldEntity,
+  clientIds: readonly unknown[],
+): CustomField[] {
+  const list =
+    typeof catalogs === 'object' && catalogs !== null
+      ? (catalogs as { custom_fields?: unknown }).custom_fields
+      : undefined;
+  if (!Array.isArray(list)) return [];
+  return (list as CustomField[]).filter((field) => {
+    if (!field || field.entity !== entity) return false;
+    const own = Array.isArray(field.client_ids) ? field.client_ids : [];
+    return own.length === 0 || own.some((id) => clientIds.some((wanted) => sameId(id, wanted)));
+  });
 }

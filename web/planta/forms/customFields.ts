@@ -1,7 +1,7 @@
 import { icon } from '../img/icons';
 import { html, type SafeHtml, setHtml } from '../lib/html';
+import type { CustomField } from '../model/custom-fields';
 import {
-  type CustomField,
   hasValue,
   inputName,
   type PhotoMap,
@@ -17,15 +17,11 @@ import {
  */
 
 export {
-  type CfValue,
-  type CfValues,
-  type CustomField,
   collectCustomFields,
   type FieldErrors,
   inRange,
   type PhotoMap,
   type PhotoState,
-  type PhotoValue,
   type StoredValues,
 } from './customFieldRules';
 

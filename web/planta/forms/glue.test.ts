@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { GlueType } from '../model/catalogs';
 import {
   autoConsumption,
   type BoxTotals,
@@ -7,7 +8,6 @@ import {
   decimalComma,
   evaluateConsumption,
   type FolioLike,
-  type GlueType,
   perBoxTotal,
   type SheetGlueType,
   sheetGlueTypes,

@@ -1,3 +1,5 @@
+import type { GlueType } from '../model/catalogs';
+import { type FolioState, isCounted } from '../model/records';
 import { type FormSettings, quantities } from './settings';
 
 /**
@@ -56,19 +58,6 @@ export function basisWords(basis: unknown): string {
 export function unitText(unit: unknown): string {
   if (typeof unit !== 'string') return '';
   return Object.hasOwn(UNITS, unit) ? UNITS[unit]! : unit;
-}
-
-export interface GlueType {
-  id: number;
-  name: string;
-  unit?: string | null;
-  consumption_mode?: string | null;
-  standard_per_box?: number | string | null;
-  standard_basis?: string | null;
-  tolerance_pct?: number | string | null;
-  machine_ids?: unknown[] | null;
-  client_ids?: unknown[] | null;
-  machine_standards?: Record<string, number | string | null> | null;
 }
 
 /** A glue type as it applies to one sheet: the machine's standard and the boxes it counts. */
@@ -235,16 +224,8 @@ export interface SheetLike {
   machine_id?: unknown;
 }
 
-export interface FolioLike {
-  draft?: unknown;
-  voided?: unknown;
-  sync?: unknown;
+export interface FolioLike extends FolioState {
   data?: unknown;
-}
-
-/** Counted in totals: not voided, not in progress, not refused by the server. */
-export function isCounted(folio: FolioLike): boolean {
-  return !folio.voided && !folio.draft && folio.sync !== 'rejected';
 }
 
 function toInt(value: unknown): number | null {

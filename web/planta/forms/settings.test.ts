@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applicableFields,
-  enabledCategories,
-  formsOf,
-  numericValue,
-  passedWaste,
-  quantities,
-} from './settings';
+import { enabledCategories, formsOf, numericValue, passedWaste, quantities } from './settings';
 
 const DEFAULTS = formsOf(undefined);
 
@@ -279,36 +272,5 @@ describe('quantities', () => {
 
   it('reads a received_qty below 0 as it is', () => {
     expect(quantities({ received_qty: -3 }, DEFAULTS).received).toBe(-3);
-  });
-});
-
-describe('applicableFields', () => {
-  const catalogs = {
-    custom_fields: [
-      { code: 'A', name: 'A', entity: 'folio', client_ids: [3, 7] },
-      { code: 'B', name: 'B', entity: 'folio', client_ids: [] },
-      { code: 'C', name: 'C', entity: 'reception', client_ids: [] },
-      { code: 'D', name: 'D', entity: 'folio' },
-      { code: 'E', name: 'E', entity: 'folio', client_ids: ['9'] },
-    ],
-  };
-  const codes = (entity: 'folio' | 'reception' | 'sheet_close', clients: unknown[]) =>
-    applicableFields(catalogs, entity, clients).map((f) => f.code);
-
-  it.each([
-    ['folio', ['7'], ['A', 'B', 'D']],
-    ['folio', [3], ['A', 'B', 'D']],
-    ['folio', [5], ['B', 'D']],
-    ['folio', [], ['B', 'D']],
-    ['folio', [9, 7], ['A', 'B', 'D', 'E']],
-    ['reception', [7], ['C']],
-    ['sheet_close', [7], []],
-  ] as const)('entity %s with clients %j gives %j', (entity, clients, expected) => {
-    expect(codes(entity, [...clients])).toEqual(expected);
-  });
-
-  it('gives nothing for catalogs without custom fields', () => {
-    expect(applicableFields(undefined, 'folio', [1])).toEqual([]);
-    expect(applicableFields({}, 'folio', [1])).toEqual([]);
   });
 });

@@ -1,17 +1,12 @@
 /**
- * The company's form settings with every default filled in, the quantity rules of a folio and
- * the choice of the custom fields that apply to a form. Pure: screens call `formsOf` afresh each
- * time they open, nothing is cached.
+ * The company's form settings with every default filled in and the quantity rules of a folio.
+ * Pure: screens call `formsOf` afresh each time they open, nothing is cached.
  */
 
-import type { CustomField } from './customFieldRules';
-
-export { h } from '../lib/html';
+import type { CategoryKey } from '../model/catalogs';
 
 export type StandardKey =
   'op_number' | 'pallet_code' | 'format' | 'paper_folio' | 'print_design_id' | 'notes';
-
-export type CategoryKey = 'factory' | 'packing' | 'machine' | 'transport';
 
 export type WasteColumn = 'waste_factory' | 'waste_packing' | 'waste_machine' | 'waste_transport';
 
@@ -209,28 +204,4 @@ export function quantities(data: unknown, forms: FormSettings): Quantities {
     passed: received + passing,
     machine: numericValue(member(d, 'waste_machine')),
   };
-}
-
-export type CustomFieldEntity = 'folio' | 'reception' | 'sheet_close';
-
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') {
-    return false;
-  }
-  return Number(a) === Number(b);
-}
-
-/** A field without clients applies to every client; one with clients only to those. */
-export function applicableFields(
-  catalogs: unknown,
-  entity: CustomFieldEntity,
-  clientIds: readonly unknown[],
-): CustomField[] {
-  const list = member(objectOr(catalogs), 'custom_fields');
-  if (!Array.isArray(list)) return [];
-  return (list as CustomField[]).filter((field) => {
-    if (!field || field.entity !== entity) return false;
-    const own = Array.isArray(field.client_ids) ? field.client_ids : [];
-    return own.length === 0 || own.some((id) => clientIds.some((wanted) => sameId(id, wanted)));
-  });
 }

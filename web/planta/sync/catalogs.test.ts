@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
-import type { Session } from '../auth/session';
 import { db } from '../db/db';
-import { currentDraft, type FolioRecord, foliosOf, isCounted, type Sheet } from '../db/records';
+import { currentDraft, foliosOf } from '../db/records';
+import type { Catalogs } from '../model/catalogs';
+import { type FolioRecord, isCounted, type Sheet } from '../model/records';
+import type { Session } from '../model/session';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
-import { type Catalogs, catalogsKey, refreshCatalogs } from './catalogs';
+import { catalogsKey, refreshCatalogs } from './catalogs';
 
 let server: LoopbackServer;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expireSessionsOf } from '../../../server/data/sessions';
-import type { Session } from '../auth/session';
 import { db } from '../db/db';
-import { type FolioRecord, isCounted, type Sheet } from '../db/records';
-import type { Operation } from './operations';
+import type { Operation } from '../model/operations';
+import { type FolioRecord, isCounted, type Sheet } from '../model/records';
+import type { Session } from '../model/session';
 import { pendingOps } from './queue-store';
 import type { Fault, ProxiedRequest } from './test/fault-proxy';
 import { expectSettled } from './test/invariants';

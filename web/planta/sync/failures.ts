@@ -1,4 +1,4 @@
-import type { FolioNumber } from '../db/records';
+import type { FolioNumber } from '../model/records';
 
 /**
  * The machine failure reports made on this device, oldest first, kept for display. The failure

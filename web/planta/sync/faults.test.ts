@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDeviceStatus } from '../../../server/data/devices';
 import { expireSessionsOf } from '../../../server/data/sessions';
-import type { Session } from '../auth/session';
 import { db } from '../db/db';
-import type { FolioData, FolioRecord } from '../db/records';
 import { isDeviceBlocked } from '../db/stores';
-import type { Operation } from './operations';
+import type { Operation } from '../model/operations';
+import type { FolioData, FolioRecord } from '../model/records';
+import type { Session } from '../model/session';
 import { pendingOps } from './queue-store';
 import { lastContact } from './run';
 import type { Fault, ProxiedRequest } from './test/fault-proxy';

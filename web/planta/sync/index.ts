@@ -2,7 +2,7 @@
  * The synchronisation engine: what the screens, the sync chip and the sync screen use of it.
  */
 
-export { type Catalogs, refreshCatalogs } from './catalogs';
+export { refreshCatalogs } from './catalogs';
 export { FAILURES_KEY, type FailureEntry } from './failures';
 export {
   endState,

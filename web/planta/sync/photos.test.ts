@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
-import type { Reception } from '../db/records';
+import type { Operation, PhotoRecord } from '../model/operations';
+import type { Reception } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
-import type { Operation, PhotoRecord } from './operations';
 import { resetSyncOptions } from './options';
 import { uploadPhotos } from './photos';
 import { savePhotos } from './queue';

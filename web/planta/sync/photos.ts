@@ -1,10 +1,10 @@
 import { api } from '../api/api';
 import { ApiError } from '../api/error';
-import type { Session } from '../auth/session';
 import { db } from '../db/db';
-import type { Reception } from '../db/records';
 import { changeRecord } from '../db/records-results';
-import type { Operation, PhotoRecord } from './operations';
+import type { Operation, PhotoRecord } from '../model/operations';
+import type { Reception } from '../model/records';
+import type { Session } from '../model/session';
 
 /**
  * Photos follow their operations: each travels in a request of its own once the server has

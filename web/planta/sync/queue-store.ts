@@ -1,9 +1,9 @@
-import type { Session } from '../auth/session';
 import { db, type Transaction } from '../db/db';
-import type { FolioData, FolioRecord } from '../db/records';
 import { pendingAgain } from '../db/records-results';
 import { uuid } from '../lib/ids';
-import type { Operation, PhotoRecord, SyncResult } from './operations';
+import type { Operation, PhotoRecord, SyncResult } from '../model/operations';
+import type { FolioData, FolioRecord } from '../model/records';
+import type { Session } from '../model/session';
 import { nowText } from './options';
 
 /**

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
-import type { FolioData } from '../db/records';
+import type { Operation, OperationInput, PhotoRecord } from '../model/operations';
+import type { FolioData } from '../model/records';
 import { freshDb } from '../test/fresh-db';
-import { type Operation, type OperationInput, type PhotoRecord, transmitted } from './operations';
+import { transmitted } from './operations';
 import { configureSync, resetSyncOptions } from './options';
 import { enqueue, enqueueIn, pendingPhotos, savePhotos, savePhotosIn } from './queue';
 import {

@@ -1,12 +1,8 @@
 import { db, type Transaction } from '../db/db';
 import { uuid } from '../lib/ids';
-import {
-  type Operation,
-  type OperationInput,
-  type PhotoEntity,
-  type PhotoRecord,
-  photoKey,
-} from './operations';
+import type { CustomFieldEntity } from '../model/custom-fields';
+import type { Operation, OperationInput, PhotoRecord } from '../model/operations';
+import { photoKey } from './operations';
 import { nowText } from './options';
 import { syncSoon } from './trigger';
 
@@ -68,7 +64,7 @@ function entriesOf(photos: PhotosMap): [string, Blob][] {
 export async function savePhotosIn(
   tx: Transaction,
   userId: number,
-  entity: PhotoEntity,
+  entity: CustomFieldEntity,
   itemUuid: string,
   opId: string,
   photos: PhotosMap,
@@ -92,7 +88,7 @@ export async function savePhotosIn(
 /** `savePhotosIn` as a step of its own. */
 export async function savePhotos(
   userId: number,
-  entity: PhotoEntity,
+  entity: CustomFieldEntity,
   itemUuid: string,
   opId: string,
   photos: PhotosMap,
@@ -103,7 +99,7 @@ export async function savePhotos(
 
 /** The photos of that item still on the device, by field code, whoever took them. */
 export async function pendingPhotos(
-  entity: PhotoEntity,
+  entity: CustomFieldEntity,
   itemUuid: string,
 ): Promise<Map<string, PhotoRecord>> {
   const prefix = photoKey(entity, itemUuid, '');

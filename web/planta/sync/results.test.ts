@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
-import type { FolioRecord, Reception, Sheet } from '../db/records';
+import type { Operation, SyncResult } from '../model/operations';
+import type { FolioRecord, Reception, Sheet } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { FAILURES_KEY, type FailureEntry } from './failures';
-import type { Operation, SyncResult } from './operations';
 import { resetSyncOptions } from './options';
 import { applyResult } from './results';
 import { folio, quietEngine, reception, sheet } from './test/device';

@@ -1,5 +1,4 @@
 import { db, type Transaction } from '../db/db';
-import type { FolioNumber, Sheet, Synced } from '../db/records';
 import {
   type RecordStore,
   type ServerValues,
@@ -8,8 +7,15 @@ import {
   withResult,
 } from '../db/records-results';
 import type { StoreName } from '../db/schema';
+import type {
+  CarriedFolio,
+  OpDataByType,
+  Operation,
+  OpType,
+  SyncResult,
+} from '../model/operations';
+import type { FolioNumber, Sheet, Synced } from '../model/records';
 import { FAILURES_KEY, withFailureAnswer } from './failures';
-import type { CarriedFolio, OpDataByType, Operation, OpType, SyncResult } from './operations';
 import { type NextBatch, settleAcceptedIn, settleRefusedIn, takeNextBatchIn } from './queue-store';
 import { cachedStep } from './step-cache';
 

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
-import type { Session } from '../auth/session';
 import { db } from '../db/db';
-import type { FolioData, FolioRecord } from '../db/records';
 import { isDeviceBlocked } from '../db/stores';
+import type { Operation, OperationInput, PhotoRecord } from '../model/operations';
+import type { FolioData, FolioRecord } from '../model/records';
+import type { Session } from '../model/session';
 import { freshDb } from '../test/fresh-db';
 import { type Answer, type LoopbackServer, startLoopbackServer } from '../test/http';
 import { onSyncChange, type SyncRunState } from './listeners';
-import type { Operation, OperationInput, PhotoRecord } from './operations';
 import { configureSync, resetSyncOptions } from './options';
 import { enqueue, savePhotos } from './queue';
 import { correctUnsentCreate, pendingOps, rejectedOps } from './queue-store';

@@ -1,7 +1,7 @@
 import { api } from '../api/api';
 import { ApiError } from '../api/error';
-import type { Session } from '../auth/session';
 import { db } from '../db/db';
+import type { Session } from '../model/session';
 import { refreshCatalogs } from './catalogs';
 import { endState, notify, type RunSummary } from './listeners';
 import { nowText, syncOptions } from './options';

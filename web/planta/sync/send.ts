@@ -1,6 +1,7 @@
 import { api } from '../api/api';
-import type { Session } from '../auth/session';
-import { BATCH, type Operation, type SyncResult, transmitted } from './operations';
+import type { Operation, SyncResult } from '../model/operations';
+import type { Session } from '../model/session';
+import { BATCH, transmitted } from './operations';
 import { takeNextBatch } from './queue-store';
 import { applyResultsAndTakeNext } from './results';
 

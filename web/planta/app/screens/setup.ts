@@ -1,10 +1,10 @@
 import { api } from '../../api/api';
-import { APP_VERSION, device } from '../../auth/device';
+import { device } from '../../auth/device';
 import { db } from '../../db/db';
 import { icon } from '../../img/icons';
 import logo from '../../img/logo.svg';
 import { html } from '../../lib/html';
-import { PRODUCTION_SERVER } from '../../platform/config';
+import { APP_VERSION, PRODUCTION_SERVER } from '../../platform/config';
 import { NATIVE, PWA_SERVER } from '../../platform/env';
 import { formData, showErrors } from '../forms';
 import { layout, toast } from '../frame';

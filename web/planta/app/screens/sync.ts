@@ -1,18 +1,13 @@
-import { APP_VERSION, activeSession, device } from '../../auth/device';
+import { activeSession, device } from '../../auth/device';
 import { logout } from '../../auth/login';
-import type { Session } from '../../auth/session';
 import { db } from '../../db/db';
 import { PAGE_KEYS, pageStore } from '../../db/stores';
 import { icon } from '../../img/icons';
 import { html } from '../../lib/html';
-import {
-  lastContact,
-  type Operation,
-  pendingOps,
-  type RunSummary,
-  rejectedOps,
-  runSync,
-} from '../../sync/index';
+import type { Operation } from '../../model/operations';
+import type { Session } from '../../model/session';
+import { APP_VERSION } from '../../platform/config';
+import { lastContact, pendingOps, type RunSummary, rejectedOps, runSync } from '../../sync/index';
 import { dateTime } from '../format';
 import { layout, toast } from '../frame';
 import { route } from '../router';

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
-import type { Session } from '../../auth/session';
 import { db } from '../../db/db';
-import type { FolioRecord, Reception, Sheet } from '../../db/records';
+import type { FolioRecord, Reception, Sheet } from '../../model/records';
+import type { Session } from '../../model/session';
 import { configureSync } from '../options';
 
 /** Small fixtures of a device for the engine's tests. */

@@ -1,5 +1,5 @@
+import type { SyncResult, TransmittedOperation } from '../../model/operations';
 import type { Answer, LoopbackServer, SeenRequest } from '../../test/http';
-import type { SyncResult, TransmittedOperation } from '../operations';
 
 /**
  * A scripted company server for the engine's unit tests, on the loopback test server. By default

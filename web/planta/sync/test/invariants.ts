@@ -1,9 +1,9 @@
 import { expect } from 'vitest';
 import type { Sql } from '../../../../server/db';
 import { db } from '../../db/db';
-import type { FolioRecord, Reception, Sheet } from '../../db/records';
+import type { Operation, PhotoRecord } from '../../model/operations';
+import type { FolioRecord, Reception, Sheet } from '../../model/records';
 import { FAILURES_KEY, type FailureEntry } from '../failures';
-import type { Operation, PhotoRecord } from '../operations';
 import type { FaultProxy, Travelled } from './fault-proxy';
 import type { Ledger } from './plant';
 

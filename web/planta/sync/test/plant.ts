@@ -1,21 +1,23 @@
 import { onlineLogin } from '../../auth/login';
-import type { Session } from '../../auth/session';
 import { db } from '../../db/db';
+import { nextProvisional, storedReceptionData } from '../../db/records';
+import { changeRecord, pendingAgain } from '../../db/records-results';
+import { uuid } from '../../lib/ids';
+import type { Catalogs } from '../../model/catalogs';
+import type { CustomFieldEntity } from '../../model/custom-fields';
+import type { CarriedFolio, OperationInput } from '../../model/operations';
 import {
   type FolioData,
   type FolioRecord,
   isCounted,
   isInProgress,
-  nextProvisional,
+  type ProductBlock,
   type Reception,
   type Sheet,
-  storedReceptionData,
-} from '../../db/records';
-import { changeRecord, pendingAgain } from '../../db/records-results';
-import { uuid } from '../../lib/ids';
-import { type Catalogs, refreshCatalogs, storedCatalogs } from '../catalogs';
+} from '../../model/records';
+import type { Session } from '../../model/session';
+import { refreshCatalogs, storedCatalogs } from '../catalogs';
 import { FAILURES_KEY, type FailureEntry } from '../failures';
-import type { CarriedFolio, OperationInput, PhotoEntity, ProductBlock } from '../operations';
 import { enqueue, savePhotos } from '../queue';
 import { correctUnsentCreate } from '../queue-store';
 import { demoPassword } from './reference-server';
@@ -172,7 +174,7 @@ export class Operator {
     return opId;
   }
 
-  private async photos(entity: PhotoEntity, itemUuid: string, code: string, opId: string) {
+  private async photos(entity: CustomFieldEntity, itemUuid: string, code: string, opId: string) {
     const { blob, mark } = markedJpeg();
     await savePhotos(this.userId, entity, itemUuid, opId, new Map([[code, blob]]));
     this.ledger.photos.push({

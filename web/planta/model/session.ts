@@ -1,12 +1,11 @@
 /** The records that identify the device and the people who signed in on it. */
 
-export const APP_VERSION = '2.1.0';
-
 export interface DeviceRecord {
   uuid: string;
   name: string;
 }
 
+/** PBKDF2 of the password: what the device keeps of it, nothing more. */
 export interface Verifier {
   salt: string;
   hash: string;

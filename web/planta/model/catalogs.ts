@@ -1,0 +1,166 @@
+import type { CustomField } from './custom-fields';
+import type { FolioData, FolioNumber } from './records';
+
+/**
+ * Each person's copy of the company's catalogs, as the server sends them and the device stores
+ * them. Everything may be missing in a reply: readers fall back to empty lists.
+ */
+
+export interface Client {
+  id: number;
+  trade_name: string;
+}
+
+export interface Packing {
+  id: number;
+  name: string;
+  client_id: number;
+  latitude?: number | null;
+  longitude?: number | null;
+}
+
+export interface BoxModel {
+  id: number;
+  name: string;
+}
+
+export interface PrintDesign {
+  id: number;
+  name: string;
+  client_id: number;
+}
+
+export interface Machine {
+  id: number;
+  code: string;
+  name: string;
+  box_model_ids: number[];
+}
+
+export interface Shift {
+  id: number;
+  name: string;
+  start_time: string;
+  end_time: string;
+}
+
+export interface Article {
+  id: number;
+  code: string;
+  name: string;
+  client_id: number;
+  print_design_id: number | null;
+  box_model_id: number;
+}
+
+export interface Receiver {
+  id: number;
+  name: string;
+  position: string;
+  packing_id: number;
+}
+
+/** The four waste categories. */
+export type CategoryKey = 'factory' | 'packing' | 'machine' | 'transport';
+
+export interface WasteCause {
+  id: number;
+  name: string;
+  category: CategoryKey;
+}
+
+/**
+ * A glue type as the catalogs bring it. Numbers may come as text and lists may be missing:
+ * the glue rules read every member with that in mind.
+ */
+export interface GlueType {
+  id: number;
+  name: string;
+  unit?: string | null;
+  consumption_mode?: string | null;
+  standard_per_box?: number | string | null;
+  standard_basis?: string | null;
+  tolerance_pct?: number | string | null;
+  /** Empty or missing: every machine. */
+  machine_ids?: unknown[] | null;
+  /** Empty or missing: every client. */
+  client_ids?: unknown[] | null;
+  machine_standards?: Record<string, number | string | null> | null;
+}
+
+export interface StandardFieldSetting {
+  mode?: string;
+  label?: string;
+}
+
+export interface WasteCategorySetting {
+  enabled?: boolean;
+  label?: string;
+  passes_machine?: boolean;
+}
+
+/** The company's form settings as sent; every member may be missing. */
+export interface FormsSettings {
+  quantity_mode?: string;
+  standard_fields?: Partial<Record<string, StandardFieldSetting>>;
+  waste?: {
+    detail?: string;
+    categories?: Partial<Record<CategoryKey, WasteCategorySetting>>;
+  };
+  reception_mode?: string;
+  article_lookup?: boolean;
+  packing_by_location?: boolean;
+  auto_folio?: boolean;
+}
+
+export interface CatalogSettings {
+  /** Hours a person may work without a synchronisation; 24 when missing. */
+  offline_max_hours?: number;
+  [member: string]: unknown;
+}
+
+/** The server's reply to the catalog request, which is also what the device stores. */
+export type Catalogs = {
+  clients?: Client[];
+  packings?: Packing[];
+  box_models?: BoxModel[];
+  print_designs?: PrintDesign[];
+  machines?: Machine[];
+  shifts?: Shift[];
+  articles?: Article[];
+  receivers?: Receiver[];
+  waste_causes?: WasteCause[];
+  adhesive_types?: GlueType[];
+  custom_fields?: CustomField[];
+  forms?: FormsSettings;
+  settings?: CatalogSettings;
+  permissions?: string[];
+  catalog_version?: string | number | null;
+  /** Only in a reply; a stored object never keeps it. */
+  unchanged?: boolean;
+  open_sheet?: OpenSheet | null;
+  [member: string]: unknown;
+};
+
+/** A folio of the server's open sheet; its data comes under the folio data's own names. */
+export interface OpenSheetRecord extends Partial<FolioData> {
+  uuid: string;
+  id: number;
+  folio_number: FolioNumber | null;
+  provisional_number: string;
+  /** "voided", "draft", or anything else for a finished folio. */
+  status: string;
+  reception_uuid?: string | null;
+  [member: string]: unknown;
+}
+
+/** The person's sheet that is open on the server, as the catalogs bring it. */
+export interface OpenSheet {
+  uuid: string;
+  id: number;
+  machine_id: number;
+  shift_id: number;
+  work_date: string;
+  opened_at?: string;
+  records?: OpenSheetRecord[];
+}

@@ -1,0 +1,36 @@
+/** Company-defined fields: their definition and the values map `cf` of a form. */
+
+/** The forms a custom field can belong to; also the items a field photo belongs to. */
+export type CustomFieldEntity = 'folio' | 'reception' | 'sheet_close';
+
+/**
+ * A custom field as the catalogs bring it. Every member but the code and the name may be
+ * missing or null in what the server sends; the rules read it with that in mind.
+ */
+export interface CustomField {
+  code: string;
+  name: string;
+  entity?: CustomFieldEntity | string;
+  /** Empty or missing: every client. */
+  client_ids?: unknown[] | null;
+  section?: string | null;
+  field_type?: string | null;
+  required?: boolean | null;
+  help_text?: string | null;
+  unit?: string | null;
+  options?: unknown[] | null;
+  photo_quantity?: boolean | null;
+  min?: number | string | null;
+  max?: number | string | null;
+}
+
+/** "pending": a photo was taken in this step; "keep": the photo stored earlier stays. */
+export interface PhotoFieldValue {
+  photo: 'pending' | 'keep';
+  quantity?: string;
+}
+
+export type CustomFieldValue = string | PhotoFieldValue;
+
+/** Field code to value. */
+export type CustomFieldValues = Record<string, CustomFieldValue>;

@@ -1,5 +1,4 @@
 import type { BrowserContext, CDPSession, Page, Route } from '@playwright/test';
-import type { FolioRecord, Sheet } from '../../web/planta/model/records';
 import type { Session } from '../../web/planta/model/session';
 import {
   expect,
@@ -63,7 +62,7 @@ async function signInAll(page: Page, people: Person[]): Promise<void> {
 
 async function sessions(device: Page): Promise<Map<string, Session>> {
   const all = await device.evaluate(() =>
-    (window as unknown as { mod: Mod }).mod.db.all<Session>('sessions'),
+    (window as unknown as { mod: Mod }).mod.db.all('sessions'),
   );
   return new Map(all.map((s) => [s.email, s]));
 }
@@ -144,8 +143,8 @@ async function expectLocalItemsSettled(
     async ([s, f]) => {
       const { db } = (window as unknown as { mod: Mod }).mod;
       return {
-        sheet: await db.get<Sheet>('sheets', s),
-        folios: await Promise.all(f.map((uuid) => db.get<FolioRecord>('records', uuid))),
+        sheet: await db.get('sheets', s),
+        folios: await Promise.all(f.map((uuid) => db.get('records', uuid))),
       };
     },
     [sheetUuid, folioUuids] as const,

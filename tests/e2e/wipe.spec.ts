@@ -29,7 +29,7 @@ test('a wipe blocked by a connection that never gives way still ends', async ({ 
   await loadModule(page, 'web/planta/db/db.ts');
   const blocked = await page.evaluate(async () => {
     const { db } = (window as unknown as { mod: typeof import('../../web/planta/db/db') }).mod;
-    await db.setKv('x', 1);
+    await db.setKv('provSeq', 1);
     // A stubborn connection: no versionchange handler, never closed.
     await new Promise<void>((resolve) => {
       const req = indexedDB.open('registro-cajas');

@@ -1,14 +1,10 @@
 import './styles/app.scss';
-import { installSyncTriggers, syncAfterStart, updateChip } from './app/chip';
+import { updateChip } from './app/chip';
 import { setChipDrawer } from './app/frame';
 import { listenForInstall, registerOfflineCache } from './app/install';
-import { registerScreen, route, type ScreenName } from './app/router';
-import { screenBlocked } from './app/screens/blocked';
-import { screenHome } from './app/screens/home';
-import { screenLogin } from './app/screens/login';
-import { plainScreen } from './app/screens/placeholder';
-import { screenSetup } from './app/screens/setup';
-import { screenSync } from './app/screens/sync';
+import { route, useScreens } from './app/router';
+import { SCREENS } from './app/screens/index';
+import { installSyncTriggers, syncAfterStart } from './app/triggers';
 import { instalar } from './errores/reporter';
 
 /**
@@ -16,28 +12,10 @@ import { instalar } from './errores/reporter';
  * stays until the first screen replaces it.
  */
 
-function registerScreens(): void {
-  registerScreen('blocked', screenBlocked);
-  registerScreen('setup', screenSetup);
-  registerScreen('login', screenLogin);
-  registerScreen('home', screenHome);
-  registerScreen('sync', screenSync);
-  const plain: [ScreenName, string][] = [
-    ['sheet', 'Turno'],
-    ['folioNew', 'Nuevo folio'],
-    ['folio', 'Folio'],
-    ['reception', 'Recepción'],
-    ['close', 'Cierre de turno'],
-    ['sos', 'Alerta SOS'],
-    ['failure', 'Reportar falla'],
-  ];
-  for (const [name, title] of plain) registerScreen(name, plainScreen(title, '#/home'));
-}
-
 async function start(): Promise<void> {
   // Faults of everything below are recorded from the first moment.
   instalar();
-  registerScreens();
+  useScreens(SCREENS);
   setChipDrawer((chip) => void updateChip(chip));
   window.addEventListener('hashchange', () => void route());
   installSyncTriggers();

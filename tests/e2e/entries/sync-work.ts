@@ -1,10 +1,9 @@
 import { db } from '../../../web/planta/db/db';
 import { nextProvisional } from '../../../web/planta/db/records';
+import { KV } from '../../../web/planta/db/schema';
 import { nowIso, uuid, workDate } from '../../../web/planta/lib/ids';
-import type { Catalogs } from '../../../web/planta/model/catalogs';
 import type { OperationInput } from '../../../web/planta/model/operations';
 import type { FolioData, FolioRecord, Sheet } from '../../../web/planta/model/records';
-import { catalogsKey } from '../../../web/planta/sync/catalogs';
 import { configureSync } from '../../../web/planta/sync/options';
 import { enqueue } from '../../../web/planta/sync/queue';
 
@@ -35,7 +34,7 @@ export interface Ids {
 
 /** Ids of a machine, shift and product from the person's stored catalogs. */
 export async function catalogIds(userId: number): Promise<Ids> {
-  const catalogs = await db.kv<Catalogs | undefined>(catalogsKey(userId), undefined);
+  const catalogs = await db.kv(KV.catalogs(userId), undefined);
   const machine = catalogs?.machines?.[0];
   const shift = catalogs?.shifts?.[0];
   const packing = catalogs?.packings?.[0];

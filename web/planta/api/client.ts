@@ -1,4 +1,4 @@
-import { db } from '../db/db';
+import { serverAddress } from '../db/server-address';
 import { ApiError } from './error';
 
 /**
@@ -17,9 +17,9 @@ export interface RequestOptions {
 }
 
 export async function baseAddress(): Promise<string> {
-  const server = await db.kv<string | null>('server', null);
-  if (typeof server !== 'string' || server.trim() === '') throw ApiError.noServer();
-  return `${server.replace(/\/+$/, '')}/api/v1`;
+  const server = await serverAddress();
+  if (!server) throw ApiError.noServer();
+  return `${server}/api/v1`;
 }
 
 export async function request<T = unknown>(

@@ -1,17 +1,14 @@
-import { PAGE_KEYS, pageStore } from '../db/stores';
 import { icon } from '../img/icons';
 import { html, setHtml } from '../lib/html';
-import { onSyncChange, pendingOps, rejectedOps, syncSoon } from '../sync/index';
-import { route } from './router';
+import { isOnline } from '../platform/env';
+import { pendingOps, rejectedOps } from '../sync/index';
 import { state } from './state';
 
-/** The sync chip of the app bar and the triggers that start runs without anybody asking. */
-
-export const START_DELAY_MS = 1500;
-export const PENDING_CHECK_MS = 60000;
+/** The sync chip of the app bar. */
 
 export type ChipState = 'bad' | 'warn' | 'ok' | 'off';
 
+/** Refused work outweighs waiting work, which outweighs the network. */
 export function chipState(pending: number, rejected: number, online: boolean): ChipState {
   if (rejected > 0) return 'bad';
   if (pending > 0) return 'warn';
@@ -24,10 +21,6 @@ const CLASSES: Record<ChipState, string> = {
   ok: 'is-ok',
   off: 'is-off',
 };
-
-function isOnline(): boolean {
-  return globalThis.navigator?.onLine ?? true;
-}
 
 /**
  * Redraws the chip from the whole queue (every person), the network and `syncState`. The
@@ -51,38 +44,4 @@ export async function updateChip(
           pending.length > 0 ? html`<span>${pending.length}</span>` : ''
         }${rejected.length > 0 ? icon('exclamation-triangle-fill') : ''}`,
   );
-}
-
-function redraw(): void {
-  void updateChip();
-}
-
-/** Installed once at start-up; the triggers live as long as the page. */
-export function installSyncTriggers(): void {
-  window.addEventListener('online', () => {
-    redraw();
-    syncSoon();
-  });
-  window.addEventListener('offline', redraw);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') syncSoon();
-  });
-  setInterval(() => {
-    void pendingOps().then((ops) => {
-      if (ops.length > 0) syncSoon(0);
-    });
-  }, PENDING_CHECK_MS);
-  onSyncChange((report) => {
-    state.syncState = report;
-    redraw();
-    if (!report.running && report.blocked) {
-      pageStore().setItem(PAGE_KEYS.deviceBlocked, '1');
-      void route();
-    }
-  });
-}
-
-/** After the first screen is drawn. */
-export function syncAfterStart(): void {
-  syncSoon(START_DELAY_MS);
 }

@@ -1,13 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
+import type { Session } from '../model/session';
+import { session } from '../sync/test/device';
 import {
   parseFragment,
   type RouteEnv,
-  registerScreen,
   resolveRoute,
   route,
+  type Screen,
+  type ScreenTable,
   screenFor,
+  useScreens,
 } from './router';
+import { SCREENS } from './screens/index';
 import { state } from './state';
 
 const WEB: RouteEnv = { native: false, pwaServer: 'https://planta.example' };
@@ -24,14 +29,8 @@ async function namedDevice(server: string | null = 'https://planta.example'): Pr
   await db.setKv('device', { uuid: 'dev-1', name: 'Tablet' });
 }
 
-async function activePerson(overrides: Record<string, unknown> = {}): Promise<void> {
-  await db.put('sessions', {
-    user_id: 5,
-    name: 'Ana',
-    permissions: [],
-    invalid: false,
-    ...overrides,
-  });
+async function activePerson(overrides: Partial<Session> = {}): Promise<void> {
+  await db.put('sessions', session(5, { name: 'Ana', permissions: [], ...overrides }));
   await db.setKv('activeUser', 5);
 }
 
@@ -56,7 +55,7 @@ describe('route table', () => {
     ['#/sos', { screen: 'sos' }],
     ['#/failure', { screen: 'failure' }],
   ])('%j → %j', (fragment, expected) => {
-    expect(screenFor(parseFragment(fragment))).toEqual(expected);
+    expect(screenFor(parseFragment(fragment), SCREENS)).toEqual(expected);
   });
 });
 
@@ -65,7 +64,7 @@ describe('guards, in order', () => {
     'the blocked flag shows the blocked screen for %s, before anything else',
     async (fragment) => {
       localStorage.setItem('deviceBlocked', '1');
-      expect(await resolveRoute(fragment, WEB)).toEqual({ screen: 'blocked' });
+      expect(await resolveRoute(fragment, SCREENS, WEB)).toEqual({ screen: 'blocked' });
       // Nothing was stored: the blocked guard comes before the web-app server rule.
       expect(await db.kv('server', 'absent')).toBe('absent');
     },
@@ -74,38 +73,38 @@ describe('guards, in order', () => {
   it('in web-app mode a different stored server is replaced before any screen', async () => {
     await namedDevice('https://old.example');
     await activePerson();
-    expect(await resolveRoute('#/home', WEB)).toEqual({ screen: 'home' });
+    expect(await resolveRoute('#/home', SCREENS, WEB)).toEqual({ screen: 'home' });
     expect(await db.kv('server')).toBe('https://planta.example');
   });
 
   it('inside the native shell the stored server is left alone; none means setup', async () => {
     await db.setKv('device', { uuid: 'dev-1', name: 'Tablet' });
-    expect(await resolveRoute('#/sheet/s1', NATIVE)).toEqual({ screen: 'setup' });
+    expect(await resolveRoute('#/sheet/s1', SCREENS, NATIVE)).toEqual({ screen: 'setup' });
     await db.setKv('server', 'https://other.example');
     await activePerson();
-    expect(await resolveRoute('#/home', NATIVE)).toEqual({ screen: 'home' });
+    expect(await resolveRoute('#/home', SCREENS, NATIVE)).toEqual({ screen: 'home' });
     expect(await db.kv('server')).toBe('https://other.example');
   });
 
   it('a device without a name shows setup whatever the fragment', async () => {
     await db.setKv('server', 'https://planta.example');
     await activePerson();
-    expect(await resolveRoute('#/sheet/s1', WEB)).toEqual({ screen: 'setup' });
-    expect((await db.kv<{ name: string }>('device')).name).toBe('');
+    expect(await resolveRoute('#/sheet/s1', SCREENS, WEB)).toEqual({ screen: 'setup' });
+    expect((await db.kv('device'))?.name).toBe('');
   });
 
   it('setup and sync need nobody active; other pages then need a person', async () => {
     await namedDevice();
-    expect(await resolveRoute('#/sync', WEB)).toEqual({ screen: 'sync' });
-    expect(await resolveRoute('#/setup', WEB)).toEqual({ screen: 'setup' });
-    expect(await resolveRoute('#/home', WEB)).toEqual({ screen: 'login' });
-    expect(await resolveRoute('#/login', WEB)).toEqual({ screen: 'login' });
+    expect(await resolveRoute('#/sync', SCREENS, WEB)).toEqual({ screen: 'sync' });
+    expect(await resolveRoute('#/setup', SCREENS, WEB)).toEqual({ screen: 'setup' });
+    expect(await resolveRoute('#/home', SCREENS, WEB)).toEqual({ screen: 'login' });
+    expect(await resolveRoute('#/login', SCREENS, WEB)).toEqual({ screen: 'login' });
   });
 
   it('an active session marked invalid is locked and the login screen shows', async () => {
     await namedDevice();
     await activePerson({ invalid: true });
-    expect(await resolveRoute('#/home', WEB)).toEqual({ screen: 'login' });
+    expect(await resolveRoute('#/home', SCREENS, WEB)).toEqual({ screen: 'login' });
     expect(await db.kv('activeUser')).toBeNull();
     expect(state.session).toBeUndefined();
     expect(await db.get('sessions', 5)).toBeDefined();
@@ -114,16 +113,26 @@ describe('guards, in order', () => {
   it('a valid active person reaches the screen of the fragment and is kept in the module state', async () => {
     await namedDevice();
     await activePerson();
-    expect(await resolveRoute('#/folio/new/s-9', WEB)).toEqual({ screen: 'folioNew', arg: 's-9' });
+    expect(await resolveRoute('#/folio/new/s-9', SCREENS, WEB)).toEqual({
+      screen: 'folioNew',
+      arg: 's-9',
+    });
     expect(state.session?.user_id).toBe(5);
   });
 
   it('"activeUser" naming a deleted session counts as nobody', async () => {
     await namedDevice();
     await db.setKv('activeUser', 77);
-    expect(await resolveRoute('#/home', WEB)).toEqual({ screen: 'login' });
+    expect(await resolveRoute('#/home', SCREENS, WEB)).toEqual({ screen: 'login' });
   });
 });
+
+/** The real table with stand-ins for the screens a case draws. */
+function drawing(draws: Partial<Record<keyof typeof SCREENS, Screen>>): void {
+  const table: ScreenTable = { ...SCREENS };
+  for (const [name, draw] of Object.entries(draws)) table[name] = { ...table[name], draw };
+  useScreens(table);
+}
 
 describe('route', () => {
   it('routings run one after the other: a slow screen never draws over a newer one', async () => {
@@ -132,13 +141,15 @@ describe('route', () => {
     const setupStarted = new Promise<void>((resolve) => {
       started = resolve;
     });
-    registerScreen('setup', async () => {
-      started();
-      await new Promise((resolve) => setTimeout(resolve, 30)); // still reading the database
-      drawn.push('setup');
-    });
-    registerScreen('blocked', () => {
-      drawn.push('blocked');
+    drawing({
+      setup: async () => {
+        started();
+        await new Promise((resolve) => setTimeout(resolve, 30)); // still reading the database
+        drawn.push('setup');
+      },
+      blocked: () => {
+        drawn.push('blocked');
+      },
     });
     // Node's page has no site address: the first routing shows the setup screen.
     const first = route();
@@ -150,11 +161,13 @@ describe('route', () => {
 
   it('a failing screen fails its own routing and the next one still runs', async () => {
     localStorage.setItem('deviceBlocked', '1');
-    registerScreen('blocked', () => {
-      throw new Error('boom');
+    drawing({
+      blocked: () => {
+        throw new Error('boom');
+      },
     });
     await expect(route()).rejects.toThrow('boom');
-    registerScreen('blocked', () => {});
+    drawing({ blocked: () => {} });
     await expect(route()).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { activeSession, device, lock } from '../auth/device';
-import { db } from '../db/db';
+import { followSiteServer, serverAddress } from '../db/server-address';
 import { isDeviceBlocked } from '../db/stores';
 import { NATIVE, PWA_SERVER } from '../platform/env';
 import { currentFragment } from './frame';
@@ -7,22 +7,27 @@ import { state } from './state';
 
 /** Fragment "#/{page}/{a}/{b}" → screen, through the guards, in order. */
 
-export type ScreenName =
-  | 'blocked'
-  | 'setup'
-  | 'sync'
-  | 'login'
-  | 'home'
-  | 'sheet'
-  | 'folioNew'
-  | 'folio'
-  | 'reception'
-  | 'close'
-  | 'sos'
-  | 'failure';
+export type Screen = (arg?: string) => void | Promise<void>;
+
+/** One screen: where the fragment leads to it, and how it is drawn. */
+export interface ScreenEntry {
+  /** The fragment's page; absent for a screen only the guards lead to. */
+  page?: string;
+  /** When given, the fragment's second part must be exactly this. */
+  sub?: string;
+  /** The part of the fragment handed to the screen: its sheet or folio UUID. */
+  arg?: 'a' | 'b';
+  draw: Screen;
+}
+
+/** The screens the guards themselves lead to. */
+export type GuardScreen = 'blocked' | 'setup' | 'login' | 'home' | 'sync';
+
+/** Every screen, by name, in the order their pages are matched. */
+export type ScreenTable = Record<GuardScreen, ScreenEntry> & Record<string, ScreenEntry>;
 
 export interface Resolved {
-  screen: ScreenName;
+  screen: string;
   /** Sheet or folio UUID, where the screen takes one. */
   arg?: string;
 }
@@ -41,30 +46,14 @@ export function parseFragment(fragment: string): Fragment {
   return { page: page || 'home', a, b };
 }
 
-/** Step 6: the route table. Any page name not listed is the home screen. */
-export function screenFor({ page, a, b }: Fragment): Resolved {
-  switch (page) {
-    case 'setup':
-      return { screen: 'setup' };
-    case 'sync':
-      return { screen: 'sync' };
-    case 'login':
-      return { screen: 'login' };
-    case 'sheet':
-      return { screen: 'sheet', arg: a };
-    case 'folio':
-      return a === 'new' ? { screen: 'folioNew', arg: b } : { screen: 'folio', arg: a };
-    case 'reception':
-      return { screen: 'reception', arg: a };
-    case 'close':
-      return { screen: 'close', arg: a };
-    case 'sos':
-      return { screen: 'sos' };
-    case 'failure':
-      return { screen: 'failure' };
-    default:
-      return { screen: 'home' };
+/** The first screen whose page (and second part, where it names one) matches; else home. */
+export function screenFor(fragment: Fragment, table: ScreenTable): Resolved {
+  for (const [screen, entry] of Object.entries(table)) {
+    if (entry.page !== fragment.page) continue;
+    if (entry.sub !== undefined && entry.sub !== fragment.a) continue;
+    return entry.arg ? { screen, arg: fragment[entry.arg] } : { screen };
   }
+  return { screen: 'home' };
 }
 
 export interface RouteEnv {
@@ -75,20 +64,16 @@ export interface RouteEnv {
 /** The guards of the router; the first that applies decides. Sets `state.session`. */
 export async function resolveRoute(
   fragment: string,
+  table: ScreenTable,
   env: RouteEnv = { native: NATIVE, pwaServer: PWA_SERVER },
 ): Promise<Resolved> {
   if (isDeviceBlocked()) return { screen: 'blocked' };
 
   // The server of an installed web app is always the site it was opened from.
-  let server = await db.kv<string | null>('server', null);
-  if (!env.native && server !== env.pwaServer) {
-    await db.setKv('server', env.pwaServer);
-    server = env.pwaServer;
-  }
-
+  const server = env.native ? await serverAddress() : await followSiteServer(env.pwaServer);
   if (!server || !(await device()).name) return { screen: 'setup' };
 
-  const target = screenFor(parseFragment(fragment));
+  const target = screenFor(parseFragment(fragment), table);
   if (target.screen === 'setup' || target.screen === 'sync') return target;
 
   state.session = await activeSession();
@@ -101,20 +86,19 @@ export async function resolveRoute(
   return target;
 }
 
-export type Screen = (arg?: string) => void | Promise<void>;
+let screens: ScreenTable | undefined;
 
-const screens = new Map<ScreenName, Screen>();
-
-/** Each screen module registers itself; the composition root decides which are loaded. */
-export function registerScreen(name: ScreenName, screen: Screen): void {
-  screens.set(name, screen);
+/** The composition root hands over the screen table once, before the first routing. */
+export function useScreens(table: ScreenTable): void {
+  screens = table;
 }
 
 async function drawCurrent(): Promise<void> {
-  const target = await resolveRoute(currentFragment());
-  const screen = screens.get(target.screen);
-  if (!screen) throw new Error(`Pantalla sin registrar: ${target.screen}`);
-  await screen(target.arg);
+  if (!screens) throw new Error('No screen table: useScreens was not called');
+  const target = await resolveRoute(currentFragment(), screens);
+  const entry = screens[target.screen];
+  if (!entry) throw new Error(`No screen named ${target.screen}`);
+  await entry.draw(target.arg);
 }
 
 let routing: Promise<void> = Promise.resolve();

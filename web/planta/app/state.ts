@@ -1,6 +1,6 @@
-import { db } from '../db/db';
+import type { Catalogs } from '../model/catalogs';
 import type { Session } from '../model/session';
-
+import { storedCatalogs } from '../sync/catalogs';
 import type { SyncRunState } from '../sync/listeners';
 
 /** What the shell keeps in memory for the life of the page; everything else is re-read. */
@@ -15,15 +15,9 @@ export const state: {
   syncState: { running: false },
 };
 
-/** The active person's catalogs as stored; their shape is owned by the catalog refresh. */
-export type Catalogs = Record<string, unknown>;
-
-/** Loads the active person's catalogs into the module state and returns them. */
+/** Loads the active person's catalogs into the shell's state and returns them. */
 export async function loadCatalogs(): Promise<Catalogs | undefined> {
   const id = state.session?.user_id;
-  state.catalogs =
-    id === undefined
-      ? undefined
-      : ((await db.kv<Catalogs | null>(`catalogs:${id}`, null)) ?? undefined);
+  state.catalogs = id === undefined ? undefined : await storedCatalogs(id);
   return state.catalogs;
 }

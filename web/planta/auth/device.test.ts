@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
 import type { Session } from '../model/session';
-import { freshDb } from '../test/fresh-db';
+import { freshDb, storeAsIs } from '../test/fresh-db';
 import { activeSession, can, device, lock } from './device';
 
 function session(userId: number, permissions: string[] = []): Session {
@@ -32,7 +32,7 @@ describe('device', () => {
   });
 
   it('a stored null counts as none', async () => {
-    await db.setKv('device', null);
+    await storeAsIs('kv', null, 'device');
     expect((await device()).uuid).toBeTruthy();
   });
 

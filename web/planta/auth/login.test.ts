@@ -84,7 +84,7 @@ describe('onlineLogin: what is sent', () => {
 
   it('an unnamed device is sent as "Equipo móvil" with the UUID made for it', async () => {
     await onlineLogin('ana@planta.cl', 'x');
-    const { uuid } = (await db.kv<{ uuid: string }>('device'))!;
+    const { uuid } = (await db.kv('device'))!;
     expect(sent().device).toMatchObject({ uuid, name: 'Equipo móvil' });
   });
 
@@ -258,7 +258,7 @@ describe('logout', () => {
     if (reply) answer = reply;
     else await db.setKv('server', null);
     await logout(s);
-    expect((await db.all<Session>('sessions')).map((x) => x.user_id)).toEqual([30]);
+    expect((await db.all('sessions')).map((x) => x.user_id)).toEqual([30]);
     expect(await active()).toBeNull();
     expect(seen.length).toBe(reply ? 1 : 0);
   });

@@ -4,7 +4,7 @@ import { nowIso } from '../lib/ids';
 import type { Company, Session } from '../model/session';
 import { APP_VERSION } from '../platform/config';
 import { platformName } from '../platform/env';
-import { device } from './device';
+import { device, sessionsOnDevice, setActiveUser } from './device';
 import { makeVerifier, verify } from './verifier';
 
 /**
@@ -76,7 +76,7 @@ function checkedReply(reply: unknown): LoginReply & { user: { id: number }; toke
   const r = (typeof reply === 'object' && reply !== null ? reply : {}) as LoginReply;
   const id = r.user?.id;
   if (typeof id !== 'number' || !Number.isInteger(id) || typeof r.token !== 'string' || !r.token) {
-    throw new Error('La respuesta de ingreso del servidor no trae persona o token.');
+    throw new Error('The sign-in reply carries no person id or token');
   }
   return r as LoginReply & { user: { id: number }; token: string };
 }
@@ -106,7 +106,7 @@ export async function onlineLogin(
   const userId = reply.user.id;
   const session = await db.transact(['sessions'], async (tx) => {
     // Read and write together, so a synchronisation run stamping last_sync meanwhile is kept.
-    const earlier = await tx.get<Session>('sessions', userId);
+    const earlier = await tx.get('sessions', userId);
     const made: Session = {
       user_id: userId,
       name: typeof reply.user.name === 'string' ? reply.user.name : '',
@@ -121,7 +121,7 @@ export async function onlineLogin(
     await tx.put('sessions', made);
     return made;
   });
-  await db.setKv('activeUser', userId);
+  await setActiveUser(userId);
   return session;
 }
 
@@ -141,13 +141,13 @@ export async function sendLoginCode(email: string, password: string): Promise<st
  */
 export async function offlineUnlock(email: string, password: string): Promise<Session | undefined> {
   const wanted = normalEmail(email);
-  const sessions = await db.all<Session>('sessions');
+  const sessions = await sessionsOnDevice();
   const found = sessions.find(
     (s) => typeof s.email === 'string' && s.email.toLowerCase() === wanted,
   );
   // The verifier was made from the trimmed password, as online sign-in sends it.
   if (!found || !(await verify(password.trim(), found.verifier))) return undefined;
-  await db.setKv('activeUser', found.user_id);
+  await setActiveUser(found.user_id);
   return found;
 }
 
@@ -162,5 +162,5 @@ export async function logout(session: Pick<Session, 'user_id' | 'token'>): Promi
     // no signal or a refusal: the device forgets the person all the same
   }
   await db.delete('sessions', session.user_id);
-  await db.setKv('activeUser', null);
+  await setActiveUser(null);
 }

@@ -1,6 +1,19 @@
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
-import { DB_NAME, DB_VERSION, type StoreName, upgrade } from './schema';
-import { PAGE_KEYS, pageStore } from './stores';
+import {
+  DB_NAME,
+  DB_VERSION,
+  type IndexOf,
+  type IndexValue,
+  type KeyOf,
+  type KvKey,
+  type KvValues,
+  type NewValue,
+  type PlantSchema,
+  type StoreName,
+  upgrade,
+  type ValueOf,
+} from './schema';
+import { markDeviceBlocked } from './stores';
 
 /**
  * The local database facade. One connection is shared by the page, opened lazily by the
@@ -8,15 +21,15 @@ import { PAGE_KEYS, pageStore } from './stores';
  * make a read and a write indivisible.
  */
 
-type Db = IDBPDatabase<unknown>;
-type Tx = IDBPTransaction<unknown, StoreName[], 'readwrite'>;
+type Db = IDBPDatabase<PlantSchema>;
+type Tx = IDBPTransaction<PlantSchema, StoreName[], 'readwrite'>;
 
 let opening: Promise<Db> | null = null;
 
 function open(): Promise<Db> {
   if (!opening) {
-    const attempt: Promise<Db> = openDB(DB_NAME, DB_VERSION, {
-      upgrade: (db, oldVersion, _newVersion, tx) => upgrade(db, oldVersion, tx as never),
+    const attempt: Promise<Db> = openDB<PlantSchema>(DB_NAME, DB_VERSION, {
+      upgrade: (db, oldVersion) => upgrade(db, oldVersion),
       // Another page (the launcher, a second tab, a wipe) wants to delete or upgrade the
       // database: let it, and reopen on our next operation.
       blocking: () => forget(attempt),
@@ -34,67 +47,67 @@ function forget(attempt: Promise<Db>, closeIt = true): void {
   if (closeIt) attempt.then((db) => db.close()).catch(() => {});
 }
 
-/**
- * Runs one request inside its own transaction and resolves only when the transaction has
- * completed. An aborted transaction (Chromium reports an exceeded quota only as an abort)
- * rejects with the transaction's error instead of leaving the caller waiting.
- */
-async function inTx<T>(
-  store: StoreName,
-  mode: IDBTransactionMode,
-  run: (tx: IDBPTransaction<unknown, [StoreName], IDBTransactionMode>) => Promise<T>,
-): Promise<T> {
-  const db = await open();
-  const tx = db.transaction(store, mode);
-  const done = tx.done;
-  try {
-    const result = await run(tx);
-    await done;
-    return result;
-  } catch (err) {
-    done.catch(() => {});
-    throw tx.error ?? err;
-  }
-}
-
+/** The requests of one step, typed by store. */
 export interface Transaction {
-  get<T = unknown>(store: StoreName, key: IDBValidKey): Promise<T | undefined>;
-  put(store: StoreName, value: unknown, key?: IDBValidKey): Promise<IDBValidKey>;
-  delete(store: StoreName, key: IDBValidKey): Promise<void>;
-  all<T = unknown>(store: StoreName): Promise<T[]>;
+  get<S extends StoreName>(store: S, key: KeyOf<S>): Promise<ValueOf<S> | undefined>;
+  /** Resolves to the key the value now stands under (for a new operation, its `seq`). */
+  put<S extends StoreName>(store: S, value: NewValue<S>, key?: KeyOf<S>): Promise<KeyOf<S>>;
+  delete<S extends StoreName>(store: S, key: KeyOf<S>): Promise<void>;
+  all<S extends StoreName>(store: S): Promise<ValueOf<S>[]>;
   /** Every value whose key lies between the two, both included, in key order. */
-  between<T = unknown>(store: StoreName, lower: IDBValidKey, upper: IDBValidKey): Promise<T[]>;
-  byIndex<T = unknown>(
-    store: StoreName,
-    index: string,
-    value: IDBValidKey,
+  between<S extends StoreName>(store: S, lower: KeyOf<S>, upper: KeyOf<S>): Promise<ValueOf<S>[]>;
+  /** In key order; at most `count` values when it is given, the first ones. */
+  byIndex<S extends StoreName, I extends IndexOf<S>>(
+    store: S,
+    index: I,
+    value: IndexValue<S, I>,
     count?: number,
-  ): Promise<T[]>;
+  ): Promise<ValueOf<S>[]>;
 }
 
-function wrap(tx: Tx): Transaction {
+// idb's per-store typing does not follow a store name that is itself a type parameter; the
+// interface above carries the types, so the calls below go through one untyped view.
+type LooseStore = {
+  get(key: IDBValidKey): Promise<unknown>;
+  put(value: unknown, key?: IDBValidKey): Promise<IDBValidKey>;
+  delete(key: IDBValidKey): Promise<void>;
+  getAll(range?: IDBKeyRange | IDBValidKey): Promise<unknown[]>;
+  getKey(key: IDBValidKey): Promise<IDBValidKey | undefined>;
+  index(name: string): { getAll(value: IDBValidKey, count?: number): Promise<unknown[]> };
+};
+type LooseTx = { objectStore(name: StoreName): LooseStore };
+
+function wrap(raw: LooseTx): Transaction {
+  const store = (name: StoreName) => raw.objectStore(name);
   return {
-    get: (store, key) => tx.objectStore(store).get(key) as never,
-    put: (store, value, key) => tx.objectStore(store).put(value, key),
-    delete: (store, key) => tx.objectStore(store).delete(key),
-    all: (store) => tx.objectStore(store).getAll() as never,
-    between: (store, lower, upper) =>
-      tx.objectStore(store).getAll(IDBKeyRange.bound(lower, upper)) as never,
-    byIndex: (store, index, value, count) =>
-      tx.objectStore(store).index(index).getAll(value, count) as never,
+    get: (name, key) => store(name).get(key) as never,
+    put: (name, value, key) => store(name).put(value, key) as never,
+    delete: (name, key) => store(name).delete(key),
+    all: (name) => store(name).getAll() as never,
+    between: (name, lower, upper) => store(name).getAll(IDBKeyRange.bound(lower, upper)) as never,
+    byIndex: (name, index, value, count) =>
+      store(name)
+        .index(index)
+        .getAll(value as IDBValidKey, count) as never,
   };
 }
 
 /**
- * One indivisible read-modify-write over the given stores. `run` must await only the
- * transaction's own requests (never the network or a timer), or the transaction ends early.
+ * Runs `run` in one transaction and resolves only when the transaction has completed. An
+ * aborted transaction (Chromium reports an exceeded quota only as an abort) rejects with the
+ * transaction's error instead of leaving the caller waiting; a failure inside `run` aborts it.
  */
-async function transact<T>(stores: StoreName[], run: (tx: Transaction) => Promise<T>): Promise<T> {
+async function inTx<T>(
+  stores: StoreName[],
+  mode: IDBTransactionMode,
+  run: (tx: Transaction, raw: LooseTx) => Promise<T>,
+): Promise<T> {
   const db = await open();
-  const tx = db.transaction(stores, 'readwrite') as Tx;
+  const tx = db.transaction(stores, mode) as unknown as Tx;
   const done = tx.done;
+  const raw = tx as unknown as LooseTx;
   try {
-    const result = await run(wrap(tx));
+    const result = await run(wrap(raw), raw);
     await done;
     return result;
   } catch (err) {
@@ -106,6 +119,29 @@ async function transact<T>(stores: StoreName[], run: (tx: Transaction) => Promis
     }
     throw tx.error ?? err;
   }
+}
+
+/**
+ * One indivisible read-modify-write over the given stores. `run` must await only the
+ * transaction's own requests (never the network or a timer), or the transaction ends early.
+ */
+function transact<T>(stores: StoreName[], run: (tx: Transaction) => Promise<T>): Promise<T> {
+  return inTx(stores, 'readwrite', (tx) => run(tx));
+}
+
+/** The value under `key` inside a step; `fallback` only when the key is absent. */
+export async function kvIn<K extends KvKey, F = undefined>(
+  tx: Transaction,
+  key: K,
+  fallback?: F,
+): Promise<KvValues[K] | F> {
+  const value = (await tx.get('kv', key)) as KvValues[K] | undefined;
+  return value === undefined ? (fallback as F) : value;
+}
+
+/** Stores `value` under `key` inside a step. */
+export function setKvIn<K extends KvKey>(tx: Transaction, key: K, value: KvValues[K]) {
+  return tx.put('kv', value, key);
 }
 
 function deleteDatabase(): Promise<void> {
@@ -124,58 +160,59 @@ function deleteDatabase(): Promise<void> {
   });
 }
 
+function read<T>(store: StoreName, run: (tx: Transaction) => Promise<T>): Promise<T> {
+  return inTx([store], 'readonly', run);
+}
+
 export const db = {
-  get<T = unknown>(store: StoreName, key: IDBValidKey): Promise<T | undefined> {
-    return inTx(store, 'readonly', (tx) => tx.objectStore(store).get(key)) as Promise<
-      T | undefined
-    >;
+  get<S extends StoreName>(store: S, key: KeyOf<S>): Promise<ValueOf<S> | undefined> {
+    return read(store, (tx) => tx.get(store, key));
   },
 
-  put(store: StoreName, value: unknown, key?: IDBValidKey): Promise<IDBValidKey> {
-    return inTx(store, 'readwrite', (tx) => tx.objectStore(store).put!(value, key));
+  put<S extends StoreName>(store: S, value: NewValue<S>, key?: KeyOf<S>): Promise<KeyOf<S>> {
+    return transact([store], (tx) => tx.put(store, value, key));
   },
 
-  delete(store: StoreName, key: IDBValidKey): Promise<void> {
-    return inTx(store, 'readwrite', (tx) => tx.objectStore(store).delete!(key));
+  delete<S extends StoreName>(store: S, key: KeyOf<S>): Promise<void> {
+    return transact([store], (tx) => tx.delete(store, key));
   },
 
-  all<T = unknown>(store: StoreName): Promise<T[]> {
-    return inTx(store, 'readonly', (tx) => tx.objectStore(store).getAll()) as Promise<T[]>;
+  all<S extends StoreName>(store: S): Promise<ValueOf<S>[]> {
+    return read(store, (tx) => tx.all(store));
   },
 
-  /** At most `count` values when it is given: the first ones in key order. */
-  byIndex<T = unknown>(
-    store: StoreName,
-    index: string,
-    value: IDBValidKey,
+  /** In key order; at most `count` values when it is given, the first ones. */
+  byIndex<S extends StoreName, I extends IndexOf<S>>(
+    store: S,
+    index: I,
+    value: IndexValue<S, I>,
     count?: number,
-  ): Promise<T[]> {
-    return inTx(store, 'readonly', (tx) =>
-      tx.objectStore(store).index(index).getAll(value, count),
-    ) as Promise<T[]>;
+  ): Promise<ValueOf<S>[]> {
+    return read(store, (tx) => tx.byIndex(store, index, value, count));
   },
 
   /** The value under `key` in kv; `fallback` only when the key is absent (null stays null). */
-  async kv<T = unknown>(key: string, fallback?: T): Promise<T> {
-    const found = await inTx('kv', 'readonly', async (tx) => {
-      const store = tx.objectStore('kv');
-      const k = await store.getKey(key);
-      return k === undefined ? { absent: true as const } : { value: await store.get(key) };
+  kv<K extends KvKey, F = undefined>(key: K, fallback?: F): Promise<KvValues[K] | F> {
+    return inTx(['kv'], 'readonly', async (_tx, raw) => {
+      const store = raw.objectStore('kv');
+      if ((await store.getKey(key)) === undefined) return fallback as F;
+      return (await store.get(key)) as KvValues[K];
     });
-    return ('absent' in found ? fallback : found.value) as T;
   },
 
-  setKv(key: string, value: unknown): Promise<IDBValidKey> {
-    return db.put('kv', value, key);
+  setKv<K extends KvKey>(key: K, value: KvValues[K]): Promise<string> {
+    return transact(['kv'], (tx) => setKvIn(tx, key, value));
   },
 
   /** Indivisible read-modify-write of one kv value; `change` gets the value or `fallback`. */
-  updateKv<T>(key: string, fallback: T, change: (current: T) => T): Promise<T> {
+  updateKv<K extends KvKey>(
+    key: K,
+    fallback: KvValues[K],
+    change: (current: KvValues[K]) => KvValues[K],
+  ): Promise<KvValues[K]> {
     return transact(['kv'], async (tx) => {
-      const store = 'kv';
-      const current = (await tx.get<T>(store, key)) ?? fallback;
-      const next = change(current);
-      await tx.put(store, next, key);
+      const next = change((await kvIn(tx, key, fallback)) ?? fallback);
+      await setKvIn(tx, key, next);
       return next;
     });
   },
@@ -198,8 +235,6 @@ export const db = {
   async wipe(): Promise<void> {
     await db.close();
     await deleteDatabase();
-    pageStore().setItem(PAGE_KEYS.deviceBlocked, '1');
+    markDeviceBlocked();
   },
 };
-
-export type Database = typeof db;

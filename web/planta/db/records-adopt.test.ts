@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenSheet } from '../model/catalogs';
-import { type FolioRecord, isCounted, type Sheet } from '../model/records';
+import { isCounted, type Sheet } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { db } from './db';
 import { currentDraft, foliosOf } from './records';
@@ -68,7 +68,7 @@ afterEach(() => db.close());
 describe('adopting an open sheet', () => {
   it('stores the sheet and its folios as synchronised, in the person’s name', async () => {
     expect(await adoptOpenSheet(open, 7)).toBe(true);
-    expect(await db.get<Sheet>('sheets', 'srv-sheet')).toEqual({
+    expect(await db.get('sheets', 'srv-sheet')).toEqual({
       uuid: 'srv-sheet',
       id: 501,
       user_id: 7,
@@ -79,7 +79,7 @@ describe('adopting an open sheet', () => {
       sync: 'ok',
       created_at: '2025-03-02T11:00:00.000Z',
     });
-    expect(await db.get<FolioRecord>('records', 'srv-f1')).toEqual({
+    expect(await db.get('records', 'srv-f1')).toEqual({
       uuid: 'srv-f1',
       id: 9001,
       sheet_uuid: 'srv-sheet',

@@ -1,5 +1,5 @@
 import type { OpenSheet, OpenSheetRecord } from '../model/catalogs';
-import type { FolioData, FolioNumber, FolioRecord, Sheet } from '../model/records';
+import type { FolioData, FolioRecord, Sheet } from '../model/records';
 import { db, type Transaction } from './db';
 
 /**

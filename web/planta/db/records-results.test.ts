@@ -114,7 +114,7 @@ describe('applying a server result to an item', () => {
 
   it('updates the stored item and passes over one missing on the device', async () => {
     await db.put('records', folio());
-    const stored = await applyResultTo<FolioRecord>(
+    const stored = await applyResultTo(
       'records',
       'f-1',
       { status: 'ok' },
@@ -134,7 +134,7 @@ describe('applying a server result to an item', () => {
     await db.put('records', folio({ uuid: 'f-2', provisional_number: 'P-3F2A-015', draft: true }));
     const verdict = { status: 'rejected', message: 'Turno cerrado en el servidor' };
     for (const uuid of ['f-1', 'f-2']) await applyResultTo('records', uuid, verdict);
-    const all = await db.all<FolioRecord>('records');
+    const all = await db.all('records');
     expect(all.map((f) => [f.uuid, f.sync, f.message])).toEqual([
       ['f-1', 'rejected', 'Turno cerrado en el servidor'],
       ['f-2', 'rejected', 'Turno cerrado en el servidor'],

@@ -1,5 +1,6 @@
 import type { FolioNumber, FolioRecord, Sheet, Synced } from '../model/records';
 import { db } from './db';
+import type { ValueOf } from './schema';
 
 /**
  * How the server's answer to an operation lands on the items it concerns. The run decides
@@ -72,13 +73,13 @@ export function pendingAgain<T extends Synced>(item: T): T {
  * Changes one stored record in one step, so that a screen's write cannot fall between the read
  * and the write. A record missing on the device is passed over: resolves to undefined.
  */
-export function changeRecord<T>(
-  store: RecordStore,
+export function changeRecord<S extends RecordStore>(
+  store: S,
   uuid: string,
-  change: (item: T) => T,
-): Promise<T | undefined> {
+  change: (item: ValueOf<S>) => ValueOf<S>,
+): Promise<ValueOf<S> | undefined> {
   return db.transact([store], async (tx) => {
-    const item = await tx.get<T>(store, uuid);
+    const item = await tx.get(store, uuid);
     if (item === undefined) return undefined;
     const next = change(item);
     if (next !== item) await tx.put(store, next);
@@ -87,16 +88,16 @@ export function changeRecord<T>(
 }
 
 /** Applies a verdict to the stored item; resolves to the item as stored, or undefined. */
-export function applyResultTo<T extends Synced>(
-  store: RecordStore,
+export function applyResultTo<S extends RecordStore>(
+  store: S,
   uuid: string,
   verdict: Verdict,
   values: ServerValues = {},
-): Promise<T | undefined> {
-  return changeRecord<T>(store, uuid, (item) => withResult(item, verdict, values));
+): Promise<ValueOf<S> | undefined> {
+  return changeRecord(store, uuid, (item) => withResult(item, verdict, values));
 }
 
 /** Records a refused close on the stored sheet. */
 export function markCloseRejected(sheetUuid: string, verdict: Verdict): Promise<Sheet | undefined> {
-  return changeRecord<Sheet>('sheets', sheetUuid, (sheet) => withCloseRejected(sheet, verdict));
+  return changeRecord('sheets', sheetUuid, (sheet) => withCloseRejected(sheet, verdict));
 }

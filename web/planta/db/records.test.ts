@@ -70,8 +70,8 @@ describe('provisional numbers', () => {
   it('makes the device record when there is none and uses its UUID', async () => {
     await db.delete('kv', 'device');
     const number = await nextProvisional();
-    const made = await db.kv<{ uuid: string }>('device');
-    expect(number).toBe(`P-${made.uuid.slice(0, 4).toUpperCase()}-001`);
+    const made = await db.kv('device');
+    expect(number).toBe(`P-${made!.uuid.slice(0, 4).toUpperCase()}-001`);
   });
 
   it('never hands out the same number to calls made at the same moment', async () => {

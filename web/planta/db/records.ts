@@ -7,8 +7,8 @@ import {
   type ReceptionData,
   type Sheet,
 } from '../model/records';
-import type { DeviceRecord } from '../model/session';
-import { db } from './db';
+import { db, kvIn, setKvIn } from './db';
+import { KV } from './schema';
 
 /**
  * Sheets, folios and receptions as stored on the device. Screens create and change them and
@@ -53,17 +53,15 @@ export function foliosOldestFirst<T extends Pick<FolioRecord, 'created_at'>>(
 
 /** A person's sheets, newest first; other people's sheets on the device never show. */
 export async function sheetsOf(userId: number): Promise<Sheet[]> {
-  return sheetsNewestFirst(await db.byIndex<Sheet>('sheets', 'user', userId));
+  return sheetsNewestFirst(await db.byIndex('sheets', 'user', userId));
 }
 
 /** A sheet's folios, oldest first. */
 export async function foliosOf(sheetUuid: string): Promise<FolioRecord[]> {
-  return foliosOldestFirst(await db.byIndex<FolioRecord>('records', 'sheet', sheetUuid));
+  return foliosOldestFirst(await db.byIndex('records', 'sheet', sheetUuid));
 }
 
 /* Provisional numbers */
-
-const SEQ_KEY = 'provSeq';
 
 /** "P-", the device UUID's first four characters in upper case, "-", the sequence (≥ 3 digits). */
 export function provisionalNumber(deviceUuid: string, seq: number): string {
@@ -79,10 +77,10 @@ export async function nextProvisional(): Promise<string> {
   const made = await device();
   return db.transact(['kv'], async (tx) => {
     // Read the record again inside the step: the stored one is what the server knows.
-    const stored = (await tx.get<DeviceRecord | null>('kv', 'device')) ?? made;
-    const current = (await tx.get<number | null>('kv', SEQ_KEY)) ?? 0;
+    const stored = (await kvIn(tx, KV.device, null)) ?? made;
+    const current = (await kvIn(tx, KV.provSeq, null)) ?? 0;
     const next = current + 1;
-    await tx.put('kv', next, SEQ_KEY);
+    await setKvIn(tx, KV.provSeq, next);
     return provisionalNumber(stored.uuid, next);
   });
 }
@@ -90,7 +88,7 @@ export async function nextProvisional(): Promise<string> {
 /* Drafts */
 
 async function activeUserId(): Promise<number> {
-  const userId = await db.kv<number | null>('activeUser', null);
+  const userId = await db.kv(KV.activeUser, null);
   if (userId === null || userId === undefined) throw new Error('No active person to record for');
   return userId;
 }
@@ -118,7 +116,7 @@ export async function newDraftRecord(sheetUuid: string, product: Product): Promi
 
 /** The sheet's in-progress folio, or none: the first one in the index's order. */
 export async function currentDraft(sheetUuid: string): Promise<FolioRecord | undefined> {
-  const folios = await db.byIndex<FolioRecord>('records', 'sheet', sheetUuid);
+  const folios = await db.byIndex('records', 'sheet', sheetUuid);
   return folios.find(isInProgress);
 }
 

@@ -1,32 +1,67 @@
-import type { IDBPDatabase, IDBPTransaction } from 'idb';
+import type { DBSchema, IDBPDatabase, IndexKey, IndexNames, StoreKey, StoreValue } from 'idb';
+import type { Catalogs } from '../model/catalogs';
+import type { FailureEntry } from '../model/failures';
+import type { Operation, OpStatus, PhotoRecord } from '../model/operations';
+import type { FolioRecord, Reception, Sheet } from '../model/records';
+import type { DeviceRecord, Session } from '../model/session';
 
-/** The one place that names the database, its version, stores and indexes. */
+/** The one place that names the database, its version, stores, indexes and key-value keys. */
 export const DB_NAME = 'registro-cajas';
 export const DB_VERSION = 2;
 
-export const STORES = [
-  'kv',
-  'sessions',
-  'sheets',
-  'records',
-  'receptions',
-  'ops',
-  'photos',
-] as const;
-export type StoreName = (typeof STORES)[number];
+export interface PlantSchema extends DBSchema {
+  /** Settings and state values under out-of-line text keys: see `KvValues`. */
+  kv: { key: string; value: unknown };
+  sessions: { key: number; value: Session };
+  sheets: { key: string; value: Sheet; indexes: { user: number } };
+  records: { key: string; value: FolioRecord; indexes: { sheet: string } };
+  receptions: { key: string; value: Reception; indexes: { sheet: string } };
+  /** The queue; `seq` is generated, so it is increasing creation order. */
+  ops: { key: number; value: Operation; indexes: { status: OpStatus } };
+  photos: { key: string; value: PhotoRecord };
+}
 
-/** Index names per store. */
-export const INDEXES = {
-  sheets: { user: 'user_id' },
-  records: { sheet: 'sheet_uuid' },
-  receptions: { sheet: 'sheet_uuid' },
-  ops: { status: 'status' },
+export type StoreName = 'kv' | 'sessions' | 'sheets' | 'records' | 'receptions' | 'ops' | 'photos';
+export type KeyOf<S extends StoreName> = StoreKey<PlantSchema, S>;
+export type ValueOf<S extends StoreName> = StoreValue<PlantSchema, S>;
+export type IndexOf<S extends StoreName> = IndexNames<PlantSchema, S>;
+export type IndexValue<S extends StoreName, I extends IndexOf<S>> = IndexKey<PlantSchema, S, I>;
+
+/** What may be written: an operation is first written without `seq`, which the store gives. */
+export type NewValue<S extends StoreName> =
+  ValueOf<S> | (S extends 'ops' ? Omit<Operation, 'seq'> : never);
+
+/** The key-value keys, each with the shape of its value. */
+export interface KvValues {
+  /** The server's base address without trailing slash; null after a failed first test. */
+  server: string | null;
+  device: DeviceRecord;
+  /** The person working on the device now, or null. */
+  activeUser: number | null;
+  /** The provisional number counter; absent counts as 0. */
+  provSeq: number;
+  /** End of the last run that reached the server and was not ended by an error. */
+  lastContact: string;
+  /** Machine failure reports made on this device, oldest first, the last 50. */
+  failures: FailureEntry[];
+  [person: `catalogs:${number}`]: Catalogs;
+}
+
+export type KvKey = keyof KvValues;
+
+/** The key-value keys by name, so that no caller spells one out. */
+export const KV = {
+  server: 'server',
+  device: 'device',
+  activeUser: 'activeUser',
+  provSeq: 'provSeq',
+  lastContact: 'lastContact',
+  failures: 'failures',
+  catalogs: (userId: number) => `catalogs:${userId}` as const,
 } as const;
 
-type AnyTx = IDBPTransaction<unknown, string[], 'versionchange'>;
-
 /** Cumulative upgrade: each step brings a database of the previous version one step on. */
-export function upgrade(db: IDBPDatabase<unknown>, oldVersion: number, _tx: AnyTx): void {
+export function upgrade(db: IDBPDatabase<PlantSchema>, oldVersion: number): void {
   if (oldVersion < 1) {
     db.createObjectStore('kv');
     db.createObjectStore('sessions', { keyPath: 'user_id' });

@@ -1,4 +1,4 @@
-import { PAGE_KEYS, pageStore } from '../db/stores';
+import { PAGE_KEYS, pageValue, setPageValue } from '../db/stores';
 import type { ErrorRecord } from './registro';
 
 /**
@@ -15,7 +15,7 @@ function isRecord(value: unknown): value is ErrorRecord {
 /** Missing, unreadable or unavailable all read as an empty list. */
 export function readPending(): ErrorRecord[] {
   try {
-    const parsed: unknown = JSON.parse(pageStore().getItem(PAGE_KEYS.pendingErrors) ?? '[]');
+    const parsed: unknown = JSON.parse(pageValue(PAGE_KEYS.pendingErrors) ?? '[]');
     return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
   } catch {
     return [];
@@ -25,7 +25,7 @@ export function readPending(): ErrorRecord[] {
 /** Keeps the newest records only; a full or unavailable store drops the write silently. */
 export function writePending(records: ErrorRecord[]): void {
   try {
-    pageStore().setItem(PAGE_KEYS.pendingErrors, JSON.stringify(records.slice(-MAX_PENDIENTES)));
+    setPageValue(PAGE_KEYS.pendingErrors, JSON.stringify(records.slice(-MAX_PENDIENTES)));
   } catch {
     // nowhere to keep it: the fault is lost, the page goes on
   }

@@ -59,8 +59,8 @@ async function page(
   });
   vi.stubGlobal('MirveltShell', options.native ? { platform: 'android', plugins: {} } : undefined);
   if (options.native) {
-    const { db } = await import('../db/db');
-    await db.setKv('server', options.server === undefined ? origin : options.server);
+    const { storeAsIs } = await import('../test/fresh-db');
+    await storeAsIs('kv', options.server === undefined ? origin : options.server, 'server');
   }
   current = await import('./reporter');
   return current;

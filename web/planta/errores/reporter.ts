@@ -1,6 +1,7 @@
 import { ApiError } from '../api/error';
-import { db } from '../db/db';
-import { NATIVE, PWA_SERVER } from '../platform/env';
+import { serverAddress as storedServer } from '../db/server-address';
+import { withoutTrailingSlash } from '../lib/text';
+import { isOnline, NATIVE, PWA_SERVER } from '../platform/env';
 import { appendPending, dropDelivered, readPending } from './pendientes';
 import { asError, type ErrorRecord, fingerprint, makeRecord, type Opciones } from './registro';
 
@@ -50,13 +51,12 @@ export function enviar(): Promise<void> {
 }
 
 function offline(): boolean {
-  return globalThis.navigator?.onLine === false;
+  return !isOnline();
 }
 
 /** Native shell: the address set up on the device. Web app: the site the page came from. */
 async function serverAddress(): Promise<string> {
-  const server = NATIVE ? await db.kv<unknown>('server', null) : PWA_SERVER;
-  return typeof server === 'string' ? server.trim().replace(/\/+$/, '') : '';
+  return NATIVE ? ((await storedServer()) ?? '') : withoutTrailingSlash(PWA_SERVER);
 }
 
 /** 2xx, and every 4xx but 429, end the records' life: the server will never take them. */

@@ -1,7 +1,6 @@
 import type {
   CustomField,
   CustomFieldEntity,
-  CustomFieldValue,
   CustomFieldValues,
   PhotoFieldValue,
 } from '../model/custom-fields';

@@ -38,3 +38,8 @@ export function platformName(): string {
   if (isAndroid()) return 'android-web';
   return 'web';
 }
+
+/** What the device reports of its network; a device that does not say counts as connected. */
+export function isOnline(): boolean {
+  return globalThis.navigator?.onLine ?? true;
+}

@@ -2,12 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
 import { currentDraft, foliosOf } from '../db/records';
+import { KV } from '../db/schema';
 import type { Catalogs } from '../model/catalogs';
-import { type FolioRecord, isCounted, type Sheet } from '../model/records';
+import { type FolioRecord, isCounted } from '../model/records';
 import type { Session } from '../model/session';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
-import { catalogsKey, refreshCatalogs } from './catalogs';
+import { refreshCatalogs } from './catalogs';
 
 let server: LoopbackServer;
 
@@ -52,7 +53,7 @@ const full: Catalogs = {
 };
 
 function stored(userId: number): Promise<Catalogs | undefined> {
-  return db.kv<Catalogs | undefined>(catalogsKey(userId));
+  return db.kv(KV.catalogs(userId));
 }
 
 describe('the catalog request', () => {
@@ -68,7 +69,7 @@ describe('the catalog request', () => {
 
   it('sends the stored version back, URL-encoded', async () => {
     const ana = await signedIn(session(1, 'tok-ana'));
-    await db.setKv(catalogsKey(1), { ...full, catalog_version: '2025-03 #7' });
+    await db.setKv(KV.catalogs(1), { ...full, catalog_version: '2025-03 #7' });
     server.reply(200, { unchanged: true, permissions: [] });
     await refreshCatalogs(ana);
     expect(server.requests[0]?.url).toBe('/api/v1/catalogos?version=2025-03%20%237');
@@ -78,7 +79,7 @@ describe('the catalog request', () => {
 describe('merging the reply', () => {
   it('lays an unchanged reply over the stored catalogs', async () => {
     const ana = await signedIn(session(1, 'tok-ana'));
-    await db.setKv(catalogsKey(1), full);
+    await db.setKv(KV.catalogs(1), full);
     server.reply(200, {
       unchanged: true,
       catalog_version: 'v2',
@@ -105,7 +106,7 @@ describe('merging the reply', () => {
 
   it('lets a full reply drop a member the stored catalogs had', async () => {
     const ana = await signedIn(session(1, 'tok-ana'));
-    await db.setKv(catalogsKey(1), full);
+    await db.setKv(KV.catalogs(1), full);
     const { shifts: _dropped, ...withoutShifts } = full;
     server.reply(200, { ...withoutShifts, catalog_version: 'v2' });
     const merged = await refreshCatalogs(ana);
@@ -133,12 +134,12 @@ describe('permissions', () => {
     server.reply(200, { ...full, permissions });
     await refreshCatalogs(ana);
     expect(ana.permissions).toEqual(expected);
-    expect((await db.get<Session>('sessions', 1))?.permissions).toEqual(expected);
+    expect((await db.get('sessions', 1))?.permissions).toEqual(expected);
   });
 
   it('come from the reply itself, not from the stored catalogs', async () => {
     const ana = await signedIn(session(1, 'tok-ana'));
-    await db.setKv(catalogsKey(1), full);
+    await db.setKv(KV.catalogs(1), full);
     server.reply(200, { unchanged: true, catalog_version: 'v1' });
     await refreshCatalogs(ana);
     expect(ana.permissions).toEqual(['mobile.use']);
@@ -220,7 +221,7 @@ describe('adopting the open sheet', () => {
     const ana = await signedIn(session(4, 'tok-ana'));
     server.reply(200, { ...full, open_sheet: openSheet });
     await refreshCatalogs(ana);
-    expect(await db.get<Sheet>('sheets', 'srv-sheet')).toMatchObject({
+    expect(await db.get('sheets', 'srv-sheet')).toMatchObject({
       id: 501,
       user_id: 4,
       status: 'open',
@@ -270,12 +271,12 @@ describe('adopting the open sheet', () => {
     server.reply(200, { ...full, open_sheet: openSheet });
     await refreshCatalogs(ana);
     expect(await db.all('records')).toEqual([mine]);
-    expect((await db.get<Sheet>('sheets', 'srv-sheet'))?.sync).toBe('pending');
+    expect((await db.get('sheets', 'srv-sheet'))?.sync).toBe('pending');
   });
 
   it('uses the reply’s own open sheet, not one left in the stored catalogs', async () => {
     const ana = await signedIn(session(4, 'tok-ana'));
-    await db.setKv(catalogsKey(4), { ...full, open_sheet: openSheet });
+    await db.setKv(KV.catalogs(4), { ...full, open_sheet: openSheet });
     server.reply(200, { unchanged: true, permissions: [] });
     await refreshCatalogs(ana);
     expect(await db.all('sheets')).toEqual([]);
@@ -302,7 +303,7 @@ describe('two people on one device', () => {
 
     expect((await stored(1))?.catalog_version).toBe('v9');
     expect(await stored(2)).toEqual(luisBefore);
-    expect((await db.get<Session>('sessions', 2))?.permissions).toEqual([
+    expect((await db.get('sessions', 2))?.permissions).toEqual([
       'production.reception',
       'mobile.use',
     ]);
@@ -320,15 +321,12 @@ describe('a failed refresh', () => {
     ],
   ])('with %s stores nothing and hands the error on', async (_name, handler) => {
     const ana = await signedIn(session(1, 'tok-ana', ['production.open', 'mobile.use']));
-    await db.setKv(catalogsKey(1), full);
+    await db.setKv(KV.catalogs(1), full);
     server.handle(handler);
     await expect(refreshCatalogs(ana)).rejects.toBeInstanceOf(ApiError);
     expect(await stored(1)).toEqual(full);
     expect(ana.permissions).toEqual(['production.open', 'mobile.use']);
-    expect((await db.get<Session>('sessions', 1))?.permissions).toEqual([
-      'production.open',
-      'mobile.use',
-    ]);
+    expect((await db.get('sessions', 1))?.permissions).toEqual(['production.open', 'mobile.use']);
   });
 
   it.each([
@@ -336,7 +334,7 @@ describe('a failed refresh', () => {
     ['no body', undefined],
   ])('with %s instead of an object stores nothing and is no ApiError', async (_name, body) => {
     const ana = await signedIn(session(1, 'tok-ana'));
-    await db.setKv(catalogsKey(1), full);
+    await db.setKv(KV.catalogs(1), full);
     server.reply(200, body);
     const failure = await refreshCatalogs(ana).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(Error);

@@ -1,6 +1,7 @@
 import { api } from '../api/api';
-import { db } from '../db/db';
+import { db, setKvIn } from '../db/db';
 import { adoptOpenSheetIn } from '../db/records-adopt';
+import { KV } from '../db/schema';
 import type { Catalogs, OpenSheet } from '../model/catalogs';
 import type { Session } from '../model/session';
 
@@ -13,13 +14,9 @@ import type { Session } from '../model/session';
 /** Every person has a mobile-app permission of their own, whatever the server lists. */
 export const MOBILE_USE = 'mobile.use';
 
-export function catalogsKey(userId: number): string {
-  return `catalogs:${userId}`;
-}
-
 /** The person's stored catalogs, or undefined before the first refresh. */
 export async function storedCatalogs(userId: number): Promise<Catalogs | undefined> {
-  const stored = await db.kv<Catalogs | null>(catalogsKey(userId), null);
+  const stored = await db.kv(KV.catalogs(userId), null);
   return stored ?? undefined;
 }
 
@@ -67,10 +64,10 @@ export async function refreshCatalogs(session: Session): Promise<Catalogs> {
   const permissions = permissionsFrom(catalogs);
 
   await db.transact(['kv', 'sessions', 'sheets', 'records'], async (tx) => {
-    await tx.put('kv', merged, catalogsKey(userId));
+    await setKvIn(tx, KV.catalogs(userId), merged);
     // A person who signed out meanwhile must not come back with a token; one who signed in
     // again meanwhile keeps the newer record and only the permissions change.
-    const current = await tx.get<Session>('sessions', userId);
+    const current = await tx.get('sessions', userId);
     if (current) await tx.put('sessions', { ...current, permissions });
     if (isObject(catalogs.open_sheet)) {
       await adoptOpenSheetIn(tx, catalogs.open_sheet as OpenSheet, userId);

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expireSessionsOf } from '../../../server/data/sessions';
 import { db } from '../db/db';
-import type { Operation } from '../model/operations';
-import { type FolioRecord, isCounted, type Sheet } from '../model/records';
-import type { Session } from '../model/session';
+import { isCounted } from '../model/records';
 import { pendingOps } from './queue-store';
 import type { Fault, ProxiedRequest } from './test/fault-proxy';
 import { expectSettled } from './test/invariants';
@@ -88,7 +86,7 @@ class Floor {
   ) {}
 
   private async canRecord(person: Operator): Promise<boolean> {
-    const stored = await db.get<Session>('sessions', person.userId);
+    const stored = await db.get('sessions', person.userId);
     return stored !== undefined && !stored.invalid;
   }
 
@@ -99,14 +97,14 @@ class Floor {
 
   /** The folio screen editing a folio whose create is travelling in this very batch. */
   private async editInFlight(req: ProxiedRequest): Promise<void> {
-    const ops = await db.all<Operation>('ops');
+    const ops = await db.all('ops');
     const travelling = ops.filter(
       (op) => op.type === 'create_folio' && req.opIds.includes(op.op_id),
     );
     const op = travelling.length ? pick(this.random, travelling) : undefined;
     if (!op?.uuid) return;
-    const folio = await db.get<FolioRecord>('records', op.uuid);
-    const sheet = folio && (await db.get<Sheet>('sheets', folio.sheet_uuid));
+    const folio = await db.get('records', op.uuid);
+    const sheet = folio && (await db.get('sheets', folio.sheet_uuid));
     const person = this.people.find((p) => p.userId === op.user_id);
     if (!folio || !sheet || !person || !isCounted(folio) || folio.reception_uuid) return;
     if (sheet.status !== 'open' || !(await this.canRecord(person))) return;

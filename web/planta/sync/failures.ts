@@ -1,3 +1,4 @@
+import type { FailureEntry } from '../model/failures';
 import type { FolioNumber } from '../model/records';
 
 /**
@@ -5,21 +6,6 @@ import type { FolioNumber } from '../model/records';
  * screen appends to the list and the run writes the server's answers into it; each reads,
  * changes and stores the whole list in one indivisible step, so neither loses the other's change.
  */
-
-export const FAILURES_KEY = 'failures';
-
-export interface FailureEntry {
-  uuid: string;
-  user_id: number;
-  machine_id: number;
-  description: string;
-  machine_stopped: boolean;
-  created_at: string;
-  sync: 'pending' | 'ok' | 'rejected';
-  /** The maintenance work order's number, once accepted. */
-  number?: FolioNumber;
-  message?: string | null;
-}
 
 export interface FailureAnswer {
   accepted: boolean;

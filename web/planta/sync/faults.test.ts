@@ -3,9 +3,7 @@ import { setDeviceStatus } from '../../../server/data/devices';
 import { expireSessionsOf } from '../../../server/data/sessions';
 import { db } from '../db/db';
 import { isDeviceBlocked } from '../db/stores';
-import type { Operation } from '../model/operations';
 import type { FolioData, FolioRecord } from '../model/records';
-import type { Session } from '../model/session';
 import { pendingOps } from './queue-store';
 import { lastContact } from './run';
 import type { Fault, ProxiedRequest } from './test/fault-proxy';
@@ -105,7 +103,7 @@ describe('a batch that fails on the way', () => {
       expect(waiting.length).toBeGreaterThan(0);
       expect(waiting.every((op) => op.sent)).toBe(true);
       expect(await pendingOps(second.userId)).toEqual([]);
-      const stamp = (await db.get<Session>('sessions', first.userId))?.last_sync;
+      const stamp = (await db.get('sessions', first.userId))?.last_sync;
       expect(stamp).toBe(first.session.last_sync);
 
       await healAndDrain(1);
@@ -206,7 +204,7 @@ describe('a create corrected on the device', () => {
       world.ledger.queued[1]!.opId,
       world.ledger.queued[1]!.opId,
     ]);
-    const corrected = (await db.get<FolioRecord>('records', folio.uuid))!.data.received_qty;
+    const corrected = (await db.get('records', folio.uuid))!.data.received_qty;
 
     await healAndDrain(1);
     expect(syncRequests()).toHaveLength(1);
@@ -238,7 +236,7 @@ describe('a create corrected on the device', () => {
         'create_folio',
         'update_folio',
       ]);
-      const local = (await db.get<FolioRecord>('records', folio.uuid))!;
+      const local = (await db.get('records', folio.uuid))!;
       expect(serverQty(folio.uuid)).toBe(local.data.received_qty);
       await expectSettled(world.server.sql, world.proxy, world.ledger);
     },
@@ -256,7 +254,7 @@ describe('two people with pending work', () => {
     const summary = await runSync();
     expect(summary).toMatchObject({ online: true, expired: [sara.session.name], blocked: false });
     expect(await pendingOps(luis.userId)).toEqual([]);
-    expect((await db.get<Session>('sessions', sara.userId))?.invalid).toBe(true);
+    expect((await db.get('sessions', sara.userId))?.invalid).toBe(true);
     const waiting = await pendingOps(sara.userId);
     await runSync();
     expect(await pendingOps(sara.userId)).toEqual(waiting);
@@ -273,7 +271,7 @@ describe('two people with pending work', () => {
     const [first, second] = luis.userId < sara.userId ? [luis, sara] : [sara, luis];
     await aShift(first);
     await aShift(second);
-    const deviceUuid = (await db.kv<{ uuid: string }>('device'))!.uuid;
+    const deviceUuid = (await db.kv('device'))!.uuid;
     world.proxy.plan((req) => {
       if (req.token === second.session.token)
         setDeviceStatus(world.server.sql, deviceUuid, 'blocked');
@@ -298,6 +296,6 @@ describe('two people with pending work', () => {
     for (const store of ['sessions', 'ops', 'records', 'sheets', 'receptions', 'photos'] as const) {
       expect(await db.all(store), store).toEqual([]);
     }
-    expect(await db.all<Operation>('kv')).toEqual([await lastContact()]);
+    expect(await db.all('kv')).toEqual([await lastContact()]);
   });
 });

@@ -3,7 +3,6 @@
  */
 
 export { refreshCatalogs } from './catalogs';
-export { FAILURES_KEY, type FailureEntry } from './failures';
 export {
   endState,
   notify,
@@ -30,6 +29,6 @@ export {
   requeueAsUpdate,
 } from './queue-store';
 export { applyResult, applyResults, ITEM_HANDLERS } from './results';
-export { doSync, LAST_CONTACT_KEY, lastContact, SESSION_CODES, wipe } from './run';
+export { doSync, lastContact, SESSION_CODES, wipe } from './run';
 export { syncUser } from './send';
 export { cancelSyncSoon, DEFAULT_DELAY_MS, isSyncing, runSync, syncSoon } from './trigger';

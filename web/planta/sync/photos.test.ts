@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
-import type { Operation, PhotoRecord } from '../model/operations';
-import type { Reception } from '../model/records';
+import type { Operation } from '../model/operations';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
 import { resetSyncOptions } from './options';
@@ -43,7 +42,7 @@ async function queued(opId: string, status: Operation['status'] = 'pending', use
   });
 }
 
-const photoKeys = async () => (await db.all<PhotoRecord>('photos')).map((p) => p.key);
+const photoKeys = async () => (await db.all('photos')).map((p) => p.key);
 const uploads = () => api.paths().filter((p) => p.startsWith('POST /'));
 
 function failWith(status: number, error: string, message = 'No se pudo.') {
@@ -59,7 +58,7 @@ describe('report photos', () => {
     expect(server.requests[0]?.headers.authorization).toBe(`Bearer ${ana.token}`);
     expect(server.requests[0]?.body).toContain('filename="recepcion.jpg"');
     expect(await db.get('receptions', 'r-2')).toMatchObject({ photo: null, photo_uploaded: true });
-    expect((await db.get<Reception>('receptions', 'r-1'))?.photo).toBeInstanceOf(Blob);
+    expect((await db.get('receptions', 'r-1'))?.photo).toBeInstanceOf(Blob);
   });
 
   it.each(['validation', 'forbidden', 'not_found'])(
@@ -71,7 +70,7 @@ describe('report photos', () => {
       await uploadPhotos(ana);
       await uploadPhotos(ana);
       expect(uploads()).toEqual(['POST /recepciones/r-1/foto', 'POST /recepciones/r-2/foto']);
-      const r1 = await db.get<Reception>('receptions', 'r-1');
+      const r1 = await db.get('receptions', 'r-1');
       expect(r1).toMatchObject({ photo_failed: 'Foto ilegible.', photo_uploaded: false });
       expect(r1?.photo).toBeInstanceOf(Blob);
     },
@@ -151,7 +150,7 @@ describe('field photos', () => {
       return { body: { ok: true } };
     });
     await uploadPhotos(ana);
-    const [kept] = await db.all<PhotoRecord>('photos');
+    const [kept] = await db.all('photos');
     expect(kept?.op_id).toBe('edit-op');
     expect(new Uint8Array(await kept!.blob.arrayBuffer())[2]).toBe(2);
   });

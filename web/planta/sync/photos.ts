@@ -2,7 +2,7 @@ import { api } from '../api/api';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
 import { changeRecord } from '../db/records-results';
-import type { Operation, PhotoRecord } from '../model/operations';
+import type { PhotoRecord } from '../model/operations';
 import type { Reception } from '../model/records';
 import type { Session } from '../model/session';
 
@@ -34,13 +34,13 @@ async function uploadReceptionPhoto(session: Session, reception: Reception): Pro
     await api.photo(session.token, reception.uuid, reception.photo as Blob);
   } catch (err) {
     if (!(err instanceof ApiError) || !REPORT_PHOTO_REFUSALS.has(err.code)) throw err;
-    await changeRecord<Reception>('receptions', reception.uuid, (r) => ({
+    await changeRecord('receptions', reception.uuid, (r) => ({
       ...r,
       photo_failed: err.message,
     }));
     return;
   }
-  await changeRecord<Reception>('receptions', reception.uuid, (r) => ({
+  await changeRecord('receptions', reception.uuid, (r) => ({
     ...r,
     photo: null,
     photo_uploaded: true,
@@ -54,8 +54,8 @@ async function uploadReceptionPhoto(session: Session, reception: Reception): Pro
  */
 export function dueFieldPhotos(userId: number): Promise<PhotoRecord[]> {
   return db.transact(['ops', 'photos'], async (tx) => {
-    const ops = await tx.all<Operation>('ops');
-    const photos = await tx.all<PhotoRecord>('photos');
+    const ops = await tx.all('ops');
+    const photos = await tx.all('photos');
     const waiting = new Set(ops.filter((op) => op.user_id === userId).map((op) => op.op_id));
     return photos.filter((p) => p.user_id === userId && !waiting.has(p.op_id));
   });
@@ -67,7 +67,7 @@ export function dueFieldPhotos(userId: number): Promise<PhotoRecord[]> {
  */
 function forgetPhoto(photo: PhotoRecord): Promise<void> {
   return db.transact(['photos'], async (tx) => {
-    const stored = await tx.get<PhotoRecord>('photos', photo.key);
+    const stored = await tx.get('photos', photo.key);
     if (stored && stored.op_id === photo.op_id && stored.created_at === photo.created_at) {
       await tx.delete('photos', photo.key);
     }
@@ -88,7 +88,7 @@ async function uploadFieldPhoto(session: Session, photo: PhotoRecord): Promise<v
  * does not handle; what went before stays uploaded and the photo that failed waits.
  */
 export async function uploadPhotos(session: Session): Promise<void> {
-  const receptions = dueReceptions(await db.all<Reception>('receptions'), session.user_id);
+  const receptions = dueReceptions(await db.all('receptions'), session.user_id);
   for (const reception of receptions) await uploadReceptionPhoto(session, reception);
   for (const photo of await dueFieldPhotos(session.user_id)) {
     await uploadFieldPhoto(session, photo);

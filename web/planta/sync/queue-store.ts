@@ -1,8 +1,8 @@
 import { db, type Transaction } from '../db/db';
 import { pendingAgain } from '../db/records-results';
 import { uuid } from '../lib/ids';
-import type { Operation, PhotoRecord, SyncResult } from '../model/operations';
-import type { FolioData, FolioRecord } from '../model/records';
+import type { Operation, SyncResult } from '../model/operations';
+import type { FolioData } from '../model/records';
 import type { Session } from '../model/session';
 import { nowText } from './options';
 
@@ -15,7 +15,7 @@ import { nowText } from './options';
 
 /** Pending operations in `seq` order; only that person's when a `user_id` is given. */
 export async function pendingOps(userId?: number): Promise<Operation[]> {
-  const pending = await db.byIndex<Operation>('ops', 'status', 'pending');
+  const pending = await db.byIndex('ops', 'status', 'pending');
   return userId === undefined ? pending : pending.filter((op) => op.user_id === userId);
 }
 
@@ -46,12 +46,8 @@ export async function takeNextBatchIn(
   size: number,
 ): Promise<NextBatch | undefined> {
   const [session, batch] = await Promise.all([
-    tx.get<Session>('sessions', userId),
-    firstPendingOf(
-      (limit) => tx.byIndex<Operation>('ops', 'status', 'pending', limit),
-      userId,
-      size,
-    ),
+    tx.get('sessions', userId),
+    firstPendingOf((limit) => tx.byIndex('ops', 'status', 'pending', limit), userId, size),
   ]);
   if (!session) return undefined;
   const marks: Promise<unknown>[] = [];
@@ -76,7 +72,7 @@ export function takeNextBatch(userId: number, size: number): Promise<NextBatch |
 
 /** Operations the server refused, kept for review, in `seq` order. */
 export async function rejectedOps(userId?: number): Promise<Operation[]> {
-  const rejected = await db.byIndex<Operation>('ops', 'status', 'rejected');
+  const rejected = await db.byIndex('ops', 'status', 'rejected');
   return userId === undefined ? rejected : rejected.filter((op) => op.user_id === userId);
 }
 
@@ -96,7 +92,7 @@ export function correctUnsentCreate(
   data: FolioData,
 ): Promise<string | null> {
   return db.transact(['ops'], async (tx) => {
-    const pending = await tx.byIndex<Operation>('ops', 'status', 'pending');
+    const pending = await tx.byIndex('ops', 'status', 'pending');
     const create = pending.find((op) => isCreateOf(op, userId, folioUuid));
     if (!create || create.sent) return null;
     const updateBehind = pending.some(
@@ -125,11 +121,11 @@ export async function requeueAsUpdateIn(tx: Transaction, stored: Operation): Pro
     status: 'pending',
   } as Operation;
   await tx.put('ops', update);
-  for (const photo of await tx.all<PhotoRecord>('photos')) {
+  for (const photo of await tx.all('photos')) {
     if (photo.op_id === stored.op_id) await tx.put('photos', { ...photo, op_id: update.op_id });
   }
   if (stored.uuid) {
-    const folio = await tx.get<FolioRecord>('records', stored.uuid);
+    const folio = await tx.get('records', stored.uuid);
     if (folio) {
       const waiting = pendingAgain(folio);
       if (waiting !== folio) await tx.put('records', waiting);
@@ -147,7 +143,7 @@ export function requeueAsUpdate(stored: Operation): Promise<Operation> {
  * was sent: then that correction still has to reach the server.
  */
 export async function settleAcceptedIn(tx: Transaction, sent: Operation): Promise<void> {
-  const stored = await tx.get<Operation>('ops', sent.seq);
+  const stored = await tx.get('ops', sent.seq);
   if (!stored || stored.op_id !== sent.op_id) return;
   if ((stored.rev ?? 0) !== (sent.rev ?? 0)) await requeueAsUpdateIn(tx, stored);
   else await tx.delete('ops', sent.seq);
@@ -166,7 +162,7 @@ export async function settleRefusedIn(
   sent: Operation,
   result: SyncResult,
 ): Promise<void> {
-  const stored = await tx.get<Operation>('ops', sent.seq);
+  const stored = await tx.get('ops', sent.seq);
   if (stored?.op_id !== sent.op_id) return;
   const refused = { ...sent, data: withoutPin(sent.data), status: 'rejected', result };
   await tx.put('ops', refused as Operation);

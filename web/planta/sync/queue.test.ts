@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
-import type { Operation, OperationInput, PhotoRecord } from '../model/operations';
+import type { Operation, OperationInput } from '../model/operations';
 import type { FolioData } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { transmitted } from './operations';
@@ -13,7 +13,7 @@ import {
   requeueAsUpdate,
   takeNextBatch,
 } from './queue-store';
-import { folio, jpeg, type Quiet, quietEngine, sheet } from './test/device';
+import { folio, jpeg, type Quiet, quietEngine, session, sheet } from './test/device';
 
 let quiet: Quiet;
 
@@ -47,19 +47,19 @@ const createOf = (uuid: string): OperationInput => ({
 });
 
 async function stored(seq: number): Promise<Operation | undefined> {
-  return db.get<Operation>('ops', seq);
+  return db.get('ops', seq);
 }
 
 /** The person's next batch as a run takes it: read and marked sent in one step. */
 async function takeBatch(): Promise<Operation[]> {
-  if (!(await db.get('sessions', 1))) await db.put('sessions', { user_id: 1, token: 't-1' });
+  if (!(await db.get('sessions', 1))) await db.put('sessions', session(1, { token: 't-1' }));
   return (await takeNextBatch(1, 100))?.taken ?? [];
 }
 
 describe('enqueue', () => {
   it('stores the operation with a new op_id, the person, the time and status pending', async () => {
     const opId = await enqueue(7, createOf('f-1'));
-    const [op] = await db.all<Operation>('ops');
+    const [op] = await db.all('ops');
     expect(op).toEqual({
       seq: 1,
       ...createOf('f-1'),
@@ -73,7 +73,7 @@ describe('enqueue', () => {
 
   it('stores no member that the screen left out, and asks for a run 500 ms later', async () => {
     await enqueue(7, { type: 'close_sheet', sheet_uuid: 's-1', data: closeData() });
-    const [op] = await db.all<Operation>('ops');
+    const [op] = await db.all('ops');
     expect(Object.keys(op!)).not.toContain('uuid');
     expect(Object.keys(op!)).not.toContain('provisional_number');
     expect(quiet.triggers.map((t) => t.ms)).toEqual([500]);
@@ -180,7 +180,7 @@ describe('photos', () => {
       ]),
     );
     await savePhotos(1, 'folio', 'f-1', 'op-2', { FOTO: jpeg(3) });
-    const all = await db.all<PhotoRecord>('photos');
+    const all = await db.all('photos');
     expect(all.map((p) => [p.key, p.op_id])).toEqual([
       ['folio:f-1:FOTO', 'op-2'],
       ['folio:f-1:PALLET', 'op-1'],
@@ -301,11 +301,11 @@ describe('re-queueing a corrected create as an update', () => {
       [1, 'update_folio'],
       [2, 'create_folio'],
     ]);
-    const photos = await db.all<PhotoRecord>('photos');
+    const photos = await db.all('photos');
     expect(photos.map((p) => [p.uuid, p.op_id])).toEqual([
       ['f-1', update.op_id],
       ['f-2', 'other-op'],
     ]);
-    expect((await db.get<{ sync: string }>('records', 'f-1'))?.sync).toBe('pending');
+    expect((await db.get('records', 'f-1'))?.sync).toBe('pending');
   });
 });

@@ -104,7 +104,7 @@ export async function pendingPhotos(
 ): Promise<Map<string, PhotoRecord>> {
   const prefix = photoKey(entity, itemUuid, '');
   const found = new Map<string, PhotoRecord>();
-  for (const photo of await db.all<PhotoRecord>('photos')) {
+  for (const photo of await db.all('photos')) {
     if (photo.key.startsWith(prefix)) found.set(photo.code, photo);
   }
   return found;

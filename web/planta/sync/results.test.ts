@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
+import { KV } from '../db/schema';
+import type { FailureEntry } from '../model/failures';
 import type { Operation, SyncResult } from '../model/operations';
 import type { FolioRecord, Reception, Sheet } from '../model/records';
 import { freshDb } from '../test/fresh-db';
-import { FAILURES_KEY, type FailureEntry } from './failures';
 import { resetSyncOptions } from './options';
 import { applyResult } from './results';
 import { folio, quietEngine, reception, sheet } from './test/device';
@@ -15,7 +16,7 @@ beforeEach(async () => {
   await db.put('records', folio('f-1', 's-1'));
   await db.put('records', folio('f-2', 's-1', { draft: true }));
   await db.put('receptions', reception('r-1', { sync: 'pending' }));
-  await db.setKv(FAILURES_KEY, [failure('x-0'), failure('x-1')]);
+  await db.setKv(KV.failures, [failure('x-0'), failure('x-1')]);
 });
 afterEach(async () => {
   resetSyncOptions();
@@ -77,12 +78,12 @@ interface Expected {
 }
 
 async function snapshot(): Promise<Required<Expected>> {
-  const failures = await db.kv<FailureEntry[]>(FAILURES_KEY, []);
+  const failures = await db.kv(KV.failures, []);
   return {
-    sheet: (await db.get<Sheet>('sheets', 's-1'))!,
-    f1: (await db.get<FolioRecord>('records', 'f-1'))!,
-    f2: (await db.get<FolioRecord>('records', 'f-2'))!,
-    r1: (await db.get<Reception>('receptions', 'r-1'))!,
+    sheet: (await db.get('sheets', 's-1'))!,
+    f1: (await db.get('records', 'f-1'))!,
+    f2: (await db.get('records', 'f-2'))!,
+    r1: (await db.get('receptions', 'r-1'))!,
     failure: failures.find((f) => f.uuid === 'x-1')!,
   };
 }
@@ -226,7 +227,7 @@ describe('what an answer does to the operation', () => {
     const data = { receiver_id: 7, pin: '4321', notes: '', record_uuids: ['f-1'], cf: {} };
     const op = await sentOp({ type: 'reception', uuid: 'r-1', sheet_uuid: 's-1', data } as never);
     await applyResult(op, refused);
-    const [kept] = await db.all<Operation>('ops');
+    const [kept] = await db.all('ops');
     const { pin: _pin, ...withoutPin } = data;
     expect(kept).toEqual({ ...op, status: 'rejected', result: refused, data: withoutPin });
     expect(JSON.stringify(await db.all('ops'))).not.toContain('4321');

@@ -1,4 +1,4 @@
-import { db, type Transaction } from '../db/db';
+import { db, kvIn, setKvIn, type Transaction } from '../db/db';
 import {
   type RecordStore,
   type ServerValues,
@@ -6,7 +6,7 @@ import {
   withCloseRejected,
   withResult,
 } from '../db/records-results';
-import type { StoreName } from '../db/schema';
+import { KV, type StoreName, type ValueOf } from '../db/schema';
 import type {
   CarriedFolio,
   OpDataByType,
@@ -14,8 +14,8 @@ import type {
   OpType,
   SyncResult,
 } from '../model/operations';
-import type { FolioNumber, Sheet, Synced } from '../model/records';
-import { FAILURES_KEY, withFailureAnswer } from './failures';
+import type { FolioNumber } from '../model/records';
+import { withFailureAnswer } from './failures';
 import { type NextBatch, settleAcceptedIn, settleRefusedIn, takeNextBatchIn } from './queue-store';
 import { cachedStep } from './step-cache';
 
@@ -63,16 +63,16 @@ function reasonOf(result: SyncResult): string {
 }
 
 /** Changes one stored item inside the step; an item missing on the device is passed over. */
-async function changeIn<T>(
+async function changeIn<S extends RecordStore>(
   tx: Transaction,
-  store: RecordStore | 'kv',
+  store: S,
   key: string,
-  change: (item: T) => T,
+  change: (item: ValueOf<S>) => ValueOf<S>,
 ): Promise<void> {
-  const item = await tx.get<T>(store, key);
+  const item = await tx.get(store, key);
   if (item === undefined) return;
   const next = change(item);
-  if (next !== item) await tx.put(store, next, store === 'kv' ? key : undefined);
+  if (next !== item) await tx.put(store, next);
 }
 
 function applyTo(
@@ -83,7 +83,7 @@ function applyTo(
   values: ServerValues = {},
 ): Promise<void> {
   if (!uuid) return Promise.resolve();
-  return changeIn<Synced>(tx, store, uuid, (item) => withResult(item, verdict, values));
+  return changeIn(tx, store, uuid, (item) => withResult(item, verdict, values));
 }
 
 /** A folio carried inside an operation's data, and the part of the answer that numbers it. */
@@ -97,14 +97,21 @@ function applyToCarried(
   return applyTo(tx, 'records', carried?.uuid, result, values);
 }
 
-function applyToFailure(tx: Transaction, uuid: string | undefined, result: SyncResult) {
-  if (!uuid) return Promise.resolve();
+async function applyToFailure(
+  tx: Transaction,
+  uuid: string | undefined,
+  result: SyncResult,
+): Promise<void> {
+  if (!uuid) return;
   const answer = {
     accepted: isAccepted(result),
     number: result.number,
     message: reasonOf(result),
   };
-  return changeIn<unknown>(tx, 'kv', FAILURES_KEY, (list) => withFailureAnswer(list, uuid, answer));
+  const list = await kvIn(tx, KV.failures);
+  if (list === undefined) return;
+  const next = withFailureAnswer(list, uuid, answer);
+  if (next !== list) await setKvIn(tx, KV.failures, next);
 }
 
 type ItemsHandler<T extends OpType> = (
@@ -133,7 +140,7 @@ export const ITEM_HANDLERS: ItemHandlers = {
     applyTo(tx, 'receptions', op.uuid, result, { id: serverValues(result).id }),
   close_sheet: async (tx, op, result) => {
     if (isAccepted(result) || !op.sheet_uuid) return;
-    await changeIn<Sheet>(tx, 'sheets', op.sheet_uuid, (sheet) => withCloseRejected(sheet, result));
+    await changeIn(tx, 'sheets', op.sheet_uuid, (sheet) => withCloseRejected(sheet, result));
   },
   report_failure: (tx, op, result) => applyToFailure(tx, op.uuid, result),
 };
@@ -157,7 +164,7 @@ export async function applyResultIn(
 }
 
 /** The entries an answer to the operation reads first: the operation and its own item. */
-function entriesOf(op: Operation): [StoreName, IDBValidKey | undefined][] {
+function entriesOf(op: Operation): [StoreName, string | number | undefined][] {
   const data = op.data as { first_folio?: CarriedFolio; next?: CarriedFolio } | undefined;
   switch (op.type) {
     case 'open_sheet':

@@ -2,10 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
 import { isDeviceBlocked } from '../db/stores';
-import type { Operation, OperationInput, PhotoRecord } from '../model/operations';
-import type { FolioData, FolioRecord } from '../model/records';
-import type { Session } from '../model/session';
-import { freshDb } from '../test/fresh-db';
+import type { OperationInput } from '../model/operations';
+import type { FolioData } from '../model/records';
+import { freshDb, storeAsIs } from '../test/fresh-db';
 import { type Answer, type LoopbackServer, startLoopbackServer } from '../test/http';
 import { onSyncChange, type SyncRunState } from './listeners';
 import { configureSync, resetSyncOptions } from './options';
@@ -62,7 +61,7 @@ async function queueMany(userId: number, n: number): Promise<string[]> {
 }
 
 const sentOpIds = () => api.syncCalls.flatMap((c) => c.operations.map((o) => o.op_id));
-const storedSession = (id: number) => db.get<Session>('sessions', id);
+const storedSession = (id: number) => db.get('sessions', id);
 const fail = (status: number, error: string) => (): Answer => ({
   status,
   body: { error, message: `Falla ${error}.` },
@@ -205,8 +204,8 @@ describe('one person’s queue', () => {
     // a correction that slipped in after the marking: the safety net must still deliver it
     api.routes.set('POST /sincronizar', async () => {
       api.routes.delete('POST /sincronizar');
-      const [op] = await db.all<Operation>('ops');
-      await db.put('ops', { ...op, data: { ...data, received_qty: 77 }, rev: 1 });
+      const [op] = await db.all('ops');
+      await storeAsIs('ops', { ...op, data: { ...data, received_qty: 77 }, rev: 1 });
       return undefined;
     });
     expect(await doSync()).toMatchObject({ sent: 2 });
@@ -215,9 +214,9 @@ describe('one person’s queue', () => {
     expect(update).toMatchObject({ type: 'update_folio', uuid: 'f-1', data: { received_qty: 77 } });
     expect(update?.op_id).not.toBe(createId);
     expect(await db.all('ops')).toEqual([]);
-    expect(await db.all<PhotoRecord>('photos')).toEqual([]);
+    expect(await db.all('photos')).toEqual([]);
     expect(api.paths().filter((p) => p === 'POST /fotos')).toHaveLength(1);
-    expect(await db.get<FolioRecord>('records', 'f-1')).toMatchObject({ sync: 'ok', id: 1000 });
+    expect(await db.get('records', 'f-1')).toMatchObject({ sync: 'ok', id: 1000 });
   });
 
   it('a create corrected before the run takes it goes out corrected and leaves the queue', async () => {

@@ -1,6 +1,8 @@
 import { api } from '../api/api';
 import { ApiError } from '../api/error';
+import { sessionsOnDevice } from '../auth/device';
 import { db } from '../db/db';
+import { KV } from '../db/schema';
 import type { Session } from '../model/session';
 import { refreshCatalogs } from './catalogs';
 import { endState, notify, type RunSummary } from './listeners';
@@ -14,8 +16,6 @@ import { liveSession, markInvalid, stampLastSync } from './sessions';
  * catalogs and last synchronisation, and what the server's refusals mean for the device.
  */
 
-export const LAST_CONTACT_KEY = 'lastContact';
-
 /** The codes with which the server says that it no longer accepts the person's token. */
 export const SESSION_CODES: ReadonlySet<string> = new Set([
   'session_expired',
@@ -26,7 +26,7 @@ export const SESSION_CODES: ReadonlySet<string> = new Set([
 
 /** When the last run that reached the server ended without an error; none before the first. */
 export function lastContact(): Promise<string | null> {
-  return db.kv<string | null>(LAST_CONTACT_KEY, null);
+  return db.kv(KV.lastContact, null);
 }
 
 /** Remote wipe: everything stored on the device goes, and the device stays blocked. */
@@ -83,7 +83,7 @@ async function afterFailure(err: unknown, person: Session, summary: RunSummary):
 
 async function syncPeople(summary: RunSummary): Promise<void> {
   // Read once: a person who signs in during the run is handled by the next one.
-  const sessions = await db.all<Session>('sessions');
+  const sessions = await sessionsOnDevice();
   for (const session of sessions) {
     if (session.invalid) continue;
     const person = { ...session };
@@ -100,7 +100,7 @@ async function runSteps(summary: RunSummary): Promise<void> {
   summary.online = true;
   await syncPeople(summary);
   // After a wipe this lands in a new, empty database.
-  await db.setKv(LAST_CONTACT_KEY, nowText());
+  await db.setKv(KV.lastContact, nowText());
   syncOptions().flushReports();
 }
 

@@ -9,7 +9,7 @@ import type { Session } from '../model/session';
 
 /** The person's session as stored now; none once the person signed out. */
 export function liveSession(userId: number): Promise<Session | undefined> {
-  return db.get<Session>('sessions', userId);
+  return db.get('sessions', userId);
 }
 
 function changeSession(
@@ -17,7 +17,7 @@ function changeSession(
   change: (current: Session) => Session | undefined,
 ): Promise<Session | undefined> {
   return db.transact(['sessions'], async (tx) => {
-    const current = await tx.get<Session>('sessions', userId);
+    const current = await tx.get('sessions', userId);
     if (!current) return undefined;
     const next = change(current);
     if (next) await tx.put('sessions', next);

@@ -11,6 +11,9 @@ import type { StoreName } from '../db/schema';
  * result rules do (they always build a new value).
  */
 
+/** Every key of this database is a number or a text. */
+type Key = string | number;
+
 const KEY_PATHS: Partial<Record<StoreName, string>> = {
   sessions: 'user_id',
   sheets: 'uuid',
@@ -20,11 +23,11 @@ const KEY_PATHS: Partial<Record<StoreName, string>> = {
   photos: 'key',
 };
 
-function cacheKey(store: StoreName, key: IDBValidKey): string {
+function cacheKey(store: StoreName, key: Key): string {
   return `${store}\u0000${typeof key}\u0000${String(key)}`;
 }
 
-function keyOf(store: StoreName, value: unknown, key?: IDBValidKey): IDBValidKey | undefined {
+function keyOf(store: StoreName, value: unknown, key?: Key): Key | undefined {
   if (key !== undefined) return key;
   const path = KEY_PATHS[store];
   if (!path || typeof value !== 'object' || value === null) return undefined;
@@ -34,7 +37,7 @@ function keyOf(store: StoreName, value: unknown, key?: IDBValidKey): IDBValidKey
 
 export interface CachedStep extends Transaction {
   /** Reads these entries together, in one round trip, before the step needs them one by one. */
-  prefetch(entries: [StoreName, IDBValidKey | undefined][]): Promise<void>;
+  prefetch(entries: [StoreName, Key | undefined][]): Promise<void>;
 }
 
 export function cachedStep(tx: Transaction): CachedStep {
@@ -44,31 +47,31 @@ export function cachedStep(tx: Transaction): CachedStep {
     p.catch(() => {});
   };
   const step: CachedStep = {
-    get<T>(store: StoreName, key: IDBValidKey): Promise<T | undefined> {
+    get(store, key) {
       const k = cacheKey(store, key);
       let value = known.get(k);
       if (!value) {
         value = tx.get(store, key);
         known.set(k, value);
       }
-      return value as Promise<T | undefined>;
+      return value as never;
     },
-    put(store: StoreName, value: unknown, key?: IDBValidKey): Promise<IDBValidKey> {
+    put(store, value, key) {
       const written = tx.put(store, value, key);
       const k = keyOf(store, value, key);
       if (k === undefined) return written; // a generated key: the caller may need it
       ignoreFailure(written);
       known.set(cacheKey(store, k), Promise.resolve(value));
-      return Promise.resolve(k);
+      return Promise.resolve(k) as never;
     },
-    delete(store: StoreName, key: IDBValidKey): Promise<void> {
+    delete(store, key) {
       ignoreFailure(tx.delete(store, key));
       known.set(cacheKey(store, key), Promise.resolve(undefined));
       return Promise.resolve();
     },
     all: (store) => tx.all(store),
     between: (store, lower, upper) => tx.between(store, lower, upper),
-    byIndex: (store, index, value) => tx.byIndex(store, index, value),
+    byIndex: (store, index, value, count) => tx.byIndex(store, index, value, count),
     async prefetch(entries) {
       // The batch's operations stand close together in the queue: one ranged read serves them.
       const seqs = entries.flatMap(([store, key]) =>
@@ -77,7 +80,7 @@ export function cachedStep(tx: Transaction): CachedStep {
       const rest = entries.filter(
         ([store, key]) => key !== undefined && !(store === 'ops' && typeof key === 'number'),
       );
-      const reads: Promise<unknown>[] = rest.map(([store, key]) => step.get(store, key!));
+      const reads: Promise<unknown>[] = rest.map(([store, key]) => step.get(store, key as never));
       if (seqs.length > 0) reads.push(prefetchOps(seqs));
       await Promise.all(reads);
     },
@@ -86,7 +89,7 @@ export function cachedStep(tx: Transaction): CachedStep {
     const lower = Math.min(...seqs);
     const upper = Math.max(...seqs);
     const found = new Map<number, unknown>();
-    for (const op of await tx.between<{ seq: number }>('ops', lower, upper)) found.set(op.seq, op);
+    for (const op of await tx.between('ops', lower, upper)) found.set(op.seq, op);
     for (const seq of seqs) {
       const k = cacheKey('ops', seq);
       if (!known.has(k)) known.set(k, Promise.resolve(found.get(seq)));

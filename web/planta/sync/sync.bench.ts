@@ -29,8 +29,7 @@ beforeAll(async () => {
 afterAll(() => world.close());
 
 async function queueFailures(person: Operator, n: number): Promise<void> {
-  const machine = ((await db.kv<{ machines: { id: number }[] }>(`catalogs:${person.userId}`))
-    ?.machines ?? [])[0]!.id;
+  const machine = ((await db.kv(`catalogs:${person.userId}`))?.machines ?? [])[0]!.id;
   for (let i = 0; i < n; i++) {
     await enqueue(person.userId, {
       type: 'report_failure',
@@ -55,7 +54,7 @@ const options = { time: 3000, iterations: 5, warmupIterations: 1 };
 /** Queued operations that no run delivered would swell the next benchmark's first run. */
 async function forgetQueue(): Promise<void> {
   await db.transact(['ops'], async (tx) => {
-    for (const op of await tx.all<{ seq: number }>('ops')) await tx.delete('ops', op.seq);
+    for (const op of await tx.all('ops')) await tx.delete('ops', op.seq);
   });
 }
 

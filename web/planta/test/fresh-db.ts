@@ -1,5 +1,5 @@
 import { db } from '../db/db';
-import { DB_NAME } from '../db/schema';
+import { DB_NAME, type StoreName } from '../db/schema';
 
 /** Starts a test on an empty local database and empty page stores. */
 export async function freshDb(): Promise<void> {
@@ -11,4 +11,16 @@ export async function freshDb(): Promise<void> {
   });
   localStorage.clear();
   sessionStorage.clear();
+}
+
+/**
+ * Stores a value the schema's types would refuse: what an older version or a fault may have
+ * left on a device, which the code must still read without falling over.
+ */
+export function storeAsIs(
+  store: StoreName,
+  value: unknown,
+  key?: string | number,
+): Promise<unknown> {
+  return db.put(store, value as never, key as never);
 }

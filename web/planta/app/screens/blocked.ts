@@ -1,9 +1,10 @@
-import { PAGE_KEYS, pageStore } from '../../db/stores';
+import { setUpAgain } from '../../auth/device';
 import { icon } from '../../img/icons';
 import logo from '../../img/logo.svg';
 import { html, setHtml } from '../../lib/html';
 import { appRoot } from '../frame';
 import { go } from '../router';
+import { state } from '../state';
 
 /** Drawn without the frame: a blocked device has nothing to synchronise and nobody to show. */
 export function screenBlocked(): void {
@@ -19,7 +20,9 @@ export function screenBlocked(): void {
     </main>`,
   );
   root.querySelector('[data-reset]')!.addEventListener('click', () => {
-    pageStore().removeItem(PAGE_KEYS.deviceBlocked);
+    setUpAgain();
+    // The wipe took every session with it: the app bar must not show the person any more.
+    state.session = undefined;
     void go('#/setup');
   });
 }

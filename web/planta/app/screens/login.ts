@@ -1,12 +1,10 @@
-import { api } from '../../api/api';
 import { isApiError } from '../../api/error';
-import { device } from '../../auth/device';
-import { offlineUnlock, onlineLogin } from '../../auth/login';
-import { db } from '../../db/db';
+import { device, sessionsOnDevice } from '../../auth/device';
+import { offlineUnlock, onlineLogin, sendLoginCode } from '../../auth/login';
 import { icon } from '../../img/icons';
 import { html } from '../../lib/html';
 import type { Session } from '../../model/session';
-import { refreshCatalogs } from '../../sync/catalogs';
+import { refreshCatalogs, wipe } from '../../sync/index';
 import { formData, showErrors } from '../forms';
 import { layout, toast } from '../frame';
 import { bindInstall, installBanner } from '../install';
@@ -37,7 +35,7 @@ function peopleCard(sessions: Session[]) {
 }
 
 export async function screenLogin(): Promise<void> {
-  const [sessions, dev] = await Promise.all([db.all<Session>('sessions'), device()]);
+  const [sessions, dev] = await Promise.all([sessionsOnDevice(), device()]);
   const content = layout(
     'Ingresar',
     html`<img class="logo" src="${LOGO}" alt="MIRVELT">
@@ -94,8 +92,8 @@ function text(values: Record<string, string | File>, name: string): string {
 async function sendCode(form: HTMLFormElement): Promise<void> {
   const values = formData(form);
   try {
-    const reply = await api.loginCode(text(values, 'email'), text(values, 'password'));
-    if (reply?.message) toast(reply.message);
+    const message = await sendLoginCode(text(values, 'email'), text(values, 'password'));
+    if (message) toast(message);
   } catch (err) {
     showErrors(form, {}, isApiError(err) ? err.message : MSG_CODE_FAILED);
   }
@@ -168,7 +166,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
           reveal(form, 'new-password');
           return showErrors(form, err.errors, err.message);
         case 'device_blocked':
-          await db.wipe();
+          await wipe();
           state.session = undefined;
           return await route();
         case 'validation': {

@@ -1,6 +1,6 @@
-import { api } from '../../api/api';
-import { device } from '../../auth/device';
-import { db } from '../../db/db';
+import { device, renameDevice } from '../../auth/device';
+import { connectServer } from '../../auth/server';
+import { serverAddress } from '../../db/server-address';
 import { icon } from '../../img/icons';
 import logo from '../../img/logo.svg';
 import { html } from '../../lib/html';
@@ -18,10 +18,6 @@ export const MSG_INSECURE = 'Ingrese una dirección segura que comience con http
 export const MSG_NO_NAME = 'Ingrese un nombre para el equipo.';
 export const MSG_NO_CONNECTION =
   'No se pudo conectar con el servidor. Revise la dirección y la señal.';
-
-export function stripSlashes(address: string): string {
-  return address.replace(/\/+$/, '');
-}
 
 /** The field checks of the form; the https rule only inside the native shell. */
 export function checkSetup(
@@ -52,7 +48,7 @@ function serverField(stored: string) {
 
 export async function screenSetup(): Promise<void> {
   const dev = await device();
-  const stored = (await db.kv<string | null>('server', null)) ?? '';
+  const stored = (await serverAddress()) ?? '';
   const content = layout(
     'Configuración del equipo',
     html`<img class="logo" src="${logo}" alt="MIRVELT">
@@ -91,17 +87,12 @@ async function submitSetup(form: HTMLFormElement, previous: string | null): Prom
   busy = true;
   if (button) button.disabled = true;
   try {
-    await db.setKv('server', stripSlashes(values.server ?? ''));
-    try {
-      await api.status();
-    } catch {
-      await db.setKv('server', previous);
+    if (!(await connectServer(values.server ?? '', previous))) {
       showErrors(form, NATIVE ? { server: MSG_NO_CONNECTION } : {});
       if (!NATIVE) showServerLineError(form);
       return;
     }
-    const dev = await device();
-    await db.setKv('device', { ...dev, name: values.name });
+    await renameDevice(values.name ?? '');
     toast('Servidor configurado.');
     await go(state.session ? '#/home' : '#/login');
   } finally {

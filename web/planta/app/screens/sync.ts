@@ -1,12 +1,11 @@
-import { activeSession, device } from '../../auth/device';
+import { activeSession, device, sessionOf, sessionsOnDevice } from '../../auth/device';
 import { logout } from '../../auth/login';
-import { db } from '../../db/db';
-import { PAGE_KEYS, pageStore } from '../../db/stores';
 import { icon } from '../../img/icons';
 import { html } from '../../lib/html';
 import type { Operation } from '../../model/operations';
 import type { Session } from '../../model/session';
 import { APP_VERSION } from '../../platform/config';
+import { isOnline } from '../../platform/env';
 import { lastContact, pendingOps, type RunSummary, rejectedOps, runSync } from '../../sync/index';
 import { dateTime } from '../format';
 import { layout, toast } from '../frame';
@@ -58,7 +57,8 @@ export function outcomeToast(summary: RunSummary): {
 export async function manualSync(): Promise<void> {
   const summary = await runSync();
   if (summary.blocked) {
-    pageStore().setItem(PAGE_KEYS.deviceBlocked, '1');
+    // The run wiped the device and set the blocked flag: the router shows the blocked screen.
+    state.session = undefined;
     await route();
     return;
   }
@@ -92,14 +92,14 @@ function personEntry(session: Session, hasPending: boolean) {
 
 export async function screenSync(): Promise<void> {
   const [sessions, pending, rejected, dev, contact] = await Promise.all([
-    db.all<Session>('sessions'),
+    sessionsOnDevice(),
     pendingOps(),
     rejectedOps(),
     device(),
     lastContact(),
   ]);
   const withPending = new Set(pending.map((op) => op.user_id));
-  const online = globalThis.navigator?.onLine ?? true;
+  const online = isOnline();
   const content = layout(
     'Sincronización',
     html`<div class="card mb-3"><div class="card-body">
@@ -134,7 +134,7 @@ export async function screenSync(): Promise<void> {
 }
 
 async function signOut(userId: number): Promise<void> {
-  const session = await db.get<Session>('sessions', userId);
+  const session = await sessionOf(userId);
   if (!session) return;
   if (!window.confirm(`¿Cerrar la sesión de ${session.name} en este equipo?`)) return;
   await logout(session);

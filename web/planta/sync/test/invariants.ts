@@ -1,9 +1,8 @@
 import { expect } from 'vitest';
 import type { Sql } from '../../../../server/db';
 import { db } from '../../db/db';
-import type { Operation, PhotoRecord } from '../../model/operations';
-import type { FolioRecord, Reception, Sheet } from '../../model/records';
-import { FAILURES_KEY, type FailureEntry } from '../failures';
+import { KV } from '../../db/schema';
+import type { FolioRecord } from '../../model/records';
 import type { FaultProxy, Travelled } from './fault-proxy';
 import type { Ledger } from './plant';
 
@@ -100,12 +99,12 @@ function localStatus(folio: FolioRecord): string {
 
 /** Local items carry the server's ids and numbers; what the server lacks was refused. */
 export async function expectLocalItemsSettled(sql: Sql): Promise<void> {
-  for (const sheet of await db.all<Sheet>('sheets')) {
+  for (const sheet of await db.all('sheets')) {
     const row = serverRow<{ id: number }>(sql, 'sheets', sheet.uuid);
     if (row) expect([sheet.sync, sheet.id], `sheet ${sheet.uuid}`).toEqual(['ok', row.id]);
     else expect(sheet.sync, `sheet ${sheet.uuid} refused`).toBe('rejected');
   }
-  for (const folio of await db.all<FolioRecord>('records')) {
+  for (const folio of await db.all('records')) {
     const row = serverRow<ServerFolio>(sql, 'folios', folio.uuid);
     expect(folio.sync, `folio ${folio.provisional_number} settled`).not.toBe('pending');
     if (!row) {
@@ -124,12 +123,12 @@ export async function expectLocalItemsSettled(sql: Sql): Promise<void> {
       ).toEqual([row.status, data.received_qty]);
     }
   }
-  for (const reception of await db.all<Reception>('receptions')) {
+  for (const reception of await db.all('receptions')) {
     const row = serverRow<{ id: number }>(sql, 'receptions', reception.uuid);
     if (row) expect([reception.sync, reception.id]).toEqual(['ok', row.id]);
     else expect(reception.sync, `reception ${reception.uuid} refused`).toBe('rejected');
   }
-  for (const entry of await db.kv<FailureEntry[]>(FAILURES_KEY, [])) {
+  for (const entry of await db.kv(KV.failures, [])) {
     const row = serverRow<{ work_order: number }>(sql, 'failures', entry.uuid);
     if (row) expect([entry.sync, entry.number]).toEqual(['ok', row.work_order]);
     else expect(entry.sync).toBe('rejected');
@@ -138,7 +137,7 @@ export async function expectLocalItemsSettled(sql: Sql): Promise<void> {
 
 /** Refused operations stay for review with their result, and no receiver PIN stays anywhere. */
 export async function expectRefusalsKeptWithoutPins(): Promise<void> {
-  const ops = await db.all<Operation>('ops');
+  const ops = await db.all('ops');
   for (const op of ops) {
     expect(op.status, 'only refused operations remain').toBe('rejected');
     expect(op.result?.status).toBeDefined();
@@ -161,7 +160,7 @@ function uploadsOf(proxy: FaultProxy, mark: string): Travelled[] {
  */
 export async function expectPhotosDelivered(sql: Sql, proxy: FaultProxy, ledger: Ledger) {
   const statusOf = new Map(applied(sql).map((r) => [r.op_id, r.status]));
-  const left = new Map((await db.all<PhotoRecord>('photos')).map((p) => [p.key, p]));
+  const left = new Map((await db.all('photos')).map((p) => [p.key, p]));
   const last = new Map<string, (typeof ledger.photos)[number]>();
   for (const photo of ledger.photos) last.set(photo.key, photo);
 
@@ -188,7 +187,7 @@ export async function expectPhotosDelivered(sql: Sql, proxy: FaultProxy, ledger:
     }
   }
 
-  for (const reception of await db.all<Reception>('receptions')) {
+  for (const reception of await db.all('receptions')) {
     const taken = ledger.photos.find((p) => p.key === reception.uuid);
     if (!taken) continue;
     const ups = uploadsOf(proxy, taken.mark).length;
@@ -209,7 +208,7 @@ export async function expectPhotosDelivered(sql: Sql, proxy: FaultProxy, ledger:
 
 /** Every invariant at once, for a device whose queue has drained. */
 export async function expectSettled(sql: Sql, proxy: FaultProxy, ledger: Ledger): Promise<void> {
-  expect((await db.all<Operation>('ops')).filter((op) => op.status === 'pending')).toEqual([]);
+  expect((await db.all('ops')).filter((op) => op.status === 'pending')).toEqual([]);
   expectAppliedExactlyOnceInOrder(sql, ledger);
   expectOwnTokens(proxy, ledger);
   await expectLocalItemsSettled(sql);

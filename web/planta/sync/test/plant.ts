@@ -2,9 +2,11 @@ import { onlineLogin } from '../../auth/login';
 import { db } from '../../db/db';
 import { nextProvisional, storedReceptionData } from '../../db/records';
 import { changeRecord, pendingAgain } from '../../db/records-results';
+import { KV } from '../../db/schema';
 import { uuid } from '../../lib/ids';
 import type { Catalogs } from '../../model/catalogs';
 import type { CustomFieldEntity } from '../../model/custom-fields';
+import type { FailureEntry } from '../../model/failures';
 import type { CarriedFolio, OperationInput } from '../../model/operations';
 import {
   type FolioData,
@@ -17,7 +19,6 @@ import {
 } from '../../model/records';
 import type { Session } from '../../model/session';
 import { refreshCatalogs, storedCatalogs } from '../catalogs';
-import { FAILURES_KEY, type FailureEntry } from '../failures';
 import { enqueue, savePhotos } from '../queue';
 import { correctUnsentCreate } from '../queue-store';
 import { demoPassword } from './reference-server';
@@ -210,7 +211,7 @@ export class Operator {
   }
 
   async mySheets(): Promise<Sheet[]> {
-    return db.byIndex<Sheet>('sheets', 'user', this.userId);
+    return db.byIndex('sheets', 'user', this.userId);
   }
 
   async openSheet(): Promise<Sheet | undefined> {
@@ -218,7 +219,7 @@ export class Operator {
   }
 
   async foliosOf(sheet: Sheet): Promise<FolioRecord[]> {
-    return db.byIndex<FolioRecord>('records', 'sheet', sheet.uuid);
+    return db.byIndex('records', 'sheet', sheet.uuid);
   }
 
   private async draftFolio(sheet: Sheet): Promise<FolioRecord & { carried: CarriedFolio }> {
@@ -316,7 +317,7 @@ export class Operator {
   async finishFolio(draft: FolioRecord, sheet: Sheet): Promise<void> {
     const data = this.folioData(this.qty(), this.profile.folioPhoto ? 'pending' : null);
     const next = this.random() < 0.5 ? (await this.draftFolio(sheet)).carried : undefined;
-    await changeRecord<FolioRecord>('records', draft.uuid, (f) => ({ ...f, data, draft: false }));
+    await changeRecord('records', draft.uuid, (f) => ({ ...f, data, draft: false }));
     const opId = await this.queue({
       type: 'update_folio',
       uuid: draft.uuid,
@@ -336,7 +337,7 @@ export class Operator {
     let opId = await correctUnsentCreate(this.userId, folio.uuid, data);
     const corrected = opId !== null;
     if (!opId) opId = await this.queue({ type: 'update_folio', uuid: folio.uuid, data });
-    await changeRecord<FolioRecord>('records', folio.uuid, (f) => {
+    await changeRecord('records', folio.uuid, (f) => {
       const changed = { ...f, data, draft: false };
       return corrected ? changed : pendingAgain(changed);
     });
@@ -347,7 +348,7 @@ export class Operator {
   }
 
   async discardFolio(draft: FolioRecord): Promise<void> {
-    await changeRecord<FolioRecord>('records', draft.uuid, (f) => ({ ...f, voided: true }));
+    await changeRecord('records', draft.uuid, (f) => ({ ...f, voided: true }));
     await this.queue({ type: 'discard_folio', uuid: draft.uuid, data: {} });
   }
 
@@ -383,7 +384,7 @@ export class Operator {
     };
     await db.put('receptions', reception);
     for (const folio of folios) {
-      await changeRecord<FolioRecord>('records', folio.uuid, (f) => ({
+      await changeRecord('records', folio.uuid, (f) => ({
         ...f,
         reception_uuid: receptionUuid,
       }));
@@ -403,7 +404,7 @@ export class Operator {
   }
 
   async closeSheet(sheet: Sheet): Promise<void> {
-    await changeRecord<Sheet>('sheets', sheet.uuid, (s) => ({
+    await changeRecord('sheets', sheet.uuid, (s) => ({
       ...s,
       status: 'closed',
       closed_at: new Date().toISOString(),
@@ -430,7 +431,7 @@ export class Operator {
       created_at: new Date().toISOString(),
       sync: 'pending',
     };
-    await db.updateKv<FailureEntry[]>(FAILURES_KEY, [], (list) => [...list, entry].slice(-50));
+    await db.updateKv(KV.failures, [], (list) => [...list, entry].slice(-50));
     await this.queue({
       type: 'report_failure',
       uuid: entry.uuid,

@@ -1,0 +1,26 @@
+import type { ScreenTable } from '../router';
+import { screenBlocked } from './blocked';
+import { screenHome } from './home';
+import { screenLogin } from './login';
+import { plainScreen } from './placeholder';
+import { screenSetup } from './setup';
+import { screenSync } from './sync';
+
+/**
+ * Every screen of the plant module: where the fragment leads to it and how it is drawn. Pages
+ * are matched in this order; a page that none names is the home screen.
+ */
+export const SCREENS = {
+  blocked: { draw: screenBlocked },
+  setup: { page: 'setup', draw: screenSetup },
+  sync: { page: 'sync', draw: screenSync },
+  login: { page: 'login', draw: screenLogin },
+  home: { page: 'home', draw: screenHome },
+  sheet: { page: 'sheet', arg: 'a', draw: plainScreen('Turno', '#/home') },
+  folioNew: { page: 'folio', sub: 'new', arg: 'b', draw: plainScreen('Nuevo folio', '#/home') },
+  folio: { page: 'folio', arg: 'a', draw: plainScreen('Folio', '#/home') },
+  reception: { page: 'reception', arg: 'a', draw: plainScreen('Recepción', '#/home') },
+  close: { page: 'close', arg: 'a', draw: plainScreen('Cierre de turno', '#/home') },
+  sos: { page: 'sos', draw: plainScreen('Alerta SOS', '#/home') },
+  failure: { page: 'failure', draw: plainScreen('Reportar falla', '#/home') },
+} satisfies ScreenTable;

@@ -1,0 +1,41 @@
+import { onSyncChange, pendingOps, syncSoon } from '../sync/index';
+import { updateChip } from './chip';
+import { route } from './router';
+import { state } from './state';
+
+/** The triggers that start runs without anybody asking, and the chip's redraws. */
+
+export const START_DELAY_MS = 1500;
+export const PENDING_CHECK_MS = 60000;
+
+function redraw(): void {
+  void updateChip();
+}
+
+/** Installed once at start-up; the triggers live as long as the page. */
+export function installSyncTriggers(): void {
+  window.addEventListener('online', () => {
+    redraw();
+    syncSoon();
+  });
+  window.addEventListener('offline', redraw);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') syncSoon();
+  });
+  setInterval(() => {
+    void pendingOps().then((ops) => {
+      if (ops.length > 0) syncSoon(0);
+    });
+  }, PENDING_CHECK_MS);
+  onSyncChange((report) => {
+    state.syncState = report;
+    redraw();
+    // The run has wiped the device and set the blocked flag: the router shows the blocked screen.
+    if (!report.running && report.blocked) void route();
+  });
+}
+
+/** After the first screen is drawn. */
+export function syncAfterStart(): void {
+  syncSoon(START_DELAY_MS);
+}

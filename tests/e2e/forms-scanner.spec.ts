@@ -8,7 +8,7 @@ import { loadModule } from './harness';
  * so a stand-in detector answers what the test tells it; the camera stream itself is real.
  */
 
-type Mod = typeof import('../../web/planta/forms/scanner');
+type Mod = typeof import('./entries/scanner');
 
 test.use({
   launchOptions: {
@@ -71,7 +71,7 @@ async function fakeDetectorAndCamera(page: Page): Promise<void> {
 }
 
 async function mountScanner(page: Page): Promise<void> {
-  await loadModule(page, 'web/planta/forms/scanner.ts');
+  await loadModule(page, 'tests/e2e/entries/scanner.ts');
   await page.evaluate(() => {
     const app = document.getElementById('app')!;
     app.innerHTML =
@@ -125,7 +125,7 @@ test.describe('without barcode detection or camera', () => {
 
   test('no button at all is no failure', async ({ page }) => {
     await fakeDetectorAndCamera(page);
-    await loadModule(page, 'web/planta/forms/scanner.ts');
+    await loadModule(page, 'tests/e2e/entries/scanner.ts');
     await page.evaluate(() => {
       const input = document.createElement('input');
       (window as unknown as { mod: Mod }).mod.bindScanner(null, input);

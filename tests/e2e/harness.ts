@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -48,11 +48,22 @@ async function bundle(entry: string): Promise<string> {
   return code;
 }
 
+/** The plant module's built stylesheet, so that a module is laid out as on its screens. */
+async function appStylesheet(): Promise<string> {
+  const assets = resolve(
+    process.env.DIST_DIR ?? resolve(import.meta.dirname, '../../dist'),
+    'planta/assets',
+  );
+  const name = (await readdir(assets)).find((f) => f.startsWith('planta-') && f.endsWith('.css'));
+  if (!name) throw new Error(`No built stylesheet in ${assets}: build the site first`);
+  return readFile(resolve(assets, name), 'utf8');
+}
+
 export async function loadModule(page: Page, entry: string, css = true): Promise<void> {
   await page.goto(`${SERVER}/`);
   await page.setContent(
     '<!doctype html><html lang="es-CL"><body><div id="app"></div></body></html>',
   );
   await page.addScriptTag({ content: await bundle(entry) });
-  if (css) await page.addStyleTag({ content: '.icon{width:1em;height:1em}' });
+  if (css) await page.addStyleTag({ content: await appStylesheet() });
 }

@@ -1,5 +1,3 @@
-import { toast } from '../app/frame';
-
 /**
  * Scanning a barcode with the camera into a text input. Where the platform cannot detect
  * barcodes or open a camera the button stays hidden and the operator types the code.
@@ -42,23 +40,10 @@ function overlayParts(): { overlay: HTMLElement; video: HTMLVideoElement; cancel
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', 'Escanear código');
-  Object.assign(overlay.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '1100',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: '1rem',
-    padding: '1rem',
-    background: 'rgba(0, 0, 0, 0.92)',
-  });
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
   video.setAttribute('playsinline', '');
-  Object.assign(video.style, { maxWidth: '100%', maxHeight: '75vh', borderRadius: '0.5rem' });
   const cancel = document.createElement('button');
   cancel.type = 'button';
   cancel.className = 'btn btn-light btn-lg';
@@ -72,7 +57,11 @@ function stopTracks(stream: MediaStream | null): void {
 }
 
 /** One tap: overlay, camera, detection frame by frame until a code, "Cancelar" or a failure. */
-async function scanOnce(input: HTMLInputElement, Detector: BarcodeDetectorClass): Promise<void> {
+async function scanOnce(
+  input: HTMLInputElement,
+  Detector: BarcodeDetectorClass,
+  cameraFailed: (message: string) => void,
+): Promise<void> {
   const { overlay, video, cancel } = overlayParts();
   let stream: MediaStream | null = null;
   let stopped = false;
@@ -103,7 +92,7 @@ async function scanOnce(input: HTMLInputElement, Detector: BarcodeDetectorClass)
   } catch {
     if (!stopped) {
       stop();
-      toast(CAMERA_FAILED, 'warning');
+      cameraFailed(CAMERA_FAILED);
     }
     return;
   }
@@ -130,14 +119,22 @@ async function scanOnce(input: HTMLInputElement, Detector: BarcodeDetectorClass)
   requestAnimationFrame(frame);
 }
 
-/** Shows the (hidden) button where scanning is possible; each tap scans into `input`. */
-export function bindScanner(button: HTMLElement | null | undefined, input: HTMLInputElement): void {
+/**
+ * Shows the (hidden) button where scanning is possible; each tap scans into `input`. When the
+ * camera cannot be used, `cameraFailed` gets the message for the operator (a screen shows it as
+ * a warning toast).
+ */
+export function bindScanner(
+  button: HTMLElement | null | undefined,
+  input: HTMLInputElement,
+  cameraFailed: (message: string) => void,
+): void {
   if (!button || !canScan()) return;
   const Detector = detectorClass()!;
   button.hidden = false;
   button.classList.remove('d-none');
   button.addEventListener('click', (event) => {
     event.preventDefault();
-    void scanOnce(input, Detector);
+    void scanOnce(input, Detector, cameraFailed);
   });
 }

@@ -36,29 +36,6 @@ function toUnits(surface: HTMLCanvasElement, event: PointerEvent): Point {
   };
 }
 
-function shape(pad: HTMLElement, surface: HTMLCanvasElement, hint: HTMLElement | null): void {
-  pad.style.position = 'relative';
-  pad.style.borderWidth = '2px';
-  pad.style.borderColor = '#9aa5a0';
-  pad.style.borderRadius = '0.5rem';
-  // Full width of the form, the surface's own proportion, and no scrolling under the finger.
-  surface.style.display = 'block';
-  surface.style.width = '100%';
-  surface.style.height = 'auto';
-  surface.style.aspectRatio = `${surface.width} / ${surface.height}`;
-  surface.style.background = 'transparent';
-  surface.style.touchAction = 'none';
-  if (hint) {
-    hint.style.position = 'absolute';
-    hint.style.inset = '0';
-    hint.style.display = 'flex';
-    hint.style.alignItems = 'center';
-    hint.style.justifyContent = 'center';
-    hint.style.color = '#8a948f';
-    hint.style.pointerEvents = 'none';
-  }
-}
-
 function ink(ctx: CanvasRenderingContext2D): void {
   ctx.strokeStyle = INK;
   ctx.fillStyle = INK;
@@ -72,19 +49,14 @@ export function signaturePad(pad: HTMLElement): SignaturePad {
   const ctx = surface?.getContext('2d');
   if (!surface || !ctx) return { value: () => null, clear: () => {} };
   const hint = pad.querySelector<HTMLElement>('[data-signature-hint]');
-  shape(pad, surface, hint);
 
   let last: Point | null = null;
   let signed = false;
 
+  // The stylesheet draws the pad dashed until signed, and hides the hint once signed.
   const look = () => {
     pad.classList.toggle('is-signed', signed);
-    pad.style.borderStyle = signed ? 'solid' : 'dashed';
-    if (hint) {
-      // Its own display (flex, to centre the text) would win over the hidden attribute.
-      hint.hidden = signed;
-      hint.style.display = signed ? 'none' : 'flex';
-    }
+    if (hint) hint.hidden = signed;
   };
 
   surface.addEventListener('pointerdown', (event) => {

@@ -1,3 +1,5 @@
+import { isObject } from '../lib/guards';
+
 /** The one error type of server calls. */
 export class ApiError extends Error {
   readonly status: number;
@@ -27,10 +29,6 @@ export class ApiError extends Error {
   static noServer(): ApiError {
     return new ApiError(0, { error: 'no_server', message: 'Configure la dirección del servidor.' });
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function stringMap(v: Record<string, unknown>): Record<string, string> {

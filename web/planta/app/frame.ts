@@ -15,7 +15,7 @@ export interface LayoutOptions {
 
 export function appRoot(): HTMLElement {
   const el = document.getElementById('app');
-  if (!el) throw new Error('Falta el contenedor #app');
+  if (!el) throw new Error('The page has no #app element');
   return el;
 }
 

@@ -1,5 +1,6 @@
 import { api } from '../api/api';
 import { db } from '../db/db';
+import { isInteger, isObject } from '../lib/guards';
 import { nowIso } from '../lib/ids';
 import type { Company, Session } from '../model/session';
 import { APP_VERSION } from '../platform/config';
@@ -23,9 +24,10 @@ export interface LoginPayload {
   new_password_confirmation?: string;
 }
 
+/** A sign-in reply that names its person and carries a token; the rest is read with care. */
 interface LoginReply {
-  user?: { id?: unknown; name?: unknown; email?: unknown };
-  token?: unknown;
+  user: { id: number; name?: unknown; email?: unknown };
+  token: string;
   permissions?: unknown;
   company?: unknown;
 }
@@ -72,17 +74,23 @@ export async function loginPayload(
  * A reply without a person id or a token would store a session that can never be used or
  * synchronised; it is a fault of the server, not a refusal, so it is not an ApiError.
  */
-function checkedReply(reply: unknown): LoginReply & { user: { id: number }; token: string } {
-  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as LoginReply;
-  const id = r.user?.id;
-  if (typeof id !== 'number' || !Number.isInteger(id) || typeof r.token !== 'string' || !r.token) {
+function checkedReply(reply: unknown): LoginReply {
+  const user = isObject(reply) && isObject(reply.user) ? reply.user : undefined;
+  if (
+    !isObject(reply) ||
+    !user ||
+    !isInteger(user.id) ||
+    typeof reply.token !== 'string' ||
+    !reply.token
+  ) {
     throw new Error('The sign-in reply carries no person id or token');
   }
-  return r as LoginReply & { user: { id: number }; token: string };
-}
-
-function isCompany(value: unknown): value is Company {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return {
+    user: { id: user.id, name: user.name, email: user.email },
+    token: reply.token,
+    permissions: reply.permissions,
+    company: reply.company,
+  };
 }
 
 function permissionList(value: unknown): string[] {
@@ -114,7 +122,7 @@ export async function onlineLogin(
       token: reply.token,
       verifier,
       permissions: permissionList(reply.permissions),
-      company: isCompany(reply.company) ? reply.company : {},
+      company: isObject(reply.company) ? (reply.company as Company) : {},
       invalid: false,
       last_sync: earlier?.last_sync || nowIso(),
     };

@@ -4,7 +4,12 @@ import { isCounted, type Sheet } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { db } from './db';
 import { currentDraft, foliosOf } from './records';
-import { adoptOpenSheet } from './records-adopt';
+import { adoptOpenSheetIn } from './records-adopt';
+
+/** The catalog refresh adopts an open sheet inside its own step; here it is a step alone. */
+function adopt(open: OpenSheet, userId: number): Promise<boolean> {
+  return db.transact(['sheets', 'records'], (tx) => adoptOpenSheetIn(tx, open, userId));
+}
 
 const open: OpenSheet = {
   uuid: 'srv-sheet',
@@ -67,7 +72,7 @@ afterEach(() => db.close());
 
 describe('adopting an open sheet', () => {
   it('stores the sheet and its folios as synchronised, in the person’s name', async () => {
-    expect(await adoptOpenSheet(open, 7)).toBe(true);
+    expect(await adopt(open, 7)).toBe(true);
     expect(await db.get('sheets', 'srv-sheet')).toEqual({
       uuid: 'srv-sheet',
       id: 501,
@@ -104,7 +109,7 @@ describe('adopting an open sheet', () => {
   });
 
   it('gives a finished, a voided and an in-progress folio by the server’s status', async () => {
-    await adoptOpenSheet(open, 7);
+    await adopt(open, 7);
     const folios = await foliosOf('srv-sheet');
     expect(folios.map((f) => [f.uuid, Boolean(f.draft), Boolean(f.voided), isCounted(f)])).toEqual([
       ['srv-f1', false, false, true],
@@ -128,7 +133,7 @@ describe('adopting an open sheet', () => {
       created_at: '2025-03-02T10:59:00.000Z',
     };
     await db.put('sheets', mine);
-    expect(await adoptOpenSheet(open, 7)).toBe(false);
+    expect(await adopt(open, 7)).toBe(false);
     expect(await db.get('sheets', 'srv-sheet')).toEqual(mine);
     expect(await db.all('records')).toEqual([]);
   });

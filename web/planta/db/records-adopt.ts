@@ -1,6 +1,6 @@
 import type { OpenSheet, OpenSheetRecord } from '../model/catalogs';
 import type { FolioData, FolioRecord, Sheet } from '../model/records';
-import { db, type Transaction } from './db';
+import type { Transaction } from './db';
 
 /**
  * A sheet the server knows as open and the device does not hold (the person opened it on
@@ -62,9 +62,4 @@ export async function adoptOpenSheetIn(
     await tx.put('records', adoptedFolio(record, open.uuid, userId));
   }
   return true;
-}
-
-/** `adoptOpenSheetIn` as a step of its own. */
-export function adoptOpenSheet(open: OpenSheet, userId: number): Promise<boolean> {
-  return db.transact(['sheets', 'records'], (tx) => adoptOpenSheetIn(tx, open, userId));
 }

@@ -3,11 +3,11 @@ import type { FolioRecord, Sheet, SyncState } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { db } from './db';
 import {
-  applyResultTo,
-  markCloseRejected,
+  changeRecord,
   pendingAgain,
   type ServerValues,
   type Verdict,
+  withCloseRejected,
   withResult,
 } from './records-results';
 
@@ -114,17 +114,16 @@ describe('applying a server result to an item', () => {
 
   it('updates the stored item and passes over one missing on the device', async () => {
     await db.put('records', folio());
-    const stored = await applyResultTo(
-      'records',
-      'f-1',
-      { status: 'ok' },
-      { id: 90, folio_number: 1042 },
+    const stored = await changeRecord('records', 'f-1', (item) =>
+      withResult(item, { status: 'ok' }, { id: 90, folio_number: 1042 }),
     );
     expect(stored).toMatchObject({ sync: 'ok', id: 90, folio_number: 1042 });
     expect(await db.get('records', 'f-1')).toEqual(stored);
 
     expect(
-      await applyResultTo('records', 'gone', { status: 'rejected', message: 'x' }),
+      await changeRecord('records', 'gone', (item) =>
+        withResult(item, { status: 'rejected', message: 'x' }),
+      ),
     ).toBeUndefined();
     expect(await db.all('records')).toHaveLength(1);
   });
@@ -133,7 +132,8 @@ describe('applying a server result to an item', () => {
     await db.put('records', folio({ draft: false, sync: 'ok', id: 90 }));
     await db.put('records', folio({ uuid: 'f-2', provisional_number: 'P-3F2A-015', draft: true }));
     const verdict = { status: 'rejected', message: 'Turno cerrado en el servidor' };
-    for (const uuid of ['f-1', 'f-2']) await applyResultTo('records', uuid, verdict);
+    for (const uuid of ['f-1', 'f-2'])
+      await changeRecord('records', uuid, (item) => withResult(item, verdict));
     const all = await db.all('records');
     expect(all.map((f) => [f.uuid, f.sync, f.message])).toEqual([
       ['f-1', 'rejected', 'Turno cerrado en el servidor'],
@@ -147,7 +147,9 @@ describe('a refused close', () => {
     'leaves a %s sheet closed with its sync state',
     async (sync) => {
       await db.put('sheets', { ...sheet, sync });
-      await markCloseRejected('s-1', { status: 'rejected', message: 'Faltan consumos' });
+      await changeRecord('sheets', 's-1', (sheet) =>
+        withCloseRejected(sheet, { status: 'rejected', message: 'Faltan consumos' }),
+      );
       expect(await db.get('sheets', 's-1')).toEqual({
         ...sheet,
         sync,
@@ -157,7 +159,11 @@ describe('a refused close', () => {
   );
 
   it('passes over a sheet missing on the device', async () => {
-    expect(await markCloseRejected('gone', { status: 'rejected', message: 'x' })).toBeUndefined();
+    expect(
+      await changeRecord('sheets', 'gone', (sheet) =>
+        withCloseRejected(sheet, { status: 'rejected', message: 'x' }),
+      ),
+    ).toBeUndefined();
     expect(await db.all('sheets')).toEqual([]);
   });
 });

@@ -86,18 +86,3 @@ export function changeRecord<S extends RecordStore>(
     return next;
   });
 }
-
-/** Applies a verdict to the stored item; resolves to the item as stored, or undefined. */
-export function applyResultTo<S extends RecordStore>(
-  store: S,
-  uuid: string,
-  verdict: Verdict,
-  values: ServerValues = {},
-): Promise<ValueOf<S> | undefined> {
-  return changeRecord(store, uuid, (item) => withResult(item, verdict, values));
-}
-
-/** Records a refused close on the stored sheet. */
-export function markCloseRejected(sheetUuid: string, verdict: Verdict): Promise<Sheet | undefined> {
-  return changeRecord('sheets', sheetUuid, (sheet) => withCloseRejected(sheet, verdict));
-}

@@ -2,7 +2,8 @@ import { api } from '../api/api';
 import { db, setKvIn } from '../db/db';
 import { adoptOpenSheetIn } from '../db/records-adopt';
 import { KV } from '../db/schema';
-import type { Catalogs, OpenSheet } from '../model/catalogs';
+import { assertCatalogs, isOpenSheet } from '../lib/guards';
+import type { Catalogs } from '../model/catalogs';
 import type { Session } from '../model/session';
 
 /**
@@ -42,10 +43,6 @@ export function permissionsFrom(reply: Catalogs): string[] {
   return unique;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Downloads the person's catalogs, stores them, replaces the person's permissions and takes
  * over the sheet the server knows as open. The stored catalogs, the session and the adopted
@@ -56,10 +53,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export async function refreshCatalogs(session: Session): Promise<Catalogs> {
   const userId = session.user_id;
   const stored = await storedCatalogs(userId);
-  const reply = await api.catalogs<unknown>(session.token, stored?.catalog_version);
-  // Storing anything but an object would throw the person's catalogs away.
-  if (!isObject(reply)) throw new Error('The catalog reply is not an object');
-  const catalogs = reply as Catalogs;
+  const catalogs = await api.catalogs<unknown>(session.token, stored?.catalog_version);
+  assertCatalogs(catalogs);
   const merged = mergeCatalogs(stored, catalogs);
   const permissions = permissionsFrom(catalogs);
 
@@ -69,8 +64,8 @@ export async function refreshCatalogs(session: Session): Promise<Catalogs> {
     // again meanwhile keeps the newer record and only the permissions change.
     const current = await tx.get('sessions', userId);
     if (current) await tx.put('sessions', { ...current, permissions });
-    if (isObject(catalogs.open_sheet)) {
-      await adoptOpenSheetIn(tx, catalogs.open_sheet as OpenSheet, userId);
+    if (isOpenSheet(catalogs.open_sheet)) {
+      await adoptOpenSheetIn(tx, catalogs.open_sheet, userId);
     }
   });
 

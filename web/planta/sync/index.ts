@@ -28,7 +28,7 @@ export {
   rejectedOps,
   requeueAsUpdate,
 } from './queue-store';
-export { applyResult, applyResults, ITEM_HANDLERS } from './results';
+export { applyResultsIn, RESULT_STORES } from './results';
 export { doSync, lastContact, SESSION_CODES, wipe } from './run';
 export { syncUser } from './send';
 export { cancelSyncSoon, DEFAULT_DELAY_MS, isSyncing, runSync, syncSoon } from './trigger';

@@ -1,4 +1,5 @@
 import { enviar, reportar } from '../errores/reporter';
+import { nowIso } from '../lib/ids';
 
 /**
  * What the engine takes from its surroundings: the clock, the trigger timer and the error
@@ -39,6 +40,7 @@ export function resetSyncOptions(): void {
   current = defaults;
 }
 
+/** The engine's clock as a timestamp. */
 export function nowText(): string {
-  return current.now().toISOString();
+  return nowIso(current.now());
 }

@@ -6,8 +6,13 @@ import type { Operation, SyncResult } from '../model/operations';
 import type { FolioRecord, Reception, Sheet } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { resetSyncOptions } from './options';
-import { applyResult } from './results';
+import { applyResultsIn, RESULT_STORES } from './results';
 import { folio, quietEngine, reception, sheet } from './test/device';
+
+/** One answer applied as the run applies a batch's answers: inside one step. */
+function applyOne(sent: Operation, result: SyncResult): Promise<void> {
+  return db.transact(RESULT_STORES, (tx) => applyResultsIn(tx, [[sent, result]]));
+}
 
 beforeEach(async () => {
   await freshDb();
@@ -183,7 +188,7 @@ describe('what an answer changes on the device, by operation type', () => {
     ],
   ])('%s', async (_name, op, result, expected) => {
     const before = await snapshot();
-    await applyResult(await sentOp(op), result);
+    await applyOne(await sentOp(op), result);
     const after = await snapshot();
     for (const key of Object.keys(before) as (keyof Expected)[]) {
       if (expected[key]) expect(after[key]).toMatchObject(expected[key]!);
@@ -193,7 +198,7 @@ describe('what an answer changes on the device, by operation type', () => {
 
   it('an acceptance for a folio already refused copies its number and leaves it refused', async () => {
     await db.put('records', folio('f-1', 's-1', { sync: 'rejected', message: 'Antes.' }));
-    await applyResult(
+    await applyOne(
       await sentOp({ type: 'create_folio', uuid: 'f-1' }),
       ok({ id: 5, folio_number: 8 }),
     );
@@ -211,7 +216,7 @@ describe('what an answer changes on the device, by operation type', () => {
     ['a sheet', { type: 'close_sheet', sheet_uuid: 'nowhere' }],
   ])('an answer for %s missing on the device changes nothing', async (_name, op) => {
     const before = await snapshot();
-    await applyResult(await sentOp(op), refused);
+    await applyOne(await sentOp(op), refused);
     expect(await snapshot()).toEqual(before);
     expect(await db.get('records', 'nowhere')).toBeUndefined();
   });
@@ -219,14 +224,14 @@ describe('what an answer changes on the device, by operation type', () => {
 
 describe('what an answer does to the operation', () => {
   it('an accepted one leaves the queue', async () => {
-    await applyResult(await sentOp({ type: 'discard_folio', uuid: 'f-1' }), ok());
+    await applyOne(await sentOp({ type: 'discard_folio', uuid: 'f-1' }), ok());
     expect(await db.all('ops')).toEqual([]);
   });
 
   it('a refused reception stays for review as it was sent, with its result and without the PIN', async () => {
     const data = { receiver_id: 7, pin: '4321', notes: '', record_uuids: ['f-1'], cf: {} };
     const op = await sentOp({ type: 'reception', uuid: 'r-1', sheet_uuid: 's-1', data } as never);
-    await applyResult(op, refused);
+    await applyOne(op, refused);
     const [kept] = await db.all('ops');
     const { pin: _pin, ...withoutPin } = data;
     expect(kept).toEqual({ ...op, status: 'rejected', result: refused, data: withoutPin });

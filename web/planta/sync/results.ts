@@ -7,6 +7,7 @@ import {
   withResult,
 } from '../db/records-results';
 import { KV, type StoreName, type ValueOf } from '../db/schema';
+import { isFolioNumber, isInteger, isObject } from '../lib/guards';
 import type {
   CarriedFolio,
   OpDataByType,
@@ -14,7 +15,6 @@ import type {
   OpType,
   SyncResult,
 } from '../model/operations';
-import type { FolioNumber } from '../model/records';
 import { withFailureAnswer } from './failures';
 import { type NextBatch, settleAcceptedIn, settleRefusedIn, takeNextBatchIn } from './queue-store';
 import { cachedStep } from './step-cache';
@@ -41,19 +41,11 @@ export function isAccepted(result: Pick<SyncResult, 'status'>): boolean {
   return result.status === 'ok';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFolioNumber(value: unknown): value is FolioNumber {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-}
-
 /** The server values that an answer (or one of its parts) carries for an item. */
 export function serverValues(source: unknown): ServerValues {
   if (!isObject(source)) return {};
   const values: ServerValues = {};
-  if (Number.isInteger(source.id)) values.id = source.id as number;
+  if (isInteger(source.id)) values.id = source.id;
   if (isFolioNumber(source.folio_number)) values.folio_number = source.folio_number;
   return values;
 }
@@ -200,16 +192,14 @@ function entriesOf(op: Operation): [StoreName, string | number | undefined][] {
   }
 }
 
-async function applyAllIn(raw: Transaction, verdicts: readonly [Operation, SyncResult][]) {
+/** Applies the verdicts of one batch, in the batch's order, inside the caller's step. */
+export async function applyResultsIn(
+  raw: Transaction,
+  verdicts: readonly [Operation, SyncResult][],
+): Promise<void> {
   const tx = cachedStep(raw);
   await tx.prefetch(verdicts.flatMap(([sent]) => entriesOf(sent)));
   for (const [sent, result] of verdicts) await applyResultIn(tx, sent, result);
-}
-
-/** Applies the verdicts of one batch, in the batch's order, as one step. */
-export function applyResults(verdicts: readonly [Operation, SyncResult][]): Promise<void> {
-  if (verdicts.length === 0) return Promise.resolve();
-  return db.transact(RESULT_STORES, (raw) => applyAllIn(raw, verdicts));
 }
 
 /**
@@ -222,12 +212,7 @@ export function applyResultsAndTakeNext(
   size: number,
 ): Promise<NextBatch | undefined> {
   return db.transact([...RESULT_STORES, 'sessions'], async (raw) => {
-    await applyAllIn(raw, verdicts);
+    await applyResultsIn(raw, verdicts);
     return takeNextBatchIn(raw, userId, size);
   });
-}
-
-/** Applies one answer as a step of its own. */
-export function applyResult(sent: Operation, result: SyncResult): Promise<void> {
-  return applyResults([[sent, result]]);
 }

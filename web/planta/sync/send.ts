@@ -1,4 +1,5 @@
 import { api } from '../api/api';
+import { isObject, isSyncResult } from '../lib/guards';
 import type { Operation, SyncResult } from '../model/operations';
 import type { Session } from '../model/session';
 import { BATCH, transmitted } from './operations';
@@ -16,10 +17,6 @@ export interface Counts {
   rejected: number;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The results of a reply by op_id; the first one counts when the server repeats itself. A reply
  * without a list of results is not the server's word on anything: it ends the run as a fault.
@@ -30,8 +27,8 @@ export function resultsByOpId(reply: unknown): Map<string, SyncResult> {
   }
   const byId = new Map<string, SyncResult>();
   for (const result of reply.results) {
-    if (!isObject(result) || typeof result.op_id !== 'string') continue;
-    if (!byId.has(result.op_id)) byId.set(result.op_id, result as SyncResult);
+    if (!isSyncResult(result)) continue;
+    if (!byId.has(result.op_id)) byId.set(result.op_id, result);
   }
   return byId;
 }

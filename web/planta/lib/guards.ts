@@ -1,0 +1,86 @@
+import type { Catalogs, OpenSheet } from '../model/catalogs';
+import type { SyncResult } from '../model/operations';
+import type { FolioNumber } from '../model/records';
+
+/**
+ * Checks of data that comes from outside the code: the server's replies and what storage holds
+ * (possibly written by an older version). Callers check at the boundary instead of casting.
+ */
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+export function isFolioNumber(value: unknown): value is FolioNumber {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+function absentOr(value: unknown, check: (v: unknown) => boolean): boolean {
+  return value === undefined || value === null || check(value);
+}
+
+/** One answer of a synchronisation reply: it names its operation and says how it went. */
+export function isSyncResult(value: unknown): value is SyncResult {
+  return isObject(value) && typeof value.op_id === 'string' && typeof value.status === 'string';
+}
+
+/** The open sheet of a catalog reply, with the members that identify it and its folios. */
+export function isOpenSheet(value: unknown): value is OpenSheet {
+  return (
+    isObject(value) &&
+    typeof value.uuid === 'string' &&
+    isInteger(value.id) &&
+    isInteger(value.machine_id) &&
+    isInteger(value.shift_id) &&
+    typeof value.work_date === 'string' &&
+    absentOr(
+      value.records,
+      (records) =>
+        Array.isArray(records) &&
+        records.every(
+          (r) =>
+            isObject(r) &&
+            typeof r.uuid === 'string' &&
+            isInteger(r.id) &&
+            typeof r.provisional_number === 'string',
+        ),
+    )
+  );
+}
+
+const CATALOG_LISTS = [
+  'clients',
+  'packings',
+  'box_models',
+  'print_designs',
+  'machines',
+  'shifts',
+  'articles',
+  'receivers',
+  'waste_causes',
+  'adhesive_types',
+  'custom_fields',
+  'permissions',
+] as const;
+
+/**
+ * A catalog reply: an object whose lists are lists and whose settings are objects, where they
+ * are given. Storing anything else would throw the person's catalogs away.
+ */
+export function assertCatalogs(value: unknown): asserts value is Catalogs {
+  if (!isObject(value)) throw new Error('The catalog reply is not an object');
+  for (const name of CATALOG_LISTS) {
+    if (!absentOr(value[name], Array.isArray)) {
+      throw new Error(`The catalog reply's ${name} is not a list`);
+    }
+  }
+  for (const name of ['forms', 'settings'] as const) {
+    if (!absentOr(value[name], isObject)) {
+      throw new Error(`The catalog reply's ${name} is not an object`);
+    }
+  }
+}

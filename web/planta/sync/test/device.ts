@@ -1,4 +1,3 @@
-import { vi } from 'vitest';
 import { db } from '../../db/db';
 import type { FolioRecord, Reception, Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
@@ -106,5 +105,3 @@ export function quietEngine(): Quiet {
   });
   return quiet;
 }
-
-export const fixedClock = (iso: string) => vi.fn(() => new Date(iso));

@@ -1,14 +1,17 @@
 import './styles/app.scss';
 import { installSyncTriggers, syncAfterStart, updateChip } from './app/chip';
-import { setChipDrawer } from './app/frame';
+import { setChipDrawer, setSosMarker } from './app/frame';
 import { listenForInstall, registerOfflineCache } from './app/install';
 import { registerScreen, route, type ScreenName } from './app/router';
 import { screenBlocked } from './app/screens/blocked';
+import { screenFailure } from './app/screens/failure';
 import { screenHome } from './app/screens/home';
 import { screenLogin } from './app/screens/login';
 import { plainScreen } from './app/screens/placeholder';
 import { screenSetup } from './app/screens/setup';
+import { screenSos } from './app/screens/sos';
 import { screenSync } from './app/screens/sync';
+import { installSosTriggers, markSosButton } from './app/sos-triggers';
 import { instalar } from './errores/reporter';
 
 /**
@@ -22,14 +25,14 @@ function registerScreens(): void {
   registerScreen('login', screenLogin);
   registerScreen('home', screenHome);
   registerScreen('sync', screenSync);
+  registerScreen('sos', screenSos);
+  registerScreen('failure', screenFailure);
   const plain: [ScreenName, string][] = [
     ['sheet', 'Turno'],
     ['folioNew', 'Nuevo folio'],
     ['folio', 'Folio'],
     ['reception', 'Recepción'],
     ['close', 'Cierre de turno'],
-    ['sos', 'Alerta SOS'],
-    ['failure', 'Reportar falla'],
   ];
   for (const [name, title] of plain) registerScreen(name, plainScreen(title, '#/home'));
 }
@@ -39,6 +42,9 @@ async function start(): Promise<void> {
   instalar();
   registerScreens();
   setChipDrawer((chip) => void updateChip(chip));
+  setSosMarker((button) => void markSosButton(button));
+  // The SOS retry runs for the page's whole life, whatever screen is shown.
+  installSosTriggers();
   window.addEventListener('hashchange', () => void route());
   installSyncTriggers();
   listenForInstall();

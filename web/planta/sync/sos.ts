@@ -163,14 +163,13 @@ function announce(change: SosChange): void {
 
 /** Appends the alert to the kept ones, once. Gives how many are kept now. */
 export async function keepSos(alert: SosAlert): Promise<number> {
-  const list = await db.transact(['kv'], async (tx) => {
-    const current = asList(await tx.get('kv', SOS_PENDING_KEY));
-    const next = current.some((a) => a.uuid === alert.uuid) ? current : [...current, alert];
-    await tx.put('kv', next, SOS_PENDING_KEY);
-    return next;
+  const list = await db.updateKv<unknown>(SOS_PENDING_KEY, [], (stored) => {
+    const current = asList(stored);
+    return current.some((a) => a.uuid === alert.uuid) ? current : [...current, alert];
   });
-  announce({ pending: list.length });
-  return list.length;
+  const count = asList(list).length;
+  announce({ pending: count });
+  return count;
 }
 
 /**

@@ -71,6 +71,61 @@ describe('supervisor commands', () => {
     expect([res.status, res.body.company.name]).toEqual([200, 'Envases Andinos']);
   });
 
+  it('lists SOS alerts and failure reports with who, where and when', async () => {
+    const email = 'operador@valle.demo';
+    const token = await server.signIn(email);
+    const machine = (await server.call('GET', '/catalogos', { token })).body.machines[0];
+    const sos = {
+      uuid: randomUUID(),
+      reason: 'health',
+      message: 'Mareo',
+      latitude: -34.17,
+      longitude: -70.74,
+      device_created_at: '2025-03-03T10:00:00.000Z',
+    };
+    expect((await server.call('POST', '/sos', { token, json: sos })).status).toBe(200);
+    const failure = {
+      type: 'report_failure',
+      op_id: randomUUID(),
+      uuid: randomUUID(),
+      device_created_at: '2025-03-03T10:05:00.000Z',
+      data: {
+        machine_id: machine.id,
+        description: 'Correa cortada',
+        machine_stopped: '1',
+        downtime_start: '2025-03-03T10:05:00.000Z',
+      },
+    };
+    const synced = await server.call('POST', '/sincronizar', {
+      token,
+      json: { operations: [failure] },
+    });
+    expect(synced.body.results[0].status).toBe('ok');
+
+    const alerts = JSON.parse((await cli('sos')).stdout) as Record<string, unknown>[];
+    expect(alerts.find((a) => a.uuid === sos.uuid)).toMatchObject({
+      person: email,
+      person_name: expect.any(String),
+      reason: 'health',
+      message: 'Mareo',
+      latitude: -34.17,
+      longitude: -70.74,
+      device_created_at: sos.device_created_at,
+      created_at: expect.any(String),
+    });
+    const failures = JSON.parse((await cli('failures')).stdout) as Record<string, unknown>[];
+    expect(failures.find((f) => f.uuid === failure.uuid)).toMatchObject({
+      person: email,
+      person_name: expect.any(String),
+      machine: `${machine.code} · ${machine.name}`,
+      description: 'Correa cortada',
+      machine_stopped: 1,
+      downtime_start: failure.data.downtime_start,
+      work_order: synced.body.results[0].number,
+      device_created_at: failure.device_created_at,
+    });
+  });
+
   it.each([
     [['no-such-command'], /Uso: npm run server/],
     [['expire-sessions', 'nadie@valle.demo'], /No existe la persona/],

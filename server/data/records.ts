@@ -119,9 +119,12 @@ export function failureExists(sql: Sql, uuid: string): boolean {
 export function listFailures(sql: Sql): Json[] {
   return stmt(
     sql,
-    `SELECT f.id, f.uuid, c.name AS company, p.email AS person, f.machine_id, f.description,
-       f.machine_stopped, f.downtime_start, f.work_order, f.device_created_at, f.created_at
+    `SELECT f.id, f.uuid, c.name AS company, p.email AS person, p.name AS person_name,
+       f.machine_id, json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
+       f.description, f.machine_stopped, f.downtime_start, f.work_order, f.device_created_at,
+       f.created_at
      FROM failures f JOIN people p ON p.id = f.person_id JOIN companies c ON c.id = f.company_id
+       LEFT JOIN catalog_entries m ON m.id = f.machine_id AND m.kind = 'machine'
      ORDER BY f.id`,
   ).all() as Json[];
 }
@@ -160,9 +163,12 @@ export function listSos(sql: Sql): Json[] {
   return stmt(
     sql,
     `SELECT s.id, s.uuid, c.name AS company, p.email AS person, p.name AS person_name, s.reason,
-       s.message, s.latitude, s.longitude, s.device_uuid, s.device_created_at, s.notified,
-       s.created_at
+       s.message, s.latitude, s.longitude,
+       json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
+       s.device_uuid, s.device_created_at, s.notified, s.created_at
      FROM sos_alerts s JOIN people p ON p.id = s.person_id JOIN companies c ON c.id = s.company_id
+       LEFT JOIN sheets sh ON sh.id = s.sheet_id
+       LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
      ORDER BY s.id`,
   ).all() as Json[];
 }

@@ -1,9 +1,10 @@
 import './styles/app.scss';
 import { updateChip } from './app/chip';
-import { setChipDrawer } from './app/frame';
+import { setChipDrawer, setSosMarker } from './app/frame';
 import { listenForInstall, registerOfflineCache } from './app/install';
 import { route, useScreens } from './app/router';
 import { SCREENS } from './app/screens/index';
+import { installSosTriggers, markSosButton } from './app/sos-triggers';
 import { installSyncTriggers, syncAfterStart } from './app/triggers';
 import { instalar } from './errores/reporter';
 
@@ -17,6 +18,9 @@ async function start(): Promise<void> {
   instalar();
   useScreens(SCREENS);
   setChipDrawer((chip) => void updateChip(chip));
+  setSosMarker((button) => void markSosButton(button));
+  // The SOS retry runs for the page's whole life, whatever screen is shown.
+  installSosTriggers();
   window.addEventListener('hashchange', () => void route());
   installSyncTriggers();
   listenForInstall();

@@ -27,6 +27,14 @@ export function setChipDrawer(drawer: ChipDrawer): void {
   drawChip = drawer;
 }
 
+type SosMarker = (button: HTMLElement) => void;
+let markSos: SosMarker = () => {};
+
+/** The SOS button shows alerts still unsent on every screen; the marker draws that. */
+export function setSosMarker(marker: SosMarker): void {
+  markSos = marker;
+}
+
 export function currentFragment(): string {
   return globalThis.location?.hash ?? '';
 }
@@ -46,7 +54,7 @@ export function layout(title: string, body: SafeHtml, options: LayoutOptions = {
         }
         <h1 class="appbar-title">${title}</h1>
         ${options.actions ?? ''}
-        ${showSos ? html`<a class="btn-sos" href="#/sos" aria-label="Alerta SOS">SOS</a>` : ''}
+        ${showSos ? html`<a class="btn-sos" href="#/sos" aria-label="Alerta SOS" data-sos-button>SOS</a>` : ''}
         <a class="sync-chip" href="#/sync" data-sync-chip></a>
         ${
           IN_FULL_APP
@@ -58,6 +66,8 @@ export function layout(title: string, body: SafeHtml, options: LayoutOptions = {
   );
   const chip = root.querySelector<HTMLElement>('[data-sync-chip]');
   if (chip) drawChip(chip);
+  const sos = root.querySelector<HTMLElement>('[data-sos-button]');
+  if (sos) markSos(sos);
   return root.querySelector<HTMLElement>('#content')!;
 }
 

@@ -4,6 +4,7 @@ import type { FailureEntry } from '../model/failures';
 import type { Operation, OpStatus, PhotoRecord } from '../model/operations';
 import type { FolioRecord, Reception, Sheet } from '../model/records';
 import type { DeviceRecord, Session } from '../model/session';
+import type { DeliveredSos, SosAlert } from '../model/sos';
 
 /** The one place that names the database, its version, stores, indexes and key-value keys. */
 export const DB_NAME = 'registro-cajas';
@@ -44,6 +45,10 @@ export interface KvValues {
   lastContact: string;
   /** Machine failure reports made on this device, oldest first, the last 50. */
   failures: FailureEntry[];
+  /** SOS alerts not delivered yet, each with its own person; absent counts as empty. */
+  sosPending: SosAlert[];
+  /** The last delivered SOS alert; null or absent: none. */
+  sosLast: DeliveredSos | null;
   [person: `catalogs:${number}`]: Catalogs;
 }
 
@@ -57,6 +62,8 @@ export const KV = {
   provSeq: 'provSeq',
   lastContact: 'lastContact',
   failures: 'failures',
+  sosPending: 'sosPending',
+  sosLast: 'sosLast',
   catalogs: (userId: number) => `catalogs:${userId}` as const,
 } as const;
 

@@ -1,3 +1,4 @@
+import alarm from 'bootstrap-icons/icons/alarm.svg?raw';
 import android2 from 'bootstrap-icons/icons/android2.svg?raw';
 import arrowLeft from 'bootstrap-icons/icons/arrow-left.svg?raw';
 import arrowRepeat from 'bootstrap-icons/icons/arrow-repeat.svg?raw';
@@ -17,6 +18,8 @@ import lockFill from 'bootstrap-icons/icons/lock-fill.svg?raw';
 import person from 'bootstrap-icons/icons/person.svg?raw';
 import phone from 'bootstrap-icons/icons/phone.svg?raw';
 import plug from 'bootstrap-icons/icons/plug.svg?raw';
+import send from 'bootstrap-icons/icons/send.svg?raw';
+import wifiOff from 'bootstrap-icons/icons/wifi-off.svg?raw';
 import { type SafeHtml, UNSAFE_rawHtml } from '../lib/html';
 
 /**
@@ -43,6 +46,9 @@ const SOURCES = {
   grid,
   'lock-fill': lockFill,
   plug,
+  alarm,
+  send,
+  'wifi-off': wifiOff,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -1,9 +1,11 @@
 import type { ScreenTable } from '../router';
 import { screenBlocked } from './blocked';
+import { screenFailure } from './failure';
 import { screenHome } from './home';
 import { screenLogin } from './login';
 import { plainScreen } from './placeholder';
 import { screenSetup } from './setup';
+import { screenSos } from './sos';
 import { screenSync } from './sync';
 
 /**
@@ -21,6 +23,6 @@ export const SCREENS = {
   folio: { page: 'folio', arg: 'a', draw: plainScreen('Folio', '#/home') },
   reception: { page: 'reception', arg: 'a', draw: plainScreen('Recepción', '#/home') },
   close: { page: 'close', arg: 'a', draw: plainScreen('Cierre de turno', '#/home') },
-  sos: { page: 'sos', draw: plainScreen('Alerta SOS', '#/home') },
-  failure: { page: 'failure', draw: plainScreen('Reportar falla', '#/home') },
+  sos: { page: 'sos', draw: screenSos },
+  failure: { page: 'failure', draw: screenFailure },
 } satisfies ScreenTable;

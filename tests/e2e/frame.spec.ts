@@ -81,7 +81,7 @@ test('two toasts in quick succession each stay for their own 4000 ms', async ({ 
   await expect(page.getByText('<i>Segundo</i>')).toHaveCount(0);
 });
 
-test('field errors stand under their controls; photo inputs of a custom block at its end', async ({
+test('field errors stand under their controls, tied to them; photo inputs of a custom block at its end', async ({
   page,
 }) => {
   await page.evaluate(() => {
@@ -100,7 +100,7 @@ test('field errors stand under their controls; photo inputs of a custom block at
     const form = document.getElementById('f') as HTMLFormElement;
     mod.showErrors(
       form,
-      { qty: 'Ingrese la cantidad.', cf_FOTO: 'Falta la foto.', nope: 'x' },
+      { qty: 'Ingrese la cantidad.', cf_FOTO: 'Falta la foto.', shift_id: 'Elija el turno.' },
       'Revise el formulario.',
     );
     return mod.formData(form);
@@ -112,13 +112,23 @@ test('field errors stand under their controls; photo inputs of a custom block at
     'Ingrese la cantidad.',
   );
   await expect(page.locator('#cf > :last-child')).toHaveText('Falta la foto.');
-  await expect(page.getByRole('alert')).toHaveText('Revise el formulario.');
+  // Announced with their controls, and the first field in error takes the focus.
+  await expect(page.locator('input[name="qty"]')).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.locator('input[name="qty"]')).toHaveAccessibleDescription(
+    'Ingrese la cantidad.',
+  );
+  await expect(page.locator('input[name="cf_FOTO"]')).toHaveAccessibleDescription('Falta la foto.');
+  await expect(page.locator('input[name="qty"]')).toBeFocused();
+  // A message for a field that is not on the screen joins the alert box instead of being lost.
+  await expect(page.getByRole('alert')).toHaveText('Revise el formulario. Elija el turno.');
 
   // A second call starts from a clean form.
   await withFrame(page, (mod) =>
     mod.showErrors(document.getElementById('f') as HTMLFormElement, {}),
   );
   await expect(page.locator('.is-invalid')).toHaveCount(0);
+  await expect(page.locator('[aria-invalid]')).toHaveCount(0);
+  await expect(page.locator('input[name="qty"]')).not.toHaveAttribute('aria-describedby');
   await expect(page.getByText('Falta la foto.')).toHaveCount(0);
   await expect(page.getByRole('alert')).toHaveCount(0);
 });

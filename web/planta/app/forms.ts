@@ -13,6 +13,7 @@ export function formData(form: HTMLFormElement): FormValues {
 }
 
 const ADDED = 'data-error-added';
+const LINKED = 'data-error-linked';
 
 /** Yes/no choices and photo inputs of a custom-field block get their message at the block's end. */
 function inCustomBlock(control: Element): HTMLElement | null {
@@ -24,58 +25,122 @@ function inCustomBlock(control: Element): HTMLElement | null {
     : null;
 }
 
-function controlNamed(form: HTMLFormElement, name: string): Element | null {
+/** Every control of that name: one, or each choice of a group. */
+function controlsNamed(form: HTMLFormElement, name: string): HTMLElement[] {
   const found = form.elements.namedItem(name);
-  if (!found) return null;
-  if (found instanceof RadioNodeList) return (found[0] as Element | undefined) ?? null;
-  return found as Element;
+  if (!found) return [];
+  if (found instanceof RadioNodeList) return [...found] as HTMLElement[];
+  return [found as HTMLElement];
 }
+
+/** A control the operator cannot see or reach cannot carry its message. */
+function isShown(control: HTMLElement): boolean {
+  return (control as HTMLInputElement).type !== 'hidden' && !control.closest('[hidden]');
+}
+
+let lines = 0;
 
 function errorLine(text: string, className: string): HTMLElement {
   const line = document.createElement('div');
   line.className = className;
+  line.id = `field-error-${++lines}`;
   line.setAttribute(ADDED, '');
   line.textContent = text;
   return line;
 }
 
+/** Ties the message to the controls: announced with them, and marked invalid. */
+function link(controls: HTMLElement[], line: HTMLElement): void {
+  for (const control of controls) {
+    const described = control.getAttribute('aria-describedby');
+    control.setAttribute(LINKED, described ?? '');
+    control.setAttribute('aria-describedby', described ? `${line.id} ${described}` : line.id);
+    control.setAttribute('aria-invalid', 'true');
+  }
+}
+
+function unlinkAll(form: HTMLFormElement): void {
+  for (const el of form.querySelectorAll(`[${ADDED}]`)) el.remove();
+  for (const el of form.querySelectorAll('.is-invalid')) el.classList.remove('is-invalid');
+  for (const control of form.querySelectorAll(`[${LINKED}]`)) {
+    const before = control.getAttribute(LINKED);
+    if (before) control.setAttribute('aria-describedby', before);
+    else control.removeAttribute('aria-describedby');
+    control.removeAttribute(LINKED);
+    control.removeAttribute('aria-invalid');
+  }
+}
+
+function showAlert(form: HTMLFormElement, texts: string[]): void {
+  const alert = form.querySelector<HTMLElement>('.form-alert');
+  if (!alert) return;
+  alert.replaceChildren();
+  const unique = [...new Set(texts.filter(Boolean))];
+  if (unique.length === 0) return;
+  const box = document.createElement('div');
+  box.className = 'alert alert-danger';
+  box.setAttribute('role', 'alert');
+  box.textContent = unique.join(' ');
+  alert.append(box);
+}
+
+/**
+ * Shows each message under its field, tied to it, and `message` in the form's alert box. A
+ * message for a field that is not on the screen joins the alert box instead of being lost.
+ * Focus moves to the first field in error, so the operator can correct it at once.
+ */
 export function showErrors(
   form: HTMLFormElement,
   errors: Record<string, string> = {},
   message?: string,
 ): void {
-  for (const el of form.querySelectorAll(`[${ADDED}]`)) el.remove();
-  for (const el of form.querySelectorAll('.is-invalid')) el.classList.remove('is-invalid');
-
-  let first: Element | null = null;
+  unlinkAll(form);
+  const unplaced: string[] = [];
+  let first: HTMLElement | null = null;
   for (const [name, text] of Object.entries(errors)) {
-    const control = controlNamed(form, name);
-    if (!control) continue;
+    const controls = controlsNamed(form, name).filter(isShown);
+    const control = controls[0];
+    if (!control) {
+      unplaced.push(text);
+      continue;
+    }
     const block = inCustomBlock(control);
-    let marked: Element;
     if (block) {
-      marked = errorLine(text, 'field-error-line');
-      block.append(marked);
+      const line = errorLine(text, 'field-error-line');
+      block.append(line);
+      link(controls, line);
     } else {
       control.classList.add('is-invalid');
       // Below the control, or below its input group when it sits in one.
       const anchor = control.closest('.input-group') ?? control;
-      anchor.after(errorLine(text, 'invalid-feedback d-block'));
-      marked = control;
+      const line = errorLine(text, 'invalid-feedback d-block');
+      anchor.after(line);
+      link(controls, line);
     }
-    first ??= marked;
+    first ??= control;
   }
-  first?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  showAlert(form, [message ?? '', ...unplaced]);
+  if (first) {
+    first.focus({ preventScroll: true });
+    first.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  }
+}
 
-  const alert = form.querySelector<HTMLElement>('.form-alert');
-  if (alert) {
-    alert.replaceChildren();
-    if (message) {
-      const box = document.createElement('div');
-      box.className = 'alert alert-danger';
-      box.setAttribute('role', 'alert');
-      box.textContent = message;
-      alert.append(box);
-    }
-  }
+/**
+ * While the server is asked: the button is disabled and busy, and shows a spinner and a word
+ * ("Ingresando…"). Gives the way back to the button as it was.
+ */
+export function showBusy(button: HTMLButtonElement, word: string): () => void {
+  const before = [...button.childNodes];
+  const spinner = document.createElement('span');
+  spinner.className = 'spinner-border spinner-border-sm me-2';
+  spinner.setAttribute('aria-hidden', 'true');
+  button.replaceChildren(spinner, document.createTextNode(word));
+  button.disabled = true;
+  button.setAttribute('aria-busy', 'true');
+  return () => {
+    button.replaceChildren(...before);
+    button.disabled = false;
+    button.removeAttribute('aria-busy');
+  };
 }

@@ -71,6 +71,7 @@ export function layout(title: string, body: SafeHtml, options: LayoutOptions = {
   return root.querySelector<HTMLElement>('#content')!;
 }
 
+/** The page's markup holds the live region from the start, so a first toast is announced too. */
 function toastArea(): HTMLElement {
   let area = document.querySelector<HTMLElement>('.toasts');
   if (!area) {
@@ -84,12 +85,34 @@ function toastArea(): HTMLElement {
 
 export type ToastKind = 'success' | 'warning' | 'danger';
 
+export interface ToastOptions {
+  /** Stays until the operator dismisses it: news of work that was not saved must not slip by. */
+  untilDismissed?: boolean;
+}
+
 /** A message floating above every screen; it outlives a change of screen. */
-export function toast(message: string, kind: ToastKind = 'success'): void {
+export function toast(
+  message: string,
+  kind: ToastKind = 'success',
+  options: ToastOptions = {},
+): void {
   const box = document.createElement('div');
   box.className = `app-toast is-${kind}`;
   box.setAttribute('role', kind === 'danger' ? 'alert' : 'status');
-  box.textContent = message;
+  const text = document.createElement('span');
+  text.textContent = message;
+  box.append(text);
   toastArea().append(box);
-  setTimeout(() => box.remove(), TOAST_MS);
+  if (!options.untilDismissed) {
+    setTimeout(() => box.remove(), TOAST_MS);
+    return;
+  }
+  box.classList.add('is-sticky');
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'app-toast-close';
+  close.setAttribute('aria-label', 'Cerrar aviso');
+  close.textContent = '×';
+  close.addEventListener('click', () => box.remove());
+  box.append(close);
 }

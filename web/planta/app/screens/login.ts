@@ -5,7 +5,7 @@ import { icon } from '../../img/icons';
 import { html } from '../../lib/html';
 import type { Session } from '../../model/session';
 import { refreshCatalogs, wipe } from '../../sync/index';
-import { formData, showErrors } from '../forms';
+import { formData, showBusy, showErrors } from '../forms';
 import { layout, toast } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { go, route } from '../router';
@@ -140,7 +140,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
   const values = formData(form);
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
   if (button.disabled) return;
-  button.disabled = true;
+  const done = showBusy(button, 'Ingresando…');
   const email = text(values, 'email');
   const password = text(values, 'password');
   try {
@@ -160,6 +160,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
           showErrors(form, {});
           return focusCode(form);
         case 'mfa_invalid':
+          reveal(form, 'mfa');
           showErrors(form, { mfa_code: err.message }, err.message);
           return focusCode(form);
         case 'password_change_required':
@@ -179,6 +180,6 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
     }
     await welcome(session);
   } finally {
-    if (button.isConnected) button.disabled = false;
+    if (button.isConnected) done();
   }
 }

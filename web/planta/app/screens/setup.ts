@@ -6,7 +6,7 @@ import logo from '../../img/logo.svg';
 import { html } from '../../lib/html';
 import { APP_VERSION, PRODUCTION_SERVER } from '../../platform/config';
 import { NATIVE, PWA_SERVER } from '../../platform/env';
-import { formData, showErrors } from '../forms';
+import { formData, showBusy, showErrors } from '../forms';
 import { layout, toast } from '../frame';
 import { go } from '../router';
 import { state } from '../state';
@@ -85,7 +85,7 @@ async function submitSetup(form: HTMLFormElement, previous: string | null): Prom
   }
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   busy = true;
-  if (button) button.disabled = true;
+  const done = button ? showBusy(button, 'Probando conexión…') : () => {};
   try {
     if (!(await connectServer(values.server ?? '', previous))) {
       showErrors(form, NATIVE ? { server: MSG_NO_CONNECTION } : {});
@@ -97,7 +97,7 @@ async function submitSetup(form: HTMLFormElement, previous: string | null): Prom
     await go(state.session ? '#/home' : '#/login');
   } finally {
     busy = false;
-    if (button?.isConnected) button.disabled = false;
+    if (button?.isConnected) done();
   }
 }
 

@@ -57,8 +57,13 @@ async function productionServer(
       return route.fulfill({ status: prod.status, json: { ok: prod.status < 300 } });
     }
     if (url.pathname === '/api/v1/errores') {
-      const response = await route.fetch({ url: `${SERVER}${url.pathname}` });
-      return route.fulfill({ response });
+      try {
+        const response = await route.fetch({ url: `${SERVER}${url.pathname}` });
+        await route.fulfill({ response });
+      } catch {
+        // the test ended while the report travelled
+      }
+      return;
     }
     if (url.pathname.startsWith('/api/')) return route.fulfill({ status: 404, json: {} });
     return route.fulfill({
@@ -280,6 +285,14 @@ test.describe('inside the native shell', () => {
     await expect(page.getByRole('button', { name: 'Abrir modo planta' })).toBeVisible();
     expect(prompts(calls)).toBe(0);
     expect(page.url()).toBe(LAUNCHER);
+    // The shell's fault reaches the error reporter.
+    await expect
+      .poll(() =>
+        (JSON.parse(serverCli('errors')) as { mensaje: string; pantalla: string }[]).some(
+          (r) => r.mensaje.includes('servicio caído') && r.pantalla === '/',
+        ),
+      )
+      .toBe(true);
   });
 
   test('no network reported by the device: the plant module opens without any request', async ({
@@ -401,6 +414,7 @@ test.describe('the page itself', () => {
       await nativeShell(page, { confirm: [false] });
       await page.goto(LAUNCHER);
       await expect(page).toHaveTitle('MIRVELT');
+      await expect(page.getByRole('heading', { level: 1, name: 'MIRVELT' })).toBeVisible();
       await expect(page.getByRole('img', { name: 'MIRVELT' })).toBeVisible();
       await expect(page.getByRole('status')).toHaveText(NO_VERIFICADO);
       for (const name of ['Desbloquear', 'Abrir modo planta']) {

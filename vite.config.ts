@@ -17,9 +17,14 @@ const PRODUCTION_SERVER = (process.env.PRODUCTION_SERVER ?? 'https://sistema.mir
 
 // Further servers the plant page may connect to inside the native shell (space-separated
 // origins), besides its own site and the production server.
-const CONNECT_SRC = [PRODUCTION_SERVER, ...(process.env.CONNECT_SRC ?? '').split(/\s+/)]
+const CONNECT_SRC = [
+  ...new Set([PRODUCTION_SERVER, ...(process.env.CONNECT_SRC ?? '').split(/\s+/)]),
+]
   .filter(Boolean)
   .join(' ');
+
+// Preview builds only (npm run preview:shell): the shell's server may be http on loopback.
+const LOOPBACK_HTTP = process.env.LOOPBACK_HTTP === '1';
 
 export default defineConfig({
   root: resolve(import.meta.dirname, 'web'),
@@ -39,6 +44,7 @@ export default defineConfig({
   ],
   define: {
     __PRODUCTION_SERVER__: JSON.stringify(PRODUCTION_SERVER),
+    __LOOPBACK_HTTP__: JSON.stringify(LOOPBACK_HTTP),
   },
   css: {
     preprocessorOptions: {

@@ -125,5 +125,15 @@ export async function buildApp(
       ),
   );
 
+  // The full system's entry for devices without a screen lock, where it keeps nobody signed in.
+  app.get('/aplicacion/sin-bloqueo', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><html lang="es-CL"><meta charset="utf-8"><title>MIRVELT</title>' +
+          '<h1>MIRVELT · Sistema</h1><p>Este equipo no tiene bloqueo de pantalla: la sesión no se mantiene abierta.</p></html>',
+      ),
+  );
+
   return app;
 }

@@ -1,2 +1,39 @@
-/** The launcher page; its unlock and hand-over logic come with the native shell work. */
-export {};
+import './inicio.css';
+import { launchStore } from '../planta/db/stores';
+import { enviar, instalar, reportar } from '../planta/errores/reporter';
+import { desbloqueo } from '../planta/platform/bridge';
+import { PRODUCTION_SERVER } from '../planta/platform/config';
+import { lanzador, type Pantalla } from './lanzador';
+
+/** The launcher page: draws what the steps say and hands the buttons to them. */
+
+const estado = document.querySelector<HTMLElement>('[data-estado]')!;
+const espera = document.querySelector<HTMLElement>('[data-espera]')!;
+const acciones = document.querySelector<HTMLElement>('[data-acciones]')!;
+const desbloquear = document.querySelector<HTMLButtonElement>('[data-desbloquear]')!;
+const abrirPlanta = document.querySelector<HTMLButtonElement>('[data-abrir-planta]')!;
+
+function mostrar(p: Pantalla): void {
+  const aparecen = p.acciones && acciones.hidden;
+  if (estado.textContent !== p.texto) estado.textContent = p.texto;
+  espera.hidden = !p.ocupado;
+  acciones.hidden = !p.acciones;
+  desbloquear.disabled = p.ocupado;
+  abrirPlanta.disabled = p.ocupado;
+  if (aparecen && !p.ocupado) desbloquear.focus();
+}
+
+const launcher = lanzador({
+  direccion: location.href,
+  produccion: PRODUCTION_SERVER,
+  desbloqueo: desbloqueo(),
+  lanzamiento: launchStore(),
+  reporter: { instalar, reportar, enviar },
+  hayRed: () => navigator.onLine !== false,
+  mostrar,
+  salir: (destino) => location.replace(destino),
+});
+
+desbloquear.addEventListener('click', () => void launcher.abrir());
+abrirPlanta.addEventListener('click', () => void launcher.abrirPlanta());
+void launcher.iniciar();

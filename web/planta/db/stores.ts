@@ -25,7 +25,8 @@ function pageStore(): Storage {
   return globalThis.localStorage;
 }
 
-function launchStore(): Storage {
+/** The launch store itself, for the launcher's start-up, which hands it to its steps. */
+export function launchStore(): Storage {
   return globalThis.sessionStorage;
 }
 

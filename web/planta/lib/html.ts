@@ -1,21 +1,11 @@
+import { h } from './escape';
+
+export { h };
+
 /**
  * Markup escaped by construction. `html` escapes every interpolated value unless it is
  * already a `SafeHtml` (a nested template), so a value is escaped exactly once.
  */
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Plain text → markup-safe text: the five characters & < > " ' become references. */
-export function h(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]!);
-}
 
 const SAFE = Symbol('SafeHtml');
 

@@ -28,3 +28,48 @@ export function nativeBridge(): NativeBridge | undefined {
 export function unlockPlugin(): UnlockPlugin | undefined {
   return nativeBridge()?.plugins.Desbloqueo;
 }
+
+/**
+ * The shell's unlock service as the launcher uses it, its answers checked at the border:
+ * whatever the shell gives back is outside input.
+ */
+export interface Desbloqueo {
+  /**
+   * Whether the device can confirm its user. Only a boolean counts as an answer: anything
+   * else fails, so a malformed answer never reads as "no lock" and skips the prompt.
+   */
+  disponible(): Promise<boolean>;
+  /** Resolves when the user was confirmed; rejects when cancelled or not recognised. */
+  autenticar(titulo: string, subtitulo: string): Promise<void>;
+  /** The shell's account of the previous abnormal end; empty when there was none. */
+  ultimoCierre(): Promise<string>;
+}
+
+export class RespuestaNoValida extends Error {
+  override name = 'RespuestaNoValida';
+}
+
+export function desbloqueo(
+  bridge: NativeBridge | undefined = nativeBridge(),
+): Desbloqueo | undefined {
+  const plugin = bridge?.plugins.Desbloqueo;
+  if (!plugin || typeof plugin !== 'object') return undefined;
+  return {
+    async disponible() {
+      const answer: unknown = await plugin.disponible();
+      const value = (answer as { disponible?: unknown } | null | undefined)?.disponible;
+      if (typeof value !== 'boolean') {
+        throw new RespuestaNoValida('Desbloqueo.disponible no respondió true ni false.');
+      }
+      return value;
+    },
+    async autenticar(titulo, subtitulo) {
+      await plugin.autenticar({ titulo, subtitulo });
+    },
+    async ultimoCierre() {
+      const answer: unknown = await plugin.ultimoCierre();
+      const texto = (answer as { texto?: unknown } | null | undefined)?.texto;
+      return typeof texto === 'string' ? texto : '';
+    },
+  };
+}

@@ -6,6 +6,7 @@ import logo from '../../img/logo.svg';
 import { html } from '../../lib/html';
 import { APP_VERSION, PRODUCTION_SERVER } from '../../platform/config';
 import { NATIVE, PWA_SERVER } from '../../platform/env';
+import { loopbackAllowed } from '../../platform/loopback';
 import { formData, showBusy, showErrors } from '../forms';
 import { layout, toast } from '../frame';
 import { go } from '../router';
@@ -19,13 +20,18 @@ export const MSG_NO_NAME = 'Ingrese un nombre para el equipo.';
 export const MSG_NO_CONNECTION =
   'No se pudo conectar con el servidor. Revise la dirección y la señal.';
 
-/** The field checks of the form; the https rule only inside the native shell. */
+/**
+ * The field checks of the form; the https rule only inside the native shell (a preview build
+ * also admits the reference server over http on loopback).
+ */
 export function checkSetup(
   values: { server?: string; name?: string },
   native: boolean,
 ): Record<string, string> {
   const errors: Record<string, string> = {};
-  if (native && !SECURE_SERVER.test(values.server ?? '')) errors.server = MSG_INSECURE;
+  const server = values.server ?? '';
+  if (native && !SECURE_SERVER.test(server) && !loopbackAllowed(server))
+    errors.server = MSG_INSECURE;
   if (!values.name) errors.name = MSG_NO_NAME;
   return errors;
 }

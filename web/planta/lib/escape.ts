@@ -1,0 +1,15 @@
+/** Text escaping with no page needed: the browser's markup and the Node tools share it. */
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Plain text → markup-safe text: the five characters & < > " ' become references. */
+export function h(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+}

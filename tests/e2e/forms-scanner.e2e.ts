@@ -124,12 +124,27 @@ test.describe('without barcode detection or camera', () => {
   });
 
   test('no button at all is no failure', async ({ page }) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
     await fakeDetectorAndCamera(page);
     await loadModule(page, 'web/planta/forms/scanner.ts');
-    await page.evaluate(() => {
+    const outcome = await page.evaluate(() => {
       const input = document.createElement('input');
-      (window as unknown as { mod: Mod }).mod.bindScanner(null, input);
+      input.value = 'A-15';
+      const { bindScanner } = (window as unknown as { mod: Mod }).mod;
+      try {
+        bindScanner(null, input);
+        bindScanner(undefined, input);
+      } catch (error) {
+        return String(error);
+      }
+      return input.value;
     });
+    expect(outcome).toBe('A-15');
+    expect(errors).toEqual([]);
+    expect((await probe(page)).constraints).toBeUndefined();
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(page.locator('.app-toast')).toHaveCount(0);
   });
 });
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
 import type { FolioData } from '../db/records';
 import { freshDb } from '../test/fresh-db';
-import { type Operation, type OperationInput, type PhotoRecord, transmitted } from './operations';
+import { createFolio, folio, folioData, jpeg, sheet } from '../test/records';
+import { type Operation, type PhotoRecord, transmitted } from './operations';
 import { configureSync, resetSyncOptions } from './options';
 import { enqueue, pendingPhotos, savePhotos } from './queue';
 import {
@@ -12,7 +13,7 @@ import {
   requeueAsUpdate,
   takeNextBatch,
 } from './queue-store';
-import { folio, jpeg, type Quiet, quietEngine, sheet } from './test/device';
+import { type Quiet, quietEngine } from './test/device';
 
 let quiet: Quiet;
 
@@ -26,24 +27,8 @@ afterEach(async () => {
   await db.close();
 });
 
-const data: FolioData = {
-  client_id: 3,
-  packing_id: 4,
-  box_model_id: 5,
-  print_design_id: null,
-  op_number: '',
-  received_qty: 10,
-  waste: {},
-  cf: {},
-};
-
-const createOf = (uuid: string): OperationInput => ({
-  type: 'create_folio',
-  uuid,
-  sheet_uuid: 's-1',
-  provisional_number: `P-AB12-${uuid}`,
-  data,
-});
+const data = folioData({ op_number: '', waste: {}, cf: {} });
+const createOf = (uuid: string) => createFolio(uuid, { data });
 
 async function stored(seq: number): Promise<Operation | undefined> {
   return db.get<Operation>('ops', seq);
@@ -125,7 +110,7 @@ describe('the transmitted form', () => {
       device_created_at: 't',
       uuid: 'f-1',
       sheet_uuid: 's-1',
-      provisional_number: 'P-AB12-f-1',
+      provisional_number: 'P-TEST-f-1',
       data,
     });
   });

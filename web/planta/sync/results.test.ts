@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
 import type { FolioRecord, Reception, Sheet } from '../db/records';
 import { freshDb } from '../test/fresh-db';
+import { folio, reception, sheet } from '../test/records';
 import { FAILURES_KEY, type FailureEntry } from './failures';
 import type { Operation, SyncResult } from './operations';
 import { resetSyncOptions } from './options';
 import { applyResult } from './results';
-import { folio, quietEngine, reception, sheet } from './test/device';
+import { quietEngine } from './test/device';
 
 beforeEach(async () => {
   await freshDb();

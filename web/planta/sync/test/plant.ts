@@ -1,3 +1,4 @@
+import { password } from '../../../../server/test/harness';
 import { onlineLogin } from '../../auth/login';
 import type { Session } from '../../auth/session';
 import { db } from '../../db/db';
@@ -18,7 +19,6 @@ import { FAILURES_KEY, type FailureEntry } from '../failures';
 import type { CarriedFolio, OperationInput, PhotoEntity, ProductBlock } from '../operations';
 import { enqueue, savePhotos } from '../queue';
 import { correctUnsentCreate } from '../queue-store';
-import { demoPassword } from './reference-server';
 
 /**
  * A stand-in for the plant screens in the fault tests: it records work on the device the way
@@ -147,7 +147,7 @@ export class Operator {
 
   /** Online sign-in on the device, then the catalogs, as the login screen does. */
   async signIn(): Promise<void> {
-    this.session = await onlineLogin(this.email, demoPassword(this.email));
+    this.session = await onlineLogin(this.email, password(this.email));
     this.ledger.tokens.set(this.session.token, this.session.user_id);
     this.catalogs = (await storedCatalogs(this.userId)) ?? (await refreshCatalogs(this.session));
   }

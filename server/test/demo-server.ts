@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type ServerConfig } from '../config';
@@ -10,9 +10,12 @@ import { type LoopbackServer, listenOnLoopback } from '../loopback';
  * The reference server in this process, on a random loopback port, over a database file of
  * its own in a new temporary folder that holds the demo companies. For tests and benchmarks.
  *
- * Seeding hashes every demo password, which is slow on a busy machine, so it happens once per
- * process into a template that each new database copies.
+ * Seeding hashes every demo password, which is slow on a busy machine, so it happens once into
+ * a template that each new database copies: the one named by DEMO_DATABASE_TEMPLATE (the unit
+ * test run seeds it once for all its workers), or else one seeded by this process.
  */
+
+export const TEMPLATE_VARIABLE = 'DEMO_DATABASE_TEMPLATE';
 
 /** Seeds a demo database at `file`, folded into the file alone so that a plain copy holds it all. */
 export function seedDemoTemplate(file: string): void {
@@ -25,6 +28,8 @@ export function seedDemoTemplate(file: string): void {
 let ownTemplate: string | undefined;
 
 function template(): string {
+  const named = process.env[TEMPLATE_VARIABLE];
+  if (named && existsSync(named)) return named;
   if (!ownTemplate) {
     const dir = mkdtempSync(join(tmpdir(), 'planta-demo-template-'));
     ownTemplate = join(dir, 'template.sqlite');

@@ -178,9 +178,16 @@ test.describe('with a camera', () => {
     seen = await probe(page);
     expect(seen.changes).toEqual(['7801234567890']);
     expect(seen).toMatchObject({ tracks: 1, live: 0 });
-    // Scanning ended with the code: no further detections.
+    // Scanning ended with the code: frames go by, and no detection follows.
     const after = seen.detections;
-    await page.waitForTimeout(200);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let frames = 0;
+          const next = () => (++frames === 10 ? resolve() : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+    );
     expect((await probe(page)).detections).toBe(after);
   });
 

@@ -18,12 +18,10 @@ if (!process.env.E2E_RUN) {
 }
 process.env.E2E_BASE_URL = `http://127.0.0.1:${PORT}`;
 process.env.E2E_DATABASE_PATH = DATABASE_PATH;
-// The native shell serves the whole site from an origin of its own; tests answer it by routing.
-process.env.E2E_SHELL_URL = `http://127.0.0.1:${PORT + 1}`;
 
 export default defineConfig({
   testDir: 'tests/e2e',
-  testMatch: /.*\.(spec|e2e)\.ts$/,
+  testMatch: '**/*.e2e.ts',
   timeout: 30000,
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
@@ -50,7 +48,7 @@ export default defineConfig({
       DATABASE_PATH,
       LOG_LEVEL: 'warn',
       DIST_DIR: process.env.DIST_DIR ?? resolve(import.meta.dirname, 'dist'),
-      ALLOWED_ORIGINS: process.env.E2E_SHELL_URL,
+      ALLOWED_ORIGINS: 'http://127.0.0.1:18081',
     },
   },
 });

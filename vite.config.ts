@@ -84,6 +84,9 @@ export default defineConfig({
     include: ['web/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['web/planta/test/setup.ts'],
+    globalSetup: ['server/test/global-setup.ts'],
+    // Hooks start servers and sign people in: on a busy machine they get a test's time.
     testTimeout: 20000,
+    hookTimeout: 20000,
   },
 });

@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { runCommand } from '../server/commands';
-import { loadConfig } from '../server/config';
-import { openDatabase, type Sql } from '../server/db';
-import { seedDemoIfEmpty } from '../server/demo';
-import { listenOnLoopback } from '../server/loopback';
-import { findChromium } from '../tests/chromium';
+import type { Sql } from '../server/db';
+import { startDemoServer } from '../server/test/demo-server';
+import { CHROMIUM_ARGS, findChromium } from '../tests/chromium';
 import type * as PageSide from './sync-page';
 
 /**
@@ -55,27 +51,6 @@ interface Figures {
   runs: number;
   serverMs: number;
   idbMs: number;
-}
-
-async function startServer() {
-  const dir = mkdtempSync(join(tmpdir(), 'planta-bench-'));
-  const sql = openDatabase(join(dir, 'planta.sqlite'));
-  seedDemoIfEmpty(sql);
-  const config = {
-    ...loadConfig({}),
-    databasePath: join(dir, 'planta.sqlite'),
-    distDir: process.env.DIST_DIR ?? resolve(ROOT, 'dist'),
-    logLevel: 'silent',
-  };
-  const running = await listenOnLoopback(config, sql);
-  return {
-    origin: running.origin,
-    sql,
-    async close() {
-      await running.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function pageBundle(): Promise<string> {
@@ -225,8 +200,14 @@ function print(figures: Figures[]): void {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const server = await startDemoServer({
+    config: { distDir: process.env.DIST_DIR ?? resolve(ROOT, 'dist') },
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
   try {
     const code = await pageBundle();
     console.log(

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogsOf, idOf, op, startServer, type TestServer } from '../test/harness';
+import { openSheetOp, product } from '../test/operations';
 
 /** Per-person catalogs, their version stamp and the open sheet. */
 
@@ -108,13 +109,7 @@ describe('catalogs', () => {
 describe('open sheet', () => {
   it('is the person’s open sheet with its folios, also in an unchanged reply; others do not get it', async () => {
     const c = await catalogsOf(server, andinos);
-    const product = {
-      client_id: idOf(c, 'clients', 'Agrícola Valle Verde'),
-      packing_id: idOf(c, 'packings', 'Packing Los Andes'),
-      box_model_id: idOf(c, 'box_models', 'Caja ciruela 9 kg'),
-      print_design_id: null,
-      op_number: 'OP-7',
-    };
+    const ordered = { ...product(c), op_number: 'OP-7' };
     const sheet = randomUUID();
     const first = randomUUID();
     const second = randomUUID();
@@ -122,14 +117,9 @@ describe('open sheet', () => {
       token: andinos,
       json: {
         operations: [
-          op('open_sheet', {
+          openSheetOp(c, {
             uuid: sheet,
-            data: {
-              machine_id: idOf(c, 'machines', 'A1'),
-              shift_id: idOf(c, 'shifts', 'Día'),
-              work_date: '2025-03-10',
-              first_folio: { uuid: first, provisional_number: 'P-AAAA-001', ...product },
-            },
+            data: { first_folio: { uuid: first, provisional_number: 'P-AAAA-001', ...ordered } },
           }),
           op('discard_folio', { uuid: first }),
           op('create_folio', {
@@ -137,7 +127,7 @@ describe('open sheet', () => {
             sheet_uuid: sheet,
             provisional_number: 'P-AAAA-002',
             data: {
-              ...product,
+              ...ordered,
               article_id: null,
               pallet_code: null,
               format: null,

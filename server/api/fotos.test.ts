@@ -1,15 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../commands';
-import {
-  type Catalogs,
-  catalogsOf,
-  idOf,
-  op,
-  rows,
-  startServer,
-  type TestServer,
-} from '../test/harness';
+import { type Catalogs, catalogsOf, rows, startServer, type TestServer } from '../test/harness';
+import { createFolioOp, openSheetOp, pinReceptionOp, syncOps } from '../test/operations';
 
 /** Photos that follow accepted operations: the signed report and custom-field photos. */
 
@@ -34,45 +27,18 @@ function form(
   return f;
 }
 
-async function sync(t: string, ...operations: Record<string, unknown>[]) {
-  return (await server.call('POST', '/sincronizar', { token: t, json: { operations } })).body
-    .results;
-}
+const sync = (t: string, ...operations: Record<string, unknown>[]) =>
+  syncOps(server, t, ...operations);
 
 async function reception(photoPending: boolean): Promise<string> {
-  const uuid = randomUUID();
   const f = randomUUID();
-  await sync(
-    token,
-    op('create_folio', {
-      uuid: f,
-      sheet_uuid: sheet,
-      data: {
-        client_id: idOf(c, 'clients', 'Agrícola Valle Verde'),
-        packing_id: idOf(c, 'packings', 'Packing Los Andes'),
-        box_model_id: idOf(c, 'box_models', 'Caja ciruela 9 kg'),
-        received_qty: 10,
-        cf: { CALIDAD: 'Buena' },
-      },
-    }),
-  );
-  const [r] = await sync(
-    token,
-    op('reception', {
-      uuid,
-      sheet_uuid: sheet,
-      data: {
-        receiver_id: idOf(c, 'receivers', 'Pedro Soto'),
-        pin: '2468',
-        notes: '',
-        record_uuids: [f],
-        cf: { PALLETS_OK: '1' },
-        ...(photoPending ? { photo_pending: '1' } : {}),
-      },
-    }),
-  );
-  expect(r.status).toBe('ok');
-  return uuid;
+  await sync(token, createFolioOp(c, sheet, { uuid: f }));
+  const reception = pinReceptionOp(c, sheet, [f], {
+    data: photoPending ? { photo_pending: '1' } : {},
+  });
+  const [r] = await sync(token, reception);
+  expect(r!.status).toBe('ok');
+  return reception.uuid as string;
 }
 
 const reports = () =>
@@ -89,27 +55,13 @@ beforeAll(async () => {
   folio = randomUUID();
   const results = await sync(
     token,
-    op('open_sheet', {
-      uuid: sheet,
-      data: {
-        machine_id: idOf(c, 'machines', 'A1'),
-        shift_id: idOf(c, 'shifts', 'Día'),
-        work_date: '2025-03-12',
-      },
-    }),
-    op('create_folio', {
+    openSheetOp(c, { uuid: sheet, work_date: '2025-03-12' }),
+    createFolioOp(c, sheet, {
       uuid: folio,
-      sheet_uuid: sheet,
-      data: {
-        client_id: idOf(c, 'clients', 'Agrícola Valle Verde'),
-        packing_id: idOf(c, 'packings', 'Packing Los Andes'),
-        box_model_id: idOf(c, 'box_models', 'Caja ciruela 9 kg'),
-        received_qty: 10,
-        cf: { CALIDAD: 'Buena', FOTO_PALLET: { photo: 'pending', quantity: '5' } },
-      },
+      data: { cf: { CALIDAD: 'Buena', FOTO_PALLET: { photo: 'pending', quantity: '5' } } },
     }),
   );
-  expect(results.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok']);
+  expect(results.map((r) => r.status)).toEqual(['ok', 'ok']);
 });
 afterAll(() => server.close());
 

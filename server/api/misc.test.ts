@@ -5,12 +5,12 @@ import {
   type Catalogs,
   catalogsOf,
   idOf,
-  op,
   rows,
   SHELL_ORIGIN,
   startServer,
   type TestServer,
 } from '../test/harness';
+import { createFolioOp, openSheetOp, pinReceptionOp, syncOps } from '../test/operations';
 
 /** Status probe, cross-origin callers, resend reports, PIN check, SOS and error reports. */
 
@@ -26,48 +26,19 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function sheetWithReception(photoPending = false): Promise<string> {
-  const sheet = randomUUID();
-  const folio = randomUUID();
-  const { body } = await server.call('POST', '/sincronizar', {
-    token: andinos,
-    json: {
-      operations: [
-        op('open_sheet', {
-          uuid: sheet,
-          data: {
-            machine_id: idOf(c, 'machines', 'A2'),
-            shift_id: idOf(c, 'shifts', 'Noche'),
-            work_date: '2025-03-13',
-          },
-        }),
-        op('create_folio', {
-          uuid: folio,
-          sheet_uuid: sheet,
-          data: {
-            client_id: idOf(c, 'clients', 'Agrícola Valle Verde'),
-            packing_id: idOf(c, 'packings', 'Packing Los Andes'),
-            box_model_id: idOf(c, 'box_models', 'Caja durazno 10 kg'),
-            received_qty: 40,
-            cf: { CALIDAD: 'Regular' },
-          },
-        }),
-        op('reception', {
-          uuid: randomUUID(),
-          sheet_uuid: sheet,
-          data: {
-            receiver_id: idOf(c, 'receivers', 'Rosa Muñoz'),
-            pin: '1357',
-            notes: 'ok',
-            record_uuids: [folio],
-            cf: { PALLETS_OK: '1' },
-            ...(photoPending ? { photo_pending: '1' } : {}),
-          },
-        }),
-      ],
-    },
+  const sheet = openSheetOp(c, { machine: 'A2', shift: 'Noche', work_date: '2025-03-13' });
+  const folio = createFolioOp(c, sheet.uuid as string, {
+    product: { boxModel: 'Caja durazno 10 kg' },
+    data: { received_qty: 40, cf: { CALIDAD: 'Regular' } },
   });
-  expect(body.results.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok', 'ok']);
-  return sheet;
+  const reception = pinReceptionOp(c, sheet.uuid as string, [folio.uuid as string], {
+    receiver: 'Rosa Muñoz',
+    pin: '1357',
+    data: { notes: 'ok', ...(photoPending ? { photo_pending: '1' } : {}) },
+  });
+  const results = await syncOps(server, andinos, sheet, folio, reception);
+  expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok']);
+  return sheet.uuid as string;
 }
 
 describe('status and cross-origin callers', () => {

@@ -11,6 +11,14 @@ import {
   startServer,
   type TestServer,
 } from '../test/harness';
+import {
+  createFolioOp,
+  openSheetOp,
+  pinReceptionOp,
+  product,
+  reportFailureOp,
+  syncOps,
+} from '../test/operations';
 
 /** The synchronisation endpoint: the seven operation types, idempotency and refusals. */
 
@@ -35,23 +43,12 @@ afterAll(() => server.close());
 
 const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString('base64')}`;
 
-async function sync(token: string, ...operations: Record<string, unknown>[]) {
-  const res = await server.call('POST', '/sincronizar', { token, json: { operations } });
-  expect(res.status, JSON.stringify(res.body)).toBe(200);
-  return res.body.results as Catalogs[];
-}
-
-const product = (client = 'Agrícola Valle Verde', packing = 'Packing Los Andes') => ({
-  client_id: idOf(a, 'clients', client),
-  packing_id: idOf(a, 'packings', packing),
-  box_model_id: idOf(a, 'box_models', 'Caja ciruela 9 kg'),
-  print_design_id: null,
-  op_number: null,
-});
+const sync = (token: string, ...operations: Record<string, unknown>[]) =>
+  syncOps(server, token, ...operations);
 
 /** Complete folio data of the automatic-folio company, total mode, waste by cause. */
 const folioData = (extra: Record<string, unknown> = {}) => ({
-  ...product(),
+  ...product(a),
   article_id: null,
   op_number: '',
   pallet_code: 'PAL-1',
@@ -68,30 +65,18 @@ const folioData = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function openSheetOp(machine = 'A1', firstFolio?: string) {
-  return op('open_sheet', {
-    uuid: randomUUID(),
-    data: {
-      machine_id: idOf(a, 'machines', machine),
-      shift_id: idOf(a, 'shifts', 'Día'),
-      work_date: '2025-03-10',
-      ...(firstFolio
-        ? { first_folio: { uuid: firstFolio, provisional_number: 'P-TEST-001', ...product() } }
-        : {}),
-    },
-  });
-}
+/** The first folio an open_sheet carries, of the default product. */
+const firstFolio = (uuid: string) => ({ uuid, provisional_number: 'P-TEST-001', ...product(a) });
 
 /** An open sheet of the person with one finished folio; gives their UUIDs. */
 async function sheetWithFolio(token = andinos) {
-  const sheet = openSheetOp();
+  const sheet = openSheetOp(a);
   const folio = randomUUID();
   const [opened, created] = await sync(
     token,
     sheet,
-    op('create_folio', {
+    createFolioOp(a, sheet.uuid as string, {
       uuid: folio,
-      sheet_uuid: sheet.uuid,
       provisional_number: 'P-TEST-002',
       data: folioData(),
     }),
@@ -100,43 +85,22 @@ async function sheetWithFolio(token = andinos) {
   return { sheet: sheet.uuid as string, folio };
 }
 
-function pinReception(
-  sheet: string,
-  folios: string[],
-  pin = '2468',
-  extra: Record<string, unknown> = {},
-) {
-  return op('reception', {
-    uuid: randomUUID(),
-    sheet_uuid: sheet,
-    data: {
-      receiver_id: idOf(a, 'receivers', 'Pedro Soto'),
-      pin,
-      notes: '',
-      record_uuids: folios,
-      cf: { PALLETS_OK: '1' },
-      ...extra,
-    },
-  });
-}
-
 describe('the seven operation types', () => {
   it('apply in order and answer their result members', async () => {
     const first = randomUUID();
     const next = randomUUID();
     const second = randomUUID();
-    const open = openSheetOp('A1', first);
+    const open = openSheetOp(a, { data: { first_folio: firstFolio(first) } });
     const sheet = open.uuid as string;
     const results = await sync(
       andinos,
       open,
       op('update_folio', {
         uuid: first,
-        data: folioData({ next: { uuid: next, provisional_number: 'P-TEST-003', ...product() } }),
+        data: folioData({ next: { uuid: next, provisional_number: 'P-TEST-003', ...product(a) } }),
       }),
-      op('create_folio', {
+      createFolioOp(a, sheet, {
         uuid: second,
-        sheet_uuid: sheet,
         provisional_number: 'P-TEST-004',
         data: folioData({
           total_qty: 50,
@@ -148,7 +112,7 @@ describe('the seven operation types', () => {
         }),
       }),
       op('discard_folio', { uuid: next }),
-      pinReception(sheet, [first, second], '2468', { photo_pending: '1', signature: PNG }),
+      pinReceptionOp(a, sheet, [first, second], { data: { photo_pending: '1', signature: PNG } }),
       op('close_sheet', {
         sheet_uuid: sheet,
         data: {
@@ -161,10 +125,8 @@ describe('the seven operation types', () => {
           cf: { CAJAS_BODEGA: '12' },
         },
       }),
-      op('report_failure', {
-        uuid: randomUUID(),
+      reportFailureOp(a, {
         data: {
-          machine_id: idOf(a, 'machines', 'A1'),
           description: 'Correa cortada',
           machine_stopped: '1',
           downtime_start: new Date().toISOString(),
@@ -225,26 +187,20 @@ describe('the seven operation types', () => {
   });
 
   it('a reception in name mode and a failure of a running machine', async () => {
-    const sheet = op('open_sheet', {
-      uuid: randomUUID(),
-      data: {
-        machine_id: idOf(v, 'machines', 'M1'),
-        shift_id: idOf(v, 'shifts', 'Mañana'),
-        work_date: '2025-03-11',
-      },
-    });
+    const sheet = openSheetOp(v, { machine: 'M1', shift: 'Mañana', work_date: '2025-03-11' });
     const folio = randomUUID();
     const results = await sync(
       valle,
       sheet,
-      op('create_folio', {
+      createFolioOp(v, sheet.uuid as string, {
         uuid: folio,
-        sheet_uuid: sheet.uuid,
         provisional_number: 'P-VALL-001',
+        product: {
+          client: 'Frutícola Los Robles',
+          packing: 'Packing Rengo',
+          boxModel: 'Caja cereza 5 kg',
+        },
         data: {
-          client_id: idOf(v, 'clients', 'Frutícola Los Robles'),
-          packing_id: idOf(v, 'packings', 'Packing Rengo'),
-          box_model_id: idOf(v, 'box_models', 'Caja cereza 5 kg'),
           print_design_id: idOf(v, 'print_designs', 'Los Robles rojo'),
           article_id: null,
           op_number: '',
@@ -271,15 +227,7 @@ describe('the seven operation types', () => {
           cf: {},
         },
       }),
-      op('report_failure', {
-        uuid: randomUUID(),
-        data: {
-          machine_id: idOf(v, 'machines', 'M1'),
-          description: 'Ruido',
-          machine_stopped: '0',
-          downtime_start: null,
-        },
-      }),
+      reportFailureOp(v, { machine: 'M1', data: { description: 'Ruido' } }),
     );
     expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'ok']);
     // Without a photo announced, the report goes to the client at once.
@@ -292,16 +240,11 @@ describe('the seven operation types', () => {
 
 describe('idempotency per op_id', () => {
   it('the same batch posted twice applies once and answers the same results', async () => {
-    const sheet = openSheetOp();
+    const sheet = openSheetOp(a);
     const batch = [
       sheet,
-      op('create_folio', {
-        uuid: randomUUID(),
-        sheet_uuid: sheet.uuid,
-        provisional_number: 'P-1',
-        data: folioData(),
-      }),
-      op('create_folio', { uuid: randomUUID(), sheet_uuid: 'no-such-sheet', data: folioData() }),
+      createFolioOp(a, sheet.uuid as string, { provisional_number: 'P-1', data: folioData() }),
+      createFolioOp(a, 'no-such-sheet', { data: folioData() }),
     ];
     const first = await sync(andinos, ...batch);
     const counts = [
@@ -320,36 +263,24 @@ describe('idempotency per op_id', () => {
   });
 
   it('a batch whose answer was lost is sent again with more behind it', async () => {
-    const sheet = openSheetOp();
-    const create = op('create_folio', {
-      uuid: randomUUID(),
-      sheet_uuid: sheet.uuid,
-      data: folioData(),
-    });
+    const sheet = openSheetOp(a);
+    const create = createFolioOp(a, sheet.uuid as string, { data: folioData() });
     const lost = await sync(andinos, sheet, create);
-    const failure = op('report_failure', {
-      uuid: randomUUID(),
-      data: {
-        machine_id: idOf(a, 'machines', 'A2'),
-        description: 'Atasco',
-        machine_stopped: '0',
-        downtime_start: null,
-      },
-    });
+    const failure = reportFailureOp(a, { machine: 'A2' });
     const resent = await sync(andinos, sheet, create, failure);
     expect(resent.slice(0, 2)).toEqual(lost);
     expect(resent[2]!.status).toBe('ok');
   });
 
   it('answers in the order of the request, a repeated op_id within the batch included', async () => {
-    const sheet = openSheetOp();
+    const sheet = openSheetOp(a);
     const results = await sync(andinos, sheet, op('discard_folio', { uuid: randomUUID() }), sheet);
     expect(results.map((r) => r.op_id)).toEqual([sheet.op_id, expect.any(String), sheet.op_id]);
     expect(results[2]).toEqual(results[0]);
   });
 
   it('an op_id applied for another person is refused and re-applies nothing', async () => {
-    const mine = openSheetOp();
+    const mine = openSheetOp(a);
     const [original] = await sync(andinos, mine);
     const before = rows(server.sql, 'applied_ops');
     const [stolen] = await sync(segundo, { ...mine, uuid: randomUUID() });
@@ -362,7 +293,7 @@ describe('idempotency per op_id', () => {
     const blocker = new Database(server.databasePath);
     server.sql.pragma('busy_timeout = 50');
     blocker.prepare('BEGIN IMMEDIATE').run();
-    const sheet = openSheetOp();
+    const sheet = openSheetOp(a);
     try {
       const [busy] = await sync(andinos, sheet);
       expect(busy).toEqual({ op_id: sheet.op_id, status: 'error', message: expect.any(String) });
@@ -375,7 +306,7 @@ describe('idempotency per op_id', () => {
   });
 
   it('the applied command lists a person’s operations in the order applied', async () => {
-    const ops = [openSheetOp(), openSheetOp('A2')];
+    const ops = [openSheetOp(a), openSheetOp(a, { machine: 'A2' })];
     await sync(segundo, ...ops);
     const applied = runCommand(server.sql, 'applied', ['segundo@andinos.demo']) as {
       op_id: string;
@@ -390,16 +321,7 @@ describe('idempotency per op_id', () => {
 });
 
 describe('malformed batches', () => {
-  const reportOp = () =>
-    op('report_failure', {
-      uuid: randomUUID(),
-      data: {
-        machine_id: idOf(a, 'machines', 'A1'),
-        description: 'x',
-        machine_stopped: '0',
-        downtime_start: null,
-      },
-    });
+  const reportOp = () => reportFailureOp(a, { data: { description: 'x' } });
 
   it('at most 100 operations: 101 are refused whole, 100 are applied', async () => {
     const before = rows(server.sql, 'failures');
@@ -438,8 +360,7 @@ describe('refusals', () => {
   it.each<[string, () => Promise<Record<string, unknown>>, RegExp]>([
     [
       'an unknown sheet',
-      async () =>
-        op('create_folio', { uuid: randomUUID(), sheet_uuid: randomUUID(), data: folioData() }),
+      async () => createFolioOp(a, randomUUID(), { data: folioData() }),
       /turno no existe/,
     ],
     [
@@ -458,7 +379,7 @@ describe('refusals', () => {
             },
           }),
         );
-        return op('create_folio', { uuid: randomUUID(), sheet_uuid: sheet, data: folioData() });
+        return createFolioOp(a, sheet, { data: folioData() });
       },
       /cerrado/,
     ],
@@ -482,7 +403,7 @@ describe('refusals', () => {
       'a wrong receiver PIN',
       async () => {
         const { sheet, folio } = await sheetWithFolio();
-        return pinReception(sheet, [folio], '9999');
+        return pinReceptionOp(a, sheet, [folio], { pin: '9999' });
       },
       /PIN/,
     ],
@@ -490,9 +411,7 @@ describe('refusals', () => {
       'a receiver of another packing',
       async () => {
         const { sheet, folio } = await sheetWithFolio();
-        return pinReception(sheet, [folio], '8642', {
-          receiver_id: idOf(a, 'receivers', 'Elena Rojas'),
-        });
+        return pinReceptionOp(a, sheet, [folio], { receiver: 'Elena Rojas', pin: '8642' });
       },
       /no pertenece al packing/,
     ],
@@ -500,17 +419,15 @@ describe('refusals', () => {
       'a folio already received',
       async () => {
         const { sheet, folio } = await sheetWithFolio();
-        expect((await sync(andinos, pinReception(sheet, [folio])))[0]!.status).toBe('ok');
-        return pinReception(sheet, [folio]);
+        expect((await sync(andinos, pinReceptionOp(a, sheet, [folio])))[0]!.status).toBe('ok');
+        return pinReceptionOp(a, sheet, [folio]);
       },
       /ya fue recibido/,
     ],
     [
       'a packing of another client',
       async () =>
-        op('create_folio', {
-          uuid: randomUUID(),
-          sheet_uuid: (await sheetWithFolio()).sheet,
+        createFolioOp(a, (await sheetWithFolio()).sheet, {
           data: folioData({ packing_id: idOf(a, 'packings', 'Packing Quillota') }),
         }),
       /packing no corresponde/,
@@ -518,29 +435,20 @@ describe('refusals', () => {
     [
       'quantities that are not whole numbers',
       async () =>
-        op('create_folio', {
-          uuid: randomUUID(),
-          sheet_uuid: (await sheetWithFolio()).sheet,
+        createFolioOp(a, (await sheetWithFolio()).sheet, {
           data: folioData({ received_qty: '95' }),
         }),
       /recibidas/,
     ],
     [
       'a missing required custom field',
-      async () =>
-        op('create_folio', {
-          uuid: randomUUID(),
-          sheet_uuid: (await sheetWithFolio()).sheet,
-          data: folioData({ cf: {} }),
-        }),
+      async () => createFolioOp(a, (await sheetWithFolio()).sheet, { data: folioData({ cf: {} }) }),
       /Calidad del cartón/,
     ],
     [
       'a custom value out of range',
       async () =>
-        op('create_folio', {
-          uuid: randomUUID(),
-          sheet_uuid: (await sheetWithFolio()).sheet,
+        createFolioOp(a, (await sheetWithFolio()).sheet, {
           data: folioData({ cf: { CALIDAD: 'Buena', GRAMAJE: '50,5' } }),
         }),
       /mayor o igual a 100/,
@@ -548,7 +456,7 @@ describe('refusals', () => {
     [
       'a date that does not exist',
       async () => ({
-        ...openSheetOp(),
+        ...openSheetOp(a),
         data: {
           machine_id: idOf(a, 'machines', 'A1'),
           shift_id: idOf(a, 'shifts', 'Día'),
@@ -569,13 +477,13 @@ describe('refusals', () => {
     ],
     [
       'a sheet UUID used twice',
-      async () => ({ ...openSheetOp(), uuid: (await sheetWithFolio()).sheet }),
+      async () => ({ ...openSheetOp(a), uuid: (await sheetWithFolio()).sheet }),
       /Ya existe/,
     ],
     [
       'a close with an in-progress folio',
       async () => {
-        const open = openSheetOp('A1', randomUUID());
+        const open = openSheetOp(a, { data: { first_folio: firstFolio(randomUUID()) } });
         await sync(andinos, open);
         return op('close_sheet', {
           sheet_uuid: open.uuid,
@@ -588,17 +496,15 @@ describe('refusals', () => {
       'a signature that is not a PNG image',
       async () => {
         const { sheet, folio } = await sheetWithFolio();
-        return pinReception(sheet, [folio], '2468', { signature: 'data:image/png;base64,AAAA' });
+        return pinReceptionOp(a, sheet, [folio], {
+          data: { signature: 'data:image/png;base64,AAAA' },
+        });
       },
       /firma/,
     ],
     [
       'a failure without description',
-      async () =>
-        op('report_failure', {
-          uuid: randomUUID(),
-          data: { machine_id: idOf(a, 'machines', 'A1'), description: '  ', machine_stopped: '0' },
-        }),
+      async () => reportFailureOp(a, { data: { description: '  ' } }),
       /descripción/,
     ],
   ])('%s is rejected with a reason and changes nothing', async (_name, make, reason) => {
@@ -623,10 +529,7 @@ describe('refusals', () => {
     const limitado = await server.signIn('limitado@valle.demo');
     const [result] = await sync(
       limitado,
-      op('report_failure', {
-        uuid: randomUUID(),
-        data: { machine_id: idOf(v, 'machines', 'M1'), description: 'x', machine_stopped: '0' },
-      }),
+      reportFailureOp(v, { machine: 'M1', data: { description: 'x' } }),
     );
     expect(result).toMatchObject({
       status: 'rejected',
@@ -636,7 +539,7 @@ describe('refusals', () => {
 
   it('a refused reception is kept for review without the PIN or the signature', async () => {
     const { sheet, folio } = await sheetWithFolio();
-    const refused = pinReception(sheet, [folio], '0000', { signature: PNG });
+    const refused = pinReceptionOp(a, sheet, [folio], { pin: '0000', data: { signature: PNG } });
     await sync(andinos, refused);
     const kept = (
       runCommand(server.sql, 'rejected', []) as {

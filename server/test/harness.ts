@@ -1,12 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { loadConfig } from '../config';
-import { openDatabase, type Sql } from '../db';
-import { DEMO_LOGINS, seedDemoIfEmpty } from '../demo';
-import { listenOnLoopback } from '../loopback';
+import type { Sql } from '../db';
+import { DEMO_LOGINS } from '../demo';
+import { startDemoServer } from './demo-server';
 
 /** The server on a random loopback port with a fresh database holding the demo companies. */
 
@@ -52,19 +48,11 @@ export function device(uuid: string = randomUUID()) {
 export async function startServer(
   options: { logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'planta-server-'));
-  const databasePath = join(dir, 'planta.sqlite');
-  const sql = openDatabase(databasePath);
-  seedDemoIfEmpty(sql);
-  const config = {
-    ...loadConfig({}),
-    databasePath,
-    distDir: dir,
-    allowedOrigins: [SHELL_ORIGIN],
-    logLevel: options.logStream ? 'info' : 'silent',
-  };
-  const running = await listenOnLoopback(config, sql, options);
-  const app = running.app;
+  const running = await startDemoServer({
+    config: { allowedOrigins: [SHELL_ORIGIN] },
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+  });
+  const { app, sql, dir, databasePath } = running;
   const base = `${running.origin}/api/v1`;
 
   const call: TestServer['call'] = async (method, path, options = {}) => {
@@ -106,10 +94,7 @@ export async function startServer(
         throw new Error(`sign-in ${email}: ${res.status} ${JSON.stringify(res.body)}`);
       return res.body.token as string;
     },
-    async close() {
-      await running.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => running.close(),
   };
 }
 

@@ -39,6 +39,17 @@ export async function injectNativeShell(
   }, options);
 }
 
+/**
+ * Stops the clock of every page of the test before the app starts: no timer fires unless the
+ * test moves the clock. The app then starts no synchronisation run of its own (the one after
+ * start-up, the one soon after queueing), so the runs the test starts are the only ones and
+ * "Sincronizar ahora" is never drawn disabled by a run the test did not ask for.
+ */
+export async function holdPageClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
 /** Names the device through the setup screen (web-app mode). */
 export async function nameDevice(page: Page, name = 'Tablet de prueba'): Promise<void> {
   await page.goto(PLANTA);

@@ -1,55 +1,44 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../db/db';
+import { type LoopbackServer, startLoopbackServer } from '../test/http';
 import { api } from './api';
 import { request } from './client';
 import { ApiError } from './error';
 
 /** The client against a real HTTP server on loopback. */
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-let server: Server;
-let origin: string;
-let seen: Seen[] = [];
-let handler: (req: IncomingMessage, res: ServerResponse) => void;
-
-function reply(status: number, body?: string, type = 'application/json') {
-  return (_req: IncomingMessage, res: ServerResponse) => {
-    res.writeHead(status, body === undefined ? {} : { 'Content-Type': type });
-    res.end(body);
-  };
-}
+let server: LoopbackServer;
+let seen: LoopbackServer['requests'];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method!,
-        url: req.url!,
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      handler(req, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLoopbackServer();
+  seen = server.requests;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 beforeEach(async () => {
-  seen = [];
-  handler = reply(200, '{"ok":true}');
-  await db.setKv('server', origin);
+  server.reset();
+  server.reply(200, { ok: true });
+  await server.useOnDevice();
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function reply(status: number, body?: string, type?: string) {
+  server.handle(() => ({ status, body, ...(type ? { type } : {}) }));
+}
+
+/** Resolves once the client has the status and headers of the answer it waits for. */
+function headersArrived(): Promise<void> {
+  return new Promise((resolve) => {
+    const arrived = () => {
+      unsubscribe('undici:request:headers', arrived);
+      resolve();
+    };
+    subscribe('undici:request:headers', arrived);
+  });
+}
 
 async function failure(promise: Promise<unknown>): Promise<ApiError> {
   try {
@@ -70,7 +59,7 @@ describe('requests', () => {
     expect(r!.headers.accept).toBe('application/json');
     expect(r!.headers.authorization).toBe('Bearer tok-1');
     expect(r!.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(r!.body.toString())).toEqual({ operations: [{ op_id: 'a' }] });
+    expect(JSON.parse(r!.body)).toEqual({ operations: [{ op_id: 'a' }] });
   });
 
   it('sends no token and no body when none is given', async () => {
@@ -85,7 +74,7 @@ describe('requests', () => {
     await api.fieldPhoto('t', 'folio', 'u-1', 'FOTO_PALLET', jpeg);
     const r = seen[0]!;
     expect(r.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const text = r.body.toString('latin1');
+    const text = r.body;
     const names = [...text.matchAll(/; name="([^"]+)"/g)].map((m) => m[1]);
     expect(names).toEqual(['entity', 'uuid', 'field', 'photo']);
     expect(text).toContain('filename="foto_pallet.jpg"');
@@ -94,7 +83,7 @@ describe('requests', () => {
   it('a reception photo goes to its reception as "recepcion.jpg"', async () => {
     await api.photo('t', 'r-9', new Blob([new Uint8Array([1])], { type: 'image/jpeg' }));
     expect(seen[0]!.url).toBe('/api/v1/recepciones/r-9/foto');
-    expect(seen[0]!.body.toString('latin1')).toContain('filename="recepcion.jpg"');
+    expect(seen[0]!.body).toContain('filename="recepcion.jpg"');
   });
 
   it.each([
@@ -108,7 +97,7 @@ describe('requests', () => {
   });
 
   it('a stored address with trailing slashes is used without them', async () => {
-    await db.setKv('server', `${origin}///`);
+    await db.setKv('server', `${server.origin}///`);
     await api.status();
     expect(seen[0]!.url).toBe('/api/v1/estado');
   });
@@ -116,12 +105,12 @@ describe('requests', () => {
 
 describe('answers', () => {
   it('a 200 with an empty body returns none', async () => {
-    handler = reply(200);
+    reply(200);
     expect(await request('POST', '/sesion/cerrar')).toBeUndefined();
   });
 
   it('a 422 with a JSON error body gives its code, message and field errors', async () => {
-    handler = reply(
+    reply(
       422,
       JSON.stringify({
         error: 'validation',
@@ -160,7 +149,7 @@ describe('answers', () => {
       false,
     ],
   ])('%s', async (_name, status, body, code, message, offline) => {
-    handler = reply(status, body, body?.startsWith('<') ? 'text/html' : 'application/json');
+    reply(status, body, body?.startsWith('<') ? 'text/html' : undefined);
     const err = await failure(api.status());
     expect([err.status, err.code, err.message, err.offline]).toEqual([
       status,
@@ -190,11 +179,9 @@ describe('no answer', () => {
   );
 
   it('a refused connection is offline', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await db.setKv('server', `http://127.0.0.1:${port}`);
+    const closed = await startLoopbackServer();
+    await closed.close();
+    await db.setKv('server', closed.origin);
     const err = await failure(api.status());
     expect([err.status, err.code, err.message, err.offline]).toEqual([
       0,
@@ -204,18 +191,42 @@ describe('no answer', () => {
     ]);
   });
 
+  // The request's clock is the test's: it moves only once the request has reached the server,
+  // so a busy machine neither cuts a request short nor lets a timed one through.
   it('headers that do not arrive within the time-out abandon the request', async () => {
-    handler = (_req, res) => setTimeout(() => reply(200, '{}')(_req, res), 400);
-    const err = await failure(request('GET', '/estado', { timeout: 50 }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived!: () => void;
+    const atServer = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    server.handle(() => {
+      arrived();
+      return new Promise<never>(() => {}); // never answers
+    });
+    const pending = failure(request('GET', '/estado', { timeout: 50 }));
+    await atServer;
+    await vi.advanceTimersByTimeAsync(49);
+    expect(await Promise.race([pending.then(() => 'abandoned'), Promise.resolve('waiting')])).toBe(
+      'waiting',
+    );
+    await vi.advanceTimersByTimeAsync(1);
+    const err = await pending;
     expect([err.status, err.code]).toEqual([0, 'offline']);
   });
 
   it('a slow body after prompt headers is not timed', async () => {
-    handler = (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"slow":');
-      setTimeout(() => res.end('true}'), 150);
-    };
-    expect(await request('GET', '/estado', { timeout: 50 })).toEqual({ slow: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let finish!: (rest: string) => void;
+    const rest = new Promise<string>((resolve) => {
+      finish = resolve;
+    });
+    server.handle(() => ({ body: '{"slow":', rest }));
+    const headers = headersArrived();
+    const answer = request('GET', '/estado', { timeout: 50 });
+    await headers;
+    // Long past the time-out, then the rest of the body.
+    await vi.advanceTimersByTimeAsync(10_000);
+    finish('true}');
+    expect(await answer).toEqual({ slow: true });
   });
 });

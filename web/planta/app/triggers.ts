@@ -30,6 +30,10 @@ export function installSyncTriggers(): void {
   onSyncChange((report) => {
     state.syncState = report;
     redraw();
+    // The sync screen drawn during a run shows its button disabled: it follows the run's end.
+    for (const button of document.querySelectorAll<HTMLButtonElement>('[data-sync-now]')) {
+      button.disabled = report.running;
+    }
     // The run has wiped the device and set the blocked flag: the router shows the blocked screen.
     if (!report.running && report.blocked) void route();
   });

@@ -1,21 +1,35 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { derive, fromBase64, ITERATIONS, makeVerifier, verify } from './verifier';
+import { derive, fromBase64, makeVerifier, verify } from './verifier';
 
-/** Reference values come from Node's own PBKDF2, independent of the WebCrypto path. */
+/** The iteration count every verifier on every device is made with. */
+const ITERATIONS = 150000;
+
+/** Node's own PBKDF2, independent of the WebCrypto path, for salts drawn at random. */
 function reference(password: string, salt: Uint8Array, iterations = ITERATIONS): string {
   return pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256').toString(
     'base64',
   );
 }
 
+/** 07 14 21 2e ... ca */
 const SALT = Uint8Array.from({ length: 16 }, (_, i) => i * 13 + 7);
 
+function hex(base64: string): string {
+  return Buffer.from(fromBase64(base64)).toString('hex');
+}
+
 describe('derive', () => {
-  it.each(['Clave-Segura1', 'contraseña ñandú €', ''])(
+  // Known answers of PBKDF2-HMAC-SHA-256, 150000 iterations, 32 bytes, over the UTF-8 bytes
+  // and SALT, computed once outside this code base and agreed by two implementations.
+  it.each([
+    ['Clave-Segura1', '40e474a8031a14acc127717631dc58f6332ed250ba824a44c4aa5d6975e3aaf2'],
+    ['contraseña ñandú €', 'c7d9074f69d47db21dbce4d6a8c3b4157a000bc001f0e7079647e26071d40785'],
+    ['', '9d32d0ca6e781e788edc7878b9b5429861c5949e83dc22f65ad2b4d5f48775b3'],
+  ])(
     'is PBKDF2-HMAC-SHA-256, 150000 iterations, 256 bits, over UTF-8: %j',
-    async (password) => {
-      expect(await derive(password, SALT)).toBe(reference(password, SALT));
+    async (password, expected) => {
+      expect(hex(await derive(password, SALT))).toBe(expected);
     },
   );
 });

@@ -5,7 +5,7 @@ import type { Verifier } from '../model/session';
  * iteration count are fixed and not stored: a verifier made with other parameters never matches.
  */
 
-export const ITERATIONS = 150000;
+const ITERATIONS = 150000;
 export const SALT_BYTES = 16;
 const HASH_BITS = 256;
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenSheet } from '../model/catalogs';
-import { isCounted, type Sheet } from '../model/records';
+import { isCounted } from '../model/records';
 import { freshDb } from '../test/fresh-db';
+import { openSheet, openSheetFolio, sheet } from '../test/records';
 import { db } from './db';
 import { currentDraft, foliosOf } from './records';
 import { adoptOpenSheetIn } from './records-adopt';
@@ -11,61 +12,35 @@ function adopt(open: OpenSheet, userId: number): Promise<boolean> {
   return db.transact(['sheets', 'records'], (tx) => adoptOpenSheetIn(tx, open, userId));
 }
 
-const open: OpenSheet = {
-  uuid: 'srv-sheet',
-  id: 501,
-  machine_id: 2,
-  shift_id: 1,
-  work_date: '2025-03-02',
-  opened_at: '2025-03-02T11:00:00.000Z',
+const open = openSheet({
   records: [
-    {
-      uuid: 'srv-f1',
+    openSheetFolio('srv-f1', 'finished', {
       id: 9001,
       folio_number: 1200,
       provisional_number: 'P-77AB-004',
-      status: 'finished',
       reception_uuid: 'rec-1',
-      client_id: 3,
       packing_id: 11,
-      box_model_id: 5,
-      print_design_id: null,
       op_number: 'OP-1',
       received_qty: 480,
       waste_factory: 2,
       waste: { '4': 2 },
       cf: { lote: 'L-9' },
-    },
-    {
-      uuid: 'srv-f2',
+    }),
+    openSheetFolio('srv-f2', 'voided', {
       id: 9002,
       folio_number: 1201,
       provisional_number: 'P-77AB-005',
-      status: 'voided',
-      reception_uuid: null,
-      client_id: 3,
-      packing_id: 11,
-      box_model_id: 5,
-      print_design_id: null,
-      op_number: null,
-      received_qty: 0,
-    },
-    {
-      uuid: 'srv-f3',
+    }),
+    openSheetFolio('srv-f3', 'draft', {
       id: 9003,
-      folio_number: null,
       provisional_number: 'P-77AB-006',
-      status: 'draft',
-      reception_uuid: null,
       client_id: 4,
       packing_id: 12,
       box_model_id: 6,
       print_design_id: 8,
-      op_number: null,
-      received_qty: 0,
-    },
+    }),
   ],
-};
+});
 
 beforeEach(freshDb);
 afterEach(() => db.close());
@@ -122,16 +97,10 @@ describe('adopting an open sheet', () => {
   });
 
   it('adds nothing for a sheet the device already holds, not even missing folios', async () => {
-    const mine: Sheet = {
-      uuid: 'srv-sheet',
-      user_id: 7,
-      machine_id: 2,
-      shift_id: 1,
+    const mine = sheet('srv-sheet', 7, {
       work_date: '2025-03-02',
-      status: 'open',
-      sync: 'pending',
       created_at: '2025-03-02T10:59:00.000Z',
-    };
+    });
     await db.put('sheets', mine);
     expect(await adopt(open, 7)).toBe(false);
     expect(await db.get('sheets', 'srv-sheet')).toEqual(mine);

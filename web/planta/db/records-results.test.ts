@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FolioRecord, Sheet, SyncState } from '../model/records';
+import type { FolioRecord, SyncState } from '../model/records';
 import { freshDb } from '../test/fresh-db';
+import { folio, sheet } from '../test/records';
 import { db } from './db';
 import {
   changeRecord,
@@ -11,36 +12,14 @@ import {
   withResult,
 } from './records-results';
 
-function folio(over: Partial<FolioRecord> = {}): FolioRecord {
-  return {
-    uuid: 'f-1',
-    sheet_uuid: 's-1',
-    user_id: 1,
-    provisional_number: 'P-3F2A-014',
-    folio_number: null,
-    data: {
-      client_id: 1,
-      packing_id: 2,
-      box_model_id: 3,
-      print_design_id: null,
-      op_number: null,
-      received_qty: 40,
-    },
-    sync: 'pending',
-    ...over,
-  };
-}
+const folioItem = (over: Partial<FolioRecord> = {}) =>
+  folio('f-1', 's-1', { provisional_number: 'P-3F2A-014', ...over });
 
-const sheet: Sheet = {
-  uuid: 's-1',
-  user_id: 1,
-  machine_id: 2,
-  shift_id: 1,
-  work_date: '2025-03-02',
+const closed = sheet('s-1', 1, {
   status: 'closed',
   sync: 'ok',
   closed_at: '2025-03-02T20:00:00.000Z',
-};
+});
 
 beforeEach(freshDb);
 afterEach(() => db.close());
@@ -103,17 +82,17 @@ describe('applying a server result to an item', () => {
       { sync: 'pending', folio_number: null },
     ],
   ])('%s', (_name, before, verdict, values, expected) => {
-    const item = folio(before);
+    const item = folioItem(before);
     const after = withResult(item, verdict, values);
     expect(after).toMatchObject(expected);
     if (!('id' in expected)) expect(after).not.toHaveProperty('id');
     // The operator's data is never touched.
     expect(after.data).toEqual(item.data);
-    expect(item).toEqual(folio(before));
+    expect(item).toEqual(folioItem(before));
   });
 
   it('updates the stored item and passes over one missing on the device', async () => {
-    await db.put('records', folio());
+    await db.put('records', folioItem());
     const stored = await changeRecord('records', 'f-1', (item) =>
       withResult(item, { status: 'ok' }, { id: 90, folio_number: 1042 }),
     );
@@ -129,8 +108,11 @@ describe('applying a server result to an item', () => {
   });
 
   it('marks both folios of a refused update that carried a next product', async () => {
-    await db.put('records', folio({ draft: false, sync: 'ok', id: 90 }));
-    await db.put('records', folio({ uuid: 'f-2', provisional_number: 'P-3F2A-015', draft: true }));
+    await db.put('records', folioItem({ draft: false, sync: 'ok', id: 90 }));
+    await db.put(
+      'records',
+      folioItem({ uuid: 'f-2', provisional_number: 'P-3F2A-015', draft: true }),
+    );
     const verdict = { status: 'rejected', message: 'Turno cerrado en el servidor' };
     for (const uuid of ['f-1', 'f-2'])
       await changeRecord('records', uuid, (item) => withResult(item, verdict));
@@ -146,12 +128,12 @@ describe('a refused close', () => {
   it.each<SyncState>(['pending', 'ok'])(
     'leaves a %s sheet closed with its sync state',
     async (sync) => {
-      await db.put('sheets', { ...sheet, sync });
-      await changeRecord('sheets', 's-1', (sheet) =>
-        withCloseRejected(sheet, { status: 'rejected', message: 'Faltan consumos' }),
+      await db.put('sheets', { ...closed, sync });
+      await changeRecord('sheets', 's-1', (s) =>
+        withCloseRejected(s, { status: 'rejected', message: 'Faltan consumos' }),
       );
       expect(await db.get('sheets', 's-1')).toEqual({
-        ...sheet,
+        ...closed,
         sync,
         close_rejected: 'Faltan consumos',
       });
@@ -160,8 +142,8 @@ describe('a refused close', () => {
 
   it('passes over a sheet missing on the device', async () => {
     expect(
-      await changeRecord('sheets', 'gone', (sheet) =>
-        withCloseRejected(sheet, { status: 'rejected', message: 'x' }),
+      await changeRecord('sheets', 'gone', (s) =>
+        withCloseRejected(s, { status: 'rejected', message: 'x' }),
       ),
     ).toBeUndefined();
     expect(await db.all('sheets')).toEqual([]);
@@ -174,6 +156,6 @@ describe('going back to pending', () => {
     ['pending', 'pending'],
     ['rejected', 'rejected'],
   ])('a %s folio becomes %s when a change is queued', (from, to) => {
-    expect(pendingAgain(folio({ sync: from })).sync).toBe(to);
+    expect(pendingAgain(folioItem({ sync: from })).sync).toBe(to);
   });
 });

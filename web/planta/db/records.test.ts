@@ -5,9 +5,9 @@ import {
   isCounted,
   isInProgress,
   type Product,
-  type Sheet,
 } from '../model/records';
 import { freshDb } from '../test/fresh-db';
+import { folio, sheet } from '../test/records';
 import { db } from './db';
 import {
   currentDraft,
@@ -30,18 +30,8 @@ const product: Product = {
   op_number: 'OP-77',
 };
 
-function folio(over: Partial<FolioRecord> = {}): FolioRecord {
-  return {
-    uuid: 'f-1',
-    sheet_uuid: 's-1',
-    user_id: 1,
-    provisional_number: 'P-3F2A-001',
-    folio_number: null,
-    data: { ...product, received_qty: 0 },
-    sync: 'pending',
-    ...over,
-  };
-}
+const folioItem = (over: Partial<FolioRecord> = {}) =>
+  folio('f-1', 's-1', { provisional_number: 'P-3F2A-001', ...over });
 
 beforeEach(async () => {
   await freshDb();
@@ -134,7 +124,7 @@ describe('folio predicates', () => {
     ['complete, refused', { sync: 'rejected' }, false, false],
     ['voided by the server', { draft: false, voided: true, sync: 'ok' }, false, false],
   ])('%s folio: in progress %s, counted %s', (_name, over, inProgress, counted) => {
-    const f = folio(over);
+    const f = folioItem(over);
     expect(isInProgress(f)).toBe(inProgress);
     expect(isCounted(f)).toBe(counted);
   });
@@ -146,18 +136,18 @@ describe('folio predicates', () => {
     [null, 'P-3F2A-001'],
     ['', 'P-3F2A-001'],
   ])('folio number %j is labelled %s', (number, label) => {
-    expect(folioLabel(folio({ folio_number: number }))).toBe(label);
+    expect(folioLabel(folioItem({ folio_number: number }))).toBe(label);
   });
 });
 
 describe('currentDraft', () => {
   it('skips a discarded and a refused in-progress folio', async () => {
-    await db.put('records', folio({ uuid: 'a', draft: true, voided: true }));
-    await db.put('records', folio({ uuid: 'b', draft: true, sync: 'rejected' }));
-    await db.put('records', folio({ uuid: 'c', draft: false }));
+    await db.put('records', folioItem({ uuid: 'a', draft: true, voided: true }));
+    await db.put('records', folioItem({ uuid: 'b', draft: true, sync: 'rejected' }));
+    await db.put('records', folioItem({ uuid: 'c', draft: false }));
     expect(await currentDraft('s-1')).toBeUndefined();
-    await db.put('records', folio({ uuid: 'd', draft: true }));
-    await db.put('records', folio({ uuid: 'e', draft: true, sheet_uuid: 's-2' }));
+    await db.put('records', folioItem({ uuid: 'd', draft: true }));
+    await db.put('records', folioItem({ uuid: 'e', draft: true, sheet_uuid: 's-2' }));
     expect((await currentDraft('s-1'))?.uuid).toBe('d');
   });
 });
@@ -190,19 +180,9 @@ describe('ordering', () => {
   });
 
   it("reads only the person's own sheets", async () => {
-    const sheet = (uuid: string, user_id: number, created_at: string): Sheet => ({
-      uuid,
-      user_id,
-      machine_id: 1,
-      shift_id: 1,
-      work_date: '2025-03-02',
-      status: 'open',
-      sync: 'pending',
-      created_at,
-    });
-    await db.put('sheets', sheet('a', 1, '2025-03-01T08:00:00.000Z'));
-    await db.put('sheets', sheet('b', 2, '2025-03-03T08:00:00.000Z'));
-    await db.put('sheets', sheet('c', 1, '2025-03-02T08:00:00.000Z'));
+    await db.put('sheets', sheet('a', 1, { created_at: '2025-03-01T08:00:00.000Z' }));
+    await db.put('sheets', sheet('b', 2, { created_at: '2025-03-03T08:00:00.000Z' }));
+    await db.put('sheets', sheet('c', 1, { created_at: '2025-03-02T08:00:00.000Z' }));
     expect((await sheetsOf(1)).map((s) => s.uuid)).toEqual(['c', 'a']);
   });
 });

@@ -1,6 +1,5 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LoopbackServer, startLoopbackServer } from '../test/http';
 import type { ErrorRecord } from './registro';
 
 /**
@@ -8,41 +7,26 @@ import type { ErrorRecord } from './registro';
  * and send state start empty while the page store (shared by the site) keeps its contents.
  */
 
-interface Seen {
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: { errores: ErrorRecord[] };
-}
-
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
-let seen: Seen[] = [];
-let answer: number | 'drop' = 200;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        url: req.url ?? '',
-        headers: req.headers,
-        body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
-      });
-      if (answer === 'drop') req.socket.destroy();
-      else res.writeHead(answer, { 'Content-Type': 'application/json' }).end('{"ok":true}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLoopbackServer();
+  origin = server.origin;
 });
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-);
+afterAll(() => server.close());
+
+/** What reached the server, each body read as the list of error records it carries. */
+function seen() {
+  return server.requests.map((r) => ({
+    ...r,
+    body: JSON.parse(r.body) as { errores: ErrorRecord[] },
+  }));
+}
+
+function answerWith(status: number | 'drop'): void {
+  server.handle(() => (status === 'drop' ? { drop: true } : { status, body: { ok: true } }));
+}
 
 type Reporter = typeof import('./reporter');
 let current: Reporter | undefined;
@@ -80,8 +64,8 @@ function offline(): void {
 
 beforeEach(() => {
   localStorage.clear();
-  seen = [];
-  answer = 200;
+  server.reset();
+  answerWith(200);
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -238,7 +222,7 @@ describe('pending list', () => {
     const r = await page();
     for (let i = 0; i < 25; i++) r.reportar(new Error(`f${i}`));
     expect(messages()).toEqual(Array.from({ length: 20 }, (_, i) => `f${i + 5}`));
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
   });
 
   it.each(['not json', '{"errores":[]}', '7', 'null', '[1,"x",null]'])(
@@ -256,7 +240,7 @@ describe('pending list', () => {
     localStorage.setItem('errores-pendientes', '[{"tipo":');
     const r = await page();
     await r.enviar();
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
   });
 });
 
@@ -265,8 +249,8 @@ describe('sending', () => {
     const r = await page();
     r.reportar(new Error('uno'));
     await r.enviar();
-    expect(seen).toHaveLength(1);
-    const [req] = seen;
+    expect(seen()).toHaveLength(1);
+    const [req] = seen();
     expect(req!.url).toBe('/api/v1/errores');
     expect(req!.headers['content-type']).toBe('application/json');
     expect(req!.headers.authorization).toBeUndefined();
@@ -282,7 +266,7 @@ describe('sending', () => {
     });
     r.reportar(new Error('nativo'));
     await r.enviar();
-    expect(seen.map((s) => s.url)).toEqual(['/api/v1/errores']);
+    expect(seen().map((s) => s.url)).toEqual(['/api/v1/errores']);
   });
 
   it.each([
@@ -293,7 +277,7 @@ describe('sending', () => {
     const r = await page(options);
     r.reportar(new Error('sin servidor'));
     await r.enviar();
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
     expect(messages()).toEqual(['sin servidor']);
   });
 
@@ -302,7 +286,7 @@ describe('sending', () => {
     const r = await page();
     r.reportar(new Error('sin red'));
     await r.enviar();
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
   });
 
   it.each([
@@ -315,11 +299,11 @@ describe('sending', () => {
     [503, ['e']],
     ['drop', ['e']],
   ] as const)('an answer %s leaves %j pending', async (status, left) => {
-    answer = status;
+    answerWith(status);
     const r = await page();
     r.reportar(new Error('e'));
     await r.enviar();
-    expect(seen).toHaveLength(1);
+    expect(seen()).toHaveLength(1);
     expect(messages()).toEqual(left);
   });
 
@@ -329,7 +313,7 @@ describe('sending', () => {
     const first = r.enviar();
     expect(r.enviar()).toBe(first);
     await first;
-    expect(seen).toHaveLength(1);
+    expect(seen()).toHaveLength(1);
   });
 
   it('the network coming back starts a send', async () => {
@@ -341,7 +325,7 @@ describe('sending', () => {
     vi.stubGlobal('navigator', { onLine: true });
     win.dispatchEvent(new Event('online'));
     await r.enviar();
-    expect(seen.map((s) => s.body.errores.length)).toEqual([1]);
+    expect(seen().map((s) => s.body.errores.length)).toEqual([1]);
   });
 
   it('installing delivers what an earlier page left behind', async () => {
@@ -351,7 +335,7 @@ describe('sending', () => {
     const r = await page();
     r.instalar(new EventTarget());
     await r.enviar();
-    expect(seen[0]!.body.errores.map((e) => e.mensaje)).toEqual(['del lanzador']);
+    expect(seen()[0]!.body.errores.map((e) => e.mensaje)).toEqual(['del lanzador']);
   });
 });
 

@@ -4,11 +4,13 @@ import { db } from '../db/db';
 import { currentDraft, foliosOf } from '../db/records';
 import { KV } from '../db/schema';
 import type { Catalogs } from '../model/catalogs';
-import { type FolioRecord, isCounted } from '../model/records';
+import { isCounted } from '../model/records';
 import type { Session } from '../model/session';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
+import { folio, folioData, openSheet, openSheetFolio, sheet } from '../test/records';
 import { refreshCatalogs } from './catalogs';
+import { session as deviceSession } from './test/device';
 
 let server: LoopbackServer;
 
@@ -24,17 +26,7 @@ beforeEach(async () => {
 afterEach(() => db.close());
 
 function session(user_id: number, token: string, permissions: string[] = []): Session {
-  return {
-    user_id,
-    name: `Persona ${user_id}`,
-    email: `p${user_id}@planta.cl`,
-    token,
-    verifier: { salt: 'c2FsdA==', hash: 'aGFzaA==' },
-    permissions,
-    company: { name: 'Cartones del Sur' },
-    invalid: false,
-    last_sync: '2025-03-01T08:00:00.000Z',
-  };
+  return deviceSession(user_id, { token, permissions });
 }
 
 async function signedIn(s: Session): Promise<Session> {
@@ -170,56 +162,26 @@ describe('permissions', () => {
 });
 
 describe('adopting the open sheet', () => {
-  const openSheet = {
-    uuid: 'srv-sheet',
-    id: 501,
-    machine_id: 2,
-    shift_id: 1,
-    work_date: '2025-03-02',
-    opened_at: '2025-03-02T11:00:00.000Z',
+  const open = openSheet({
     records: [
-      {
-        uuid: 'f-done',
+      openSheetFolio('f-done', 'finished', {
         id: 1,
         folio_number: 1200,
         provisional_number: 'P-77AB-004',
-        status: 'finished',
-        reception_uuid: null,
-        client_id: 3,
-        packing_id: 11,
-        box_model_id: 5,
         received_qty: 480,
-      },
-      {
-        uuid: 'f-void',
+      }),
+      openSheetFolio('f-void', 'voided', {
         id: 2,
         folio_number: 1201,
         provisional_number: 'P-77AB-005',
-        status: 'voided',
-        reception_uuid: null,
-        client_id: 3,
-        packing_id: 11,
-        box_model_id: 5,
-        received_qty: 0,
-      },
-      {
-        uuid: 'f-draft',
-        id: 3,
-        folio_number: null,
-        provisional_number: 'P-77AB-006',
-        status: 'draft',
-        reception_uuid: null,
-        client_id: 3,
-        packing_id: 11,
-        box_model_id: 5,
-        received_qty: 0,
-      },
+      }),
+      openSheetFolio('f-draft', 'draft', { id: 3, provisional_number: 'P-77AB-006' }),
     ],
-  };
+  });
 
   it('stores a sheet the device lacks with a finished, a voided and an in-progress folio', async () => {
     const ana = await signedIn(session(4, 'tok-ana'));
-    server.reply(200, { ...full, open_sheet: openSheet });
+    server.reply(200, { ...full, open_sheet: open });
     await refreshCatalogs(ana);
     expect(await db.get('sheets', 'srv-sheet')).toMatchObject({
       id: 501,
@@ -241,34 +203,15 @@ describe('adopting the open sheet', () => {
 
   it('adds nothing for a sheet already on the device, even with more folios listed', async () => {
     const ana = await signedIn(session(4, 'tok-ana'));
-    const mine: FolioRecord = {
-      uuid: 'f-done',
-      sheet_uuid: 'srv-sheet',
+    const mine = folio('f-done', 'srv-sheet', {
       user_id: 4,
       provisional_number: 'P-77AB-004',
-      folio_number: null,
-      data: {
-        client_id: 3,
-        packing_id: 11,
-        box_model_id: 5,
-        print_design_id: null,
-        op_number: null,
-        received_qty: 500,
-      },
-      sync: 'pending',
+      data: folioData({ packing_id: 11, received_qty: 500 }),
       created_at: '2025-03-02T11:05:00.000Z',
-    };
-    await db.put('sheets', {
-      uuid: 'srv-sheet',
-      user_id: 4,
-      machine_id: 2,
-      shift_id: 1,
-      work_date: '2025-03-02',
-      status: 'open',
-      sync: 'pending',
     });
+    await db.put('sheets', sheet('srv-sheet', 4, { work_date: '2025-03-02' }));
     await db.put('records', mine);
-    server.reply(200, { ...full, open_sheet: openSheet });
+    server.reply(200, { ...full, open_sheet: open });
     await refreshCatalogs(ana);
     expect(await db.all('records')).toEqual([mine]);
     expect((await db.get('sheets', 'srv-sheet'))?.sync).toBe('pending');
@@ -276,7 +219,7 @@ describe('adopting the open sheet', () => {
 
   it('uses the reply’s own open sheet, not one left in the stored catalogs', async () => {
     const ana = await signedIn(session(4, 'tok-ana'));
-    await db.setKv(KV.catalogs(4), { ...full, open_sheet: openSheet });
+    await db.setKv(KV.catalogs(4), { ...full, open_sheet: open });
     server.reply(200, { unchanged: true, permissions: [] });
     await refreshCatalogs(ana);
     expect(await db.all('sheets')).toEqual([]);

@@ -3,6 +3,7 @@ import { db } from '../db/db';
 import { KV } from '../db/schema';
 import type { Operation } from '../model/operations';
 import { freshDb } from '../test/fresh-db';
+import { sheet } from '../test/records';
 import {
   type FailureInput,
   failureErrors,
@@ -13,7 +14,7 @@ import {
 import { withFailureAnswer } from './failures';
 import { configureSync, resetSyncOptions } from './options';
 import { pendingOps } from './queue-store';
-import { type Quiet, quietEngine, sheet } from './test/device';
+import { type Quiet, quietEngine } from './test/device';
 
 /** The failure report as the screen makes it: the list entry and the operation, together. */
 

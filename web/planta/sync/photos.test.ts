@@ -4,10 +4,11 @@ import { db } from '../db/db';
 import type { Operation } from '../model/operations';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
+import { jpeg, reception } from '../test/records';
 import { resetSyncOptions } from './options';
 import { uploadPhotos } from './photos';
 import { savePhotos } from './queue';
-import { jpeg, quietEngine, reception, session } from './test/device';
+import { quietEngine, session } from './test/device';
 import { type FakeApi, installFakeApi } from './test/fake-api';
 
 let server: LoopbackServer;

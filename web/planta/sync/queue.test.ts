@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
-import type { Operation, OperationInput } from '../model/operations';
+import type { Operation } from '../model/operations';
 import type { FolioData } from '../model/records';
 import { freshDb } from '../test/fresh-db';
+import { createFolio, folio, folioData, jpeg, sheet } from '../test/records';
 import { transmitted } from './operations';
 import { configureSync, resetSyncOptions } from './options';
 import { enqueue, enqueueIn, pendingPhotos, savePhotos, savePhotosIn } from './queue';
@@ -13,7 +14,7 @@ import {
   requeueAsUpdate,
   takeNextBatch,
 } from './queue-store';
-import { folio, jpeg, type Quiet, quietEngine, session, sheet } from './test/device';
+import { type Quiet, quietEngine, session } from './test/device';
 
 let quiet: Quiet;
 
@@ -27,24 +28,8 @@ afterEach(async () => {
   await db.close();
 });
 
-const data: FolioData = {
-  client_id: 3,
-  packing_id: 4,
-  box_model_id: 5,
-  print_design_id: null,
-  op_number: '',
-  received_qty: 10,
-  waste: {},
-  cf: {},
-};
-
-const createOf = (uuid: string): OperationInput => ({
-  type: 'create_folio',
-  uuid,
-  sheet_uuid: 's-1',
-  provisional_number: `P-AB12-${uuid}`,
-  data,
-});
+const data = folioData({ op_number: '', waste: {}, cf: {} });
+const createOf = (uuid: string) => createFolio(uuid, { data });
 
 async function stored(seq: number): Promise<Operation | undefined> {
   return db.get('ops', seq);
@@ -140,7 +125,7 @@ describe('the transmitted form', () => {
       device_created_at: 't',
       uuid: 'f-1',
       sheet_uuid: 's-1',
-      provisional_number: 'P-AB12-f-1',
+      provisional_number: 'P-TEST-f-1',
       data,
     });
   });

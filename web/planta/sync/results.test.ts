@@ -5,9 +5,10 @@ import type { FailureEntry } from '../model/failures';
 import type { Operation, SyncResult } from '../model/operations';
 import type { FolioRecord, Reception, Sheet } from '../model/records';
 import { freshDb } from '../test/fresh-db';
+import { folio, reception, sheet } from '../test/records';
 import { resetSyncOptions } from './options';
 import { applyResultsIn, RESULT_STORES } from './results';
-import { folio, quietEngine, reception, sheet } from './test/device';
+import { quietEngine } from './test/device';
 
 /** One answer applied as the run applies a batch's answers: inside one step. */
 function applyOne(sent: Operation, result: SyncResult): Promise<void> {

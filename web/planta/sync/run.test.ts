@@ -3,15 +3,15 @@ import { ApiError } from '../api/error';
 import { db } from '../db/db';
 import { isDeviceBlocked } from '../db/stores';
 import type { OperationInput } from '../model/operations';
-import type { FolioData } from '../model/records';
 import { freshDb, storeAsIs } from '../test/fresh-db';
 import { type Answer, type LoopbackServer, startLoopbackServer } from '../test/http';
+import { createFolio, folio, folioData, jpeg, sheet } from '../test/records';
 import { onSyncChange, type SyncRunState } from './listeners';
 import { configureSync, resetSyncOptions } from './options';
 import { enqueue, savePhotos } from './queue';
 import { correctUnsentCreate, pendingOps, rejectedOps } from './queue-store';
 import { doSync, lastContact } from './run';
-import { folio, jpeg, type Quiet, quietEngine, session, sheet, signedIn } from './test/device';
+import { type Quiet, quietEngine, session, signedIn } from './test/device';
 import { type FakeApi, installFakeApi } from './test/fake-api';
 
 let server: LoopbackServer;
@@ -40,15 +40,6 @@ afterEach(async () => {
   resetSyncOptions();
   await db.close();
 });
-
-const data: FolioData = {
-  client_id: 3,
-  packing_id: 4,
-  box_model_id: 5,
-  print_design_id: null,
-  op_number: '',
-  received_qty: 10,
-};
 
 function discard(uuid: string): OperationInput {
   return { type: 'discard_folio', uuid, data: {} };
@@ -193,19 +184,13 @@ describe('one person’s queue', () => {
     await signedIn(session(1));
     await db.put('sheets', sheet('s-1'));
     await db.put('records', folio('f-1', 's-1'));
-    const createId = await enqueue(1, {
-      type: 'create_folio',
-      uuid: 'f-1',
-      sheet_uuid: 's-1',
-      provisional_number: 'P-AB12-001',
-      data,
-    });
+    const createId = await enqueue(1, createFolio('f-1'));
     await savePhotos(1, 'folio', 'f-1', createId, { FOTO: jpeg() });
     // a correction that slipped in after the marking: the safety net must still deliver it
     api.routes.set('POST /sincronizar', async () => {
       api.routes.delete('POST /sincronizar');
       const [op] = await db.all('ops');
-      await storeAsIs('ops', { ...op, data: { ...data, received_qty: 77 }, rev: 1 });
+      await storeAsIs('ops', { ...op, data: folioData({ received_qty: 77 }), rev: 1 });
       return undefined;
     });
     expect(await doSync()).toMatchObject({ sent: 2 });
@@ -221,14 +206,8 @@ describe('one person’s queue', () => {
 
   it('a create corrected before the run takes it goes out corrected and leaves the queue', async () => {
     await signedIn(session(1));
-    const createId = await enqueue(1, {
-      type: 'create_folio',
-      uuid: 'f-1',
-      sheet_uuid: 's-1',
-      provisional_number: 'P-AB12-001',
-      data,
-    });
-    await correctUnsentCreate(1, 'f-1', { ...data, received_qty: 55 });
+    const createId = await enqueue(1, createFolio('f-1'));
+    await correctUnsentCreate(1, 'f-1', folioData({ received_qty: 55 }));
     await doSync();
     expect(api.syncCalls.flatMap((c) => c.operations)).toMatchObject([
       { op_id: createId, data: { received_qty: 55 } },

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, type Transaction } from '../db/db';
 import type { Operation } from '../model/operations';
 import { freshDb } from '../test/fresh-db';
+import { folio } from '../test/records';
 import { cachedStep } from './step-cache';
-import { folio, session } from './test/device';
+import { session } from './test/device';
 
 /**
  * One contract for every implementation of the transaction interface: the plain transaction of

@@ -38,8 +38,14 @@ const probes = () => api.paths().filter((p) => p === 'GET /estado').length;
 
 /** Lets the real sockets and the database work while the test clock stands still. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+/** Waits, on the real clock and as long as the test may last, until `done()` holds. */
+function until(done: () => boolean): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!done()) throw new Error('not yet');
+    },
+    { timeout: 15000, interval: 5 },
+  );
 }
 
 describe('syncSoon', () => {
@@ -85,6 +91,7 @@ describe('syncSoon', () => {
 
 describe('runSync', () => {
   it('callers during a run share its summary; a timer firing meanwhile joins it, no second run follows', async () => {
+    const quiet = quietEngine();
     await signedIn(session(1));
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
@@ -98,11 +105,14 @@ describe('runSync', () => {
     const second = runSync();
     syncSoon(0);
     await until(() => probes() === 1);
-    await new Promise((r) => setTimeout(r, 10));
+    // The timer fires while the run waits for the server.
+    expect(quiet.triggers.map((t) => t.ms)).toEqual([0]);
+    quiet.triggers[0]!.run();
     release();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
-    await new Promise((r) => setTimeout(r, 20));
+    await settle();
+    expect(isSyncing()).toBe(false);
     expect(probes()).toBe(1);
     expect(states.map((s) => s.running)).toEqual([true, false]);
   });

@@ -22,6 +22,10 @@ export interface Answer {
   body?: unknown;
   /** Close the connection without answering: the client sees no answer at all. */
   drop?: boolean;
+  /** Content-Type of the body; JSON unless told. */
+  type?: string;
+  /** The rest of the body, sent when it settles; the headers and `body` go out at once. */
+  rest?: Promise<string>;
 }
 
 export type Handler = (req: SeenRequest) => Answer | Promise<Answer>;
@@ -76,8 +80,13 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         return;
       }
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(text);
+      res.writeHead(status, { 'Content-Type': answer.type ?? 'application/json' });
+      if (!answer.rest) {
+        res.end(text);
+        return;
+      }
+      res.write(text);
+      res.end(await answer.rest);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

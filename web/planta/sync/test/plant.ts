@@ -1,3 +1,4 @@
+import { password } from '../../../../server/test/harness';
 import { onlineLogin } from '../../auth/login';
 import { db } from '../../db/db';
 import { nextProvisional, storedReceptionData } from '../../db/records';
@@ -21,7 +22,6 @@ import type { Session } from '../../model/session';
 import { refreshCatalogs, storedCatalogs } from '../catalogs';
 import { enqueue, savePhotos } from '../queue';
 import { correctUnsentCreate } from '../queue-store';
-import { demoPassword } from './reference-server';
 
 /**
  * A stand-in for the plant screens in the fault tests: it records work on the device the way
@@ -150,7 +150,7 @@ export class Operator {
 
   /** Online sign-in on the device, then the catalogs, as the login screen does. */
   async signIn(): Promise<void> {
-    this.session = await onlineLogin(this.email, demoPassword(this.email));
+    this.session = await onlineLogin(this.email, password(this.email));
     this.ledger.tokens.set(this.session.token, this.session.user_id);
     this.catalogs = (await storedCatalogs(this.userId)) ?? (await refreshCatalogs(this.session));
   }

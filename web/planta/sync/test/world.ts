@@ -1,11 +1,11 @@
 import { vi } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../../../server/test/demo-server';
 import { db } from '../../db/db';
 import { freshDb } from '../../test/fresh-db';
 import { configureSync, resetSyncOptions } from '../options';
 import { type FaultProxy, startFaultProxy } from './fault-proxy';
 import { type Ledger, newLedger, Operator } from './plant';
 import { seeded } from './random';
-import { type ReferenceServer, startReferenceServer } from './reference-server';
 
 /**
  * One device, the real reference server and the fault proxy between them. The device's own
@@ -13,7 +13,7 @@ import { type ReferenceServer, startReferenceServer } from './reference-server';
  */
 
 export interface World {
-  server: ReferenceServer;
+  server: DemoServer;
   proxy: FaultProxy;
   ledger: Ledger;
   reported: unknown[];
@@ -23,7 +23,7 @@ export interface World {
 
 export async function startWorld(): Promise<World> {
   await freshDb();
-  const server = await startReferenceServer();
+  const server = await startDemoServer();
   const proxy = await startFaultProxy(server.origin);
   await db.setKv('server', proxy.origin);
   const ledger = newLedger();

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import {
   expect,
+  holdPageClock,
   kv,
   nameDevice,
   type Person,
@@ -69,6 +70,7 @@ test('pending work shows on the chip and the sync screen; a manual run delivers 
   page,
   context,
 }) => {
+  await holdPageClock(page);
   const { person, userId, machineId } = await signedIn(page);
   const other = await queuePage(context);
   await context.setOffline(true);
@@ -106,6 +108,7 @@ test('a refused operation stays for review; its person can still sign out', asyn
   page,
   context,
 }) => {
+  await holdPageClock(page);
   const { person, userId } = await signedIn(page);
   await queue(await queuePage(context), userId, [
     { type: 'discard_folio', uuid: randomUUID(), data: {} },
@@ -140,6 +143,7 @@ test('a refused operation stays for review; its person can still sign out', asyn
 });
 
 test('while a run is under way the chip shows only the spinner', async ({ page, context }) => {
+  await holdPageClock(page);
   const { userId, machineId } = await signedIn(page);
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
@@ -162,6 +166,7 @@ test('while a run is under way the chip shows only the spinner', async ({ page, 
 test('a device blocked by a supervisor is wiped by the next run and shows the blocked screen', async ({
   page,
 }) => {
+  await holdPageClock(page);
   await signedIn(page);
   const dev = (await kv(page, 'device')) as { uuid: string };
   serverCli('block-device', dev.uuid);
@@ -184,7 +189,7 @@ test('a batch whose answer never comes times out on the page clock; the work sta
   page,
   context,
 }) => {
-  await page.clock.install();
+  await holdPageClock(page);
   const { userId, machineId } = await signedIn(page);
   let seen = 0;
   await page.route('**/api/v1/sincronizar', () => {

@@ -67,11 +67,18 @@ test('a new build is taken at the next start, never mixed in, and the device kee
   await first.reload();
   // The next build installs beside the running one and waits.
   await first.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    await registration?.update();
-    for (let i = 0; i < 100 && !registration?.waiting; i++)
-      await new Promise((r) => setTimeout(r, 50));
+    await (await navigator.serviceWorker.getRegistration())?.update();
   });
+  // Installing means fetching the whole next build: on a busy machine that takes its time.
+  await expect
+    .poll(
+      () =>
+        first.evaluate(async () =>
+          Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+        ),
+      { timeout: 20000 },
+    )
+    .toBe(true);
   await first.reload();
   await expect(first).toHaveTitle('MIRVELT · Planta');
   await expect(first.getByRole('heading', { name: 'Ingresar' })).toBeVisible();

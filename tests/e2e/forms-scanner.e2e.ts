@@ -124,12 +124,27 @@ test.describe('without barcode detection or camera', () => {
   });
 
   test('no button at all is no failure', async ({ page }) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
     await fakeDetectorAndCamera(page);
     await loadModule(page, 'tests/e2e/entries/scanner.ts');
-    await page.evaluate(() => {
+    const outcome = await page.evaluate(() => {
       const input = document.createElement('input');
-      (window as unknown as { mod: Mod }).mod.bindScanner(null, input);
+      input.value = 'A-15';
+      const { bindScanner } = (window as unknown as { mod: Mod }).mod;
+      try {
+        bindScanner(null, input);
+        bindScanner(undefined, input);
+      } catch (error) {
+        return String(error);
+      }
+      return input.value;
     });
+    expect(outcome).toBe('A-15');
+    expect(errors).toEqual([]);
+    expect((await probe(page)).constraints).toBeUndefined();
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(page.locator('.app-toast')).toHaveCount(0);
   });
 });
 
@@ -163,9 +178,16 @@ test.describe('with a camera', () => {
     seen = await probe(page);
     expect(seen.changes).toEqual(['7801234567890']);
     expect(seen).toMatchObject({ tracks: 1, live: 0 });
-    // Scanning ended with the code: no further detections.
+    // Scanning ended with the code: frames go by, and no detection follows.
     const after = seen.detections;
-    await page.waitForTimeout(200);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let frames = 0;
+          const next = () => (++frames === 10 ? resolve() : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+    );
     expect((await probe(page)).detections).toBe(after);
   });
 

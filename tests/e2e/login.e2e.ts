@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import {
   expect,
+  holdPageClock,
   kv,
   nameDevice,
   newPerson,
@@ -162,6 +163,7 @@ test('a session the server refused needs signal again, even with the right passw
   page,
   context,
 }) => {
+  await holdPageClock(page);
   const person = await signedInPerson(page);
   serverCli('expire-sessions', person.email);
   await page.goto(`${PLANTA}#/sync`);

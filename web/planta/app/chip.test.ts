@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { type ChipState, chipState } from './chip';
+
+describe('chipState', () => {
+  // A rejected operation outranks pending work, pending work outranks the network; the network
+  // shows only when nothing is waiting.
+  it.each<[pending: number, rejected: number, online: boolean, expected: ChipState]>([
+    [0, 0, true, 'ok'],
+    [0, 0, false, 'off'],
+    [1, 0, true, 'warn'],
+    [5, 0, false, 'warn'],
+    [0, 1, true, 'bad'],
+    [0, 2, false, 'bad'],
+    [4, 1, true, 'bad'],
+    [4, 1, false, 'bad'],
+  ])('%i pending, %i rejected, online %s: %s', (pending, rejected, online, expected) => {
+    expect(chipState(pending, rejected, online)).toBe(expected);
+  });
+});

@@ -18,6 +18,8 @@ if (!process.env.E2E_RUN) {
 }
 process.env.E2E_BASE_URL = `http://127.0.0.1:${PORT}`;
 process.env.E2E_DATABASE_PATH = DATABASE_PATH;
+// The native shell serves the whole site from an origin of its own; tests answer it by routing.
+process.env.E2E_SHELL_URL = `http://127.0.0.1:${PORT + 1}`;
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -48,7 +50,7 @@ export default defineConfig({
       DATABASE_PATH,
       LOG_LEVEL: 'warn',
       DIST_DIR: process.env.DIST_DIR ?? resolve(import.meta.dirname, 'dist'),
-      ALLOWED_ORIGINS: 'http://127.0.0.1:18081',
+      ALLOWED_ORIGINS: process.env.E2E_SHELL_URL,
     },
   },
 });

@@ -17,6 +17,7 @@ import lockFill from 'bootstrap-icons/icons/lock-fill.svg?raw';
 import person from 'bootstrap-icons/icons/person.svg?raw';
 import phone from 'bootstrap-icons/icons/phone.svg?raw';
 import plug from 'bootstrap-icons/icons/plug.svg?raw';
+import stopCircle from 'bootstrap-icons/icons/stop-circle.svg?raw';
 import { type SafeHtml, UNSAFE_rawHtml } from '../lib/html';
 
 /**
@@ -43,6 +44,7 @@ const SOURCES = {
   grid,
   'lock-fill': lockFill,
   plug,
+  'stop-circle': stopCircle,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -293,6 +293,7 @@ test.describe('name mode', () => {
       buffer: PNG_1PX,
     });
     await expect(page.getByAltText('Vista previa')).toBeVisible();
+    await expect(page.getByText('Tomar otra')).toBeVisible();
     await register(page).click();
     await expect(page.getByText('Recepción registrada.')).toBeVisible();
 

@@ -27,6 +27,7 @@ import {
 } from '../../forms/reception';
 import { type FormSettings, formsOf, quantities } from '../../forms/settings';
 import { signaturePad, signaturePadHtml } from '../../forms/signature';
+import { icon } from '../../img/icons';
 import { html, setHtml } from '../../lib/html';
 import type { Catalogs } from '../../model/catalogs';
 import { type FolioRecord, folioLabel } from '../../model/records';
@@ -111,8 +112,12 @@ function body(mode: ReceptionMode, folios: FolioRecord[], catalogs: Catalogs | u
         <div class="form-text">Opcional. Se imprime en el reporte que recibe el cliente.</div>
       </div>
       <div class="mb-3">
-        <label class="form-label" for="rc-photo">Foto del reporte firmado</label>
-        <input class="form-control" id="rc-photo" type="file" accept="image/*" capture="environment" data-report-photo>
+        <div class="form-label" id="rc-photo-label">Foto del reporte firmado</div>
+        <label class="btn btn-outline-primary w-100">
+          ${icon('camera')} <span data-report-action>Tomar foto</span>
+          <input class="visually-hidden" type="file" accept="image/*" capture="environment"
+            aria-labelledby="rc-photo-label" data-report-photo>
+        </label>
         <img class="report-preview img-fluid rounded mt-2" alt="Vista previa" data-report-preview hidden>
       </div>
       <div data-cf-area></div>
@@ -300,6 +305,7 @@ function announcedPhotos(photos: PhotoMap, values: Record<string, unknown>): Pho
 function reportPhoto(form: HTMLFormElement): { photo(): Promise<Blob | null> } {
   const input = form.querySelector<HTMLInputElement>('input[data-report-photo]')!;
   const preview = form.querySelector<HTMLImageElement>('img[data-report-preview]')!;
+  const action = form.querySelector<HTMLElement>('[data-report-action]')!;
   let current: Promise<Blob | null> = Promise.resolve(null);
   let chosen = 0;
   input.addEventListener('change', () => {
@@ -319,6 +325,7 @@ function reportPhoto(form: HTMLFormElement): { photo(): Promise<Blob | null> } {
       preview.removeAttribute('src');
       preview.hidden = true;
     }
+    action.textContent = photo ? 'Tomar otra' : 'Tomar foto';
   };
   return {
     photo: async () => {

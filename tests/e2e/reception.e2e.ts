@@ -124,7 +124,11 @@ test.describe('PIN mode', () => {
     await expect(pin(page)).toHaveAttribute('type', 'text');
     await expect(pin(page)).toHaveAttribute('autocomplete', 'off');
     await expect(pin(page)).toHaveAttribute('inputmode', 'numeric');
-    expect(await pin(page).evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-text-security'))).toBe('disc');
+    expect(
+      await pin(page).evaluate((el) =>
+        getComputedStyle(el).getPropertyValue('-webkit-text-security'),
+      ),
+    ).toBe('disc');
     await pin(page).pressSequentially('123456789');
     await expect(pin(page)).toHaveValue('12345678');
     await pin(page).fill('12a4');
@@ -142,9 +146,9 @@ test.describe('PIN mode', () => {
     await expect(page.getByText('Verificando el PIN con el servidor…')).toBeVisible();
     await expect(register(page)).toBeDisabled();
     // The chosen folios in the list's order, which is the local database's (by UUID).
-    const listed = await page.locator('input[data-folio]:checked').evaluateAll((boxes) =>
-      boxes.map((box) => (box as HTMLInputElement).value),
-    );
+    const listed = await page
+      .locator('input[data-folio]:checked')
+      .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value));
     expect(listed).toEqual([sheet.folioUuids[0], sheet.folioUuids[1]].sort());
     const packingOf = new Map(sheet.folioUuids.map((uuid, i) => [uuid, sheet.packingIds[i]]));
     await expect

@@ -67,7 +67,7 @@ export interface Person {
 
 /** A person of the demo company of this test alone, so tests never share sessions. */
 export function newPerson(
-  options: { totp?: boolean; temporary?: boolean; permissions?: string } = {},
+  options: { totp?: boolean; temporary?: boolean; permissions?: string; company?: string } = {},
 ): Person {
   const tag = randomUUID().slice(0, 8);
   const person = {
@@ -79,6 +79,7 @@ export function newPerson(
   if (options.totp) args.push('--totp');
   if (options.temporary) args.push('--temporary');
   if (options.permissions) args.push('--permissions', options.permissions);
+  if (options.company) args.push('--company', options.company);
   const made = JSON.parse(serverCli(...args)) as { totp_secret?: string };
   return { ...person, totp: made.totp_secret };
 }

@@ -19,6 +19,7 @@ import person from 'bootstrap-icons/icons/person.svg?raw';
 import phone from 'bootstrap-icons/icons/phone.svg?raw';
 import plug from 'bootstrap-icons/icons/plug.svg?raw';
 import send from 'bootstrap-icons/icons/send.svg?raw';
+import stopCircle from 'bootstrap-icons/icons/stop-circle.svg?raw';
 import wifiOff from 'bootstrap-icons/icons/wifi-off.svg?raw';
 import { type SafeHtml, UNSAFE_rawHtml } from '../lib/html';
 
@@ -49,6 +50,7 @@ const SOURCES = {
   alarm,
   send,
   'wifi-off': wifiOff,
+  'stop-circle': stopCircle,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -21,8 +21,17 @@ export const SCREENS = {
   sheet: { page: 'sheet', arg: 'a', draw: plainScreen('Turno', '#/home') },
   folioNew: { page: 'folio', sub: 'new', arg: 'b', draw: plainScreen('Nuevo folio', '#/home') },
   folio: { page: 'folio', arg: 'a', draw: plainScreen('Folio', '#/home') },
-  reception: { page: 'reception', arg: 'a', draw: plainScreen('Recepción', '#/home') },
-  close: { page: 'close', arg: 'a', draw: plainScreen('Cierre de turno', '#/home') },
+  // Loaded when first opened: the hand-over and the close are not on the first screen's path.
+  reception: {
+    page: 'reception',
+    arg: 'a',
+    draw: async (sheet) => (await import('./reception')).screenReception(sheet),
+  },
+  close: {
+    page: 'close',
+    arg: 'a',
+    draw: async (sheet) => (await import('./close')).screenClose(sheet),
+  },
   sos: { page: 'sos', draw: screenSos },
   failure: { page: 'failure', draw: screenFailure },
 } satisfies ScreenTable;

@@ -8,6 +8,7 @@ import { screenHome } from './app/screens/home';
 import { screenLogin } from './app/screens/login';
 import { plainScreen } from './app/screens/placeholder';
 import { screenSetup } from './app/screens/setup';
+import { screenSheet } from './app/screens/sheet';
 import { screenSync } from './app/screens/sync';
 import { instalar } from './errores/reporter';
 
@@ -22,8 +23,8 @@ function registerScreens(): void {
   registerScreen('login', screenLogin);
   registerScreen('home', screenHome);
   registerScreen('sync', screenSync);
+  registerScreen('sheet', screenSheet);
   const plain: [ScreenName, string][] = [
-    ['sheet', 'Turno'],
     ['folioNew', 'Nuevo folio'],
     ['folio', 'Folio'],
     ['reception', 'Recepción'],

@@ -1,7 +1,7 @@
 import { device } from '../auth/device';
 import type { DeviceRecord } from '../auth/session';
 import { nowIso, uuid } from '../lib/ids';
-import { db } from './db';
+import { db, type Transaction } from './db';
 
 /**
  * Sheets, folios and receptions as stored on the device. Screens create and change them and
@@ -214,14 +214,17 @@ export function provisionalNumber(deviceUuid: string, seq: number): string {
  */
 export async function nextProvisional(): Promise<string> {
   const made = await device();
-  return db.transact(['kv'], async (tx) => {
-    // Read the record again inside the step: the stored one is what the server knows.
-    const stored = (await tx.get<DeviceRecord | null>('kv', 'device')) ?? made;
-    const current = (await tx.get<number | null>('kv', SEQ_KEY)) ?? 0;
-    const next = current + 1;
-    await tx.put('kv', next, SEQ_KEY);
-    return provisionalNumber(stored.uuid, next);
-  });
+  return db.transact(['kv'], (tx) => nextProvisionalIn(tx, made));
+}
+
+/** `nextProvisional` inside the caller's step; `made` is the device record read beforehand. */
+export async function nextProvisionalIn(tx: Transaction, made: DeviceRecord): Promise<string> {
+  // Read the record again inside the step: the stored one is what the server knows.
+  const stored = (await tx.get<DeviceRecord | null>('kv', 'device')) ?? made;
+  const current = (await tx.get<number | null>('kv', SEQ_KEY)) ?? 0;
+  const next = current + 1;
+  await tx.put('kv', next, SEQ_KEY);
+  return provisionalNumber(stored.uuid, next);
 }
 
 /* Drafts */
@@ -238,18 +241,35 @@ async function activeUserId(): Promise<number> {
  */
 export async function newDraftRecord(sheetUuid: string, product: Product): Promise<FolioRecord> {
   const userId = await activeUserId();
+  const made = await device();
+  return db.transact(['kv', 'records'], (tx) =>
+    newDraftRecordIn(tx, made, userId, sheetUuid, product),
+  );
+}
+
+/**
+ * `newDraftRecord` inside the caller's step, for the person given: the folio, its provisional
+ * number and the operation that carries it are then stored together or not at all.
+ */
+export async function newDraftRecordIn(
+  tx: Transaction,
+  made: DeviceRecord,
+  userId: number,
+  sheetUuid: string,
+  product: Product,
+): Promise<FolioRecord> {
   const folio: FolioRecord = {
     uuid: uuid(),
     sheet_uuid: sheetUuid,
     user_id: userId,
-    provisional_number: await nextProvisional(),
+    provisional_number: await nextProvisionalIn(tx, made),
     folio_number: null,
     draft: true,
     data: { ...product, received_qty: 0 },
     sync: 'pending',
     created_at: nowIso(),
   };
-  await db.put('records', folio);
+  await tx.put('records', folio);
   return folio;
 }
 

@@ -21,6 +21,7 @@ process.env.E2E_DATABASE_PATH = DATABASE_PATH;
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  testMatch: /.*\.(spec|e2e)\.ts$/,
   timeout: 30000,
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,

@@ -56,7 +56,7 @@ export interface Person {
 
 /** A person of the demo company of this test alone, so tests never share sessions. */
 export function newPerson(
-  options: { totp?: boolean; temporary?: boolean; permissions?: string } = {},
+  options: { totp?: boolean; temporary?: boolean; permissions?: string; company?: string } = {},
 ): Person {
   const tag = randomUUID().slice(0, 8);
   const person = {
@@ -68,6 +68,7 @@ export function newPerson(
   if (options.totp) args.push('--totp');
   if (options.temporary) args.push('--temporary');
   if (options.permissions) args.push('--permissions', options.permissions);
+  if (options.company) args.push('--company', options.company);
   const made = JSON.parse(serverCli(...args)) as { totp_secret?: string };
   return { ...person, totp: made.totp_secret };
 }
@@ -96,9 +97,41 @@ export async function kv(page: Page, key: string): Promise<unknown> {
   );
 }
 
+/** Every person's operations that the server applied, in order. */
+export interface AppliedOp {
+  op_id: string;
+  type: string;
+  status: string;
+  result: {
+    id?: number;
+    folio_number?: number;
+    message?: string;
+    first_folio?: { id: number; folio_number: number };
+  };
+}
+
+export function applied(person: Person): AppliedOp[] {
+  return JSON.parse(serverCli('applied', person.email)) as AppliedOp[];
+}
+
+/** Waits until the offline page cache controls the page, so that it reloads without signal. */
+export async function cachedForOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
 /** A new person, signed in online on a freshly named device. */
-export async function signedInPerson(page: Page): Promise<Person> {
-  const person = newPerson();
+export async function signedInPerson(
+  page: Page,
+  options: Parameters<typeof newPerson>[0] = {},
+): Promise<Person> {
+  const person = newPerson(options);
   await nameDevice(page);
   await signIn(page, person.email, person.password);
   await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();

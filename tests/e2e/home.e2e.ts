@@ -17,6 +17,7 @@ import {
   drawSheetAgain,
   fillStorage,
   freeStorage,
+  homeAgain,
   quotaReports,
   smallStorage,
   startShift,
@@ -36,14 +37,6 @@ function localDate(page: Page, daysFromToday = 0): Promise<string> {
     const pad = (n: number) => String(n).padStart(2, '0');
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   }, daysFromToday);
-}
-
-async function homeAgain(page: Page): Promise<void> {
-  // Through the sync screen and back, as an operator redraws it.
-  await page.locator('.sync-chip').click();
-  await expect(page.getByRole('heading', { name: 'Sincronización' })).toBeVisible();
-  await page.getByRole('link', { name: 'Volver' }).click();
-  await expect(page.getByRole('heading', { name: 'Registro de producción' })).toBeVisible();
 }
 
 test('opening a sheet online: the shift screen at once, the server’s id once delivered', async ({

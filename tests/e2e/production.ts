@@ -67,6 +67,22 @@ export async function drawSheetAgain(page: Page, sheetUuid: string): Promise<voi
   await expect(page.getByRole('heading', { name: 'Turno', exact: true })).toBeVisible();
 }
 
+/** The home screen drawn anew: through the sync screen and back, as an operator does it. */
+export async function homeAgain(page: Page): Promise<void> {
+  await page.locator('.sync-chip').click();
+  await expect(page.getByRole('heading', { name: 'Sincronización' })).toBeVisible();
+  await page.getByRole('link', { name: 'Volver' }).click();
+  await expect(page.getByRole('heading', { name: 'Registro de producción' })).toBeVisible();
+}
+
+/** "Sincronizar ahora" on the sync screen, then back to where the operator was. */
+export async function syncByHand(page: Page): Promise<void> {
+  await page.locator('.sync-chip').click();
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(page.getByText(/^Sincronizado: /)).toBeVisible();
+  await page.goBack();
+}
+
 export const VALLE_SHIFT = { machine: 'M1 · Armadora 1', shift: 'Mañana (07:00–15:00)' };
 export const ANDINOS_SHIFT = {
   machine: 'A3 · Pegadora manual',

@@ -18,6 +18,7 @@ import {
   fillStorage,
   freeStorage,
   homeAgain,
+  queueSettled,
   quotaReports,
   smallStorage,
   startShift,
@@ -76,6 +77,7 @@ test('opening a sheet online: the shift screen at once, the server’s id once d
   await expect
     .poll(() => applied(person).map((op) => [op.type, op.status]))
     .toEqual([['open_sheet', 'ok']]);
+  await queueSettled(page);
   await page.getByRole('link', { name: 'Volver' }).click();
   const card = page.getByRole('link', { name: /Turno en curso/ });
   await expect(card).toContainText('M1 · Armadora 1');
@@ -155,6 +157,7 @@ test('opening a sheet without signal keeps it through a reload and sends it once
     .poll(() => applied(person).map((op) => [op.type, op.status]))
     .toEqual([['open_sheet', 'ok']]);
   const { result } = applied(person)[0]!;
+  await queueSettled(page);
   await drawSheetAgain(page, sheetUuid);
   await expect(
     page.locator('[data-current]').getByText(`Folio ${result.first_folio!.folio_number}`),
@@ -306,6 +309,7 @@ test('past the offline limit the start is disabled until a synchronisation', asy
   const person = await signedInPerson(page);
   const worker = await workPage(context);
   const userId = await work(worker, 'userIdOf', person.email);
+  await queueSettled(page);
   await context.setOffline(true);
   await work(
     worker,

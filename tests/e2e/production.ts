@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { expect, PLANTA, serverCli } from './fixtures';
+import { applied, expect, type Person, PLANTA, serverCli } from './fixtures';
 import { loadModule } from './harness';
 
 /** Helpers of the home and shift screen tests. */
@@ -75,12 +75,27 @@ export async function homeAgain(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Registro de producción' })).toBeVisible();
 }
 
-/** "Sincronizar ahora" on the sync screen, then back to where the operator was. */
-export async function syncByHand(page: Page): Promise<void> {
-  await page.locator('.sync-chip').click();
-  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
-  await expect(page.getByText(/^Sincronizado: /)).toBeVisible();
-  await page.goBack();
+/**
+ * The app opened again, which synchronises shortly after it starts, and the server has applied
+ * that many of the person's operations.
+ */
+export async function reopenAndDeliver(page: Page, person: Person, count: number): Promise<void> {
+  await page.reload();
+  await expect.poll(() => applied(person).length, { timeout: 15000 }).toBe(count);
+  await queueSettled(page);
+}
+
+/**
+ * The device has folded the server's answers in: no run is under way and nothing waits in its
+ * queue any more.
+ */
+export async function queueSettled(page: Page): Promise<void> {
+  await expect(page.locator('.sync-chip .spinner-border')).toHaveCount(0, { timeout: 15000 });
+  await expect(page.locator('.sync-chip')).toHaveAttribute(
+    'aria-label',
+    '0 pendientes de sincronizar',
+    { timeout: 15000 },
+  );
 }
 
 export const VALLE_SHIFT = { machine: 'M1 · Armadora 1', shift: 'Mañana (07:00–15:00)' };

@@ -7,10 +7,11 @@ import {
   fillStorage,
   freeStorage,
   homeAgain,
+  queueSettled,
   quotaReports,
+  reopenAndDeliver,
   smallStorage,
   startShift,
-  syncByHand,
   VALLE_SHIFT,
   work,
   workPage,
@@ -74,7 +75,7 @@ test('totals, entries, the reception and close rules, and resending the reports'
   await drawSheetAgain(page, sheetUuid);
   await expect(link(page, 'Recepción')).toBeDisabled();
 
-  await syncByHand(page);
+  await reopenAndDeliver(page, person, 5);
   expect(applied(person).map((op) => [op.type, op.status])).toEqual([
     ['open_sheet', 'ok'],
     ['create_folio', 'ok'],
@@ -168,6 +169,7 @@ test('past the offline limit only finishing and starting folios wait; discarding
   const worker = await workPage(context);
   const userId = await work(worker, 'userIdOf', person.email);
   await expect.poll(() => applied(person).length).toBe(1);
+  await queueSettled(page);
   // The device goes without signal for longer than the company's 12 hours.
   await context.setOffline(true);
   const { folioUuids } = await work(worker, 'newFolios', userId, sheetUuid, 1);
@@ -203,8 +205,9 @@ test.describe('refusals show on the screen', () => {
     const userId = await work(worker, 'userIdOf', person.email);
     await work(worker, 'newFolios', userId, sheetUuid, 1);
     await work(worker, 'refusedFolio', userId, sheetUuid);
-    await syncByHand(page);
+    await reopenAndDeliver(page, person, 3);
     expect(applied(person).map((op) => op.status)).toEqual(['ok', 'ok', 'rejected']);
+    await drawSheetAgain(page, sheetUuid);
     const refused = entries(page).nth(1);
     await expect(refused).toContainText('En revisión');
     await expect(refused).toContainText('El packing no corresponde al cliente.');
@@ -226,6 +229,7 @@ test.describe('refusals show on the screen', () => {
     await context.unroute('**/api/v1/sincronizar');
     await page.reload();
     await expect.poll(() => applied(person).map((op) => op.status)).toEqual(['rejected']);
+    await queueSettled(page);
     const reason = applied(person)[0]!.result.message;
     await drawSheetAgain(page, sheetUuid);
     await expect(page.getByRole('alert')).toHaveText(
@@ -269,6 +273,7 @@ test('a full storage while discarding stores nothing of it, says so, and keeps t
   const person = await signedInPerson(page, ANDINOS);
   const sheetUuid = await startShift(page, ANDINOS_SHIFT);
   await expect.poll(() => applied(person).length).toBe(1);
+  await queueSettled(page);
   const worker = await workPage(context);
   const before = {
     folios: await work(worker, 'foliosOnDevice', sheetUuid),

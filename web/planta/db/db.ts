@@ -108,6 +108,26 @@ async function transact<T>(stores: StoreName[], run: (tx: Transaction) => Promis
   }
 }
 
+export type ReadTransaction = Pick<Transaction, 'get' | 'all' | 'between' | 'byIndex'>;
+
+/**
+ * Several reads that see one state of the database, in one read-only transaction: cheaper than
+ * a transaction per read, and no write of another step falls between them.
+ */
+async function read<T>(stores: StoreName[], run: (tx: ReadTransaction) => Promise<T>): Promise<T> {
+  const db = await open();
+  const tx = db.transaction(stores, 'readonly') as unknown as Tx;
+  const done = tx.done;
+  try {
+    const result = await run(wrap(tx));
+    await done;
+    return result;
+  } catch (err) {
+    done.catch(() => {});
+    throw tx.error ?? err;
+  }
+}
+
 function deleteDatabase(): Promise<void> {
   return new Promise((resolve) => {
     let req: IDBOpenDBRequest;
@@ -181,6 +201,8 @@ export const db = {
   },
 
   transact,
+
+  read,
 
   /** Waits for a connection that is open or opening, closes it and forgets it. */
   async close(): Promise<void> {

@@ -162,30 +162,37 @@ function timeOf(timestamp: string | undefined): number | null {
   return Number.isNaN(ms) ? null : ms;
 }
 
-/** Newest first; sheets without an opening time last. Equal times keep their order. */
+/**
+ * Sorted by creation time, each time read once (a device holds thousands of sheets); items
+ * without a time go where `missing` says. Equal times keep their order.
+ */
+function byTime<T extends { created_at?: string }>(
+  items: readonly T[],
+  direction: 1 | -1,
+  missing: 'first' | 'last',
+): T[] {
+  const missingRank = missing === 'first' ? -1 : 1;
+  return items
+    .map((item, index) => ({ item, index, time: timeOf(item.created_at) }))
+    .sort((a, b) => {
+      if (a.time === b.time) return a.index - b.index;
+      if (a.time === null) return missingRank;
+      if (b.time === null) return -missingRank;
+      return (a.time - b.time) * direction;
+    })
+    .map((entry) => entry.item);
+}
+
+/** Newest first; sheets without an opening time last. */
 export function sheetsNewestFirst<T extends Pick<Sheet, 'created_at'>>(sheets: readonly T[]): T[] {
-  return [...sheets].sort((a, b) => {
-    const ta = timeOf(a.created_at);
-    const tb = timeOf(b.created_at);
-    if (ta === tb) return 0;
-    if (ta === null) return 1;
-    if (tb === null) return -1;
-    return tb - ta;
-  });
+  return byTime(sheets, -1, 'last');
 }
 
 /** Oldest first; folios without a creation time (adopted from the server) first. */
 export function foliosOldestFirst<T extends Pick<FolioRecord, 'created_at'>>(
   folios: readonly T[],
 ): T[] {
-  return [...folios].sort((a, b) => {
-    const ta = timeOf(a.created_at);
-    const tb = timeOf(b.created_at);
-    if (ta === tb) return 0;
-    if (ta === null) return -1;
-    if (tb === null) return 1;
-    return ta - tb;
-  });
+  return byTime(folios, 1, 'first');
 }
 
 /** A person's sheets, newest first; other people's sheets on the device never show. */

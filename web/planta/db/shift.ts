@@ -2,11 +2,11 @@ import { type FormSettings, quantities } from '../forms/settings';
 import { db } from './db';
 import {
   type FolioRecord,
-  foliosOf,
+  foliosOldestFirst,
   isCounted,
   isInProgress,
   type Sheet,
-  sheetsOf,
+  sheetsNewestFirst,
 } from './records';
 
 /**
@@ -26,18 +26,19 @@ export interface HomeSheets {
   closed: Sheet[];
 }
 
-export async function homeSheetsOf(userId: number): Promise<HomeSheets> {
-  const sheets = await sheetsOf(userId);
-  const open = sheets.find((s) => s.status === 'open');
-  const closed: Sheet[] = [];
-  for (const sheet of sheets) {
-    if (closed.length === CLOSED_SHOWN) break;
-    if (sheet.status === 'closed') closed.push(sheet);
-  }
-  const openFolioCount = open
-    ? (await db.byIndex<FolioRecord>('records', 'sheet', open.uuid)).length
-    : 0;
-  return open ? { open, openFolioCount, closed } : { openFolioCount, closed };
+export function homeSheetsOf(userId: number): Promise<HomeSheets> {
+  return db.read(['sheets', 'records'], async (tx) => {
+    const sheets = sheetsNewestFirst(await tx.byIndex<Sheet>('sheets', 'user', userId));
+    const open = sheets.find((s) => s.status === 'open');
+    const closed: Sheet[] = [];
+    for (const sheet of sheets) {
+      if (closed.length === CLOSED_SHOWN) break;
+      if (sheet.status === 'closed') closed.push(sheet);
+    }
+    if (!open) return { openFolioCount: 0, closed };
+    const folios = await tx.byIndex<FolioRecord>('records', 'sheet', open.uuid);
+    return { open, openFolioCount: folios.length, closed };
+  });
 }
 
 export interface SheetWithFolios {
@@ -55,12 +56,14 @@ export async function sheetOf(
   sheetUuid: string,
 ): Promise<SheetWithFolios | undefined> {
   if (!sheetUuid) return undefined;
-  const [sheet, folios] = await Promise.all([
-    db.get<Sheet>('sheets', sheetUuid),
-    foliosOf(sheetUuid),
-  ]);
+  const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
+    Promise.all([
+      tx.get<Sheet>('sheets', sheetUuid),
+      tx.byIndex<FolioRecord>('records', 'sheet', sheetUuid),
+    ]),
+  );
   if (!sheet || sheet.user_id !== userId) return undefined;
-  return { sheet, folios };
+  return { sheet, folios: foliosOldestFirst(folios) };
 }
 
 export interface SheetTotals {

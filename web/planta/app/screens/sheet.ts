@@ -13,7 +13,7 @@ import {
 import { reportar } from '../../errores/reporter';
 import { type FormSettings, formsOf, quantities } from '../../forms/settings';
 import { icon } from '../../img/icons';
-import { html, type SafeHtml, setHtml } from '../../lib/html';
+import { appendHtml, html, type SafeHtml, setHtml } from '../../lib/html';
 import type { Catalogs } from '../../sync/catalogs';
 import { discardFolio, resendReports } from '../../sync/shift';
 import { byId, fmt, syncBadge } from '../format';
@@ -178,13 +178,37 @@ function folioEntry(folio: FolioRecord, view: View): SafeHtml {
     : html`<div class="list-group-item">${body}</div>`;
 }
 
+/**
+ * A long sheet opens at once: the screen is drawn with the first entries of the list, and the
+ * rest follow in later turns of the event loop, a batch at a time, while the screen is still up.
+ */
+const FIRST_ENTRIES = 6;
+const MORE_ENTRIES = 50;
+
+function entries(view: View, from: number, to: number): SafeHtml {
+  return html`${view.folios.slice(from, to).map((f) => folioEntry(f, view))}`;
+}
+
 function folioList(view: View): SafeHtml {
   return html`<h2 class="h6">Folios (${view.folios.length})</h2>
     ${
       view.folios.length === 0
         ? html`<p class="text-secondary">Aún no hay folios.</p>`
-        : html`<div class="list-group mb-3" data-folios>${view.folios.map((f) => folioEntry(f, view))}</div>`
+        : html`<div class="list-group folio-list mb-3" data-folios>${entries(view, 0, FIRST_ENTRIES)}</div>`
     }`;
+}
+
+function appendRemaining(list: HTMLElement, view: View, from = FIRST_ENTRIES): void {
+  if (from >= view.folios.length) {
+    list.dataset.complete = '';
+    return;
+  }
+  setTimeout(() => {
+    // A newer screen replaced this one: its list is not needed any more.
+    if (!list.isConnected) return;
+    appendHtml(list, entries(view, from, from + MORE_ENTRIES));
+    appendRemaining(list, view, from + MORE_ENTRIES);
+  }, 0);
 }
 
 export async function screenSheet(sheetUuid = ''): Promise<void> {
@@ -209,6 +233,8 @@ export async function screenSheet(sheetUuid = ''): Promise<void> {
     { back: '#/home' },
   );
 
+  const list = content.querySelector<HTMLElement>('[data-folios]');
+  if (list) appendRemaining(list, view);
   const discard = content.querySelector<HTMLButtonElement>('[data-discard]');
   if (discard && view.current) bindDiscard(discard, session, sheetUuid, view.current);
   const resend = content.querySelector<HTMLButtonElement>('[data-resend]');

@@ -126,6 +126,15 @@ describe('supervisor commands', () => {
     });
   });
 
+  it("replaces a person's permissions, which the person's catalogs carry from then on", async () => {
+    const email = 'limitado@valle.demo';
+    const token = await server.signIn(email);
+    const { stdout } = await cli('set-permissions', email, 'mobile.use, mobile.sos');
+    expect(JSON.parse(stdout).permissions).toEqual(['mobile.use', 'mobile.sos']);
+    const res = await server.call('GET', '/catalogos', { token });
+    expect(res.body.permissions).toEqual(['mobile.use', 'mobile.sos']);
+  });
+
   it.each([
     [['no-such-command'], /Uso: npm run server/],
     [['expire-sessions', 'nadie@valle.demo'], /No existe la persona/],

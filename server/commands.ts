@@ -1,5 +1,11 @@
 import { deviceByUuid, listDevices, setDeviceStatus } from './data/devices';
-import { companyById, insertPerson, personByEmail, setPassword } from './data/people';
+import {
+  companyById,
+  insertPerson,
+  personByEmail,
+  setPassword,
+  setPermissions,
+} from './data/people';
 import {
   appliedOf,
   listErrorReports,
@@ -109,6 +115,18 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
         totp_secret: totp,
       });
       return { id, email, company_id: company, ...(totp ? { totp_secret: totp } : {}) };
+    },
+  },
+  'set-permissions': {
+    usage: 'set-permissions <correo> <a,b,...>: reemplaza los permisos de una persona',
+    run: (sql, args) => {
+      const email = arg(args, 0, 'el correo');
+      const permissions = (args[1] ?? '')
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean);
+      setPermissions(sql, person(sql, email).id, permissions);
+      return { email, permissions };
     },
   },
   devices: { usage: 'devices: lista los equipos', run: (sql) => listDevices(sql) },

@@ -341,6 +341,8 @@ function seedAndinos(sql: Sql): number {
     [
       ['valle-verde', { trade_name: 'Agrícola Valle Verde' }],
       ['cordillera', { trade_name: 'Frutas Cordillera' }],
+      // One packing only: the product selector chooses it as soon as the client is chosen.
+      ['pacifico', { trade_name: 'Exportadora Pacífico' }],
     ],
     (key) => ({ private: { report_email: `recepciones@${key}.demo` } }),
   );
@@ -379,6 +381,15 @@ function seedAndinos(sql: Sql): number {
         client_id: s.id('cordillera'),
         latitude: null,
         longitude: null,
+      },
+    ],
+    [
+      'Packing La Calera',
+      {
+        name: 'Packing La Calera',
+        client_id: s.id('pacifico'),
+        latitude: -32.7867,
+        longitude: -71.1894,
       },
     ],
   ]);

@@ -67,6 +67,7 @@ describe('catalogs', () => {
     expect(a.clients.map((x: { trade_name: string }) => x.trade_name)).toEqual([
       'Agrícola Valle Verde',
       'Frutas Cordillera',
+      'Exportadora Pacífico',
     ]);
     expect(v.forms).toEqual({});
     expect(a.catalog_version).not.toBe(v.catalog_version);
@@ -89,7 +90,7 @@ describe('catalogs', () => {
     });
     const stale = await server.call('GET', '/catalogos?version=viejo', { token: andinos });
     expect(stale.body.unchanged).toBeUndefined();
-    expect(stale.body.clients).toHaveLength(2);
+    expect(stale.body.clients).toHaveLength(3);
   });
 
   it('get a new version when the company changes its catalogs', async () => {

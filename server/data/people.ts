@@ -97,6 +97,14 @@ export function setPassword(sql: Sql, personId: number, hash: string, temporary:
   );
 }
 
+/** A supervisor's change of what the person may do; it counts from the person's next request. */
+export function setPermissions(sql: Sql, personId: number, permissions: string[]): void {
+  stmt(sql, 'UPDATE people SET permissions = ? WHERE id = ?').run(
+    JSON.stringify(permissions),
+    personId,
+  );
+}
+
 /**
  * Remembers the time step whose code was just used, so that no code works twice; false when
  * that step or a later one was used meanwhile.

@@ -108,9 +108,41 @@ export async function kv(page: Page, key: string): Promise<unknown> {
   );
 }
 
+/** Every person's operations that the server applied, in order. */
+export interface AppliedOp {
+  op_id: string;
+  type: string;
+  status: string;
+  result: {
+    id?: number;
+    folio_number?: number;
+    message?: string;
+    first_folio?: { id: number; folio_number: number };
+  };
+}
+
+export function applied(person: Person): AppliedOp[] {
+  return JSON.parse(serverCli('applied', person.email)) as AppliedOp[];
+}
+
+/** Waits until the offline page cache controls the page, so that it reloads without signal. */
+export async function cachedForOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
 /** A new person, signed in online on a freshly named device. */
-export async function signedInPerson(page: Page): Promise<Person> {
-  const person = newPerson();
+export async function signedInPerson(
+  page: Page,
+  options: Parameters<typeof newPerson>[0] = {},
+): Promise<Person> {
+  const person = newPerson(options);
   await nameDevice(page);
   await signIn(page, person.email, person.password);
   await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();

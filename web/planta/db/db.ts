@@ -144,6 +144,16 @@ export function setKvIn<K extends KvKey>(tx: Transaction, key: K, value: KvValue
   return tx.put('kv', value, key);
 }
 
+export type ReadTransaction = Pick<Transaction, 'get' | 'all' | 'between' | 'byIndex'>;
+
+/**
+ * Several reads that see one state of the database, in one read-only transaction: cheaper than
+ * a transaction per read, and no write of another step falls between them.
+ */
+function read<T>(stores: StoreName[], run: (tx: ReadTransaction) => Promise<T>): Promise<T> {
+  return inTx(stores, 'readonly', (tx) => run(tx));
+}
+
 function deleteDatabase(): Promise<void> {
   return new Promise((resolve) => {
     let req: IDBOpenDBRequest;
@@ -160,13 +170,13 @@ function deleteDatabase(): Promise<void> {
   });
 }
 
-function read<T>(store: StoreName, run: (tx: Transaction) => Promise<T>): Promise<T> {
+function readOne<T>(store: StoreName, run: (tx: Transaction) => Promise<T>): Promise<T> {
   return inTx([store], 'readonly', run);
 }
 
 export const db = {
   get<S extends StoreName>(store: S, key: KeyOf<S>): Promise<ValueOf<S> | undefined> {
-    return read(store, (tx) => tx.get(store, key));
+    return readOne(store, (tx) => tx.get(store, key));
   },
 
   put<S extends StoreName>(store: S, value: NewValue<S>, key?: KeyOf<S>): Promise<KeyOf<S>> {
@@ -178,7 +188,7 @@ export const db = {
   },
 
   all<S extends StoreName>(store: S): Promise<ValueOf<S>[]> {
-    return read(store, (tx) => tx.all(store));
+    return readOne(store, (tx) => tx.all(store));
   },
 
   /** In key order; at most `count` values when it is given, the first ones. */
@@ -188,7 +198,7 @@ export const db = {
     value: IndexValue<S, I>,
     count?: number,
   ): Promise<ValueOf<S>[]> {
-    return read(store, (tx) => tx.byIndex(store, index, value, count));
+    return readOne(store, (tx) => tx.byIndex(store, index, value, count));
   },
 
   /** The value under `key` in kv; `fallback` only when the key is absent (null stays null). */
@@ -218,6 +228,8 @@ export const db = {
   },
 
   transact,
+
+  read,
 
   /** Waits for a connection that is open or opening, closes it and forgets it. */
   async close(): Promise<void> {

@@ -7,7 +7,8 @@ import {
   type ReceptionData,
   type Sheet,
 } from '../model/records';
-import { db, kvIn, setKvIn } from './db';
+import type { DeviceRecord } from '../model/session';
+import { db, kvIn, setKvIn, type Transaction } from './db';
 import { KV } from './schema';
 
 /**
@@ -25,30 +26,37 @@ function timeOf(timestamp: string | undefined): number | null {
   return Number.isNaN(ms) ? null : ms;
 }
 
-/** Newest first; sheets without an opening time last. Equal times keep their order. */
+/**
+ * Sorted by creation time, each time read once (a device holds thousands of sheets); items
+ * without a time go where `missing` says. Equal times keep their order.
+ */
+function byTime<T extends { created_at?: string }>(
+  items: readonly T[],
+  direction: 1 | -1,
+  missing: 'first' | 'last',
+): T[] {
+  const missingRank = missing === 'first' ? -1 : 1;
+  return items
+    .map((item, index) => ({ item, index, time: timeOf(item.created_at) }))
+    .sort((a, b) => {
+      if (a.time === b.time) return a.index - b.index;
+      if (a.time === null) return missingRank;
+      if (b.time === null) return -missingRank;
+      return (a.time - b.time) * direction;
+    })
+    .map((entry) => entry.item);
+}
+
+/** Newest first; sheets without an opening time last. */
 export function sheetsNewestFirst<T extends Pick<Sheet, 'created_at'>>(sheets: readonly T[]): T[] {
-  return [...sheets].sort((a, b) => {
-    const ta = timeOf(a.created_at);
-    const tb = timeOf(b.created_at);
-    if (ta === tb) return 0;
-    if (ta === null) return 1;
-    if (tb === null) return -1;
-    return tb - ta;
-  });
+  return byTime(sheets, -1, 'last');
 }
 
 /** Oldest first; folios without a creation time (adopted from the server) first. */
 export function foliosOldestFirst<T extends Pick<FolioRecord, 'created_at'>>(
   folios: readonly T[],
 ): T[] {
-  return [...folios].sort((a, b) => {
-    const ta = timeOf(a.created_at);
-    const tb = timeOf(b.created_at);
-    if (ta === tb) return 0;
-    if (ta === null) return -1;
-    if (tb === null) return 1;
-    return ta - tb;
-  });
+  return byTime(folios, 1, 'first');
 }
 
 /** A person's sheets, newest first; other people's sheets on the device never show. */
@@ -75,14 +83,17 @@ export function provisionalNumber(deviceUuid: string, seq: number): string {
  */
 export async function nextProvisional(): Promise<string> {
   const made = await device();
-  return db.transact(['kv'], async (tx) => {
-    // Read the record again inside the step: the stored one is what the server knows.
-    const stored = (await kvIn(tx, KV.device, null)) ?? made;
-    const current = (await kvIn(tx, KV.provSeq, null)) ?? 0;
-    const next = current + 1;
-    await setKvIn(tx, KV.provSeq, next);
-    return provisionalNumber(stored.uuid, next);
-  });
+  return db.transact(['kv'], (tx) => nextProvisionalIn(tx, made));
+}
+
+/** `nextProvisional` inside the caller's step; `made` is the device record read beforehand. */
+export async function nextProvisionalIn(tx: Transaction, made: DeviceRecord): Promise<string> {
+  // Read the record again inside the step: the stored one is what the server knows.
+  const stored = (await kvIn(tx, KV.device, null)) ?? made;
+  const current = (await kvIn(tx, KV.provSeq, null)) ?? 0;
+  const next = current + 1;
+  await setKvIn(tx, KV.provSeq, next);
+  return provisionalNumber(stored.uuid, next);
 }
 
 /* Drafts */
@@ -99,18 +110,35 @@ async function activeUserId(): Promise<number> {
  */
 export async function newDraftRecord(sheetUuid: string, product: Product): Promise<FolioRecord> {
   const userId = await activeUserId();
+  const made = await device();
+  return db.transact(['kv', 'records'], (tx) =>
+    newDraftRecordIn(tx, made, userId, sheetUuid, product),
+  );
+}
+
+/**
+ * `newDraftRecord` inside the caller's step, for the person given: the folio, its provisional
+ * number and the operation that carries it are then stored together or not at all.
+ */
+export async function newDraftRecordIn(
+  tx: Transaction,
+  made: DeviceRecord,
+  userId: number,
+  sheetUuid: string,
+  product: Product,
+): Promise<FolioRecord> {
   const folio: FolioRecord = {
     uuid: uuid(),
     sheet_uuid: sheetUuid,
     user_id: userId,
-    provisional_number: await nextProvisional(),
+    provisional_number: await nextProvisionalIn(tx, made),
     folio_number: null,
     draft: true,
     data: { ...product, received_qty: 0 },
     sync: 'pending',
     created_at: nowIso(),
   };
-  await db.put('records', folio);
+  await tx.put('records', folio);
   return folio;
 }
 

@@ -15,6 +15,7 @@ import gear from 'bootstrap-icons/icons/gear.svg?raw';
 import globe from 'bootstrap-icons/icons/globe.svg?raw';
 import grid from 'bootstrap-icons/icons/grid-3x3-gap-fill.svg?raw';
 import lockFill from 'bootstrap-icons/icons/lock-fill.svg?raw';
+import pen from 'bootstrap-icons/icons/pen.svg?raw';
 import person from 'bootstrap-icons/icons/person.svg?raw';
 import phone from 'bootstrap-icons/icons/phone.svg?raw';
 import plug from 'bootstrap-icons/icons/plug.svg?raw';
@@ -46,6 +47,7 @@ const SOURCES = {
   globe,
   grid,
   'lock-fill': lockFill,
+  pen,
   plug,
   alarm,
   send,

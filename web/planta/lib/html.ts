@@ -51,3 +51,8 @@ export function UNSAFE_rawHtml(markup: string): SafeHtml {
 export function setHtml(el: Element, content: SafeHtml): void {
   el.innerHTML = content.markup;
 }
+
+/** Adds the given markup at the end of an element's content. */
+export function appendHtml(el: Element, content: SafeHtml): void {
+  el.insertAdjacentHTML('beforeend', content.markup);
+}

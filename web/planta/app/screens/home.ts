@@ -1,14 +1,249 @@
-import { html } from '../../lib/html';
+import { can, lock } from '../../auth/device';
+import { homeSheetsOf } from '../../db/shift';
+import { formsOf } from '../../forms/settings';
+import { icon } from '../../img/icons';
+import { html, type SafeHtml } from '../../lib/html';
+import type { Catalogs, Machine, Shift } from '../../model/catalogs';
+import type { Sheet } from '../../model/records';
+import type { Session } from '../../model/session';
+import { openSheet } from '../../sync/shift';
+import { byId, options, syncBadge, today } from '../format';
+import { formData, showErrors } from '../forms';
 import { layout } from '../frame';
 import { bindInstall, installBanner } from '../install';
-import { state } from '../state';
+import { offlineLimitExceeded } from '../offline-limit';
+import { bindProductFields, type ProductFields, productFieldsHtml } from '../product-fields';
+import { go } from '../router';
+import { stepNotSaved } from '../saving';
+import { loadCatalogs, state } from '../state';
+import { manualSync } from './sync';
 
-/** The home screen's frame; the shift start and the rest come with the production screens. */
-export function screenHome(): void {
-  layout(
-    'Inicio',
-    html`<p class="lead mb-2">${state.session?.name ?? ''}</p>
-      <div data-install-slot>${installBanner()}</div>`,
+/**
+ * Where an operator lands: who is working, whether the device has gone too long without a
+ * synchronisation, the sheet in progress or the form that opens one, and the last closed sheets.
+ */
+
+export const MSG_OFFLINE_LIMIT =
+  'Pasó el tiempo máximo sin sincronizar. Conéctese a la señal para seguir registrando.';
+export const MSG_NO_CATALOGS = 'Faltan los datos de la empresa. Conéctese a la señal y sincronice.';
+export const MSG_NO_OPEN = 'Su perfil no permite iniciar turnos.';
+
+const PREFIX = 'first_';
+
+function machineLabel(machine: Machine): string {
+  return `${machine.code} · ${machine.name}`;
+}
+
+function shiftLabel(shift: Shift): string {
+  return `${shift.name} (${shift.start_time}–${shift.end_time})`;
+}
+
+function personLine(session: Session): SafeHtml {
+  return html`<div class="d-flex align-items-center gap-2 mb-3">
+    <div class="flex-grow-1 min-w-0">
+      <div class="fs-5 fw-semibold text-truncate">${session.name}</div>
+      <div class="small text-secondary">${session.company?.name ?? ''}</div>
+    </div>
+    <button type="button" class="btn btn-outline-secondary" data-switch-user>Cambiar usuario</button>
+  </div>`;
+}
+
+function offlineAlert(): SafeHtml {
+  return html`<div class="alert alert-warning d-flex flex-wrap align-items-center gap-2" role="alert">
+    <span class="flex-grow-1">${MSG_OFFLINE_LIMIT}</span>
+    <button type="button" class="btn btn-warning" data-sync-now>${icon('arrow-repeat')} Sincronizar</button>
+  </div>`;
+}
+
+function openSheetCard(sheet: Sheet, folios: number, catalogs: Catalogs): SafeHtml {
+  const machine = byId(catalogs.machines, sheet.machine_id);
+  const shift = byId(catalogs.shifts, sheet.shift_id);
+  return html`<a class="card open-sheet mb-3 text-reset text-decoration-none" href="#/sheet/${sheet.uuid}">
+    <div class="card-body">
+      <div class="caption text-secondary">Turno en curso</div>
+      <div class="fs-4 fw-bold">${machine ? machineLabel(machine) : 'Máquina'}</div>
+      <div class="mb-3">${shift?.name ?? ''} · ${sheet.work_date} · ${folios} folio(s)</div>
+      <span class="btn btn-primary w-100">Continuar turno</span>
+    </div>
+  </a>`;
+}
+
+function startForm(catalogs: Catalogs, exceeded: boolean): SafeHtml {
+  const forms = formsOf(catalogs);
+  const date = today();
+  return html`<form class="card mb-3" novalidate data-start>
+    <div class="card-body">
+      <h2 class="h5 card-title">Iniciar turno</h2>
+      <div class="form-alert"></div>
+      <div class="mb-3">
+        <label class="form-label" for="machine_id">Máquina</label>
+        <select class="form-select" id="machine_id" name="machine_id">${options<Machine>(catalogs.machines, undefined, machineLabel)}</select>
+      </div>
+      <div class="mb-3">
+        <label class="form-label" for="shift_id">Turno</label>
+        <select class="form-select" id="shift_id" name="shift_id">${options<Shift>(catalogs.shifts, undefined, shiftLabel)}</select>
+      </div>
+      <div class="mb-3">
+        <label class="form-label" for="work_date">Fecha</label>
+        <input class="form-control" id="work_date" name="work_date" type="date" value="${date}" max="${date}">
+      </div>
+      ${
+        forms.auto_folio
+          ? html`<fieldset class="border-top pt-3 mb-2">
+            <legend class="h6 mb-1">Primer folio</legend>
+            <p class="small text-secondary">Se crea solo, con su número, para el producto que empieza a armar. Las cantidades se registran al terminarlo o al cambiar de producto.</p>
+            ${productFieldsHtml(PREFIX, forms)}
+          </fieldset>`
+          : ''
+      }
+      <button class="btn btn-primary w-100" type="submit" ${exceeded ? html`disabled` : ''}>Iniciar turno</button>
+    </div>
+  </form>`;
+}
+
+function mainBlock(
+  session: Session,
+  catalogs: Catalogs | undefined,
+  open: Sheet | undefined,
+  openFolios: number,
+  exceeded: boolean,
+): SafeHtml {
+  if (!catalogs) return html`<div class="alert alert-info" role="status">${MSG_NO_CATALOGS}</div>`;
+  if (open) return openSheetCard(open, openFolios, catalogs);
+  if (can(session, 'production.open')) return startForm(catalogs, exceeded);
+  return html`<p class="text-secondary">${MSG_NO_OPEN}</p>`;
+}
+
+function closedList(closed: Sheet[], catalogs: Catalogs | undefined): SafeHtml {
+  if (closed.length === 0) return html``;
+  return html`<h2 class="h6 mt-4">Turnos anteriores en este equipo</h2>
+    <div class="list-group mb-3">${closed.map(
+      (
+        sheet,
+      ) => html`<a class="list-group-item list-group-item-action d-flex align-items-center gap-2" href="#/sheet/${sheet.uuid}">
+        <span class="flex-grow-1">${byId(catalogs?.machines, sheet.machine_id)?.code ?? ''} · ${sheet.work_date}</span>
+        ${syncBadge(sheet)}
+      </a>`,
+    )}</div>`;
+}
+
+export async function screenHome(): Promise<void> {
+  const session = state.session;
+  if (!session) return go('#/login');
+  const [stored, { open, openFolioCount, closed }] = await Promise.all([
+    loadCatalogs(),
+    homeSheetsOf(session.user_id),
+  ]);
+  const catalogs = stored as Catalogs | undefined;
+  const exceeded = offlineLimitExceeded();
+
+  const content = layout(
+    'Registro de producción',
+    html`${personLine(session)}
+      <div data-install-slot>${installBanner()}</div>
+      ${exceeded ? offlineAlert() : ''}
+      ${mainBlock(session, catalogs, open, openFolioCount, exceeded)}
+      ${
+        catalogs && can(session, 'mobile.failure')
+          ? html`<a class="btn btn-outline-danger w-100 mb-3" href="#/failure">Informar falla de una máquina</a>`
+          : ''
+      }
+      ${closedList(closed, catalogs)}`,
+    {
+      actions: html`<a class="appbar-btn" href="#/setup" aria-label="Configuración" title="Configuración">${icon('gear')}</a>`,
+    },
   );
   bindInstall();
+
+  content.querySelector('[data-switch-user]')!.addEventListener('click', () => void switchUser());
+  const syncButton = content.querySelector<HTMLButtonElement>('[data-sync-now]');
+  syncButton?.addEventListener('click', () => void syncByHand(syncButton));
+  const form = content.querySelector<HTMLFormElement>('form[data-start]');
+  if (form) bindStartForm(form, session);
+}
+
+async function switchUser(): Promise<void> {
+  await lock();
+  state.session = undefined;
+  await go('#/login');
+}
+
+/** The manual synchronisation; the button shows the wait and comes back when nothing redrew. */
+async function syncByHand(button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
+  button.disabled = true;
+  button.classList.add('is-busy');
+  try {
+    await manualSync();
+  } finally {
+    button.disabled = false;
+    button.classList.remove('is-busy');
+  }
+}
+
+function text(values: Record<string, string | File>, name: string): string {
+  const v = values[name];
+  return typeof v === 'string' ? v : '';
+}
+
+function bindStartForm(form: HTMLFormElement, session: Session): void {
+  const machine = form.elements.namedItem('machine_id') as HTMLSelectElement;
+  const product = form.elements.namedItem(`${PREFIX}client_id`)
+    ? bindProductFields(form, PREFIX, () => machine.value)
+    : undefined;
+  if (product) machine.addEventListener('change', () => product.fillModels());
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitStart(form, session, product);
+  });
+}
+
+/** The app's own checks: the form has `novalidate`, so the browser never stops a submit first. */
+function startErrors(
+  values: { machine_id: string; shift_id: string; work_date: string },
+  productErrors: Record<string, string>,
+  todayDate: string,
+): Record<string, string> {
+  const errors = { ...productErrors };
+  if (!values.machine_id) errors.machine_id = 'Seleccione la máquina.';
+  if (!values.shift_id) errors.shift_id = 'Seleccione el turno.';
+  if (!values.work_date || values.work_date > todayDate) {
+    errors.work_date = 'La fecha no puede ser futura.';
+  }
+  return errors;
+}
+
+async function submitStart(
+  form: HTMLFormElement,
+  session: Session,
+  product: ProductFields | undefined,
+): Promise<void> {
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  if (button.disabled) return;
+  const values = formData(form);
+  const chosen = {
+    machine_id: text(values, 'machine_id'),
+    shift_id: text(values, 'shift_id'),
+    work_date: text(values, 'work_date'),
+  };
+  const errors = startErrors(chosen, product?.errors() ?? {}, today());
+  showErrors(form, errors);
+  if (Object.keys(errors).length > 0) return;
+
+  button.disabled = true;
+  let sheetUuid: string;
+  try {
+    const opened = await openSheet(session.user_id, {
+      machine_id: Number(chosen.machine_id),
+      shift_id: Number(chosen.shift_id),
+      work_date: chosen.work_date,
+      ...(product ? { first: product.value() } : {}),
+    });
+    sheetUuid = opened.sheet.uuid;
+  } catch (err) {
+    button.disabled = false;
+    stepNotSaved(err, 'el inicio de turno');
+    return;
+  }
+  await go(`#/sheet/${sheetUuid}`);
 }

@@ -5,6 +5,7 @@ import { screenHome } from './home';
 import { screenLogin } from './login';
 import { plainScreen } from './placeholder';
 import { screenSetup } from './setup';
+import { screenSheet } from './sheet';
 import { screenSos } from './sos';
 import { screenSync } from './sync';
 
@@ -18,7 +19,7 @@ export const SCREENS = {
   sync: { page: 'sync', draw: screenSync },
   login: { page: 'login', draw: screenLogin },
   home: { page: 'home', draw: screenHome },
-  sheet: { page: 'sheet', arg: 'a', draw: plainScreen('Turno', '#/home') },
+  sheet: { page: 'sheet', arg: 'a', draw: screenSheet },
   folioNew: { page: 'folio', sub: 'new', arg: 'b', draw: plainScreen('Nuevo folio', '#/home') },
   folio: { page: 'folio', arg: 'a', draw: plainScreen('Folio', '#/home') },
   // Loaded when first opened: the hand-over and the close are not on the first screen's path.

@@ -22,7 +22,7 @@ export function offlineMaxHours(catalogs: Catalogs | undefined): number {
  */
 export function offlineLimitExceeded(
   session: Pick<Session, 'last_sync'> | undefined = state.session,
-  catalogs: Catalogs | undefined = state.catalogs as Catalogs | undefined,
+  catalogs: Catalogs | undefined = state.catalogs,
   now: number = Date.now(),
 ): boolean {
   if (!session?.last_sync) return false;

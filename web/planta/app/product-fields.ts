@@ -73,7 +73,7 @@ export function productValue(input: ProductInput): ProductBlock {
 }
 
 function catalogs(): Catalogs | undefined {
-  return state.catalogs as Catalogs | undefined;
+  return state.catalogs;
 }
 
 function select(prefix: string, name: string, label: string, choices: SafeHtml): SafeHtml {

@@ -3,39 +3,27 @@ import type { CloseSheetData } from '../model/operations';
 import type { FolioRecord, Sheet } from '../model/records';
 import { cancelSyncSoon } from '../sync/trigger';
 import { freshDb } from '../test/fresh-db';
+import { folioData, folio as makeFolio, sheet } from '../test/records';
 import { ChangedMeanwhile } from './changed';
 import { closeSheet, closeStart, type SheetClose } from './close';
 import { db } from './db';
 
-const SHEET: Sheet = {
-  uuid: 's-1',
-  user_id: 7,
+const SHEET: Sheet = sheet('s-1', 7, {
   machine_id: 1,
-  shift_id: 1,
   work_date: '2025-03-04',
-  status: 'open',
   sync: 'pending',
   created_at: '2025-03-04T11:00:00.000Z',
-};
+});
 
 function folio(uuid: string, over: Partial<FolioRecord> = {}): FolioRecord {
-  return {
-    uuid,
-    sheet_uuid: SHEET.uuid,
+  return makeFolio(uuid, SHEET.uuid, {
     user_id: 7,
     provisional_number: `P-0000-${uuid}`,
-    folio_number: null,
-    data: {
-      client_id: 1,
-      packing_id: 10,
-      box_model_id: 5,
-      print_design_id: null,
-      op_number: null,
-      received_qty: 100,
-    },
+    data: folioData({ client_id: 1, packing_id: 10, received_qty: 100 }),
     sync: 'ok',
+    created_at: undefined,
     ...over,
-  };
+  });
 }
 
 const DATA: CloseSheetData = {

@@ -3,38 +3,27 @@ import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord, Sheet } from '../model/records';
 import { cancelSyncSoon } from '../sync/trigger';
 import { freshDb } from '../test/fresh-db';
+import { folioData, folio as makeFolio, sheet } from '../test/records';
 import { ChangedMeanwhile } from './changed';
 import { db } from './db';
 import { eligibleFolios, type NewReception, receptionStart, recordReception } from './reception';
 
-const SHEET: Sheet = {
-  uuid: 's-1',
-  user_id: 7,
+const SHEET: Sheet = sheet('s-1', 7, {
   machine_id: 1,
-  shift_id: 1,
   work_date: '2025-03-04',
-  status: 'open',
   sync: 'ok',
-};
+  created_at: undefined,
+});
 
 function folio(uuid: string, over: Partial<FolioRecord> = {}): FolioRecord {
-  return {
-    uuid,
-    sheet_uuid: SHEET.uuid,
+  return makeFolio(uuid, SHEET.uuid, {
     user_id: 7,
     provisional_number: `P-0000-${uuid}`,
-    folio_number: null,
-    data: {
-      client_id: 1,
-      packing_id: 10,
-      box_model_id: 5,
-      print_design_id: null,
-      op_number: null,
-      received_qty: 100,
-    },
+    data: folioData({ client_id: 1, packing_id: 10, received_qty: 100 }),
     sync: 'ok',
+    created_at: undefined,
     ...over,
-  };
+  });
 }
 
 const SIGNATURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==';

@@ -301,6 +301,15 @@ describe('what the forms change', () => {
     ).toBe('%PDF-');
   });
 
+  it("the day's sheets show the machine, the folios and their reception", async () => {
+    const page = (await supervisor.request('GET', '/supervisor/planillas?fecha=2025-03-10')).text;
+    expect(page).toContain('A1');
+    expect(page).toContain('<svg');
+    expect(page).toContain('Ver recepción');
+    const none = (await supervisor.request('GET', '/supervisor/planillas?fecha=1999-01-01')).text;
+    expect(none).toContain('No hay planillas del 01-01-1999.');
+  });
+
   it('signing out ends the session', async () => {
     const client = new ConsoleClient(origin);
     const token = await client.signInSupervisor(1);

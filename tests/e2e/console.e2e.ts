@@ -69,7 +69,7 @@ async function deviceApi(person: Person) {
     catalogs[member].find(
       (e: Record<string, unknown>) => e.name === name || e.code === name || e.trade_name === name,
     ).id;
-  const op = (type: string, fields: Record<string, unknown>) => ({
+  const op = <F extends Record<string, unknown>>(type: string, fields: F) => ({
     type,
     op_id: randomUUID(),
     device_created_at: new Date().toISOString(),
@@ -250,7 +250,7 @@ test('a reception with signature and photo shows both and downloads as a PDF', a
     'ok',
   ]);
   const form = new FormData();
-  form.append('photo', new Blob([photo], { type: 'image/jpeg' }), 'reporte.jpg');
+  form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'reporte.jpg');
   await device.call('POST', `/recepciones/${reception.uuid}/foto`, undefined, form);
 
   await page.getByRole('link', { name: 'Recepciones' }).click();
@@ -322,4 +322,9 @@ test('hostile texts from the device render as text on every page', async ({ brow
   const card = page.getByRole('region').filter({ hasText: name }).first();
   await card.getByText('Lo que envió el equipo').click();
   await expect(card.locator('pre')).toContainText(JSON.stringify(HOSTILE));
+  await expect(card).toContainText('Motivo:');
+  await card.getByLabel('Nota de revisión').fill(`Revisar con ${HOSTILE}`);
+  await card.getByRole('button', { name: 'Guardar nota' }).click();
+  await expect(card).toContainText('Revisado');
+  await expect(card.getByLabel('Nota de revisión')).toHaveValue(`Revisar con ${HOSTILE}`);
 });

@@ -35,9 +35,17 @@ async function consoleSignIn(page: Page, who: { email: string; password: string 
   await page.getByRole('button', { name: 'Ingresar' }).click();
 }
 
+/** What the browser refused under the console's content policy, per page. */
+const violations = new WeakMap<Page, string[]>();
+
 async function supervisorPage(browser: Browser, who = ANDINOS_SUPERVISOR): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  const seen: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
+  });
+  violations.set(page, seen);
   await consoleSignIn(page, who);
   await expect(page.getByRole('heading', { name: 'Alertas SOS' })).toBeVisible();
   return page;
@@ -161,6 +169,7 @@ test('an SOS raised through the API appears without reload and is acknowledged',
   await expect(row).toContainText('Atendida');
   await expect(row).toContainText('Raúl Jefe de Turno');
   await expect(row).not.toHaveClass(/table-danger/);
+  expect(violations.get(page)).toEqual([]);
 });
 
 test('a form posted without the CSRF token is refused and changes nothing', async ({ browser }) => {
@@ -276,6 +285,7 @@ test('a reception with signature and photo shows both and downloads as a PDF', a
   expect(text).toContain('Operadora Recepción');
   // Both images are drawn into it (the signature's transparency adds a mask image).
   expect(pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length).toBeGreaterThanOrEqual(2);
+  expect(violations.get(page)).toEqual([]);
 });
 
 test('hostile texts from the device render as text on every page', async ({ browser }) => {

@@ -33,6 +33,13 @@ export function sosOf(sql: Sql, companyId: number, limit = 200): SosRow[] {
   ).all(companyId, limit) as SosRow[];
 }
 
+export function isCompanySos(sql: Sql, companyId: number, id: number): boolean {
+  return (
+    stmt(sql, 'SELECT 1 FROM sos_alerts WHERE id = ? AND company_id = ?').get(id, companyId) !==
+    undefined
+  );
+}
+
 /** Marks the alert acknowledged; false when it is not the company's or was already. */
 export function acknowledgeSos(sql: Sql, companyId: number, id: number, personId: number): boolean {
   return (

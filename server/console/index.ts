@@ -10,6 +10,7 @@ import {
   acknowledgeSos,
   devicesOf,
   failuresOf,
+  isCompanySos,
   receptionImage,
   receptionOf,
   receptionsOf,
@@ -314,7 +315,7 @@ async function consoleRoutes(scope: FastifyInstance, throttle: Throttle): Promis
   scope.post('/sos/:id/atender', async (request, reply) => {
     const v = viewer(request);
     const sosId = id((request.params as { id: string }).id);
-    if (sosId === undefined || !sosOf(sql, v.companyId, 1000).some((a) => a.id === sosId)) {
+    if (sosId === undefined || !isCompanySos(sql, v.companyId, sosId)) {
       return notFound(reply);
     }
     acknowledgeSos(sql, v.companyId, sosId, v.personId);

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api/index';
 import type { ServerConfig } from './config';
+import { registerConsole } from './console/index';
 import type { Sql } from './db';
 import { HttpError } from './errors';
 
@@ -92,6 +93,8 @@ export async function buildApp(
   });
 
   await app.register(async (api) => registerApi(api), { prefix: '/api/v1' });
+  // The supervisors' console at /supervisor/.
+  await registerConsole(app);
 
   const plantaDir = join(ctx.config.distDir, 'planta');
   if (existsSync(plantaDir)) {

@@ -137,6 +137,12 @@ export const DEMO_RECEIVERS = [
   },
 ];
 
+/** Supervisors who sign in to the console at /supervisor/. */
+export const DEMO_SUPERVISOR_LOGINS = [
+  { email: 'supervisora@valle.demo', password: 'Supervisora2025', company: VALLE },
+  { email: 'jefe.turno@andinos.demo', password: 'JefeTurno2025', company: ANDINOS },
+];
+
 const SUPERVISORS = [
   { company: VALLE, name: 'Sonia Supervisora', email: 'supervisora@valle.demo' },
   { company: ANDINOS, name: 'Raúl Jefe de Turno', email: 'jefe.turno@andinos.demo' },
@@ -576,12 +582,14 @@ function seedPeople(sql: Sql, companies: Record<string, number>): void {
     }
   }
   for (const s of SUPERVISORS) {
+    const login = DEMO_SUPERVISOR_LOGINS.find((l) => l.email === s.email);
     insertPerson(sql, {
       company_id: companies[s.company]!,
       name: s.name,
       email: s.email,
       role: 'supervisor',
       mobile_access: false,
+      password_hash: login ? hashSecretSync(login.password) : null,
     });
   }
 }

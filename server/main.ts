@@ -1,8 +1,17 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { personByEmail } from './data/people';
-import { openDatabase } from './db';
-import { DEMO_LOGINS, demoLoginLines, seedDemoIfEmpty } from './demo';
+import { openDatabase, type Sql } from './db';
+import { DEMO_LOGINS, DEMO_SUPERVISOR_LOGINS, demoLoginLines, seedDemoIfEmpty } from './demo';
+
+/** The demo supervisors' console sign-ins; a database seeded before the console has none. */
+function supervisorLines(sql: Sql): string[] {
+  return DEMO_SUPERVISOR_LOGINS.map((l) =>
+    personByEmail(sql, l.email)?.password_hash
+      ? `  ${l.email}  ${l.password}  ${l.company}`
+      : `  ${l.email}  (sin contraseña en esta base de datos: bórrela para crear de nuevo los datos de demostración)`,
+  );
+}
 
 /** Starts the reference server with the settings of the environment. */
 async function main(): Promise<void> {
@@ -22,8 +31,10 @@ async function main(): Promise<void> {
   const demo = DEMO_LOGINS[0] && personByEmail(sql, DEMO_LOGINS[0].email);
   process.stdout.write(
     `\nMIRVELT servidor de referencia: ${shown}\nModo planta: ${shown}/planta/\n` +
+      `Consola de supervisión: ${shown}/supervisor/\n` +
       (demo
-        ? `\nIngresos de demostración (correo, contraseña):\n${demoLoginLines().join('\n')}\n`
+        ? `\nIngresos de demostración (correo, contraseña):\n${demoLoginLines().join('\n')}\n` +
+          `\nSupervisión (consola, correo, contraseña):\n${supervisorLines(sql).join('\n')}\n`
         : '') +
       '\n',
   );

@@ -1,0 +1,340 @@
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from '@playwright/test';
+import {
+  expect,
+  holdPageClock,
+  kv,
+  nameDevice,
+  newPerson,
+  type Person,
+  PLANTA,
+  SERVER,
+  serverCli,
+  signIn,
+  test,
+} from './fixtures';
+import { pdfText } from './pdf-text';
+
+/**
+ * The supervisors' console at /supervisor/ in Chromium against the reference server, beside
+ * the plant module and the API as the devices use them.
+ */
+
+const CONSOLE = `${SERVER}/supervisor/`;
+const ANDINOS = 'Envases Andinos';
+const VALLE_SUPERVISOR = { email: 'supervisora@valle.demo', password: 'Supervisora2025' };
+const ANDINOS_SUPERVISOR = { email: 'jefe.turno@andinos.demo', password: 'JefeTurno2025' };
+const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+
+async function consoleSignIn(page: Page, who: { email: string; password: string }) {
+  await page.goto(CONSOLE);
+  await expect(page.getByRole('heading', { name: 'Ingreso de supervisores' })).toBeVisible();
+  await page.getByLabel('Correo').fill(who.email);
+  await page.getByLabel('Contraseña').fill(who.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+}
+
+/** What the browser refused under the console's content policy, per page. */
+const violations = new WeakMap<Page, string[]>();
+
+async function supervisorPage(browser: Browser, who = ANDINOS_SUPERVISOR): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const seen: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
+  });
+  violations.set(page, seen);
+  await consoleSignIn(page, who);
+  await expect(page.getByRole('heading', { name: 'Alertas SOS' })).toBeVisible();
+  return page;
+}
+
+/** What a device does through the API, signed in as the person from a device of its own. */
+async function deviceApi(person: Person) {
+  const device = { uuid: randomUUID(), name: 'Tablet API', platform: 'test', app_version: '2.1.0' };
+  const call = async (method: string, path: string, body?: unknown, form?: FormData) => {
+    const res = await fetch(`${SERVER}/api/v1${path}`, {
+      method,
+      headers: {
+        Accept: 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      },
+      body: form ?? (body !== undefined ? JSON.stringify(body) : undefined),
+    });
+    const json = await res.json();
+    expect(res.status, JSON.stringify(json)).toBe(200);
+    return json;
+  };
+  let token = '';
+  token = (
+    await call('POST', '/sesion', { email: person.email, password: person.password, device })
+  ).token;
+  const catalogs = await call('GET', '/catalogos');
+  const id = (member: string, name: string): number =>
+    catalogs[member].find(
+      (e: Record<string, unknown>) => e.name === name || e.code === name || e.trade_name === name,
+    ).id;
+  const op = <F extends Record<string, unknown>>(type: string, fields: F) => ({
+    type,
+    op_id: randomUUID(),
+    device_created_at: new Date().toISOString(),
+    ...fields,
+  });
+  const sync = async (...operations: unknown[]) =>
+    (await call('POST', '/sincronizar', { operations })).results as { status: string }[];
+  return { call, id, op, sync };
+}
+
+/** A person of the automatic-folio company, with the name given. */
+function andinoPerson(name: string): Person {
+  const tag = randomUUID().slice(0, 8);
+  const person = { email: `c-${tag}@andinos.demo`, password: `Clave${tag}x1`, name };
+  serverCli('add-person', person.email, person.password, '--name', name, '--company', ANDINOS);
+  return person;
+}
+
+/** A signature and a report photo drawn in the page, as the capture helpers make them. */
+async function images(page: Page): Promise<{ signature: string; photo: Buffer }> {
+  const [signature, photo] = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 80;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 160, 80);
+    g.strokeStyle = '#000';
+    g.lineWidth = 3;
+    g.beginPath();
+    g.moveTo(10, 60);
+    g.bezierCurveTo(40, 0, 90, 80, 150, 20);
+    g.stroke();
+    const png = canvas.toDataURL('image/png');
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, 160, 80);
+    return [png, canvas.toDataURL('image/jpeg', 0.8)];
+  });
+  return { signature, photo: Buffer.from(photo.split(',')[1]!, 'base64') };
+}
+
+test.describe('sign-in', () => {
+  test('an operator is refused; a supervisor signs in and out', async ({ page }) => {
+    const operator = newPerson();
+    await consoleSignIn(page, operator);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Su perfil no tiene acceso a la consola de supervisión.',
+    );
+    await page.getByLabel('Correo').fill(VALLE_SUPERVISOR.email);
+    await page.getByLabel('Contraseña').fill(VALLE_SUPERVISOR.password);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await expect(page.getByRole('heading', { name: 'Alertas SOS' })).toBeVisible();
+    await expect(page.getByText('Sonia Supervisora · Cartones del Valle')).toBeVisible();
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByRole('heading', { name: 'Ingreso de supervisores' })).toBeVisible();
+    await page.goto(`${CONSOLE}equipos`);
+    await expect(page.getByRole('heading', { name: 'Ingreso de supervisores' })).toBeVisible();
+  });
+});
+
+test('an SOS raised through the API appears without reload and is acknowledged', async ({
+  browser,
+}) => {
+  const page = await supervisorPage(browser);
+  await page.evaluate(() => {
+    (window as unknown as { stayed: boolean }).stayed = true;
+  });
+  const person = andinoPerson(`Operador ${randomUUID().slice(0, 6)}`);
+  const device = await deviceApi(person);
+  const message = `Atrapado en la A1 ${randomUUID().slice(0, 6)}`;
+  await device.call('POST', '/sos', {
+    uuid: randomUUID(),
+    reason: 'accident',
+    message,
+    latitude: -32.83,
+    longitude: -70.6,
+  });
+  const row = page.getByRole('row').filter({ hasText: message });
+  await expect(row).toBeVisible();
+  await expect(row).toContainText(person.name);
+  await expect(row).toContainText('Accidente');
+  await expect(row).toHaveClass(/table-danger/);
+  await expect(row.getByRole('link', { name: 'Ver mapa' })).toHaveAttribute(
+    'href',
+    /mlat=-32\.83&mlon=-70\.6/,
+  );
+  expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+  await row.getByRole('button', { name: 'Atender' }).click();
+  await expect(row).toContainText('Atendida');
+  await expect(row).toContainText('Raúl Jefe de Turno');
+  await expect(row).not.toHaveClass(/table-danger/);
+  expect(violations.get(page)).toEqual([]);
+});
+
+test('a form posted without the CSRF token is refused and changes nothing', async ({ browser }) => {
+  const page = await supervisorPage(browser);
+  const device = await deviceApi(andinoPerson('Operador CSRF'));
+  const message = `Sin token ${randomUUID().slice(0, 6)}`;
+  await device.call('POST', '/sos', { uuid: randomUUID(), reason: 'health', message });
+  const row = page.getByRole('row').filter({ hasText: message });
+  await expect(row.getByRole('button', { name: 'Atender' })).toBeVisible();
+  await row.locator('input[name="_csrf"]').evaluate((input) => input.remove());
+  await row.getByRole('button', { name: 'Atender' }).click();
+  await expect(page.getByRole('heading', { name: 'Formulario vencido' })).toBeVisible();
+  await page.goto(`${CONSOLE}sos`);
+  await expect(row.getByRole('button', { name: 'Atender' })).toBeVisible();
+});
+
+test("blocking a device from the console shows the plant module's blocked screen at its next synchronisation", async ({
+  browser,
+  page,
+}) => {
+  const name = `Tablet ${randomUUID().slice(0, 8)}`;
+  await holdPageClock(page);
+  await nameDevice(page, name);
+  const person = newPerson();
+  await signIn(page, person.email, person.password);
+  await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+  expect(await kv(page, 'device')).toBeTruthy();
+
+  const supervisor = await supervisorPage(browser, VALLE_SUPERVISOR);
+  await supervisor.getByRole('link', { name: 'Equipos' }).click();
+  const row = supervisor.getByRole('row').filter({ hasText: name });
+  await expect(row).toContainText(person.name);
+  await expect(row).toContainText('Aprobado');
+  supervisor.once('dialog', (dialog) => dialog.accept());
+  await row.getByRole('button', { name: `Bloquear ${name}` }).click();
+  await expect(row).toContainText('Bloqueado');
+
+  await page.goto(`${PLANTA}#/sync`);
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(page.getByRole('heading', { name: 'Equipo bloqueado' })).toBeVisible();
+});
+
+test('a reception with signature and photo shows both and downloads as a PDF', async ({
+  browser,
+}) => {
+  const page = await supervisorPage(browser);
+  const device = await deviceApi(andinoPerson('Operadora Recepción'));
+  const { signature, photo } = await images(page);
+  const sheet = device.op('open_sheet', {
+    uuid: randomUUID(),
+    data: {
+      machine_id: device.id('machines', 'A1'),
+      shift_id: device.id('shifts', 'Día'),
+      work_date: '2025-03-10',
+    },
+  });
+  const folio = device.op('create_folio', {
+    uuid: randomUUID(),
+    sheet_uuid: sheet.uuid,
+    data: {
+      client_id: device.id('clients', 'Agrícola Valle Verde'),
+      packing_id: device.id('packings', 'Packing Los Andes'),
+      box_model_id: device.id('box_models', 'Caja ciruela 9 kg'),
+      print_design_id: null,
+      op_number: null,
+      received_qty: 120,
+      cf: { CALIDAD: 'Buena' },
+    },
+  });
+  const notes = `Entrega completa ${randomUUID().slice(0, 6)}`;
+  const reception = device.op('reception', {
+    uuid: randomUUID(),
+    sheet_uuid: sheet.uuid,
+    data: {
+      receiver_id: device.id('receivers', 'Pedro Soto'),
+      pin: '2468',
+      notes,
+      record_uuids: [folio.uuid],
+      cf: { PALLETS_OK: '1' },
+      signature,
+      photo_pending: '1',
+    },
+  });
+  expect((await device.sync(sheet, folio, reception)).map((r) => r.status)).toEqual([
+    'ok',
+    'ok',
+    'ok',
+  ]);
+  const form = new FormData();
+  form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'reporte.jpg');
+  await device.call('POST', `/recepciones/${reception.uuid}/foto`, undefined, form);
+
+  await page.getByRole('link', { name: 'Recepciones' }).click();
+  const row = page.getByRole('row').filter({ hasText: 'Operadora Recepción' }).first();
+  await row.getByRole('link', { name: /^Ver recepción/ }).click();
+  await expect(page.getByText(notes)).toBeVisible();
+  for (const alt of ['Firma de Pedro Soto', 'Foto del reporte firmado']) {
+    const img = page.getByRole('img', { name: alt });
+    await expect(img).toBeVisible();
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBe(160);
+  }
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Descargar PDF' }).click();
+  const file = await (await download).path();
+  const pdf = await readFile(file);
+  expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+  const text = pdfText(pdf);
+  expect(text).toContain('Reporte de recepción N°');
+  expect(text).toContain('Pedro Soto');
+  expect(text).toContain(notes);
+  expect(text).toContain('Operadora Recepción');
+  // Both images are drawn into it (the signature's transparency adds a mask image).
+  expect(pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length).toBeGreaterThanOrEqual(2);
+  expect(violations.get(page)).toEqual([]);
+});
+
+test('hostile texts from the device render as text on every page', async ({ browser }) => {
+  const page = await supervisorPage(browser);
+  const name = `${HOSTILE}Eva`;
+  const device = await deviceApi(andinoPerson(name));
+  const message = `<script>window.__pwned=2</script>${randomUUID().slice(0, 6)}`;
+  await device.call('POST', '/sos', { uuid: randomUUID(), reason: 'other', message });
+  const description = `<b onmouseover="window.__pwned=3">atasco</b> ${randomUUID().slice(0, 6)}`;
+  const results = await device.sync(
+    device.op('report_failure', {
+      uuid: randomUUID(),
+      data: {
+        machine_id: device.id('machines', 'A1'),
+        description,
+        machine_stopped: '0',
+        downtime_start: null,
+      },
+    }),
+    // Refused: the sheet does not exist. What the device sent is shown for review.
+    device.op('create_folio', {
+      uuid: randomUUID(),
+      sheet_uuid: randomUUID(),
+      data: { notes: HOSTILE },
+    }),
+  );
+  expect(results.map((r) => r.status)).toEqual(['ok', 'rejected']);
+
+  const checks: [string, string][] = [
+    ['sos', message],
+    ['sos', name],
+    ['fallas', description],
+    ['rechazos', name],
+  ];
+  for (const [path, text] of checks) {
+    await page.goto(`${CONSOLE}${path}`);
+    await expect(page.getByText(text, { exact: false }).first()).toBeVisible();
+    expect(await page.locator('img[src="x"], main script, main b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBe(
+      undefined,
+    );
+  }
+  await page.goto(`${CONSOLE}rechazos`);
+  const card = page.getByRole('region').filter({ hasText: name }).first();
+  await card.getByText('Lo que envió el equipo').click();
+  await expect(card.locator('pre')).toContainText(JSON.stringify(HOSTILE));
+  await expect(card).toContainText('Motivo:');
+  await card.getByLabel('Nota de revisión').fill(`Revisar con ${HOSTILE}`);
+  await card.getByRole('button', { name: 'Guardar nota' }).click();
+  await expect(card).toContainText('Revisado');
+  await expect(card.getByLabel('Nota de revisión')).toHaveValue(`Revisar con ${HOSTILE}`);
+});

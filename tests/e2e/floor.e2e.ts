@@ -17,7 +17,7 @@ import {
   test,
 } from './fixtures';
 import { ANDINOS, bench, openScreen, seed } from './handover';
-import { startShift, VALLE_SHIFT, work, workPage } from './production';
+import { drawSheetAgain, startShift, VALLE_SHIFT, work, workPage } from './production';
 
 /**
  * Fit for the plant floor: every screen in its main states, on a phone (360 × 640) and a
@@ -207,7 +207,7 @@ const ROWS: Row[] = [
       await startShift(page, VALLE_SHIFT);
       await page.goto(`${PLANTA}#/home`);
     },
-    primary: link('Continuar turno'),
+    primary: (page) => page.getByText('Continuar turno', { exact: true }),
   },
   {
     name: 'sheet, open with folios',
@@ -218,7 +218,7 @@ const ROWS: Row[] = [
       const userId = await work(worker, 'userIdOf', person.email);
       await work(worker, 'newFolios', userId, sheetUuid, 3);
       await page.bringToFront();
-      await openScreen(page, `#/sheet/${sheetUuid}`);
+      await drawSheetAgain(page, sheetUuid);
       await expect(page.getByRole('heading', { name: 'Folios (3)' })).toBeVisible();
     },
     primary: link('Nuevo folio'),
@@ -247,7 +247,7 @@ const ROWS: Row[] = [
       const b = await bench(page, context, ANDINOS);
       const sheet = await seed(b, 'A1', [{ packing: 'Packing Los Andes' }]);
       await openScreen(page, `#/close/${sheet.sheetUuid}`);
-      await expect(page.getByRole('heading', { name: 'Cierre de turno' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Cerrar turno' })).toBeVisible();
     },
     primary: button('Cerrar turno'),
   },
@@ -390,14 +390,14 @@ for (const row of ROWS) {
         await page.setViewportSize(size);
         await settle(page);
         const where = `${size.width}×${size.height}`;
-        expect(await seriousViolations(page), `axe at ${where}`).toEqual([]);
+        expect.soft(await seriousViolations(page), `axe at ${where}`).toEqual([]);
         const { small, crowded } = await page.evaluate(measureTargets);
-        expect(small, `targets under 48 px at ${where}`).toEqual([]);
-        expect(crowded, `targets closer than 8 px at ${where}`).toEqual([]);
+        expect.soft(small, `targets under 48 px at ${where}`).toEqual([]);
+        expect.soft(crowded, `targets closer than 8 px at ${where}`).toEqual([]);
         if (size === PHONE) {
           const box = await row.primary(page).boundingBox();
           expect(box, 'the primary action is drawn').not.toBeNull();
-          expect(box!.y + box!.height, 'the primary action in view at 360×640').toBeLessThanOrEqual(
+          expect.soft(box!.y + box!.height, 'the primary action in view at 360×640').toBeLessThanOrEqual(
             PHONE.height,
           );
         }
@@ -412,10 +412,10 @@ for (const row of ROWS) {
           return title ? { shown: title.clientWidth, needed: title.scrollWidth } : null;
         })(),
       }));
-      expect(widths.page, 'nothing wider than 180 px').toBeLessThanOrEqual(NARROW.width);
+      expect.soft(widths.page, 'nothing wider than 180 px').toBeLessThanOrEqual(NARROW.width);
       if (widths.title) {
-        expect(widths.title.shown, 'the title is readable at 180 px').toBeGreaterThan(0);
-        expect(widths.title.needed).toBeLessThanOrEqual(widths.title.shown + 1);
+        expect.soft(widths.title.shown, 'the title is readable at 180 px').toBeGreaterThan(0);
+        expect.soft(widths.title.needed, 'the whole title at 180 px').toBeLessThanOrEqual(widths.title.shown + 1);
       }
 
       if (row.plant !== false) {

@@ -125,7 +125,7 @@ function body(mode: ReceptionMode, folios: FolioRecord[], catalogs: Catalogs | u
         <label class="form-label" for="rc-notes">Observaciones</label>
         <textarea class="form-control" id="rc-notes" name="notes" rows="2" maxlength="${NOTES_MAX_LENGTH}"></textarea>
       </div>
-      <button class="btn btn-primary w-100" type="submit">Registrar recepción</button>
+      <button class="btn btn-primary w-100 primary-action" type="submit">Registrar recepción</button>
       <div class="form-text text-center mt-2" role="status" data-busy hidden>
         <span class="spinner-border spinner-border-sm" aria-hidden="true"></span>
         Verificando el PIN con el servidor…

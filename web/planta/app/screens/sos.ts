@@ -43,7 +43,7 @@ function statusBox(pending: SosAlert[], last: DeliveredSos | undefined, retrying
     </div>`;
   }
   if (last) {
-    return html`<div class="alert alert-success">Última alerta entregada ${dateTime(last.sent_at)} · ${last.notified} aviso(s) por correo.</div>`;
+    return html`<div class="alert alert-success">Última alerta entregada <span class="text-nowrap">${dateTime(last.sent_at)}</span> · ${last.notified} aviso(s) por correo.</div>`;
   }
   return html``;
 }

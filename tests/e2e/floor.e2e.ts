@@ -315,6 +315,13 @@ function measureTargets(): Measure {
       el
     );
   };
+  const pinnedOf = (el: Element): Element | null => {
+    for (let at: Element | null = el; at; at = at.parentElement) {
+      const { position } = getComputedStyle(at);
+      if (position === 'sticky' || position === 'fixed') return at;
+    }
+    return null;
+  };
   const found = new Set<Element>();
   for (const el of document.querySelectorAll(
     'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [tabindex]:not([tabindex="-1"])',
@@ -333,6 +340,8 @@ function measureTargets(): Measure {
     for (let j = i + 1; j < targets.length; j++) {
       const other = targets[j]!;
       if (t.contains(other) || other.contains(t)) continue;
+      // The page scrolls under the bars that stay in view (the app bar, a form's primary action).
+      if (pinnedOf(t) !== pinnedOf(other)) continue;
       const o = rects[j]!;
       const dx = Math.max(0, o.left - r.right, r.left - o.right);
       const dy = Math.max(0, o.top - r.bottom, r.top - o.bottom);
@@ -407,12 +416,16 @@ for (const row of ROWS) {
       await settle(page);
       const widths = await page.evaluate(() => ({
         page: document.documentElement.scrollWidth,
+        wide: [...document.querySelectorAll('body *')]
+          .filter((el) => el.getBoundingClientRect().right > innerWidth + 0.5)
+          .slice(-3)
+          .map((el) => `${el.tagName.toLowerCase()}.${el.className} ${Math.round(el.getBoundingClientRect().right)}`),
         title: (() => {
           const title = document.querySelector<HTMLElement>('.appbar-title');
           return title ? { shown: title.clientWidth, needed: title.scrollWidth } : null;
         })(),
       }));
-      expect.soft(widths.page, 'nothing wider than 180 px').toBeLessThanOrEqual(NARROW.width);
+      expect.soft(widths.page, `nothing wider than 180 px: ${widths.wide.join(', ')}`).toBeLessThanOrEqual(NARROW.width);
       if (widths.title) {
         expect.soft(widths.title.shown, 'the title is readable at 180 px').toBeGreaterThan(0);
         expect.soft(widths.title.needed, 'the whole title at 180 px').toBeLessThanOrEqual(widths.title.shown + 1);

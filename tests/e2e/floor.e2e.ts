@@ -406,9 +406,9 @@ for (const row of ROWS) {
         if (size === PHONE) {
           const box = await row.primary(page).boundingBox();
           expect(box, 'the primary action is drawn').not.toBeNull();
-          expect.soft(box!.y + box!.height, 'the primary action in view at 360×640').toBeLessThanOrEqual(
-            PHONE.height,
-          );
+          expect
+            .soft(box!.y + box!.height, 'the primary action in view at 360×640')
+            .toBeLessThanOrEqual(PHONE.height);
         }
       }
 
@@ -419,16 +419,23 @@ for (const row of ROWS) {
         wide: [...document.querySelectorAll('body *')]
           .filter((el) => el.getBoundingClientRect().right > innerWidth + 0.5)
           .slice(-3)
-          .map((el) => `${el.tagName.toLowerCase()}.${el.className} ${Math.round(el.getBoundingClientRect().right)}`),
+          .map(
+            (el) =>
+              `${el.tagName.toLowerCase()}.${el.className} ${Math.round(el.getBoundingClientRect().right)}`,
+          ),
         title: (() => {
           const title = document.querySelector<HTMLElement>('.appbar-title');
           return title ? { shown: title.clientWidth, needed: title.scrollWidth } : null;
         })(),
       }));
-      expect.soft(widths.page, `nothing wider than 180 px: ${widths.wide.join(', ')}`).toBeLessThanOrEqual(NARROW.width);
+      expect
+        .soft(widths.page, `nothing wider than 180 px: ${widths.wide.join(', ')}`)
+        .toBeLessThanOrEqual(NARROW.width);
       if (widths.title) {
         expect.soft(widths.title.shown, 'the title is readable at 180 px').toBeGreaterThan(0);
-        expect.soft(widths.title.needed, 'the whole title at 180 px').toBeLessThanOrEqual(widths.title.shown + 1);
+        expect
+          .soft(widths.title.needed, 'the whole title at 180 px')
+          .toBeLessThanOrEqual(widths.title.shown + 1);
       }
 
       if (row.plant !== false) {
@@ -442,3 +449,127 @@ for (const row of ROWS) {
     });
   });
 }
+
+/** A field's message: tied to it, and read with it. */
+async function expectTied(field: Locator, message: string): Promise<void> {
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await expect(field).toHaveAccessibleDescription(new RegExp(`^${message}`));
+}
+
+test.describe('field errors after a failed submit', () => {
+  test('setup in the web app: the name is tied to its message and focused', async ({ page }) => {
+    await page.goto(PLANTA);
+    const name = page.getByLabel('Nombre de este equipo');
+    await name.fill('');
+    await page.getByRole('button', { name: 'Probar conexión y guardar' }).click();
+    await expectTied(name, 'Ingrese un nombre para el equipo.');
+    await expect(name).toBeFocused();
+    // Corrected, the marks go.
+    await name.fill('Tablet 1');
+    await page.getByRole('button', { name: 'Probar conexión y guardar' }).click();
+    await expect(page.getByText('Servidor configurado.')).toBeVisible();
+  });
+
+  test('setup in the native shell: both fields tied, focus on the first', async ({ page }) => {
+    await injectNativeShell(page);
+    await page.goto(PLANTA);
+    const server = page.getByLabel('Dirección del servidor');
+    const name = page.getByLabel('Nombre de este equipo');
+    await server.fill('http://servidor.example');
+    await name.fill('');
+    await page.getByRole('button', { name: 'Probar conexión y guardar' }).click();
+    await expectTied(server, 'Ingrese una dirección segura que comience con https://');
+    await expectTied(name, 'Ingrese un nombre para el equipo.');
+    await expect(server).toBeFocused();
+    // The help line is still read after the message.
+    await expect(server).toHaveAccessibleDescription(/La entrega el administrador/);
+  });
+
+  test('an empty sign-in: every server message under its field, focus on the first', async ({
+    page,
+  }) => {
+    await nameDevice(page);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    const email = page.getByLabel('Correo');
+    await expect(email).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.getByLabel('Contraseña', { exact: true })).toHaveAttribute(
+      'aria-invalid',
+      'true',
+    );
+    await expect(email).toBeFocused();
+    await expect(page.locator('.form-alert .alert')).toBeVisible();
+  });
+
+  test('a server message for a field not on the screen goes to the alert box', async ({ page }) => {
+    await nameDevice(page);
+    await page.route('**/api/v1/sesion', (route) =>
+      route.fulfill({
+        status: 422,
+        json: {
+          error: 'validation',
+          message: 'La solicitud no es válida.',
+          errors: {
+            email: 'Ingrese un correo válido.',
+            'device.name': 'Nombre de equipo muy largo.',
+          },
+        },
+      }),
+    );
+    await signIn(page, 'alguien@valle.demo', 'una-clave');
+    const alert = page.locator('.form-alert .alert');
+    await expect(alert).toHaveText('La solicitud no es válida. Nombre de equipo muy largo.');
+    await expectTied(page.getByLabel('Correo'), 'Ingrese un correo válido.');
+    await expect(page.getByLabel('Correo')).toBeFocused();
+  });
+});
+
+test('a held sign-in shows a spinner, a word and aria-busy until the answer comes', async ({
+  page,
+}) => {
+  const person = newPerson();
+  await nameDevice(page);
+  let release!: () => void;
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route('**/api/v1/sesion', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await signIn(page, person.email, person.password);
+  const busy = page.getByRole('button', { name: 'Ingresando…' });
+  await expect(busy).toBeDisabled();
+  await expect(busy).toHaveAttribute('aria-busy', 'true');
+  await expect(busy.locator('.spinner-border')).toBeVisible();
+  release();
+  await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+});
+
+test('after a remote wipe and "Configurar nuevamente" nothing of the wiped person remains', async ({
+  page,
+}) => {
+  const person = await signedInPerson(page);
+  const dev = (await kv(page, 'device')) as { uuid: string };
+  serverCli('block-device', dev.uuid);
+  await openScreen(page, '#/sync');
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(page.getByRole('heading', { name: 'Equipo bloqueado' })).toBeVisible();
+  await expect(page.locator('body')).not.toContainText(person.name);
+
+  await page.getByRole('button', { name: 'Configurar nuevamente' }).click();
+  await expect(page.getByRole('heading', { name: 'Configuración del equipo' })).toBeVisible();
+  await expect(page.locator('body')).not.toContainText(person.name);
+  await expect(page.getByRole('link', { name: 'Alerta SOS' })).toHaveCount(0);
+  await expect(page.locator('.sync-chip')).toHaveAttribute('aria-label', /^0 pendientes/);
+
+  // The page kept nobody in memory: home leads to the sign-in, which lists nobody.
+  await page.getByLabel('Nombre de este equipo').fill('Tablet nueva');
+  await page.getByRole('button', { name: 'Probar conexión y guardar' }).click();
+  await expect(page.getByRole('heading', { name: 'Ingresar' })).toBeVisible();
+  await page.evaluate(() => {
+    location.hash = '#/home';
+  });
+  await expect(page.getByRole('heading', { name: 'Ingresar' })).toBeVisible();
+  await expect(page.getByText('Personas que usan este equipo')).toHaveCount(0);
+  await expect(page.locator('body')).not.toContainText(person.name);
+});

@@ -25,7 +25,10 @@ describe('chipLabel', () => {
     [0, 0, false, false, '0 pendientes de sincronizar, sin señal'],
     [3, 0, false, false, '3 pendientes de sincronizar, sin señal'],
     [2, 1, true, true, '2 pendientes de sincronizar, con señal, 1 en revisión, sincronizando'],
-  ])('%i pending, %i rejected, online %s, running %s', (pending, rejected, online, running, label) => {
-    expect(chipLabel(pending, rejected, online, running)).toBe(label);
-  });
+  ])(
+    '%i pending, %i rejected, online %s, running %s',
+    (pending, rejected, online, running, label) => {
+      expect(chipLabel(pending, rejected, online, running)).toBe(label);
+    },
+  );
 });

@@ -208,7 +208,7 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
         return;
       }
       reportar(err);
-      toast(MSG_NOT_SAVED, 'danger');
+      toast(MSG_NOT_SAVED, 'danger', { untilDismissed: true });
       return;
     }
     toast(MSG_CLOSED);

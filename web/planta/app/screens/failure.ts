@@ -118,7 +118,9 @@ export async function screenFailure(): Promise<void> {
       await reportFailure(userId, input);
     } catch (err) {
       reportar(err);
-      toast('No se pudo guardar la falla en el equipo. Intente de nuevo.', 'danger');
+      toast('No se pudo guardar la falla en el equipo. Intente de nuevo.', 'danger', {
+        untilDismissed: true,
+      });
       submit.disabled = false;
       return;
     }

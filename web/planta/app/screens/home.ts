@@ -8,7 +8,7 @@ import type { Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
 import { openSheet } from '../../sync/shift';
 import { byId, options, syncBadge, today } from '../format';
-import { formData, showErrors } from '../forms';
+import { formData, showBusy, showErrors } from '../forms';
 import { layout } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { offlineLimitExceeded } from '../offline-limit';
@@ -171,13 +171,11 @@ async function switchUser(): Promise<void> {
 /** The manual synchronisation; the button shows the wait and comes back when nothing redrew. */
 async function syncByHand(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
-  button.disabled = true;
-  button.classList.add('is-busy');
+  const done = showBusy(button, 'Sincronizando…');
   try {
     await manualSync();
   } finally {
-    button.disabled = false;
-    button.classList.remove('is-busy');
+    if (button.isConnected) done();
   }
 }
 

@@ -77,7 +77,8 @@ export async function screenLogin(): Promise<void> {
       (form.elements.namedItem('password') as HTMLInputElement).focus();
     });
   }
-  form.querySelector('[data-send-code]')!.addEventListener('click', () => void sendCode(form));
+  const codeButton = form.querySelector<HTMLButtonElement>('[data-send-code]')!;
+  codeButton.addEventListener('click', () => void sendCode(form, codeButton));
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void submitLogin(form);
@@ -89,13 +90,17 @@ function text(values: Record<string, string | File>, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-async function sendCode(form: HTMLFormElement): Promise<void> {
+async function sendCode(form: HTMLFormElement, button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
   const values = formData(form);
+  const done = showBusy(button, 'Enviando código…');
   try {
     const message = await sendLoginCode(text(values, 'email'), text(values, 'password'));
     if (message) toast(message);
   } catch (err) {
     showErrors(form, {}, isApiError(err) ? err.message : MSG_CODE_FAILED);
+  } finally {
+    if (button.isConnected) done();
   }
 }
 

@@ -121,7 +121,12 @@ export async function screenSos(): Promise<void> {
   }
 
   let armed = false;
+  const spinner = document.createElement('span');
+  spinner.className = 'spinner-border spinner-border-sm';
+  spinner.setAttribute('aria-hidden', 'true');
+
   function rearm(): void {
+    spinner.remove();
     send.disabled = false;
     send.removeAttribute('aria-busy');
     label.textContent = ARMED_LABEL;
@@ -144,6 +149,7 @@ export async function screenSos(): Promise<void> {
     send.disabled = true;
     send.setAttribute('aria-busy', 'true');
     label.textContent = SENDING_LABEL;
+    label.before(spinner);
     showErrors(form, {});
     const values = formData(form);
     const alert = buildSosAlert({
@@ -160,6 +166,7 @@ export async function screenSos(): Promise<void> {
       toast(
         'La alerta no se envió y no pudo guardarse en el equipo. Avise en persona o por teléfono ahora.',
         'danger',
+        { untilDismissed: true },
       );
       rearm();
       return;
@@ -180,7 +187,13 @@ export async function screenSos(): Promise<void> {
         }
         break;
       case 'kept':
-        toast('SIN SEÑAL: la alerta no se envió. Avise en persona. Se reintentará sola.', 'danger');
+        toast(
+          'SIN SEÑAL: la alerta no se envió. Avise en persona. Se reintentará sola.',
+          'danger',
+          {
+            untilDismissed: true,
+          },
+        );
         break;
     }
     await drawAgain();

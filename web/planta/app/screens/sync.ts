@@ -8,6 +8,7 @@ import { APP_VERSION } from '../../platform/config';
 import { isOnline } from '../../platform/env';
 import { lastContact, pendingOps, type RunSummary, rejectedOps, runSync } from '../../sync/index';
 import { dateTime } from '../format';
+import { showBusy } from '../forms';
 import { layout, toast } from '../frame';
 import { route } from '../router';
 import { state } from '../state';
@@ -127,9 +128,21 @@ export async function screenSync(): Promise<void> {
       <p class="text-center small text-secondary">Equipo ${dev.name} · ${dev.uuid.slice(0, 8)} · versión ${APP_VERSION}</p>`,
     { back: state.session ? '#/home' : '#/login' },
   );
-  content.querySelector('[data-sync-now]')!.addEventListener('click', () => void manualSync());
+  const syncNow = content.querySelector<HTMLButtonElement>('[data-sync-now]')!;
+  syncNow.addEventListener('click', () => void syncByHand(syncNow));
   for (const button of content.querySelectorAll<HTMLButtonElement>('[data-logout]')) {
     button.addEventListener('click', () => void signOut(Number(button.dataset.logout)));
+  }
+}
+
+/** The run started by hand: the button shows the wait until the screen is drawn anew. */
+async function syncByHand(button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
+  const done = showBusy(button, 'Sincronizando…');
+  try {
+    await manualSync();
+  } finally {
+    if (button.isConnected) done();
   }
 }
 

@@ -5,6 +5,7 @@ import { join, resolve, sep } from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import {
   expect,
+  holdPageClock,
   injectNativeShell,
   kv,
   nameDevice,
@@ -548,6 +549,8 @@ test('a held sign-in shows a spinner, a word and aria-busy until the answer come
 test('after a remote wipe and "Configurar nuevamente" nothing of the wiped person remains', async ({
   page,
 }) => {
+  // Only the run asked for below: no run of the app's own finds the block first.
+  await holdPageClock(page);
   const person = await signedInPerson(page);
   const dev = (await kv(page, 'device')) as { uuid: string };
   serverCli('block-device', dev.uuid);

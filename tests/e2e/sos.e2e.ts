@@ -209,7 +209,7 @@ test('without signal the alert is kept, marked on every screen, and delivered wh
 
   // Another screen: the app bar's SOS button says an alert is unsent.
   await page.getByRole('link', { name: 'Volver' }).click();
-  await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Registro de producción' })).toBeVisible();
   await expect(unsentLink(page)).toBeVisible();
   await expect(unsentLink(page).locator('.sos-mark')).toBeVisible();
 
@@ -316,7 +316,7 @@ test("an alert kept for one person goes with that person's token after another b
   await page.goto(`${PLANTA}#/login`);
   await signIn(page, second.email, second.password);
   await expect.poll(() => kv(page, 'activeUser')).not.toBe(firstId);
-  await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Registro de producción' })).toBeVisible();
   await expect(unsentLink(page)).toBeVisible();
 
   await page.unroute('**/api/v1/sos');

@@ -187,13 +187,8 @@ export async function screenSos(): Promise<void> {
         }
         break;
       case 'kept':
-        toast(
-          'SIN SEÑAL: la alerta no se envió. Avise en persona. Se reintentará sola.',
-          'danger',
-          {
-            untilDismissed: true,
-          },
-        );
+        // Kept on the device and retried; the screen's own box keeps saying it is unsent.
+        toast('SIN SEÑAL: la alerta no se envió. Avise en persona. Se reintentará sola.', 'danger');
         break;
     }
     await drawAgain();

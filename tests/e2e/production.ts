@@ -93,7 +93,7 @@ export async function queueSettled(page: Page): Promise<void> {
   await expect(page.locator('.sync-chip .spinner-border')).toHaveCount(0, { timeout: 15000 });
   await expect(page.locator('.sync-chip')).toHaveAttribute(
     'aria-label',
-    '0 pendientes de sincronizar',
+    /^0 pendientes de sincronizar,/,
     { timeout: 15000 },
   );
 }

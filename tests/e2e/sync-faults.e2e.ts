@@ -201,7 +201,7 @@ test.describe('the page goes away while a batch travels', () => {
       await expect.poll(() => pendingCount(device), { timeout: 20000 }).toBe(0);
       await expect(plant.locator('.sync-chip')).toHaveAttribute(
         'aria-label',
-        '0 pendientes de sincronizar',
+        /^0 pendientes de sincronizar,/,
       );
 
       // The unanswered batch went again under the same op_ids, and the server knew them.

@@ -79,9 +79,9 @@ test('pending work shows on the chip and the sync screen; a manual run delivers 
   await page.goto(`${PLANTA}#/sync`);
   await expect(page.getByRole('heading', { name: 'Sincronización' })).toBeVisible();
   await expect(chip(page)).toHaveAttribute('data-state', 'warn');
-  await expect(chip(page)).toHaveAttribute('aria-label', '2 pendientes de sincronizar');
+  await expect(chip(page)).toHaveAttribute('aria-label', /^2 pendientes de sincronizar,/);
   await expect(page.locator('[data-pending]')).toHaveText('2');
-  await expect(page.getByText('Sin red')).toBeVisible();
+  await expect(page.getByText('Sin señal', { exact: true })).toBeVisible();
   await expect(page.getByText('Con pendientes')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toHaveCount(0);
   await expect(
@@ -99,7 +99,7 @@ test('pending work shows on the chip and the sync screen; a manual run delivers 
   await expect(page.getByText('Sincronizado: 2 enviado(s).')).toBeVisible();
   await expect(page.locator('[data-pending]')).toHaveText('0');
   await expect(chip(page)).toHaveAttribute('data-state', 'ok');
-  await expect(chip(page)).toHaveAttribute('aria-label', '0 pendientes de sincronizar');
+  await expect(chip(page)).toHaveAttribute('aria-label', /^0 pendientes de sincronizar,/);
   const applied = JSON.parse(serverCli('applied', person.email)) as { type: string }[];
   expect(applied.map((a) => a.type)).toEqual(['report_failure', 'report_failure']);
 });

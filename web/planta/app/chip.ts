@@ -22,6 +22,24 @@ const CLASSES: Record<ChipState, string> = {
   off: 'is-off',
 };
 
+/** The network as every screen words it. */
+export function networkWord(online: boolean): string {
+  return online ? 'con señal' : 'sin señal';
+}
+
+/** What the chip says to a screen reader: the count, the network, refused work, a run. */
+export function chipLabel(
+  pending: number,
+  rejected: number,
+  online: boolean,
+  running: boolean,
+): string {
+  const parts = [`${pending} pendientes de sincronizar`, networkWord(online)];
+  if (rejected > 0) parts.push(`${rejected} en revisión`);
+  if (running) parts.push('sincronizando');
+  return parts.join(', ');
+}
+
 /**
  * Redraws the chip from the whole queue (every person), the network and `syncState`. The
  * element is taken at the start: a redraw overtaken by a new frame updates the old chip only.
@@ -35,7 +53,9 @@ export async function updateChip(
   const kind = chipState(pending.length, rejected.length, online);
   chip.className = `sync-chip ${CLASSES[kind]}`;
   chip.dataset.state = kind;
-  chip.setAttribute('aria-label', `${pending.length} pendientes de sincronizar`);
+  const label = chipLabel(pending.length, rejected.length, online, state.syncState.running);
+  chip.setAttribute('aria-label', label);
+  chip.title = label;
   setHtml(
     chip,
     state.syncState.running

@@ -1,6 +1,6 @@
 import { icon } from '../img/icons';
 import { html, type SafeHtml, setHtml } from '../lib/html';
-import { isAndroid, isIos, isStandalone, NATIVE } from '../platform/env';
+import { isAndroid, isIos, isOnline, isStandalone, NATIVE } from '../platform/env';
 
 /** The offer to install the plant module as an app, and the offline page cache. */
 
@@ -14,24 +14,25 @@ let heldPrompt: InstallPromptEvent | undefined;
 const SLOT = '[data-install-slot]';
 export const APK_URL = '../descargas/mirvelt.apk';
 
-function androidLine(): SafeHtml {
-  return html`<div class="d-flex align-items-center gap-2 mt-2">
+/** `extra`: a second offer beside the install button, left out on a phone's narrow screen. */
+function androidLine(extra = false): SafeHtml {
+  return html`<div class="d-flex flex-wrap align-items-center gap-2${extra ? ' install-extra' : ''}">
     ${icon('android2')}<span>¿Prefiere la app Android?</span>
-    <a href="${APK_URL}" download>Descargar APK</a>
+    <a class="link-tap" href="${APK_URL}" download>Descargar APK</a>
   </div>`;
 }
 
-/** The install hint for the current state, or nothing. */
+/** The install hint for the current state, or nothing: without signal nothing can be fetched. */
 export function installBanner(): SafeHtml {
-  if (isStandalone()) return html``;
+  if (isStandalone() || !isOnline()) return html``;
   if (heldPrompt) {
     return html`<div class="alert alert-success" data-install-banner>
-      <div class="d-flex align-items-center gap-2">
+      <div class="d-flex flex-wrap align-items-center gap-2">
         ${icon('download')}
         <span class="flex-grow-1">Instale MIRVELT en este equipo para abrirla como app y usarla sin señal.</span>
-        <button type="button" class="btn btn-success btn-sm" data-install-button>Instalar app</button>
+        <button type="button" class="btn btn-success" data-install-button>Instalar app</button>
       </div>
-      ${isAndroid() ? androidLine() : ''}
+      ${isAndroid() ? androidLine(true) : ''}
     </div>`;
   }
   if (isAndroid())
@@ -87,6 +88,9 @@ export function listenForInstall(): void {
     heldPrompt = undefined;
     emptySlots();
   });
+  // The offers go with the signal and come back with it.
+  window.addEventListener('offline', refillSlots);
+  window.addEventListener('online', refillSlots);
 }
 
 /** Outside the native shell: the offline page cache and persistent storage. Failures are ignored. */

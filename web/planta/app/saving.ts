@@ -14,6 +14,6 @@ export function notSavedMessage(error: unknown, what: string): string {
 }
 
 export function stepNotSaved(error: unknown, what: string): void {
-  toast(notSavedMessage(error, what), 'danger');
+  toast(notSavedMessage(error, what), 'danger', { untilDismissed: true });
   reportar(error);
 }

@@ -15,6 +15,12 @@ export const state: {
   syncState: { running: false },
 };
 
+/** After a remote wipe: nobody's session or company data stays in the page's memory. */
+export function forgetEveryone(): void {
+  state.session = undefined;
+  state.catalogs = undefined;
+}
+
 /** Loads the active person's catalogs into the shell's state and returns them. */
 export async function loadCatalogs(): Promise<Catalogs | undefined> {
   const id = state.session?.user_id;

@@ -4,11 +4,14 @@ import logo from '../../img/logo.svg';
 import { html, setHtml } from '../../lib/html';
 import { appRoot } from '../frame';
 import { go } from '../router';
-import { state } from '../state';
+import { forgetEveryone } from '../state';
 
 /** Drawn without the frame: a blocked device has nothing to synchronise and nobody to show. */
 export function screenBlocked(): void {
   const root = appRoot();
+  // The wipe took every person's data: nothing of them stays in memory or on the screen.
+  forgetEveryone();
+  document.querySelector('.toasts')?.replaceChildren();
   setHtml(
     root,
     html`<main class="blocked">
@@ -21,8 +24,7 @@ export function screenBlocked(): void {
   );
   root.querySelector('[data-reset]')!.addEventListener('click', () => {
     setUpAgain();
-    // The wipe took every session with it: the app bar must not show the person any more.
-    state.session = undefined;
+    forgetEveryone();
     void go('#/setup');
   });
 }

@@ -138,7 +138,7 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
             : ''
         }
         <div class="alert alert-warning">Al cerrar el turno ya no se pueden agregar ni editar folios.</div>
-        <button class="btn btn-danger w-100" type="submit">${icon('stop-circle')} Cerrar turno</button>
+        <button class="btn btn-danger w-100 primary-action" type="submit">${icon('stop-circle')} Cerrar turno</button>
       </form>`,
     { back: `#/sheet/${sheetUuid}` },
   );
@@ -208,7 +208,7 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
         return;
       }
       reportar(err);
-      toast(MSG_NOT_SAVED, 'danger');
+      toast(MSG_NOT_SAVED, 'danger', { untilDismissed: true });
       return;
     }
     toast(MSG_CLOSED);

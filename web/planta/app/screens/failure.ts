@@ -37,7 +37,7 @@ function recentList(recent: FailureEntry[], machines: Machine[]): SafeHtml {
       (entry) => html`<li class="list-group-item" data-failure="${entry.uuid}">
         <div class="d-flex justify-content-between gap-2">
           <b>${byId(machines, entry.machine_id)?.code ?? ''}</b>
-          <span class="small text-secondary">${dateTime(entry.created_at)}</span>
+          <span class="small text-secondary text-nowrap">${dateTime(entry.created_at)}</span>
         </div>
         <div class="failure-text">${entry.description}</div>
         <div class="mt-1">${stateBadge(entry)}</div>
@@ -118,7 +118,9 @@ export async function screenFailure(): Promise<void> {
       await reportFailure(userId, input);
     } catch (err) {
       reportar(err);
-      toast('No se pudo guardar la falla en el equipo. Intente de nuevo.', 'danger');
+      toast('No se pudo guardar la falla en el equipo. Intente de nuevo.', 'danger', {
+        untilDismissed: true,
+      });
       submit.disabled = false;
       return;
     }

@@ -8,7 +8,7 @@ import type { Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
 import { openSheet } from '../../sync/shift';
 import { byId, options, syncBadge, today } from '../format';
-import { formData, showErrors } from '../forms';
+import { formData, showBusy, showErrors } from '../forms';
 import { layout } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { offlineLimitExceeded } from '../offline-limit';
@@ -62,7 +62,7 @@ function openSheetCard(sheet: Sheet, folios: number, catalogs: Catalogs): SafeHt
     <div class="card-body">
       <div class="caption text-secondary">Turno en curso</div>
       <div class="fs-4 fw-bold">${machine ? machineLabel(machine) : 'Máquina'}</div>
-      <div class="mb-3">${shift?.name ?? ''} · ${sheet.work_date} · ${folios} folio(s)</div>
+      <div class="mb-3">${shift?.name ?? ''} · <span class="text-nowrap">${sheet.work_date}</span> · ${folios} folio(s)</div>
       <span class="btn btn-primary w-100">Continuar turno</span>
     </div>
   </a>`;
@@ -96,7 +96,7 @@ function startForm(catalogs: Catalogs, exceeded: boolean): SafeHtml {
           </fieldset>`
           : ''
       }
-      <button class="btn btn-primary w-100" type="submit" ${exceeded ? html`disabled` : ''}>Iniciar turno</button>
+      <button class="btn btn-primary w-100 primary-action" type="submit" ${exceeded ? html`disabled` : ''}>Iniciar turno</button>
     </div>
   </form>`;
 }
@@ -121,7 +121,7 @@ function closedList(closed: Sheet[], catalogs: Catalogs | undefined): SafeHtml {
       (
         sheet,
       ) => html`<a class="list-group-item list-group-item-action d-flex align-items-center gap-2" href="#/sheet/${sheet.uuid}">
-        <span class="flex-grow-1">${byId(catalogs?.machines, sheet.machine_id)?.code ?? ''} · ${sheet.work_date}</span>
+        <span class="flex-grow-1 min-w-0">${byId(catalogs?.machines, sheet.machine_id)?.code ?? ''} · <span class="text-nowrap">${sheet.work_date}</span></span>
         ${syncBadge(sheet)}
       </a>`,
     )}</div>`;
@@ -171,13 +171,11 @@ async function switchUser(): Promise<void> {
 /** The manual synchronisation; the button shows the wait and comes back when nothing redrew. */
 async function syncByHand(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
-  button.disabled = true;
-  button.classList.add('is-busy');
+  const done = showBusy(button, 'Sincronizando…');
   try {
     await manualSync();
   } finally {
-    button.disabled = false;
-    button.classList.remove('is-busy');
+    if (button.isConnected) done();
   }
 }
 

@@ -52,18 +52,18 @@ export async function screenLogin(): Promise<void> {
           <input class="form-control" id="login-password" name="password" type="password" autocomplete="current-password">
         </div>
         <div class="mb-3" data-mfa-box hidden>
-          <p class="form-text">Verificación en dos pasos: escriba el código de su app autenticadora, el que le enviamos al correo o un código de respaldo.</p>
+          <p class="form-text" id="login-mfa-help">Verificación en dos pasos: escriba el código de su app autenticadora, el que le enviamos al correo o un código de respaldo.</p>
           <label class="visually-hidden" for="login-mfa">Código de verificación</label>
-          <input class="form-control text-center" id="login-mfa" name="mfa_code" inputmode="numeric" autocomplete="one-time-code" maxlength="9" placeholder="123 456">
+          <input class="form-control text-center" id="login-mfa" name="mfa_code" inputmode="numeric" autocomplete="one-time-code" maxlength="9" placeholder="123 456" aria-describedby="login-mfa-help">
           <button type="button" class="btn btn-link px-0" data-send-code>${icon('envelope')} Enviar código a mi correo</button>
         </div>
         <div class="mb-3" data-new-password-box hidden>
-          <p class="form-text">Su contraseña es temporal. Defina una nueva (mínimo 10 caracteres, con letras y números).</p>
+          <p class="form-text" id="login-new-password-help">Su contraseña es temporal. Defina una nueva (mínimo 10 caracteres, con letras y números).</p>
           <label class="visually-hidden" for="login-new-password">Contraseña nueva</label>
-          <input class="form-control" id="login-new-password" name="new_password" type="password" autocomplete="new-password" placeholder="Contraseña nueva">
+          <input class="form-control" id="login-new-password" name="new_password" type="password" autocomplete="new-password" placeholder="Contraseña nueva" aria-describedby="login-new-password-help">
         </div>
         <button class="btn btn-primary w-100" type="submit">Ingresar</button>
-        <p class="text-center small mt-3 mb-0">Equipo: ${dev.name || 'sin nombre'} · <a href="#/setup">Configurar</a></p>
+        <p class="text-center small mt-2 mb-0">Equipo: ${dev.name || 'sin nombre'} · <a class="link-tap" href="#/setup">Configurar</a></p>
       </form>`,
   );
   bindInstall();
@@ -77,7 +77,8 @@ export async function screenLogin(): Promise<void> {
       (form.elements.namedItem('password') as HTMLInputElement).focus();
     });
   }
-  form.querySelector('[data-send-code]')!.addEventListener('click', () => void sendCode(form));
+  const codeButton = form.querySelector<HTMLButtonElement>('[data-send-code]')!;
+  codeButton.addEventListener('click', () => void sendCode(form, codeButton));
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void submitLogin(form);
@@ -89,13 +90,17 @@ function text(values: Record<string, string | File>, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-async function sendCode(form: HTMLFormElement): Promise<void> {
+async function sendCode(form: HTMLFormElement, button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
   const values = formData(form);
+  const done = showBusy(button, 'Enviando código…');
   try {
     const message = await sendLoginCode(text(values, 'email'), text(values, 'password'));
     if (message) toast(message);
   } catch (err) {
     showErrors(form, {}, isApiError(err) ? err.message : MSG_CODE_FAILED);
+  } finally {
+    if (button.isConnected) done();
   }
 }
 
@@ -170,10 +175,9 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
           await wipe();
           state.session = undefined;
           return await route();
-        case 'validation': {
-          const fieldMessage = err.errors.password ?? err.errors.new_password;
-          return showErrors(form, fieldMessage ? { new_password: fieldMessage } : {}, err.message);
-        }
+        case 'validation':
+          // Each message under its field; those of fields not on the screen join the alert box.
+          return showErrors(form, err.errors, err.message);
         default:
           return showErrors(form, {}, err.message);
       }

@@ -125,7 +125,7 @@ function body(mode: ReceptionMode, folios: FolioRecord[], catalogs: Catalogs | u
         <label class="form-label" for="rc-notes">Observaciones</label>
         <textarea class="form-control" id="rc-notes" name="notes" rows="2" maxlength="${NOTES_MAX_LENGTH}"></textarea>
       </div>
-      <button class="btn btn-primary w-100" type="submit">Registrar recepción</button>
+      <button class="btn btn-primary w-100 primary-action" type="submit">Registrar recepción</button>
       <div class="form-text text-center mt-2" role="status" data-busy hidden>
         <span class="spinner-border spinner-border-sm" aria-hidden="true"></span>
         Verificando el PIN con el servidor…
@@ -195,6 +195,13 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
   const busyLine = form.querySelector<HTMLElement>('[data-busy]')!;
   let busy = false;
+  const pinSpinner = document.createElement('span');
+  pinSpinner.className = 'spinner-border spinner-border-sm me-2';
+  pinSpinner.setAttribute('aria-hidden', 'true');
+  function stopPinWait(): void {
+    pinSpinner.remove();
+    button.removeAttribute('aria-busy');
+  }
 
   async function register(): Promise<void> {
     if (busy) return;
@@ -205,6 +212,7 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
     } finally {
       busy = false;
       busyLine.hidden = true;
+      stopPinWait();
       if (button.isConnected) button.disabled = false;
     }
   }
@@ -233,7 +241,10 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
     if (!session) throw new Error('No active person to record the reception for');
 
     if (mode === 'pin' && canCheckPin()) {
+      // The word stands in the line under the button; the button shows the wait too.
       busyLine.hidden = false;
+      button.setAttribute('aria-busy', 'true');
+      button.prepend(pinSpinner);
       const check = await checkReceiverPin(
         session.token,
         Number(typed.receiver_id),
@@ -241,6 +252,7 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
         distinctIds(folios, 'packing_id'),
       );
       busyLine.hidden = true;
+      stopPinWait();
       if (check.status === 'refused') {
         showErrors(form, check.error.errors, check.error.message);
         return;
@@ -278,7 +290,7 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
       }
       // The error itself names no PIN or signature: only the database's failure is reported.
       reportar(err);
-      toast(MSG_NOT_SAVED, 'danger');
+      toast(MSG_NOT_SAVED, 'danger', { untilDismissed: true });
       return;
     }
     toast(MSG_RECORDED);

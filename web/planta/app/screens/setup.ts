@@ -42,8 +42,8 @@ function serverField(stored: string) {
       <label class="form-label" for="setup-server">Dirección del servidor</label>
       <input class="form-control" id="setup-server" name="server" type="url" inputmode="url"
         autocomplete="off" autocapitalize="off" spellcheck="false" required
-        placeholder="${PRODUCTION_SERVER}" value="${stored || PRODUCTION_SERVER}">
-      <div class="form-text">La entrega el administrador. Use siempre <b>https://</b> en producción.</div>
+        aria-describedby="setup-server-help" placeholder="${PRODUCTION_SERVER}" value="${stored || PRODUCTION_SERVER}">
+      <div class="form-text" id="setup-server-help">La entrega el administrador. Use siempre <b>https://</b> en producción.</div>
     </div>`;
   }
   return html`<div class="mb-3">
@@ -64,8 +64,8 @@ export async function screenSetup(): Promise<void> {
         <div class="mb-3">
           <label class="form-label" for="setup-name">Nombre de este equipo</label>
           <input class="form-control" id="setup-name" name="name" maxlength="80" required
-            placeholder="Tablet Q1500-1" value="${dev.name}">
-          <div class="form-text">Así aparecerá en "Equipos móviles" para aprobarlo o bloquearlo.</div>
+            aria-describedby="setup-name-help" placeholder="Tablet Q1500-1" value="${dev.name}">
+          <div class="form-text" id="setup-name-help">Así aparecerá en "Equipos móviles" para aprobarlo o bloquearlo.</div>
         </div>
         <button class="btn btn-primary w-100" type="submit">${icon('plug')} Probar conexión y guardar</button>
         <p class="text-center text-secondary small mt-3 mb-0">Versión ${APP_VERSION} · Equipo ${dev.uuid.slice(0, 8)}</p>

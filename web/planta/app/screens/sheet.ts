@@ -70,7 +70,7 @@ function sheetCard({ sheet, folios, catalogs, forms }: View): SafeHtml {
     <div class="d-flex gap-2">
       <div class="flex-grow-1 min-w-0">
         <div class="fs-5 fw-semibold">${machine ? `${machine.code} · ${machine.name}` : ''}</div>
-        <div class="text-secondary">${shift?.name ?? ''} · ${sheet.work_date}</div>
+        <div class="text-secondary">${shift?.name ?? ''} · <span class="text-nowrap">${sheet.work_date}</span></div>
       </div>
       <div class="text-end d-flex flex-column align-items-end gap-1">
         ${open ? html`<span class="badge text-bg-primary">En curso</span>` : html`<span class="badge text-bg-secondary">Cerrado</span>`}

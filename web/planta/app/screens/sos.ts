@@ -43,7 +43,7 @@ function statusBox(pending: SosAlert[], last: DeliveredSos | undefined, retrying
     </div>`;
   }
   if (last) {
-    return html`<div class="alert alert-success">Última alerta entregada ${dateTime(last.sent_at)} · ${last.notified} aviso(s) por correo.</div>`;
+    return html`<div class="alert alert-success">Última alerta entregada <span class="text-nowrap">${dateTime(last.sent_at)}</span> · ${last.notified} aviso(s) por correo.</div>`;
   }
   return html``;
 }
@@ -121,7 +121,12 @@ export async function screenSos(): Promise<void> {
   }
 
   let armed = false;
+  const spinner = document.createElement('span');
+  spinner.className = 'spinner-border spinner-border-sm';
+  spinner.setAttribute('aria-hidden', 'true');
+
   function rearm(): void {
+    spinner.remove();
     send.disabled = false;
     send.removeAttribute('aria-busy');
     label.textContent = ARMED_LABEL;
@@ -144,6 +149,7 @@ export async function screenSos(): Promise<void> {
     send.disabled = true;
     send.setAttribute('aria-busy', 'true');
     label.textContent = SENDING_LABEL;
+    label.before(spinner);
     showErrors(form, {});
     const values = formData(form);
     const alert = buildSosAlert({
@@ -160,6 +166,7 @@ export async function screenSos(): Promise<void> {
       toast(
         'La alerta no se envió y no pudo guardarse en el equipo. Avise en persona o por teléfono ahora.',
         'danger',
+        { untilDismissed: true },
       );
       rearm();
       return;
@@ -180,6 +187,7 @@ export async function screenSos(): Promise<void> {
         }
         break;
       case 'kept':
+        // Kept on the device and retried; the screen's own box keeps saying it is unsent.
         toast('SIN SEÑAL: la alerta no se envió. Avise en persona. Se reintentará sola.', 'danger');
         break;
     }

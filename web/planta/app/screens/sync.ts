@@ -8,6 +8,7 @@ import { APP_VERSION } from '../../platform/config';
 import { isOnline } from '../../platform/env';
 import { lastContact, pendingOps, type RunSummary, rejectedOps, runSync } from '../../sync/index';
 import { dateTime } from '../format';
+import { showBusy } from '../forms';
 import { layout, toast } from '../frame';
 import { route } from '../router';
 import { state } from '../state';
@@ -74,12 +75,12 @@ export async function manualSync(): Promise<void> {
 
 function personEntry(session: Session, hasPending: boolean) {
   return html`<li class="list-group-item d-flex align-items-center gap-2">
-    <div class="flex-grow-1">
+    <div class="flex-grow-1 min-w-0">
       <div class="fw-semibold">${session.name}</div>
       ${
         session.invalid
           ? html`<div class="small text-danger">Debe ingresar nuevamente</div>`
-          : html`<div class="small text-secondary">Última sincronización: ${dateTime(session.last_sync)}</div>`
+          : html`<div class="small text-secondary">Última sincronización: <span class="text-nowrap">${dateTime(session.last_sync)}</span></div>`
       }
     </div>
     ${
@@ -103,10 +104,10 @@ export async function screenSync(): Promise<void> {
   const content = layout(
     'Sincronización',
     html`<div class="card mb-3"><div class="card-body">
-        <dl class="row mb-3">
-          <dt class="col-7">Pendientes de enviar</dt><dd class="col-5 text-end" data-pending>${pending.length}</dd>
-          <dt class="col-7">Última conexión</dt><dd class="col-5 text-end">${dateTime(contact)}</dd>
-          <dt class="col-7">Estado</dt><dd class="col-5 text-end">${online ? 'Con red' : 'Sin red'}</dd>
+        <dl class="pairs mb-3">
+          <dt>Pendientes de enviar</dt><dd class="fs-5 fw-bold" data-pending>${pending.length}</dd>
+          <dt>Última conexión</dt><dd class="text-nowrap">${dateTime(contact)}</dd>
+          <dt>Estado</dt><dd>${online ? 'Con señal' : 'Sin señal'}</dd>
         </dl>
         <button type="button" class="btn btn-primary w-100" data-sync-now ${state.syncState.running ? html`disabled` : ''}>${icon('arrow-repeat')} Sincronizar ahora</button>
       </div></div>
@@ -127,9 +128,21 @@ export async function screenSync(): Promise<void> {
       <p class="text-center small text-secondary">Equipo ${dev.name} · ${dev.uuid.slice(0, 8)} · versión ${APP_VERSION}</p>`,
     { back: state.session ? '#/home' : '#/login' },
   );
-  content.querySelector('[data-sync-now]')!.addEventListener('click', () => void manualSync());
+  const syncNow = content.querySelector<HTMLButtonElement>('[data-sync-now]')!;
+  syncNow.addEventListener('click', () => void syncByHand(syncNow));
   for (const button of content.querySelectorAll<HTMLButtonElement>('[data-logout]')) {
     button.addEventListener('click', () => void signOut(Number(button.dataset.logout)));
+  }
+}
+
+/** The run started by hand: the button shows the wait until the screen is drawn anew. */
+async function syncByHand(button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
+  const done = showBusy(button, 'Sincronizando…');
+  try {
+    await manualSync();
+  } finally {
+    if (button.isConnected) done();
   }
 }
 

@@ -35,6 +35,19 @@ export function serverFolioCount(uuid: string): number {
   }
 }
 
+/** The field photos the server received for that item, by field code, with their byte size. */
+export function serverPhotos(uuid: string): Record<string, number> {
+  const sql = new Database(process.env.E2E_DATABASE_PATH!, { readonly: true, fileMustExist: true });
+  try {
+    const rows = sql
+      .prepare('SELECT field_code, length(photo) AS size FROM field_photos WHERE item_uuid = ?')
+      .all(uuid) as { field_code: string; size: number }[];
+    return Object.fromEntries(rows.map((r) => [r.field_code, r.size]));
+  } finally {
+    sql.close();
+  }
+}
+
 export const PROVISIONAL = /P-[0-9A-F]{4}-\d{3,}/;
 
 /** The folio's UUID from the address of the folio screen. */

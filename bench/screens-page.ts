@@ -285,14 +285,15 @@ export async function seedSaves(): Promise<{ photoBytes: number }> {
 /** One save of the finishing form: what the submit stores in its one step. */
 export async function saveOnce(): Promise<number> {
   const start = performance.now();
-  const result = await saveFolio(
-    ME,
-    current!,
-    true,
-    finishedData(++saved),
-    new Map([['FOTO', photo!]]),
-    PRODUCT,
-  );
+  const result = await saveFolio({
+    userId: ME,
+    sheetUuid: saveSheet!,
+    folioUuid: current!,
+    finishing: true,
+    data: finishedData(++saved),
+    photos: new Map([['FOTO', photo!]]),
+    nextProduct: PRODUCT,
+  });
   const ms = performance.now() - start;
   current = result.next!.uuid;
   return ms;

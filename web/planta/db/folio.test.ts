@@ -88,7 +88,14 @@ describe('editing', () => {
 
   it('before sending corrects the create in place and queues nothing', async () => {
     const [before] = (await everything()).ops;
-    const saved = await saveFolio(USER, created.uuid, false, EDITED, new Map([['FOTO', jpeg()]]));
+    const saved = await saveFolio({
+      userId: USER,
+      sheetUuid: SHEET.uuid,
+      folioUuid: created.uuid,
+      finishing: false,
+      data: EDITED,
+      photos: new Map([['FOTO', jpeg()]]),
+    });
     const { ops, photos, records } = await everything();
     expect(saved.corrected).toBe(true);
     expect(ops).toEqual([{ ...before, data: EDITED, rev: 1 }]);
@@ -98,7 +105,14 @@ describe('editing', () => {
 
   it('after sending queues an update and the folio stays pending', async () => {
     await sendBatch();
-    const saved = await saveFolio(USER, created.uuid, false, EDITED, new Map([['FOTO', jpeg()]]));
+    const saved = await saveFolio({
+      userId: USER,
+      sheetUuid: SHEET.uuid,
+      folioUuid: created.uuid,
+      finishing: false,
+      data: EDITED,
+      photos: new Map([['FOTO', jpeg()]]),
+    });
     const { ops, photos } = await everything();
     expect(saved.corrected).toBe(false);
     expect(ops.map((op) => [op.type, op.rev])).toEqual([
@@ -116,7 +130,14 @@ describe('editing', () => {
       await tx.put('records', { ...created, sync: 'ok', id: 55, folio_number: 812 });
     });
     // The screen was drawn before the answer arrived; the save reads the folio again.
-    await saveFolio(USER, created.uuid, false, EDITED, new Map());
+    await saveFolio({
+      userId: USER,
+      sheetUuid: SHEET.uuid,
+      folioUuid: created.uuid,
+      finishing: false,
+      data: EDITED,
+      photos: new Map(),
+    });
     const { records, ops } = await everything();
     expect(records).toMatchObject([{ id: 55, folio_number: 812, sync: 'pending', data: EDITED }]);
     expect(ops).toMatchObject([{ type: 'update_folio', uuid: created.uuid }]);
@@ -124,7 +145,14 @@ describe('editing', () => {
 
   it('a refused folio stays refused', async () => {
     await db.put('records', { ...created, sync: 'rejected', message: 'no' });
-    await saveFolio(USER, created.uuid, false, EDITED, new Map());
+    await saveFolio({
+      userId: USER,
+      sheetUuid: SHEET.uuid,
+      folioUuid: created.uuid,
+      finishing: false,
+      data: EDITED,
+      photos: new Map(),
+    });
     expect((await everything()).records).toMatchObject([{ sync: 'rejected' }]);
   });
 });
@@ -137,7 +165,15 @@ describe('finishing', () => {
 
   it('with a next product: two folios and one update that carries the next', async () => {
     const nextProduct = { ...PRODUCT, client_id: 8, op_number: 'OP-2' };
-    const saved = await saveFolio(USER, draft.uuid, true, EDITED, new Map(), nextProduct);
+    const saved = await saveFolio({
+      userId: USER,
+      sheetUuid: SHEET.uuid,
+      folioUuid: draft.uuid,
+      finishing: true,
+      data: EDITED,
+      photos: new Map(),
+      nextProduct,
+    });
     const { records, ops } = await everything();
     expect(records).toHaveLength(2);
     expect(saved.folio).toMatchObject({ uuid: draft.uuid, draft: false, data: EDITED });
@@ -155,8 +191,22 @@ describe('finishing', () => {
   });
 
   it('always queues an update, even while its start waits; a later edit queues another', async () => {
-    await saveFolio(USER, draft.uuid, true, EDITED, new Map());
-    await saveFolio(USER, draft.uuid, false, folioData({ received_qty: 91 }), new Map());
+    await saveFolio({
+      userId: USER,
+      sheetUuid: SHEET.uuid,
+      folioUuid: draft.uuid,
+      finishing: true,
+      data: EDITED,
+      photos: new Map(),
+    });
+    await saveFolio({
+      userId: USER,
+      sheetUuid: SHEET.uuid,
+      folioUuid: draft.uuid,
+      finishing: false,
+      data: folioData({ received_qty: 91 }),
+      photos: new Map(),
+    });
     const { ops } = await everything();
     expect(ops.map((op) => [op.type, op.rev ?? 0])).toEqual([
       ['create_folio', 0],
@@ -168,9 +218,16 @@ describe('finishing', () => {
 
   it('a folio discarded meanwhile is not finished', async () => {
     await db.put('records', { ...draft, voided: true });
-    await expect(saveFolio(USER, draft.uuid, true, EDITED, new Map())).rejects.toBeInstanceOf(
-      ChangedMeanwhile,
-    );
+    await expect(
+      saveFolio({
+        userId: USER,
+        sheetUuid: SHEET.uuid,
+        folioUuid: draft.uuid,
+        finishing: true,
+        data: EDITED,
+        photos: new Map(),
+      }),
+    ).rejects.toBeInstanceOf(ChangedMeanwhile);
     expect((await everything()).ops).toHaveLength(1);
   });
 });
@@ -181,7 +238,17 @@ describe('a failing step', () => {
     const before = await everything();
     // A photo the database cannot store makes the last write of the step fail.
     const broken = new Map([['FOTO', (() => 0) as unknown as Blob]]);
-    await expect(saveFolio(USER, draft.uuid, true, EDITED, broken, PRODUCT)).rejects.toThrow();
+    await expect(
+      saveFolio({
+        userId: USER,
+        sheetUuid: SHEET.uuid,
+        folioUuid: draft.uuid,
+        finishing: true,
+        data: EDITED,
+        photos: broken,
+        nextProduct: PRODUCT,
+      }),
+    ).rejects.toThrow();
     expect(await everything()).toEqual(before);
   });
 });

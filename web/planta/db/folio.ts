@@ -10,12 +10,14 @@ import {
   type ProductBlock,
   type Sheet,
 } from '../model/records';
+import type { DeviceRecord } from '../model/session';
 import { enqueueIn, type PhotosMap, pendingPhotos, savePhotosIn } from '../sync/queue';
 import { correctUnsentCreateIn } from '../sync/queue-store';
 import { syncSoon } from '../sync/trigger';
 import { ChangedMeanwhile } from './changed';
-import { db, type Transaction } from './db';
-import { newDraftRecordIn, nextProvisionalIn } from './records';
+import { db, kvIn, setKvIn, type Transaction } from './db';
+import { newDraftRecordIn, nextProvisionalIn, provisionalNumber } from './records';
+import { KV } from './schema';
 
 /**
  * What the folio screen reads and the one step of each of its saves. A save stores the folio
@@ -134,37 +136,83 @@ export interface SavedFolio {
   corrected: boolean;
 }
 
+export interface FolioSave {
+  userId: number;
+  sheetUuid: string;
+  folioUuid: string;
+  /** Finishing the in-progress folio; otherwise editing a saved one. */
+  finishing: boolean;
+  data: FolioData;
+  photos: PhotosMap;
+  /** Finishing with a change of product: the next in-progress folio's product. */
+  nextProduct?: ProductBlock;
+}
+
+/** The device record inside the step; made there on first use, as `device()` does. */
+async function deviceIn(tx: Transaction, stored: DeviceRecord | null): Promise<DeviceRecord> {
+  if (stored) return stored;
+  const made: DeviceRecord = { uuid: uuid(), name: '' };
+  await setKvIn(tx, KV.device, made);
+  return made;
+}
+
+/** The in-progress folio that follows a finished one, as `newDraftRecord` makes it. */
+function nextDraft(
+  userId: number,
+  sheetUuid: string,
+  product: ProductBlock,
+  provisional: string,
+): FolioRecord {
+  return {
+    uuid: uuid(),
+    sheet_uuid: sheetUuid,
+    user_id: userId,
+    provisional_number: provisional,
+    folio_number: null,
+    draft: true,
+    data: { ...product, received_qty: 0 },
+    sync: 'pending',
+    created_at: nowIso(),
+  };
+}
+
 /**
  * Finishing (with the next product, when one was chosen) or editing a saved folio. The folio is
  * read again inside the step, so the server's number that a run folded in meanwhile stays. An
  * edit whose `create_folio` never left corrects that operation in place; anything else, and
- * every finish, queues an `update_folio`.
+ * every finish, queues an `update_folio`. The reads are made together and the writes issued
+ * together: a plant tablet pays for every wait inside the step.
  */
-export async function saveFolio(
-  userId: number,
-  folioUuid: string,
-  finishing: boolean,
-  data: FolioData,
-  photos: PhotosMap,
-  nextProduct?: ProductBlock,
-): Promise<SavedFolio> {
-  const made = await device();
+export async function saveFolio(save: FolioSave): Promise<SavedFolio> {
+  const { userId, sheetUuid, folioUuid, finishing, data, photos, nextProduct } = save;
   const saved = await db.transact([...STORES], async (tx) => {
-    const stored = await tx.get('records', folioUuid);
-    if (!stored) throw new ChangedMeanwhile('The folio is gone');
-    await openSheetIn(tx, stored.sheet_uuid);
+    // A finish always queues an update: its photos can go in while the records are read.
+    const updateId = uuid();
+    const early = finishing ? savePhotosIn(tx, userId, 'folio', folioUuid, updateId, photos) : null;
+    const [stored, sheet, storedDevice, seq] = await Promise.all([
+      tx.get('records', folioUuid),
+      tx.get('sheets', sheetUuid),
+      kvIn(tx, KV.device, null),
+      kvIn(tx, KV.provSeq, null),
+      early,
+    ]);
+    if (!stored || stored.sheet_uuid !== sheetUuid) throw new ChangedMeanwhile('The folio is gone');
+    if (sheet?.status !== 'open') throw new ChangedMeanwhile('The sheet is not open');
     if (finishing && !isInProgress(stored)) {
       throw new ChangedMeanwhile('The folio is no longer in progress');
     }
+    const writes: Promise<unknown>[] = [];
     let next: FolioRecord | undefined;
     if (finishing && nextProduct) {
-      next = await newDraftRecordIn(tx, made, userId, stored.sheet_uuid, nextProduct);
+      const made = await deviceIn(tx, storedDevice);
+      const number = (seq ?? 0) + 1;
+      next = nextDraft(userId, sheetUuid, nextProduct, provisionalNumber(made.uuid, number));
+      writes.push(setKvIn(tx, KV.provSeq, number), tx.put('records', next));
     }
     const correctedOp = finishing ? null : await correctUnsentCreateIn(tx, userId, folioUuid, data);
-    const opId =
-      correctedOp ??
-      (await enqueueIn(tx, userId, {
-        type: 'update_folio',
+    if (correctedOp === null) {
+      const update = {
+        type: 'update_folio' as const,
         uuid: folioUuid,
         data: next
           ? {
@@ -176,15 +224,20 @@ export async function saveFolio(
               },
             }
           : data,
-      }));
-    await savePhotosIn(tx, userId, 'folio', folioUuid, opId, photos);
+      };
+      writes.push(enqueueIn(tx, userId, update, updateId));
+    }
+    if (!finishing) {
+      writes.push(savePhotosIn(tx, userId, 'folio', folioUuid, correctedOp ?? updateId, photos));
+    }
     const folio: FolioRecord = {
       ...stored,
       data,
       draft: false,
       sync: stored.sync === 'ok' && correctedOp === null ? 'pending' : stored.sync,
     };
-    await tx.put('records', folio);
+    writes.push(tx.put('records', folio));
+    await Promise.all(writes);
     return next
       ? { folio, next, corrected: correctedOp !== null }
       : { folio, corrected: correctedOp !== null };

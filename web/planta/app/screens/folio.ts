@@ -542,7 +542,15 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
     const finishing = mode === 'finish';
     const nextProduct = finishing && next?.filled() ? next.value() : undefined;
     const saved = await step(() =>
-      saveFolio(userId, folio!.uuid, finishing, data, taken, nextProduct),
+      saveFolio({
+        userId,
+        sheetUuid: sheet.uuid,
+        folioUuid: folio!.uuid,
+        finishing,
+        data,
+        photos: taken,
+        nextProduct,
+      }),
     );
     if (!saved) return;
     toast(

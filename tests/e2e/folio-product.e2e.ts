@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { applied, expect, PLANTA, signedInPerson, test } from './fixtures';
-import { cameraPhoto, expectFieldError, folioUuidOf, serverFolio } from './folios';
+import { cameraPhoto, expectFieldError, folioUuidOf, serverFolio, syncByHand } from './folios';
 import { ANDINOS, ANDINOS_SHIFT, queueSettled, startShift, VALLE_SHIFT } from './production';
 
 /** The folio screen's product: packings by distance, article codes, models, custom fields. */
@@ -190,4 +190,48 @@ test('custom fields of each type, carried over a change of client, hostile text 
   await expect(page.getByLabel('Lote del cartón')).toHaveValue(hostile);
   await expect(photo.getByText('Foto registrada')).toBeVisible();
   expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+});
+
+test('a folio keeps its model when the machine no longer lists it; unknown addresses go home', async ({
+  page,
+}) => {
+  const person = await signedInPerson(page);
+  const sheetUuid = await startShift(page, VALLE_SHIFT);
+  await page.getByRole('link', { name: 'Nuevo folio', exact: true }).click();
+  await page.getByLabel('Cliente').selectOption({ label: 'Exportadora Santa Elena' });
+  await page.getByLabel('Modelo de caja').selectOption({ label: 'Caja uva 8,2 kg' });
+  await page.getByLabel('Cajas recibidas').fill('12');
+  await page.getByRole('button', { name: 'Guardar folio' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/sheet/${sheetUuid}$`));
+  const folioUuid = folioUuidOf(
+    await page.locator('[data-folios] > a').first().getAttribute('href'),
+  );
+
+  await expect.poll(() => applied(person).length, { timeout: 15000 }).toBe(2);
+  await queueSettled(page);
+  // The machine stops listing the model; the next run brings the new catalogs in full.
+  await page.route('**/api/v1/catalogos?*', async (route) => {
+    const response = await route.fetch({ url: route.request().url().replace(/\?.*$/, '') });
+    const catalogs = await response.json();
+    for (const machine of catalogs.machines)
+      machine.box_model_ids = machine.box_model_ids.slice(0, 1);
+    await route.fulfill({ response, json: catalogs });
+  });
+  await syncByHand(page, sheetUuid, /^Sincronizado/);
+  await page.goto(`${PLANTA}#/folio/new/${sheetUuid}`);
+  await expect(page.getByLabel('Modelo de caja').locator('option')).toHaveText([
+    'Seleccione…',
+    'Caja cereza 5 kg',
+  ]);
+  await page.goto(`${PLANTA}#/folio/${folioUuid}`);
+  await expect(page.getByLabel('Modelo de caja').locator('option:checked')).toHaveText(
+    'Caja uva 8,2 kg',
+  );
+  await page.getByRole('button', { name: 'Guardar folio' }).click();
+  await expect(toastText(page)).toHaveText('Folio actualizado.');
+
+  for (const address of [`#/folio/${crypto.randomUUID()}`, `#/folio/new/${crypto.randomUUID()}`]) {
+    await page.goto(`${PLANTA}${address}`);
+    await expect(page.getByRole('heading', { name: 'Registro de producción' })).toBeVisible();
+  }
 });

@@ -143,6 +143,38 @@ describe('editing', () => {
     expect(ops).toMatchObject([{ type: 'update_folio', uuid: created.uuid }]);
   });
 
+  it.each([
+    ['the save first', true],
+    ['the run first', false],
+  ])(
+    'racing the run (%s): the server gets the correction either way, never a stale copy',
+    async (_, saveFirst) => {
+      const save = () =>
+        saveFolio({
+          userId: USER,
+          sheetUuid: SHEET.uuid,
+          folioUuid: created.uuid,
+          finishing: false,
+          data: EDITED,
+          photos: new Map(),
+        });
+      const [saved, batch] = saveFirst
+        ? await Promise.all([save(), sendBatch()])
+        : await Promise.all([sendBatch(), save()]).then(([b, s]) => [s, b] as const);
+      const create = batch!.taken.find((op) => op.type === 'create_folio')!;
+      const { ops } = await everything();
+      if (saved.corrected) {
+        expect(create).toMatchObject({ data: EDITED, rev: 1, sent: true });
+        expect(ops.map((op) => op.type)).toEqual(['create_folio']);
+      } else {
+        expect(create.rev).toBeUndefined();
+        expect(ops.map((op) => op.type)).toEqual(['create_folio', 'update_folio']);
+        expect(ops[1]!.data).toEqual(EDITED);
+      }
+      expect(saved.corrected).toBe(saveFirst);
+    },
+  );
+
   it('a refused folio stays refused', async () => {
     await db.put('records', { ...created, sync: 'rejected', message: 'no' });
     await saveFolio({

@@ -95,7 +95,7 @@ function textInput(
 ): SafeHtml {
   if (view.forms.standard[key].mode === 'hidden') return html``;
   const id = `fo-${key}`;
-  return html`<div class="mb-3 col">
+  return html`<div class="mb-3">
     ${standardLabel(view.forms, key, id)}
     <input class="form-control" id="${id}" name="${key}" type="text" maxlength="${max}" autocomplete="off" value="${textOf(view.initial[key])}"${extra}>
   </div>`;
@@ -149,7 +149,7 @@ function productCard(view: View): SafeHtml {
       <select class="form-select" id="fo-model" name="box_model_id">${options(models, initial.box_model_id)}</select>
       ${models.length === 0 ? html`<div class="text-danger small mt-1" role="note">${NO_MODELS}</div>` : ''}
     </div>
-    <div class="row g-2">
+    <div class="field-pair">
       ${textInput(view, 'op_number', OP_NUMBER_MAX_LENGTH)}
       ${textInput(view, 'paper_folio', PAPER_FOLIO_MAX_LENGTH, html` inputmode="numeric"`)}
     </div>

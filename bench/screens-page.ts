@@ -2,10 +2,12 @@ import { screenHome } from '../web/planta/app/screens/home';
 import { screenSheet } from '../web/planta/app/screens/sheet';
 import { state } from '../web/planta/app/state';
 import { db } from '../web/planta/db/db';
+import { saveFolio, startFolio } from '../web/planta/db/folio';
 import { DB_NAME, KV } from '../web/planta/db/schema';
 import type { Catalogs } from '../web/planta/model/catalogs';
 import type { FolioRecord, Sheet } from '../web/planta/model/records';
 import type { Session } from '../web/planta/model/session';
+import { configureSync } from '../web/planta/sync/options';
 
 /**
  * The page side of the screens benchmark: a device whose database holds a long history, the
@@ -219,5 +221,138 @@ export async function bareSheet(openSheet: string): Promise<number> {
     done(tx.objectStore('sheets').get(openSheet)),
     done(tx.objectStore('records').index('sheet').getAll(openSheet)),
   ]);
+  return performance.now() - start;
+}
+
+/* Saving in finish mode: the folio, the next in-progress folio, the update and its photo. */
+
+const PRODUCT = {
+  client_id: 1,
+  packing_id: 10,
+  box_model_id: 20,
+  print_design_id: 30,
+  op_number: null,
+};
+
+function finishedData(n: number) {
+  return {
+    ...PRODUCT,
+    article_id: null,
+    op_number: `OP-${n}`,
+    pallet_code: `PAL-${n}`,
+    format: '',
+    paper_folio: '',
+    notes: '',
+    total_qty: 1200 + n,
+    received_qty: 1190 + n,
+    waste_factory: 4,
+    waste_packing: 0,
+    waste_machine: 10,
+    waste: {},
+    cf: { FOTO: { photo: 'pending' as const, quantity: '40' } },
+  };
+}
+
+let photo: Blob | undefined;
+let current: string | undefined;
+let saveSheet: string | undefined;
+let saved = 0;
+
+/** A camera photo as the screen keeps it: 1600×1200, JPEG quality 0.8, not a flat colour. */
+async function cameraPhoto(): Promise<Blob> {
+  const canvas = new OffscreenCanvas(1600, 1200);
+  const ctx = canvas.getContext('2d')!;
+  for (let y = 0; y < 1200; y += 20) {
+    for (let x = 0; x < 1600; x += 20) {
+      ctx.fillStyle = `hsl(${(x * 7 + y * 13) % 360} 60% ${30 + ((x ^ y) % 40)}%)`;
+      ctx.fillRect(x, y, 20, 20);
+    }
+  }
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+}
+
+/** An open sheet whose in-progress folio is finished again and again, as a long shift does. */
+export async function seedSaves(): Promise<{ photoBytes: number }> {
+  configureSync({ setTimer: () => 0, clearTimer: () => {} });
+  photo = await cameraPhoto();
+  const open = sheet(ME, 900000, true);
+  saveSheet = open.uuid;
+  await db.put('sheets', open);
+  current = (await startFolio(ME, open.uuid, PRODUCT)).uuid;
+  return { photoBytes: photo.size };
+}
+
+/** One save of the finishing form: what the submit stores in its one step. */
+export async function saveOnce(): Promise<number> {
+  const start = performance.now();
+  const result = await saveFolio({
+    userId: ME,
+    sheetUuid: saveSheet!,
+    folioUuid: current!,
+    finishing: true,
+    data: finishedData(++saved),
+    photos: new Map([['FOTO', photo!]]),
+    nextProduct: PRODUCT,
+  });
+  const ms = performance.now() - start;
+  current = result.next!.uuid;
+  return ms;
+}
+
+let bareSaves = 0;
+
+/** The same records written with raw IndexedDB in one transaction. */
+export async function bareSaveOnce(): Promise<number> {
+  const database = await bareDb();
+  const n = ++bareSaves;
+  const uuid = `bare-${n}`;
+  const start = performance.now();
+  const tx = database.transaction(['kv', 'records', 'ops', 'photos'], 'readwrite');
+  const folioRecord = {
+    uuid,
+    sheet_uuid: saveSheet,
+    user_id: ME,
+    provisional_number: `P-BARE-${n}`,
+    folio_number: null,
+    draft: false,
+    data: finishedData(n),
+    sync: 'pending',
+    created_at: new Date().toISOString(),
+  };
+  const next = {
+    ...folioRecord,
+    uuid: `${uuid}-next`,
+    draft: true,
+    data: { ...PRODUCT, received_qty: 0 },
+  };
+  tx.objectStore('kv').put(n, 'bareSeq');
+  tx.objectStore('records').put(folioRecord);
+  tx.objectStore('records').put(next);
+  tx.objectStore('ops').put({
+    type: 'update_folio',
+    uuid,
+    data: {
+      ...folioRecord.data,
+      next: { uuid: next.uuid, provisional_number: next.provisional_number, ...PRODUCT },
+    },
+    op_id: crypto.randomUUID(),
+    user_id: ME,
+    device_created_at: new Date().toISOString(),
+    status: 'bare',
+  });
+  tx.objectStore('photos').put({
+    key: `folio:${uuid}:FOTO`,
+    user_id: ME,
+    entity: 'folio',
+    uuid,
+    code: 'FOTO',
+    op_id: 'bare',
+    blob: photo,
+    created_at: new Date().toISOString(),
+  });
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
   return performance.now() - start;
 }

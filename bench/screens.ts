@@ -16,10 +16,13 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SHEETS_EACH = Number(process.env.BENCH_SHEETS ?? 2000);
 const FOLIOS = Number(process.env.BENCH_FOLIOS ?? 300);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
+const SAVES = Number(process.env.BENCH_SAVES ?? 200);
+const SAVE_GOAL = 1.5;
 const WARM_UP = 5;
 const CPU_SLOWDOWN = 4;
 const GOAL = 2.0;
-const ORIGIN = 'http://planta.bench';
+// A secure origin of its own: saving draws random UUIDs, which only secure pages get.
+const ORIGIN = 'https://planta.bench';
 
 type Bench = typeof PageSide;
 
@@ -159,6 +162,19 @@ async function main(): Promise<void> {
       },
     ];
 
+    // Saves alternate with the bare writes too; the first few warm up.
+    const { photoBytes } = await page.evaluate(() => window.screensBench.seedSaves());
+    const saves: number[] = [];
+    const bareSaves: number[] = [];
+    for (let i = 0; i < WARM_UP + SAVES; i++) {
+      const ms = await page.evaluate(() => window.screensBench.saveOnce());
+      const bareMs = await page.evaluate(() => window.screensBench.bareSaveOnce());
+      if (i < WARM_UP) continue;
+      saves.push(ms);
+      bareSaves.push(bareMs);
+    }
+    const save = { drawMs: median(saves), bareMs: median(bareSaves) };
+
     console.log(
       `Screens drawn from the local database, ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, ` +
         `median of ${ROUNDS} rounds after ${WARM_UP} of warm-up${styles ? ', with the site’s styles' : ''}\n`,
@@ -191,9 +207,20 @@ async function main(): Promise<void> {
       );
     }
     console.log(
+      `\nsave: ${SAVES} folios finished with a next product and a ${(photoBytes / 1024).toFixed(0)} KB ` +
+        `1600×1200 photo each: median ${save.drawMs.toFixed(1)} ms, bare IndexedDB writes ` +
+        `${save.bareMs.toFixed(1)} ms`,
+    );
+    const saveRatio = save.drawMs / save.bareMs;
+    console.log(
+      `ratio save ${saveRatio.toFixed(2)}${saveRatio > SAVE_GOAL ? `  above the goal of ${SAVE_GOAL}` : ''}`,
+    );
+    console.log(
       `\nratio = median draw time / median bare IndexedDB reads of the same records; goal ≤ ${GOAL}\n` +
         'draw: until the screen is drawn and laid out (the shift screen with the first entries of its\n' +
-        'list); whole list: until the last folio entry is in place and laid out',
+        'list); whole list: until the last folio entry is in place and laid out\n' +
+        `ratio save = median finish-mode save (folio, next folio, update_folio and photo in one step) /\n` +
+        `median raw IndexedDB writes of the same records in one transaction; goal ≤ ${SAVE_GOAL}`,
     );
   } finally {
     await browser.close();

@@ -281,7 +281,37 @@ const ROWS: Row[] = [
     },
     primary: button('Informar falla'),
   },
-  // The folio screens join here as they land.
+  // The folio screens: a new folio, and the form that finishes one with its next product.
+  {
+    name: 'folio, new',
+    open: async (page) => {
+      await signedInPerson(page);
+      const sheetUuid = await startShift(page, VALLE_SHIFT);
+      await page.goto(`${PLANTA}#/folio/new/${sheetUuid}`);
+      await expect(page.getByRole('heading', { name: 'Nuevo folio' })).toBeVisible();
+    },
+    primary: button('Guardar folio'),
+  },
+  {
+    name: 'folio, edit of a stored one',
+    open: async (page, context) => {
+      const person = await signedInPerson(page);
+      const sheetUuid = await startShift(page, VALLE_SHIFT);
+      const worker = await workPage(context);
+      const userId = await work(worker, 'userIdOf', person.email);
+      await work(worker, 'newFolios', userId, sheetUuid, 1);
+      await page.bringToFront();
+      await drawSheetAgain(page, sheetUuid);
+      await page.getByRole('heading', { name: 'Folios (1)' }).waitFor();
+      await page
+        .locator('a[href^="#/folio/"]')
+        .filter({ hasNotText: 'Nuevo folio' })
+        .first()
+        .click();
+      await expect(page.locator('form button[type="submit"]')).toBeVisible();
+    },
+    primary: (page) => page.locator('form button[type="submit"]'),
+  },
   {
     name: 'launcher, unlock refused',
     plant: false,

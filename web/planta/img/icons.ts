@@ -12,6 +12,7 @@ import envelope from 'bootstrap-icons/icons/envelope.svg?raw';
 import exclamationTriangle from 'bootstrap-icons/icons/exclamation-triangle.svg?raw';
 import exclamationTriangleFill from 'bootstrap-icons/icons/exclamation-triangle-fill.svg?raw';
 import gear from 'bootstrap-icons/icons/gear.svg?raw';
+import geoAlt from 'bootstrap-icons/icons/geo-alt.svg?raw';
 import globe from 'bootstrap-icons/icons/globe.svg?raw';
 import grid from 'bootstrap-icons/icons/grid-3x3-gap-fill.svg?raw';
 import lockFill from 'bootstrap-icons/icons/lock-fill.svg?raw';
@@ -21,6 +22,7 @@ import phone from 'bootstrap-icons/icons/phone.svg?raw';
 import plug from 'bootstrap-icons/icons/plug.svg?raw';
 import send from 'bootstrap-icons/icons/send.svg?raw';
 import stopCircle from 'bootstrap-icons/icons/stop-circle.svg?raw';
+import upcScan from 'bootstrap-icons/icons/upc-scan.svg?raw';
 import wifiOff from 'bootstrap-icons/icons/wifi-off.svg?raw';
 import { type SafeHtml, UNSAFE_rawHtml } from '../lib/html';
 
@@ -44,6 +46,7 @@ const SOURCES = {
   'exclamation-triangle': exclamationTriangle,
   'exclamation-triangle-fill': exclamationTriangleFill,
   gear,
+  'geo-alt': geoAlt,
   globe,
   grid,
   'lock-fill': lockFill,
@@ -51,6 +54,7 @@ const SOURCES = {
   plug,
   alarm,
   send,
+  'upc-scan': upcScan,
   'wifi-off': wifiOff,
   'stop-circle': stopCircle,
 } as const;

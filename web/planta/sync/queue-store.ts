@@ -91,17 +91,25 @@ export function correctUnsentCreate(
   folioUuid: string,
   data: FolioData,
 ): Promise<string | null> {
-  return db.transact(['ops'], async (tx) => {
-    const pending = await tx.byIndex('ops', 'status', 'pending');
-    const create = pending.find((op) => isCreateOf(op, userId, folioUuid));
-    if (!create || create.sent) return null;
-    const updateBehind = pending.some(
-      (op) => op.type === 'update_folio' && op.uuid === folioUuid && op.seq > create.seq,
-    );
-    if (updateBehind) return null;
-    await tx.put('ops', { ...create, data, rev: (create.rev ?? 0) + 1 });
-    return create.op_id;
-  });
+  return db.transact(['ops'], (tx) => correctUnsentCreateIn(tx, userId, folioUuid, data));
+}
+
+/** `correctUnsentCreate` inside the caller's step, beside the folio and photos it saves. */
+export async function correctUnsentCreateIn(
+  tx: Transaction,
+  userId: number,
+  folioUuid: string,
+  data: FolioData,
+): Promise<string | null> {
+  const pending = await tx.byIndex('ops', 'status', 'pending');
+  const create = pending.find((op) => isCreateOf(op, userId, folioUuid));
+  if (!create || create.sent) return null;
+  const updateBehind = pending.some(
+    (op) => op.type === 'update_folio' && op.uuid === folioUuid && op.seq > create.seq,
+  );
+  if (updateBehind) return null;
+  await tx.put('ops', { ...create, data, rev: (create.rev ?? 0) + 1 });
+  return create.op_id;
 }
 
 /**

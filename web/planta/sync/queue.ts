@@ -26,8 +26,9 @@ export async function enqueueIn(
   tx: Transaction,
   userId: number,
   operation: OperationInput,
+  /** Drawn beforehand when the step stores the operation's photos alongside. */
+  opId: string = uuid(),
 ): Promise<string> {
-  const opId = uuid();
   const op = stored({
     type: operation.type,
     uuid: operation.uuid,

@@ -3,7 +3,6 @@ import { screenBlocked } from './blocked';
 import { screenFailure } from './failure';
 import { screenHome } from './home';
 import { screenLogin } from './login';
-import { plainScreen } from './placeholder';
 import { screenSetup } from './setup';
 import { screenSheet } from './sheet';
 import { screenSos } from './sos';
@@ -20,9 +19,19 @@ export const SCREENS = {
   login: { page: 'login', draw: screenLogin },
   home: { page: 'home', draw: screenHome },
   sheet: { page: 'sheet', arg: 'a', draw: screenSheet },
-  folioNew: { page: 'folio', sub: 'new', arg: 'b', draw: plainScreen('Nuevo folio', '#/home') },
-  folio: { page: 'folio', arg: 'a', draw: plainScreen('Folio', '#/home') },
-  // Loaded when first opened: the hand-over and the close are not on the first screen's path.
+  // Loaded when first opened: the folio, the hand-over and the close are not on the first
+  // screen's path.
+  folioNew: {
+    page: 'folio',
+    sub: 'new',
+    arg: 'b',
+    draw: async (sheet) => (await import('./folio')).screenFolio(sheet, undefined),
+  },
+  folio: {
+    page: 'folio',
+    arg: 'a',
+    draw: async (folio) => (await import('./folio')).screenFolio(undefined, folio),
+  },
   reception: {
     page: 'reception',
     arg: 'a',

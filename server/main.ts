@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { personByEmail } from './data/people';
+import { personByEmail, sealPlainTotpSecrets } from './data/people';
 import { openDatabase } from './db';
 import { DEMO_LOGINS, demoLoginLines, seedDemoIfEmpty } from './demo';
 
@@ -8,8 +8,13 @@ import { DEMO_LOGINS, demoLoginLines, seedDemoIfEmpty } from './demo';
 async function main(): Promise<void> {
   const config = loadConfig();
   const sql = openDatabase(config.databasePath);
-  if (config.demoData) seedDemoIfEmpty(sql);
+  if (config.demoData) seedDemoIfEmpty(sql, config.totpKey);
+  const sealed = sealPlainTotpSecrets(sql, config.totpKey);
   const app = await buildApp({ config, sql });
+  if (sealed) app.log.info({ sealed }, 'Secretos de verificación en dos pasos cifrados');
+  if (config.demoTotpKey) {
+    app.log.warn('TOTP_KEY no está definida: se usa la clave de demostración (ver README).');
+  }
   const close = async () => {
     await app.close();
     sql.close();

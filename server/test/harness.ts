@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { loadConfig } from '../config';
+import { loadConfig, type ServerConfig } from '../config';
 import { openDatabase, type Sql } from '../db';
 import { DEMO_LOGINS, seedDemoIfEmpty } from '../demo';
 import { listenOnLoopback } from '../loopback';
@@ -50,7 +50,7 @@ export function device(uuid: string = randomUUID()) {
 }
 
 export async function startServer(
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: { logStream?: NodeJS.WritableStream; config?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'planta-server-'));
   const databasePath = join(dir, 'planta.sqlite');
@@ -62,6 +62,7 @@ export async function startServer(
     distDir: dir,
     allowedOrigins: [SHELL_ORIGIN],
     logLevel: options.logStream ? 'info' : 'silent',
+    ...options.config,
   };
   const running = await listenOnLoopback(config, sql, options);
   const app = running.app;

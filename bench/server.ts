@@ -127,6 +127,40 @@ async function startServer(databasePath: string): Promise<RunningServer> {
   return { origin, child, stderr };
 }
 
+/** The status probe, in a process of its own (bench/status-probe.ts). */
+async function startProbe(
+  origin: string,
+): Promise<{ stop(): Promise<{ ms: number[]; failures: number }> }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'bench/status-probe.ts',
+      origin,
+      String(PROBE_EVERY_MS),
+      String(STATUS_TIMEOUT_MS * 2),
+    ],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout!.on('data', (chunk) => {
+    out += String(chunk);
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  await new Promise<void>((ready) => {
+    const check = () => (out.startsWith('ready\n') ? ready() : setTimeout(check, 20));
+    check();
+  });
+  return {
+    async stop() {
+      child.stdin!.end();
+      await exited;
+      return JSON.parse(out.slice('ready\n'.length)) as { ms: number[]; failures: number };
+    },
+  };
+}
+
 function stopServer(server: RunningServer): Promise<void> {
   return new Promise((done) => {
     server.child.once('exit', () => done());
@@ -381,24 +415,7 @@ async function scenario(deviceCount: number): Promise<Figures> {
       mismatches: 0,
     };
 
-    const probeMs: number[] = [];
-    let probeFailures = 0;
-    const probes: Promise<void>[] = [];
-    const probe = async () => {
-      const t0 = performance.now();
-      try {
-        const res = await fetch(`${server.origin}/api/v1/estado`, {
-          headers: { Accept: 'application/json' },
-          signal: AbortSignal.timeout(STATUS_TIMEOUT_MS * 2),
-        });
-        await res.arrayBuffer();
-        if (!res.ok) probeFailures++;
-      } catch {
-        probeFailures++;
-      }
-      probeMs.push(performance.now() - t0);
-    };
-    const timer = setInterval(() => probes.push(probe()), PROBE_EVERY_MS);
+    const prober = await startProbe(server.origin);
 
     progress(`${deviceCount} devices: ${sent.size} operations to send`);
     const t0 = performance.now();
@@ -408,8 +425,7 @@ async function scenario(deviceCount: number): Promise<Figures> {
       }),
     );
     const seconds = (performance.now() - t0) / 1000;
-    clearInterval(timer);
-    await Promise.all(probes);
+    const { ms: probeMs, failures: probeFailures } = await prober.stop();
     await stopServer(server);
     const exactlyOnce = verify(databasePath, devices, sent, tally);
     progress(`${deviceCount} devices: done in ${seconds.toFixed(1)} s`);

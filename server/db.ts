@@ -22,6 +22,8 @@ export function openDatabase(path: string): Sql {
   // cut, so every commit reaches the disk before it is answered. Operations are committed in
   // groups (see sync/apply.ts), which keeps the cost of that to a few syncs per second.
   sql.pragma('synchronous = FULL');
+  // Room for the indexes of random UUIDs, whose pages are read all over the file.
+  sql.pragma('cache_size = -65536');
   sql.pragma('foreign_keys = ON');
   sql.pragma('busy_timeout = 5000');
   migrate(sql);

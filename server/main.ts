@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { startCheckpointer } from './checkpointer';
 import { loadConfig } from './config';
 import { personByEmail, sealPlainTotpSecrets } from './data/people';
 import { openDatabase } from './db';
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
   const sql = openDatabase(config.databasePath);
   if (config.demoData) seedDemoIfEmpty(sql, config.totpKey);
   const sealed = sealPlainTotpSecrets(sql, config.totpKey);
+  const checkpointer = startCheckpointer(sql, config.databasePath);
   const app = await buildApp({ config, sql });
   if (sealed) app.log.info({ sealed }, 'Secretos de verificación en dos pasos cifrados');
   if (config.demoTotpKey) {
@@ -17,6 +19,7 @@ async function main(): Promise<void> {
   }
   const close = async () => {
     await app.close();
+    await checkpointer.stop();
     sql.close();
     process.exit(0);
   };

@@ -19,7 +19,7 @@ import { closeSheet, openSheet } from './sheets';
  * with its op_id and result in the same savepoint in which it is applied, and a repeated op_id
  * is answered with the stored result and never applied again.
  *
- * Every batch under way is applied by one loop over slices of a few milliseconds. A slice takes
+ * Every batch under way is applied by one loop over slices of some milliseconds. A slice takes
  * operations from the batches in turn, each batch in its own order, each operation in a
  * savepoint of its own, and commits them together: one sync to disk per slice, and between
  * slices the server answers everything else (the status probe, sign-ins), however many devices
@@ -27,7 +27,7 @@ import { closeSheet, openSheet } from './sheets';
  */
 
 /** How long one slice may hold the event loop. */
-const SLICE_MS = 8;
+const SLICE_MS = 20;
 
 type Status = 'ok' | 'rejected' | 'error';
 export type Result = Json & { op_id: string; status: Status };

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -49,13 +49,31 @@ export function device(uuid: string = randomUUID()) {
   return { uuid, name: 'Tablet de prueba', platform: 'test', app_version: '2.1.0' };
 }
 
+let template: string | undefined;
+
+/** Seeding hashes every demo password: done once per test process into a file each copies. */
+function seededTemplate(): string {
+  if (!template) {
+    const dir = mkdtempSync(join(tmpdir(), 'planta-server-template-'));
+    const file = join(dir, 'template.sqlite');
+    const sql = openDatabase(file);
+    seedDemoIfEmpty(sql);
+    // Folds the write-ahead log into the file, so that a plain copy holds everything.
+    sql.pragma('wal_checkpoint(TRUNCATE)');
+    sql.close();
+    template = file;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return template;
+}
+
 export async function startServer(
   options: { logStream?: NodeJS.WritableStream; config?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'planta-server-'));
   const databasePath = join(dir, 'planta.sqlite');
+  copyFileSync(seededTemplate(), databasePath);
   const sql = openDatabase(databasePath);
-  seedDemoIfEmpty(sql);
   const config = {
     ...loadConfig({}),
     databasePath,

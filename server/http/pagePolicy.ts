@@ -6,13 +6,13 @@ import { readFileSync, statSync } from 'node:fs';
  * site may frame it. Keeping the page as the one source means the two never disagree.
  */
 
-const META = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=["']([^"']+)["']/i;
+const META = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(["'])(.*?)\1/i;
 const HEADER_ONLY = "frame-ancestors 'none'";
 /** A page that declares no policy of its own may load nothing from anywhere. */
 const NOTHING = "default-src 'none'; base-uri 'none'; form-action 'none'";
 
 export function pagePolicy(html: string): string {
-  const declared = META.exec(html)?.[1]?.trim().replace(/;\s*$/, '');
+  const declared = META.exec(html)?.[2]?.trim().replace(/;\s*$/, '');
   return `${declared ?? NOTHING}; ${HEADER_ONLY}`;
 }
 

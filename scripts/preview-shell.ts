@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
+import { pagePolicy } from '../server/http/pagePolicy';
 
 /**
  * npm run preview:shell — the whole site as the native shell serves it: the launcher at "/",
@@ -63,13 +64,20 @@ createServer((req, res) => {
     return;
   }
   let body: Buffer | string = readFileSync(file);
+  const headers: Record<string, string> = {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
   if (extname(file) === '.html') {
     // The bridge must exist before the page's own scripts run, as in the shell.
     body = body
       .toString('utf8')
       .replace('<head>', '<head>\n    <script src="/__shell.js"></script>');
+    // The page's own policy as a header too, as the company server sends it.
+    headers['Content-Security-Policy'] = pagePolicy(body);
   }
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  res.writeHead(200, headers);
   res.end(body);
 }).listen(PORT, '127.0.0.1', () => {
   const origin = `http://localhost:${PORT}`;

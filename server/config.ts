@@ -132,7 +132,13 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return n;
 }
 
-function totpKey(value: string | undefined): Buffer {
+function totpKey(value: string | undefined, demoData: boolean): Buffer {
+  // The demo key is public: a server without demo data must have a key of its own.
+  if (value === undefined && !demoData) {
+    throw new Error(
+      'Falta TOTP_KEY: sin datos de demostración el servidor necesita su propia clave.',
+    );
+  }
   const hex = value ?? DEMO_TOTP_KEY;
   if (!/^[0-9a-fA-F]{64}$/.test(hex)) {
     throw new Error('TOTP_KEY debe tener 64 dígitos hexadecimales (32 bytes).');
@@ -153,7 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL ?? 'info',
     demoData: env.DEMO_DATA !== '0',
     trustProxy: env.TRUST_PROXY === '1',
-    totpKey: totpKey(env.TOTP_KEY || undefined),
+    totpKey: totpKey(env.TOTP_KEY || undefined, env.DEMO_DATA !== '0'),
     demoTotpKey: !env.TOTP_KEY || env.TOTP_KEY.toLowerCase() === DEMO_TOTP_KEY,
     errorReportDays: positive(env, 'ERROR_REPORT_DAYS', 30),
     accountBytesPerDay: positive(env, 'ACCOUNT_QUOTA_MB', 256) * 1024 * 1024,

@@ -1,7 +1,7 @@
 import { buildApp } from './app';
 import { startCheckpointer } from './checkpointer';
 import { loadConfig } from './config';
-import { personByEmail, sealPlainTotpSecrets } from './data/people';
+import { personByEmail, sealPlainTotpSecrets, totpKeyOpensSecrets } from './data/people';
 import { openDatabase } from './db';
 import { DEMO_LOGINS, demoLoginLines, seedDemoIfEmpty } from './demo';
 
@@ -10,6 +10,11 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const sql = openDatabase(config.databasePath);
   if (config.demoData) seedDemoIfEmpty(sql, config.totpKey);
+  if (!totpKeyOpensSecrets(sql, config.totpKey)) {
+    throw new Error(
+      'TOTP_KEY no es la clave con que se cifraron los secretos de esta base de datos.',
+    );
+  }
   const sealed = sealPlainTotpSecrets(sql, config.totpKey);
   const checkpointer = startCheckpointer(sql, config.databasePath);
   const app = await buildApp({ config, sql });

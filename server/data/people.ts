@@ -1,5 +1,5 @@
 import { type Sql, stmt } from '../db';
-import { isSealed, seal } from '../security/secretBox';
+import { isSealed, seal, unseal } from '../security/secretBox';
 import type { Json } from '../validation';
 
 /** People and their companies. */
@@ -196,4 +196,19 @@ export function sealPlainTotpSecrets(sql: Sql, key: Buffer): number {
     }
     return sealed;
   })();
+}
+
+/** Whether the key opens the stored secrets (a server started with another key would not). */
+export function totpKeyOpensSecrets(sql: Sql, key: Buffer): boolean {
+  const row = stmt(
+    sql,
+    "SELECT totp_secret FROM people WHERE totp_secret LIKE 'gcm1:%' LIMIT 1",
+  ).get() as { totp_secret: string } | undefined;
+  if (!row) return true;
+  try {
+    unseal(key, row.totp_secret);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TOTP_KEY, loadConfig } from '../config';
-import { sealPlainTotpSecrets } from '../data/people';
+import { sealPlainTotpSecrets, totpKeyOpensSecrets } from '../data/people';
 import { DEMO_TOTP_SECRET } from '../demo';
 import { device, password, startServer, type TestServer } from '../test/harness';
 import { isSealed, seal, unseal } from './secretBox';
@@ -35,6 +35,10 @@ describe('the key setting', () => {
   it('refuses a key that is not 32 bytes in hexadecimal', () => {
     expect(() => loadConfig({ TOTP_KEY: 'corta' })).toThrow(/64 dígitos/);
   });
+
+  it('without demo data, the public demo key is never used', () => {
+    expect(() => loadConfig({ DEMO_DATA: '0' })).toThrow(/TOTP_KEY/);
+  });
 });
 
 describe('the database', () => {
@@ -63,6 +67,8 @@ describe('the database', () => {
 
   it('holds no authenticator secret in clear, and the sign-in with one works', async () => {
     expect(isSealed(stored())).toBe(true);
+    expect(totpKeyOpensSecrets(server.sql, Buffer.from(DEMO_TOTP_KEY, 'hex'))).toBe(true);
+    expect(totpKeyOpensSecrets(server.sql, KEY)).toBe(false);
     expect(unseal(Buffer.from(DEMO_TOTP_KEY, 'hex'), stored())).toBe(DEMO_TOTP_SECRET);
     expect((await signIn()).status).toBe(200);
   });

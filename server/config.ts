@@ -105,8 +105,8 @@ export const DEFAULT_LIMITS: Limits = {
   sosMailsPerPerson: { max: 5, ms: HOUR },
   errorReportsPerAddress: { max: 30, ms: MINUTE },
   errorReportsTotal: { max: 600, ms: MINUTE },
-  errorReportsKeptPerAddress: 1000,
-  errorReportsKept: 20000,
+  errorReportsKeptPerAddress: 500,
+  errorReportsKept: 5000,
 };
 
 /**

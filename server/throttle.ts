@@ -51,16 +51,19 @@ export async function registerThrottles(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** Route options that cap requests per address (or per the key given) in a window. */
+/**
+ * Route options that cap requests per address in a window, checked before the body is read;
+ * or per the key given, checked once the body and the session are known.
+ */
 export function routeCap(window: Window, keyOf?: (request: FastifyRequest) => string) {
   return {
     config: {
       rateLimit: {
         max: window.max,
         timeWindow: window.ms,
-        // After the body and the session are known, so that a key may use them.
-        hook: 'preHandler' as const,
-        ...(keyOf ? { keyGenerator: keyOf } : {}),
+        ...(keyOf
+          ? { keyGenerator: keyOf, hook: 'preHandler' as const }
+          : { hook: 'onRequest' as const }),
       },
     },
   };

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pagePolicy } from '../server/http/pagePolicy';
 import { h } from '../web/planta/lib/escape';
 
 /**
@@ -255,16 +256,21 @@ function serveFile(res: ServerResponse, pathname: string): void {
     return;
   }
   let body: Buffer | string = readFileSync(file);
+  const headers: Record<string, string> = {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-cache',
+  };
   if (extname(file) === '.html') {
     // The bridge must exist before the page's own scripts run, as in the shell.
     body = body
       .toString('utf8')
       .replace('<head>', '<head>\n    <script src="/__shell.js"></script>');
+    // The page's own policy as a header too, as the company server sends it.
+    headers['Content-Security-Policy'] = pagePolicy(body);
   }
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Cache-Control': 'no-cache',
-  });
+  res.writeHead(200, headers);
   res.end(body);
 }
 

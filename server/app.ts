@@ -1,13 +1,20 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerApi } from './api/index';
 import type { ServerConfig } from './config';
 import { registerConsole } from './console/index';
 import type { Sql } from './db';
 import { HttpError } from './errors';
+import { registerGuards } from './guards';
+import { pagePolicyOf } from './http/pagePolicy';
+import { registerThrottles } from './throttle';
 
 /** Builds the server: the plant module at /planta/, the API under /api/v1, a stand-in at /. */
 
@@ -39,22 +46,85 @@ const REDACT = [
   ...SECRETS.flatMap((key) => [key, `*.${key}`, `req.body.${key}`, `*.data.${key}`]),
 ];
 
+/** No address of this server is longer; a longer one is refused before anything reads it. */
+const MAX_URL_LENGTH = 2048;
+
+const apiError = (error: string, message: string) => JSON.stringify({ error, message });
+
+/**
+ * Requests that Node refuses before Fastify sees them (headers too long, a request that did not
+ * arrive in time) are answered in the API's error format too.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, body] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, apiError('request_timeout', 'La solicitud tardó demasiado en llegar.')]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [
+            431,
+            apiError(
+              'request_too_large',
+              'La dirección o los encabezados de la solicitud son demasiado largos.',
+            ),
+          ]
+        : [400, apiError('bad_request', 'La solicitud no es válida.')];
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Addresses that the router cannot take (a segment too long, bad percent-encoding). */
+function answerRoutingError(err: FastifyError, reply: FastifyReply): void {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    reply
+      .status(414)
+      .send({ error: 'uri_too_long', message: 'La dirección solicitada es demasiado larga.' });
+    return;
+  }
+  reply
+    .status(400)
+    .send({ error: 'bad_request', message: 'La dirección solicitada no es válida.' });
+}
+
 export async function buildApp(
   ctx: AppContext,
   opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<FastifyInstance> {
+  const { config } = ctx;
   const app = Fastify({
     logger:
       opts.logger === false
         ? false
         : {
-            level: ctx.config.logLevel,
+            level: config.logLevel,
             redact: REDACT,
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
+    // A client that trickles its request is cut off: nobody waits for its answer any more.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: config.timeoutCheckMs,
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (err, _request, reply) =>
+      answerRoutingError(err, reply as unknown as FastifyReply),
   });
   app.decorate('ctx', ctx);
+
+  app.addHook('onRequest', async (request) => {
+    if (request.url.length > MAX_URL_LENGTH) {
+      throw new HttpError(414, 'uri_too_long', 'La dirección solicitada es demasiado larga.');
+    }
+  });
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof HttpError) {
@@ -84,6 +154,19 @@ export async function buildApp(
     return reply.status(404).type('text/plain; charset=utf-8').send('No encontrado.');
   });
 
+  await app.register(helmet, {
+    // Each page's policy is its own (below); API answers load nothing.
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Whatever terminates TLS in front of the company server sets it for the whole site.
+    strictTransportSecurity: false,
+  });
+  // Before every route, so that all of them (the site's files too) are compressed.
+  await app.register(compress, { threshold: 1024 });
+  await registerThrottles(app);
+  registerGuards(app, config.limits, config.accountBytesPerDay);
+
   await app.register(cors, {
     // Only the listed origins (the native shell's) may call the API from another origin.
     origin: (origin, cb) => cb(null, !origin ? false : ctx.config.allowedOrigins.includes(origin)),
@@ -106,6 +189,7 @@ export async function buildApp(
         if (/[\\/]assets[\\/]/.test(path))
           reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         else reply.header('Cache-Control', 'no-cache');
+        if (path.endsWith('.html')) reply.header('Content-Security-Policy', pagePolicyOf(path));
       },
     });
   } else {
@@ -119,14 +203,12 @@ export async function buildApp(
 
   app.get('/planta', async (_req, reply) => reply.redirect('/planta/', 301));
 
-  app.get('/', async (_req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .send(
-        '<!doctype html><html lang="es-CL"><meta charset="utf-8"><title>MIRVELT</title>' +
-          '<h1>MIRVELT · Sistema</h1><p>Sistema web de la empresa.</p><p><a href="/planta/">Modo planta</a></p></html>',
-      ),
-  );
+  const standIn =
+    '<!doctype html><html lang="es-CL"><meta charset="utf-8"><title>MIRVELT</title>' +
+    '<h1>MIRVELT · Sistema</h1><p>Sistema web de la empresa.</p><p><a href="/planta/">Modo planta</a></p></html>';
+  // A stand-in for the company's full system (which sets its own policy); tests load scripts
+  // into it, so it declares none.
+  app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(standIn));
 
   // The full system's entry for devices without a screen lock, where it keeps nobody signed in.
   app.get('/aplicacion/sin-bloqueo', async (_req, reply) =>

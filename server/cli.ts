@@ -5,9 +5,11 @@ import { openDatabase } from './db';
 /** `npm run server -- <command>`: supervisor actions on the server's database, printed as JSON. */
 function main(): void {
   const [name, ...args] = process.argv.slice(2);
-  const sql = openDatabase(loadConfig().databasePath);
+  const config = loadConfig();
+  const sql = openDatabase(config.databasePath);
   try {
-    process.stdout.write(`${JSON.stringify(runCommand(sql, name, args), null, 2)}\n`);
+    const result = runCommand(sql, name, args, { totpKey: config.totpKey });
+    process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
   } catch (err) {
     if (!(err instanceof CommandError)) throw err;
     process.stderr.write(`${err.message}\n`);

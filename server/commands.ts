@@ -1,3 +1,4 @@
+import { DEMO_TOTP_KEY } from './config';
 import { deviceByUuid, listDevices, setDeviceStatus } from './data/devices';
 import {
   companyById,
@@ -6,6 +7,7 @@ import {
   setPassword,
   setPermissions,
 } from './data/people';
+import { liftPinLock, listPinLocks, type PinScope } from './data/pinAttempts';
 import {
   appliedOf,
   listErrorReports,
@@ -18,6 +20,7 @@ import { expireSessionsOf } from './data/sessions';
 import { type Sql, stmt } from './db';
 import { ALL_PERMISSIONS, DEMO_BACKUP_CODES, DEMO_LOGINS, DEMO_TOTP_SECRET } from './demo';
 import { hashSecretSync } from './security/passwords';
+import { seal } from './security/secretBox';
 import { randomDigits } from './security/tokens';
 import { newTotpSecret } from './security/totp';
 import { isUuid } from './validation';
@@ -26,7 +29,12 @@ import { isUuid } from './validation';
 
 export class CommandError extends Error {}
 
-type Command = (sql: Sql, args: string[]) => unknown;
+export interface CommandOptions {
+  /** The server's key of the authenticator secrets (TOTP_KEY). */
+  totpKey: Buffer;
+}
+
+type Command = (sql: Sql, args: string[], options: CommandOptions) => unknown;
 
 function arg(args: string[], index: number, what: string): string {
   const value = args[index];
@@ -98,7 +106,7 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
   'add-person': {
     usage:
       'add-person <correo> <contraseña> [--name N] [--company id|nombre] [--permissions a,b] [--totp] [--temporary]: crea un operador',
-    run: (sql, args) => {
+    run: (sql, args, { totpKey }) => {
       const email = arg(args, 0, 'el correo').toLowerCase();
       const password = arg(args, 1, 'la contraseña');
       if (personByEmail(sql, email)) throw new CommandError(`Ya existe la persona ${email}.`);
@@ -112,7 +120,7 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
         permissions: permissions ? permissions.split(',').map((p) => p.trim()) : ALL_PERMISSIONS,
         password_hash: hashSecretSync(password),
         password_temporary: args.includes('--temporary'),
-        totp_secret: totp,
+        totp_secret: totp && seal(totpKey, totp),
       });
       return { id, email, company_id: company, ...(totp ? { totp_secret: totp } : {}) };
     },
@@ -127,6 +135,26 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
         .filter(Boolean);
       setPermissions(sql, person(sql, email).id, permissions);
       return { email, permissions };
+    },
+  },
+  'pin-locks': {
+    usage: 'pin-locks: receptores y personas bloqueados por PIN incorrectos',
+    run: (sql) => listPinLocks(sql),
+  },
+  'unlock-pin': {
+    usage: 'unlock-pin receiver <id> | person <correo>: levanta un bloqueo de PIN',
+    run: (sql, args) => {
+      const scope = arg(args, 0, 'receiver o person');
+      if (scope !== 'receiver' && scope !== 'person') {
+        throw new CommandError(`Indique receiver o person, no ${scope}.`);
+      }
+      const subject = arg(args, 1, scope === 'receiver' ? 'el id del receptor' : 'el correo');
+      const id = scope === 'person' ? person(sql, subject).id : Number(subject);
+      if (!Number.isSafeInteger(id) || id <= 0) throw new CommandError(`Id no válido: ${subject}`);
+      if (!liftPinLock(sql, scope as PinScope, id)) {
+        throw new CommandError(`No hay bloqueo de PIN para ${scope} ${subject}.`);
+      }
+      return { scope, id, unlocked: true };
     },
   },
   devices: { usage: 'devices: lista los equipos', run: (sql) => listDevices(sql) },
@@ -174,8 +202,13 @@ export function usage(): string {
   ].join('\n');
 }
 
-export function runCommand(sql: Sql, name: string | undefined, args: string[]): unknown {
+export function runCommand(
+  sql: Sql,
+  name: string | undefined,
+  args: string[],
+  options: CommandOptions = { totpKey: Buffer.from(DEMO_TOTP_KEY, 'hex') },
+): unknown {
   const command = name ? COMMANDS[name] : undefined;
   if (!command) throw new CommandError(usage());
-  return command.run(sql, args);
+  return command.run(sql, args, options);
 }

@@ -12,7 +12,108 @@ export interface ServerConfig {
   logLevel: string;
   /** Whether to create the demo companies in an empty database. */
   demoData: boolean;
+  /** Whether the client address is taken from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  /** The key (32 bytes) that encrypts the people's authenticator secrets in the database. */
+  totpKey: Buffer;
+  /** Whether `totpKey` is the demo key printed in the README. */
+  demoTotpKey: boolean;
+  /** How long error reports of the app are kept. */
+  errorReportDays: number;
+  /** What one account may add to the database in a day (operations and photos), in bytes. */
+  accountBytesPerDay: number;
+  /** A request that has not arrived whole after this long is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** A request whose headers have not arrived after this long is closed. */
+  headersTimeoutMs: number;
+  /** How often the server looks for requests over their time-outs. */
+  timeoutCheckMs: number;
+  limits: Limits;
 }
+
+/** At most `max` in `ms` milliseconds. */
+export interface Window {
+  max: number;
+  ms: number;
+}
+
+/**
+ * The throttles. Failures are counted in tiers, each tier a longer window with a larger
+ * allowance, so that the pause grows the longer the guessing goes on, while a person who
+ * mistypes a few times never meets any of them.
+ */
+export interface Limits {
+  /** Sign-in and e-mailed code requests from one address. */
+  signInPerAddress: Window;
+  /** Sign-in attempts of one account, right or wrong (each right one makes a session). */
+  signInPerAccount: Window;
+  /** Wrong passwords (or unknown accounts) per account. */
+  passwordFailuresPerAccount: Window[];
+  /** Wrong passwords from one address, whatever the account. */
+  passwordFailuresPerAddress: Window[];
+  /** Wrong second-step codes per account. */
+  codeFailuresPerAccount: Window[];
+  /** E-mailed sign-in codes sent per account. */
+  emailCodesPerAccount: Window;
+  /** Wrong receiver PINs in a row (per receiver and per person) before the PIN check locks. */
+  pinFailuresBeforeLock: number;
+  /** PIN checks of one person on the check endpoint. */
+  pinChecksPerPerson: Window;
+  /** Report resends per sheet and per person. */
+  resendsPerSheet: Window;
+  resendsPerPerson: Window;
+  /** New SOS alerts per person, and how many of them are e-mailed. */
+  sosPerPerson: Window;
+  sosMailsPerPerson: Window;
+  /** Error report requests per address and from everyone together. */
+  errorReportsPerAddress: Window;
+  errorReportsTotal: Window;
+  /** Error reports kept per address and in all. */
+  errorReportsKeptPerAddress: number;
+  errorReportsKept: number;
+}
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_LIMITS: Limits = {
+  signInPerAddress: { max: 60, ms: MINUTE },
+  signInPerAccount: { max: 30, ms: HOUR },
+  passwordFailuresPerAccount: [
+    { max: 5, ms: MINUTE },
+    { max: 10, ms: 15 * MINUTE },
+    { max: 20, ms: HOUR },
+    { max: 40, ms: DAY },
+  ],
+  passwordFailuresPerAddress: [
+    { max: 20, ms: MINUTE },
+    { max: 60, ms: 15 * MINUTE },
+    { max: 150, ms: HOUR },
+  ],
+  codeFailuresPerAccount: [
+    { max: 6, ms: 5 * MINUTE },
+    { max: 10, ms: HOUR },
+    { max: 20, ms: DAY },
+  ],
+  emailCodesPerAccount: { max: 5, ms: HOUR },
+  pinFailuresBeforeLock: 5,
+  pinChecksPerPerson: { max: 30, ms: MINUTE },
+  resendsPerSheet: { max: 3, ms: HOUR },
+  resendsPerPerson: { max: 10, ms: HOUR },
+  sosPerPerson: { max: 20, ms: HOUR },
+  sosMailsPerPerson: { max: 5, ms: HOUR },
+  errorReportsPerAddress: { max: 30, ms: MINUTE },
+  errorReportsTotal: { max: 600, ms: MINUTE },
+  errorReportsKeptPerAddress: 500,
+  errorReportsKept: 5000,
+};
+
+/**
+ * The demo key of the authenticator secrets, printed in the README: good for demos and tests
+ * only. A real installation sets TOTP_KEY.
+ */
+export const DEMO_TOTP_KEY = '6d697276656c742d64656d6f2d746f74702d6b65792d6e6f742d736563726574';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -21,6 +122,28 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter(Boolean);
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} no válido: ${value}`);
+  return n;
+}
+
+function totpKey(value: string | undefined, demoData: boolean): Buffer {
+  // The demo key is public: a server without demo data must have a key of its own.
+  if (value === undefined && !demoData) {
+    throw new Error(
+      'Falta TOTP_KEY: sin datos de demostración el servidor necesita su propia clave.',
+    );
+  }
+  const hex = value ?? DEMO_TOTP_KEY;
+  if (!/^[0-9a-fA-F]{64}$/.test(hex)) {
+    throw new Error('TOTP_KEY debe tener 64 dígitos hexadecimales (32 bytes).');
+  }
+  return Buffer.from(hex, 'hex');
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -35,5 +158,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: env.DIST_DIR ?? resolve(ROOT, 'dist'),
     logLevel: env.LOG_LEVEL ?? 'info',
     demoData: env.DEMO_DATA !== '0',
+    trustProxy: env.TRUST_PROXY === '1',
+    totpKey: totpKey(env.TOTP_KEY || undefined, env.DEMO_DATA !== '0'),
+    demoTotpKey: !env.TOTP_KEY || env.TOTP_KEY.toLowerCase() === DEMO_TOTP_KEY,
+    errorReportDays: positive(env, 'ERROR_REPORT_DAYS', 30),
+    accountBytesPerDay: positive(env, 'ACCOUNT_QUOTA_MB', 256) * 1024 * 1024,
+    // The device gives up on its longest request after 60 s; past that nobody waits.
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 90000),
+    headersTimeoutMs: 20000,
+    timeoutCheckMs: 5000,
+    limits: DEFAULT_LIMITS,
   };
 }

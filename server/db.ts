@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { SCHEMA_V2 } from './schema';
+import { SCHEMA_V2, SCHEMA_V3 } from './schema';
 
 /** The embedded database and its cumulative migrations. */
 
@@ -11,12 +11,19 @@ export type Sql = Database.Database;
 export const MIGRATIONS: string[] = [
   `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
   SCHEMA_V2,
+  SCHEMA_V3,
 ];
 
 export function openDatabase(path: string): Sql {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sql = new Database(path);
   sql.pragma('journal_mode = WAL');
+  // The device deletes an operation once it is answered "ok": that answer must survive a power
+  // cut, so every commit reaches the disk before it is answered. Operations are committed in
+  // groups (see sync/apply.ts), which keeps the cost of that to a few syncs per second.
+  sql.pragma('synchronous = FULL');
+  // Room for the indexes of random UUIDs, whose pages are read all over the file.
+  sql.pragma('cache_size = -65536');
   sql.pragma('foreign_keys = ON');
   sql.pragma('busy_timeout = 5000');
   migrate(sql);

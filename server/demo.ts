@@ -1,8 +1,10 @@
+import { DEMO_TOTP_KEY } from './config';
 import { insertEntry } from './data/catalogs';
 import { addBackupCode } from './data/mfa';
 import { companyCount, insertCompany, insertPerson } from './data/people';
 import type { Sql } from './db';
 import { hashSecretSync } from './security/passwords';
+import { seal } from './security/secretBox';
 import { sha256 } from './security/tokens';
 import type { Json } from './validation';
 
@@ -566,7 +568,7 @@ function seedAndinos(sql: Sql): number {
   return company;
 }
 
-function seedPeople(sql: Sql, companies: Record<string, number>): void {
+function seedPeople(sql: Sql, companies: Record<string, number>, totpKey: Buffer): void {
   for (const login of DEMO_LOGINS) {
     const id = insertPerson(sql, {
       company_id: companies[login.company]!,
@@ -575,7 +577,7 @@ function seedPeople(sql: Sql, companies: Record<string, number>): void {
       permissions: login.permissions,
       password_hash: hashSecretSync(login.password),
       password_temporary: login.temporary === true,
-      totp_secret: login.totp ? DEMO_TOTP_SECRET : null,
+      totp_secret: login.totp ? seal(totpKey, DEMO_TOTP_SECRET) : null,
     });
     if (login.totp) {
       for (const code of DEMO_BACKUP_CODES) addBackupCode(sql, id, sha256(`${id}:${code}`));
@@ -594,13 +596,19 @@ function seedPeople(sql: Sql, companies: Record<string, number>): void {
   }
 }
 
-/** Creates the demo companies when the database holds no company; true when it did. */
-export function seedDemoIfEmpty(sql: Sql): boolean {
+/**
+ * Creates the demo companies when the database holds no company; true when it did. The
+ * authenticator secret is stored under `totpKey`, the server's key.
+ */
+export function seedDemoIfEmpty(
+  sql: Sql,
+  totpKey: Buffer = Buffer.from(DEMO_TOTP_KEY, 'hex'),
+): boolean {
   return sql
     .transaction(() => {
       if (companyCount(sql) > 0) return false;
       const companies = { [VALLE]: seedValle(sql), [ANDINOS]: seedAndinos(sql) };
-      seedPeople(sql, companies);
+      seedPeople(sql, companies, totpKey);
       return true;
     })
     .immediate();

@@ -1,6 +1,7 @@
 import { buildApp } from './app';
+import { startCheckpointer } from './checkpointer';
 import { loadConfig } from './config';
-import { personByEmail } from './data/people';
+import { personByEmail, sealPlainTotpSecrets, totpKeyOpensSecrets } from './data/people';
 import { openDatabase, type Sql } from './db';
 import { DEMO_LOGINS, DEMO_SUPERVISOR_LOGINS, demoLoginLines, seedDemoIfEmpty } from './demo';
 
@@ -17,10 +18,22 @@ function supervisorLines(sql: Sql): string[] {
 async function main(): Promise<void> {
   const config = loadConfig();
   const sql = openDatabase(config.databasePath);
-  if (config.demoData) seedDemoIfEmpty(sql);
+  if (config.demoData) seedDemoIfEmpty(sql, config.totpKey);
+  if (!totpKeyOpensSecrets(sql, config.totpKey)) {
+    throw new Error(
+      'TOTP_KEY no es la clave con que se cifraron los secretos de esta base de datos.',
+    );
+  }
+  const sealed = sealPlainTotpSecrets(sql, config.totpKey);
+  const checkpointer = startCheckpointer(sql, config.databasePath);
   const app = await buildApp({ config, sql });
+  if (sealed) app.log.info({ sealed }, 'Secretos de verificación en dos pasos cifrados');
+  if (config.demoTotpKey) {
+    app.log.warn('TOTP_KEY no está definida: se usa la clave de demostración (ver README).');
+  }
   const close = async () => {
     await app.close();
+    await checkpointer.stop();
     sql.close();
     process.exit(0);
   };

@@ -231,3 +231,29 @@ CREATE TABLE outbox (
   body TEXT NOT NULL
 );
 `;
+
+/**
+ * Wrong receiver PINs in a row, per receiver and per person, and the lock they lead to; bounded
+ * error reports; UUIDs kept in lower case, so that one item is never stored twice under two
+ * spellings (a row that would collide with its lower-case twin keeps its spelling).
+ */
+export const SCHEMA_V3 = `
+CREATE TABLE pin_attempts (
+  scope TEXT NOT NULL CHECK (scope IN ('receiver', 'person')),
+  subject_id INTEGER NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_at TEXT,
+  PRIMARY KEY (scope, subject_id)
+);
+
+CREATE INDEX error_reports_address ON error_reports(client_ip, id);
+CREATE INDEX error_reports_received ON error_reports(received_at);
+
+UPDATE OR IGNORE sheets SET uuid = lower(uuid) WHERE uuid <> lower(uuid);
+UPDATE OR IGNORE folios SET uuid = lower(uuid) WHERE uuid <> lower(uuid);
+UPDATE OR IGNORE receptions SET uuid = lower(uuid) WHERE uuid <> lower(uuid);
+UPDATE OR IGNORE failures SET uuid = lower(uuid) WHERE uuid <> lower(uuid);
+UPDATE OR IGNORE sos_alerts SET uuid = lower(uuid) WHERE uuid <> lower(uuid);
+UPDATE OR IGNORE applied_ops SET op_id = lower(op_id) WHERE op_id <> lower(op_id);
+UPDATE OR IGNORE field_photos SET item_uuid = lower(item_uuid) WHERE item_uuid <> lower(item_uuid);
+`;

@@ -14,6 +14,11 @@ export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_RE.test(value);
 }
 
+/** UUIDs are stored and compared in lower case, however a caller spells them. */
+export function uuidKey(uuid: string): string {
+  return uuid.toLowerCase();
+}
+
 export function isId(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) > 0;
 }

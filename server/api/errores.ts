@@ -1,13 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { type ErrorReport, insertErrorReports } from '../data/records';
-import { HttpError, validation } from '../errors';
-import { rateLimiter } from '../rateLimit';
+import { type ErrorReport, insertErrorReports, pruneErrorReports } from '../data/records';
+import { validation } from '../errors';
+import { routeCap, tooMany } from '../throttle';
 import { isObject } from '../validation';
 
-/** POST /errores: fault reports of the app's own code, no token needed; limited per address. */
+/**
+ * POST /errores: fault reports of the app's own code, no token needed. The requests carry no
+ * device identity, so a device is known by its address: requests are capped per address and
+ * from everyone together, and the newest reports are kept per address and in all, none past
+ * the retention period.
+ */
 
 const MAX_REPORTS = 50;
-export const ERROR_REPORTS_PER_MINUTE = 60;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const TEXT_LIMITS: [keyof ErrorReport, number][] = [
   ['nombre', 200],
   ['mensaje', 2000],
@@ -44,44 +49,50 @@ function reportOf(
 }
 
 export function errores(api: FastifyInstance): void {
-  const limiter = rateLimiter(ERROR_REPORTS_PER_MINUTE, 60000);
-  api.post('/errores', { bodyLimit: 2 * 1024 * 1024 }, async (request) => {
-    const wait = limiter.hit(request.ip);
-    if (wait > 0) {
-      throw new HttpError(
-        429,
-        'rate_limited',
-        'Demasiados informes; intente más tarde.',
-        undefined,
-        {
-          'Retry-After': String(wait),
-        },
-      );
-    }
-    const body = request.body;
-    const list = isObject(body) ? body.errores : undefined;
-    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_REPORTS) {
-      throw validation({ errores: `Envíe entre 1 y ${MAX_REPORTS} informes.` });
-    }
-    const errors: Record<string, string> = {};
-    const reports = list.map((r, i) => reportOf(r, i, errors));
-    if (Object.keys(errors).length) throw validation(errors);
-    insertErrorReports(
-      api.ctx.sql,
-      (reports as ErrorReport[]).map((r) => ({
-        tipo: r.tipo,
-        nombre: r.nombre,
-        mensaje: r.mensaje,
-        pila: r.pila,
-        archivo: r.archivo,
-        linea: r.linea,
-        pantalla: r.pantalla,
-        version: r.version,
-        equipo: r.equipo,
-        ocurrido: r.ocurrido,
-      })),
-      { ip: request.ip, userAgent: String(request.headers['user-agent'] ?? '').slice(0, 300) },
-    );
-    return { received: reports.length };
+  const { sql, config } = api.ctx;
+  const limits = config.limits;
+  const bounds = () => ({
+    keptPerAddress: limits.errorReportsKeptPerAddress,
+    kept: limits.errorReportsKept,
+    receivedBefore: new Date(Date.now() - config.errorReportDays * DAY_MS).toISOString(),
   });
+  pruneErrorReports(sql, null, bounds());
+
+  api.post(
+    '/errores',
+    { bodyLimit: 2 * 1024 * 1024, ...routeCap(limits.errorReportsPerAddress) },
+    async (request) => {
+      const total = await api.guards.errorReportsTotal.hit(request, 'all');
+      if (total.exceeded) {
+        await api.guards.errorReportsTotal.refund(request, 'all');
+        throw tooMany(total.retryAfter, 'Demasiados informes de error.');
+      }
+      const body = request.body;
+      const list = isObject(body) ? body.errores : undefined;
+      if (!Array.isArray(list) || list.length === 0 || list.length > MAX_REPORTS) {
+        throw validation({ errores: `Envíe entre 1 y ${MAX_REPORTS} informes.` });
+      }
+      const errors: Record<string, string> = {};
+      const reports = list.map((r, i) => reportOf(r, i, errors));
+      if (Object.keys(errors).length) throw validation(errors);
+      insertErrorReports(
+        sql,
+        (reports as ErrorReport[]).map((r) => ({
+          tipo: r.tipo,
+          nombre: r.nombre,
+          mensaje: r.mensaje,
+          pila: r.pila,
+          archivo: r.archivo,
+          linea: r.linea,
+          pantalla: r.pantalla,
+          version: r.version,
+          equipo: r.equipo,
+          ocurrido: r.ocurrido,
+        })),
+        { ip: request.ip, userAgent: String(request.headers['user-agent'] ?? '').slice(0, 300) },
+      );
+      pruneErrorReports(sql, request.ip, bounds());
+      return { received: reports.length };
+    },
+  );
 }

@@ -5,7 +5,8 @@ import { saveFieldPhoto } from '../data/records';
 import { sendReceptionReport } from '../domain/reports';
 import { forbidden, HttpError, notFound, validation } from '../errors';
 import type { AuthContext } from '../services/authenticate';
-import { isUuid } from '../validation';
+import { tooMany } from '../throttle';
+import { isUuid, uuidKey } from '../validation';
 import { authOf } from './auth';
 
 /**
@@ -92,18 +93,30 @@ function itemOf(
 export function fotos(api: FastifyInstance): void {
   const sql = api.ctx.sql;
 
+  /** A photo counts against its person's daily allowance of stored bytes. */
+  function allow(auth: AuthContext, photo: Buffer): void {
+    const storage = api.guards.storage;
+    if (!storage.take(auth.person.id, photo.length)) {
+      throw tooMany(
+        storage.retryAfter(auth.person.id),
+        'Su cuenta alcanzó el límite diario de datos; la foto se enviará más tarde.',
+      );
+    }
+  }
+
   api.post<{ Params: { uuid: string } }>(
     '/recepciones/:uuid/foto',
     { bodyLimit: MAX_PHOTO_BYTES * 2 },
     async (request) => {
       const auth = authOf(request);
-      const uuid = request.params.uuid;
+      const uuid = uuidKey(request.params.uuid);
       const reception = owned(
         auth,
         isUuid(uuid) ? receptionByUuid(sql, uuid) : undefined,
         'La recepción',
       );
       const photo = jpeg((await readPhotoForm(request)).photo);
+      allow(auth, photo);
       sql.transaction(() => {
         setReceptionPhoto(sql, reception.id, photo);
         // The report was held for this photo; a photo sent again does not send it twice.
@@ -121,7 +134,7 @@ export function fotos(api: FastifyInstance): void {
     const auth = authOf(request);
     const { fields, photo } = await readPhotoForm(request);
     const entity = fields.entity ?? '';
-    const uuid = fields.uuid ?? '';
+    const uuid = uuidKey(fields.uuid ?? '');
     const code = fields.field ?? '';
     if (!(ENTITIES as readonly string[]).includes(entity)) {
       throw validation({ entity: 'El tipo de registro no es válido.' });
@@ -132,6 +145,7 @@ export function fotos(api: FastifyInstance): void {
       (f) => f.code === code && f.entity === entity && f.field_type === 'photo',
     );
     if (!field) throw validation({ field: 'El campo no existe o no lleva foto.' });
+    allow(auth, jpeg(photo));
     saveFieldPhoto(sql, {
       company_id: auth.company.id,
       person_id: auth.person.id,

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { runCommand } from '../commands';
 import { catalogsOf, idOf, op, password, startServer, type TestServer } from '../test/harness';
 
-/** The request log holds no password, token, PIN or signature; an e-mailed code is logged. */
+/** The request log holds no password, token, PIN, signature or e-mailed sign-in code. */
 
 let server: TestServer;
 const lines: string[] = [];
@@ -50,10 +51,15 @@ it('logs requests without their secrets', async () => {
   const mfa = 'dospasos@valle.demo';
   await server.call('POST', '/sesion/codigo', { json: { email: mfa, password: password(mfa) } });
 
+  const mailed = (runCommand(server.sql, 'outbox', []) as { body: string }[]).at(-1)!;
+  const code = /(\d{6})/.exec(mailed.body)![1]!;
+
   const log = lines.join('');
   expect(log).toContain('/api/v1/sincronizar');
-  expect(log).toMatch(/Código de ingreso: \d{6}/);
+  expect(log).toContain('Código de ingreso enviado');
   for (const secret of [password(email), password(mfa), token, '24682468', signature.slice(22)]) {
     expect(log).not.toContain(secret);
   }
+  // Six digits standing alone (timestamps hold longer runs of digits).
+  expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
 });

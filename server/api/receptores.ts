@@ -1,35 +1,69 @@
 import type { FastifyInstance } from 'fastify';
-import { catalogEntry, receiverPinHash } from '../data/catalogs';
-import { notFound, validation } from '../errors';
-import { verifySecret } from '../security/passwords';
+import { catalogEntry } from '../data/catalogs';
+import { forbidden, HttpError, notFound, validation } from '../errors';
+import { checkReceiverPin } from '../services/receiverPin';
+import { routeCap } from '../throttle';
 import { bodyObject } from '../validation';
 import { authOf } from './auth';
 
-/** POST /receptores/{id}/validar-pin: the receiver's PIN, while the device has signal. */
+/**
+ * POST /receptores/{id}/validar-pin: the receiver's PIN, while the device has signal. Only for
+ * people who may register receptions; wrong PINs in a row lock the check for the receiver and
+ * for the person until a supervisor lifts the lock (`npm run server -- unlock-pin`).
+ */
+
+/** A lock holds until a supervisor lifts it; the device is told to try again in an hour. */
+const LOCK_RETRY_SECONDS = 3600;
+
 export function receptores(api: FastifyInstance): void {
-  const sql = api.ctx.sql;
-  api.post<{ Params: { id: string } }>('/receptores/:id/validar-pin', async (request) => {
-    const { company } = authOf(request);
-    const body = bodyObject(request.body);
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
-    const receiver = catalogEntry(sql, company.id, 'receiver', id);
-    if (!receiver) throw notFound('El receptor no existe.');
-    const errors: Record<string, string> = {};
-    const pin = body.pin;
-    if (typeof pin !== 'string' || !/^\d{4,8}$/.test(pin)) {
-      errors.pin = 'El PIN tiene entre 4 y 8 dígitos.';
-    }
-    const packings = body.packing_ids;
-    if (!Array.isArray(packings) || !packings.every(Number.isSafeInteger)) {
-      errors.packing_ids = 'Faltan los packings de los folios.';
-    } else if (!packings.includes(Number(receiver.packing_id))) {
-      errors.receiver_id = 'El receptor no pertenece al packing de los folios.';
-    }
-    if (Object.keys(errors).length) throw validation(errors);
-    const hash = receiverPinHash(sql, company.id, receiver.id);
-    if (!(await verifySecret(pin as string, hash))) {
-      throw validation({ pin: 'PIN incorrecto.' }, 'El PIN no es correcto.');
-    }
-    return { valid: true, receiver: { id: receiver.id, name: receiver.name } };
-  });
+  const { sql, config } = api.ctx;
+  const perPerson = routeCap(config.limits.pinChecksPerPerson, (request) =>
+    String(request.auth?.person.id ?? request.ip),
+  );
+  api.post<{ Params: { id: string } }>(
+    '/receptores/:id/validar-pin',
+    perPerson,
+    async (request) => {
+      const { company, person } = authOf(request);
+      if (!person.permissions.includes('production.reception')) {
+        throw forbidden('Su perfil no permite registrar recepciones.');
+      }
+      const body = bodyObject(request.body);
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
+      const receiver = catalogEntry(sql, company.id, 'receiver', id);
+      if (!receiver) throw notFound('El receptor no existe.');
+      const errors: Record<string, string> = {};
+      const pin = body.pin;
+      if (typeof pin !== 'string' || !/^\d{4,8}$/.test(pin)) {
+        errors.pin = 'El PIN tiene entre 4 y 8 dígitos.';
+      }
+      const packings = body.packing_ids;
+      if (!Array.isArray(packings) || !packings.every(Number.isSafeInteger)) {
+        errors.packing_ids = 'Faltan los packings de los folios.';
+      } else if (!packings.includes(Number(receiver.packing_id))) {
+        errors.receiver_id = 'El receptor no pertenece al packing de los folios.';
+      }
+      if (Object.keys(errors).length) throw validation(errors);
+      const outcome = await checkReceiverPin(
+        sql,
+        request.log,
+        config.limits.pinFailuresBeforeLock,
+        { companyId: company.id, personId: person.id, receiverId: receiver.id },
+        pin as string,
+      );
+      if (outcome === 'locked') {
+        throw new HttpError(
+          429,
+          'pin_locked',
+          'La validación de PIN quedó bloqueada por varios PIN incorrectos; un supervisor debe desbloquearla. Mientras tanto, registre la recepción con el nombre de quien recibe.',
+          undefined,
+          { 'Retry-After': String(LOCK_RETRY_SECONDS) },
+        );
+      }
+      if (outcome === 'wrong') {
+        throw validation({ pin: 'PIN incorrecto.' }, 'El PIN no es correcto.');
+      }
+      return { valid: true, receiver: { id: receiver.id, name: receiver.name } };
+    },
+  );
 }

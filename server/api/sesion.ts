@@ -1,10 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endSession } from '../data/sessions';
+import { HttpError } from '../errors';
 import { type SignInInput, sendSignInCode, signIn } from '../services/signIn';
+import { enterAll, type Release, routeCap, tooMany } from '../throttle';
 import { bodyObject, FieldErrors, isObject, isUuid, type Json } from '../validation';
 import { authOf } from './auth';
 
-/** POST /sesion (sign-in), POST /sesion/codigo (e-mailed code), POST /sesion/cerrar. */
+/**
+ * POST /sesion (sign-in), POST /sesion/codigo (e-mailed code), POST /sesion/cerrar.
+ *
+ * Guessing is throttled: requests per address; wrong passwords per account and per address,
+ * in growing pauses; wrong second-step codes per account; sign-ins and e-mailed codes per
+ * account. A person who mistypes a couple of times never meets any of them.
+ */
 
 function optional(body: Json, name: string, errors: FieldErrors, max: number): string | undefined {
   const value = body[name];
@@ -43,19 +51,82 @@ function signInInput(raw: unknown): SignInInput {
   return input;
 }
 
-export function sesion(api: FastifyInstance): void {
-  api.post('/sesion', async (request) => signIn(api.ctx.sql, signInInput(request.body)));
+const accountKey = (email: string) => email.trim().toLowerCase();
+const failedAs = (err: unknown) => (err instanceof HttpError ? err.code : '');
 
-  api.post('/sesion/codigo', async (request) => {
+export function sesion(api: FastifyInstance): void {
+  const { sql, config } = api.ctx;
+  const guards = api.guards;
+  const perAddress = routeCap(config.limits.signInPerAddress);
+
+  /** A place in the wrong-password gates of the account and of the address. */
+  const passwordAttempt = (request: FastifyRequest, account: string) =>
+    enterAll(request, [
+      [guards.passwordByAccount, account],
+      [guards.passwordByAddress, request.ip],
+    ]);
+
+  api.post('/sesion', perAddress, async (request) => {
+    const input = signInInput(request.body);
+    const account = accountKey(input.email);
+    const password = await passwordAttempt(request, account);
+    let code: Release = async () => {};
+    try {
+      if (input.mfa_code !== undefined) {
+        code = await enterAll(request, [[guards.codeByAccount, account]]);
+      }
+      const attempt = await guards.signInsByAccount.hit(request, account);
+      if (attempt.exceeded) {
+        await guards.signInsByAccount.refund(request, account);
+        throw tooMany(attempt.retryAfter, 'Demasiados ingresos seguidos con esta cuenta.');
+      }
+    } catch (err) {
+      await password();
+      await code();
+      throw err;
+    }
+    try {
+      const reply = await signIn(sql, input, config.totpKey);
+      await password();
+      await code();
+      return reply;
+    } catch (err) {
+      // Only a wrong password stays counted as one, only a wrong code as the other.
+      if (failedAs(err) !== 'invalid_credentials') await password();
+      if (failedAs(err) !== 'mfa_invalid') await code();
+      throw err;
+    }
+  });
+
+  api.post('/sesion/codigo', perAddress, async (request) => {
     const body = bodyObject(request.body);
     const errors = new FieldErrors();
     const email = errors.text(body, 'email', 200, 'Ingrese su correo.');
     errors.text(body, 'password', 200, 'Ingrese su contraseña.');
     errors.throwIfAny();
-    const sent = await sendSignInCode(api.ctx.sql, email, body.password as string);
-    // No mail leaves this machine: the code goes to the outbox and to this log line.
-    request.log.info({ outbox: sent.mailId, to: sent.to }, `Código de ingreso: ${sent.code}`);
-    return { message: sent.message };
+    const account = accountKey(email);
+    const password = await passwordAttempt(request, account);
+    const mail = await guards.emailCodesByAccount.hit(request, account);
+    if (mail.exceeded) {
+      await guards.emailCodesByAccount.refund(request, account);
+      await password();
+      throw tooMany(
+        mail.retryAfter,
+        'Ya enviamos varios códigos a su correo; use el último que recibió.',
+      );
+    }
+    try {
+      const sent = await sendSignInCode(sql, email, body.password as string);
+      await password();
+      // No mail leaves this machine: the code is in the outbox (`npm run server -- outbox`),
+      // never in this log.
+      request.log.info({ outbox: sent.mailId }, 'Código de ingreso enviado por correo');
+      return { message: sent.message };
+    } catch (err) {
+      await guards.emailCodesByAccount.refund(request, account);
+      if (failedAs(err) !== 'invalid_credentials') await password();
+      throw err;
+    }
   });
 }
 

@@ -1,21 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { applyOperations } from '../sync/apply';
 import { parseEnvelope } from '../sync/envelope';
+import { SYNC_BODY_LIMIT } from '../sync/limits';
 import { authOf } from './auth';
 
 /** POST /sincronizar: a batch of the person's operations, one result per operation, in order. */
-
-// A batch of receptions carries their signatures (each at most 512 KB): a batch refused for
-// its size would be sent again, and refused, for ever, so the limit covers a full batch.
-const SYNC_BODY_LIMIT = 64 * 1024 * 1024;
-
 export function sincronizar(api: FastifyInstance): void {
   api.post('/sincronizar', { bodyLimit: SYNC_BODY_LIMIT }, async (request) => {
     const operations = parseEnvelope(request.body);
     const results = await applyOperations(
       { sql: api.ctx.sql, log: request.log, auth: authOf(request) },
       operations,
+      {
+        pinFailuresBeforeLock: api.ctx.config.limits.pinFailuresBeforeLock,
+        storage: api.guards.storage,
+      },
     );
-    return { results };
+    // The server compares op_ids in lower case; each result names its operation as sent.
+    const sent = (request.body as { operations: { op_id: string }[] }).operations;
+    return { results: results.map((r, i) => ({ ...r, op_id: sent[i]!.op_id })) };
   });
 }

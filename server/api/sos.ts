@@ -4,13 +4,16 @@ import { supervisorEmails } from '../data/people';
 import { openSheetOf } from '../data/production';
 import { insertMail, insertSos, sosByUuid } from '../data/records';
 import { forbidden, validation } from '../errors';
-import { bodyObject, FieldErrors, isTimestamp, isUuid, type Json } from '../validation';
+import { tooMany } from '../throttle';
+import { bodyObject, FieldErrors, isTimestamp, isUuid, type Json, uuidKey } from '../validation';
 import { authOf } from './auth';
 
 /**
  * POST /sos: an alert to the company's supervisors, answered with how many were e-mailed.
  * Idempotent per alert UUID: an alert sent again after a lost answer notifies nobody twice.
- * An alert is never refused for lack of a permission.
+ * An alert is never refused for lack of a permission. Past a few alerts of one person in an
+ * hour, further ones are kept without e-mail (the supervisors were just warned); past many,
+ * they are refused, which no emergency comes near.
  */
 
 export const SOS_REASONS: Record<string, string> = {
@@ -47,13 +50,24 @@ export function sos(api: FastifyInstance): void {
     if (body.user_id !== undefined && body.user_id !== null && body.user_id !== person.id) {
       throw forbidden('La alerta no corresponde a la sesión con que se envió.');
     }
-    const uuid = body.uuid as string;
+    const uuid = uuidKey(body.uuid as string);
     const prior = sosByUuid(sql, uuid);
     if (prior) {
       if (prior.person_id !== person.id) throw validation({ uuid: 'La alerta ya existe.' });
       return { notified: prior.notified, message: 'Alerta ya registrada.' };
     }
-    const recipients = supervisorEmails(sql, company.id);
+    const key = String(person.id);
+    const alerts = await api.guards.sosByPerson.hit(request, key);
+    if (alerts.exceeded) {
+      await api.guards.sosByPerson.refund(request, key);
+      throw tooMany(
+        alerts.retryAfter,
+        'Demasiadas alertas seguidas desde su cuenta; avise en persona.',
+      );
+    }
+    const mails = await api.guards.sosMailsByPerson.hit(request, key);
+    if (mails.exceeded) await api.guards.sosMailsByPerson.refund(request, key);
+    const recipients = mails.exceeded ? [] : supervisorEmails(sql, company.id);
     const sheet = openSheetOf(sql, person.id);
     const machine = sheet && catalogEntry(sql, company.id, 'machine', sheet.machine_id);
     const reason = SOS_REASONS[body.reason as string]!;
@@ -86,7 +100,15 @@ export function sos(api: FastifyInstance): void {
         });
       }
     })();
-    request.log.warn({ sos: uuid, notified: recipients.length }, `Alerta SOS: ${reason}`);
-    return { notified: recipients.length, message: 'Alerta registrada.' };
+    request.log.warn(
+      { sos: uuid, notified: recipients.length, mail_capped: mails.exceeded },
+      `Alerta SOS: ${reason}`,
+    );
+    return {
+      notified: recipients.length,
+      message: mails.exceeded
+        ? 'Alerta registrada; los supervisores ya recibieron varias alertas suyas por correo hace poco.'
+        : 'Alerta registrada.',
+    };
   });
 }

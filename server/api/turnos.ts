@@ -2,10 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { receptionsOfSheet, sheetByUuid } from '../data/production';
 import { sendReceptionReport } from '../domain/reports';
 import { forbidden, HttpError, notFound } from '../errors';
-import { isUuid } from '../validation';
+import { tooMany } from '../throttle';
+import { isUuid, uuidKey } from '../validation';
 import { authOf } from './auth';
 
-/** POST /turnos/{uuid}/reenviar-reportes: the sheet's reception reports to its clients again. */
+/**
+ * POST /turnos/{uuid}/reenviar-reportes: the sheet's reception reports to its clients again;
+ * a few times per sheet and per person, so that nobody can flood the clients' mailboxes.
+ */
 export function turnos(api: FastifyInstance): void {
   const sql = api.ctx.sql;
   api.post<{ Params: { uuid: string } }>('/turnos/:uuid/reenviar-reportes', async (request) => {
@@ -14,7 +18,7 @@ export function turnos(api: FastifyInstance): void {
       throw forbidden('Su perfil no permite reenviar reportes.');
     }
     const uuid = request.params.uuid;
-    const sheet = isUuid(uuid) ? sheetByUuid(sql, uuid) : undefined;
+    const sheet = isUuid(uuid) ? sheetByUuid(sql, uuidKey(uuid)) : undefined;
     if (!sheet || sheet.company_id !== company.id) {
       throw notFound('El servidor aún no recibió este turno. Sincronice e intente de nuevo.');
     }
@@ -34,6 +38,20 @@ export function turnos(api: FastifyInstance): void {
         422,
         'photo_pending',
         'Los reportes esperan la foto del reporte firmado; se enviarán cuando llegue.',
+      );
+    }
+    const guards = api.guards;
+    const bySheet = await guards.resendsBySheet.hit(request, sheet.uuid);
+    const byPerson = await guards.resendsByPerson.hit(request, String(person.id));
+    if (bySheet.exceeded || byPerson.exceeded) {
+      await guards.resendsBySheet.refund(request, sheet.uuid);
+      await guards.resendsByPerson.refund(request, String(person.id));
+      throw tooMany(
+        Math.max(
+          bySheet.exceeded ? bySheet.retryAfter : 0,
+          byPerson.exceeded ? byPerson.retryAfter : 0,
+        ),
+        'Los reportes ya se reenviaron varias veces hace poco.',
       );
     }
     sql.transaction(() => {

@@ -1,4 +1,5 @@
 import { type Sql, stmt } from '../db';
+import { isSealed, seal, unseal } from '../security/secretBox';
 import type { Json } from '../validation';
 
 /** People and their companies. */
@@ -65,6 +66,7 @@ export interface NewPerson {
   password_hash?: string | null;
   password_temporary?: boolean;
   mobile_access?: boolean;
+  /** The authenticator secret as stored: encrypted (`seal`). */
   totp_secret?: string | null;
 }
 
@@ -179,4 +181,42 @@ export function takeWorkOrder(sql: Sql, companyId: number): number {
     'UPDATE companies SET next_work_order = next_work_order + 1 WHERE id = ? RETURNING next_work_order - 1 AS n',
   ).get(companyId) as { n: number };
   return row.n;
+}
+
+/**
+ * Encrypts the authenticator secrets that a database of an earlier version holds in clear;
+ * gives how many. Run at start, before anyone signs in.
+ */
+export function sealPlainTotpSecrets(sql: Sql, key: Buffer): number {
+  return sql.transaction(() => {
+    const rows = stmt(
+      sql,
+      'SELECT id, totp_secret FROM people WHERE totp_secret IS NOT NULL',
+    ).all() as { id: number; totp_secret: string }[];
+    let sealed = 0;
+    for (const row of rows) {
+      if (isSealed(row.totp_secret)) continue;
+      stmt(sql, 'UPDATE people SET totp_secret = ? WHERE id = ?').run(
+        seal(key, row.totp_secret),
+        row.id,
+      );
+      sealed++;
+    }
+    return sealed;
+  })();
+}
+
+/** Whether the key opens the stored secrets (a server started with another key would not). */
+export function totpKeyOpensSecrets(sql: Sql, key: Buffer): boolean {
+  const row = stmt(
+    sql,
+    "SELECT totp_secret FROM people WHERE totp_secret LIKE 'gcm1:%' LIMIT 1",
+  ).get() as { totp_secret: string } | undefined;
+  if (!row) return true;
+  try {
+    unseal(key, row.totp_secret);
+    return true;
+  } catch {
+    return false;
+  }
 }

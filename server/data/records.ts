@@ -232,6 +232,32 @@ export function insertErrorReports(
   })();
 }
 
+export interface ReportBounds {
+  keptPerAddress: number;
+  kept: number;
+  /** Reports received before this moment are deleted. */
+  receivedBefore: string;
+}
+
+/** Keeps the newest reports of the address and of everyone, and none past the retention. */
+export function pruneErrorReports(sql: Sql, address: string | null, bounds: ReportBounds): void {
+  sql.transaction(() => {
+    stmt(sql, 'DELETE FROM error_reports WHERE received_at < ?').run(bounds.receivedBefore);
+    if (address !== null) {
+      stmt(
+        sql,
+        `DELETE FROM error_reports WHERE client_ip = ? AND id <= (
+           SELECT id FROM error_reports WHERE client_ip = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ).run(address, address, bounds.keptPerAddress);
+    }
+    stmt(
+      sql,
+      `DELETE FROM error_reports WHERE id <= (
+         SELECT id FROM error_reports ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ).run(bounds.kept);
+  })();
+}
+
 export function listErrorReports(sql: Sql): Json[] {
   return stmt(sql, 'SELECT * FROM error_reports ORDER BY id').all() as Json[];
 }

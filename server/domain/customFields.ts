@@ -3,8 +3,9 @@ import { isObject, type Json } from '../validation';
 
 /**
  * The company's own fields of folios, receptions and shift closes, checked again when an
- * operation arrives, by the rules the device applies. Codes that the catalogs no longer hold
- * are kept as they came: the device may have recorded them before the field was retired.
+ * operation arrives, by the rules the device applies. Only the values of fields that apply
+ * are kept: a code the catalogs do not hold (a retired field, or no field at all) is dropped,
+ * so that an operation cannot store whatever it carries under made-up codes.
  */
 
 export type Entity = 'folio' | 'reception' | 'sheet_close';
@@ -102,4 +103,27 @@ export function customValuesProblem(
     if (problem) return `«${field.name}»: ${problem}`;
   }
   return undefined;
+}
+
+/**
+ * The values of the fields given, and nothing else: of a photo value only what it says of the
+ * photo. Call after `customValuesProblem` found none.
+ */
+export function knownValues(fields: Entry[], cf: unknown): Json {
+  if (!isObject(cf)) return {};
+  const kept: Json = {};
+  for (const field of fields) {
+    const code = String(field.code);
+    const value = cf[code];
+    if (!Object.hasOwn(cf, code) || value === undefined) continue;
+    if (field.field_type === 'photo' && isObject(value)) {
+      kept[code] =
+        value.quantity === undefined
+          ? { photo: value.photo }
+          : { photo: value.photo, quantity: value.quantity };
+    } else {
+      kept[code] = value;
+    }
+  }
+  return kept;
 }

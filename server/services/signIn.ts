@@ -18,6 +18,7 @@ import { createSession } from '../data/sessions';
 import type { Sql } from '../db';
 import { HttpError, validation } from '../errors';
 import { hashSecret, verifySecret } from '../security/passwords';
+import { unseal } from '../security/secretBox';
 import { newToken, randomDigits, sha256 } from '../security/tokens';
 import { matchTotp } from '../security/totp';
 import { deviceBlocked, noMobileAccess, passwordChangeRequired } from './authenticate';
@@ -63,11 +64,17 @@ async function checkPassword(sql: Sql, email: string, password: string): Promise
 const codeHash = (personId: number, code: string) => sha256(`${personId}:${code}`);
 
 /** Finds which second-step code was given; gives the claim to make once the sign-in succeeds. */
-function secondStep(sql: Sql, person: Person, given: string | undefined): () => boolean {
+function secondStep(
+  sql: Sql,
+  person: Person,
+  given: string | undefined,
+  totpKey: Buffer,
+): () => boolean {
   if (!given) throw mfaRequired();
   const code = given.replace(/[\s-]/g, '');
   if (/^\d{6}$/.test(code)) {
-    const step = matchTotp(person.totp_secret!, code, person.totp_last_step);
+    const secret = unseal(totpKey, person.totp_secret!);
+    const step = matchTotp(secret, code, person.totp_last_step);
     if (step !== undefined) return () => claimTotpStep(sql, person.id, step);
     const mailed = validEmailCode(sql, person.id, codeHash(person.id, code));
     if (mailed !== undefined) return () => claimEmailCode(sql, mailed);
@@ -92,10 +99,11 @@ export function newPasswordErrors(
   return {};
 }
 
-export async function signIn(sql: Sql, input: SignInInput): Promise<SignInReply> {
+/** `totpKey`: the key that the authenticator secrets are stored under. */
+export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Promise<SignInReply> {
   if (isBlocked(sql, input.device.uuid)) throw deviceBlocked();
   const person = await checkPassword(sql, input.email, input.password);
-  const claim = person.totp_secret ? secondStep(sql, person, input.mfa_code) : undefined;
+  const claim = person.totp_secret ? secondStep(sql, person, input.mfa_code, totpKey) : undefined;
   let newHash: string | undefined;
   if (input.new_password !== undefined) {
     const errors = newPasswordErrors(
@@ -132,10 +140,9 @@ export async function signIn(sql: Sql, input: SignInInput): Promise<SignInReply>
   };
 }
 
+/** The code itself stays in the mail: nothing that logs this can leak it. */
 export interface SentCode {
   message: string;
-  to: string;
-  code: string;
   mailId: number;
 }
 
@@ -157,7 +164,7 @@ export async function sendSignInCode(sql: Sql, email: string, password: string):
       body: `Su código de ingreso es ${code}. Vence en 10 minutos.`,
     });
   })();
-  return { message: `Enviamos un código a ${maskEmail(to)}.`, to, code, mailId };
+  return { message: `Enviamos un código a ${maskEmail(to)}.`, mailId };
 }
 
 function maskEmail(email: string): string {

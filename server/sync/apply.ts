@@ -1,19 +1,36 @@
+import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { type AppliedOp, appliedOp, recordApplied } from '../data/records';
 import type { Sql } from '../db';
+import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
+import type { PinOutcome } from '../services/receiverPin';
 import { isObject, type Json } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';
-import { checkReceptionPin, reception } from './receptions';
+import { measure } from './limits';
+import { checkReceptionPin, needsPinCheck, reception } from './receptions';
+import { reviewCopy } from './review';
 import { closeSheet, openSheet } from './sheets';
 
 /**
- * Applies a person's operations in the order given. Each operation runs in its own
- * transaction together with the record of its op_id and result, so the server is idempotent
- * per op_id: a repeated op_id is answered with the stored result and never applied again.
+ * Applies people's operations. The server is idempotent per op_id: an operation is recorded
+ * with its op_id and result in the same savepoint in which it is applied, and a repeated op_id
+ * is answered with the stored result and never applied again.
+ *
+ * Every batch under way is applied by one loop over slices of some milliseconds. A slice takes
+ * operations from the batches in turn, each batch in its own order, each operation in a
+ * savepoint of its own, and commits them together: one sync to disk per slice, and between
+ * slices the server answers everything else (the status probe, sign-ins), however many devices
+ * are syncing. No answer leaves before its slice has committed.
  */
+
+/** How long one slice may hold the event loop. */
+const SLICE_MS = 20;
+
+type Status = 'ok' | 'rejected' | 'error';
+export type Result = Json & { op_id: string; status: Status };
 
 const HANDLERS: Record<string, { handler: Handler; permission: string }> = {
   open_sheet: { handler: openSheet, permission: 'production.open' },
@@ -25,7 +42,39 @@ const HANDLERS: Record<string, { handler: Handler; permission: string }> = {
   report_failure: { handler: reportFailure, permission: 'mobile.failure' },
 };
 
-type Result = Json & { op_id: string; status: 'ok' | 'rejected' | 'error' };
+export interface Caller {
+  sql: Sql;
+  log: FastifyBaseLogger;
+  auth: AuthContext;
+}
+
+export interface ApplyOptions {
+  pinFailuresBeforeLock: number;
+  storage: AccountQuota;
+}
+
+const retryLater = (opId: string): Result => ({
+  op_id: opId,
+  status: 'error',
+  message: 'No se pudo procesar la operación ahora; se reintentará.',
+});
+
+const overQuota = (opId: string): Result => ({
+  op_id: opId,
+  status: 'error',
+  message: 'Su cuenta alcanzó el límite diario de datos; la operación se enviará más tarde.',
+});
+
+/** Failures that say nothing about the operation: the database cannot be written now. */
+const TRANSIENT =
+  /^SQLITE_(BUSY|LOCKED|FULL|IOERR|NOMEM|CANTOPEN|PROTOCOL|READONLY|INTERRUPT|CORRUPT|NOTADB)/;
+
+function isTransient(err: unknown): boolean {
+  return err instanceof Database.SqliteError && TRANSIENT.test(err.code);
+}
+
+/** What an operation takes of its person's daily allowance. */
+const MIN_COST = 1024;
 
 function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
   if (prior.person_id === ctx.auth.person.id) return prior.result as Result;
@@ -37,17 +86,10 @@ function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
   };
 }
 
-/** The operation as kept for supervisor review: never the receiver's PIN or the signature. */
-function forReview(op: Operation): Json {
-  const { op_id: _id, ...rest } = op;
-  if (!isObject(op.data)) return rest;
-  const { pin: _pin, signature, ...data } = op.data;
-  return { ...rest, data: signature === undefined ? data : { ...data, signature: '(firma)' } };
-}
-
-function decide(ctx: OpContext, op: Operation): Result {
+function decide(ctx: OpContext, op: Operation, problem: string | undefined): Result {
   const entry = HANDLERS[op.type];
   try {
+    if (problem) throw new Refusal(problem);
     if (!entry) throw new Refusal(`Tipo de operación desconocido: ${op.type}.`);
     if (!ctx.auth.person.permissions.includes(entry.permission)) {
       throw new Refusal('Su perfil no permite esta acción.');
@@ -58,56 +100,201 @@ function decide(ctx: OpContext, op: Operation): Result {
     const accepted = ctx.sql.transaction(() => entry.handler(ctx, op, data))();
     return { op_id: op.op_id, status: 'ok', ...accepted };
   } catch (err) {
-    if (err instanceof Refusal)
+    if (err instanceof Refusal) {
       return { op_id: op.op_id, status: 'rejected', message: err.message };
-    throw err;
-  }
-}
-
-async function applyOne(
-  base: { sql: Sql; log: FastifyBaseLogger; auth: AuthContext },
-  op: Operation,
-): Promise<Result> {
-  const ctx: OpContext = { ...base, afterCommit: [] };
-  const prior = appliedOp(ctx.sql, op.op_id);
-  if (prior) return repeated(prior, ctx, op.op_id);
-  try {
-    ctx.pinAccepted = await checkReceptionPin(ctx, op);
-    const result = ctx.sql
-      .transaction((): Result => {
-        // Another request may have applied the same op_id while the PIN was being checked.
-        const again = appliedOp(ctx.sql, op.op_id);
-        if (again) return repeated(again, ctx, op.op_id);
-        const decided = decide(ctx, op);
-        recordApplied(ctx.sql, {
-          op_id: op.op_id,
-          person_id: ctx.auth.person.id,
-          device_uuid: ctx.auth.deviceUuid,
-          type: op.type,
-          status: decided.status as 'ok' | 'rejected',
-          result: decided,
-          operation: forReview(op),
-        });
-        return decided;
-      })
-      .immediate();
-    for (const done of ctx.afterCommit) done();
-    return result;
-  } catch (err) {
-    ctx.log.error({ err, op_id: op.op_id, type: op.type }, 'No se pudo aplicar una operación');
+    }
+    if (isTransient(err)) throw err;
+    // Anything else would fail the same way every time it is sent: answering "error" would
+    // have the device send it for ever. It is refused once, and kept for review.
+    ctx.log.error({ err, op_id: op.op_id, type: op.type }, 'Operación imposible de aplicar');
     return {
       op_id: op.op_id,
-      status: 'error',
-      message: 'No se pudo procesar la operación ahora; se reintentará.',
+      status: 'rejected',
+      message: 'El servidor no puede procesar esta operación.',
     };
   }
 }
 
-export async function applyOperations(
-  base: { sql: Sql; log: FastifyBaseLogger; auth: AuthContext },
+interface Job {
+  caller: Caller;
+  options: ApplyOptions;
+  ops: Operation[];
+  /** The next operation to apply: a batch is applied in its own order. */
+  next: number;
+  results: Result[];
+  /** PIN outcomes of its receptions, by index, checked before their turn. */
+  pins: Map<number, PinOutcome>;
+  /** A PIN check is under way: the batch waits for it. */
+  waiting: boolean;
+  /** Its person's allowance ran out: the rest of the batch waits for another day, in order. */
+  overQuota: boolean;
+  resolve(results: Result[]): void;
+}
+
+interface Applied {
+  job: Job;
+  index: number;
+  afterCommit: (() => void)[];
+}
+
+class Applier {
+  private readonly jobs: Job[] = [];
+  private scheduled = false;
+
+  constructor(private readonly sql: Sql) {}
+
+  submit(job: Job): void {
+    this.jobs.push(job);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.slice();
+    });
+  }
+
+  private slice(): void {
+    this.finishDone();
+    const runnable = this.jobs.filter((j) => !j.waiting);
+    if (runnable.length === 0) return;
+    const deadline = performance.now() + SLICE_MS;
+    const applied: Applied[] = [];
+    try {
+      this.sql
+        .transaction(() => {
+          let moved = true;
+          while (moved && performance.now() < deadline) {
+            moved = false;
+            for (const job of runnable) {
+              if (job.waiting || job.next >= job.ops.length) continue;
+              if (this.step(job, applied)) moved = true;
+              if (performance.now() >= deadline) break;
+            }
+          }
+        })
+        .immediate();
+    } catch (err) {
+      // Nothing of the slice was kept (the database is locked by another process, or the disk
+      // is full): its batches end now, their unanswered operations answered "error" so that
+      // the devices send them again later.
+      runnable[0]!.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
+      for (const job of runnable) {
+        for (const a of applied)
+          if (a.job === job) job.results[a.index] = retryLater(job.ops[a.index]!.op_id);
+        for (let i = job.next; i < job.ops.length; i++)
+          job.results[i] = retryLater(job.ops[i]!.op_id);
+        job.next = job.ops.length;
+      }
+      applied.length = 0;
+    }
+    for (const a of applied) for (const done of a.afterCommit) done();
+    this.finishDone();
+    if (this.jobs.some((j) => !j.waiting)) this.schedule();
+  }
+
+  /** Applies the batch's next operation; false when it must wait for its PIN check first. */
+  private step(job: Job, applied: Applied[]): boolean {
+    const index = job.next;
+    const op = job.ops[index]!;
+    const ctx: OpContext = {
+      ...job.caller,
+      afterCommit: [],
+      pin: job.pins.get(index),
+      pinFailuresBeforeLock: job.options.pinFailuresBeforeLock,
+    };
+    const prior = appliedOp(this.sql, op.op_id);
+    if (prior) {
+      job.results[index] = repeated(prior, ctx, op.op_id);
+      job.next++;
+      return true;
+    }
+    const measured = measure(op);
+    if (ctx.pin === undefined && !measured.problem && needsPinCheck(ctx, op)) {
+      job.waiting = true;
+      setImmediate(() => void this.checkPin(job, index, ctx, op));
+      return false;
+    }
+    if (!job.overQuota) {
+      const cost = Math.max(MIN_COST, measured.chars ?? MIN_COST);
+      job.overQuota = !job.options.storage.take(ctx.auth.person.id, cost);
+    }
+    if (job.overQuota) {
+      job.results[index] = overQuota(op.op_id);
+      job.next++;
+      return true;
+    }
+    job.results[index] = this.sql.transaction((): Result => {
+      const decided = decide(ctx, op, measured.problem);
+      recordApplied(this.sql, {
+        op_id: op.op_id,
+        person_id: ctx.auth.person.id,
+        device_uuid: ctx.auth.deviceUuid,
+        type: op.type.slice(0, 40),
+        status: decided.status as 'ok' | 'rejected',
+        result: decided,
+        operation: reviewCopy(op),
+      });
+      return decided;
+    })();
+    job.next++;
+    applied.push({ job, index, afterCommit: ctx.afterCommit });
+    return true;
+  }
+
+  /** The slow hash comparison, outside any slice; the batch goes on once it is known. */
+  private async checkPin(job: Job, index: number, ctx: OpContext, op: Operation): Promise<void> {
+    try {
+      job.pins.set(index, await checkReceptionPin(ctx, op));
+    } catch (err) {
+      ctx.log.error({ err, op_id: op.op_id }, 'No se pudo validar el PIN de una recepción');
+      job.results[index] = retryLater(op.op_id);
+      job.next++;
+    }
+    job.waiting = false;
+    this.schedule();
+  }
+
+  private finishDone(): void {
+    for (let i = this.jobs.length - 1; i >= 0; i--) {
+      const job = this.jobs[i]!;
+      if (!job.waiting && job.next >= job.ops.length) {
+        this.jobs.splice(i, 1);
+        job.resolve(job.results);
+      }
+    }
+  }
+}
+
+const appliers = new WeakMap<Sql, Applier>();
+
+/** The results of the operations, in their order. */
+export function applyOperations(
+  caller: Caller,
   ops: Operation[],
+  options: ApplyOptions,
 ): Promise<Result[]> {
-  const results: Result[] = [];
-  for (const op of ops) results.push(await applyOne(base, op));
-  return results;
+  if (ops.length === 0) return Promise.resolve([]);
+  let applier = appliers.get(caller.sql);
+  if (!applier) {
+    applier = new Applier(caller.sql);
+    appliers.set(caller.sql, applier);
+  }
+  const target = applier;
+  return new Promise((resolve) => {
+    target.submit({
+      caller,
+      options,
+      ops,
+      next: 0,
+      results: [],
+      pins: new Map(),
+      waiting: false,
+      overQuota: false,
+      resolve,
+    });
+  });
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Sql } from '../db';
 import type { AuthContext } from '../services/authenticate';
+import type { PinOutcome } from '../services/receiverPin';
 import type { Json } from '../validation';
 
 /** What an operation is applied with, and the refusal that turns it into a "rejected" result. */
@@ -19,8 +20,10 @@ export interface OpContext {
   sql: Sql;
   log: FastifyBaseLogger;
   auth: AuthContext;
-  /** Whether the receiver's PIN of a reception was checked right (done before the transaction). */
-  pinAccepted?: boolean;
+  /** The receiver's PIN of a reception, checked before the transaction. */
+  pin?: PinOutcome;
+  /** Wrong PINs in a row before the check locks. */
+  pinFailuresBeforeLock: number;
   /** Work to do once the operation's transaction has committed (log lines). */
   afterCommit: (() => void)[];
 }

@@ -1,5 +1,5 @@
 import { validation } from '../errors';
-import { isObject, isUuid } from '../validation';
+import { isObject, isUuid, uuidKey } from '../validation';
 import type { Operation } from './context';
 
 /** The synchronisation request: {operations: [...]}, at most BATCH of them. */
@@ -7,8 +7,9 @@ import type { Operation } from './context';
 export const BATCH = 100;
 
 /**
- * The operations of the request. A batch that is not well formed is refused whole, before
- * anything is applied; problems inside one operation's data refuse only that operation.
+ * The operations of the request, each with its op_id in lower case (the server's spelling).
+ * A batch that is not well formed is refused whole, before anything is applied; problems
+ * inside one operation's data refuse only that operation.
  */
 export function parseEnvelope(body: unknown): Operation[] {
   if (!isObject(body) || !Array.isArray(body.operations)) {
@@ -30,5 +31,5 @@ export function parseEnvelope(body: unknown): Operation[] {
     }
   });
   if (Object.keys(errors).length) throw validation(errors);
-  return list as Operation[];
+  return (list as Operation[]).map((op) => ({ ...op, op_id: uuidKey(op.op_id) }));
 }

@@ -1,5 +1,5 @@
 import { catalogEntry, catalogList } from '../data/catalogs';
-import { applicableFields, customValuesProblem } from '../domain/customFields';
+import { applicableFields, customValuesProblem, knownValues } from '../domain/customFields';
 import { WASTE_COLUMNS } from '../domain/quantities';
 import { isCount, isObject, type Json } from '../validation';
 import { type OpContext, refuse } from './context';
@@ -121,6 +121,6 @@ export function checkFolioData(ctx: OpContext, src: Json, previousCf: Json = {})
   );
   const problem = customValuesProblem(fields, src.cf, { previous: previousCf, required: true });
   if (problem) refuse(problem);
-  out.cf = isObject(src.cf) ? src.cf : {};
+  out.cf = knownValues(fields, src.cf);
   return out;
 }

@@ -1,5 +1,5 @@
 import { type Folio, folioByUuid, type Sheet, sheetByUuid } from '../data/production';
-import { isUuid } from '../validation';
+import { isUuid, uuidKey } from '../validation';
 import { type OpContext, refuse } from './context';
 
 /**
@@ -9,7 +9,7 @@ import { type OpContext, refuse } from './context';
 
 export function ownSheet(ctx: OpContext, uuid: unknown): Sheet {
   if (!isUuid(uuid)) refuse('Falta el turno de la operación.');
-  const sheet = sheetByUuid(ctx.sql, uuid);
+  const sheet = sheetByUuid(ctx.sql, uuidKey(uuid));
   if (!sheet || sheet.company_id !== ctx.auth.company.id) {
     refuse('El turno no existe en el servidor.');
   }
@@ -25,16 +25,17 @@ export function ownOpenSheet(ctx: OpContext, uuid: unknown): Sheet {
 
 export function ownFolio(ctx: OpContext, uuid: unknown): Folio {
   if (!isUuid(uuid)) refuse('Falta el folio de la operación.');
-  const folio = folioByUuid(ctx.sql, uuid);
+  const folio = folioByUuid(ctx.sql, uuidKey(uuid));
   if (!folio || folio.company_id !== ctx.auth.company.id)
     refuse('El folio no existe en el servidor.');
   if (folio.person_id !== ctx.auth.person.id) refuse('El folio pertenece a otra persona.');
   return folio;
 }
 
-/** A new item's UUID must be new to the server. */
+/** A new item's UUID must be new to the server; gives it as it is stored. */
 export function newUuid(uuid: unknown, taken: (uuid: string) => boolean, what: string): string {
   if (!isUuid(uuid)) refuse(`Falta el identificador de ${what}.`);
-  if (taken(uuid)) refuse(`Ya existe ${what} con ese identificador.`);
-  return uuid;
+  const key = uuidKey(uuid);
+  if (taken(key)) refuse(`Ya existe ${what} con ese identificador.`);
+  return key;
 }

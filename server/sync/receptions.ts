@@ -1,40 +1,55 @@
-import { catalogEntry, catalogList, receiverPinHash } from '../data/catalogs';
+import { catalogEntry, catalogList } from '../data/catalogs';
 import {
   folioByUuid,
   insertReception,
   receptionByUuid,
   setFolioReception,
 } from '../data/production';
-import { applicableFields, customValuesProblem } from '../domain/customFields';
+import { applicableFields, customValuesProblem, knownValues } from '../domain/customFields';
 import { sendReceptionReport } from '../domain/reports';
-import { verifySecret } from '../security/passwords';
-import { isId, isObject, isText, isUuid, type Json } from '../validation';
+import { checkReceiverPin, type PinOutcome } from '../services/receiverPin';
+import { isId, isObject, isText, isUuid, type Json, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
 import { newUuid, ownOpenSheet } from './ownership';
 
 /** reception: folios handed over to the packing's receiver, by PIN or by name. */
 
 const PIN = /^\d{4,8}$/;
-const MAX_SIGNATURE_BYTES = 512 * 1024;
+/** The largest signature the 600 × 200 pad can give as PNG, with room to spare. */
+export const MAX_SIGNATURE_BYTES = 512 * 1024;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export function isPinMode(data: Json): boolean {
   return data.receiver_id !== undefined && data.receiver_id !== null;
 }
 
+/** Whether the operation carries a receiver's PIN to check before it is applied. */
+export function needsPinCheck(ctx: OpContext, op: Operation): boolean {
+  return (
+    op.type === 'reception' &&
+    isObject(op.data) &&
+    isPinMode(op.data) &&
+    ctx.auth.person.permissions.includes('production.reception')
+  );
+}
+
 /**
  * Checks the receiver's PIN before the operation's transaction: the hash comparison is slow on
- * purpose and must not hold the database. Gives none when the operation carries no PIN to check.
+ * purpose and must not hold the database. Wrong PINs count towards the lock as they do at the
+ * check endpoint.
  */
-export async function checkReceptionPin(
-  ctx: OpContext,
-  op: Operation,
-): Promise<boolean | undefined> {
-  if (op.type !== 'reception' || !isObject(op.data) || !isPinMode(op.data)) return undefined;
-  const { receiver_id: receiverId, pin } = op.data;
-  if (!isId(receiverId) || typeof pin !== 'string' || !PIN.test(pin)) return false;
-  const hash = receiverPinHash(ctx.sql, ctx.auth.company.id, receiverId);
-  return hash ? verifySecret(pin, hash) : false;
+export async function checkReceptionPin(ctx: OpContext, op: Operation): Promise<PinOutcome> {
+  const data = op.data as Json;
+  const { receiver_id: receiverId, pin } = data;
+  if (!isId(receiverId) || typeof pin !== 'string' || !PIN.test(pin)) return 'wrong';
+  if (!catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', receiverId)) return 'wrong';
+  return checkReceiverPin(
+    ctx.sql,
+    ctx.log,
+    ctx.pinFailuresBeforeLock,
+    { companyId: ctx.auth.company.id, personId: ctx.auth.person.id, receiverId },
+    pin,
+  );
 }
 
 function signatureOf(value: unknown): Buffer | null {
@@ -51,10 +66,13 @@ function signatureOf(value: unknown): Buffer | null {
 
 function handedOver(ctx: OpContext, sheetId: number, uuids: unknown) {
   if (!Array.isArray(uuids) || uuids.length === 0) refuse('La recepción no tiene folios.');
-  if (uuids.length > 500 || !uuids.every(isUuid) || new Set(uuids).size !== uuids.length) {
+  if (uuids.length > 500 || !uuids.every(isUuid)) {
     refuse('La lista de folios de la recepción no es válida.');
   }
-  return uuids.map((uuid) => {
+  const keys = uuids.map(uuidKey);
+  if (new Set(keys).size !== keys.length)
+    refuse('La lista de folios de la recepción no es válida.');
+  return keys.map((uuid) => {
     const folio = folioByUuid(ctx.sql, uuid);
     if (!folio || folio.sheet_id !== sheetId)
       refuse('Un folio de la recepción no es de este turno.');
@@ -77,7 +95,12 @@ function byPin(ctx: OpContext, data: Json, packings: number[]): Receiver {
   if (!packings.includes(Number(receiver.packing_id))) {
     refuse('El receptor no pertenece al packing de los folios.');
   }
-  if (ctx.pinAccepted !== true) refuse('El PIN del receptor no es correcto.');
+  if (ctx.pin === 'locked') {
+    refuse(
+      'El PIN del receptor está bloqueado por intentos fallidos; un supervisor debe desbloquearlo.',
+    );
+  }
+  if (ctx.pin !== 'right') refuse('El PIN del receptor no es correcto.');
   return {
     id: receiver.id,
     name: String(receiver.name),
@@ -119,7 +142,7 @@ export const reception: Handler = (ctx, op, data) => {
     receiver_name: receiver.name,
     receiver_position: receiver.position,
     notes: notes.trim(),
-    cf: isObject(data.cf) ? data.cf : {},
+    cf: knownValues(fields, data.cf),
     signature: signatureOf(data.signature),
     photo_pending: data.photo_pending === '1',
   });

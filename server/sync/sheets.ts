@@ -9,7 +9,7 @@ import {
   sheetByUuid,
   closeSheet as storeClose,
 } from '../data/production';
-import { applicableFields, customValuesProblem } from '../domain/customFields';
+import { applicableFields, customValuesProblem, knownValues } from '../domain/customFields';
 import { computeConsumption } from '../domain/glue';
 import { isObject, isText, isTimestamp, isWorkDate, type Json } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
@@ -117,7 +117,7 @@ export const closeSheet: Handler = (ctx, op, data) => {
     consumption,
     consumption_per_box: perBox,
     glue_notes: typeof data.glue_notes === 'string' ? data.glue_notes : '',
-    cf: isObject(data.cf) ? data.cf : {},
+    cf: knownValues(fields, data.cf),
     device_created_at: deviceTime(op),
   };
   storeClose(ctx.sql, sheet.id, closeData);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config';
 import type { Sql } from '../db';
 import { DEMO_LOGINS } from '../demo';
 import { startDemoServer } from './demo-server';
@@ -45,11 +46,12 @@ export function device(uuid: string = randomUUID()) {
   return { uuid, name: 'Tablet de prueba', platform: 'test', app_version: '2.1.0' };
 }
 
+
 export async function startServer(
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: { logStream?: NodeJS.WritableStream; config?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {
   const running = await startDemoServer({
-    config: { allowedOrigins: [SHELL_ORIGIN] },
+    config: { allowedOrigins: [SHELL_ORIGIN], ...options.config },
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
   const { app, sql, dir, databasePath } = running;

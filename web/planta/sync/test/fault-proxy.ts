@@ -104,15 +104,18 @@ function withoutHopHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   return out;
 }
 
-function forward(target: URL, req: ProxiedRequest): Promise<ServerAnswer> {
+/** `plain`: the reply is to be read here, so it must come uncompressed. */
+function forward(target: URL, req: ProxiedRequest, plain = false): Promise<ServerAnswer> {
   return new Promise((resolve, reject) => {
+    const headers = { ...withoutHopHeaders(req.headers), 'content-length': req.body.length };
+    if (plain) headers['accept-encoding'] = 'identity';
     const outgoing = forwardRequest(
       {
         host: target.hostname,
         port: target.port,
         method: req.method,
         path: API + req.path,
-        headers: { ...withoutHopHeaders(req.headers), 'content-length': req.body.length },
+        headers,
       },
       (res) => {
         readBody(res).then(
@@ -172,7 +175,7 @@ export async function startFaultProxy(targetOrigin: string): Promise<FaultProxy>
       default:
     }
 
-    const answer = await forward(target, req);
+    const answer = await forward(target, req, fault.kind === 'rewrite');
     entry.serverStatus = answer.status;
     if (fault.kind === 'lose-answer') {
       cut();

@@ -1,0 +1,508 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { recordDevice } from '../server/data/devices';
+import { insertPerson } from '../server/data/people';
+import { createSession } from '../server/data/sessions';
+import { openDatabase, type Sql } from '../server/db';
+import { ALL_PERMISSIONS, seedDemoIfEmpty } from '../server/demo';
+import { hashSecretSync } from '../server/security/passwords';
+import { newToken, sha256 } from '../server/security/tokens';
+
+/**
+ * The reference server under many devices syncing at once: N simulated devices (each its own
+ * operator) post batches of 100 operations with the device's retries, while a status probe asks
+ * GET /estado every 250 ms as a device's reachability test does. Prints throughput, batch
+ * latency and the probe's latency, then checks on the database that every operation was
+ * applied exactly once and answered the same each time. The server runs in a process of its
+ * own, so the load generator never delays it. Prints figures; not a test.
+ *
+ * BENCH_DEVICES (default "10,50,200"), BENCH_BATCHES (batches per device, default 10),
+ * BENCH_LOSS (share of answers thrown away as if lost on the way, default 0.02).
+ */
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DEVICES = (process.env.BENCH_DEVICES ?? '10,50,200').split(',').map(Number);
+const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
+const LOSS = Number(process.env.BENCH_LOSS ?? 0.02);
+const BATCH = 100;
+/** The device's time-outs: the status probe and the synchronisation request. */
+const STATUS_TIMEOUT_MS = 6000;
+const SYNC_TIMEOUT_MS = 60000;
+const PROBE_EVERY_MS = 250;
+const MAX_ATTEMPTS = 30;
+/** A signature as a finger draws it on the 600 × 200 pad: a few kilobytes of PNG. */
+const SIGNATURE = `data:image/png;base64,${Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  randomBytes(6 * 1024),
+]).toString('base64')}`;
+const started = performance.now();
+
+function progress(text: string): void {
+  process.stderr.write(`[${((performance.now() - started) / 1000).toFixed(1)} s] ${text}\n`);
+}
+
+type Op = Record<string, unknown> & { op_id: string; type: string };
+type Result = Record<string, unknown> & { op_id: string; status: string };
+
+interface Device {
+  token: string;
+  personId: number;
+}
+
+interface Ids {
+  machine: number;
+  shift: number;
+  client: number;
+  packing: number;
+  boxModel: number;
+}
+
+/** A database with the demo companies and one signed-in operator per device. */
+function prepareDatabase(path: string, devices: number): Device[] {
+  const sql = openDatabase(path);
+  seedDemoIfEmpty(sql);
+  const company = (
+    sql.prepare('SELECT id FROM companies WHERE name = ?').get('Cartones del Valle') as {
+      id: number;
+    }
+  ).id;
+  const hash = hashSecretSync('BancoDeCarga2025');
+  const made = sql.transaction(() =>
+    Array.from({ length: devices }, (_, i) => {
+      const personId = insertPerson(sql, {
+        company_id: company,
+        name: `Operador de carga ${i + 1}`,
+        email: `carga-${i + 1}@valle.demo`,
+        permissions: ALL_PERMISSIONS,
+        password_hash: hash,
+      });
+      const uuid = randomUUID();
+      recordDevice(
+        sql,
+        { uuid, name: `Tablet ${i + 1}`, platform: 'bench', app_version: '2.1.0' },
+        personId,
+      );
+      const token = newToken();
+      createSession(sql, sha256(token), personId, uuid);
+      return { token, personId };
+    }),
+  )();
+  sql.close();
+  return made;
+}
+
+interface RunningServer {
+  origin: string;
+  child: ChildProcess;
+  stderr: string[];
+}
+
+async function startServer(databasePath: string): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: databasePath,
+      DIST_DIR: join(databasePath, '..', 'no-site'),
+      LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stderr: string[] = [];
+  child.stderr!.on('data', (chunk) => stderr.push(String(chunk)));
+  const origin = await new Promise<string>((resolveOrigin, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk);
+      const match = /https?:\/\/localhost:(\d+)/.exec(out);
+      if (match) resolveOrigin(`http://127.0.0.1:${match[1]}`);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${stderr.join('')}`)));
+  });
+  return { origin, child, stderr };
+}
+
+/** The status probe, in a process of its own (bench/status-probe.ts). */
+async function startProbe(
+  origin: string,
+): Promise<{ stop(): Promise<{ ms: number[]; failures: number }> }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'bench/status-probe.ts',
+      origin,
+      String(PROBE_EVERY_MS),
+      String(STATUS_TIMEOUT_MS * 2),
+    ],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout!.on('data', (chunk) => {
+    out += String(chunk);
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  await new Promise<void>((ready) => {
+    const check = () => (out.startsWith('ready\n') ? ready() : setTimeout(check, 20));
+    check();
+  });
+  return {
+    async stop() {
+      child.stdin!.end();
+      await exited;
+      return JSON.parse(out.slice('ready\n'.length)) as { ms: number[]; failures: number };
+    },
+  };
+}
+
+function stopServer(server: RunningServer): Promise<void> {
+  return new Promise((done) => {
+    server.child.once('exit', () => done());
+    server.child.kill('SIGTERM');
+  });
+}
+
+async function catalogIds(origin: string, token: string): Promise<Ids> {
+  const res = await fetch(`${origin}/api/v1/catalogos`, {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: catalog entries are read freely here
+  const c = (await res.json()) as Record<string, any[]>;
+  const client = c.clients![0]!.id as number;
+  return {
+    machine: c.machines![0]!.id,
+    shift: c.shifts![0]!.id,
+    client,
+    packing: c.packings!.find((p) => p.client_id === client)!.id,
+    boxModel: c.box_models![0]!.id,
+  };
+}
+
+/** One shift in 100 operations: open, 95 folios, 3 receptions with signature, close. */
+function shiftBatch(ids: Ids, device: number, n: number): Op[] {
+  const stamp = () => ({ op_id: randomUUID(), device_created_at: new Date().toISOString() });
+  const sheet = randomUUID();
+  const ops: Op[] = [
+    {
+      ...stamp(),
+      type: 'open_sheet',
+      uuid: sheet,
+      data: { machine_id: ids.machine, shift_id: ids.shift, work_date: '2025-03-10' },
+    },
+  ];
+  const folios: string[] = [];
+  for (let i = 0; i < 95; i++) {
+    const uuid = randomUUID();
+    folios.push(uuid);
+    ops.push({
+      ...stamp(),
+      type: 'create_folio',
+      uuid,
+      sheet_uuid: sheet,
+      provisional_number: `P-${device}-${n}-${i}`,
+      data: {
+        client_id: ids.client,
+        packing_id: ids.packing,
+        box_model_id: ids.boxModel,
+        print_design_id: null,
+        op_number: `OP-${n}`,
+        pallet_code: `PAL-${i}`,
+        received_qty: 480,
+        waste_factory: 2,
+        waste_packing: 0,
+        waste_machine: 3,
+        waste_transport: 1,
+        notes: '',
+        cf: {},
+      },
+    });
+  }
+  for (let r = 0; r < 3; r++) {
+    ops.push({
+      ...stamp(),
+      type: 'reception',
+      uuid: randomUUID(),
+      sheet_uuid: sheet,
+      data: {
+        receiver_name: 'Recepcionista de carga',
+        receiver_position: 'Bodega',
+        notes: '',
+        record_uuids: folios.slice(r * 31, r * 31 + 31),
+        cf: {},
+        signature: SIGNATURE,
+      },
+    });
+  }
+  ops.push({ ...stamp(), type: 'close_sheet', sheet_uuid: sheet, data: { cf: {} } });
+  if (ops.length !== BATCH) throw new Error(`a batch of ${ops.length}`);
+  return ops;
+}
+
+interface Tally {
+  batchMs: number[];
+  retries: number;
+  lost: number;
+  errors: number;
+  /** The first answer seen for each op_id, to hold every later answer against. */
+  answers: Map<string, Result>;
+  mismatches: number;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Posts one batch as the device's engine does, until every operation is answered. */
+async function postBatch(origin: string, token: string, batch: Op[], tally: Tally): Promise<void> {
+  let pending = batch;
+  for (let attempt = 1; pending.length > 0; attempt++) {
+    if (attempt > MAX_ATTEMPTS)
+      throw new Error(`a batch still pending after ${MAX_ATTEMPTS} tries`);
+    if (attempt > 1) tally.retries++;
+    const t0 = performance.now();
+    let res: Response;
+    let body: { results?: Result[] } | undefined;
+    try {
+      res = await fetch(`${origin}/api/v1/sincronizar`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+        },
+        body: JSON.stringify({ operations: pending }),
+        signal: AbortSignal.timeout(SYNC_TIMEOUT_MS),
+      });
+      body = (await res.json()) as { results?: Result[] };
+    } catch {
+      tally.batchMs.push(performance.now() - t0);
+      await sleep(500);
+      continue;
+    }
+    tally.batchMs.push(performance.now() - t0);
+    if (res.status === 429) {
+      await sleep(Number(res.headers.get('retry-after') ?? 1) * 1000);
+      continue;
+    }
+    if (res.status >= 500) {
+      await sleep(500);
+      continue;
+    }
+    if (res.status !== 200 || !Array.isArray(body.results)) {
+      throw new Error(`the server refused a batch: ${res.status} ${JSON.stringify(body)}`);
+    }
+    const byId = new Map(body.results.map((r) => [r.op_id, r]));
+    const lost = Math.random() < LOSS;
+    const left: Op[] = [];
+    for (const op of pending) {
+      const result = byId.get(op.op_id);
+      if (!result || result.status === 'error') {
+        if (result) tally.errors++;
+        left.push(op);
+        continue;
+      }
+      const first = tally.answers.get(op.op_id);
+      if (!first) tally.answers.set(op.op_id, result);
+      else if (JSON.stringify(first) !== JSON.stringify(result)) tally.mismatches++;
+      if (result.status !== 'ok') {
+        throw new Error(`${op.type} refused: ${String(result.message)}`);
+      }
+      // An answer lost on the way: the device sends the same operations again.
+      if (lost) left.push(op);
+    }
+    if (lost) tally.lost++;
+    pending = left;
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+interface Figures {
+  devices: number;
+  ops: number;
+  seconds: number;
+  batchMs: number[];
+  probeMs: number[];
+  probeFailures: number;
+  retries: number;
+  lost: number;
+  errors: number;
+  exactlyOnce: string;
+}
+
+/** What the database holds for the bench's operators, against what was sent. */
+function verify(path: string, devices: Device[], sent: Map<string, string>, tally: Tally): string {
+  const sql: Sql = openDatabase(path);
+  try {
+    const people = devices.map((d) => d.personId);
+    const marks = people.map(() => '?').join(',');
+    const count = (query: string) => (sql.prepare(query).get(...people) as { n: number }).n;
+    const applied = sql
+      .prepare(`SELECT op_id, status FROM applied_ops WHERE person_id IN (${marks})`)
+      .all(...people) as { op_id: string; status: string }[];
+    const problems: string[] = [];
+    const seen = new Set<string>();
+    for (const row of applied) {
+      if (seen.has(row.op_id)) problems.push(`op_id ${row.op_id} recorded twice`);
+      seen.add(row.op_id);
+      if (!sent.has(row.op_id)) problems.push(`op_id ${row.op_id} never sent`);
+      if (row.status !== 'ok') problems.push(`op_id ${row.op_id} recorded ${row.status}`);
+    }
+    if (seen.size !== sent.size) problems.push(`${seen.size} of ${sent.size} operations recorded`);
+    const typeCount = (type: string) => [...sent.values()].filter((t) => t === type).length;
+    const expected: [string, number, number][] = [
+      [
+        'sheets',
+        count(`SELECT COUNT(*) AS n FROM sheets WHERE person_id IN (${marks})`),
+        typeCount('open_sheet'),
+      ],
+      [
+        'closed sheets',
+        count(
+          `SELECT COUNT(*) AS n FROM sheets WHERE status = 'closed' AND person_id IN (${marks})`,
+        ),
+        typeCount('close_sheet'),
+      ],
+      [
+        'folios',
+        count(`SELECT COUNT(*) AS n FROM folios WHERE person_id IN (${marks})`),
+        typeCount('create_folio'),
+      ],
+      [
+        'receptions',
+        count(`SELECT COUNT(*) AS n FROM receptions WHERE person_id IN (${marks})`),
+        typeCount('reception'),
+      ],
+    ];
+    for (const [what, found, wanted] of expected) {
+      if (found !== wanted) problems.push(`${found} ${what} stored, ${wanted} sent`);
+    }
+    if (tally.mismatches) problems.push(`${tally.mismatches} repeated answers differed`);
+    if (problems.length) return `FAILED: ${problems.slice(0, 5).join('; ')}`;
+    return 'yes';
+  } finally {
+    sql.close();
+  }
+}
+
+async function scenario(deviceCount: number): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'planta-bench-server-'));
+  const databasePath = join(dir, 'planta.sqlite');
+  const devices = prepareDatabase(databasePath, deviceCount);
+  const server = await startServer(databasePath);
+  try {
+    const ids = await catalogIds(server.origin, devices[0]!.token);
+    const batches = devices.map((_, d) =>
+      Array.from({ length: BATCHES }, (_, n) => shiftBatch(ids, d, n)),
+    );
+    const sent = new Map<string, string>();
+    for (const list of batches)
+      for (const b of list) for (const op of b) sent.set(op.op_id, op.type);
+    const tally: Tally = {
+      batchMs: [],
+      retries: 0,
+      lost: 0,
+      errors: 0,
+      answers: new Map(),
+      mismatches: 0,
+    };
+
+    const prober = await startProbe(server.origin);
+
+    progress(`${deviceCount} devices: ${sent.size} operations to send`);
+    const t0 = performance.now();
+    await Promise.all(
+      devices.map(async (device, d) => {
+        for (const batch of batches[d]!) await postBatch(server.origin, device.token, batch, tally);
+      }),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    const { ms: probeMs, failures: probeFailures } = await prober.stop();
+    await stopServer(server);
+    const exactlyOnce = verify(databasePath, devices, sent, tally);
+    progress(`${deviceCount} devices: done in ${seconds.toFixed(1)} s`);
+    return {
+      devices: deviceCount,
+      ops: sent.size,
+      seconds,
+      batchMs: tally.batchMs,
+      probeMs,
+      probeFailures,
+      retries: tally.retries,
+      lost: tally.lost,
+      errors: tally.errors,
+      exactlyOnce,
+    };
+  } finally {
+    if (server.child.exitCode === null) await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function print(figures: Figures[]): void {
+  const columns: [string, number][] = [
+    ['devices', 7],
+    ['ops', 7],
+    ['ops/s', 6],
+    ['batch p50', 9],
+    ['p95', 7],
+    ['p99', 7],
+    ['probe p99', 9],
+    ['max', 7],
+    ['>6000ms', 7],
+    ['resent', 6],
+    ['lost', 5],
+    ['"error"', 7],
+    ['once', 4],
+  ];
+  console.log(columns.map(([name, width]) => name.padStart(width)).join(' '));
+  const ms = (n: number) => n.toFixed(0);
+  for (const f of figures) {
+    const cells = [
+      String(f.devices),
+      String(f.ops),
+      ms(f.ops / f.seconds),
+      ms(percentile(f.batchMs, 50)),
+      ms(percentile(f.batchMs, 95)),
+      ms(percentile(f.batchMs, 99)),
+      ms(percentile(f.probeMs, 99)),
+      ms(Math.max(0, ...f.probeMs)),
+      String(f.probeMs.filter((p) => p > STATUS_TIMEOUT_MS).length + f.probeFailures),
+      String(f.retries),
+      String(f.lost),
+      String(f.errors),
+      f.exactlyOnce === 'yes' ? 'yes' : 'NO',
+    ];
+    console.log(cells.map((c, i) => c.padStart(columns[i]![1])).join(' '));
+  }
+  console.log(
+    '\nbatch = one POST /sincronizar of up to 100 operations (ms); probe = GET /estado every ' +
+      `${PROBE_EVERY_MS} ms (ms); >6000ms = probes slower than the device's time-out or failed; ` +
+      'resent = batches sent again (lost answers, "error" results, failures); once = every ' +
+      'operation applied exactly once and answered the same each time',
+  );
+  for (const f of figures)
+    if (f.exactlyOnce !== 'yes') console.log(`${f.devices} devices: ${f.exactlyOnce}`);
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Reference server under load: ${DEVICES.join(', ')} devices, ${BATCHES} batches of ${BATCH} ` +
+      `operations each (one shift per batch: open, 95 folios, 3 signed receptions, close), ` +
+      `${Math.round(LOSS * 100)} % of answers lost, Node ${process.version}\n`,
+  );
+  const figures: Figures[] = [];
+  for (const n of DEVICES) figures.push(await scenario(n));
+  print(figures);
+  if (figures.some((f) => f.exactlyOnce !== 'yes')) process.exitCode = 1;
+}
+
+await main();

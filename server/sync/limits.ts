@@ -1,0 +1,43 @@
+import type { Operation } from './context';
+import { BATCH } from './envelope';
+import { MAX_SIGNATURE_BYTES } from './receptions';
+
+/**
+ * How large an operation may be. The largest one a device makes is a reception with the
+ * largest signature the pad gives (as a base64 data URL) and up to 500 folio UUIDs; the limit
+ * fits that and little more. A batch may hold BATCH of them: a batch refused for its size would
+ * be sent again, and refused, for ever, so its limit fits a full batch of such receptions.
+ */
+
+const LARGEST_SIGNATURE_CHARS =
+  'data:image/png;base64,'.length + Math.ceil(MAX_SIGNATURE_BYTES / 3) * 4;
+/** The signature plus 68 KB for the rest: 500 folio UUIDs take 19.5 KB. */
+export const MAX_OPERATION_CHARS = LARGEST_SIGNATURE_CHARS + 68 * 1024;
+/** A device's operations nest four levels (operation, data, custom fields, a photo value). */
+export const MAX_DEPTH = 8;
+export const SYNC_BODY_LIMIT = BATCH * MAX_OPERATION_CHARS + 64 * 1024;
+
+export type Measured =
+  { chars: number; problem?: undefined } | { chars?: undefined; problem: string };
+
+/** The operation's size as JSON text, or why it can never be applied. */
+export function measure(op: Operation): Measured {
+  // Depth first, without recursion: a value nested thousands of levels deep must not
+  // overflow the stack of whatever reads it next.
+  const stack: [unknown, number][] = [[op, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > MAX_DEPTH) {
+      return { problem: 'La operación no se puede leer: tiene demasiados niveles anidados.' };
+    }
+    for (const item of Object.values(value)) stack.push([item, depth + 1]);
+  }
+  const chars = JSON.stringify(op).length;
+  if (chars > MAX_OPERATION_CHARS) {
+    return {
+      problem: `La operación es demasiado grande (${Math.ceil(chars / 1024)} KB; máximo ${Math.floor(MAX_OPERATION_CHARS / 1024)} KB).`,
+    };
+  }
+  return { chars };
+}

@@ -46,7 +46,6 @@ export function device(uuid: string = randomUUID()) {
   return { uuid, name: 'Tablet de prueba', platform: 'test', app_version: '2.1.0' };
 }
 
-
 export async function startServer(
   options: { logStream?: NodeJS.WritableStream; config?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {

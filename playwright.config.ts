@@ -51,6 +51,8 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       DIST_DIR: process.env.DIST_DIR ?? resolve(import.meta.dirname, 'dist'),
       ALLOWED_ORIGINS: process.env.E2E_SHELL_URL,
+      // Every test browser signs in from loopback: one address for hundreds of people.
+      ADDRESS_LIMIT_FACTOR: '50',
     },
   },
 });

@@ -128,7 +128,7 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   const value = env[name];
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} no válido: ${value}`);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Invalid ${name}: ${value}`);
   return n;
 }
 
@@ -141,7 +141,7 @@ function totpKey(value: string | undefined, demoData: boolean): Buffer {
   }
   const hex = value ?? DEMO_TOTP_KEY;
   if (!/^[0-9a-fA-F]{64}$/.test(hex)) {
-    throw new Error('TOTP_KEY debe tener 64 dígitos hexadecimales (32 bytes).');
+    throw new Error('TOTP_KEY must be 64 hexadecimal digits (32 bytes)');
   }
   return Buffer.from(hex, 'hex');
 }
@@ -149,7 +149,7 @@ function totpKey(value: string | undefined, demoData: boolean): Buffer {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT no válido: ${env.PORT}`);
+    throw new Error(`Invalid PORT: ${env.PORT}`);
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
@@ -167,6 +167,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 90000),
     headersTimeoutMs: 20000,
     timeoutCheckMs: 5000,
-    limits: DEFAULT_LIMITS,
+    limits: sharedAddressLimits(DEFAULT_LIMITS, positive(env, 'ADDRESS_LIMIT_FACTOR', 1)),
+  };
+}
+
+/**
+ * The limits per address, raised `factor` times: for a network where many devices reach the
+ * server from one address (a plant behind one router, the browser tests on loopback).
+ */
+export function sharedAddressLimits(limits: Limits, factor: number): Limits {
+  if (factor === 1) return limits;
+  const raise = (w: Window): Window => ({ ...w, max: Math.ceil(w.max * factor) });
+  return {
+    ...limits,
+    signInPerAddress: raise(limits.signInPerAddress),
+    passwordFailuresPerAddress: limits.passwordFailuresPerAddress.map(raise),
+    errorReportsPerAddress: raise(limits.errorReportsPerAddress),
+    errorReportsKeptPerAddress: Math.ceil(limits.errorReportsKeptPerAddress * factor),
   };
 }

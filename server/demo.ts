@@ -163,7 +163,7 @@ class Seeder {
 
   id(key: string): number {
     const id = this.ids.get(key);
-    if (id === undefined) throw new Error(`Dato de demostración sin crear: ${key}`);
+    if (id === undefined) throw new Error(`Demo data not created yet: ${key}`);
     return id;
   }
 

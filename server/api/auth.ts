@@ -18,6 +18,6 @@ export function requireSession(api: FastifyInstance): void {
 }
 
 export function authOf(request: FastifyRequest): AuthContext {
-  if (!request.auth) throw new Error('Ruta sin sesión verificada.');
+  if (!request.auth) throw new Error('A route that needs a session ran without one');
   return request.auth;
 }

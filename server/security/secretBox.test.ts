@@ -33,7 +33,7 @@ describe('the key setting', () => {
   });
 
   it('refuses a key that is not 32 bytes in hexadecimal', () => {
-    expect(() => loadConfig({ TOTP_KEY: 'corta' })).toThrow(/64 dígitos/);
+    expect(() => loadConfig({ TOTP_KEY: 'corta' })).toThrow(/64 hexadecimal digits/);
   });
 
   it('without demo data, the public demo key is never used', () => {

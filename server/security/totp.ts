@@ -13,7 +13,7 @@ export function base32Decode(text: string): Buffer {
   const out: number[] = [];
   for (const ch of clean) {
     const index = ALPHABET.indexOf(ch);
-    if (index < 0) throw new Error('Secreto base32 no válido.');
+    if (index < 0) throw new Error('Invalid base32 secret');
     value = (value << 5) | index;
     bits += 5;
     if (bits >= 8) {

@@ -175,6 +175,20 @@ const ROWS: Row[] = [
     primary: button('Ingresar'),
   },
   {
+    name: 'login, four people on a phone',
+    open: async (page) => {
+      await personOnDevice(page);
+      for (let i = 0; i < 3; i++) {
+        const next = newPerson();
+        await signIn(page, next.email, next.password);
+        await page.getByRole('button', { name: 'Cambiar usuario' }).click();
+        await expect(page.getByRole('heading', { name: 'Ingresar' })).toBeVisible();
+      }
+      await expect(page.locator('[data-person]')).toHaveCount(4);
+    },
+    primary: button('Ingresar'),
+  },
+  {
     name: 'login, without signal on an Android phone',
     use: { userAgent: ANDROID_UA },
     open: async (page, context) => {
@@ -360,8 +374,22 @@ function measureTargets(): Measure {
     const target = targetOf(el);
     if (shown(target)) found.add(target);
   }
-  const targets = [...found];
+  /** What of a target its scrolling boxes let through: one scrolled out of view is not there. */
+  const visibleRect = (el: Element): DOMRect => {
+    let { left, top, right, bottom } = el.getBoundingClientRect();
+    for (let at = el.parentElement; at; at = at.parentElement) {
+      if (getComputedStyle(at).overflowY === 'visible') continue;
+      const box = at.getBoundingClientRect();
+      left = Math.max(left, box.left);
+      top = Math.max(top, box.top);
+      right = Math.min(right, box.right);
+      bottom = Math.min(bottom, box.bottom);
+    }
+    return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+  };
+  const targets = [...found].filter((t) => visibleRect(t).height > 0);
   const rects = targets.map((t) => t.getBoundingClientRect());
+  const seen = targets.map(visibleRect);
   const small: string[] = [];
   const crowded: string[] = [];
   targets.forEach((t, i) => {
@@ -373,9 +401,10 @@ function measureTargets(): Measure {
       if (t.contains(other) || other.contains(t)) continue;
       // The page scrolls under the bars that stay in view (the app bar, a form's primary action).
       if (pinnedOf(t) !== pinnedOf(other)) continue;
-      const o = rects[j]!;
-      const dx = Math.max(0, o.left - r.right, r.left - o.right);
-      const dy = Math.max(0, o.top - r.bottom, r.top - o.bottom);
+      const a = seen[i]!;
+      const o = seen[j]!;
+      const dx = Math.max(0, o.left - a.right, a.left - o.right);
+      const dy = Math.max(0, o.top - a.bottom, a.top - o.bottom);
       const gap = dx === 0 || dy === 0 ? Math.max(dx, dy) : Math.hypot(dx, dy);
       if (gap < 7.5) crowded.push(`${describe(t)} ↔ ${describe(other)}: ${gap.toFixed(1)} px`);
     }

@@ -23,9 +23,9 @@ const LOGO = 'img/mirvelt-logo.png';
 
 function peopleCard(sessions: Session[]) {
   if (!sessions.length) return '';
-  return html`<div class="card mb-3">
-    <div class="card-header">Personas que usan este equipo</div>
-    <div class="list-group list-group-flush">
+  return html`<div class="card mb-3 people-card">
+    <div class="card-header" id="people-title">Personas que usan este equipo</div>
+    <div class="list-group list-group-flush" role="group" aria-labelledby="people-title">
       ${sessions.map(
         (s) =>
           html`<button type="button" class="list-group-item list-group-item-action d-flex align-items-center gap-2" data-person="${s.user_id}">${icon('person')} ${s.name}</button>`,

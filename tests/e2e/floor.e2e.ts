@@ -562,7 +562,7 @@ test.describe('field errors after a failed submit', () => {
 
   test('a server message for a field not on the screen goes to the alert box', async ({ page }) => {
     await nameDevice(page);
-    await page.route('**/api/v1/sesion', (route) =>
+    await page.context().route('**/api/v1/sesion', (route) =>
       route.fulfill({
         status: 422,
         json: {
@@ -592,7 +592,7 @@ test('a held sign-in shows a spinner, a word and aria-busy until the answer come
   const released = new Promise<void>((r) => {
     release = r;
   });
-  await page.route('**/api/v1/sesion', async (route) => {
+  await page.context().route('**/api/v1/sesion', async (route) => {
     await released;
     await route.continue();
   });

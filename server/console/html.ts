@@ -1,19 +1,11 @@
+import { h } from '../../web/planta/lib/escape';
+
 /**
  * Markup of the console's pages. Every value put into `html` is escaped unless it is itself
  * markup made by `html` (or `raw`, for the few fixed fragments the console writes itself).
  */
 
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function h(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]!);
-}
+export { h };
 
 export class Markup {
   constructor(readonly text: string) {}

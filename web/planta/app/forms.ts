@@ -144,3 +144,22 @@ export function showBusy(button: HTMLButtonElement, word: string): () => void {
     button.removeAttribute('aria-busy');
   };
 }
+
+/**
+ * The form's submit runs `run` once at a time: its button stays disabled until the run ends,
+ * so a double tap never records twice.
+ */
+export function submitOnce(form: HTMLFormElement, run: () => Promise<void>): void {
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  let busy = false;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (busy) return;
+    busy = true;
+    if (button) button.disabled = true;
+    void run().finally(() => {
+      busy = false;
+      if (button?.isConnected) button.disabled = false;
+    });
+  });
+}

@@ -218,3 +218,15 @@ export function applicableFields(
     return own.length === 0 || own.some((id) => clientIds.some((wanted) => sameId(id, wanted)));
   });
 }
+
+/** Only photos of fields that the values announce as taken: others would wait for nothing. */
+export function announcedPhotos(photos: PhotoMap, values: Record<string, unknown>): PhotoMap {
+  const out: PhotoMap = new Map();
+  for (const [code, blob] of photos) {
+    const value = values[code];
+    if (typeof value === 'object' && value !== null && (value as { photo?: unknown }).photo) {
+      out.set(code, blob);
+    }
+  }
+  return out;
+}

@@ -31,7 +31,7 @@ import { formsOf } from '../../forms/settings';
 import { icon } from '../../img/icons';
 import { html, type SafeHtml } from '../../lib/html';
 import { fmt } from '../format';
-import { formData, showErrors } from '../forms';
+import { formData, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';
 import { go } from '../router';
 import { loadCatalogs, state } from '../state';
@@ -163,18 +163,7 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
     line.textContent = judgement ? judgementText(judgement) : '';
   });
 
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  let busy = false;
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    if (busy) return;
-    busy = true;
-    button.disabled = true;
-    void closeNow().finally(() => {
-      busy = false;
-      if (button.isConnected) button.disabled = false;
-    });
-  });
+  submitOnce(form, closeNow);
 
   async function closeNow(): Promise<void> {
     const values = formData(form);

@@ -1,7 +1,7 @@
 import { ChangedMeanwhile } from '../../db/changed';
 import { type FolioStart, folioStart, newFolio, saveFolio, startFolio } from '../../db/folio';
 import { reportar } from '../../errores/reporter';
-import { applicableFields, formText } from '../../forms/customFieldRules';
+import { announcedPhotos, applicableFields, formText } from '../../forms/customFieldRules';
 import {
   bindPhotoInputs,
   collectCustomFields,
@@ -49,7 +49,7 @@ import type { BoxModel, Catalogs, Client } from '../../model/catalogs';
 import type { CustomField } from '../../model/custom-fields';
 import type { FolioData } from '../../model/records';
 import { fmt, options } from '../format';
-import { formData, showErrors } from '../forms';
+import { formData, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';
 import { bindProductFields, designsFor, productFieldsHtml } from '../product-fields';
 import { go } from '../router';
@@ -257,18 +257,6 @@ function body(view: View): SafeHtml {
   </form>`;
 }
 
-/** Only photos of fields that the values announce as taken: others would wait for nothing. */
-function announcedPhotos(photos: PhotoMap, values: Record<string, unknown>): PhotoMap {
-  const out: PhotoMap = new Map();
-  for (const [code, blob] of photos) {
-    const value = values[code];
-    if (typeof value === 'object' && value !== null && (value as { photo?: unknown }).photo) {
-      out.set(code, blob);
-    }
-  }
-  return out;
-}
-
 /** What the operator typed into the custom fields so far, by field code; photos excluded. */
 function typedCustomValues(area: HTMLElement, fields: readonly CustomField[]): StoredValues {
   const kept: StoredValues = {};
@@ -458,18 +446,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
   const next =
     mode === 'finish' ? bindProductFields(form, NEXT, () => sheet.machine_id) : undefined;
 
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  let busy = false;
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    if (busy) return;
-    busy = true;
-    button.disabled = true;
-    void save().finally(() => {
-      busy = false;
-      if (button.isConnected) button.disabled = false;
-    });
-  });
+  submitOnce(form, save);
 
   /** One indivisible step; when it fails nothing was stored and the form stays as typed. */
   async function step<T>(run: () => Promise<T>): Promise<T | undefined> {

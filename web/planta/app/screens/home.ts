@@ -8,7 +8,7 @@ import type { Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
 import { openSheet } from '../../sync/shift';
 import { byId, options, syncBadge, today } from '../format';
-import { formData, showBusy, showErrors } from '../forms';
+import { formData, showErrors } from '../forms';
 import { layout } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { offlineLimitExceeded } from '../offline-limit';
@@ -16,7 +16,7 @@ import { bindProductFields, type ProductFields, productFieldsHtml } from '../pro
 import { go } from '../router';
 import { stepNotSaved } from '../saving';
 import { loadCatalogs, state } from '../state';
-import { manualSync } from './sync';
+import { syncByHand } from './sync';
 
 /**
  * Where an operator lands: who is working, whether the device has gone too long without a
@@ -166,17 +166,6 @@ async function switchUser(): Promise<void> {
   await lock();
   state.session = undefined;
   await go('#/login');
-}
-
-/** The manual synchronisation; the button shows the wait and comes back when nothing redrew. */
-async function syncByHand(button: HTMLButtonElement): Promise<void> {
-  if (button.disabled) return;
-  const done = showBusy(button, 'Sincronizando…');
-  try {
-    await manualSync();
-  } finally {
-    if (button.isConnected) done();
-  }
 }
 
 function text(values: Record<string, string | File>, name: string): string {

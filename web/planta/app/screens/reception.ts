@@ -1,7 +1,7 @@
 import { ChangedMeanwhile } from '../../db/changed';
 import { type NewReception, receptionStart, recordReception } from '../../db/reception';
 import { reportar } from '../../errores/reporter';
-import { applicableFields } from '../../forms/customFieldRules';
+import { announcedPhotos, applicableFields } from '../../forms/customFieldRules';
 import {
   bindPhotoInputs,
   collectCustomFields,
@@ -296,18 +296,6 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
     toast(MSG_RECORDED);
     await go(`#/sheet/${sheetUuid}`);
   }
-}
-
-/** Only photos of fields that the values announce as taken: others would wait for nothing. */
-function announcedPhotos(photos: PhotoMap, values: Record<string, unknown>): PhotoMap {
-  const out: PhotoMap = new Map();
-  for (const [code, blob] of photos) {
-    const value = values[code];
-    if (typeof value === 'object' && value !== null && (value as { photo?: unknown }).photo) {
-      out.set(code, blob);
-    }
-  }
-  return out;
 }
 
 /**

@@ -136,7 +136,7 @@ export async function screenSync(): Promise<void> {
 }
 
 /** The run started by hand: the button shows the wait until the screen is drawn anew. */
-async function syncByHand(button: HTMLButtonElement): Promise<void> {
+export async function syncByHand(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   const done = showBusy(button, 'Sincronizando…');
   try {

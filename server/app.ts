@@ -10,10 +10,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { registerApi } from './api/index';
 import type { ServerConfig } from './config';
 import { registerConsole } from './console/index';
-import type { Sql } from './db';
+import { type Sql, stmt } from './db';
 import { HttpError } from './errors';
 import { registerGuards } from './guards';
+import { registerMetrics } from './http/metrics';
 import { pagePolicyOf } from './http/pagePolicy';
+import { registerReadiness } from './http/readiness';
 import { registerThrottles } from './throttle';
 
 /** Builds the server: the plant module at /planta/, the API under /api/v1, a stand-in at /. */
@@ -161,6 +163,10 @@ export async function buildApp(
     referrerPolicy: { policy: 'no-referrer' },
     // Whatever terminates TLS in front of the company server sets it for the whole site.
     strictTransportSecurity: false,
+  });
+  registerMetrics(app, config.metrics);
+  registerReadiness(app, async () => {
+    stmt(ctx.sql, 'SELECT 1').get();
   });
   // Before every route, so that all of them (the site's files too) are compressed.
   await app.register(compress, { threshold: 1024 });

@@ -1,14 +1,20 @@
 import { CommandError, runCommand } from './commands';
 import { loadConfig } from './config';
 import { openDatabase } from './db';
+import { POSTGRES_BACKUP_ADVICE } from './store/backup';
 
 /** `npm run server -- <command>`: supervisor actions on the server's database, printed as JSON. */
-function main(): void {
+async function main(): Promise<void> {
   const [name, ...args] = process.argv.slice(2);
   const config = loadConfig();
+  if (config.databaseUrl && name === 'backup') {
+    process.stderr.write(`${POSTGRES_BACKUP_ADVICE}\n`);
+    process.exitCode = 1;
+    return;
+  }
   const sql = openDatabase(config.databasePath);
   try {
-    const result = runCommand(sql, name, args, { totpKey: config.totpKey });
+    const result = await runCommand(sql, name, args, { totpKey: config.totpKey });
     process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
   } catch (err) {
     if (!(err instanceof CommandError)) throw err;
@@ -19,4 +25,7 @@ function main(): void {
   }
 }
 
-main();
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

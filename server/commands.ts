@@ -23,6 +23,7 @@ import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
 import { randomDigits } from './security/tokens';
 import { newTotpSecret } from './security/totp';
+import { BackupError, backupSqlite } from './store/backup';
 import { isUuid } from './validation';
 
 /** Supervisor commands: each gives a JSON value to print, or fails with a message. */
@@ -155,6 +156,17 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
         throw new CommandError(`No hay bloqueo de PIN para ${scope} ${subject}.`);
       }
       return { scope, id, unlocked: true };
+    },
+  },
+  backup: {
+    usage: 'backup ARCHIVO: copia la base de datos SQLite en funcionamiento a un archivo nuevo',
+    run: async (sql, args) => {
+      try {
+        return await backupSqlite(sql, arg(args, 0, 'el archivo del respaldo'));
+      } catch (err) {
+        if (err instanceof BackupError) throw new CommandError(err.message);
+        throw err;
+      }
     },
   },
   devices: { usage: 'devices: lista los equipos', run: (sql) => listDevices(sql) },

@@ -8,6 +8,7 @@ import { authOf } from './auth';
 export function sincronizar(api: FastifyInstance): void {
   api.post('/sincronizar', { bodyLimit: SYNC_BODY_LIMIT }, async (request) => {
     const operations = parseEnvelope(request.body);
+    const started = performance.now();
     const results = await applyOperations(
       { sql: api.ctx.sql, log: request.log, auth: authOf(request) },
       operations,
@@ -15,6 +16,10 @@ export function sincronizar(api: FastifyInstance): void {
         pinFailuresBeforeLock: api.ctx.config.limits.pinFailuresBeforeLock,
         storage: api.guards.storage,
       },
+    );
+    api.metrics?.batch(
+      results.map((r) => r.status),
+      (performance.now() - started) / 1000,
     );
     // The server compares op_ids in lower case; each result names its operation as sent.
     const sent = (request.body as { operations: { op_id: string }[] }).operations;

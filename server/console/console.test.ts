@@ -134,15 +134,18 @@ describe('sign-in', () => {
 
 describe('role check on every console route', () => {
   const clients = {
-    'nobody signed in': () => new ConsoleClient(origin),
-    "an operator's session": () => {
+    'nobody signed in': async () => new ConsoleClient(origin),
+    "an operator's session": async () => {
       // A session the console never gives an operator: the check holds on every request.
       const client = new ConsoleClient(origin);
-      const { token } = startConsoleSession(server.sql, personByEmail(server.sql, OPERATOR)!.id);
+      const { token } = await startConsoleSession(
+        server.sql,
+        personByEmail(server.sql, OPERATOR)!.id,
+      );
       client.cookies.set('consola', token);
       return client;
     },
-    'a made-up cookie': () => {
+    'a made-up cookie': async () => {
       const client = new ConsoleClient(origin);
       client.cookies.set('consola', 'x'.repeat(43));
       return client;
@@ -151,7 +154,7 @@ describe('role check on every console route', () => {
 
   it.each(Object.entries(clients))('%s: pages send to the sign-in', async (_case, make) => {
     for (const path of pages()) {
-      const res = await make().request('GET', path);
+      const res = await (await make()).request('GET', path);
       expect(res.status, path).toBe(303);
       expect(res.headers.get('location'), path).toBe('/supervisor/ingresar');
     }
@@ -159,10 +162,10 @@ describe('role check on every console route', () => {
 
   it.each(Object.entries(clients))('%s: data and forms answer 401', async (_case, make) => {
     for (const path of files()) {
-      expect((await make().request('GET', path)).status, path).toBe(401);
+      expect((await (await make()).request('GET', path)).status, path).toBe(401);
     }
     for (const [path, form] of posts()) {
-      const client = make();
+      const client = await make();
       const res = await client.request('POST', path, { ...form, _csrf: 'x' });
       expect(res.status, path).toBe(401);
     }

@@ -102,3 +102,11 @@ export function rowOf<S extends Shape>(shape: S): RowDecoder<Decoded<S>> {
 
 /** `SELECT COUNT(*) AS n` and the like. */
 export const countRow = rowOf({ n: int });
+
+/** Rows listed as they are, for the command line: each must at least be a row. */
+export function plainRows(rows: unknown[]): Json[] {
+  return rows.map((row) => {
+    if (!isObject(row)) throw new RowError('expected a row');
+    return row;
+  });
+}

@@ -7,7 +7,7 @@ import {
   setPassword,
   setPermissions,
 } from './data/people';
-import { liftPinLock, listPinLocks, type PinScope } from './data/pinAttempts';
+import { liftPinLock, listPinLocks } from './data/pinAttempts';
 import {
   appliedOf,
   listErrorReports,
@@ -152,7 +152,7 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       const subject = arg(args, 1, scope === 'receiver' ? 'el id del receptor' : 'el correo');
       const id = scope === 'person' ? person(sql, subject).id : Number(subject);
       if (!Number.isSafeInteger(id) || id <= 0) throw new CommandError(`Id no válido: ${subject}`);
-      if (!liftPinLock(sql, scope as PinScope, id)) {
+      if (!liftPinLock(sql, scope, id)) {
         throw new CommandError(`No hay bloqueo de PIN para ${scope} ${subject}.`);
       }
       return { scope, id, unlocked: true };

@@ -40,7 +40,7 @@ export function needsPinCheck(ctx: OpContext, op: Operation): boolean {
  * check endpoint.
  */
 export async function checkReceptionPin(ctx: OpContext, op: Operation): Promise<PinOutcome> {
-  const data = op.data as Json;
+  const data = isObject(op.data) ? op.data : {};
   const { receiver_id: receiverId, pin } = data;
   if (!isId(receiverId) || typeof pin !== 'string' || !PIN.test(pin)) return 'wrong';
   if (!catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', receiverId)) return 'wrong';

@@ -1,7 +1,7 @@
 import { html, type Markup, raw, when } from './html';
 import { BASE, csrfField, empty, type Viewer } from './layout';
 import type { DeviceRow, DeviceStatus } from './repository';
-import { back, type ConsoleRoute, notFound, show, uuidParam } from './route';
+import { back, type ConsoleRoute, notFound, pageRoutes, uuidParam } from './route';
 
 /** The devices page: the devices the company's people signed in from, blocked or approved. */
 
@@ -28,13 +28,10 @@ export function devicesPage(rows: DeviceRow[], viewer: Viewer): Markup {
 }
 
 const PAGE = '/equipos';
+const on = pageRoutes(PAGE);
 
-const statusRoute = (action: string, status: DeviceStatus): ConsoleRoute => ({
-  method: 'POST',
-  path: `/equipos/:uuid/${action}`,
-  page: PAGE,
-  access: 'supervisor',
-  handler: async ({ repo, params, session, request }, reply) => {
+const statusRoute = (action: string, status: DeviceStatus): ConsoleRoute =>
+  on.post(`/equipos/:uuid/${action}`, async ({ repo, params, session, request }, reply) => {
     const uuid = uuidParam(params.uuid);
     if (uuid === undefined || !(await repo.setDeviceStatus(uuid, status))) return notFound(reply);
     request.log.warn(
@@ -42,20 +39,10 @@ const statusRoute = (action: string, status: DeviceStatus): ConsoleRoute => ({
       'Equipo cambiado desde la consola',
     );
     return back(reply, PAGE);
-  },
-});
+  });
 
 export const DEVICE_ROUTES: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/equipos',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, viewer }, reply) => {
-      const [rows, v] = await Promise.all([repo.devices(), viewer()]);
-      return show(reply, v, 'Equipos', PAGE, devicesPage(rows, v));
-    },
-  },
+  on.view('/equipos', 'Equipos', ({ repo }) => repo.devices(), devicesPage),
   statusRoute('bloquear', 'blocked'),
   statusRoute('desbloquear', 'approved'),
 ];

@@ -2,7 +2,14 @@ import { html, type Markup, when } from './html';
 import { BASE, empty } from './layout';
 import { receptionPdf } from './pdf';
 import type { OutboxRow, ReceptionRow } from './repository';
-import { type ConsoleRoute, notFound, show, uuidParam } from './route';
+import {
+  type ConsoleRoute,
+  notFound,
+  pageRoutes,
+  type SupervisorRequest,
+  show,
+  uuidParam,
+} from './route';
 
 /** The receptions pages: the list, one reception with its images, and its report as a PDF. */
 
@@ -56,13 +63,16 @@ export function receptionPage(r: ReceptionRow): Markup {
 }
 
 const PAGE = '/recepciones';
+const on = pageRoutes(PAGE);
 
-const imageRoute = (file: string, which: 'signature' | 'photo'): ConsoleRoute => ({
-  method: 'GET',
-  path: `/recepciones/:uuid/${file}`,
-  page: PAGE,
-  access: 'supervisor',
-  handler: async ({ repo, params }, reply) => {
+/** The reception of the address, when it is one of the company's. */
+const receptionOf = ({ repo, params }: SupervisorRequest) => {
+  const uuid = uuidParam(params.uuid);
+  return uuid === undefined ? Promise.resolve(undefined) : repo.reception(uuid);
+};
+
+const imageRoute = (file: string, which: 'signature' | 'photo'): ConsoleRoute =>
+  on.get(`/recepciones/:uuid/${file}`, async ({ repo, params }, reply) => {
     const uuid = uuidParam(params.uuid);
     const bytes = uuid === undefined ? undefined : await repo.receptionImage(uuid, which);
     if (!bytes) return notFound(reply);
@@ -70,53 +80,34 @@ const imageRoute = (file: string, which: 'signature' | 'photo'): ConsoleRoute =>
       .type(bytes[0] === 0x89 ? 'image/png' : 'image/jpeg')
       .header('Cache-Control', 'private, no-store')
       .send(bytes);
-  },
-});
+  });
 
 export const RECEPTION_ROUTES: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/recepciones',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, viewer }, reply) => {
-      const [rows, sent, v] = await Promise.all([repo.receptions(), repo.reportsSent(), viewer()]);
-      return show(reply, v, 'Recepciones', PAGE, receptionsPage(rows, sent));
-    },
-  },
-  {
-    method: 'GET',
-    path: '/recepciones/:uuid',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, params, viewer }, reply) => {
-      const uuid = uuidParam(params.uuid);
-      const r = uuid === undefined ? undefined : await repo.reception(uuid);
-      if (!r) return notFound(reply);
-      return show(reply, await viewer(), `Recepción N° ${r.id}`, PAGE, receptionPage(r));
-    },
-  },
+  on.view(
+    '/recepciones',
+    'Recepciones',
+    async ({ repo }) => Promise.all([repo.receptions(), repo.reportsSent()]),
+    ([rows, sent]) => receptionsPage(rows, sent),
+  ),
+  on.get('/recepciones/:uuid', async (s, reply) => {
+    const r = await receptionOf(s);
+    if (!r) return notFound(reply);
+    return show(reply, await s.viewer(), `Recepción N° ${r.id}`, PAGE, receptionPage(r));
+  }),
   imageRoute('firma.png', 'signature'),
   imageRoute('foto.jpg', 'photo'),
-  {
-    method: 'GET',
-    path: '/recepciones/:uuid/reporte.pdf',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, params }, reply) => {
-      const uuid = uuidParam(params.uuid);
-      const r = uuid === undefined ? undefined : await repo.reception(uuid);
-      if (!r) return notFound(reply);
-      const [company, signature, photo] = await Promise.all([
-        repo.companyName(),
-        repo.receptionImage(r.uuid, 'signature'),
-        repo.receptionImage(r.uuid, 'photo'),
-      ]);
-      const pdf = await receptionPdf(r, company, { signature, photo });
-      return reply
-        .type('application/pdf')
-        .header('Content-Disposition', `attachment; filename="recepcion-${r.id}.pdf"`)
-        .send(pdf);
-    },
-  },
+  on.get('/recepciones/:uuid/reporte.pdf', async (s, reply) => {
+    const r = await receptionOf(s);
+    if (!r) return notFound(reply);
+    const [company, signature, photo] = await Promise.all([
+      s.repo.companyName(),
+      s.repo.receptionImage(r.uuid, 'signature'),
+      s.repo.receptionImage(r.uuid, 'photo'),
+    ]);
+    const pdf = await receptionPdf(r, company, { signature, photo });
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `attachment; filename="recepcion-${r.id}.pdf"`)
+      .send(pdf);
+  }),
 ];

@@ -2,7 +2,7 @@ import type { Json } from '../validation';
 import { html, type Markup, when } from './html';
 import { BASE, csrfField, empty, type Viewer } from './layout';
 import type { RejectedRow } from './repository';
-import { back, type ConsoleRoute, idParam, notFound, refusal, show } from './route';
+import { back, type ConsoleRoute, idParam, notFound, pageRoutes, refusal } from './route';
 
 /** The rejections page: operations the server refused for good, each with a review note. */
 
@@ -44,33 +44,19 @@ export function rejectedPage(rows: RejectedRow[], viewer: Viewer): Markup {
 }
 
 const PAGE = '/rechazos';
+const on = pageRoutes(PAGE);
 
 export const REJECTION_ROUTES: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/rechazos',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, viewer }, reply) => {
-      const [rows, v] = await Promise.all([repo.rejected(), viewer()]);
-      return show(reply, v, 'Operaciones rechazadas', PAGE, rejectedPage(rows, v));
-    },
-  },
-  {
-    method: 'POST',
-    path: '/rechazos/:seq/nota',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, params, form, session }, reply) => {
-      const seq = idParam(params.seq);
-      const note = (form.nota ?? '').trim();
-      if (!note || note.length > MAX_NOTE) {
-        return refusal(reply, 422, 'Nota no válida', 'Escriba una nota de hasta 1000 caracteres.');
-      }
-      if (seq === undefined || !(await repo.reviewRejected(seq, session.person.id, note))) {
-        return notFound(reply);
-      }
-      return back(reply, PAGE);
-    },
-  },
+  on.view('/rechazos', 'Operaciones rechazadas', ({ repo }) => repo.rejected(), rejectedPage),
+  on.post('/rechazos/:seq/nota', async ({ repo, params, form, session }, reply) => {
+    const seq = idParam(params.seq);
+    const note = (form.nota ?? '').trim();
+    if (!note || note.length > MAX_NOTE) {
+      return refusal(reply, 422, 'Nota no válida', 'Escriba una nota de hasta 1000 caracteres.');
+    }
+    if (seq === undefined || !(await repo.reviewRejected(seq, session.person.id, note))) {
+      return notFound(reply);
+    }
+    return back(reply, PAGE);
+  }),
 ];

@@ -93,3 +93,35 @@ export function texts(value: unknown): Record<string, string> {
   }
   return out;
 }
+
+type SupervisorHandler = (s: SupervisorRequest, reply: FastifyReply) => Promise<unknown>;
+
+/**
+ * The routes of one page, all for signed-in supervisors. `view` is the common shape of a page:
+ * load through the repository, then draw with a pure function of what was loaded.
+ */
+export function pageRoutes(page: string) {
+  const route =
+    (method: 'GET' | 'POST') =>
+    (path: string, handler: SupervisorHandler): ConsoleRoute => ({
+      method,
+      path,
+      page,
+      access: 'supervisor',
+      handler,
+    });
+  return {
+    get: route('GET'),
+    post: route('POST'),
+    view: <T>(
+      path: string,
+      title: string,
+      load: (s: SupervisorRequest) => Promise<T>,
+      draw: (data: T, viewer: Viewer) => Markup,
+    ): ConsoleRoute =>
+      route('GET')(path, async (s, reply) => {
+        const [data, viewer] = await Promise.all([load(s), s.viewer()]);
+        return show(reply, viewer, title, page, draw(data, viewer));
+      }),
+  };
+}

@@ -4,7 +4,7 @@ import { chart } from './chart';
 import { day, dec, fmt, html, type Markup, when } from './html';
 import { BASE } from './layout';
 import type { SheetsOfDay } from './repository';
-import { type ConsoleRoute, show } from './route';
+import { type ConsoleRoute, pageRoutes } from './route';
 
 /** The sheets of one work date, per machine and shift, with their production and glue. */
 
@@ -136,17 +136,13 @@ export function workDateOf(given: string | undefined, now = new Date()): string 
   return given && /^\d{4}-\d{2}-\d{2}$/.test(given) ? given : todayInChile(now);
 }
 
-const PAGE = '/planillas';
+const on = pageRoutes('/planillas');
 
 export const SHEET_ROUTES: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/planillas',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, query, viewer }, reply) => {
-      const [day, v] = await Promise.all([repo.sheetsOfDay(workDateOf(query.fecha)), viewer()]);
-      return show(reply, v, 'Planillas del día', PAGE, sheetsPage(day));
-    },
-  },
+  on.view(
+    '/planillas',
+    'Planillas del día',
+    ({ repo, query }) => repo.sheetsOfDay(workDateOf(query.fecha)),
+    sheetsPage,
+  ),
 ];

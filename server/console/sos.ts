@@ -2,7 +2,7 @@ import { SOS_REASONS } from '../api/sos';
 import { html, type Markup, when } from './html';
 import { BASE, csrfField, type Viewer } from './layout';
 import type { SosRow } from './repository';
-import { back, type ConsoleRoute, idParam, notFound, show } from './route';
+import { back, type ConsoleRoute, idParam, notFound, pageRoutes } from './route';
 
 /** The SOS alerts page: the company's alerts, newest first, each acknowledged once. */
 
@@ -65,36 +65,16 @@ export function sosList(rows: SosRow[]) {
 }
 
 const PAGE = '/sos';
+const on = pageRoutes(PAGE);
 
 export const SOS_ROUTES: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/sos',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, viewer }, reply) => {
-      const [rows, v] = await Promise.all([repo.sosAlerts(), viewer()]);
-      return show(reply, v, 'Alertas SOS', PAGE, sosPage(rows, v));
-    },
-  },
-  {
-    method: 'GET',
-    path: '/sos.json',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo }, reply) => reply.send(sosList(await repo.sosAlerts())),
-  },
-  {
-    method: 'POST',
-    path: '/sos/:id/atender',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, params, session }, reply) => {
-      const id = idParam(params.id);
-      if (id === undefined || !(await repo.acknowledgeSos(id, session.person.id))) {
-        return notFound(reply);
-      }
-      return back(reply, PAGE);
-    },
-  },
+  on.view('/sos', 'Alertas SOS', ({ repo }) => repo.sosAlerts(), sosPage),
+  on.get('/sos.json', async ({ repo }, reply) => reply.send(sosList(await repo.sosAlerts()))),
+  on.post('/sos/:id/atender', async ({ repo, params, session }, reply) => {
+    const id = idParam(params.id);
+    if (id === undefined || !(await repo.acknowledgeSos(id, session.person.id))) {
+      return notFound(reply);
+    }
+    return back(reply, PAGE);
+  }),
 ];

@@ -1,7 +1,7 @@
 import { html, type Markup, raw, when } from './html';
 import { BASE, csrfField, empty, type Viewer } from './layout';
 import { type FailureRow, isWorkOrderState, WORK_ORDER_STATES } from './repository';
-import { back, type ConsoleRoute, idParam, notFound, refusal, show } from './route';
+import { back, type ConsoleRoute, idParam, notFound, pageRoutes, refusal } from './route';
 
 /** The work orders page: machine failures the operators reported, and their state. */
 
@@ -28,33 +28,19 @@ export function failuresPage(rows: FailureRow[], viewer: Viewer): Markup {
 }
 
 const PAGE = '/fallas';
+const on = pageRoutes(PAGE);
 
 export const WORK_ORDER_ROUTES: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/fallas',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, viewer }, reply) => {
-      const [rows, v] = await Promise.all([repo.failures(), viewer()]);
-      return show(reply, v, 'Órdenes de trabajo', PAGE, failuresPage(rows, v));
-    },
-  },
-  {
-    method: 'POST',
-    path: '/fallas/:id/estado',
-    page: PAGE,
-    access: 'supervisor',
-    handler: async ({ repo, params, form, session }, reply) => {
-      const id = idParam(params.id);
-      const state = form.estado;
-      if (!isWorkOrderState(state)) {
-        return refusal(reply, 422, 'Estado no válido', 'Elija un estado de la lista.');
-      }
-      if (id === undefined || !(await repo.setWorkOrderState(id, state, session.person.id))) {
-        return notFound(reply);
-      }
-      return back(reply, PAGE);
-    },
-  },
+  on.view('/fallas', 'Órdenes de trabajo', ({ repo }) => repo.failures(), failuresPage),
+  on.post('/fallas/:id/estado', async ({ repo, params, form, session }, reply) => {
+    const id = idParam(params.id);
+    const state = form.estado;
+    if (!isWorkOrderState(state)) {
+      return refusal(reply, 422, 'Estado no válido', 'Elija un estado de la lista.');
+    }
+    if (id === undefined || !(await repo.setWorkOrderState(id, state, session.person.id))) {
+      return notFound(reply);
+    }
+    return back(reply, PAGE);
+  }),
 ];

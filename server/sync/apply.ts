@@ -97,7 +97,10 @@ function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
   };
 }
 
-function decide(ctx: OpContext, op: Operation, problem: string | undefined): Result {
+/** An answer given for good, and kept: applied, or refused. */
+type Decided = Result & { status: 'ok' | 'rejected' };
+
+function decide(ctx: OpContext, op: Operation, problem: string | undefined): Decided {
   const entry = HANDLERS[op.type];
   try {
     if (problem) throw new Refusal(problem);
@@ -247,7 +250,7 @@ class Applier {
         person_id: ctx.auth.person.id,
         device_uuid: ctx.auth.deviceUuid,
         type: op.type.slice(0, 40),
-        status: decided.status as 'ok' | 'rejected',
+        status: decided.status,
         result: decided,
         operation: reviewCopy(op),
       });

@@ -3,8 +3,11 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { companyById, personByEmail } from '../data/people';
+import { HttpError } from '../errors';
+import { accountKey } from '../guards';
 import { verifySecret } from '../security/passwords';
 import { newToken } from '../security/tokens';
+import { enterAll, type Release } from '../throttle';
 import { isUuid } from '../validation';
 import {
   acknowledgeSos,
@@ -36,6 +39,7 @@ import {
   summary,
 } from './pages';
 import { receptionPdf } from './pdf';
+import { registerPinLocks } from './pinLocks';
 import {
   type ConsoleSession,
   consoleSession,
@@ -46,7 +50,6 @@ import {
 } from './sessions';
 import { sheetsPage } from './sheets';
 import { ensureConsoleTables } from './tables';
-import { signInThrottle, type Throttle } from './throttle';
 
 /**
  * The supervisors' console at /supervisor/: server-drawn pages over the plant's records, for
@@ -147,10 +150,10 @@ function signInForm(csrf: string, message?: string, email = ''): string {
 
 export async function registerConsole(app: FastifyInstance): Promise<void> {
   ensureConsoleTables(app.ctx.sql);
-  await app.register(async (scope) => consoleRoutes(scope, signInThrottle()), { prefix: BASE });
+  await app.register(async (scope) => consoleRoutes(scope), { prefix: BASE });
 }
 
-async function consoleRoutes(scope: FastifyInstance, throttle: Throttle): Promise<void> {
+async function consoleRoutes(scope: FastifyInstance): Promise<void> {
   const sql = scope.ctx.sql;
 
   scope.addContentTypeParser(
@@ -261,18 +264,29 @@ async function consoleRoutes(scope: FastifyInstance, throttle: Throttle): Promis
     }
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) return again(422, 'Ingrese su correo y su contraseña.');
-    const wait = throttle.wait(request.ip, email);
-    if (wait > 0) {
+    // The API's gates: one budget of wrong passwords per account whichever door is knocked
+    // on, and while it is spent the answer is the same whether the password is right or not.
+    let release: Release;
+    try {
+      release = await enterAll([
+        [scope.guards.passwordByAccount, accountKey(email)],
+        [scope.guards.passwordByAddress, request.ip],
+      ]);
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
+      const wait = Number(err.headers?.['Retry-After'] ?? 60);
       reply.header('Retry-After', String(wait));
+      const minutes = Math.max(1, Math.ceil(wait / 60));
       return again(
         429,
-        `Demasiados intentos de ingreso. Espere ${Math.ceil(wait / 60)} min e inténtelo de nuevo.`,
+        `Demasiados intentos de ingreso fallidos. Espere ${minutes} min e inténtelo de nuevo.`,
       );
     }
-    throttle.attempt(request.ip, email);
     const person = personByEmail(sql, email);
     const ok = await verifySecret(password, person?.password_hash ?? null);
+    // A wrong password keeps its place in the gates; anything else gives it back.
     if (!person || !ok) return again(401, 'Correo o contraseña incorrectos.');
+    await release();
     if (!isSupervisor(person)) {
       return again(403, 'Su perfil no tiene acceso a la consola de supervisión.');
     }
@@ -283,7 +297,6 @@ async function consoleRoutes(scope: FastifyInstance, throttle: Throttle): Promis
         'Su cuenta requiere un paso de ingreso que la consola aún no ofrece. Consulte al administrador.',
       );
     }
-    throttle.succeeded(email);
     const { token } = startConsoleSession(sql, person.id);
     reply.header('Set-Cookie', [
       cookie(request, SESSION_COOKIE, token),
@@ -321,6 +334,8 @@ async function consoleRoutes(scope: FastifyInstance, throttle: Throttle): Promis
     acknowledgeSos(sql, v.companyId, sosId, v.personId);
     return back(reply, '/sos');
   });
+
+  registerPinLocks(scope, viewer, show, notFound);
 
   scope.get('/equipos', async (request, reply) => {
     const v = viewer(request);

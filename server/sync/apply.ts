@@ -4,7 +4,7 @@ import { type AppliedOp, appliedOp, recordApplied } from '../data/records';
 import type { Sql } from '../db';
 import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
-import type { PinOutcome } from '../services/receiverPin';
+import type { PinLimits, PinOutcome } from '../services/receiverPin';
 import { isObject, type Json } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
@@ -49,7 +49,7 @@ export interface Caller {
 }
 
 export interface ApplyOptions {
-  pinFailuresBeforeLock: number;
+  pins: PinLimits;
   storage: AccountQuota;
 }
 
@@ -73,8 +73,16 @@ function isTransient(err: unknown): boolean {
   return err instanceof Database.SqliteError && TRANSIENT.test(err.code);
 }
 
-/** What an operation takes of its person's daily allowance. */
+/**
+ * What an operation takes of its person's daily allowance: the UTF-8 bytes of what is stored
+ * of it, its records and its copy kept for review (a refused operation keeps only that copy),
+ * and at least a kilobyte for the rows around them.
+ */
 const MIN_COST = 1024;
+
+function cost(measured: { bytes?: number }, review: string): number {
+  return MIN_COST + (measured.bytes ?? 0) + Buffer.byteLength(review);
+}
 
 function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
   if (prior.person_id === ctx.auth.person.id) return prior.result as Result;
@@ -87,7 +95,8 @@ function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
 }
 
 function decide(ctx: OpContext, op: Operation, problem: string | undefined): Result {
-  const entry = HANDLERS[op.type];
+  // An own entry only: "constructor" or "toString" name no operation.
+  const entry = Object.hasOwn(HANDLERS, op.type) ? HANDLERS[op.type] : undefined;
   try {
     if (problem) throw new Refusal(problem);
     if (!entry) throw new Refusal(`Tipo de operación desconocido: ${op.type}.`);
@@ -204,7 +213,7 @@ class Applier {
       ...job.caller,
       afterCommit: [],
       pin: job.pins.get(index),
-      pinFailuresBeforeLock: job.options.pinFailuresBeforeLock,
+      pinLimits: job.options.pins,
     };
     const prior = appliedOp(this.sql, op.op_id);
     if (prior) {
@@ -218,9 +227,10 @@ class Applier {
       setImmediate(() => void this.checkPin(job, index, ctx, op));
       return false;
     }
+    const review = reviewCopy(op);
     if (!job.overQuota) {
-      const cost = Math.max(MIN_COST, measured.chars ?? MIN_COST);
-      job.overQuota = !job.options.storage.take(ctx.auth.person.id, cost);
+      const bytes = cost(measured, JSON.stringify(review));
+      job.overQuota = !job.options.storage.take(ctx.auth.person.id, bytes);
     }
     if (job.overQuota) {
       job.results[index] = overQuota(op.op_id);
@@ -236,7 +246,7 @@ class Applier {
         type: op.type.slice(0, 40),
         status: decided.status as 'ok' | 'rejected',
         result: decided,
-        operation: reviewCopy(op),
+        operation: review,
       });
       return decided;
     })();

@@ -96,6 +96,8 @@ export function registerBodyBudget(app: FastifyInstance, maxBytes: number): Body
       });
       return payload;
     }
+    // Neither a length nor chunks: no body.
+    if (request.headers['transfer-encoding'] === undefined) return payload;
     // No length given: the bytes are counted as they arrive.
     const mine = hold(request, reply, 0, () => {
       held -= mine.bytes;

@@ -148,6 +148,27 @@ describe('memory bounded whatever one session sends', () => {
     });
   });
 
+  it('a photo form sent without its length is refused with 411, unread', async () => {
+    await withServer({}, async (server) => {
+      const token = await server.signIn(ANDINOS);
+      const res = await fetch(`${server.base}/fotos`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'multipart/form-data; boundary=x',
+        },
+        body: new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('--x\r\n'.repeat(1000)));
+            controller.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      expect([res.status, (await res.json()).error]).toEqual([411, 'length_required']);
+    });
+  });
+
   it('a body larger than the whole cap is taken when it is alone', async () => {
     await withServer({ bodyBytesInFlight: 16 * 1024 }, async (server) => {
       const token = await server.signIn(ANDINOS);

@@ -7,8 +7,9 @@ import { tooMany } from '../throttle';
  * What request bodies may cost in memory, whatever the clients send:
  * - the bytes of bodies being received or worked on are capped for the whole process; a body
  *   that does not fit is refused with 503 and Retry-After before it is read (by its
- *   Content-Length) or as soon as its bytes pass the cap (a body sent without a length). A
- *   body alone always fits, so the largest legitimate request is never refused for its size;
+ *   Content-Length) or as soon as its bytes pass the cap (a body sent without a length; a form
+ *   must give its length). A body alone always fits, so the largest legitimate request is never
+ *   refused for its size;
  * - a session has at most a few large uploads (synchronisations, photos) under way; one more is
  *   refused with 429 and Retry-After before its body is read.
  * A body's bytes and its session's place are given back once its answer has left and its
@@ -98,6 +99,17 @@ export function registerBodyBudget(app: FastifyInstance, maxBytes: number): Body
     }
     // Neither a length nor chunks: no body.
     if (request.headers['transfer-encoding'] === undefined) return payload;
+    // A form is read from the connection itself, past this hook: it must say its length, as
+    // every browser's does.
+    if (/^multipart\//i.test(String(request.headers['content-type'] ?? ''))) {
+      throw new HttpError(
+        411,
+        'length_required',
+        'El formulario debe indicar su largo (Content-Length).',
+        undefined,
+        { Connection: 'close' },
+      );
+    }
     // No length given: the bytes are counted as they arrive.
     const mine = hold(request, reply, 0, () => {
       held -= mine.bytes;

@@ -25,7 +25,7 @@ describe('the console tables step', () => {
     const sql = databaseAt(3);
     expect(tables(sql)).toEqual([]);
     migrate(sql);
-    expect(sql.pragma('user_version', { simple: true })).toBe(4);
+    expect(sql.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(tables(sql)).toEqual([
       'console_reviews',
       'console_sessions',
@@ -43,7 +43,7 @@ describe('the console tables step', () => {
       INSERT INTO console_sessions (token_hash, csrf, person_id, created_at, last_used_at)
         VALUES ('h', 'c', 1, '2025-01-01', '2025-01-01');`);
     migrate(sql);
-    expect(sql.pragma('user_version', { simple: true })).toBe(4);
+    expect(sql.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(sql.prepare('SELECT token_hash, csrf FROM console_sessions').all()).toEqual([
       { token_hash: 'h', csrf: 'c' },
     ]);

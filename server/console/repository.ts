@@ -1,6 +1,7 @@
 import { catalogList, type Entry } from '../data/catalogs';
 import { setDeviceStatus } from '../data/devices';
 import { companyById } from '../data/people';
+import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
 import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
 import { type Sql, stmt } from '../db';
 import type { Json } from '../validation';
@@ -167,6 +168,10 @@ export interface CompanyRepository {
   receptionImage(uuid: string, which: 'signature' | 'photo'): Promise<Buffer | undefined>;
   /** Reception reports mailed to the company's clients. */
   reportsSent(limit?: number): Promise<OutboxRow[]>;
+  /** The receiver PIN checks locked in the company: its people's and its receivers'. */
+  pinLocks(): Promise<PinLock[]>;
+  /** Lifts one of the company's PIN locks; false when there is no such lock of the company. */
+  liftPinLock(lock: PinLockKey): Promise<boolean>;
 }
 
 const MACHINE = `json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name')`;
@@ -397,6 +402,14 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
            ORDER BY o.id DESC LIMIT ?`,
         ).all(company, limit),
       );
+    },
+
+    pinLocks() {
+      return listPinLocks(sql, company);
+    },
+
+    liftPinLock(lock) {
+      return liftPinLock(sql, lock, company);
     },
   };
 }

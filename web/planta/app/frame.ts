@@ -1,6 +1,6 @@
-import { can } from '../auth/device';
 import { icon } from '../img/icons';
 import { html, type SafeHtml, setHtml } from '../lib/html';
+import { can } from '../model/session';
 import { IN_FULL_APP } from '../platform/env';
 import { state } from './state';
 

@@ -1,7 +1,5 @@
-import { activeSession, device, lock } from '../auth/device';
-import { followSiteServer, serverAddress } from '../db/server-address';
-import { isDeviceBlocked } from '../db/stores';
 import { NATIVE, PWA_SERVER } from '../platform/env';
+import { STEPS } from '../steps';
 import { currentFragment } from './frame';
 import { state } from './state';
 
@@ -67,19 +65,21 @@ export async function resolveRoute(
   table: ScreenTable,
   env: RouteEnv = { native: NATIVE, pwaServer: PWA_SERVER },
 ): Promise<Resolved> {
-  if (isDeviceBlocked()) return { screen: 'blocked' };
+  if (STEPS.isDeviceBlocked()) return { screen: 'blocked' };
 
   // The server of an installed web app is always the site it was opened from.
-  const server = env.native ? await serverAddress() : await followSiteServer(env.pwaServer);
-  if (!server || !(await device()).name) return { screen: 'setup' };
+  const server = env.native
+    ? await STEPS.serverAddress()
+    : await STEPS.followSiteServer(env.pwaServer);
+  if (!server || !(await STEPS.device()).name) return { screen: 'setup' };
 
   const target = screenFor(parseFragment(fragment), table);
   if (target.screen === 'setup' || target.screen === 'sync') return target;
 
-  state.session = await activeSession();
+  state.session = await STEPS.activeSession();
   if (!state.session) return { screen: 'login' };
   if (state.session.invalid) {
-    await lock();
+    await STEPS.lock();
     state.session = undefined;
     return { screen: 'login' };
   }

@@ -1,7 +1,6 @@
 import type { Catalogs } from '../model/catalogs';
 import type { Session } from '../model/session';
-import { storedCatalogs } from '../sync/catalogs';
-import type { SyncRunState } from '../sync/listeners';
+import { STEPS, type SyncRunState } from '../steps';
 
 /** What the shell keeps in memory for the life of the page; everything else is re-read. */
 
@@ -24,6 +23,6 @@ export function forgetEveryone(): void {
 /** Loads the active person's catalogs into the shell's state and returns them. */
 export async function loadCatalogs(): Promise<Catalogs | undefined> {
   const id = state.session?.user_id;
-  state.catalogs = id === undefined ? undefined : await storedCatalogs(id);
+  state.catalogs = id === undefined ? undefined : await STEPS.storedCatalogs(id);
   return state.catalogs;
 }

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
+import { savePhotos } from '../db/queue';
 import type { Operation } from '../model/operations';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
 import { jpeg, reception } from '../test/records';
 import { resetSyncOptions } from './options';
 import { uploadPhotos } from './photos';
-import { savePhotos } from './queue';
 import { quietEngine, session } from './test/device';
 import { type FakeApi, installFakeApi } from './test/fake-api';
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
+import { correctUnsentCreate, pendingOps, rejectedOps, savePhotos } from '../db/queue';
 import { isDeviceBlocked } from '../db/stores';
 import type { OperationInput } from '../model/operations';
 import { freshDb, storeAsIs } from '../test/fresh-db';
@@ -8,8 +9,7 @@ import { type Answer, type LoopbackServer, startLoopbackServer } from '../test/h
 import { createFolio, folio, folioData, jpeg, sheet } from '../test/records';
 import { onSyncChange, type SyncRunState } from './listeners';
 import { configureSync, resetSyncOptions } from './options';
-import { enqueue, savePhotos } from './queue';
-import { correctUnsentCreate, pendingOps, rejectedOps } from './queue-store';
+import { enqueue } from './queue';
 import { doSync, lastContact } from './run';
 import { type Quiet, quietEngine, session, signedIn } from './test/device';
 import { type FakeApi, installFakeApi } from './test/fake-api';

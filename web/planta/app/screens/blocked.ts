@@ -1,7 +1,7 @@
-import { setUpAgain } from '../../auth/device';
 import { icon } from '../../img/icons';
 import logo from '../../img/logo.svg';
 import { html, setHtml } from '../../lib/html';
+import { STEPS } from '../../steps';
 import { appRoot } from '../frame';
 import { go } from '../router';
 import { forgetEveryone } from '../state';
@@ -23,7 +23,7 @@ export function screenBlocked(): void {
     </main>`,
   );
   root.querySelector('[data-reset]')!.addEventListener('click', () => {
-    setUpAgain();
+    STEPS.setUpAgain();
     forgetEveryone();
     void go('#/setup');
   });

@@ -1,5 +1,3 @@
-import { ChangedMeanwhile } from '../../db/changed';
-import { closeSheet, closeStart } from '../../db/close';
 import { reportar } from '../../errores/reporter';
 import {
   autoFigure,
@@ -30,6 +28,8 @@ import { shrinkImage } from '../../forms/images';
 import { formsOf } from '../../forms/settings';
 import { icon } from '../../img/icons';
 import { html, type SafeHtml } from '../../lib/html';
+import { ChangedMeanwhile } from '../../steps/changed';
+import { closeSheet, closeStart } from '../../steps/close';
 import { fmt } from '../format';
 import { formData, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';

@@ -1,15 +1,10 @@
 import { reportar } from '../../errores/reporter';
+import { failureErrors } from '../../forms/failure';
 import { icon } from '../../img/icons';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { Machine } from '../../model/catalogs';
 import type { FailureEntry } from '../../model/failures';
-import {
-  failureErrors,
-  openSheetOf,
-  recentFailuresOf,
-  reportFailure,
-} from '../../sync/failure-report';
-import { onSyncChange } from '../../sync/listeners';
+import { STEPS } from '../../steps';
 import { byId, dateTime, options } from '../format';
 import { formData, showErrors } from '../forms';
 import { currentFragment, layout, toast } from '../frame';
@@ -51,7 +46,10 @@ export async function screenFailure(): Promise<void> {
   const userId = session.user_id;
   const catalogs = await loadCatalogs();
   const machines = (catalogs?.machines ?? []) as Machine[];
-  const [sheet, recent] = await Promise.all([openSheetOf(userId), recentFailuresOf(userId)]);
+  const [sheet, recent] = await Promise.all([
+    STEPS.openSheetOf(userId),
+    STEPS.recentFailuresOf(userId),
+  ]);
   const content = layout(
     'Informar falla',
     html`<form class="failure-form" novalidate>
@@ -83,13 +81,13 @@ export async function screenFailure(): Promise<void> {
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
 
   // A run that ends while the screen is up brings the server's answers into the list.
-  const stop = onSyncChange((report) => {
+  const stop = STEPS.onSyncChange((report) => {
     if (!list.isConnected) {
       stop();
       return;
     }
     if (report.running) return;
-    void recentFailuresOf(userId).then((now) => {
+    void STEPS.recentFailuresOf(userId).then((now) => {
       if (list.isConnected) setHtml(list, recentList(now, machines));
     });
   });
@@ -115,7 +113,7 @@ export async function screenFailure(): Promise<void> {
     showErrors(form, {});
     submit.disabled = true;
     try {
-      await reportFailure(userId, input);
+      await STEPS.reportFailure(userId, input);
     } catch (err) {
       reportar(err);
       toast('No se pudo guardar la falla en el equipo. Intente de nuevo.', 'danger', {

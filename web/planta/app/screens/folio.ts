@@ -1,5 +1,3 @@
-import { ChangedMeanwhile } from '../../db/changed';
-import { type FolioStart, folioStart, newFolio, saveFolio, startFolio } from '../../db/folio';
 import { reportar } from '../../errores/reporter';
 import { announcedPhotos, applicableFields, formText } from '../../forms/customFieldRules';
 import {
@@ -48,6 +46,8 @@ import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { BoxModel, Catalogs, Client } from '../../model/catalogs';
 import type { CustomField } from '../../model/custom-fields';
 import type { FolioData } from '../../model/records';
+import { ChangedMeanwhile } from '../../steps/changed';
+import { type FolioStart, folioStart, newFolio, saveFolio, startFolio } from '../../steps/folio';
 import { fmt, options } from '../format';
 import { formData, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';

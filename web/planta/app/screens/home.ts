@@ -1,12 +1,11 @@
-import { can, lock } from '../../auth/device';
-import { homeSheetsOf } from '../../db/shift';
 import { formsOf } from '../../forms/settings';
 import { icon } from '../../img/icons';
 import { html, type SafeHtml } from '../../lib/html';
 import type { Catalogs, Machine, Shift } from '../../model/catalogs';
 import type { Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
-import { openSheet } from '../../sync/shift';
+import { can } from '../../model/session';
+import { STEPS } from '../../steps';
 import { byId, options, syncBadge, today } from '../format';
 import { formData, showErrors } from '../forms';
 import { layout } from '../frame';
@@ -132,7 +131,7 @@ export async function screenHome(): Promise<void> {
   if (!session) return go('#/login');
   const [stored, { open, openFolioCount, closed }] = await Promise.all([
     loadCatalogs(),
-    homeSheetsOf(session.user_id),
+    STEPS.homeSheetsOf(session.user_id),
   ]);
   const catalogs = stored as Catalogs | undefined;
   const exceeded = offlineLimitExceeded();
@@ -163,7 +162,7 @@ export async function screenHome(): Promise<void> {
 }
 
 async function switchUser(): Promise<void> {
-  await lock();
+  await STEPS.lock();
   state.session = undefined;
   await go('#/login');
 }
@@ -220,7 +219,7 @@ async function submitStart(
   button.disabled = true;
   let sheetUuid: string;
   try {
-    const opened = await openSheet(session.user_id, {
+    const opened = await STEPS.openSheet(session.user_id, {
       machine_id: Number(chosen.machine_id),
       shift_id: Number(chosen.shift_id),
       work_date: chosen.work_date,

@@ -1,10 +1,7 @@
-import { isApiError } from '../../api/error';
-import { device, sessionsOnDevice } from '../../auth/device';
-import { offlineUnlock, onlineLogin, sendLoginCode } from '../../auth/login';
 import { icon } from '../../img/icons';
 import { html } from '../../lib/html';
 import type { Session } from '../../model/session';
-import { refreshCatalogs, wipe } from '../../sync/index';
+import { isApiError, STEPS } from '../../steps';
 import { formData, showBusy, showErrors } from '../forms';
 import { layout, toast } from '../frame';
 import { bindInstall, installBanner } from '../install';
@@ -35,7 +32,7 @@ function peopleCard(sessions: Session[]) {
 }
 
 export async function screenLogin(): Promise<void> {
-  const [sessions, dev] = await Promise.all([sessionsOnDevice(), device()]);
+  const [sessions, dev] = await Promise.all([STEPS.sessionsOnDevice(), STEPS.device()]);
   const content = layout(
     'Ingresar',
     html`<img class="logo" src="${LOGO}" alt="MIRVELT">
@@ -95,7 +92,7 @@ async function sendCode(form: HTMLFormElement, button: HTMLButtonElement): Promi
   const values = formData(form);
   const done = showBusy(button, 'Enviando código…');
   try {
-    const message = await sendLoginCode(text(values, 'email'), text(values, 'password'));
+    const message = await STEPS.sendLoginCode(text(values, 'email'), text(values, 'password'));
     if (message) toast(message);
   } catch (err) {
     showErrors(form, {}, isApiError(err) ? err.message : MSG_CODE_FAILED);
@@ -116,7 +113,7 @@ function focusCode(form: HTMLFormElement): void {
 async function welcome(session: Session): Promise<void> {
   state.session = session;
   try {
-    await refreshCatalogs(session);
+    await STEPS.refreshCatalogs(session);
   } catch {
     // The next synchronisation run tries again.
   }
@@ -129,7 +126,7 @@ async function signInWithoutSignal(
   email: string,
   password: string,
 ): Promise<void> {
-  const session = await offlineUnlock(email, password);
+  const session = await STEPS.offlineUnlock(email, password);
   if (!session) {
     showErrors(form, {}, MSG_UNKNOWN_OFFLINE);
   } else if (session.invalid) {
@@ -151,7 +148,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
   try {
     let session: Session;
     try {
-      session = await onlineLogin(
+      session = await STEPS.onlineLogin(
         email,
         password,
         text(values, 'new_password'),
@@ -172,7 +169,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
           reveal(form, 'new-password');
           return showErrors(form, err.errors, err.message);
         case 'device_blocked':
-          await wipe();
+          await STEPS.wipe();
           state.session = undefined;
           return await route();
         case 'validation':

@@ -1,5 +1,3 @@
-import { ChangedMeanwhile } from '../../db/changed';
-import { type NewReception, receptionStart, recordReception } from '../../db/reception';
 import { reportar } from '../../errores/reporter';
 import { announcedPhotos, applicableFields } from '../../forms/customFieldRules';
 import {
@@ -31,7 +29,14 @@ import { icon } from '../../img/icons';
 import { html, setHtml } from '../../lib/html';
 import type { Catalogs } from '../../model/catalogs';
 import { type FolioRecord, folioLabel } from '../../model/records';
-import { canCheckPin, checkReceiverPin } from '../../sync/pin';
+import { ChangedMeanwhile } from '../../steps/changed';
+import {
+  canCheckPin,
+  checkReceiverPin,
+  type NewReception,
+  receptionStart,
+  recordReception,
+} from '../../steps/reception';
 import { byId, fmt, options } from '../format';
 import { type FormValues, formData, showErrors } from '../forms';
 import { layout, toast } from '../frame';

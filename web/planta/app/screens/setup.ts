@@ -1,12 +1,10 @@
-import { device, renameDevice } from '../../auth/device';
-import { connectServer } from '../../auth/server';
-import { serverAddress } from '../../db/server-address';
 import { icon } from '../../img/icons';
 import logo from '../../img/logo.svg';
 import { html } from '../../lib/html';
 import { APP_VERSION, PRODUCTION_SERVER } from '../../platform/config';
 import { NATIVE, PWA_SERVER } from '../../platform/env';
 import { loopbackAllowed } from '../../platform/loopback';
+import { STEPS } from '../../steps';
 import { formData, showBusy, showErrors } from '../forms';
 import { layout, toast } from '../frame';
 import { go } from '../router';
@@ -53,8 +51,8 @@ function serverField(stored: string) {
 }
 
 export async function screenSetup(): Promise<void> {
-  const dev = await device();
-  const stored = (await serverAddress()) ?? '';
+  const dev = await STEPS.device();
+  const stored = (await STEPS.serverAddress()) ?? '';
   const content = layout(
     'Configuración del equipo',
     html`<img class="logo" src="${logo}" alt="MIRVELT">
@@ -93,12 +91,12 @@ async function submitSetup(form: HTMLFormElement, previous: string | null): Prom
   busy = true;
   const done = button ? showBusy(button, 'Probando conexión…') : () => {};
   try {
-    if (!(await connectServer(values.server ?? '', previous))) {
+    if (!(await STEPS.connectServer(values.server ?? '', previous))) {
       showErrors(form, NATIVE ? { server: MSG_NO_CONNECTION } : {});
       if (!NATIVE) showServerLineError(form);
       return;
     }
-    await renameDevice(values.name ?? '');
+    await STEPS.renameDevice(values.name ?? '');
     toast('Servidor configurado.');
     await go(state.session ? '#/home' : '#/login');
   } finally {

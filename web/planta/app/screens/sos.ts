@@ -1,18 +1,9 @@
 import { reportar } from '../../errores/reporter';
+import { buildSosAlert, isSosReason, SOS_REASONS } from '../../forms/sos';
 import { icon } from '../../img/icons';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { DeliveredSos, SosAlert } from '../../model/sos';
-import {
-  buildSosAlert,
-  isSosReason,
-  lastSos,
-  onSosChange,
-  pendingSos,
-  raiseSos,
-  retrySos,
-  SOS_REASONS,
-  sosPosition,
-} from '../../sync/sos';
+import { type SosOutcome, STEPS } from '../../steps';
 import { dateTime } from '../format';
 import { formData, showErrors } from '../forms';
 import { currentFragment, layout, toast } from '../frame';
@@ -62,7 +53,7 @@ function drawAgain(): Promise<void> {
 }
 
 export async function screenSos(): Promise<void> {
-  const [pending, last] = await Promise.all([pendingSos(), lastSos()]);
+  const [pending, last] = await Promise.all([STEPS.pendingSos(), STEPS.lastSos()]);
   let retrying = false;
   const content = layout(
     'Alerta SOS',
@@ -89,12 +80,12 @@ export async function screenSos(): Promise<void> {
   form.addEventListener('submit', (event) => event.preventDefault());
 
   async function redrawStatus(): Promise<void> {
-    const [nowPending, nowLast] = await Promise.all([pendingSos(), lastSos()]);
+    const [nowPending, nowLast] = await Promise.all([STEPS.pendingSos(), STEPS.lastSos()]);
     if (status.isConnected) setHtml(status, statusBox(nowPending, nowLast, retrying));
   }
 
   // A retry pass in the background may deliver the kept alerts while the screen is up.
-  const stop = onSosChange(() => {
+  const stop = STEPS.onSosChange(() => {
     if (!status.isConnected) {
       stop();
       return;
@@ -112,7 +103,7 @@ export async function screenSos(): Promise<void> {
     retrying = true;
     await redrawStatus();
     try {
-      await retrySos();
+      await STEPS.retrySos();
     } catch (err) {
       reportar(err);
     }
@@ -156,11 +147,11 @@ export async function screenSos(): Promise<void> {
       userId: session.user_id,
       reason: isSosReason(values.reason) ? values.reason : 'accident',
       message: typeof values.message === 'string' ? values.message : '',
-      position: await sosPosition(),
+      position: await STEPS.sosPosition(),
     });
-    let outcome: Awaited<ReturnType<typeof raiseSos>>;
+    let outcome: SosOutcome;
     try {
-      outcome = await raiseSos(alert);
+      outcome = await STEPS.raiseSos(alert);
     } catch (err) {
       reportar(err);
       toast(

@@ -1,12 +1,10 @@
-import { activeSession, device, sessionOf, sessionsOnDevice } from '../../auth/device';
-import { logout } from '../../auth/login';
 import { icon } from '../../img/icons';
 import { html } from '../../lib/html';
 import type { Operation } from '../../model/operations';
 import type { Session } from '../../model/session';
 import { APP_VERSION } from '../../platform/config';
 import { isOnline } from '../../platform/env';
-import { lastContact, pendingOps, type RunSummary, rejectedOps, runSync } from '../../sync/index';
+import { type RunSummary, STEPS } from '../../steps';
 import { dateTime } from '../format';
 import { showBusy } from '../forms';
 import { layout, toast } from '../frame';
@@ -56,7 +54,7 @@ export function outcomeToast(summary: RunSummary): {
 
 /** Starts or joins a run, words its outcome and redraws the current screen. */
 export async function manualSync(): Promise<void> {
-  const summary = await runSync();
+  const summary = await STEPS.runSync();
   if (summary.blocked) {
     // The run wiped the device and set the blocked flag: the router shows the blocked screen.
     state.session = undefined;
@@ -69,7 +67,7 @@ export async function manualSync(): Promise<void> {
   }
   const { message, kind } = outcomeToast(summary);
   toast(message, kind);
-  state.session = await activeSession();
+  state.session = await STEPS.activeSession();
   await route();
 }
 
@@ -93,11 +91,11 @@ function personEntry(session: Session, hasPending: boolean) {
 
 export async function screenSync(): Promise<void> {
   const [sessions, pending, rejected, dev, contact] = await Promise.all([
-    sessionsOnDevice(),
-    pendingOps(),
-    rejectedOps(),
-    device(),
-    lastContact(),
+    STEPS.sessionsOnDevice(),
+    STEPS.pendingOps(),
+    STEPS.rejectedOps(),
+    STEPS.device(),
+    STEPS.lastContact(),
   ]);
   const withPending = new Set(pending.map((op) => op.user_id));
   const online = isOnline();
@@ -147,10 +145,10 @@ export async function syncByHand(button: HTMLButtonElement): Promise<void> {
 }
 
 async function signOut(userId: number): Promise<void> {
-  const session = await sessionOf(userId);
+  const session = await STEPS.sessionOf(userId);
   if (!session) return;
   if (!window.confirm(`¿Cerrar la sesión de ${session.name} en este equipo?`)) return;
-  await logout(session);
+  await STEPS.logout(session);
   if (state.session?.user_id === userId) state.session = undefined;
   await route();
 }

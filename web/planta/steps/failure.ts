@@ -1,13 +1,14 @@
 import { db, kvIn, setKvIn } from '../db/db';
+import { enqueueIn } from '../db/queue';
 import { sheetsOf } from '../db/records';
 import { KV } from '../db/schema';
+import type { FailureInput } from '../forms/failure';
+import { nowText } from '../lib/clock';
 import { uuid } from '../lib/ids';
 import type { FailureEntry } from '../model/failures';
 import type { OperationInput } from '../model/operations';
 import type { Sheet } from '../model/records';
-import { nowText } from './options';
-import { enqueueIn } from './queue';
-import { syncSoon } from './trigger';
+import { syncSoon } from '../sync/trigger';
 
 /**
  * Machine failure reports: kept in a list on the device for display (every person's, the
@@ -16,21 +17,6 @@ import { syncSoon } from './trigger';
 
 export const FAILURES_KEPT = 50;
 export const RECENT_FAILURES_SHOWN = 5;
-
-export interface FailureInput {
-  /** As the form gives it: the chosen machine's id as text, or empty. */
-  machine_id: string;
-  description: string;
-  machine_stopped: boolean;
-}
-
-/** Field errors of the form, by control name; empty when the report can be made. */
-export function failureErrors(input: FailureInput): Record<string, string> {
-  const errors: Record<string, string> = {};
-  if (!/^\d+$/.test(input.machine_id.trim())) errors.machine_id = 'Seleccione la máquina.';
-  if (input.description.trim() === '') errors.description = 'Describa la falla.';
-  return errors;
-}
 
 export function newFailureEntry(userId: number, input: FailureInput): FailureEntry {
   return {

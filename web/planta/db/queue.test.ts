@@ -1,20 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { db } from '../db/db';
 import type { Operation } from '../model/operations';
 import type { FolioData } from '../model/records';
+import { transmitted } from '../sync/operations';
+import { configureSync, resetSyncOptions } from '../sync/options';
+import { enqueue } from '../sync/queue';
+import { type Quiet, quietEngine, session } from '../sync/test/device';
 import { freshDb } from '../test/fresh-db';
 import { createFolio, folio, folioData, jpeg, sheet } from '../test/records';
-import { transmitted } from './operations';
-import { configureSync, resetSyncOptions } from './options';
-import { enqueue, enqueueIn, pendingPhotos, savePhotos, savePhotosIn } from './queue';
+import { db } from './db';
 import {
   correctUnsentCreate,
+  enqueueIn,
   pendingOps,
+  pendingPhotos,
   rejectedOps,
   requeueAsUpdate,
+  savePhotos,
+  savePhotosIn,
   takeNextBatch,
-} from './queue-store';
-import { type Quiet, quietEngine, session } from './test/device';
+} from './queue';
 
 let quiet: Quiet;
 

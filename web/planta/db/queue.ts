@@ -1,6 +1,6 @@
 import { nowText } from '../lib/clock';
 import { uuid } from '../lib/ids';
-import type { CustomFieldEntity } from '../model/custom-fields';
+import type { CustomFieldEntity, PhotosMap } from '../model/custom-fields';
 import {
   type Operation,
   type OperationInput,
@@ -57,12 +57,6 @@ export async function enqueueIn(
   return opId;
 }
 
-export type PhotosMap = ReadonlyMap<string, Blob> | Readonly<Record<string, Blob>>;
-
-function entriesOf(photos: PhotosMap): [string, Blob][] {
-  return photos instanceof Map ? [...photos.entries()] : Object.entries(photos);
-}
-
 /**
  * Stores the photos of one step under the operation that announced them, inside the caller's
  * step. A later photo of the same field of the same item replaces the earlier one, and with it
@@ -77,7 +71,7 @@ export async function savePhotosIn(
   photos: PhotosMap,
 ): Promise<void> {
   const createdAt = nowText();
-  for (const [code, blob] of entriesOf(photos)) {
+  for (const [code, blob] of photos) {
     const record: PhotoRecord = {
       key: photoKey(entity, itemUuid, code),
       user_id: userId,
@@ -100,7 +94,7 @@ export async function savePhotos(
   opId: string,
   photos: PhotosMap,
 ): Promise<void> {
-  if (entriesOf(photos).length === 0) return;
+  if (photos.size === 0) return;
   await db.transact(['photos'], (tx) => savePhotosIn(tx, userId, entity, itemUuid, opId, photos));
 }
 

@@ -1,3 +1,4 @@
+import { toInt } from '../lib/text';
 import type { GlueType } from '../model/catalogs';
 import { type FolioState, isCounted } from '../model/records';
 import { type FormSettings, quantities } from './settings';
@@ -226,12 +227,6 @@ export interface SheetLike {
 
 export interface FolioLike extends FolioState {
   data?: unknown;
-}
-
-function toInt(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(value);
-  return Number.isInteger(n) ? n : null;
 }
 
 function ints(list: unknown): number[] {

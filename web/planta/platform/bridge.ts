@@ -25,10 +25,6 @@ export function nativeBridge(): NativeBridge | undefined {
   return bridge && typeof bridge === 'object' && bridge.plugins ? bridge : undefined;
 }
 
-export function unlockPlugin(): UnlockPlugin | undefined {
-  return nativeBridge()?.plugins.Desbloqueo;
-}
-
 /**
  * The shell's unlock service as the launcher uses it, its answers checked at the border:
  * whatever the shell gives back is outside input.

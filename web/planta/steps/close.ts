@@ -1,6 +1,7 @@
 import { db } from '../db/db';
-import { enqueueIn, type PhotosMap, savePhotosIn } from '../db/queue';
+import { enqueueIn, savePhotosIn } from '../db/queue';
 import { nowIso } from '../lib/ids';
+import type { PhotosMap } from '../model/custom-fields';
 import type { CloseSheetData } from '../model/operations';
 import { type FolioRecord, isInProgress, type Sheet } from '../model/records';
 import { syncSoon } from '../sync/trigger';

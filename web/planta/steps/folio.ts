@@ -1,14 +1,9 @@
 import { db, type Transaction } from '../db/db';
-import {
-  correctUnsentCreateIn,
-  enqueueIn,
-  type PhotosMap,
-  pendingPhotos,
-  savePhotosIn,
-} from '../db/queue';
+import { correctUnsentCreateIn, enqueueIn, pendingPhotos, savePhotosIn } from '../db/queue';
 import { newDraftRecordIn, nextProvisionalIn } from '../db/records';
 import { draftOperationData } from '../forms/folio';
 import { nowIso, uuid } from '../lib/ids';
+import type { PhotosMap } from '../model/custom-fields';
 import type { PhotoRecord } from '../model/operations';
 import {
   type FolioData,

@@ -1,10 +1,11 @@
 import { api } from '../api/api';
 import { type ApiError, isApiError } from '../api/error';
 import { db } from '../db/db';
-import { enqueueIn, type PhotosMap, savePhotosIn } from '../db/queue';
+import { enqueueIn, savePhotosIn } from '../db/queue';
 import { storedReceptionData } from '../db/records';
 import { awaitingReception } from '../forms/shift';
 import { nowIso, uuid } from '../lib/ids';
+import type { PhotosMap } from '../model/custom-fields';
 import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord, Reception, Sheet } from '../model/records';
 import { isOnline } from '../platform/env';

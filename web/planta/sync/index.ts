@@ -6,7 +6,6 @@
 export {
   correctUnsentCreate,
   enqueueIn,
-  type PhotosMap,
   pendingOps,
   pendingPhotos,
   rejectedOps,

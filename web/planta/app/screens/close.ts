@@ -17,17 +17,13 @@ import {
   type Verdict,
 } from '../../forms/close';
 import { applicableFields } from '../../forms/customFieldRules';
-import {
-  bindPhotoInputs,
-  collectCustomFields,
-  type PhotoMap,
-  renderCustomFields,
-} from '../../forms/customFields';
+import { bindPhotoInputs, collectCustomFields, renderCustomFields } from '../../forms/customFields';
 import { sheetGlueTypes, unitText } from '../../forms/glue';
 import { shrinkImage } from '../../forms/images';
 import { formsOf } from '../../forms/settings';
 import { icon } from '../../img/icons';
 import { html, type SafeHtml } from '../../lib/html';
+import type { PhotosMap } from '../../model/custom-fields';
 import { ChangedMeanwhile } from '../../steps/changed';
 import { closeSheet, closeStart } from '../../steps/close';
 import { fmt } from '../format';
@@ -143,7 +139,7 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
     { back: `#/sheet/${sheetUuid}` },
   );
   const form = content.querySelector<HTMLFormElement>('form[data-close]')!;
-  const photos: PhotoMap = new Map();
+  const photos: PhotosMap = new Map();
   bindPhotoInputs(form, photos, shrinkImage);
 
   form.addEventListener('input', (event) => {

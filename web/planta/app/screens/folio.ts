@@ -3,7 +3,6 @@ import { announcedPhotos, applicableFields, formText } from '../../forms/customF
 import {
   bindPhotoInputs,
   collectCustomFields,
-  type PhotoMap,
   type PhotoState,
   renderCustomFields,
   type StoredValues,
@@ -44,7 +43,7 @@ import { type FormSettings, formsOf, type StandardKey } from '../../forms/settin
 import { icon } from '../../img/icons';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { BoxModel, Catalogs, Client } from '../../model/catalogs';
-import type { CustomField } from '../../model/custom-fields';
+import type { CustomField, PhotosMap } from '../../model/custom-fields';
 import type { FolioData } from '../../model/records';
 import { ChangedMeanwhile } from '../../steps/changed';
 import { type FolioStart, folioStart, newFolio, saveFolio, startFolio } from '../../steps/folio';
@@ -331,7 +330,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
     packing: initial.packing_id ?? null,
     design: initial.print_design_id ?? null,
   } as { packing: unknown; design: unknown };
-  const photos: PhotoMap = new Map();
+  const photos: PhotosMap = new Map();
   let position: Position | null = null;
   let fields: CustomField[] = [];
 

@@ -7,7 +7,7 @@ import type { Session } from '../../model/session';
 import { can } from '../../model/session';
 import { STEPS } from '../../steps';
 import { byId, options, syncBadge, today } from '../format';
-import { formData, showErrors } from '../forms';
+import { formData, showErrors, text } from '../forms';
 import { layout } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { offlineLimitExceeded } from '../offline-limit';
@@ -165,11 +165,6 @@ async function switchUser(): Promise<void> {
   await STEPS.lock();
   state.session = undefined;
   await go('#/login');
-}
-
-function text(values: Record<string, string | File>, name: string): string {
-  const v = values[name];
-  return typeof v === 'string' ? v : '';
 }
 
 function bindStartForm(form: HTMLFormElement, session: Session): void {

@@ -2,7 +2,7 @@ import { icon } from '../../img/icons';
 import { html } from '../../lib/html';
 import type { Session } from '../../model/session';
 import { isApiError, STEPS } from '../../steps';
-import { formData, showBusy, showErrors } from '../forms';
+import { formData, showBusy, showErrors, text } from '../forms';
 import { layout, toast } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { go, route } from '../router';
@@ -80,11 +80,6 @@ export async function screenLogin(): Promise<void> {
     event.preventDefault();
     void submitLogin(form);
   });
-}
-
-function text(values: Record<string, string | File>, name: string): string {
-  const v = values[name];
-  return typeof v === 'string' ? v : '';
 }
 
 async function sendCode(form: HTMLFormElement, button: HTMLButtonElement): Promise<void> {

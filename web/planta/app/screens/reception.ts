@@ -1,11 +1,6 @@
 import { reportar } from '../../errores/reporter';
 import { announcedPhotos, applicableFields } from '../../forms/customFieldRules';
-import {
-  bindPhotoInputs,
-  collectCustomFields,
-  type PhotoMap,
-  renderCustomFields,
-} from '../../forms/customFields';
+import { bindPhotoInputs, collectCustomFields, renderCustomFields } from '../../forms/customFields';
 import { shrinkImage } from '../../forms/images';
 import {
   distinctIds,
@@ -28,6 +23,7 @@ import { signaturePad, signaturePadHtml } from '../../forms/signature';
 import { icon } from '../../img/icons';
 import { html, setHtml } from '../../lib/html';
 import type { Catalogs } from '../../model/catalogs';
+import type { PhotosMap } from '../../model/custom-fields';
 import { type FolioRecord, folioLabel } from '../../model/records';
 import { ChangedMeanwhile } from '../../steps/changed';
 import {
@@ -38,7 +34,7 @@ import {
   recordReception,
 } from '../../steps/reception';
 import { byId, fmt, options } from '../format';
-import { type FormValues, formData, showErrors } from '../forms';
+import { formData, showErrors, text } from '../forms';
 import { layout, toast } from '../frame';
 import { go } from '../router';
 import { loadCatalogs, state } from '../state';
@@ -138,11 +134,6 @@ function body(mode: ReceptionMode, folios: FolioRecord[], catalogs: Catalogs | u
     </form>`;
 }
 
-function text(values: FormValues, name: string): string {
-  const value = values[name];
-  return typeof value === 'string' ? value : '';
-}
-
 export async function screenReception(sheetUuid = ''): Promise<void> {
   const start = await receptionStart(sheetUuid);
   if (!start) {
@@ -160,7 +151,7 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
   const receiverSelect = form.querySelector<HTMLSelectElement>('select[name="receiver_id"]');
   const receiverNote = form.querySelector<HTMLElement>('[data-receiver-note]');
   const cfArea = form.querySelector<HTMLElement>('[data-cf-area]')!;
-  const photos: PhotoMap = new Map();
+  const photos: PhotosMap = new Map();
   let fields = applicableFields(catalogs, 'reception', []);
 
   const chosen = (): FolioRecord[] => {

@@ -1,7 +1,7 @@
 import { NATIVE, PWA_SERVER } from '../platform/env';
 import { STEPS } from '../steps';
 import { currentFragment } from './frame';
-import { state } from './state';
+import { signedIn, signedOut } from './state';
 
 /** Fragment "#/{page}/{a}/{b}" → screen, through the guards, in order. */
 
@@ -59,7 +59,7 @@ export interface RouteEnv {
   pwaServer: string;
 }
 
-/** The guards of the router; the first that applies decides. Sets `state.session`. */
+/** The guards of the router; the first that applies decides. Sets the shell's session. */
 export async function resolveRoute(
   fragment: string,
   table: ScreenTable,
@@ -76,13 +76,17 @@ export async function resolveRoute(
   const target = screenFor(parseFragment(fragment), table);
   if (target.screen === 'setup' || target.screen === 'sync') return target;
 
-  state.session = await STEPS.activeSession();
-  if (!state.session) return { screen: 'login' };
-  if (state.session.invalid) {
-    await STEPS.lock();
-    state.session = undefined;
+  const active = await STEPS.activeSession();
+  if (!active) {
+    signedOut();
     return { screen: 'login' };
   }
+  if (active.invalid) {
+    signedOut();
+    await STEPS.lock();
+    return { screen: 'login' };
+  }
+  signedIn(active);
   return target;
 }
 

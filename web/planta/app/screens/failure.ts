@@ -6,7 +6,7 @@ import type { Machine } from '../../model/catalogs';
 import type { FailureEntry } from '../../model/failures';
 import { STEPS } from '../../steps';
 import { byId, dateTime, options } from '../format';
-import { formData, showErrors } from '../forms';
+import { formData, showErrors, submitOnce } from '../forms';
 import { currentFragment, layout, toast } from '../frame';
 import { route } from '../router';
 import { loadCatalogs, state } from '../state';
@@ -78,7 +78,6 @@ export async function screenFailure(): Promise<void> {
   );
   const form = content.querySelector<HTMLFormElement>('form')!;
   const list = content.querySelector<HTMLElement>('[data-failure-list]')!;
-  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
 
   // A run that ends while the screen is up brings the server's answers into the list.
   const stop = STEPS.onSyncChange((report) => {
@@ -92,11 +91,7 @@ export async function screenFailure(): Promise<void> {
     });
   });
 
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    if (submit.disabled) return;
-    void report();
-  });
+  submitOnce(form, report);
 
   async function report(): Promise<void> {
     const values = formData(form);
@@ -111,7 +106,6 @@ export async function screenFailure(): Promise<void> {
       return;
     }
     showErrors(form, {});
-    submit.disabled = true;
     try {
       await STEPS.reportFailure(userId, input);
     } catch (err) {
@@ -119,7 +113,6 @@ export async function screenFailure(): Promise<void> {
       toast('No se pudo guardar la falla en el equipo. Intente de nuevo.', 'danger', {
         untilDismissed: true,
       });
-      submit.disabled = false;
       return;
     }
     if (globalThis.navigator?.onLine ?? true) toast('Falla informada.');

@@ -7,14 +7,14 @@ import type { Session } from '../../model/session';
 import { can } from '../../model/session';
 import { STEPS } from '../../steps';
 import { byId, options, syncBadge, today } from '../format';
-import { formData, showErrors, text } from '../forms';
+import { formData, showErrors, submitOnce, text } from '../forms';
 import { layout } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { offlineLimitExceeded } from '../offline-limit';
 import { bindProductFields, type ProductFields, productFieldsHtml } from '../product-fields';
 import { go } from '../router';
 import { stepNotSaved } from '../saving';
-import { loadCatalogs, state } from '../state';
+import { loadCatalogs, signedOut, state } from '../state';
 import { syncByHand } from './sync';
 
 /**
@@ -163,7 +163,7 @@ export async function screenHome(): Promise<void> {
 
 async function switchUser(): Promise<void> {
   await STEPS.lock();
-  state.session = undefined;
+  signedOut();
   await go('#/login');
 }
 
@@ -173,10 +173,7 @@ function bindStartForm(form: HTMLFormElement, session: Session): void {
     ? bindProductFields(form, PREFIX, () => machine.value)
     : undefined;
   if (product) machine.addEventListener('change', () => product.fillModels());
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submitStart(form, session, product);
-  });
+  submitOnce(form, () => submitStart(form, session, product));
 }
 
 /** The app's own checks: the form has `novalidate`, so the browser never stops a submit first. */
@@ -199,8 +196,6 @@ async function submitStart(
   session: Session,
   product: ProductFields | undefined,
 ): Promise<void> {
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  if (button.disabled) return;
   const values = formData(form);
   const chosen = {
     machine_id: text(values, 'machine_id'),
@@ -211,7 +206,6 @@ async function submitStart(
   showErrors(form, errors);
   if (Object.keys(errors).length > 0) return;
 
-  button.disabled = true;
   let sheetUuid: string;
   try {
     const opened = await STEPS.openSheet(session.user_id, {
@@ -222,7 +216,6 @@ async function submitStart(
     });
     sheetUuid = opened.sheet.uuid;
   } catch (err) {
-    button.disabled = false;
     stepNotSaved(err, 'el inicio de turno');
     return;
   }

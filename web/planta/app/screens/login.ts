@@ -1,12 +1,13 @@
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html } from '../../lib/html';
 import type { Session } from '../../model/session';
 import { isApiError, STEPS } from '../../steps';
-import { formData, showBusy, showErrors, text } from '../forms';
+import { formData, showBusy, showErrors, submitOnce, text } from '../forms';
 import { layout, toast } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { go, route } from '../router';
-import { state } from '../state';
+import { signedIn, signedOut } from '../state';
 
 /** Where a person starts to work on the device: online, or without signal if known here. */
 
@@ -76,10 +77,7 @@ export async function screenLogin(): Promise<void> {
   }
   const codeButton = form.querySelector<HTMLButtonElement>('[data-send-code]')!;
   codeButton.addEventListener('click', () => void sendCode(form, codeButton));
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submitLogin(form);
-  });
+  submitOnce(form, () => submitLogin(form));
 }
 
 async function sendCode(form: HTMLFormElement, button: HTMLButtonElement): Promise<void> {
@@ -106,7 +104,7 @@ function focusCode(form: HTMLFormElement): void {
 }
 
 async function welcome(session: Session): Promise<void> {
-  state.session = session;
+  signedIn(session);
   try {
     await STEPS.refreshCatalogs(session);
   } catch {
@@ -127,7 +125,7 @@ async function signInWithoutSignal(
   } else if (session.invalid) {
     showErrors(form, {}, MSG_EXPIRED);
   } else {
-    state.session = session;
+    signedIn(session);
     toast(MSG_OFFLINE_WELCOME, 'warning');
     await go('#/home');
   }
@@ -135,8 +133,7 @@ async function signInWithoutSignal(
 
 async function submitLogin(form: HTMLFormElement): Promise<void> {
   const values = formData(form);
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  if (button.disabled) return;
+  const button = must<HTMLButtonElement>(form, 'button[type="submit"]');
   const done = showBusy(button, 'Ingresando…');
   const email = text(values, 'email');
   const password = text(values, 'password');
@@ -165,7 +162,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
           return showErrors(form, err.errors, err.message);
         case 'device_blocked':
           await STEPS.wipe();
-          state.session = undefined;
+          signedOut();
           return await route();
         case 'validation':
           // Each message under its field; those of fields not on the screen join the alert box.

@@ -34,7 +34,7 @@ import {
   recordReception,
 } from '../../steps/reception';
 import { byId, fmt, options } from '../format';
-import { formData, showErrors, text } from '../forms';
+import { formData, showErrors, submitOnce, text } from '../forms';
 import { layout, toast } from '../frame';
 import { go } from '../router';
 import { loadCatalogs, state } from '../state';
@@ -183,14 +183,8 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
 
   const report = reportPhoto(form);
 
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void register();
-  });
-
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
   const busyLine = form.querySelector<HTMLElement>('[data-busy]')!;
-  let busy = false;
   const pinSpinner = document.createElement('span');
   pinSpinner.className = 'spinner-border spinner-border-sm me-2';
   pinSpinner.setAttribute('aria-hidden', 'true');
@@ -199,19 +193,14 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
     button.removeAttribute('aria-busy');
   }
 
-  async function register(): Promise<void> {
-    if (busy) return;
-    busy = true;
-    button.disabled = true;
+  submitOnce(form, async () => {
     try {
       await attempt();
     } finally {
-      busy = false;
       busyLine.hidden = true;
       stopPinWait();
-      if (button.isConnected) button.disabled = false;
     }
-  }
+  });
 
   async function attempt(): Promise<void> {
     const values = formData(form);

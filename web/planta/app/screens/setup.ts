@@ -5,7 +5,7 @@ import { APP_VERSION, PRODUCTION_SERVER } from '../../platform/config';
 import { NATIVE, PWA_SERVER } from '../../platform/env';
 import { loopbackAllowed } from '../../platform/loopback';
 import { STEPS } from '../../steps';
-import { formData, showBusy, showErrors } from '../forms';
+import { formData, showBusy, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';
 import { go } from '../router';
 import { state } from '../state';
@@ -71,16 +71,10 @@ export async function screenSetup(): Promise<void> {
     stored ? { back: '#/home' } : {},
   );
   const form = content.querySelector<HTMLFormElement>('form[data-setup]')!;
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submitSetup(form, stored || null);
-  });
+  submitOnce(form, () => submitSetup(form, stored || null));
 }
 
-let busy = false;
-
 async function submitSetup(form: HTMLFormElement, previous: string | null): Promise<void> {
-  if (busy) return;
   const values = formData(form) as { server?: string; name?: string };
   const errors = checkSetup(values, NATIVE);
   if (Object.keys(errors).length) {
@@ -88,7 +82,6 @@ async function submitSetup(form: HTMLFormElement, previous: string | null): Prom
     return;
   }
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  busy = true;
   const done = button ? showBusy(button, 'Probando conexión…') : () => {};
   try {
     if (!(await STEPS.connectServer(values.server ?? '', previous))) {
@@ -100,7 +93,6 @@ async function submitSetup(form: HTMLFormElement, previous: string | null): Prom
     toast('Servidor configurado.');
     await go(state.session ? '#/home' : '#/login');
   } finally {
-    busy = false;
     if (button?.isConnected) done();
   }
 }

@@ -9,7 +9,7 @@ import { dateTime } from '../format';
 import { showBusy } from '../forms';
 import { layout, toast } from '../frame';
 import { route } from '../router';
-import { state } from '../state';
+import { signedIn, signedOut, state } from '../state';
 
 /** What the device still has to send, what the server refused, and who uses the device. */
 
@@ -57,7 +57,7 @@ export async function manualSync(): Promise<void> {
   const summary = await STEPS.runSync();
   if (summary.blocked) {
     // The run wiped the device and set the blocked flag: the router shows the blocked screen.
-    state.session = undefined;
+    signedOut();
     await route();
     return;
   }
@@ -67,7 +67,9 @@ export async function manualSync(): Promise<void> {
   }
   const { message, kind } = outcomeToast(summary);
   toast(message, kind);
-  state.session = await STEPS.activeSession();
+  const active = await STEPS.activeSession();
+  if (active) signedIn(active);
+  else signedOut();
   await route();
 }
 
@@ -149,6 +151,6 @@ async function signOut(userId: number): Promise<void> {
   if (!session) return;
   if (!window.confirm(`¿Cerrar la sesión de ${session.name} en este equipo?`)) return;
   await STEPS.logout(session);
-  if (state.session?.user_id === userId) state.session = undefined;
+  if (state.session?.user_id === userId) signedOut();
   await route();
 }

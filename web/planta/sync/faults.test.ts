@@ -81,6 +81,30 @@ describe('the answer to a batch is lost after the server applied it', () => {
   });
 });
 
+describe('photos of a batch whose answer is lost', () => {
+  it('stay on the device while their operations wait, then go up exactly once', async () => {
+    const ana = await world.operator('operador@andinos.demo');
+    await aShift(ana);
+    const photoKeys = async () => (await db.all('photos')).map((p) => p.key).sort();
+    const taken = await photoKeys();
+    expect(taken.length).toBeGreaterThan(0);
+    onceOnSync({ kind: 'apply-then-hold' });
+
+    await runSync();
+    const photoRequests = () =>
+      world.proxy.log.filter((t) => t.request.path === '/fotos' || /\/foto$/.test(t.request.path));
+    expect(photoRequests(), 'no photo travels before its operation is answered').toEqual([]);
+    expect(await photoKeys()).toEqual(taken);
+    expect((await pendingOps()).every((op) => op.sent)).toBe(true);
+
+    await healAndDrain(1);
+    const fieldUploads = photoRequests().filter((t) => t.request.path === '/fotos');
+    expect(fieldUploads).toHaveLength(taken.length);
+    expect(await photoKeys()).toEqual([]);
+    await expectSettled(world.server.sql, world.proxy, world.ledger);
+  });
+});
+
 describe('a batch that fails on the way', () => {
   it.each<[string, Fault]>([
     ['times out unseen by the server', { kind: 'hold' }],

@@ -31,7 +31,12 @@ afterEach(async () => {
   await db.close();
 });
 
-async function queued(opId: string, status: Operation['status'] = 'pending', user_id = 1) {
+async function queued(
+  opId: string,
+  status: Operation['status'] = 'pending',
+  user_id = 1,
+  sent = false,
+) {
   await db.put('ops', {
     type: 'create_folio',
     uuid: 'f-1',
@@ -40,6 +45,7 @@ async function queued(opId: string, status: Operation['status'] = 'pending', use
     user_id,
     device_created_at: 't',
     status,
+    ...(sent ? { sent: true } : {}),
   });
 }
 
@@ -141,6 +147,14 @@ describe('field photos', () => {
       expect(await photoKeys()).toEqual(['sheet_close:s-1:A', 'sheet_close:s-1:B']);
       expect(uploads()).toHaveLength(1);
     }
+  });
+
+  it('wait while their operation is only marked sent: its answer may still be lost', async () => {
+    await queued('travelling-op', 'pending', 1, true);
+    await savePhotos(1, 'folio', 'f-1', 'travelling-op', new Map([['FOTO', jpeg()]]));
+    await uploadPhotos(ana);
+    expect(uploads()).toEqual([]);
+    expect(await photoKeys()).toEqual(['folio:f-1:FOTO']);
   });
 
   it('another person’s photos are neither sent with this token nor touched', async () => {

@@ -1,5 +1,6 @@
 import { icon } from '../../img/icons';
 import logo from '../../img/logo.svg';
+import { must } from '../../lib/dom';
 import { html, setHtml } from '../../lib/html';
 import { STEPS } from '../../steps';
 import { appRoot } from '../frame';
@@ -22,7 +23,7 @@ export function screenBlocked(): void {
       <button class="btn btn-primary btn-lg" type="button" data-reset>Configurar nuevamente</button>
     </main>`,
   );
-  root.querySelector('[data-reset]')!.addEventListener('click', () => {
+  must(root, '[data-reset]').addEventListener('click', () => {
     STEPS.setUpAgain();
     forgetEveryone();
     void go('#/setup');

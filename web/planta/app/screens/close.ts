@@ -22,6 +22,7 @@ import { sheetGlueTypes, unitText } from '../../forms/glue';
 import { shrinkImage } from '../../forms/images';
 import { formsOf } from '../../forms/settings';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, type SafeHtml } from '../../lib/html';
 import type { PhotosMap } from '../../model/custom-fields';
 import { ChangedMeanwhile } from '../../steps/changed';
@@ -138,7 +139,7 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
       </form>`,
     { back: `#/sheet/${sheetUuid}` },
   );
-  const form = content.querySelector<HTMLFormElement>('form[data-close]')!;
+  const form = must<HTMLFormElement>(content, 'form[data-close]');
   const photos: PhotosMap = new Map();
   bindPhotoInputs(form, photos, shrinkImage);
 

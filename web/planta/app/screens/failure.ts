@@ -1,6 +1,7 @@
 import { reportar } from '../../errores/reporter';
 import { failureErrors } from '../../forms/failure';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { Machine } from '../../model/catalogs';
 import type { FailureEntry } from '../../model/failures';
@@ -76,8 +77,8 @@ export async function screenFailure(): Promise<void> {
       <div data-failure-list>${recentList(recent, machines)}</div>`,
     { back: sheet ? `#/sheet/${sheet.uuid}` : '#/home' },
   );
-  const form = content.querySelector<HTMLFormElement>('form')!;
-  const list = content.querySelector<HTMLElement>('[data-failure-list]')!;
+  const form = must<HTMLFormElement>(content, 'form');
+  const list = must<HTMLElement>(content, '[data-failure-list]');
 
   // A run that ends while the screen is up brings the server's answers into the list.
   const stop = STEPS.onSyncChange((report) => {

@@ -41,6 +41,7 @@ import { currentPosition, type Position } from '../../forms/position';
 import { bindScannerWhereUsable } from '../../forms/scanner-loader';
 import { type FormSettings, formsOf, type StandardKey } from '../../forms/settings';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { BoxModel, Catalogs, Client } from '../../model/catalogs';
 import type { CustomField, PhotosMap } from '../../model/custom-fields';
@@ -298,6 +299,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
     await go('#/home');
     return;
   }
+  const person = session;
   const { sheet, folio } = start;
   const forms = formsOf(catalogs);
   const mode = folioMode(folio, forms);
@@ -315,15 +317,16 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
     categories: categoryInputs(catalogs, forms),
   };
   const content = layout(folioTitle(mode, folio), body(view), { back: `#/sheet/${sheet.uuid}` });
-  const form = content.querySelector<HTMLFormElement>('form[data-folio]')!;
+  const form = must<HTMLFormElement>(content, 'form[data-folio]');
   const control = <T extends Element>(selector: string) => form.querySelector<T>(selector);
-  const client = control<HTMLSelectElement>('select[name="client_id"]')!;
-  const packing = control<HTMLSelectElement>('select[name="packing_id"]')!;
+  const needed = <T extends Element = HTMLElement>(selector: string) => must<T>(form, selector);
+  const client = needed<HTMLSelectElement>('select[name="client_id"]');
+  const packing = needed<HTMLSelectElement>('select[name="packing_id"]');
   const design = control<HTMLSelectElement>('select[name="print_design_id"]');
-  const model = control<HTMLSelectElement>('select[name="box_model_id"]')!;
-  const cfCard = control<HTMLElement>('[data-cf-card]')!;
-  const cfArea = control<HTMLElement>('[data-cf-area]')!;
-  const nearby = control<HTMLElement>('[data-nearby]')!;
+  const model = needed<HTMLSelectElement>('select[name="box_model_id"]');
+  const cfCard = needed<HTMLElement>('[data-cf-card]');
+  const cfArea = needed<HTMLElement>('[data-cf-area]');
+  const nearby = needed<HTMLElement>('[data-nearby]');
   const read = (name: string) => formText(form, name);
 
   const working = {
@@ -379,8 +382,8 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
 
   const totals = () => {
     const live = liveTotals(forms, view.categories, read);
-    control<HTMLElement>('[data-total-waste]')!.textContent = fmt(live.waste);
-    control<HTMLElement>('[data-total-second]')!.textContent = fmt(live.second);
+    needed<HTMLElement>('[data-total-waste]').textContent = fmt(live.waste);
+    needed<HTMLElement>('[data-total-second]').textContent = fmt(live.second);
     for (const [key, sum] of Object.entries(live.groups)) {
       const badge = control<HTMLElement>(`[data-group-sum="${key}"]`);
       if (badge) badge.textContent = fmt(sum);
@@ -398,7 +401,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
   design?.addEventListener('change', () => {
     working.design = design.value || null;
   });
-  control<HTMLElement>('[data-quantities]')!.addEventListener('input', totals);
+  needed<HTMLElement>('[data-quantities]').addEventListener('input', totals);
 
   fillLists();
   totals();
@@ -416,8 +419,8 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
 
   const code = control<HTMLInputElement>('input[data-code]');
   if (code) {
-    const articleId = control<HTMLInputElement>('input[name="article_id"]')!;
-    const help = control<HTMLElement>('[data-article-help]')!;
+    const articleId = needed<HTMLInputElement>('input[name="article_id"]');
+    const help = needed<HTMLElement>('[data-article-help]');
     const lookup = () => {
       const article = articleByCode(catalogs, code.value);
       articleId.value = article ? String(article.id) : '';
@@ -463,7 +466,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
   }
 
   async function save(): Promise<void> {
-    const userId = session!.user_id;
+    const userId = person.user_id;
     // The form's own values: read once, so a late event cannot change what is checked.
     const values = formData(form);
     const readNow = (name: string) => {
@@ -515,13 +518,16 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
       return;
     }
 
+    // Finishing and editing both work on the folio the route named.
+    if (!folio) throw new Error('No folio to finish or edit');
+    const { uuid: folioUuid } = folio;
     const finishing = mode === 'finish';
     const nextProduct = finishing && next?.filled() ? next.value() : undefined;
     const saved = await step(() =>
       saveFolio({
         userId,
         sheetUuid: sheet.uuid,
-        folioUuid: folio!.uuid,
+        folioUuid,
         finishing,
         data,
         photos: taken,

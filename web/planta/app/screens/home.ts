@@ -1,5 +1,6 @@
 import { formsOf } from '../../forms/settings';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, type SafeHtml } from '../../lib/html';
 import type { Catalogs, Machine, Shift } from '../../model/catalogs';
 import type { Sheet } from '../../model/records';
@@ -154,7 +155,7 @@ export async function screenHome(): Promise<void> {
   );
   bindInstall();
 
-  content.querySelector('[data-switch-user]')!.addEventListener('click', () => void switchUser());
+  must(content, '[data-switch-user]').addEventListener('click', () => void switchUser());
   const syncButton = content.querySelector<HTMLButtonElement>('[data-sync-now]');
   syncButton?.addEventListener('click', () => void syncByHand(syncButton));
   const form = content.querySelector<HTMLFormElement>('form[data-start]');

@@ -66,16 +66,16 @@ export async function screenLogin(): Promise<void> {
   );
   bindInstall();
 
-  const form = content.querySelector<HTMLFormElement>('form[data-login]')!;
+  const form = must<HTMLFormElement>(content, 'form[data-login]');
   const byEmail = new Map(sessions.map((s) => [String(s.user_id), s.email]));
   for (const button of content.querySelectorAll<HTMLButtonElement>('[data-person]')) {
     button.addEventListener('click', () => {
       (form.elements.namedItem('email') as HTMLInputElement).value =
-        byEmail.get(button.dataset.person!) ?? '';
+        byEmail.get(button.dataset.person ?? '') ?? '';
       (form.elements.namedItem('password') as HTMLInputElement).focus();
     });
   }
-  const codeButton = form.querySelector<HTMLButtonElement>('[data-send-code]')!;
+  const codeButton = must<HTMLButtonElement>(form, '[data-send-code]');
   codeButton.addEventListener('click', () => void sendCode(form, codeButton));
   submitOnce(form, () => submitLogin(form));
 }
@@ -95,7 +95,7 @@ async function sendCode(form: HTMLFormElement, button: HTMLButtonElement): Promi
 }
 
 function reveal(form: HTMLFormElement, box: 'mfa' | 'new-password'): void {
-  form.querySelector<HTMLElement>(`[data-${box}-box]`)!.hidden = false;
+  must<HTMLElement>(form, `[data-${box}-box]`).hidden = false;
 }
 
 function focusCode(form: HTMLFormElement): void {

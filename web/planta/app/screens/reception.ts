@@ -21,6 +21,7 @@ import {
 import { type FormSettings, formsOf, quantities } from '../../forms/settings';
 import { signaturePad, signaturePadHtml } from '../../forms/signature';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, setHtml } from '../../lib/html';
 import type { Catalogs } from '../../model/catalogs';
 import type { PhotosMap } from '../../model/custom-fields';
@@ -147,10 +148,10 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
   const content = layout('Recepción del packing', body(mode, eligible, catalogs), {
     back: `#/sheet/${sheetUuid}`,
   });
-  const form = content.querySelector<HTMLFormElement>('form[data-reception]')!;
+  const form = must<HTMLFormElement>(content, 'form[data-reception]');
   const receiverSelect = form.querySelector<HTMLSelectElement>('select[name="receiver_id"]');
   const receiverNote = form.querySelector<HTMLElement>('[data-receiver-note]');
-  const cfArea = form.querySelector<HTMLElement>('[data-cf-area]')!;
+  const cfArea = must<HTMLElement>(form, '[data-cf-area]');
   const photos: PhotosMap = new Map();
   let fields = applicableFields(catalogs, 'reception', []);
 
@@ -176,15 +177,15 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
     bindPhotoInputs(form, photos, shrinkImage);
   };
   refresh();
-  form.querySelector('[data-folios]')!.addEventListener('change', refresh);
+  must(form, '[data-folios]').addEventListener('change', refresh);
 
-  const pad = signaturePad(form.querySelector<HTMLElement>('[data-signature-pad]')!);
-  form.querySelector('[data-sign-clear]')!.addEventListener('click', () => pad.clear());
+  const pad = signaturePad(must<HTMLElement>(form, '[data-signature-pad]'));
+  must(form, '[data-sign-clear]').addEventListener('click', () => pad.clear());
 
   const report = reportPhoto(form);
 
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  const busyLine = form.querySelector<HTMLElement>('[data-busy]')!;
+  const button = must<HTMLButtonElement>(form, 'button[type="submit"]');
+  const busyLine = must<HTMLElement>(form, '[data-busy]');
   const pinSpinner = document.createElement('span');
   pinSpinner.className = 'spinner-border spinner-border-sm me-2';
   pinSpinner.setAttribute('aria-hidden', 'true');
@@ -288,9 +289,9 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
  * choice counts; registering waits for a reduction still under way.
  */
 function reportPhoto(form: HTMLFormElement): { photo(): Promise<Blob | null> } {
-  const input = form.querySelector<HTMLInputElement>('input[data-report-photo]')!;
-  const preview = form.querySelector<HTMLImageElement>('img[data-report-preview]')!;
-  const action = form.querySelector<HTMLElement>('[data-report-action]')!;
+  const input = must<HTMLInputElement>(form, 'input[data-report-photo]');
+  const preview = must<HTMLImageElement>(form, 'img[data-report-preview]');
+  const action = must<HTMLElement>(form, '[data-report-action]');
   let current: Promise<Blob | null> = Promise.resolve(null);
   let chosen = 0;
   input.addEventListener('change', () => {

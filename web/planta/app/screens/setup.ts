@@ -1,5 +1,6 @@
 import { icon } from '../../img/icons';
 import logo from '../../img/logo.svg';
+import { must } from '../../lib/dom';
 import { html } from '../../lib/html';
 import { APP_VERSION, PRODUCTION_SERVER } from '../../platform/config';
 import { NATIVE, PWA_SERVER } from '../../platform/env';
@@ -70,7 +71,7 @@ export async function screenSetup(): Promise<void> {
       </form>`,
     stored ? { back: '#/home' } : {},
   );
-  const form = content.querySelector<HTMLFormElement>('form[data-setup]')!;
+  const form = must<HTMLFormElement>(content, 'form[data-setup]');
   submitOnce(form, () => submitSetup(form, stored || null));
 }
 

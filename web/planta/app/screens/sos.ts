@@ -1,6 +1,7 @@
 import { reportar } from '../../errores/reporter';
 import { buildSosAlert, isSosReason, SOS_REASONS } from '../../forms/sos';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { DeliveredSos, SosAlert } from '../../model/sos';
 import { type SosOutcome, STEPS } from '../../steps';
@@ -71,10 +72,10 @@ export async function screenSos(): Promise<void> {
     </form>`,
     { back: '#/home' },
   );
-  const form = content.querySelector<HTMLFormElement>('form')!;
-  const status = content.querySelector<HTMLElement>('[data-sos-status]')!;
-  const send = content.querySelector<HTMLButtonElement>('[data-sos-send]')!;
-  const label = send.querySelector<HTMLElement>('[data-label]')!;
+  const form = must<HTMLFormElement>(content, 'form');
+  const status = must<HTMLElement>(content, '[data-sos-status]');
+  const send = must<HTMLButtonElement>(content, '[data-sos-send]');
+  const label = must<HTMLElement>(send, '[data-label]');
 
   // Enter in the message field must not send anything: only the two taps do.
   form.addEventListener('submit', (event) => event.preventDefault());

@@ -1,4 +1,5 @@
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html } from '../../lib/html';
 import type { Operation } from '../../model/operations';
 import type { Session } from '../../model/session';
@@ -128,7 +129,7 @@ export async function screenSync(): Promise<void> {
       <p class="text-center small text-secondary">Equipo ${dev.name} · ${dev.uuid.slice(0, 8)} · versión ${APP_VERSION}</p>`,
     { back: state.session ? '#/home' : '#/login' },
   );
-  const syncNow = content.querySelector<HTMLButtonElement>('[data-sync-now]')!;
+  const syncNow = must<HTMLButtonElement>(content, '[data-sync-now]');
   syncNow.addEventListener('click', () => void syncByHand(syncNow));
   for (const button of content.querySelectorAll<HTMLButtonElement>('[data-logout]')) {
     button.addEventListener('click', () => void signOut(Number(button.dataset.logout)));

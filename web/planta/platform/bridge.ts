@@ -53,7 +53,7 @@ export function desbloqueo(
   return {
     async disponible() {
       const answer: unknown = await plugin.disponible();
-      const value = (answer as { disponible?: unknown } | null | undefined)?.disponible;
+      const value = isRecord(answer) ? answer.disponible : undefined;
       if (typeof value !== 'boolean') {
         throw new RespuestaNoValida('Desbloqueo.disponible no respondió true ni false.');
       }
@@ -64,8 +64,12 @@ export function desbloqueo(
     },
     async ultimoCierre() {
       const answer: unknown = await plugin.ultimoCierre();
-      const texto = (answer as { texto?: unknown } | null | undefined)?.texto;
+      const texto = isRecord(answer) ? answer.texto : undefined;
       return typeof texto === 'string' ? texto : '';
     },
   };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }

@@ -4,6 +4,7 @@ import { sheetsOf } from '../db/records';
 import { KV } from '../db/schema';
 import type { FailureInput } from '../forms/failure';
 import { nowText } from '../lib/clock';
+import { isFailureEntry } from '../lib/guards';
 import { uuid } from '../lib/ids';
 import type { FailureEntry } from '../model/failures';
 import type { OperationInput } from '../model/operations';
@@ -44,7 +45,7 @@ export function failureOperation(entry: FailureEntry): OperationInput {
 }
 
 function asList(value: unknown): FailureEntry[] {
-  return Array.isArray(value) ? (value as FailureEntry[]) : [];
+  return Array.isArray(value) ? value.filter(isFailureEntry) : [];
 }
 
 /**

@@ -4,6 +4,7 @@ import { db, kvIn, setKvIn } from '../db/db';
 import { KV } from '../db/schema';
 import { currentPosition, type Position } from '../forms/position';
 import { nowText } from '../lib/clock';
+import { isSosAlert } from '../lib/guards';
 import type { DeliveredSos, SosAlert } from '../model/sos';
 import { syncOptions } from '../sync/options';
 
@@ -58,7 +59,7 @@ export async function sendSos(alert: SosAlert): Promise<SosReply> {
  * The server turned the alert itself down (a permission or a content refusal). No answer, a
  * server failure, a token not accepted (401) or a fault of our own leave it to be retried.
  */
-export function isFinalSosFailure(err: unknown): boolean {
+export function isFinalSosFailure(err: unknown): err is ApiError {
   return err instanceof ApiError && !err.offline && err.status !== 401;
 }
 
@@ -68,7 +69,7 @@ function notifiedOf(reply: SosReply): number {
 }
 
 function asList(value: unknown): SosAlert[] {
-  return Array.isArray(value) ? (value as SosAlert[]) : [];
+  return Array.isArray(value) ? value.filter(isSosAlert) : [];
 }
 
 export async function pendingSos(): Promise<SosAlert[]> {
@@ -157,7 +158,7 @@ export async function raiseSos(
   try {
     reply = await send(alert);
   } catch (err) {
-    if (isFinalSosFailure(err)) return { kind: 'refused', message: (err as ApiError).message };
+    if (isFinalSosFailure(err)) return { kind: 'refused', message: err.message };
     if (!(err instanceof ApiError)) syncOptions().report(err);
     await keepSos(alert);
     return { kind: 'kept' };

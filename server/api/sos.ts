@@ -3,7 +3,7 @@ import { catalogEntry } from '../data/catalogs';
 import { supervisorEmails } from '../data/people';
 import { openSheetOf } from '../data/production';
 import { insertMail, insertSos, sosByUuid } from '../data/records';
-import { forbidden, validation } from '../errors';
+import { forbidden, must, validation } from '../errors';
 import { tooMany } from '../throttle';
 import { bodyObject, FieldErrors, isTimestamp, isUuid, type Json, uuidKey } from '../validation';
 import { authOf } from './auth';
@@ -70,7 +70,7 @@ export function sos(api: FastifyInstance): void {
     const recipients = mails.exceeded ? [] : supervisorEmails(sql, company.id);
     const sheet = openSheetOf(sql, person.id);
     const machine = sheet && catalogEntry(sql, company.id, 'machine', sheet.machine_id);
-    const reason = SOS_REASONS[body.reason as string]!;
+    const reason = must(SOS_REASONS[body.reason as string], 'the reason');
     const lines = [
       `${person.name} envió una alerta SOS: ${reason}.`,
       message ? `Mensaje: ${message}` : '',

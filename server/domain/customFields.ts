@@ -74,7 +74,7 @@ function valueProblem(field: Entry, value: unknown, previous: unknown): string |
     case 'date':
     case 'time':
     case 'datetime':
-      return FORMATS[type]!.test(value) ? undefined : 'la fecha u hora no es válida.';
+      return FORMATS[type]?.test(value) ? undefined : 'la fecha u hora no es válida.';
     default:
       return value.length > MAX_TEXT ? 'el texto es demasiado largo.' : undefined;
   }

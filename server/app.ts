@@ -10,19 +10,20 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { registerApi } from './api/index';
 import type { ServerConfig } from './config';
 import { registerConsole } from './console/index';
-import { type Sql, stmt } from './db';
 import { HttpError } from './errors';
 import { registerGuards } from './guards';
 import { registerMetrics } from './http/metrics';
 import { pagePolicyOf } from './http/pagePolicy';
 import { registerReadiness } from './http/readiness';
+import type { Database } from './store/database';
 import { registerThrottles } from './throttle';
 
 /** Builds the server: the plant module at /planta/, the API under /api/v1, a stand-in at /. */
 
 export interface AppContext {
   config: ServerConfig;
-  sql: Sql;
+  /** The data, on SQLite or PostgreSQL. */
+  sql: Database;
 }
 
 declare module 'fastify' {
@@ -165,9 +166,7 @@ export async function buildApp(
     strictTransportSecurity: false,
   });
   registerMetrics(app, config.metrics);
-  registerReadiness(app, async () => {
-    stmt(ctx.sql, 'SELECT 1').get();
-  });
+  registerReadiness(app, () => ctx.sql.ping());
   // Before every route, so that all of them (the site's files too) are compressed.
   await app.register(compress, { threshold: 1024 });
   await registerThrottles(app);

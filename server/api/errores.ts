@@ -48,7 +48,7 @@ function reportOf(
   return value as unknown as ErrorReport;
 }
 
-export function errores(api: FastifyInstance): void {
+export async function errores(api: FastifyInstance): Promise<void> {
   const { sql, config } = api.ctx;
   const limits = config.limits;
   const bounds = () => ({
@@ -56,7 +56,7 @@ export function errores(api: FastifyInstance): void {
     kept: limits.errorReportsKept,
     receivedBefore: new Date(Date.now() - config.errorReportDays * DAY_MS).toISOString(),
   });
-  pruneErrorReports(sql, null, bounds());
+  await pruneErrorReports(sql, null, bounds());
 
   api.post(
     '/errores',
@@ -75,7 +75,7 @@ export function errores(api: FastifyInstance): void {
       const errors: Record<string, string> = {};
       const reports = list.map((r, i) => reportOf(r, i, errors));
       if (Object.keys(errors).length) throw validation(errors);
-      insertErrorReports(
+      await insertErrorReports(
         sql,
         (reports as ErrorReport[]).map((r) => ({
           tipo: r.tipo,
@@ -91,7 +91,7 @@ export function errores(api: FastifyInstance): void {
         })),
         { ip: request.ip, userAgent: String(request.headers['user-agent'] ?? '').slice(0, 300) },
       );
-      pruneErrorReports(sql, request.ip, bounds());
+      await pruneErrorReports(sql, request.ip, bounds());
       return { received: reports.length };
     },
   );

@@ -151,7 +151,7 @@ interface Case {
     /** What must hold once it engaged (nothing sent, a lock logged). */
     engaged?: () => void;
   }>;
-  lift: { afterMs: number } | { command: (w: World) => string[] };
+  lift: { afterMs: number } | { command: (w: World) => string[] | Promise<string[]> };
   code?: string;
 }
 
@@ -171,7 +171,8 @@ const CASES: [string, Case][] = [
       limits: { passwordFailuresPerAccount: [{ max: 3, ms: MINUTE }] },
       allowed: 3,
       setUp: async ({ server }) => ({
-        attempt: (i) => (i < 3 ? signIn(server, VALLE, 'otra-clave') : signIn(server, VALLE)),
+        attempt: async (i) =>
+          i < 3 ? await signIn(server, VALLE, 'otra-clave') : await signIn(server, VALLE),
       }),
       lift: { afterMs: MINUTE },
     },
@@ -182,8 +183,10 @@ const CASES: [string, Case][] = [
       limits: { passwordFailuresPerAddress: [{ max: 3, ms: MINUTE }] },
       allowed: 3,
       setUp: async ({ server }) => ({
-        attempt: (i) =>
-          i < 3 ? signIn(server, `nadie-${i}@valle.demo`, 'otra-clave') : signIn(server, VALLE),
+        attempt: async (i) =>
+          i < 3
+            ? await signIn(server, `nadie-${i}@valle.demo`, 'otra-clave')
+            : await signIn(server, VALLE),
       }),
       lift: { afterMs: MINUTE },
     },
@@ -222,10 +225,10 @@ const CASES: [string, Case][] = [
             const res = await server.call('POST', '/sesion/codigo', {
               json: { email: MFA, password: password(MFA) },
             });
-            if (res.status === 200) sent = rows(server.sql, 'outbox');
+            if (res.status === 200) sent = await rows(server.sql, 'outbox');
             return res;
           },
-          engaged: () => expect(rows(server.sql, 'outbox')).toBe(sent),
+          engaged: async () => expect(await rows(server.sql, 'outbox')).toBe(sent),
         };
       },
       lift: { afterMs: HOUR },
@@ -241,21 +244,21 @@ const CASES: [string, Case][] = [
         const [a, b] = [await server.signIn(ANDINOS), await server.signIn(SEGUNDO)];
         const c = await catalogsOf(server, a);
         return {
-          attempt: (i) =>
+          attempt: async (i) =>
             i < 3
-              ? pinCheck(server, i % 2 ? b : a, c, 'Pedro Soto', '1111')
-              : pinCheck(server, b, c, 'Pedro Soto', '2468'),
-          engaged: () => {
+              ? await pinCheck(server, i % 2 ? b : a, c, 'Pedro Soto', '1111')
+              : await pinCheck(server, b, c, 'Pedro Soto', '2468'),
+          engaged: async () => {
             expect(log.join('')).toContain('PIN de receptor bloqueado');
-            expect(runCommand(server.sql, 'pin-locks', [])).toEqual([
+            expect(await runCommand(server.sql, 'pin-locks', [])).toEqual([
               expect.objectContaining({ scope: 'receiver', name: 'Pedro Soto' }),
             ]);
           },
         };
       },
       lift: {
-        command: ({ server }) => {
-          const [lock] = runCommand(server.sql, 'pin-locks', []) as { id: number }[];
+        command: async ({ server }) => {
+          const [lock] = (await runCommand(server.sql, 'pin-locks', [])) as { id: number }[];
           return ['unlock-pin', 'receiver', String(lock!.id)];
         },
       },
@@ -272,10 +275,10 @@ const CASES: [string, Case][] = [
         const c = await catalogsOf(server, a);
         const wrong = ['Pedro Soto', 'Rosa Muñoz', 'Carlos Vega'];
         return {
-          attempt: (i) =>
+          attempt: async (i) =>
             i < 3
-              ? pinCheck(server, a, c, wrong[i]!, '1111')
-              : pinCheck(server, a, c, 'Elena Rojas', '8642'),
+              ? await pinCheck(server, a, c, wrong[i]!, '1111')
+              : await pinCheck(server, a, c, 'Elena Rojas', '8642'),
         };
       },
       lift: { command: () => ['unlock-pin', 'person', ANDINOS] },
@@ -293,10 +296,10 @@ const CASES: [string, Case][] = [
         return {
           attempt: async () => {
             const res = await server.call('POST', `/turnos/${sheet}/reenviar-reportes`, { token });
-            if (res.status === 200) sent = rows(server.sql, 'outbox');
+            if (res.status === 200) sent = await rows(server.sql, 'outbox');
             return res;
           },
-          engaged: () => expect(rows(server.sql, 'outbox')).toBe(sent),
+          engaged: async () => expect(await rows(server.sql, 'outbox')).toBe(sent),
         };
       },
       lift: { afterMs: HOUR },
@@ -379,8 +382,8 @@ describe('each throttle', () => {
       if ('afterMs' in c.lift) {
         later(c.lift.afterMs);
       } else {
-        const [command, ...args] = c.lift.command(w);
-        expect(runCommand(w.server.sql, command, args)).toMatchObject({
+        const [command, ...args] = await c.lift.command(w);
+        expect(await runCommand(w.server.sql, command, args)).toMatchObject({
           unlocked: true,
         });
       }
@@ -534,12 +537,12 @@ describe('guessing', () => {
     try {
       const token = await server.signIn(ANDINOS);
       const first = await server.call('POST', '/sos', { token, json: alert() });
-      const before = rows(server.sql, 'outbox');
+      const before = await rows(server.sql, 'outbox');
       const second = await server.call('POST', '/sos', { token, json: alert() });
       expect([first.status, first.body.notified]).toEqual([200, 2]);
       expect([second.status, second.body.notified]).toEqual([200, 0]);
-      expect(rows(server.sql, 'outbox')).toBe(before);
-      expect(rows(server.sql, 'sos_alerts')).toBe(2);
+      expect(await rows(server.sql, 'outbox')).toBe(before);
+      expect(await rows(server.sql, 'sos_alerts')).toBe(2);
     } finally {
       await server.close();
     }

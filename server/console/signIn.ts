@@ -136,7 +136,7 @@ async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql, th
     );
   }
   throttle.attempt(request.ip, email);
-  const person = personByEmail(sql, email);
+  const person = await personByEmail(sql, email);
   const ok = await verifySecret(password, person?.password_hash ?? null);
   if (!person || !ok) return again(401, 'Correo o contraseña incorrectos.');
   if (!isSupervisor(person)) {

@@ -24,18 +24,20 @@ const lockRow = rowOf({
   name: nullable(text),
 });
 
-function attemptOf(sql: Sql, scope: PinScope, id: number) {
+async function attemptOf(sql: Sql, scope: PinScope, id: number) {
   return attemptRow.one(
-    stmt(sql, 'SELECT * FROM pin_attempts WHERE scope = ? AND subject_id = ?').get(scope, id),
+    await sql.get('SELECT * FROM pin_attempts WHERE scope = ? AND subject_id = ?', [scope, id]),
   );
 }
 
-function add(sql: Sql, scope: PinScope, id: number, delta: number): void {
-  stmt(
-    sql,
-    `INSERT INTO pin_attempts (scope, subject_id, failures) VALUES (?, ?, max(0, ?))
-     ON CONFLICT (scope, subject_id) DO UPDATE SET failures = max(0, failures + excluded.failures)`,
-  ).run(scope, id, delta);
+async function add(sql: Sql, scope: PinScope, id: number, delta: number): Promise<void> {
+  await sql.run(
+    `INSERT INTO pin_attempts (scope, subject_id, failures)
+       VALUES (@scope, @id, CASE WHEN @delta > 0 THEN @delta ELSE 0 END)
+     ON CONFLICT (scope, subject_id) DO UPDATE SET failures =
+       CASE WHEN pin_attempts.failures + @delta > 0 THEN pin_attempts.failures + @delta ELSE 0 END`,
+    { scope, id, delta },
+  );
 }
 
 export interface PinSubjects {
@@ -53,72 +55,80 @@ const subjects = (s: PinSubjects): [PinScope, number][] => [
  * parallel cannot all slip past the limit. Gives the scope that is locked (or would be with
  * the attempts under way) instead, taking nothing.
  */
-export function takePinAttempt(sql: Sql, s: PinSubjects, limit: number): PinScope | undefined {
-  return sql.transaction(() => {
+export async function takePinAttempt(
+  sql: Sql,
+  s: PinSubjects,
+  limit: number,
+): Promise<PinScope | undefined> {
+  return await sql.transaction(async () => {
+    // The rows are held first (receiver, then person, in every check): on PostgreSQL a check
+    // of another instance waits here instead of reading the count this one is about to raise.
+    for (const [scope, id] of subjects(s)) await add(sql, scope, id, 0);
     for (const [scope, id] of subjects(s)) {
-      const row = attemptOf(sql, scope, id);
+      const row = await attemptOf(sql, scope, id);
       if (row && (row.locked_at !== null || row.failures >= limit)) return scope;
     }
-    for (const [scope, id] of subjects(s)) add(sql, scope, id, 1);
+    for (const [scope, id] of subjects(s)) await add(sql, scope, id, 1);
     return undefined;
-  })();
+  });
 }
 
 /** A right PIN: the counts start again (a lock taken meanwhile stays). */
-export function pinWasRight(sql: Sql, s: PinSubjects): void {
-  sql.transaction(() => {
+export async function pinWasRight(sql: Sql, s: PinSubjects): Promise<void> {
+  await sql.transaction(async () => {
     for (const [scope, id] of subjects(s)) {
-      stmt(
-        sql,
+      await sql.run(
         'UPDATE pin_attempts SET failures = 0 WHERE scope = ? AND subject_id = ? AND locked_at IS NULL',
-      ).run(scope, id);
+        [scope, id],
+      );
     }
-  })();
+  });
 }
 
 /** A wrong PIN stays counted; gives the scopes that it locked. */
-export function pinWasWrong(sql: Sql, s: PinSubjects, limit: number): PinScope[] {
-  return sql.transaction(() => {
+export async function pinWasWrong(sql: Sql, s: PinSubjects, limit: number): Promise<PinScope[]> {
+  return await sql.transaction(async () => {
     const locked: PinScope[] = [];
     for (const [scope, id] of subjects(s)) {
-      const changes = stmt(
-        sql,
-        `UPDATE pin_attempts SET locked_at = ?
+      const changes = (
+        await sql.run(
+          `UPDATE pin_attempts SET locked_at = ?
          WHERE scope = ? AND subject_id = ? AND locked_at IS NULL AND failures >= ?`,
-      ).run(new Date().toISOString(), scope, id, limit).changes;
+          [new Date().toISOString(), scope, id, limit],
+        )
+      ).changes;
       if (changes) locked.push(scope);
     }
     return locked;
-  })();
+  });
 }
 
 /** A check that could not be made (no such receiver, no PIN of it) counts as nothing. */
-export function pinNotChecked(sql: Sql, s: PinSubjects): void {
-  sql.transaction(() => {
-    for (const [scope, id] of subjects(s)) add(sql, scope, id, -1);
-  })();
+export async function pinNotChecked(sql: Sql, s: PinSubjects): Promise<void> {
+  await sql.transaction(async () => {
+    for (const [scope, id] of subjects(s)) await add(sql, scope, id, -1);
+  });
 }
 
-export function listPinLocks(sql: Sql): Json[] {
+export async function listPinLocks(sql: Sql): Promise<Json[]> {
   return lockRow.all(
-    stmt(
-      sql,
-      `SELECT a.scope, a.subject_id AS id, a.failures, a.locked_at,
+    await sql.all(`SELECT a.scope, a.subject_id AS id, a.failures, a.locked_at,
        CASE a.scope WHEN 'person' THEN p.email ELSE json_extract(c.data, '$.name') END AS name
      FROM pin_attempts a
      LEFT JOIN people p ON a.scope = 'person' AND p.id = a.subject_id
      LEFT JOIN catalog_entries c ON a.scope = 'receiver' AND c.id = a.subject_id
-     WHERE a.locked_at IS NOT NULL ORDER BY a.locked_at`,
-    ).all(),
+     WHERE a.locked_at IS NOT NULL ORDER BY a.locked_at`),
   );
 }
 
 /** Lifts a lock and forgets the wrong PINs; false when there was no lock. */
-export function liftPinLock(sql: Sql, scope: PinScope, id: number): boolean {
+export async function liftPinLock(sql: Sql, scope: PinScope, id: number): Promise<boolean> {
   return (
-    stmt(
-      sql,
-      'DELETE FROM pin_attempts WHERE scope = ? AND subject_id = ? AND locked_at IS NOT NULL',
-    ).run(scope, id).changes === 1
+    (
+      await sql.run(
+        'DELETE FROM pin_attempts WHERE scope = ? AND subject_id = ? AND locked_at IS NOT NULL',
+        [scope, id],
+      )
+    ).changes === 1
   );
 }

@@ -19,24 +19,24 @@ export async function checkReceiverPin(
   pin: string,
 ): Promise<PinOutcome> {
   const subjects = { receiverId: who.receiverId, personId: who.personId };
-  if (takePinAttempt(sql, subjects, limit)) return 'locked';
-  const hash = receiverPinHash(sql, who.companyId, who.receiverId);
+  if (await takePinAttempt(sql, subjects, limit)) return 'locked';
+  const hash = await receiverPinHash(sql, who.companyId, who.receiverId);
   if (!hash) {
-    pinNotChecked(sql, subjects);
+    await pinNotChecked(sql, subjects);
     return 'wrong';
   }
   let right: boolean;
   try {
     right = await verifySecret(pin, hash);
   } catch (err) {
-    pinNotChecked(sql, subjects);
+    await pinNotChecked(sql, subjects);
     throw err;
   }
   if (right) {
-    pinWasRight(sql, subjects);
+    await pinWasRight(sql, subjects);
     return 'right';
   }
-  for (const scope of pinWasWrong(sql, subjects, limit)) {
+  for (const scope of await pinWasWrong(sql, subjects, limit)) {
     // Supervisors read these lines; `npm run server -- pin-locks` lists the locks.
     log.warn(
       { pin_lock: scope, receiver: who.receiverId, person: who.personId },

@@ -70,9 +70,9 @@ interface Ids {
 }
 
 /** A database with the demo companies and one signed-in operator per device. */
-function prepareDatabase(path: string, devices: number): Device[] {
+async function prepareDatabase(path: string, devices: number): Promise<Device[]> {
   const sql = openDatabase(path);
-  seedDemoIfEmpty(sql);
+  await seedDemoIfEmpty(sql);
   const company = (
     sql.prepare('SELECT id FROM companies WHERE name = ?').get('Cartones del Valle') as {
       id: number;
@@ -80,8 +80,8 @@ function prepareDatabase(path: string, devices: number): Device[] {
   ).id;
   const hash = hashSecretSync('BancoDeCarga2025');
   const made = sql.transaction(() =>
-    Array.from({ length: devices }, (_, i) => {
-      const personId = insertPerson(sql, {
+    Array.from({ length: devices }, async (_, i) => {
+      const personId = await insertPerson(sql, {
         company_id: company,
         name: `Operador de carga ${i + 1}`,
         email: `carga-${i + 1}@valle.demo`,
@@ -89,13 +89,13 @@ function prepareDatabase(path: string, devices: number): Device[] {
         password_hash: hash,
       });
       const uuid = randomUUID();
-      recordDevice(
+      await recordDevice(
         sql,
         { uuid, name: `Tablet ${i + 1}`, platform: 'bench', app_version: '2.1.0' },
         personId,
       );
       const token = newToken();
-      createSession(sql, sha256(token), personId, uuid);
+      await createSession(sql, sha256(token), personId, uuid);
       return { token, personId };
     }),
   )();
@@ -348,15 +348,21 @@ interface Figures {
 }
 
 /** What the database holds for the bench's operators, against what was sent. */
-function verify(path: string, devices: Device[], sent: Map<string, string>, tally: Tally): string {
+async function verify(
+  path: string,
+  devices: Device[],
+  sent: Map<string, string>,
+  tally: Tally,
+): Promise<string> {
   const sql: Sql = openDatabase(path);
   try {
     const people = devices.map((d) => d.personId);
     const marks = people.map(() => '?').join(',');
-    const count = (query: string) => (sql.prepare(query).get(...people) as { n: number }).n;
-    const applied = sql
-      .prepare(`SELECT op_id, status FROM applied_ops WHERE person_id IN (${marks})`)
-      .all(...people) as { op_id: string; status: string }[];
+    const count = async (query: string) => ((await sql.get(query, people)) as { n: number }).n;
+    const applied = (await sql.all(
+      `SELECT op_id, status FROM applied_ops WHERE person_id IN (${marks})`,
+      people,
+    )) as { op_id: string; status: string }[];
     const problems: string[] = [];
     const seen = new Set<string>();
     for (const row of applied) {
@@ -370,24 +376,24 @@ function verify(path: string, devices: Device[], sent: Map<string, string>, tall
     const expected: [string, number, number][] = [
       [
         'sheets',
-        count(`SELECT COUNT(*) AS n FROM sheets WHERE person_id IN (${marks})`),
+        await count(`SELECT COUNT(*) AS n FROM sheets WHERE person_id IN (${marks})`),
         typeCount('open_sheet'),
       ],
       [
         'closed sheets',
-        count(
+        await count(
           `SELECT COUNT(*) AS n FROM sheets WHERE status = 'closed' AND person_id IN (${marks})`,
         ),
         typeCount('close_sheet'),
       ],
       [
         'folios',
-        count(`SELECT COUNT(*) AS n FROM folios WHERE person_id IN (${marks})`),
+        await count(`SELECT COUNT(*) AS n FROM folios WHERE person_id IN (${marks})`),
         typeCount('create_folio'),
       ],
       [
         'receptions',
-        count(`SELECT COUNT(*) AS n FROM receptions WHERE person_id IN (${marks})`),
+        await count(`SELECT COUNT(*) AS n FROM receptions WHERE person_id IN (${marks})`),
         typeCount('reception'),
       ],
     ];
@@ -405,7 +411,7 @@ function verify(path: string, devices: Device[], sent: Map<string, string>, tall
 async function scenario(deviceCount: number): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'planta-bench-server-'));
   const databasePath = join(dir, 'planta.sqlite');
-  const devices = prepareDatabase(databasePath, deviceCount);
+  const devices = await prepareDatabase(databasePath, deviceCount);
   const server = await startServer(databasePath);
   try {
     const ids = await catalogIds(server.origin, devices[0]!.token);
@@ -436,7 +442,7 @@ async function scenario(deviceCount: number): Promise<Figures> {
     const seconds = (performance.now() - t0) / 1000;
     const { ms: probeMs, failures: probeFailures } = await prober.stop();
     await stopServer(server);
-    const exactlyOnce = verify(databasePath, devices, sent, tally);
+    const exactlyOnce = await verify(databasePath, devices, sent, tally);
     progress(`${deviceCount} devices: done in ${seconds.toFixed(1)} s`);
     return {
       devices: deviceCount,
@@ -542,7 +548,7 @@ function floodBody(ids: Ids): Uint8Array<ArrayBuffer> {
 async function floodScenario(): Promise<FloodFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'planta-bench-flood-'));
   const databasePath = join(dir, 'planta.sqlite');
-  const [hostile] = prepareDatabase(databasePath, 1);
+  const [hostile] = await prepareDatabase(databasePath, 1);
   const server = await startServer(databasePath);
   try {
     const ids = await catalogIds(server.origin, hostile!.token);

@@ -71,10 +71,10 @@ let people = 0;
 
 /** New operators of the demo company, so that every scenario starts with empty records. */
 function newPeople(sql: Sql, n: number): { email: string; password: string }[] {
-  return Array.from({ length: n }, () => {
+  return Array.from({ length: n }, async () => {
     const email = `bench-${++people}-${Date.now()}@valle.demo`;
     const password = `Bench${people}clave`;
-    runCommand(sql, 'add-person', [email, password, '--name', `Banco ${people}`]);
+    await runCommand(sql, 'add-person', [email, password, '--name', `Banco ${people}`]);
     return { email, password };
   });
 }

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totpCode } from './security/totp';
 import { device, password, rows, startServer, type TestServer } from './test/harness';
+import { POSTGRES_URL } from './test/postgres';
 
 /** The supervisor command line, run as its own process against the running server's database. */
 
@@ -18,7 +19,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function cli(...args: string[]) {
-  return cliOn({ DATABASE_PATH: server.databasePath, DATABASE_URL: '' }, ...args);
+  return cliOn(
+    { DATABASE_PATH: server.databasePath, DATABASE_URL: server.databaseUrl ?? '' },
+    ...args,
+  );
 }
 
 function cliOn(where: Record<string, string>, ...args: string[]) {
@@ -156,23 +160,28 @@ describe('supervisor commands', () => {
     expect(failed?.stderr).toMatch(message);
   });
 
-  it('backs the live database up to a new file, and never over an existing one', async () => {
-    const file = join(server.dir, 'respaldo.sqlite');
-    await server.signIn('operador@valle.demo');
-    const { stdout } = await cli('backup', file);
-    expect(JSON.parse(stdout)).toMatchObject({ file, pages: expect.any(Number) });
-    const copy = new Database(file, { readonly: true });
-    try {
-      expect(rows(copy, 'sessions')).toBe(rows(server.sql, 'sessions'));
-    } finally {
-      copy.close();
-    }
-    for (const target of [file, server.databasePath]) {
-      const failed = await failureOf(cli('backup', target));
-      expect(failed?.code).toBe(1);
-      expect(failed?.stderr).toMatch(/Ya existe|no puede ser la base de datos/);
-    }
-  });
+  it.skipIf(POSTGRES_URL)(
+    'backs the live database up to a new file, and never over an existing one',
+    async () => {
+      const file = join(server.dir, 'respaldo.sqlite');
+      await server.signIn('operador@valle.demo');
+      const { stdout } = await cli('backup', file);
+      expect(JSON.parse(stdout)).toMatchObject({ file, pages: expect.any(Number) });
+      const copy = new Database(file, { readonly: true });
+      try {
+        expect(copy.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({
+          n: await rows(server.sql, 'sessions'),
+        });
+      } finally {
+        copy.close();
+      }
+      for (const target of [file, server.databasePath]) {
+        const failed = await failureOf(cli('backup', target));
+        expect(failed?.code).toBe(1);
+        expect(failed?.stderr).toMatch(/Ya existe|no puede ser la base de datos/);
+      }
+    },
+  );
 
   it('points to pg_dump for a database on PostgreSQL', async () => {
     const failed = await failureOf(

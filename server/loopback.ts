@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { ServerConfig } from './config';
-import type { Sql } from './db';
+import type { Database } from './store/database';
 
 /** The server on a random loopback port, for tests and benchmarks that run it in-process. */
 export interface LoopbackServer {
@@ -13,12 +13,12 @@ export interface LoopbackServer {
 
 export async function listenOnLoopback(
   config: ServerConfig,
-  sql: Sql,
+  sql: Database,
   opts: { logStream?: NodeJS.WritableStream } = {},
 ): Promise<LoopbackServer> {
   const app = await buildApp(
     { config, sql },
-    opts.logStream ? { logStream: opts.logStream } : { logger: false },
+    opts.logStream ? { logStream: opts.logStream } : process.env.TEST_LOG ? {} : { logger: false },
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -28,7 +28,7 @@ export async function listenOnLoopback(
     app,
     async close() {
       await app.close();
-      sql.close();
+      await sql.close();
     },
   };
 }

@@ -19,7 +19,7 @@ export class Metrics {
   private readonly requests = new Map<string, number>();
   private readonly refusals = new Map<string, number>();
   private readonly operations = new Map<string, number>();
-  private readonly buckets = BUCKETS.map(() => 0);
+  private buckets = BUCKETS.map(() => 0);
   private batches = 0;
   private batchSeconds = 0;
 
@@ -34,9 +34,7 @@ export class Metrics {
     for (const s of statuses) this.operations.set(s, (this.operations.get(s) ?? 0) + 1);
     this.batches++;
     this.batchSeconds += seconds;
-    BUCKETS.forEach((bound, i) => {
-      if (seconds <= bound) this.buckets[i]!++;
-    });
+    this.buckets = this.buckets.map((n, i) => ((BUCKETS[i] ?? 0) >= seconds ? n + 1 : n));
   }
 
   render(): string {

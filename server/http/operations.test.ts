@@ -24,7 +24,7 @@ describe('readiness', () => {
     const ready = await site(server, '/listo');
     expect([ready.status, await ready.json()]).toEqual([200, { status: 'ok' }]);
     expect(ready.headers.get('cache-control')).toBe('no-store');
-    server.sql.close();
+    await server.sql.close();
     const down = await site(server, '/listo');
     expect([down.status, await down.json()]).toEqual([
       503,

@@ -1,6 +1,6 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Sql } from '../db';
+import type { SqliteFile } from '../db';
 
 /**
  * A copy of the SQLite database while the server keeps running: SQLite's online backup, page
@@ -10,7 +10,7 @@ import type { Sql } from '../db';
 export class BackupError extends Error {}
 
 export async function backupSqlite(
-  sql: Sql,
+  sql: SqliteFile,
   file: string,
 ): Promise<{ file: string; pages: number }> {
   const target = resolve(file);

@@ -3,9 +3,8 @@
  * default) or a PostgreSQL server shared by several instances.
  *
  * Statements are written once, in the SQL both engines understand, with `?` or `@name`
- * placeholders; the few constructs that differ (members of JSON text, JSON arrays built by a
- * query) come from the engine's `dialect`, built from names fixed in the code, never from
- * request data.
+ * placeholders for every value (never a value spliced into the text); PostgreSQL's schema
+ * defines the two JSON functions of SQLite the statements use.
  *
  * A statement issued while a transaction of the same database is under way in the same
  * asynchronous flow runs inside that transaction, whether it was issued on the transaction's
@@ -39,10 +38,11 @@ export interface TransactionOptions {
 
 export interface Queryable {
   readonly engine: Engine;
-  readonly dialect: Dialect;
   get<T = Row>(text: string, params?: Params): Promise<T | undefined>;
   all<T = Row>(text: string, params?: Params): Promise<T[]>;
   run(text: string, params?: Params): Promise<RunResult>;
+  /** An INSERT of one row: gives the row's new `id`. */
+  insert(text: string, params?: Params): Promise<number>;
   /** Several statements without parameters (schema steps). */
   exec(text: string): Promise<void>;
   /**
@@ -63,19 +63,11 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-export interface Dialect {
-  /** The member `key` of the JSON object held as text in `column`, as text or number. */
-  jsonMember(column: string, key: string): string;
-  /** A JSON array (as text) of `expr` over the group's rows, `[]` when there are none. */
-  jsonArray(expr: string): string;
-}
-
-const NAME = /^[a-z_][a-z0-9_.]*$/i;
-
-/** Dialect fragments take names from the code only: anything else is a programming error. */
-export function checkedName(name: string): string {
-  if (!NAME.test(name)) throw new Error(`Not a column or member name: ${name}`);
-  return name;
+/** The id an INSERT ... RETURNING id gave. */
+export function insertedId(row: unknown): number {
+  const id = (row as { id?: unknown } | undefined)?.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error('The insert gave no id');
+  return id;
 }
 
 /** Lock numbers of `exclusive`, one per job, the same in every instance. */

@@ -51,9 +51,7 @@ export async function migratePostgres(db: Database): Promise<number> {
         `The database is at schema version ${current}, newer than this server's ${POSTGRES_MIGRATIONS.length}`,
       );
     }
-    for (let v = current; v < POSTGRES_MIGRATIONS.length; v++) {
-      await tx.exec(POSTGRES_MIGRATIONS[v]!);
-    }
+    for (const step of POSTGRES_MIGRATIONS.slice(current)) await tx.exec(step);
     if (current === 0) {
       await tx.run('INSERT INTO schema_version (version) VALUES (?)', [POSTGRES_MIGRATIONS.length]);
     } else {

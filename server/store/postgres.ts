@@ -1,9 +1,8 @@
 import pg from 'pg';
 import { currentTransaction, type OpenTransaction, runInTransaction } from './context';
 import {
-  checkedName,
   type Database,
-  type Dialect,
+  insertedId,
   type Params,
   type Queryable,
   type Row,
@@ -16,11 +15,6 @@ import {
  * a connection of its own. Every connection commits synchronously (`synchronous_commit` on,
  * whatever the server's default), so that no answer leaves before its data is on disk.
  */
-
-export const POSTGRES_DIALECT: Dialect = {
-  jsonMember: (column, key) => `(${checkedName(column)}::jsonb ->> '${checkedName(key)}')`,
-  jsonArray: (expr) => `COALESCE(json_agg(${expr})::text, '[]')`,
-};
 
 /** 64-bit integers and exact numbers (counts, sums, ids) as plain numbers, as SQLite gives them. */
 const INT8 = 20;
@@ -53,7 +47,7 @@ export function translate(text: string): Translated {
   let positional = false;
   let i = 0;
   while (i < text.length) {
-    const c = text[i]!;
+    const c = text.charAt(i);
     if (c === "'" || c === '"') {
       const end = closing(text, i, c);
       out += text.slice(i, end);
@@ -74,7 +68,7 @@ export function translate(text: string): Translated {
       i++;
     } else if (c === '@' && /[A-Za-z_]/.test(text[i + 1] ?? '')) {
       let j = i + 1;
-      while (j < text.length && /\w/.test(text[j]!)) j++;
+      while (j < text.length && /\w/.test(text.charAt(j))) j++;
       const name = text.slice(i + 1, j);
       names ??= [];
       let at = names.indexOf(name);
@@ -109,7 +103,15 @@ function values(translated: Translated, params: Params | undefined): unknown[] {
     if (!Array.isArray(params)) throw new Error('Positional placeholders take an array');
     return params as unknown[];
   }
-  const named = params as Readonly<Record<string, unknown>>;
+  // better-sqlite3 also takes the named values wrapped in an array: so does this.
+  const named = (
+    Array.isArray(params) &&
+    params.length === 1 &&
+    typeof params[0] === 'object' &&
+    params[0] !== null
+      ? params[0]
+      : params
+  ) as Readonly<Record<string, unknown>>;
   return translated.names.map((name) => {
     if (!Object.hasOwn(named, name)) throw new Error(`Missing named parameter: ${name}`);
     return named[name];
@@ -142,7 +144,6 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 class PostgresTransaction implements Queryable, OpenTransaction {
   readonly engine = 'postgres';
-  readonly dialect = POSTGRES_DIALECT;
   done = false;
 
   constructor(
@@ -166,6 +167,10 @@ class PostgresTransaction implements Queryable, OpenTransaction {
 
   async run(text: string, params?: Params): Promise<RunResult> {
     return { changes: (await query(this.open(), text, params)).rowCount ?? 0 };
+  }
+
+  async insert(text: string, params?: Params): Promise<number> {
+    return insertedId(await this.get(`${text} RETURNING id`, params));
   }
 
   async exec(text: string): Promise<void> {
@@ -200,7 +205,6 @@ export interface PostgresOptions {
 
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres';
-  readonly dialect = POSTGRES_DIALECT;
   readonly pool: pg.Pool;
 
   constructor(connectionString: string, options: PostgresOptions = {}) {
@@ -236,6 +240,10 @@ export class PostgresDatabase implements Database {
     const tx = this.inner();
     if (tx) return tx.run(text, params);
     return { changes: (await query(this.pool, text, params)).rowCount ?? 0 };
+  }
+
+  async insert(text: string, params?: Params): Promise<number> {
+    return insertedId(await this.get(`${text} RETURNING id`, params));
   }
 
   async exec(text: string): Promise<void> {
@@ -293,6 +301,6 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    if (!this.pool.ended) await this.pool.end();
   }
 }

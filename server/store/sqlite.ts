@@ -1,9 +1,8 @@
-import { openDatabase, type Sql, stmt } from '../db';
+import { openDatabase, type SqliteFile, stmt } from '../db';
 import { currentTransaction, type OpenTransaction, runInTransaction } from './context';
 import {
-  checkedName,
   type Database,
-  type Dialect,
+  insertedId,
   type Params,
   type Queryable,
   type Row,
@@ -17,27 +16,22 @@ import {
  * its turn, in arrival order.
  */
 
-export const SQLITE_DIALECT: Dialect = {
-  jsonMember: (column, key) => `json_extract(${checkedName(column)}, '$.${checkedName(key)}')`,
-  jsonArray: (expr) => `COALESCE(json_group_array(${expr}), '[]')`,
-};
-
 function bind(params: Params | undefined): unknown[] {
   if (params === undefined) return [];
   return Array.isArray(params) ? params : [params];
 }
 
-function getRow<T>(sql: Sql, text: string, params: Params | undefined): T | undefined {
+function getRow<T>(sql: SqliteFile, text: string, params: Params | undefined): T | undefined {
   const s = stmt(sql, text);
   return s.get(...bind(params)) as T | undefined;
 }
 
-function allRows<T>(sql: Sql, text: string, params: Params | undefined): T[] {
+function allRows<T>(sql: SqliteFile, text: string, params: Params | undefined): T[] {
   const s = stmt(sql, text);
   return s.all(...bind(params)) as T[];
 }
 
-function runStatement(sql: Sql, text: string, params: Params | undefined): RunResult {
+function runStatement(sql: SqliteFile, text: string, params: Params | undefined): RunResult {
   const s = stmt(sql, text);
   const info = s.reader ? { changes: s.all(...bind(params)).length } : s.run(...bind(params));
   return { changes: info.changes };
@@ -45,16 +39,15 @@ function runStatement(sql: Sql, text: string, params: Params | undefined): RunRe
 
 class SqliteTransaction implements Queryable, OpenTransaction {
   readonly engine = 'sqlite';
-  readonly dialect = SQLITE_DIALECT;
   done = false;
 
   constructor(
     readonly owner: SqliteDatabase,
-    private readonly sql: Sql,
+    private readonly sql: SqliteFile,
     private readonly depth: number,
   ) {}
 
-  private open(): Sql {
+  private open(): SqliteFile {
     if (this.done) throw new Error('The transaction has ended');
     return this.sql;
   }
@@ -69,6 +62,10 @@ class SqliteTransaction implements Queryable, OpenTransaction {
 
   async run(text: string, params?: Params): Promise<RunResult> {
     return runStatement(this.open(), text, params);
+  }
+
+  async insert(text: string, params?: Params): Promise<number> {
+    return insertedId(await this.get(`${text} RETURNING id`, params));
   }
 
   async exec(text: string): Promise<void> {
@@ -98,12 +95,11 @@ class SqliteTransaction implements Queryable, OpenTransaction {
 
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite';
-  readonly dialect = SQLITE_DIALECT;
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
   /** `raw` stays reachable for what only SQLite has (online backup, checkpoints). */
-  constructor(readonly raw: Sql) {}
+  constructor(readonly raw: SqliteFile) {}
 
   private inner(): SqliteTransaction | undefined {
     return currentTransaction<SqliteTransaction>(this);
@@ -150,6 +146,10 @@ export class SqliteDatabase implements Database {
     const tx = this.inner();
     if (tx) return tx.run(text, params);
     return this.statement(() => runStatement(this.raw, text, params));
+  }
+
+  async insert(text: string, params?: Params): Promise<number> {
+    return insertedId(await this.get(`${text} RETURNING id`, params));
   }
 
   exec(text: string): Promise<void> {
@@ -200,7 +200,7 @@ export class SqliteDatabase implements Database {
   async close(): Promise<void> {
     await this.acquire();
     try {
-      this.raw.close();
+      if (this.raw.open) this.raw.close();
     } finally {
       this.release();
     }

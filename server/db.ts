@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { SCHEMA_V2, SCHEMA_V3 } from './schema';
+import { SCHEMA_V2, SCHEMA_V3, SCHEMA_V4 } from './schema';
 
 /** The embedded database and its cumulative migrations. */
 
@@ -12,6 +12,7 @@ export const MIGRATIONS: string[] = [
   `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
   SCHEMA_V2,
   SCHEMA_V3,
+  SCHEMA_V4,
 ];
 
 export function openDatabase(path: string): Sql {

@@ -257,3 +257,32 @@ UPDATE OR IGNORE sos_alerts SET uuid = lower(uuid) WHERE uuid <> lower(uuid);
 UPDATE OR IGNORE applied_ops SET op_id = lower(op_id) WHERE op_id <> lower(op_id);
 UPDATE OR IGNORE field_photos SET item_uuid = lower(item_uuid) WHERE item_uuid <> lower(item_uuid);
 `;
+
+/**
+ * The figures the server works out when a sheet is closed (its production totals, and per glue
+ * type the expected quantity, the deviation and the verdict), stored so that the console shows
+ * what was computed at close instead of computing again. Reception numbers per company: the
+ * receptions stored so far keep the number their clients were sent (their id), and each
+ * company carries on after its highest. SOS alerts that arrive before the sheet they were
+ * raised during are looked up by person until that sheet arrives.
+ */
+export const SCHEMA_V4 = `
+ALTER TABLE sheets ADD COLUMN totals TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN expected TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN deviation TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN accepted INTEGER;
+ALTER TABLE sheet_consumption ADD COLUMN tolerance TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN unjudged TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN quantity_text TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN standard_text TEXT;
+
+ALTER TABLE companies ADD COLUMN next_reception INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE receptions ADD COLUMN number INTEGER;
+UPDATE receptions SET number = id;
+UPDATE companies SET next_reception =
+  COALESCE((SELECT MAX(r.number) FROM receptions r WHERE r.company_id = companies.id), 0) + 1;
+CREATE UNIQUE INDEX receptions_number ON receptions(company_id, number);
+
+CREATE INDEX sos_alerts_unplaced ON sos_alerts(person_id, device_created_at) WHERE sheet_id IS NULL;
+CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
+`;

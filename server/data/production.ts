@@ -1,3 +1,5 @@
+import type { GlueFigure } from '../../web/planta/rules/glue';
+import type { SheetTotals } from '../../web/planta/rules/totals';
 import { type Sql, stmt } from '../db';
 import type { Json } from '../validation';
 
@@ -35,6 +37,8 @@ export interface Folio {
 
 export interface Reception {
   id: number;
+  /** The company's own reception number, the one its clients read. */
+  number: number;
   uuid: string;
   sheet_id: number;
   company_id: number;
@@ -69,6 +73,23 @@ export function openSheetOf(sql: Sql, personId: number): Sheet | undefined {
     `SELECT ${SHEET_COLUMNS} FROM sheets WHERE person_id = ? AND status = 'open'
      ORDER BY opened_at DESC, id DESC LIMIT 1`,
   ).get(personId) as Sheet | undefined;
+}
+
+/**
+ * The person's sheet that was open at a time of the device: opened (by the device's clock) at
+ * or before it and not closed on the device before it; the latest such. Without a time, the
+ * sheet open now.
+ */
+export function sheetOpenAt(sql: Sql, personId: number, at: string | null): Sheet | undefined {
+  if (at === null) return openSheetOf(sql, personId);
+  return stmt(
+    sql,
+    `SELECT ${SHEET_COLUMNS} FROM sheets
+     WHERE person_id = ? AND COALESCE(device_created_at, opened_at) <= ?
+       AND (status = 'open'
+         OR COALESCE(json_extract(close_data, '$.device_created_at'), closed_at) >= ?)
+     ORDER BY COALESCE(device_created_at, opened_at) DESC, id DESC LIMIT 1`,
+  ).get(personId, at, at) as Sheet | undefined;
 }
 
 export function insertSheet(sql: Sql, s: Omit<Sheet, 'id' | 'status' | 'closed_at'>): number {
@@ -158,7 +179,7 @@ interface ReceptionRow extends Omit<Reception, 'photo_pending' | 'has_photo'> {
   has_photo: number;
 }
 
-const RECEPTION_COLUMNS = `id, uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
+const RECEPTION_COLUMNS = `id, number, uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
   receiver_position, notes, photo_pending, photo IS NOT NULL AS has_photo, report_sent_at, created_at`;
 
 const toReception = (row: ReceptionRow): Reception => ({
@@ -196,13 +217,23 @@ export interface NewReception {
   photo_pending: boolean;
 }
 
+/** The company's next reception number, taken for good. */
+function takeReceptionNumber(sql: Sql, companyId: number): number {
+  const row = stmt(
+    sql,
+    'UPDATE companies SET next_reception = next_reception + 1 WHERE id = ? RETURNING next_reception - 1 AS n',
+  ).get(companyId) as { n: number };
+  return row.n;
+}
+
 export function insertReception(sql: Sql, r: NewReception): number {
   const info = stmt(
     sql,
-    `INSERT INTO receptions (uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
-       receiver_position, notes, cf, signature, photo_pending, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO receptions (number, uuid, sheet_id, company_id, person_id, receiver_id,
+       receiver_name, receiver_position, notes, cf, signature, photo_pending, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
+    takeReceptionNumber(sql, r.company_id),
     r.uuid,
     r.sheet_id,
     r.company_id,
@@ -234,33 +265,90 @@ export function markReportSent(sql: Sql, id: number): void {
   );
 }
 
-export interface Consumption {
+/** Stores what the server computed at close: the sheet's totals and each glue type's figures. */
+export function saveCloseFigures(
+  sql: Sql,
+  sheetId: number,
+  totals: SheetTotals,
+  glue: GlueFigure[],
+): void {
+  stmt(sql, 'UPDATE sheets SET totals = ? WHERE id = ?').run(JSON.stringify(totals), sheetId);
+  const insert = stmt(
+    sql,
+    `INSERT OR REPLACE INTO sheet_consumption
+       (sheet_id, adhesive_type_id, mode, entered, quantity, quantity_text, unit, boxes, standard,
+        standard_text, expected, deviation, accepted, tolerance, unjudged)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const g of glue) {
+    insert.run(
+      sheetId,
+      g.adhesive_type_id,
+      g.mode,
+      g.entered,
+      g.quantity === null ? null : Number(g.quantity),
+      g.quantity,
+      g.unit,
+      g.boxes,
+      g.standard === null ? null : Number(g.standard),
+      g.standard,
+      g.expected,
+      g.deviation,
+      g.accepted === null ? null : g.accepted ? 1 : 0,
+      g.tolerance,
+      g.unjudged,
+    );
+  }
+}
+
+interface FigureRow {
   adhesive_type_id: number;
   mode: string;
   entered: string | null;
   quantity: number | null;
+  quantity_text: string | null;
   unit: string | null;
   boxes: number | null;
   standard: number | null;
+  standard_text: string | null;
+  expected: string | null;
+  deviation: string | null;
+  accepted: number | null;
+  tolerance: string | null;
+  unjudged: string | null;
 }
 
-export function saveConsumption(sql: Sql, sheetId: number, rows: Consumption[]): void {
-  const insert = stmt(
+/**
+ * The glue figures stored at close, in the order they were stored. Rows of closes stored before
+ * the figures were kept give their quantity and standard as numbers and nothing to judge.
+ */
+export function closeFiguresOf(sql: Sql, sheetId: number): GlueFigure[] {
+  const rows = stmt(
     sql,
-    `INSERT OR REPLACE INTO sheet_consumption
-       (sheet_id, adhesive_type_id, mode, entered, quantity, unit, boxes, standard)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const r of rows) {
-    insert.run(
-      sheetId,
-      r.adhesive_type_id,
-      r.mode,
-      r.entered,
-      r.quantity,
-      r.unit,
-      r.boxes,
-      r.standard,
-    );
-  }
+    `SELECT adhesive_type_id, mode, entered, quantity, quantity_text, unit, boxes, standard,
+       standard_text, expected, deviation, accepted, tolerance, unjudged
+     FROM sheet_consumption WHERE sheet_id = ? ORDER BY rowid`,
+  ).all(sheetId) as FigureRow[];
+  return rows.map((r) => ({
+    adhesive_type_id: r.adhesive_type_id,
+    mode: r.mode as GlueFigure['mode'],
+    entered: r.entered,
+    quantity: r.quantity_text ?? (r.quantity === null ? null : r.quantity.toFixed(3)),
+    unit: r.unit,
+    boxes: r.boxes ?? 0,
+    standard: r.standard_text ?? (r.standard === null ? null : String(r.standard)),
+    expected: r.expected,
+    deviation: r.deviation,
+    accepted: r.accepted === null ? null : r.accepted === 1,
+    tolerance: r.tolerance,
+    unjudged: (r.unjudged as GlueFigure['unjudged']) ?? null,
+  }));
+}
+
+/** The production totals stored at close; none for an open sheet. */
+export function sheetTotalsOf(sql: Sql, sheetId: number): SheetTotals | null {
+  const row = stmt(sql, 'SELECT totals FROM sheets WHERE id = ?').get(sheetId) as
+    | { totals: string | null }
+    | undefined;
+  return row?.totals ? (JSON.parse(row.totals) as SheetTotals) : null;
 }

@@ -1,3 +1,4 @@
+import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import {
   folioByUuid,
@@ -5,7 +6,7 @@ import {
   receptionByUuid,
   setFolioReception,
 } from '../data/production';
-import { applicableFields, customValuesProblem, knownValues } from '../domain/customFields';
+import { fieldsFor } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
 import { checkReceiverPin, type PinOutcome } from '../services/receiverPin';
 import { isId, isObject, isText, isUuid, type Json, uuidKey } from '../validation';
@@ -126,11 +127,9 @@ export const reception: Handler = (ctx, op, data) => {
   const receiver = isPinMode(data) ? byPin(ctx, data, packings) : byName(data);
   const notes = data.notes ?? '';
   if (!isText(notes, 500)) refuse('Las observaciones no son válidas.');
-  const fields = applicableFields(
-    catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
-    'reception',
-    [...new Set(folios.map((f) => Number(f.data.client_id)))],
-  );
+  const fields = fieldsFor(catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'), 'reception', [
+    ...new Set(folios.map((f) => Number(f.data.client_id))),
+  ]);
   const problem = customValuesProblem(fields, data.cf, { required: true });
   if (problem) refuse(problem);
   const id = insertReception(ctx.sql, {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formsOf } from '../forms/settings';
 import type { FolioData, FolioRecord } from '../model/records';
+import { formsOf } from '../rules/settings';
 import { freshDb } from '../test/fresh-db';
 import { folio, sheet } from '../test/records';
 import { db } from './db';

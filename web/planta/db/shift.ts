@@ -1,5 +1,5 @@
-import { type FormSettings, quantities } from '../forms/settings';
 import { type FolioRecord, isCounted, isInProgress, type Sheet } from '../model/records';
+import { type FormSettings, quantities } from '../rules/settings';
 import { db } from './db';
 import { foliosOldestFirst, sheetsNewestFirst } from './records';
 

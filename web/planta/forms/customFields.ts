@@ -1,14 +1,8 @@
 import { icon } from '../img/icons';
 import { html, type SafeHtml, setHtml } from '../lib/html';
 import type { CustomField } from '../model/custom-fields';
-import {
-  hasValue,
-  inputName,
-  type PhotoMap,
-  type PhotoState,
-  quantityName,
-  type StoredValues,
-} from './customFieldRules';
+import { hasValue, inputName, quantityName, type StoredValues } from '../rules/customFields';
+import type { PhotoMap, PhotoState } from './customFieldRules';
 
 /**
  * Drawing of the company's custom fields and the camera hook of their photo fields, with the
@@ -16,14 +10,8 @@ import {
  * texts and stored values come from outside: every one goes through `html`.
  */
 
-export {
-  collectCustomFields,
-  type FieldErrors,
-  inRange,
-  type PhotoMap,
-  type PhotoState,
-  type StoredValues,
-} from './customFieldRules';
+export { type FieldErrors, inRange, type StoredValues } from '../rules/customFields';
+export { collectCustomFields, type PhotoMap, type PhotoState } from './customFieldRules';
 
 let drawn = 0;
 

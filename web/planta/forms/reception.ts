@@ -2,8 +2,8 @@ import type { Receiver } from '../model/catalogs';
 import type { CustomFieldValues } from '../model/custom-fields';
 import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord } from '../model/records';
-import type { FieldErrors } from './customFieldRules';
-import type { FormSettings } from './settings';
+import type { FieldErrors } from '../rules/customFields';
+import type { FormSettings } from '../rules/settings';
 
 /**
  * The hand-over of finished folios to the packing's receiver: who may receive them, what the

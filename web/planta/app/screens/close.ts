@@ -2,6 +2,15 @@ import { ChangedMeanwhile } from '../../db/changed';
 import { closeSheet, closeStart } from '../../db/close';
 import { reportar } from '../../errores/reporter';
 import {
+  bindPhotoInputs,
+  collectCustomFields,
+  type PhotoMap,
+  renderCustomFields,
+} from '../../forms/customFields';
+import { shrinkImage } from '../../forms/images';
+import { icon } from '../../img/icons';
+import { html, type SafeHtml } from '../../lib/html';
+import {
   autoFigure,
   autoLine,
   consumptionName,
@@ -17,19 +26,10 @@ import {
   perBoxLine,
   perBoxName,
   type Verdict,
-} from '../../forms/close';
-import { applicableFields } from '../../forms/customFieldRules';
-import {
-  bindPhotoInputs,
-  collectCustomFields,
-  type PhotoMap,
-  renderCustomFields,
-} from '../../forms/customFields';
-import { sheetGlueTypes, unitText } from '../../forms/glue';
-import { shrinkImage } from '../../forms/images';
-import { formsOf } from '../../forms/settings';
-import { icon } from '../../img/icons';
-import { html, type SafeHtml } from '../../lib/html';
+} from '../../rules/close';
+import { applicableFields } from '../../rules/customFields';
+import { sheetGlueTypes, unitText } from '../../rules/glue';
+import { formsOf } from '../../rules/settings';
 import { fmt } from '../format';
 import { formData, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';

@@ -1,7 +1,7 @@
 import { ChangedMeanwhile } from '../../db/changed';
 import { type FolioStart, folioStart, newFolio, saveFolio, startFolio } from '../../db/folio';
 import { reportar } from '../../errores/reporter';
-import { announcedPhotos, applicableFields, formText } from '../../forms/customFieldRules';
+import { announcedPhotos, formText } from '../../forms/customFieldRules';
 import {
   bindPhotoInputs,
   collectCustomFields,
@@ -42,12 +42,13 @@ import {
 import { shrinkImage } from '../../forms/images';
 import { currentPosition, type Position } from '../../forms/position';
 import { bindScannerWhereUsable } from '../../forms/scanner-loader';
-import { type FormSettings, formsOf, type StandardKey } from '../../forms/settings';
 import { icon } from '../../img/icons';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { BoxModel, Catalogs, Client } from '../../model/catalogs';
 import type { CustomField } from '../../model/custom-fields';
 import type { FolioData } from '../../model/records';
+import { applicableFields } from '../../rules/customFields';
+import { type FormSettings, formsOf, type StandardKey } from '../../rules/settings';
 import { fmt, options } from '../format';
 import { formData, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';

@@ -1,11 +1,11 @@
 import { can, lock } from '../../auth/device';
 import { homeSheetsOf } from '../../db/shift';
-import { formsOf } from '../../forms/settings';
 import { icon } from '../../img/icons';
 import { html, type SafeHtml } from '../../lib/html';
 import type { Catalogs, Machine, Shift } from '../../model/catalogs';
 import type { Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
+import { formsOf } from '../../rules/settings';
 import { openSheet } from '../../sync/shift';
 import { byId, options, syncBadge, today } from '../format';
 import { formData, showErrors } from '../forms';

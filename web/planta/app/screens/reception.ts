@@ -1,7 +1,7 @@
 import { ChangedMeanwhile } from '../../db/changed';
 import { type NewReception, receptionStart, recordReception } from '../../db/reception';
 import { reportar } from '../../errores/reporter';
-import { announcedPhotos, applicableFields } from '../../forms/customFieldRules';
+import { announcedPhotos } from '../../forms/customFieldRules';
 import {
   bindPhotoInputs,
   collectCustomFields,
@@ -25,12 +25,13 @@ import {
   receptionMode,
   receptionOpData,
 } from '../../forms/reception';
-import { type FormSettings, formsOf, quantities } from '../../forms/settings';
 import { signaturePad, signaturePadHtml } from '../../forms/signature';
 import { icon } from '../../img/icons';
 import { html, setHtml } from '../../lib/html';
 import type { Catalogs } from '../../model/catalogs';
 import { type FolioRecord, folioLabel } from '../../model/records';
+import { applicableFields } from '../../rules/customFields';
+import { type FormSettings, formsOf, quantities } from '../../rules/settings';
 import { canCheckPin, checkReceiverPin } from '../../sync/pin';
 import { byId, fmt, options } from '../format';
 import { type FormValues, formData, showErrors } from '../forms';

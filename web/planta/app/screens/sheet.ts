@@ -9,12 +9,12 @@ import {
   sheetTotals,
 } from '../../db/shift';
 import { reportar } from '../../errores/reporter';
-import { type FormSettings, formsOf, quantities } from '../../forms/settings';
 import { icon } from '../../img/icons';
 import { appendHtml, html, type SafeHtml, setHtml } from '../../lib/html';
 import type { Catalogs } from '../../model/catalogs';
 import { type FolioRecord, folioLabel, isInProgress, type Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
+import { type FormSettings, formsOf, quantities } from '../../rules/settings';
 import { discardFolio, resendReports } from '../../sync/shift';
 import { byId, fmt, syncBadge } from '../format';
 import { currentFragment, layout, toast } from '../frame';

@@ -316,13 +316,22 @@ function randomSheet(seed: number): BenchSheet {
     state: r.pick(['done', 'done', 'done', 'voided', 'rejected'] as const),
   }));
   const standard = () =>
-    r.pick([null, 0, r.decimal(1, 4), r.decimal(0.1, 4), r.decimal(20, 2), '0.0045', '0.015']);
+    r.pick([
+      null,
+      0,
+      r.decimal(1, 4),
+      r.decimal(0.1, 4),
+      r.decimal(20, 2),
+      '0.0045',
+      '0.015',
+      0.0125,
+    ]);
   const types: BenchType[] = Array.from({ length: r.int(1, 4) }, (_, i) => ({
     name: `T${i}`,
     unit: r.pick(['kg', 'g', 'l', 'm', null]),
     consumption_mode: r.pick(['auto', 'per_box', 'manual']),
     standard_per_box: standard(),
-    standard_basis: r.pick(['passed', 'received', 'received_machine', '', null]),
+    standard_basis: r.pick(['passed', 'passed', 'received', 'received_machine', '', null]),
     tolerance_pct: r.pick([null, 5, 10, 2.5, '5']),
     machines: r.next() < 0.3 ? [r.pick(MACHINES)] : [],
     clients: r.next() < 0.3 ? [r.pick(CLIENTS)] : [],
@@ -331,7 +340,11 @@ function randomSheet(seed: number): BenchSheet {
   const typed: Record<string, string> = {};
   for (const t of types) {
     typed[t.name] =
-      t.consumption_mode === 'per_box' ? r.decimal(30, 3) : r.decimal(r.pick([1, 50, 2000]), 3);
+      t.consumption_mode === 'per_box'
+        ? r.decimal(30, 3)
+        : r.next() < 0.7
+          ? `~${r.int(-120, 120)}`
+          : r.decimal(r.pick([1, 50, 2000]), 3);
     if (r.next() < 0.3) typed[t.name] = typed[t.name]!.replace('.', ',');
   }
   return {

@@ -12,7 +12,7 @@ import {
   livePerBoxTotal,
   perBoxName,
 } from '../../web/planta/rules/close';
-import { decimalComma, signedComma } from '../../web/planta/rules/decimal';
+import { dec, decimalComma, fixed, mul, shift, signedComma } from '../../web/planta/rules/decimal';
 import { type GlueFigure, sheetGlueTypes } from '../../web/planta/rules/glue';
 import { formsOf } from '../../web/planta/rules/settings';
 import { insertEntry } from '../data/catalogs';
@@ -60,7 +60,7 @@ export interface BenchSheet {
   forms?: Json;
   folios: BenchFolio[];
   types: BenchType[];
-  /** What the operator types, by type name: grams per box or a total, as typed. */
+  /** What the operator types, by type name: grams per box or a total, as typed ("~N": see below). */
   typed?: Record<string, string>;
 }
 
@@ -196,6 +196,17 @@ function deviceShown(block: GlueBlock, typed: string): Shown {
   };
 }
 
+/**
+ * "~N" types a total N per mille off the expected quantity, three decimals: figures near the
+ * tolerance's bound and the rounding's halves, where readers would part if any could.
+ */
+function nearExpected(block: GlueBlock, typed: string): string {
+  if (!typed.startsWith('~')) return typed;
+  if (block.kind !== 'manual' || !block.expected) return '0';
+  const total = mul(dec(block.expected.expected)!, dec(1000 + Number(typed.slice(1)))!);
+  return fixed(shift(total, 3), 3);
+}
+
 /** The server's stored figure as the operator would read it. */
 export function storedShown(figure: GlueFigure): Shown {
   if (figure.mode === 'auto' || figure.mode === 'per_box') {
@@ -267,7 +278,7 @@ export function closeOnBoth(bench: BenchSheet, sql: Sql = benchDatabase()): Benc
   const values: Record<string, string> = {};
   const device: Record<string, Shown> = {};
   for (const block of blocks) {
-    const typed = typedFor(block.type.id);
+    const typed = nearExpected(block, typedFor(block.type.id));
     if (block.kind === 'per_box') values[perBoxName(block.type)] = typed;
     if (block.kind === 'manual') values[consumptionName(block.type)] = typed;
     device[names.get(block.type.id)!] = deviceShown(block, typed);

@@ -264,7 +264,8 @@ UPDATE OR IGNORE field_photos SET item_uuid = lower(item_uuid) WHERE item_uuid <
  * what was computed at close instead of computing again. Reception numbers per company: the
  * receptions stored so far keep the number their clients were sent (their id), and each
  * company carries on after its highest. SOS alerts that arrive before the sheet they were
- * raised during are looked up by person until that sheet arrives.
+ * raised during are looked up by person until that sheet arrives. Folios and receptions keep
+ * the device's time of their making beside the time they arrived.
  */
 export const SCHEMA_V4 = `
 ALTER TABLE sheets ADD COLUMN totals TEXT;
@@ -282,6 +283,9 @@ UPDATE receptions SET number = id;
 UPDATE companies SET next_reception =
   COALESCE((SELECT MAX(r.number) FROM receptions r WHERE r.company_id = companies.id), 0) + 1;
 CREATE UNIQUE INDEX receptions_number ON receptions(company_id, number);
+
+ALTER TABLE folios ADD COLUMN device_created_at TEXT;
+ALTER TABLE receptions ADD COLUMN device_created_at TEXT;
 
 CREATE INDEX sos_alerts_unplaced ON sos_alerts(person_id, device_created_at) WHERE sheet_id IS NULL;
 CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);

@@ -147,6 +147,17 @@ describe('the seven operation types', () => {
     expect(received!.id).toEqual(expect.any(Number));
     expect(failure!.number).toEqual(expect.any(Number));
 
+    // Items keep the device's time of their making: the first folio came with the sheet.
+    const madeAt = (table: string, id: number) =>
+      (
+        server.sql.prepare(`SELECT device_created_at AS t FROM ${table} WHERE id = ?`).get(id) as {
+          t: string | null;
+        }
+      ).t;
+    expect(madeAt('folios', opened!.first_folio.id)).toBe(open.device_created_at);
+    expect(madeAt('folios', created!.id)).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
+    expect(madeAt('receptions', received!.id)).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
+
     const statuses = server.sql
       .prepare('SELECT uuid, status, reception_id FROM folios WHERE uuid IN (?, ?, ?)')
       .all(first, next, second);

@@ -33,6 +33,8 @@ export interface Folio {
   status: FolioStatus;
   data: Json;
   reception_id: number | null;
+  /** When the device made the folio; none for folios stored before it was kept. */
+  device_created_at?: string | null;
 }
 
 export interface Reception {
@@ -51,6 +53,7 @@ export interface Reception {
   has_photo: boolean;
   report_sent_at: string | null;
   created_at: string;
+  device_created_at: string | null;
 }
 
 const SHEET_COLUMNS =
@@ -140,8 +143,8 @@ export function insertFolio(sql: Sql, f: Omit<Folio, 'id' | 'reception_id'>): nu
   const info = stmt(
     sql,
     `INSERT INTO folios (uuid, sheet_id, company_id, person_id, folio_number, provisional_number,
-       status, data, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       status, data, created_at, updated_at, device_created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     f.uuid,
     f.sheet_id,
@@ -153,6 +156,7 @@ export function insertFolio(sql: Sql, f: Omit<Folio, 'id' | 'reception_id'>): nu
     JSON.stringify(f.data),
     now,
     now,
+    f.device_created_at ?? null,
   );
   return Number(info.lastInsertRowid);
 }
@@ -180,7 +184,8 @@ interface ReceptionRow extends Omit<Reception, 'photo_pending' | 'has_photo'> {
 }
 
 const RECEPTION_COLUMNS = `id, number, uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
-  receiver_position, notes, photo_pending, photo IS NOT NULL AS has_photo, report_sent_at, created_at`;
+  receiver_position, notes, photo_pending, photo IS NOT NULL AS has_photo, report_sent_at, created_at,
+  device_created_at`;
 
 const toReception = (row: ReceptionRow): Reception => ({
   ...row,
@@ -215,6 +220,7 @@ export interface NewReception {
   cf: Json;
   signature: Buffer | null;
   photo_pending: boolean;
+  device_created_at: string | null;
 }
 
 /** The company's next reception number, taken for good. */
@@ -230,8 +236,9 @@ export function insertReception(sql: Sql, r: NewReception): number {
   const info = stmt(
     sql,
     `INSERT INTO receptions (number, uuid, sheet_id, company_id, person_id, receiver_id,
-       receiver_name, receiver_position, notes, cf, signature, photo_pending, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       receiver_name, receiver_position, notes, cf, signature, photo_pending, created_at,
+       device_created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     takeReceptionNumber(sql, r.company_id),
     r.uuid,
@@ -246,6 +253,7 @@ export function insertReception(sql: Sql, r: NewReception): number {
     r.signature,
     r.photo_pending ? 1 : 0,
     new Date().toISOString(),
+    r.device_created_at,
   );
   return Number(info.lastInsertRowid);
 }

@@ -12,6 +12,7 @@ import { checkReceiverPin, type PinOutcome } from '../services/receiverPin';
 import { isId, isObject, isText, isUuid, type Json, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
 import { newUuid, ownOpenSheet } from './ownership';
+import { deviceTime } from './sheets';
 
 /** reception: folios handed over to the packing's receiver, by PIN or by name. */
 
@@ -144,6 +145,7 @@ export const reception: Handler = (ctx, op, data) => {
     cf: knownValues(fields, data.cf),
     signature: signatureOf(data.signature),
     photo_pending: data.photo_pending === '1',
+    device_created_at: deviceTime(op),
   });
   for (const folio of folios) setFolioReception(ctx.sql, folio.id, id);
   // With a photo announced, the report waits for it (see the photo upload).

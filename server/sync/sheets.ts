@@ -34,6 +34,7 @@ export function createDraft(
   ctx: OpContext,
   sheetId: number,
   block: unknown,
+  madeAt: string | null,
 ): { id: number; folio_number: number } {
   if (!isObject(block)) refuse('El folio en curso no es válido.');
   const uuid = newUuid(block.uuid, (u) => folioByUuid(ctx.sql, u) !== undefined, 'un folio');
@@ -48,6 +49,7 @@ export function createDraft(
     provisional_number: provisional(block.provisional_number),
     status: 'draft',
     data,
+    device_created_at: madeAt,
   });
   return { id, folio_number };
 }
@@ -80,7 +82,7 @@ export const openSheet: Handler = (ctx, op, data) => {
     opened: deviceTime(op) ?? openedAt,
   });
   if (data.first_folio === undefined || data.first_folio === null) return { id };
-  return { id, first_folio: createDraft(ctx, id, data.first_folio) };
+  return { id, first_folio: createDraft(ctx, id, data.first_folio, deviceTime(op)) };
 };
 
 const TOTAL = /^\d{1,9}(\.\d{1,3})?$/;

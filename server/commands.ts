@@ -8,7 +8,7 @@ import {
   setPassword,
   setPermissions,
 } from './data/people';
-import { liftPinLock, listPinLocks, type PinScope } from './data/pinAttempts';
+import { liftPinLock, listPinLocks } from './data/pinAttempts';
 import { closeFiguresOf, sheetTotalsOf } from './data/production';
 import {
   appliedOf,
@@ -18,6 +18,7 @@ import {
   listSos,
   rejectedOps,
 } from './data/records';
+import { int, rowOf } from './data/rows';
 import { expireSessionsOf } from './data/sessions';
 import { type Sql, stmt } from './db';
 import { ALL_PERMISSIONS, DEMO_BACKUP_CODES, DEMO_LOGINS, DEMO_TOTP_SECRET } from './demo';
@@ -64,9 +65,9 @@ function deviceUuid(args: string[]): string {
 function companyOf(sql: Sql, given: string | undefined): number {
   if (!given) return 1;
   if (/^\d+$/.test(given) && companyById(sql, Number(given))) return Number(given);
-  const row = stmt(sql, 'SELECT id FROM companies WHERE name = ? COLLATE NOCASE').get(given) as
-    | { id: number }
-    | undefined;
+  const row = rowOf({ id: int }).one(
+    stmt(sql, 'SELECT id FROM companies WHERE name = ? COLLATE NOCASE').get(given),
+  );
   if (!row) throw new CommandError(`No existe la empresa ${given}.`);
   return row.id;
 }
@@ -157,7 +158,7 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       const company = companyOf(sql, option(args, 'company'));
       const id = insertPerson(sql, {
         company_id: company,
-        name: option(args, 'name') ?? email.split('@')[0]!,
+        name: option(args, 'name') ?? email.split('@')[0] ?? email,
         email,
         permissions: permissions ? permissions.split(',').map((p) => p.trim()) : ALL_PERMISSIONS,
         password_hash: hashSecretSync(password),
@@ -193,7 +194,7 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       const subject = arg(args, 1, scope === 'receiver' ? 'el id del receptor' : 'el correo');
       const id = scope === 'person' ? person(sql, subject).id : Number(subject);
       if (!Number.isSafeInteger(id) || id <= 0) throw new CommandError(`Id no válido: ${subject}`);
-      if (!liftPinLock(sql, scope as PinScope, id)) {
+      if (!liftPinLock(sql, scope, id)) {
         throw new CommandError(`No hay bloqueo de PIN para ${scope} ${subject}.`);
       }
       return { scope, id, unlocked: true };

@@ -259,6 +259,43 @@ UPDATE OR IGNORE field_photos SET item_uuid = lower(item_uuid) WHERE item_uuid <
 `;
 
 /**
+ * The supervisors' console: its sessions and what supervisors add to the plant's records
+ * (acknowledged alerts, review notes, work order states). Servers of earlier versions created
+ * these tables when the console started, so a database may hold them already.
+ */
+export const SCHEMA_V4 = `
+CREATE TABLE IF NOT EXISTS console_sessions (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  csrf TEXT NOT NULL,
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  ended_at TEXT
+);
+
+CREATE TABLE IF NOT EXISTS console_sos_acks (
+  sos_id INTEGER PRIMARY KEY REFERENCES sos_alerts(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  acknowledged_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS console_reviews (
+  seq INTEGER PRIMARY KEY REFERENCES applied_ops(seq),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  note TEXT NOT NULL,
+  reviewed_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS console_work_orders (
+  failure_id INTEGER PRIMARY KEY REFERENCES failures(id),
+  state TEXT NOT NULL CHECK (state IN ('open', 'in_progress', 'done')),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  updated_at TEXT NOT NULL
+);
+`;
+
+/**
  * The figures the server works out when a sheet is closed (its production totals, and per glue
  * type the expected quantity, the deviation and the verdict), stored so that the console shows
  * what was computed at close instead of computing again. Reception numbers per company: the
@@ -267,7 +304,7 @@ UPDATE OR IGNORE field_photos SET item_uuid = lower(item_uuid) WHERE item_uuid <
  * raised during are looked up by person until that sheet arrives. Folios and receptions keep
  * the device's time of their making beside the time they arrived.
  */
-export const SCHEMA_V4 = `
+export const SCHEMA_V5 = `
 ALTER TABLE sheets ADD COLUMN totals TEXT;
 ALTER TABLE sheet_consumption ADD COLUMN expected TEXT;
 ALTER TABLE sheet_consumption ADD COLUMN deviation TEXT;

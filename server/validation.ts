@@ -20,11 +20,11 @@ export function uuidKey(uuid: string): string {
 }
 
 export function isId(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) > 0;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 export function isCount(value: unknown, max = 200000): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
 }
 
 /** A calendar date written YYYY-MM-DD that exists. */

@@ -3,7 +3,7 @@ import { catalogList } from '../data/catalogs';
 import { folioByUuid, receptionByUuid, setReceptionPhoto, sheetByUuid } from '../data/production';
 import { saveFieldPhoto } from '../data/records';
 import { sendReceptionReport } from '../domain/reports';
-import { forbidden, HttpError, notFound, validation } from '../errors';
+import { forbidden, HttpError, must, notFound, validation } from '../errors';
 import type { AuthContext } from '../services/authenticate';
 import { tooMany } from '../throttle';
 import { isUuid, uuidKey } from '../validation';
@@ -121,7 +121,10 @@ export function fotos(api: FastifyInstance): void {
         setReceptionPhoto(sql, reception.id, photo);
         // The report was held for this photo; a photo sent again does not send it twice.
         if (reception.photo_pending && !reception.report_sent_at) {
-          for (const mail of sendReceptionReport(sql, receptionByUuid(sql, uuid)!)) {
+          for (const mail of sendReceptionReport(
+            sql,
+            must(receptionByUuid(sql, uuid), 'the reception'),
+          )) {
             request.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
           }
         }

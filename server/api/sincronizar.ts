@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { must } from '../errors';
 import { applyOperations } from '../sync/apply';
 import { parseEnvelope } from '../sync/envelope';
 import { SYNC_BODY_LIMIT } from '../sync/limits';
@@ -18,6 +19,8 @@ export function sincronizar(api: FastifyInstance): void {
     );
     // The server compares op_ids in lower case; each result names its operation as sent.
     const sent = (request.body as { operations: { op_id: string }[] }).operations;
-    return { results: results.map((r, i) => ({ ...r, op_id: sent[i]!.op_id })) };
+    return {
+      results: results.map((r, i) => ({ ...r, op_id: must(sent[i], 'the operation sent').op_id })),
+    };
   });
 }

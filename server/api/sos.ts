@@ -3,7 +3,7 @@ import { catalogEntry } from '../data/catalogs';
 import { supervisorEmails } from '../data/people';
 import { sheetOpenAt } from '../data/production';
 import { insertMail, insertSos, sosByUuid } from '../data/records';
-import { forbidden, validation } from '../errors';
+import { forbidden, must, validation } from '../errors';
 import { tooMany } from '../throttle';
 import { bodyObject, FieldErrors, isTimestamp, isUuid, type Json, uuidKey } from '../validation';
 import { authOf } from './auth';
@@ -73,7 +73,7 @@ export function sos(api: FastifyInstance): void {
     // now; one that has not arrived yet takes the alert when it does.
     const sheet = sheetOpenAt(sql, person.id, raised);
     const machine = sheet && catalogEntry(sql, company.id, 'machine', sheet.machine_id);
-    const reason = SOS_REASONS[body.reason as string]!;
+    const reason = must(SOS_REASONS[body.reason as string], 'the reason');
     const lines = [
       `${person.name} envió una alerta SOS: ${reason}.`,
       message ? `Mensaje: ${message}` : '',

@@ -393,6 +393,21 @@ describe('each throttle', () => {
   });
 });
 
+describe('the limits as shipped', () => {
+  it('a sixth password in a minute waits, after five wrong ones, with no limit overridden', async () => {
+    const server = await startServer();
+    try {
+      for (let i = 0; i < 5; i++) {
+        expect((await signIn(server, VALLE, `equivocada-${i}`)).status).toBe(401);
+      }
+      const res = await signIn(server, VALLE);
+      expect([res.status, res.body.error]).toEqual([429, 'rate_limited']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('guessing', () => {
   it('a person who types the password wrong twice signs in at once', async () => {
     const { server } = await world({});

@@ -1,5 +1,6 @@
 import { type Sql, stmt } from '../db';
 import type { Json } from '../validation';
+import { int, nullable, oneOf, rowOf, text } from './rows';
 
 /**
  * Receiver PIN checks in progress and wrong in a row, per receiver and per person. A handful of
@@ -9,18 +10,24 @@ import type { Json } from '../validation';
 
 export type PinScope = 'receiver' | 'person';
 
-interface AttemptRow {
-  scope: PinScope;
-  subject_id: number;
-  failures: number;
-  locked_at: string | null;
-}
+const attemptRow = rowOf({
+  scope: oneOf('receiver', 'person'),
+  subject_id: int,
+  failures: int,
+  locked_at: nullable(text),
+});
+const lockRow = rowOf({
+  scope: oneOf('receiver', 'person'),
+  id: int,
+  failures: int,
+  locked_at: nullable(text),
+  name: nullable(text),
+});
 
-function rowOf(sql: Sql, scope: PinScope, id: number): AttemptRow | undefined {
-  return stmt(sql, 'SELECT * FROM pin_attempts WHERE scope = ? AND subject_id = ?').get(
-    scope,
-    id,
-  ) as AttemptRow | undefined;
+function attemptOf(sql: Sql, scope: PinScope, id: number) {
+  return attemptRow.one(
+    stmt(sql, 'SELECT * FROM pin_attempts WHERE scope = ? AND subject_id = ?').get(scope, id),
+  );
 }
 
 function add(sql: Sql, scope: PinScope, id: number, delta: number): void {
@@ -49,7 +56,7 @@ const subjects = (s: PinSubjects): [PinScope, number][] => [
 export function takePinAttempt(sql: Sql, s: PinSubjects, limit: number): PinScope | undefined {
   return sql.transaction(() => {
     for (const [scope, id] of subjects(s)) {
-      const row = rowOf(sql, scope, id);
+      const row = attemptOf(sql, scope, id);
       if (row && (row.locked_at !== null || row.failures >= limit)) return scope;
     }
     for (const [scope, id] of subjects(s)) add(sql, scope, id, 1);
@@ -93,15 +100,17 @@ export function pinNotChecked(sql: Sql, s: PinSubjects): void {
 }
 
 export function listPinLocks(sql: Sql): Json[] {
-  return stmt(
-    sql,
-    `SELECT a.scope, a.subject_id AS id, a.failures, a.locked_at,
+  return lockRow.all(
+    stmt(
+      sql,
+      `SELECT a.scope, a.subject_id AS id, a.failures, a.locked_at,
        CASE a.scope WHEN 'person' THEN p.email ELSE json_extract(c.data, '$.name') END AS name
      FROM pin_attempts a
      LEFT JOIN people p ON a.scope = 'person' AND p.id = a.subject_id
      LEFT JOIN catalog_entries c ON a.scope = 'receiver' AND c.id = a.subject_id
      WHERE a.locked_at IS NOT NULL ORDER BY a.locked_at`,
-  ).all() as Json[];
+    ).all(),
+  );
 }
 
 /** Lifts a lock and forgets the wrong PINs; false when there was no lock. */

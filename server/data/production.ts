@@ -2,6 +2,7 @@ import type { GlueFigure } from '../../web/planta/rules/glue';
 import type { SheetTotals } from '../../web/planta/rules/totals';
 import { type Sql, stmt } from '../db';
 import type { Json } from '../validation';
+import { flag, int, json, nullable, oneOf, real, rowOf, text } from './rows';
 
 /** Sheets, folios and receptions as the server holds them. */
 
@@ -56,26 +57,41 @@ export interface Reception {
   device_created_at: string | null;
 }
 
+const sheetRow = rowOf({
+  id: int,
+  uuid: text,
+  company_id: int,
+  person_id: int,
+  device_uuid: nullable(text),
+  machine_id: int,
+  shift_id: int,
+  work_date: text,
+  status: oneOf('open', 'closed'),
+  opened_at: text,
+  device_created_at: nullable(text),
+  closed_at: nullable(text),
+});
+
 const SHEET_COLUMNS =
   'id, uuid, company_id, person_id, device_uuid, machine_id, shift_id, work_date, status, opened_at, device_created_at, closed_at';
 
 export function sheetByUuid(sql: Sql, uuid: string): Sheet | undefined {
-  return stmt(sql, `SELECT ${SHEET_COLUMNS} FROM sheets WHERE uuid = ?`).get(uuid) as
-    | Sheet
-    | undefined;
+  return sheetRow.one(stmt(sql, `SELECT ${SHEET_COLUMNS} FROM sheets WHERE uuid = ?`).get(uuid));
 }
 
 export function sheetById(sql: Sql, id: number): Sheet | undefined {
-  return stmt(sql, `SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`).get(id) as Sheet | undefined;
+  return sheetRow.one(stmt(sql, `SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`).get(id));
 }
 
 /** The person's most recently opened sheet that is still open. */
 export function openSheetOf(sql: Sql, personId: number): Sheet | undefined {
-  return stmt(
-    sql,
-    `SELECT ${SHEET_COLUMNS} FROM sheets WHERE person_id = ? AND status = 'open'
-     ORDER BY opened_at DESC, id DESC LIMIT 1`,
-  ).get(personId) as Sheet | undefined;
+  return sheetRow.one(
+    stmt(
+      sql,
+      `SELECT ${SHEET_COLUMNS} FROM sheets WHERE person_id = ? AND status = 'open'
+       ORDER BY opened_at DESC, id DESC LIMIT 1`,
+    ).get(personId),
+  );
 }
 
 /**
@@ -85,14 +101,16 @@ export function openSheetOf(sql: Sql, personId: number): Sheet | undefined {
  */
 export function sheetOpenAt(sql: Sql, personId: number, at: string | null): Sheet | undefined {
   if (at === null) return openSheetOf(sql, personId);
-  return stmt(
-    sql,
-    `SELECT ${SHEET_COLUMNS} FROM sheets
+  return sheetRow.one(
+    stmt(
+      sql,
+      `SELECT ${SHEET_COLUMNS} FROM sheets
      WHERE person_id = ? AND COALESCE(device_created_at, opened_at) <= ?
        AND (status = 'open'
          OR COALESCE(json_extract(close_data, '$.device_created_at'), closed_at) >= ?)
      ORDER BY COALESCE(device_created_at, opened_at) DESC, id DESC LIMIT 1`,
-  ).get(personId, at, at) as Sheet | undefined;
+    ).get(personId, at, at),
+  );
 }
 
 export function insertSheet(sql: Sql, s: Omit<Sheet, 'id' | 'status' | 'closed_at'>): number {
@@ -114,28 +132,38 @@ export function closeSheet(sql: Sql, id: number, closeData: Json): void {
   );
 }
 
-interface FolioRow extends Omit<Folio, 'data'> {
-  data: string;
-}
-
-const toFolio = (row: FolioRow): Folio => ({ ...row, data: JSON.parse(row.data) as Json });
+const FOLIO = {
+  id: int,
+  uuid: text,
+  sheet_id: int,
+  company_id: int,
+  person_id: int,
+  folio_number: int,
+  provisional_number: nullable(text),
+  status: oneOf('draft', 'done', 'voided'),
+  data: json,
+  reception_id: nullable(int),
+  device_created_at: nullable(text),
+};
+const folioRow = rowOf(FOLIO);
+const sheetFolioRow = rowOf({ ...FOLIO, reception_uuid: nullable(text) });
 
 export function folioByUuid(sql: Sql, uuid: string): Folio | undefined {
-  const row = stmt(sql, 'SELECT * FROM folios WHERE uuid = ?').get(uuid) as FolioRow | undefined;
-  return row ? toFolio(row) : undefined;
+  return folioRow.one(stmt(sql, 'SELECT * FROM folios WHERE uuid = ?').get(uuid));
 }
 
 export function foliosOfSheet(
   sql: Sql,
   sheetId: number,
 ): (Folio & { reception_uuid: string | null })[] {
-  const rows = stmt(
-    sql,
-    `SELECT f.*, r.uuid AS reception_uuid FROM folios f
-     LEFT JOIN receptions r ON r.id = f.reception_id
-     WHERE f.sheet_id = ? ORDER BY f.id`,
-  ).all(sheetId) as (FolioRow & { reception_uuid: string | null })[];
-  return rows.map((r) => ({ ...toFolio(r), reception_uuid: r.reception_uuid }));
+  return sheetFolioRow.all(
+    stmt(
+      sql,
+      `SELECT f.*, r.uuid AS reception_uuid FROM folios f
+       LEFT JOIN receptions r ON r.id = f.reception_id
+       WHERE f.sheet_id = ? ORDER BY f.id`,
+    ).all(sheetId),
+  );
 }
 
 export function insertFolio(sql: Sql, f: Omit<Folio, 'id' | 'reception_id'>): number {
@@ -178,34 +206,40 @@ export function setFolioReception(sql: Sql, folioId: number, receptionId: number
   );
 }
 
-interface ReceptionRow extends Omit<Reception, 'photo_pending' | 'has_photo'> {
-  photo_pending: number;
-  has_photo: number;
-}
+const receptionRow = rowOf({
+  id: int,
+  uuid: text,
+  sheet_id: int,
+  company_id: int,
+  person_id: int,
+  receiver_id: nullable(int),
+  receiver_name: text,
+  receiver_position: text,
+  notes: text,
+  photo_pending: flag,
+  has_photo: flag,
+  report_sent_at: nullable(text),
+  created_at: text,
+  number: int,
+  device_created_at: nullable(text),
+});
 
 const RECEPTION_COLUMNS = `id, number, uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
   receiver_position, notes, photo_pending, photo IS NOT NULL AS has_photo, report_sent_at, created_at,
   device_created_at`;
 
-const toReception = (row: ReceptionRow): Reception => ({
-  ...row,
-  photo_pending: row.photo_pending === 1,
-  has_photo: row.has_photo === 1,
-});
-
 export function receptionByUuid(sql: Sql, uuid: string): Reception | undefined {
-  const row = stmt(sql, `SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE uuid = ?`).get(uuid) as
-    | ReceptionRow
-    | undefined;
-  return row ? toReception(row) : undefined;
+  return receptionRow.one(
+    stmt(sql, `SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE uuid = ?`).get(uuid),
+  );
 }
 
 export function receptionsOfSheet(sql: Sql, sheetId: number): Reception[] {
-  const rows = stmt(
-    sql,
-    `SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE sheet_id = ? ORDER BY id`,
-  ).all(sheetId) as ReceptionRow[];
-  return rows.map(toReception);
+  return receptionRow.all(
+    stmt(sql, `SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE sheet_id = ? ORDER BY id`).all(
+      sheetId,
+    ),
+  );
 }
 
 export interface NewReception {
@@ -309,37 +343,39 @@ export function saveCloseFigures(
   }
 }
 
-interface FigureRow {
-  adhesive_type_id: number;
-  mode: string;
-  entered: string | null;
-  quantity: number | null;
-  quantity_text: string | null;
-  unit: string | null;
-  boxes: number | null;
-  standard: number | null;
-  standard_text: string | null;
-  expected: string | null;
-  deviation: string | null;
-  accepted: number | null;
-  tolerance: string | null;
-  unjudged: string | null;
-}
+const figureRow = rowOf({
+  adhesive_type_id: int,
+  mode: oneOf('auto', 'per_box', 'manual'),
+  entered: nullable(text),
+  quantity: nullable(real),
+  quantity_text: nullable(text),
+  unit: nullable(text),
+  boxes: nullable(int),
+  standard: nullable(real),
+  standard_text: nullable(text),
+  expected: nullable(text),
+  deviation: nullable(text),
+  accepted: nullable(flag),
+  tolerance: nullable(text),
+  unjudged: nullable(oneOf('no_standard', 'no_boxes', 'zero_standard')),
+});
 
 /**
  * The glue figures stored at close, in the order they were stored. Rows of closes stored before
  * the figures were kept give their quantity and standard as numbers and nothing to judge.
  */
 export function closeFiguresOf(sql: Sql, sheetId: number): GlueFigure[] {
-  const rows = stmt(
-    sql,
-    `SELECT adhesive_type_id, mode, entered, quantity, quantity_text, unit, boxes, standard,
-       standard_text, expected, deviation, accepted, tolerance, unjudged
-     FROM sheet_consumption WHERE sheet_id = ? ORDER BY rowid`,
-  ).all(sheetId) as FigureRow[];
+  const rows = figureRow.all(
+    stmt(
+      sql,
+      `SELECT adhesive_type_id, mode, entered, quantity, quantity_text, unit, boxes, standard,
+         standard_text, expected, deviation, accepted, tolerance, unjudged
+       FROM sheet_consumption WHERE sheet_id = ? ORDER BY rowid`,
+    ).all(sheetId),
+  );
   return rows.map((r) => ({
     adhesive_type_id: r.adhesive_type_id,
-    mode: r.mode as GlueFigure['mode'],
+    mode: r.mode,
     entered: r.entered,
     quantity: r.quantity_text ?? (r.quantity === null ? null : r.quantity.toFixed(3)),
     unit: r.unit,
@@ -347,16 +383,17 @@ export function closeFiguresOf(sql: Sql, sheetId: number): GlueFigure[] {
     standard: r.standard_text ?? (r.standard === null ? null : String(r.standard)),
     expected: r.expected,
     deviation: r.deviation,
-    accepted: r.accepted === null ? null : r.accepted === 1,
+    accepted: r.accepted,
     tolerance: r.tolerance,
-    unjudged: (r.unjudged as GlueFigure['unjudged']) ?? null,
+    unjudged: r.unjudged,
   }));
 }
 
+const totalsRow = rowOf({ totals: nullable(json) });
+
 /** The production totals stored at close; none for an open sheet. */
 export function sheetTotalsOf(sql: Sql, sheetId: number): SheetTotals | null {
-  const row = stmt(sql, 'SELECT totals FROM sheets WHERE id = ?').get(sheetId) as
-    | { totals: string | null }
-    | undefined;
-  return row?.totals ? (JSON.parse(row.totals) as SheetTotals) : null;
+  const row = totalsRow.one(stmt(sql, 'SELECT totals FROM sheets WHERE id = ?').get(sheetId));
+  // Written by saveCloseFigures from the rules' own totals.
+  return row?.totals ? (row.totals as unknown as SheetTotals) : null;
 }

@@ -73,10 +73,10 @@ export function closeFigures(
     // In catalog order, as the close screen lists them.
     glue: types.flatMap((type) => {
       const id = String(type.id);
-      if (Object.hasOwn(entries.consumption, id))
-        return [figure(type, entries.consumption[id]!, false)];
-      if (Object.hasOwn(entries.perBox, id)) return [figure(type, entries.perBox[id]!, true)];
-      return [];
+      const total = Object.hasOwn(entries.consumption, id) ? entries.consumption[id] : undefined;
+      if (total !== undefined) return [figure(type, total, false)];
+      const grams = Object.hasOwn(entries.perBox, id) ? entries.perBox[id] : undefined;
+      return grams === undefined ? [] : [figure(type, grams, true)];
     }),
   };
 }

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { type AppliedOp, appliedOp, recordApplied } from '../data/records';
+import { RowError } from '../data/rows';
 import type { Sql } from '../db';
+import { must } from '../errors';
 import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
 import type { PinOutcome } from '../services/receiverPin';
@@ -76,8 +78,17 @@ function isTransient(err: unknown): boolean {
 /** What an operation takes of its person's daily allowance. */
 const MIN_COST = 1024;
 
+/** A stored answer given again: it must still read as one, or the database was changed by hand. */
+function storedResult(result: Json): Result {
+  const { op_id, status } = result;
+  if (typeof op_id !== 'string' || (status !== 'ok' && status !== 'rejected')) {
+    throw new RowError('applied_ops.result: not a stored answer');
+  }
+  return { ...result, op_id, status };
+}
+
 function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
-  if (prior.person_id === ctx.auth.person.id) return prior.result as Result;
+  if (prior.person_id === ctx.auth.person.id) return storedResult(prior.result);
   // Another person's op_id: say nothing about it and change nothing.
   return {
     op_id: opId,
@@ -86,7 +97,10 @@ function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
   };
 }
 
-function decide(ctx: OpContext, op: Operation, problem: string | undefined): Result {
+/** An answer given for good, and kept: applied, or refused. */
+type Decided = Result & { status: 'ok' | 'rejected' };
+
+function decide(ctx: OpContext, op: Operation, problem: string | undefined): Decided {
   const entry = HANDLERS[op.type];
   try {
     if (problem) throw new Refusal(problem);
@@ -130,6 +144,8 @@ interface Job {
   overQuota: boolean;
   resolve(results: Result[]): void;
 }
+
+const opAt = (job: Job, index: number): Operation => must(job.ops[index], `operation ${index}`);
 
 interface Applied {
   job: Job;
@@ -181,12 +197,12 @@ class Applier {
       // Nothing of the slice was kept (the database is locked by another process, or the disk
       // is full): its batches end now, their unanswered operations answered "error" so that
       // the devices send them again later.
-      runnable[0]!.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
+      runnable[0]?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
       for (const job of runnable) {
         for (const a of applied)
-          if (a.job === job) job.results[a.index] = retryLater(job.ops[a.index]!.op_id);
+          if (a.job === job) job.results[a.index] = retryLater(opAt(job, a.index).op_id);
         for (let i = job.next; i < job.ops.length; i++)
-          job.results[i] = retryLater(job.ops[i]!.op_id);
+          job.results[i] = retryLater(opAt(job, i).op_id);
         job.next = job.ops.length;
       }
       applied.length = 0;
@@ -199,7 +215,7 @@ class Applier {
   /** Applies the batch's next operation; false when it must wait for its PIN check first. */
   private step(job: Job, applied: Applied[]): boolean {
     const index = job.next;
-    const op = job.ops[index]!;
+    const op = opAt(job, index);
     const ctx: OpContext = {
       ...job.caller,
       afterCommit: [],
@@ -234,7 +250,7 @@ class Applier {
         person_id: ctx.auth.person.id,
         device_uuid: ctx.auth.deviceUuid,
         type: op.type.slice(0, 40),
-        status: decided.status as 'ok' | 'rejected',
+        status: decided.status,
         result: decided,
         operation: reviewCopy(op),
       });
@@ -260,7 +276,7 @@ class Applier {
 
   private finishDone(): void {
     for (let i = this.jobs.length - 1; i >= 0; i--) {
-      const job = this.jobs[i]!;
+      const job = must(this.jobs[i], 'the job');
       if (!job.waiting && job.next >= job.ops.length) {
         this.jobs.splice(i, 1);
         job.resolve(job.results);

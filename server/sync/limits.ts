@@ -25,8 +25,8 @@ export function measure(op: Operation): Measured {
   // Depth first, without recursion: a value nested thousands of levels deep must not
   // overflow the stack of whatever reads it next.
   const stack: [unknown, number][] = [[op, 1]];
-  while (stack.length > 0) {
-    const [value, depth] = stack.pop()!;
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [value, depth] = next;
     if (value === null || typeof value !== 'object') continue;
     if (depth > MAX_DEPTH) {
       return { problem: 'La operación no se puede leer: tiene demasiados niveles anidados.' };

@@ -8,6 +8,7 @@ import {
 } from '../data/production';
 import { fieldsFor } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
+import { must } from '../errors';
 import { checkReceiverPin, type PinOutcome } from '../services/receiverPin';
 import { isId, isObject, isText, isUuid, type Json, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
@@ -41,7 +42,7 @@ export function needsPinCheck(ctx: OpContext, op: Operation): boolean {
  * check endpoint.
  */
 export async function checkReceptionPin(ctx: OpContext, op: Operation): Promise<PinOutcome> {
-  const data = op.data as Json;
+  const data = isObject(op.data) ? op.data : {};
   const { receiver_id: receiverId, pin } = data;
   if (!isId(receiverId) || typeof pin !== 'string' || !PIN.test(pin)) return 'wrong';
   if (!catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', receiverId)) return 'wrong';
@@ -150,7 +151,10 @@ export const reception: Handler = (ctx, op, data) => {
   for (const folio of folios) setFolioReception(ctx.sql, folio.id, id);
   // With a photo announced, the report waits for it (see the photo upload).
   if (data.photo_pending !== '1') {
-    const sent = sendReceptionReport(ctx.sql, receptionByUuid(ctx.sql, uuid)!);
+    const sent = sendReceptionReport(
+      ctx.sql,
+      must(receptionByUuid(ctx.sql, uuid), 'the reception'),
+    );
     ctx.afterCommit.push(() => {
       for (const mail of sent) ctx.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
     });

@@ -55,5 +55,7 @@ export function reviewCopy(op: Operation): Json {
     const { pin: _pin, signature, ...data } = op.data;
     copy = { ...rest, data: signature === undefined ? data : { ...data, signature: '(firma)' } };
   }
-  return trimmed(copy, 0, { left: BUDGET }) as Json;
+  const out = trimmed(copy, 0, { left: BUDGET });
+  // An object trimmed stays an object: only its members are cut.
+  return isObject(out) ? out : {};
 }

@@ -57,12 +57,10 @@ export function createDraft(
 export const openSheet: Handler = (ctx, op, data) => {
   const uuid = newUuid(op.uuid, (u) => sheetByUuid(ctx.sql, u) !== undefined, 'un turno');
   const company = ctx.auth.company.id;
-  if (!catalogEntry(ctx.sql, company, 'machine', data.machine_id)) {
-    refuse('La máquina no existe en los catálogos.');
-  }
-  if (!catalogEntry(ctx.sql, company, 'shift', data.shift_id)) {
-    refuse('El horario de turno no existe en los catálogos.');
-  }
+  const machine = catalogEntry(ctx.sql, company, 'machine', data.machine_id);
+  if (!machine) refuse('La máquina no existe en los catálogos.');
+  const shift = catalogEntry(ctx.sql, company, 'shift', data.shift_id);
+  if (!shift) refuse('El horario de turno no existe en los catálogos.');
   if (!isWorkDate(data.work_date)) refuse('La fecha del turno no es válida.');
   const openedAt = new Date().toISOString();
   const id = insertSheet(ctx.sql, {
@@ -70,8 +68,8 @@ export const openSheet: Handler = (ctx, op, data) => {
     company_id: company,
     person_id: ctx.auth.person.id,
     device_uuid: ctx.auth.deviceUuid,
-    machine_id: data.machine_id as number,
-    shift_id: data.shift_id as number,
+    machine_id: machine.id,
+    shift_id: shift.id,
     work_date: data.work_date,
     opened_at: openedAt,
     device_created_at: deviceTime(op),

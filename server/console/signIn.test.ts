@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SUPERVISOR_LOGINS } from '../demo';
 import { startServer, type TestServer } from '../test/harness';
+import { signInThrottle } from './signIn';
 import { ConsoleClient } from './test-client';
-import { signInThrottle } from './throttle';
 
 const LIMITS = { perAddress: 4, perAccount: 2, windowMs: 1000 };
 

@@ -5,13 +5,15 @@ import {
   benchDatabase,
   CLIENTS,
   closeOnBoth,
+  consoleShown,
   MACHINES,
   type Shown,
 } from '../test/glueBench';
 
 /**
- * The close's glue figures as the operator sees them on the device and as the server stores
- * them at close, on one table of sheets, then on random sheets: both must read the same.
+ * The close's glue figures as the operator sees them on the device, as the server stores them
+ * at close and as the console's sheets page shows them, on one table of sheets, then on random
+ * sheets: all three must read the same.
  */
 
 const HOT_MELT: BenchType = {
@@ -29,11 +31,13 @@ interface Case {
   name: string;
   sheet: BenchSheet;
   shown: Record<string, Shown>;
-  /** Figures only the server keeps (the judgement of per-box types). */
+  /** Figures only the server keeps and the console shows (the judgement of per-box types). */
   stored?: Record<
     string,
     { deviation: string | null; accepted: boolean | null; expected: string | null }
   >;
+  /** The console's verdict words, where they say more than the operator saw. */
+  verdicts?: Record<string, string>;
 }
 
 const manual = (expected: string | null, judgement: string | null): Shown => ({
@@ -134,6 +138,7 @@ const CASES: Case[] = [
     },
     shown: { 'Cola fría': { mode: 'per_box', quantity: '7,351' } },
     stored: { 'Cola fría': { deviation: '2.2', accepted: true, expected: '7.191' } },
+    verdicts: { 'Cola fría': 'Dentro de la tolerancia' },
   },
   {
     name: 'automatic with machine standards over received boxes plus machine waste',
@@ -227,6 +232,7 @@ const CASES: Case[] = [
       'Sin tolerancia': manual('15,15', 'none +2,3'),
       'Borde fuera': manual('15', 'rejected +2,6'),
     },
+    verdicts: { 'Sin tolerancia': 'Sin tolerancia', Borde: 'Dentro de la tolerancia' },
   },
   {
     name: 'a sheet with nothing counted: automatic types give 0.000 and nothing is judged',
@@ -246,6 +252,7 @@ const CASES: Case[] = [
       'Por caja': { mode: 'per_box', quantity: '0,000' },
     },
     stored: { 'Por caja': { deviation: null, accepted: null, expected: null } },
+    verdicts: { 'Hot melt': 'Sin cajas que medir', 'Por caja': 'Sin cajas que medir' },
   },
   {
     name: 'types without standard or basis are entered by hand and not judged; a standard of 0 has no deviation',
@@ -269,17 +276,23 @@ const CASES: Case[] = [
       'Auto sin base': manual(null, null),
       'Estándar cero': manual('0', null),
     },
+    verdicts: { 'Auto sin estándar': 'Sin estándar', 'Estándar cero': 'Estándar en cero' },
   },
 ];
 
-describe('the close glue figures: device preview and server recomputation', () => {
+describe('the close glue figures: device preview, server recomputation and console', () => {
   const sql = benchDatabase();
-  it.each(CASES)('$name', ({ sheet, shown, stored }) => {
+  it.each(CASES)('$name', async ({ sheet, shown, stored, verdicts }) => {
     const result = closeOnBoth(sheet, sql);
     expect(result.device).toEqual(shown);
     expect(result.server).toEqual(shown);
+    const console = await consoleShown(result);
+    expect(console.shown).toEqual(shown);
     for (const [name, figures] of Object.entries(stored ?? {})) {
       expect(result.stored[name]).toMatchObject(figures);
+    }
+    for (const [name, verdict] of Object.entries(verdicts ?? {})) {
+      expect(console.verdicts[name], name).toBe(verdict);
     }
   });
 });
@@ -374,15 +387,19 @@ function canonical(shown: Record<string, Shown>): string {
 describe('random sheets', () => {
   const SHEETS = Number(process.env.AGREEMENT_SHEETS ?? 4000);
 
-  it(`device and server agree to the digit on ${SHEETS} sheets`, () => {
+  it(`device, server and console agree to the digit on ${SHEETS} sheets`, async () => {
     const sql = benchDatabase();
-    const disagreements: { seed: number; device: unknown; server: unknown }[] = [];
+    const disagreements: { seed: number; device: unknown; server: unknown; console: unknown }[] =
+      [];
     let types = 0;
     for (let seed = 1; seed <= SHEETS; seed++) {
-      const { device, server } = closeOnBoth(randomSheet(seed), sql);
+      const result = closeOnBoth(randomSheet(seed), sql);
+      const { device, server } = result;
+      const console = (await consoleShown(result)).shown;
       types += Object.keys(device).length;
-      if (canonical(device) !== canonical(server)) {
-        disagreements.push({ seed, device, server });
+      const expected = canonical(device);
+      if (canonical(server) !== expected || canonical(console) !== expected) {
+        disagreements.push({ seed, device, server, console });
       }
     }
     expect(disagreements.slice(0, 3)).toEqual([]);

@@ -15,6 +15,8 @@ import {
 import { dec, decimalComma, fixed, mul, shift, signedComma } from '../../web/planta/rules/decimal';
 import { type GlueFigure, sheetGlueTypes } from '../../web/planta/rules/glue';
 import { formsOf } from '../../web/planta/rules/settings';
+import { companyRepository } from '../console/repository';
+import { sheetsPage } from '../console/sheets';
 import { insertEntry } from '../data/catalogs';
 import { companyById, insertCompany, insertPerson, personById } from '../data/people';
 import { closeFiguresOf, insertFolio, insertSheet } from '../data/production';
@@ -320,4 +322,59 @@ export function closeOnBoth(bench: BenchSheet, sql: Sql = benchDatabase()): Benc
     stored[name] = figure;
   }
   return { device, server, stored, sql, sheetId, companyId: company.id };
+}
+
+const VERDICTS: Record<string, string> = {
+  'Dentro de la tolerancia': 'accepted',
+  'Fuera de la tolerancia': 'rejected',
+  'Sin tolerancia': 'none',
+};
+
+function cell(row: string, name: string): string {
+  const m = new RegExp(`<td data-cell="${name}">([\\s\\S]*?)</td>`).exec(row);
+  return (m?.[1] ?? '')
+    .replace(/<br>[\s\S]*$/, '')
+    .replace(/<[^>]+>/g, '')
+    .trim();
+}
+
+/** "12,606 kg" → "12,606"; "—" → null. */
+const figure = (text: string) => (text === '—' ? null : (text.split(' ')[0] ?? ''));
+
+/**
+ * The console's sheets page for the bench's sheet, read back as the operator's figures: what a
+ * supervisor is told of each type, next to what the device and the server said.
+ */
+export async function consoleShown(
+  result: BenchResult,
+): Promise<{ shown: Record<string, Shown>; verdicts: Record<string, string> }> {
+  const day = await companyRepository(result.sql, result.companyId).sheetsOfDay('2026-01-05');
+  const page = sheetsPage(day).text;
+  const shown: Record<string, Shown> = {};
+  const verdicts: Record<string, string> = {};
+  const names = new Map(
+    Object.entries(result.stored).map(([name, f]) => [f.adhesive_type_id, name]),
+  );
+  for (const m of page.matchAll(/<tr data-glue="(\d+)">([\s\S]*?)<\/tr>/g)) {
+    const name = names.get(Number(m[1]));
+    const stored = name === undefined ? undefined : result.stored[name];
+    if (name === undefined || !stored)
+      throw new Error(`the console lists type ${m[1]}, never stored`);
+    const row = m[2] ?? '';
+    const mode = stored.mode;
+    verdicts[name] = cell(row, 'verdict');
+    if (mode === 'auto' || mode === 'per_box') {
+      shown[name] = { mode, quantity: figure(cell(row, 'quantity')) ?? '—' };
+      continue;
+    }
+    const expected = figure(cell(row, 'expected'));
+    const deviation = cell(row, 'deviation');
+    const verdict = VERDICTS[verdicts[name]] ?? verdicts[name];
+    shown[name] = {
+      mode,
+      expected: expected === null ? null : decimalComma(expected.replace(',', '.')),
+      judgement: deviation === '—' ? null : `${verdict} ${deviation.replace(/ %$/, '')}`,
+    };
+  }
+  return { shown, verdicts };
 }

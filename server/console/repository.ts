@@ -82,6 +82,7 @@ const failureRow = rowOf({
   description: text,
   person_name: text,
   created_at: text,
+  device_created_at: nullable(text),
   state: oneOf('open', 'in_progress', 'done'),
   updated_at: nullable(text),
   updated_by: nullable(text),
@@ -331,7 +332,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         stmt(
           sql,
           `SELECT f.id, f.work_order, ${MACHINE} AS machine, f.machine_stopped, f.downtime_start,
-             f.description, p.name AS person_name, f.created_at, COALESCE(w.state, 'open') AS state,
+             f.description, p.name AS person_name, f.created_at, f.device_created_at,
+             COALESCE(w.state, 'open') AS state,
              w.updated_at, wp.name AS updated_by
            FROM failures f JOIN people p ON p.id = f.person_id
              LEFT JOIN catalog_entries m ON m.id = f.machine_id AND m.kind = 'machine'

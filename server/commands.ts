@@ -8,7 +8,7 @@ import {
   setPassword,
   setPermissions,
 } from './data/people';
-import { liftPinLock, listPinLocks } from './data/pinAttempts';
+import { liftPinLock, listPinLocks, type PinScope } from './data/pinAttempts';
 import { closeFiguresOf, sheetTotalsOf } from './data/production';
 import {
   appliedOf,
@@ -185,8 +185,9 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
     run: (sql) => listPinLocks(sql),
   },
   'unlock-pin': {
-    usage: 'unlock-pin receiver <id> | person <correo>: levanta un bloqueo de PIN',
-    run: (sql, args) => {
+    usage:
+      'unlock-pin receiver <id> | person <correo> [id del receptor]: levanta un bloqueo de PIN',
+    run: async (sql, args) => {
       const scope = arg(args, 0, 'receiver o person');
       if (scope !== 'receiver' && scope !== 'person') {
         throw new CommandError(`Indique receiver o person, no ${scope}.`);
@@ -194,10 +195,17 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       const subject = arg(args, 1, scope === 'receiver' ? 'el id del receptor' : 'el correo');
       const id = scope === 'person' ? person(sql, subject).id : Number(subject);
       if (!Number.isSafeInteger(id) || id <= 0) throw new CommandError(`Id no válido: ${subject}`);
-      if (!liftPinLock(sql, scope, id)) {
+      const receiverId = args[2] === undefined ? undefined : Number(args[2]);
+      const lock: { scope: PinScope; personId?: number; receiverId?: number } =
+        scope === 'receiver'
+          ? { scope, receiverId: id }
+          : receiverId === undefined
+            ? { scope: 'person', personId: id }
+            : { scope: 'pair', personId: id, receiverId };
+      if (!(await liftPinLock(sql, lock))) {
         throw new CommandError(`No hay bloqueo de PIN para ${scope} ${subject}.`);
       }
-      return { scope, id, unlocked: true };
+      return { scope: lock.scope, id, unlocked: true };
     },
   },
   sheets: {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, loadConfig } from './config';
+import { SYNC_BODY_LIMIT } from './sync/limits';
 
 describe('limits where many devices share one address', () => {
   it('raises only the limits per address, by the factor given', () => {
@@ -21,5 +22,34 @@ describe('limits where many devices share one address', () => {
     expect(() => loadConfig({ ADDRESS_LIMIT_FACTOR: '-2' })).toThrow(
       'Invalid ADDRESS_LIMIT_FACTOR',
     );
+  });
+});
+
+describe('the caps on what clients may hold', () => {
+  it.each<[string, Record<string, string>, [number, number, number]]>([
+    ['the defaults', {}, [300, 2, 192 * 1024 * 1024]],
+    [
+      'as set',
+      { CONNECTIONS_PER_ADDRESS: '20', UPLOADS_PER_SESSION: '1', BODY_MB_IN_FLIGHT: '100' },
+      [20, 1, 100 * 1024 * 1024],
+    ],
+  ])('%s', (_name, env, expected) => {
+    const c = loadConfig(env);
+    expect([c.connectionsPerAddress, c.uploadsPerSession, c.bodyBytesInFlight]).toEqual(expected);
+  });
+
+  it('the default cap of bodies held holds two of the largest legitimate batches', () => {
+    expect(loadConfig({}).bodyBytesInFlight).toBeGreaterThanOrEqual(2 * SYNC_BODY_LIMIT);
+  });
+
+  it('the PIN locks fall on a person first, and on a receiver only for many guessers, for a while', () => {
+    const l = loadConfig({}).limits;
+    expect([
+      l.pinFailuresBeforeLock,
+      l.pinFailuresPerPerson,
+      l.pinFailuresBeforeReceiverLock,
+      l.pinGuessersBeforeReceiverLock,
+      l.pinReceiverLockMs,
+    ]).toEqual([5, 15, 20, 3, 60 * 60 * 1000]);
   });
 });

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate } from './db';
-import { SCHEMA_V4 } from './schema';
+import { SCHEMA_V4, SCHEMA_V6 } from './schema';
 
 /** A database of an earlier version upgrades in place, keeping what it holds. */
 
@@ -53,7 +53,7 @@ describe('the console tables step', () => {
 describe('per-company reception numbers', () => {
   it('existing receptions keep the number their clients were sent; each company carries on after its own', () => {
     // The database as it stood before reception numbers were kept per company.
-    const sql = databaseAt(4);
+    const sql = databaseAt(MIGRATIONS.indexOf(SCHEMA_V6));
     const now = '2025-03-01T10:00:00.000Z';
     sql.exec(`
       INSERT INTO companies (id, name) VALUES (1, 'Uno'), (2, 'Dos');

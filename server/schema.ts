@@ -296,6 +296,38 @@ CREATE TABLE IF NOT EXISTS console_work_orders (
 `;
 
 /**
+ * Guess counters kept where a restart or a flood of made-up names cannot wipe them: windows of
+ * counted attempts per throttle and subject, each row deleted only once its window has ended;
+ * wrong PINs per person and receiver; a receiver's lock that lapses on its own; error reports
+ * of signed-in people apart from anonymous ones.
+ */
+export const SCHEMA_V5 = `
+CREATE TABLE guess_windows (
+  name TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  window_ms INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (name, subject, window_ms)
+) WITHOUT ROWID;
+CREATE INDEX guess_windows_ends ON guess_windows(ends_at);
+
+CREATE TABLE pin_guesses (
+  person_id INTEGER NOT NULL,
+  receiver_id INTEGER NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_at TEXT,
+  PRIMARY KEY (person_id, receiver_id)
+) WITHOUT ROWID;
+CREATE INDEX pin_guesses_receiver ON pin_guesses(receiver_id);
+
+ALTER TABLE pin_attempts ADD COLUMN locked_until TEXT;
+
+ALTER TABLE error_reports ADD COLUMN person_id INTEGER;
+CREATE INDEX error_reports_person ON error_reports(person_id, id);
+`;
+
+/**
  * The figures the server works out when a sheet is closed (its production totals, and per glue
  * type the expected quantity, the deviation and the verdict), stored so that the console shows
  * what was computed at close instead of computing again. Reception numbers per company: the
@@ -304,7 +336,7 @@ CREATE TABLE IF NOT EXISTS console_work_orders (
  * raised during are looked up by person until that sheet arrives. Folios and receptions keep
  * the device's time of their making beside the time they arrived.
  */
-export const SCHEMA_V5 = `
+export const SCHEMA_V6 = `
 ALTER TABLE sheets ADD COLUMN totals TEXT;
 ALTER TABLE sheet_consumption ADD COLUMN expected TEXT;
 ALTER TABLE sheet_consumption ADD COLUMN deviation TEXT;

@@ -53,7 +53,7 @@ export class FieldErrors {
   readonly errors: Record<string, string> = {};
 
   add(name: string, message: string): void {
-    if (!(name in this.errors)) this.errors[name] = message;
+    if (!Object.hasOwn(this.errors, name)) this.errors[name] = message;
   }
 
   get empty(): boolean {

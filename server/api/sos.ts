@@ -40,7 +40,7 @@ export function sos(api: FastifyInstance): void {
     const body = bodyObject(request.body);
     const errors = new FieldErrors();
     if (!isUuid(body.uuid)) errors.add('uuid', 'Falta el identificador de la alerta.');
-    if (typeof body.reason !== 'string' || !(body.reason in SOS_REASONS)) {
+    if (typeof body.reason !== 'string' || !Object.hasOwn(SOS_REASONS, body.reason)) {
       errors.add('reason', 'Elija el motivo de la alerta.');
     }
     const message = errors.optionalText(body, 'message', 500)?.trim() || null;
@@ -57,16 +57,16 @@ export function sos(api: FastifyInstance): void {
       return { notified: prior.notified, message: 'Alerta ya registrada.' };
     }
     const key = String(person.id);
-    const alerts = await api.guards.sosByPerson.hit(request, key);
+    const alerts = await api.guards.sosByPerson.hit(key);
     if (alerts.exceeded) {
-      await api.guards.sosByPerson.refund(request, key);
+      await api.guards.sosByPerson.refund(key);
       throw tooMany(
         alerts.retryAfter,
         'Demasiadas alertas seguidas desde su cuenta; avise en persona.',
       );
     }
-    const mails = await api.guards.sosMailsByPerson.hit(request, key);
-    if (mails.exceeded) await api.guards.sosMailsByPerson.refund(request, key);
+    const mails = await api.guards.sosMailsByPerson.hit(key);
+    if (mails.exceeded) await api.guards.sosMailsByPerson.refund(key);
     const recipients = mails.exceeded ? [] : supervisorEmails(sql, company.id);
     const raised = isTimestamp(body.device_created_at) ? body.device_created_at : null;
     // The sheet the person had open when the alert was raised, which is not always the one open

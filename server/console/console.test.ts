@@ -23,7 +23,6 @@ import { when } from './html';
 import { routeKey } from './index';
 import { consoleRoutes } from './routes';
 import { startConsoleSession } from './sessions';
-import { signInThrottle } from './signIn';
 import { ConsoleClient } from './test-client';
 
 /** The supervisors' console: who may use it, the CSRF check, and what its forms change. */
@@ -38,6 +37,7 @@ const deviceUuid = randomUUID();
 
 const ANDINOS = DEMO_SUPERVISOR_LOGINS[1]!;
 const OPERATOR = 'operador@andinos.demo';
+const LOCKED_OUT = 'segundo@andinos.demo';
 
 beforeAll(async () => {
   server = await startServer();
@@ -95,8 +95,19 @@ async function fixtures() {
   expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected', 'ok', 'ok']);
   await uploadFieldPhoto('reception', reception.uuid as string, 'FOTO_CARGA');
   const one = <T>(q: string, ...a: unknown[]) => server.sql.prepare(q).get(...a) as T;
+  // A person locked out of every receiver by wrong PINs, as the PIN checks leave it: not the
+  // operator whose receptions the other cases still record.
+  const locked = one<{ id: number }>('SELECT id FROM people WHERE email = ?', LOCKED_OUT).id;
+  server.sql
+    .prepare(
+      `INSERT INTO pin_attempts (scope, subject_id, failures, locked_at)
+       VALUES ('person', ?, 15, ?)
+       ON CONFLICT (scope, subject_id) DO UPDATE SET failures = 15, locked_at = excluded.locked_at`,
+    )
+    .run(locked, new Date().toISOString());
   return {
     sos,
+    locked,
     seq: one<{ seq: number }>('SELECT seq FROM applied_ops WHERE op_id = ?', refused.op_id).seq,
     failure: one<{ id: number }>('SELECT id FROM failures WHERE uuid = ?', failure.uuid).id,
     reception: reception.uuid as string,
@@ -404,6 +415,10 @@ describe("another company's supervisor", () => {
     'GET /equipos': list('/supervisor/equipos'),
     'POST /equipos/:uuid/bloquear': item(() => `/supervisor/equipos/${deviceUuid}/bloquear`),
     'POST /equipos/:uuid/desbloquear': item(() => `/supervisor/equipos/${deviceUuid}/desbloquear`),
+    'GET /bloqueos': list('/supervisor/bloqueos'),
+    'POST /bloqueos/:scope/:person/:receiver/levantar': item(
+      () => `/supervisor/bloqueos/person/${f.locked}/0/levantar`,
+    ),
   };
 
   /** What the console's forms may change, row by row. */
@@ -417,6 +432,7 @@ describe("another company's supervisor", () => {
     'applied_ops',
     'receptions',
     'field_photos',
+    'pin_attempts',
   ];
   const snapshot = () =>
     Object.fromEntries(
@@ -430,6 +446,7 @@ describe("another company's supervisor", () => {
     `"id":${f.sos},`,
     `/fallas/${f.failure}/`,
     `/rechazos/${f.seq}/`,
+    `/bloqueos/person/${f.locked}/`,
   ];
 
   let other: ConsoleClient;
@@ -440,7 +457,7 @@ describe("another company's supervisor", () => {
   });
 
   it('has a case for every registered console route', () => {
-    expect(Object.keys(CASES).sort()).toEqual(consoleRoutes(signInThrottle()).map(routeKey).sort());
+    expect(Object.keys(CASES).sort()).toEqual(consoleRoutes().map(routeKey).sort());
   });
 
   it.each(Object.entries(CASES).filter(([, c]) => c.kind !== 'none'))(

@@ -5,7 +5,7 @@ import { type CompanyRepository, companyRepository } from './repository';
 import { type ConsoleRoute, refusal, type SupervisorRequest, texts } from './route';
 import { consoleRoutes } from './routes';
 import { type ConsoleSession, consoleSession, endConsoleSession, sameToken } from './sessions';
-import { SESSION_COOKIE, signInThrottle } from './signIn';
+import { SESSION_COOKIE } from './signIn';
 
 /**
  * The supervisors' console at /supervisor/: server-drawn pages over the plant's records, for
@@ -35,7 +35,7 @@ export const CONTENT_POLICY = [
 ].join('; ');
 
 export async function registerConsole(app: FastifyInstance): Promise<void> {
-  await app.register(async (scope) => consolePlugin(scope, consoleRoutes(signInThrottle())), {
+  await app.register(async (scope) => consolePlugin(scope, consoleRoutes()), {
     prefix: BASE,
   });
 }

@@ -5,6 +5,7 @@ import { type SheetTotals, sheetTotals } from '../../web/planta/rules/totals';
 import { catalogList, type Entry } from '../data/catalogs';
 import { setDeviceStatus } from '../data/devices';
 import { companyById } from '../data/people';
+import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
 import { closeFiguresOf, sheetTotalsOf } from '../data/production';
 import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
 import { type Sql, stmt } from '../db';
@@ -201,6 +202,10 @@ export interface CompanyRepository {
   reportsSent(limit?: number): Promise<OutboxRow[]>;
   /** A custom field's photo of one of the company's folios, receptions or closes. */
   fieldPhoto(entity: CustomFieldEntity, uuid: string, code: string): Promise<Buffer | undefined>;
+  /** The receiver PIN checks locked in the company: its people's and its receivers'. */
+  pinLocks(): Promise<PinLock[]>;
+  /** Lifts one of the company's PIN locks; false when there is no such lock of the company. */
+  liftPinLock(lock: PinLockKey): Promise<boolean>;
 }
 
 const MACHINE = `json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name')`;
@@ -479,6 +484,14 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
            ORDER BY o.id DESC LIMIT ?`,
         ).all(company, limit),
       );
+    },
+
+    pinLocks() {
+      return listPinLocks(sql, company);
+    },
+
+    liftPinLock(lock) {
+      return liftPinLock(sql, lock, company);
     },
   };
 }

@@ -1,8 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { personByEmail } from '../data/people';
 import type { Sql } from '../db';
+import { HttpError } from '../errors';
+import { accountKey } from '../guards';
 import { verifySecret } from '../security/passwords';
 import { newToken } from '../security/tokens';
+import { enterAll, type Release } from '../throttle';
 import { html } from './html';
 import { alertBox, BASE, plainPage } from './layout';
 import { back, type ConsoleRoute, refusal, send, texts } from './route';
@@ -12,70 +15,6 @@ import { consoleSession, isSupervisor, sameToken, startConsoleSession } from './
 
 export const SESSION_COOKIE = 'consola';
 const SIGN_IN_COOKIE = 'consola_ingreso';
-
-/**
- * Sign-in attempts to the console, counted in memory per address and per account in a fixed
- * window: past the limit the sign-in pauses until the window ends. Successful sign-ins clear
- * the account's count.
- */
-export interface Throttle {
-  /** Seconds to wait before another attempt from this address for this account; 0 when free. */
-  wait(address: string, account: string, now?: number): number;
-  /** Counts an attempt. */
-  attempt(address: string, account: string, now?: number): void;
-  succeeded(account: string): void;
-}
-
-export interface ThrottleLimits {
-  perAddress: number;
-  perAccount: number;
-  windowMs: number;
-}
-
-export const SIGN_IN_LIMITS: ThrottleLimits = {
-  perAddress: 20,
-  perAccount: 5,
-  windowMs: 15 * 60 * 1000,
-};
-
-export function signInThrottle(limits: ThrottleLimits = SIGN_IN_LIMITS): Throttle {
-  const windows = new Map<string, { start: number; count: number }>();
-  let lastSweep = 0;
-
-  const current = (key: string, now: number) => {
-    const w = windows.get(key);
-    return w && now - w.start < limits.windowMs ? w : undefined;
-  };
-  const over = (key: string, limit: number, now: number) => {
-    const w = current(key, now);
-    return w && w.count >= limit ? Math.ceil((w.start + limits.windowMs - now) / 1000) : 0;
-  };
-  const count = (key: string, now: number) => {
-    const w = current(key, now) ?? { start: now, count: 0 };
-    w.count++;
-    windows.set(key, w);
-  };
-
-  return {
-    wait(address, account, now = Date.now()) {
-      return Math.max(
-        over(`a:${address}`, limits.perAddress, now),
-        over(`u:${account.trim().toLowerCase()}`, limits.perAccount, now),
-      );
-    },
-    attempt(address, account, now = Date.now()) {
-      if (now - lastSweep > limits.windowMs) {
-        for (const [k, w] of windows) if (now - w.start >= limits.windowMs) windows.delete(k);
-        lastSweep = now;
-      }
-      count(`a:${address}`, now);
-      count(`u:${account.trim().toLowerCase()}`, now);
-    },
-    succeeded(account) {
-      windows.delete(`u:${account.trim().toLowerCase()}`);
-    },
-  };
-}
 
 /** The console's cookies: for its own pages only, never readable by a script, never sent cross-site. */
 function setCookie(request: FastifyRequest, reply: FastifyReply, name: string, value: string) {
@@ -111,7 +50,7 @@ export function signInForm(csrf: string, message?: string, email = ''): string {
   );
 }
 
-async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql, throttle: Throttle) {
+async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql) {
   const body = texts(request.body);
   const expected = request.cookies[SIGN_IN_COOKIE];
   const email = (body.email ?? '').trim().slice(0, 200);
@@ -127,18 +66,30 @@ async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql, th
   }
   const password = body.password ?? '';
   if (!email || !password) return again(422, 'Ingrese su correo y su contraseña.');
-  const wait = throttle.wait(request.ip, email);
-  if (wait > 0) {
+  // The API's gates: one budget of wrong passwords per account whichever door is knocked on,
+  // and while it is spent the answer is the same whether the password is right or not.
+  const guards = request.server.guards;
+  let release: Release;
+  try {
+    release = await enterAll([
+      [guards.passwordByAccount, accountKey(email)],
+      [guards.passwordByAddress, request.ip],
+    ]);
+  } catch (err) {
+    if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
+    const wait = Number(err.headers?.['Retry-After'] ?? 60);
     reply.header('Retry-After', String(wait));
+    const minutes = Math.max(1, Math.ceil(wait / 60));
     return again(
       429,
-      `Demasiados intentos de ingreso. Espere ${Math.ceil(wait / 60)} min e inténtelo de nuevo.`,
+      `Demasiados intentos de ingreso fallidos. Espere ${minutes} min e inténtelo de nuevo.`,
     );
   }
-  throttle.attempt(request.ip, email);
   const person = personByEmail(sql, email);
   const ok = await verifySecret(password, person?.password_hash ?? null);
+  // A wrong password keeps its place in the gates; anything else gives it back.
   if (!person || !ok) return again(401, 'Correo o contraseña incorrectos.');
+  await release();
   if (!isSupervisor(person)) {
     return again(403, 'Su perfil no tiene acceso a la consola de supervisión.');
   }
@@ -149,52 +100,49 @@ async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql, th
       'Su cuenta requiere un paso de ingreso que la consola aún no ofrece. Consulte al administrador.',
     );
   }
-  throttle.succeeded(email);
   const { token } = await startConsoleSession(sql, person.id);
   setCookie(request, reply, SESSION_COOKIE, token);
   clearCookie(request, reply, SIGN_IN_COOKIE);
   return back(reply, '/sos');
 }
 
-export function signInRoutes(throttle: Throttle): ConsoleRoute[] {
-  return [
-    {
-      method: 'GET',
-      path: '/ingresar',
-      page: '/ingresar',
-      access: 'public',
-      handler: async (request, reply, sql) => {
-        if (await consoleSession(sql, request.cookies[SESSION_COOKIE])) return back(reply, '/sos');
-        const csrf = newToken();
-        setCookie(request, reply, SIGN_IN_COOKIE, csrf);
-        return send(reply, 200, signInForm(csrf));
-      },
+export const SIGN_IN_ROUTES: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    path: '/ingresar',
+    page: '/ingresar',
+    access: 'public',
+    handler: async (request, reply, sql) => {
+      if (await consoleSession(sql, request.cookies[SESSION_COOKIE])) return back(reply, '/sos');
+      const csrf = newToken();
+      setCookie(request, reply, SIGN_IN_COOKIE, csrf);
+      return send(reply, 200, signInForm(csrf));
     },
-    {
-      method: 'POST',
-      path: '/ingresar',
-      page: '/ingresar',
-      access: 'public',
-      handler: (request, reply, sql) => signIn(request, reply, sql, throttle),
+  },
+  {
+    method: 'POST',
+    path: '/ingresar',
+    page: '/ingresar',
+    access: 'public',
+    handler: (request, reply, sql) => signIn(request, reply, sql),
+  },
+  {
+    method: 'POST',
+    path: '/salir',
+    page: '/ingresar',
+    access: 'supervisor',
+    handler: async ({ endSession, request }, reply) => {
+      await endSession();
+      clearCookie(request, reply, SESSION_COOKIE);
+      return back(reply, '/ingresar');
     },
-    {
-      method: 'POST',
-      path: '/salir',
-      page: '/ingresar',
-      access: 'supervisor',
-      handler: async ({ endSession, request }, reply) => {
-        await endSession();
-        clearCookie(request, reply, SESSION_COOKIE);
-        return back(reply, '/ingresar');
-      },
-    },
-    {
-      // Both /supervisor and /supervisor/.
-      method: 'GET',
-      path: '/',
-      page: '/sos',
-      access: 'supervisor',
-      handler: async (_s, reply) => back(reply, '/sos'),
-    },
-  ];
-}
+  },
+  {
+    // Both /supervisor and /supervisor/.
+    method: 'GET',
+    path: '/',
+    page: '/sos',
+    access: 'supervisor',
+    handler: async (_s, reply) => back(reply, '/sos'),
+  },
+];

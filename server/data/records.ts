@@ -275,14 +275,14 @@ export interface ErrorReport {
 export function insertErrorReports(
   sql: Sql,
   reports: ErrorReport[],
-  from: { ip: string; userAgent: string },
+  from: { ip: string; userAgent: string; personId: number | null },
 ): void {
   const insert = stmt(
     sql,
-    `INSERT INTO error_reports (received_at, client_ip, user_agent, tipo, nombre, mensaje, pila,
-       archivo, linea, pantalla, version, equipo, ocurrido)
-     VALUES (@received_at, @ip, @userAgent, @tipo, @nombre, @mensaje, @pila, @archivo, @linea,
-       @pantalla, @version, @equipo, @ocurrido)`,
+    `INSERT INTO error_reports (received_at, client_ip, user_agent, person_id, tipo, nombre,
+       mensaje, pila, archivo, linea, pantalla, version, equipo, ocurrido)
+     VALUES (@received_at, @ip, @userAgent, @personId, @tipo, @nombre, @mensaje, @pila, @archivo,
+       @linea, @pantalla, @version, @equipo, @ocurrido)`,
   );
   const receivedAt = new Date().toISOString();
   sql.transaction(() => {
@@ -291,28 +291,51 @@ export function insertErrorReports(
 }
 
 export interface ReportBounds {
+  /** Reports without a session, per address and in all. */
   keptPerAddress: number;
   kept: number;
+  /** Reports of signed-in people, per person and in all. */
+  keptPerPerson: number;
+  keptSigned: number;
   /** Reports received before this moment are deleted. */
   receivedBefore: string;
 }
 
-/** Keeps the newest reports of the address and of everyone, and none past the retention. */
-export function pruneErrorReports(sql: Sql, address: string | null, bounds: ReportBounds): void {
+/**
+ * Keeps the newest reports of the address (a string) or the person (a number) just heard
+ * from, and of each pool in all (anonymous and signed-in apart), none past the retention.
+ */
+export function pruneErrorReports(
+  sql: Sql,
+  from: string | number | null,
+  bounds: ReportBounds,
+): void {
   sql.transaction(() => {
     stmt(sql, 'DELETE FROM error_reports WHERE received_at < ?').run(bounds.receivedBefore);
-    if (address !== null) {
+    if (typeof from === 'string') {
       stmt(
         sql,
-        `DELETE FROM error_reports WHERE client_ip = ? AND id <= (
-           SELECT id FROM error_reports WHERE client_ip = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-      ).run(address, address, bounds.keptPerAddress);
+        `DELETE FROM error_reports WHERE person_id IS NULL AND client_ip = ? AND id <= (
+           SELECT id FROM error_reports WHERE person_id IS NULL AND client_ip = ?
+           ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ).run(from, from, bounds.keptPerAddress);
+    } else if (typeof from === 'number') {
+      stmt(
+        sql,
+        `DELETE FROM error_reports WHERE person_id = ? AND id <= (
+           SELECT id FROM error_reports WHERE person_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ).run(from, from, bounds.keptPerPerson);
     }
     stmt(
       sql,
-      `DELETE FROM error_reports WHERE id <= (
-         SELECT id FROM error_reports ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      `DELETE FROM error_reports WHERE person_id IS NULL AND id <= (
+         SELECT id FROM error_reports WHERE person_id IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?)`,
     ).run(bounds.kept);
+    stmt(
+      sql,
+      `DELETE FROM error_reports WHERE person_id IS NOT NULL AND id <= (
+         SELECT id FROM error_reports WHERE person_id IS NOT NULL ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ).run(bounds.keptSigned);
   })();
 }
 

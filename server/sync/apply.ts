@@ -6,7 +6,7 @@ import type { Sql } from '../db';
 import { must } from '../errors';
 import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
-import type { PinOutcome } from '../services/receiverPin';
+import type { PinLimits, PinOutcome } from '../services/receiverPin';
 import { isObject, type Json } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
@@ -51,7 +51,7 @@ export interface Caller {
 }
 
 export interface ApplyOptions {
-  pinFailuresBeforeLock: number;
+  pins: PinLimits;
   storage: AccountQuota;
 }
 
@@ -75,7 +75,11 @@ function isTransient(err: unknown): boolean {
   return err instanceof Database.SqliteError && TRANSIENT.test(err.code);
 }
 
-/** What an operation takes of its person's daily allowance. */
+/**
+ * What an operation takes of its person's daily allowance: the UTF-8 bytes of what is stored
+ * of it, its records and its copy kept for review (a refused operation keeps only that copy),
+ * and at least a kilobyte for the rows around them.
+ */
 const MIN_COST = 1024;
 
 /** A stored answer given again: it must still read as one, or the database was changed by hand. */
@@ -85,6 +89,10 @@ function storedResult(result: Json): Result {
     throw new RowError('applied_ops.result: not a stored answer');
   }
   return { ...result, op_id, status };
+}
+
+function cost(measured: { bytes?: number }, review: string): number {
+  return MIN_COST + (measured.bytes ?? 0) + Buffer.byteLength(review);
 }
 
 function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
@@ -101,7 +109,8 @@ function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
 type Decided = Result & { status: 'ok' | 'rejected' };
 
 function decide(ctx: OpContext, op: Operation, problem: string | undefined): Decided {
-  const entry = HANDLERS[op.type];
+  // An own entry only: "constructor" or "toString" name no operation.
+  const entry = Object.hasOwn(HANDLERS, op.type) ? HANDLERS[op.type] : undefined;
   try {
     if (problem) throw new Refusal(problem);
     if (!entry) throw new Refusal(`Tipo de operación desconocido: ${op.type}.`);
@@ -220,7 +229,7 @@ class Applier {
       ...job.caller,
       afterCommit: [],
       pin: job.pins.get(index),
-      pinFailuresBeforeLock: job.options.pinFailuresBeforeLock,
+      pinLimits: job.options.pins,
     };
     const prior = appliedOp(this.sql, op.op_id);
     if (prior) {
@@ -234,9 +243,10 @@ class Applier {
       setImmediate(() => void this.checkPin(job, index, ctx, op));
       return false;
     }
+    const review = reviewCopy(op);
     if (!job.overQuota) {
-      const cost = Math.max(MIN_COST, measured.chars ?? MIN_COST);
-      job.overQuota = !job.options.storage.take(ctx.auth.person.id, cost);
+      const bytes = cost(measured, JSON.stringify(review));
+      job.overQuota = !job.options.storage.take(ctx.auth.person.id, bytes);
     }
     if (job.overQuota) {
       job.results[index] = overQuota(op.op_id);
@@ -252,7 +262,7 @@ class Applier {
         type: op.type.slice(0, 40),
         status: decided.status,
         result: decided,
-        operation: reviewCopy(op),
+        operation: review,
       });
       return decided;
     })();

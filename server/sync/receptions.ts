@@ -9,7 +9,12 @@ import {
 import { fieldsFor } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
 import { must } from '../errors';
-import { checkReceiverPin, type PinOutcome } from '../services/receiverPin';
+import {
+  checkReceiverPin,
+  isPinLock,
+  type PinOutcome,
+  pinLockMessage,
+} from '../services/receiverPin';
 import { isId, isObject, isText, isUuid, type Json, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
 import { newUuid, ownOpenSheet } from './ownership';
@@ -49,7 +54,7 @@ export async function checkReceptionPin(ctx: OpContext, op: Operation): Promise<
   return checkReceiverPin(
     ctx.sql,
     ctx.log,
-    ctx.pinFailuresBeforeLock,
+    ctx.pinLimits,
     { companyId: ctx.auth.company.id, personId: ctx.auth.person.id, receiverId },
     pin,
   );
@@ -98,11 +103,7 @@ function byPin(ctx: OpContext, data: Json, packings: number[]): Receiver {
   if (!packings.includes(Number(receiver.packing_id))) {
     refuse('El receptor no pertenece al packing de los folios.');
   }
-  if (ctx.pin === 'locked') {
-    refuse(
-      'El PIN del receptor está bloqueado por intentos fallidos; un supervisor debe desbloquearlo.',
-    );
-  }
+  if (isPinLock(ctx.pin)) refuse(pinLockMessage(ctx.pin));
   if (ctx.pin !== 'right') refuse('El PIN del receptor no es correcto.');
   return {
     id: receiver.id,

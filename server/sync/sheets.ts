@@ -107,7 +107,8 @@ export const closeSheet: Handler = (ctx, op, data) => {
   const known = new Set(types.map((t) => String(t.id)));
   for (const id of [...Object.keys(consumption), ...Object.keys(perBox)]) {
     if (!known.has(id)) refuse('Un tipo de pegamento no existe en los catálogos.');
-    if (id in consumption && id in perBox) refuse('Un tipo de pegamento viene dos veces.');
+    if (Object.hasOwn(consumption, id) && Object.hasOwn(perBox, id))
+      refuse('Un tipo de pegamento viene dos veces.');
   }
   if (data.glue_notes !== undefined && !isText(data.glue_notes, 500)) {
     refuse('Las observaciones del pegamento no son válidas.');

@@ -15,6 +15,7 @@ import {
 import { dec, decimalComma, fixed, mul, shift, signedComma } from '../../web/planta/rules/decimal';
 import { type GlueFigure, sheetGlueTypes } from '../../web/planta/rules/glue';
 import { formsOf } from '../../web/planta/rules/settings';
+import { DEFAULT_LIMITS } from '../config';
 import { companyRepository } from '../console/repository';
 import { sheetsPage } from '../console/sheets';
 import { insertEntry } from '../data/catalogs';
@@ -298,7 +299,7 @@ export function closeOnBoth(bench: BenchSheet, sql: Sql = benchDatabase()): Benc
       sql,
       log: silent,
       auth: { sessionId: 0, deviceUuid, person, company },
-      pinFailuresBeforeLock: 5,
+      pinLimits: DEFAULT_LIMITS,
       afterCommit: [],
     },
     {

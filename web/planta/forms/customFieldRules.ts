@@ -1,5 +1,10 @@
-import type { CustomField, CustomFieldValues } from '../model/custom-fields';
-import { type FieldErrors, type StoredValues, validateCustomFields } from '../rules/customFields';
+import type {
+  CustomField,
+  CustomFieldValues,
+  FieldErrors,
+  PhotosMap,
+} from '../model/custom-fields';
+import { type StoredValues, validateCustomFields } from '../rules/customFields';
 
 /**
  * Reading company-defined fields from a form and keeping their photos. The rules of the values
@@ -8,9 +13,6 @@ import { type FieldErrors, type StoredValues, validateCustomFields } from '../ru
 
 /** "new": taken on this screen; "pending": stored and not uploaded; "sent": already recorded. */
 export type PhotoState = 'new' | 'pending' | 'sent';
-
-/** Field code → reduced photo, owned by the screen. */
-export type PhotoMap = Map<string, Blob>;
 
 /** The part of a form that the reading needs, so that the rules run without a page too. */
 export interface FormLike {
@@ -37,15 +39,15 @@ export function formText(form: FormLike, name: string): string {
 export function collectCustomFields(
   form: FormLike,
   fields: readonly CustomField[],
-  photos?: PhotoMap | null,
+  photos?: PhotosMap | null,
   previous?: StoredValues | null,
 ): { values: CustomFieldValues; errors: FieldErrors } {
   return validateCustomFields(fields, (name) => formText(form, name), photos, previous);
 }
 
 /** Only photos of fields that the values announce as taken: others would wait for nothing. */
-export function announcedPhotos(photos: PhotoMap, values: Record<string, unknown>): PhotoMap {
-  const out: PhotoMap = new Map();
+export function announcedPhotos(photos: PhotosMap, values: Record<string, unknown>): PhotosMap {
+  const out: PhotosMap = new Map();
   for (const [code, blob] of photos) {
     const value = values[code];
     if (typeof value === 'object' && value !== null && (value as { photo?: unknown }).photo) {

@@ -1,8 +1,8 @@
 import { icon } from '../img/icons';
 import { html, type SafeHtml, setHtml } from '../lib/html';
-import type { CustomField } from '../model/custom-fields';
+import type { CustomField, PhotosMap } from '../model/custom-fields';
 import { hasValue, inputName, quantityName, type StoredValues } from '../rules/customFields';
-import type { PhotoMap, PhotoState } from './customFieldRules';
+import type { PhotoState } from './customFieldRules';
 
 /**
  * Drawing of the company's custom fields and the camera hook of their photo fields, with the
@@ -10,8 +10,8 @@ import type { PhotoMap, PhotoState } from './customFieldRules';
  * texts and stored values come from outside: every one goes through `html`.
  */
 
-export { type FieldErrors, inRange, type StoredValues } from '../rules/customFields';
-export { collectCustomFields, type PhotoMap, type PhotoState } from './customFieldRules';
+export { inRange, type StoredValues } from '../rules/customFields';
+export { collectCustomFields, type PhotoState } from './customFieldRules';
 
 let drawn = 0;
 
@@ -201,7 +201,7 @@ function showTaken(blockEl: HTMLElement, photo: Blob): void {
   if (status) setHtml(status, photoBadge('new'));
 }
 
-function bindOne(input: HTMLInputElement, photos: PhotoMap, shrink: Shrink): void {
+function bindOne(input: HTMLInputElement, photos: PhotosMap, shrink: Shrink): void {
   const blockEl = input.closest<HTMLElement>('.cf-block');
   const code = blockEl?.dataset.cf;
   if (!blockEl || code === undefined || bound.has(input)) return;
@@ -220,7 +220,7 @@ function bindOne(input: HTMLInputElement, photos: PhotoMap, shrink: Shrink): voi
 }
 
 /** Attaches every photo input of the drawn fields to the screen's photos map. */
-export function bindPhotoInputs(form: ParentNode, photos: PhotoMap, shrink: Shrink): void {
+export function bindPhotoInputs(form: ParentNode, photos: PhotosMap, shrink: Shrink): void {
   for (const input of form.querySelectorAll<HTMLInputElement>('.cf-block input[type="file"]')) {
     bindOne(input, photos, shrink);
   }

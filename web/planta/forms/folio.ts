@@ -11,10 +11,9 @@ import type {
   Packing,
   WasteCause,
 } from '../model/catalogs';
-import type { CustomFieldValues } from '../model/custom-fields';
+import type { CustomFieldValues, FieldErrors } from '../model/custom-fields';
 import type { DraftFolioData } from '../model/operations';
 import type { FolioData, FolioRecord, Product } from '../model/records';
-import type { FieldErrors } from '../rules/customFields';
 import {
   enabledCategories,
   type FormSettings,

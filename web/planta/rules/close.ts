@@ -1,6 +1,6 @@
+import type { FieldErrors } from '../model/custom-fields';
 import type { CloseSheetData } from '../model/operations';
 import type { FolioRecord } from '../model/records';
-import type { FieldErrors } from './customFields';
 import { decimalComma, signedComma } from './decimal';
 import {
   autoConsumption,
@@ -30,10 +30,10 @@ export type GlueBlock =
 
 export function glueBlocks(types: readonly SheetGlueType[]): GlueBlock[] {
   return types.map((type): GlueBlock => {
-    const mode = glueMode(type);
-    if (mode === 'auto')
-      return { kind: 'auto', type, consumption: autoConsumption(type, type.totals)! };
-    if (mode === 'per_box') return { kind: 'per_box', type };
+    // The same test as glueMode's: an automatic type is one whose consumption can be worked out.
+    const consumption = autoConsumption(type, type.totals);
+    if (consumption !== null) return { kind: 'auto', type, consumption };
+    if (glueMode(type) === 'per_box') return { kind: 'per_box', type };
     return { kind: 'manual', type, expected: evaluateConsumption(type, 0, type.totals) };
   });
 }

@@ -2,6 +2,7 @@ import type {
   CustomField,
   CustomFieldEntity,
   CustomFieldValues,
+  FieldErrors,
   PhotoFieldValue,
 } from '../model/custom-fields';
 
@@ -14,8 +15,6 @@ import type {
 
 /** Stored values as they come back from a record (or are carried over by a screen). */
 export type StoredValues = Record<string, unknown>;
-
-export type FieldErrors = Record<string, string>;
 
 export function inputName(field: Pick<CustomField, 'code'>): string {
   return `cf_${field.code}`;
@@ -250,6 +249,7 @@ export function customValuesProblem(
   if (!isRecord(values)) return 'Los datos adicionales no son válidos.';
   for (const field of fields) {
     const code = String(field.code);
+    // Own members only: a field named like an object's machinery reads nothing inherited.
     const value = Object.hasOwn(values, code) ? values[code] : undefined;
     if (!hasValue(value)) {
       if (options.required && field.required === true) {
@@ -257,7 +257,11 @@ export function customValuesProblem(
       }
       continue;
     }
-    const problem = valueProblem(field, value, options.previous?.[code]);
+    const previous =
+      options.previous && Object.hasOwn(options.previous, code)
+        ? options.previous[code]
+        : undefined;
+    const problem = valueProblem(field, value, previous);
     if (problem) return `«${field.name}»: ${problem.charAt(0).toLowerCase()}${problem.slice(1)}`;
   }
   return undefined;

@@ -1,3 +1,4 @@
+import { toInt } from '../lib/text';
 import type { GlueType } from '../model/catalogs';
 import { type FolioState, isCounted } from '../model/records';
 import {
@@ -68,7 +69,7 @@ export function basisWords(basis: unknown): string {
 /** The word after a quantity: the table's word, an unknown code as it comes, nothing without. */
 export function unitText(unit: unknown): string {
   if (typeof unit !== 'string') return '';
-  return Object.hasOwn(UNITS, unit) ? UNITS[unit]! : unit;
+  return (Object.hasOwn(UNITS, unit) ? UNITS[unit] : undefined) ?? unit;
 }
 
 /** A glue type as it applies to one sheet: the machine's standard and the boxes it counts. */
@@ -257,13 +258,15 @@ export function glueFigure(
     figure.unjudged = dec(judged.standard_per_box) && hasBasis(judged) ? 'no_boxes' : 'no_standard';
     return figure;
   }
-  figure.expected = fixed(dec(evaluation.expected)!, 3);
+  const expected = dec(evaluation.expected);
+  figure.expected = expected && fixed(expected, 3);
   if (evaluation.deviation === null) {
     figure.unjudged = 'zero_standard';
     return figure;
   }
   if (quantity) {
-    figure.deviation = fixed(dec(evaluation.deviation)!, 1);
+    const deviation = dec(evaluation.deviation);
+    figure.deviation = deviation && fixed(deviation, 1);
     figure.accepted = evaluation.accepted;
   }
   return figure;
@@ -277,12 +280,6 @@ export interface SheetLike {
 
 export interface FolioLike extends FolioState {
   data?: unknown;
-}
-
-function toInt(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(value);
-  return Number.isInteger(n) ? n : null;
 }
 
 function ints(list: unknown): number[] {
@@ -315,7 +312,10 @@ function typeTotals(
   const own = ints(type.client_ids).filter((id) => perClient.has(id));
   if (own.length === 0) return { ...sheetTotals };
   const totals = zero();
-  for (const id of new Set(own)) add(totals, perClient.get(id)!);
+  for (const id of new Set(own)) {
+    const ofClient = perClient.get(id);
+    if (ofClient) add(totals, ofClient);
+  }
   return totals;
 }
 
@@ -361,8 +361,12 @@ export function boxTotals(folios: readonly FolioLike[], forms: FormSettings): Sh
     add(sheet, counts);
     const client = clientOf(folio);
     if (client === null) continue;
-    if (!perClient.has(client)) perClient.set(client, zero());
-    add(perClient.get(client)!, counts);
+    let ofClient = perClient.get(client);
+    if (!ofClient) {
+      ofClient = zero();
+      perClient.set(client, ofClient);
+    }
+    add(ofClient, counts);
   }
   return { clients: [...perClient.keys()], perClient, sheet };
 }

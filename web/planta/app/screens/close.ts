@@ -1,15 +1,10 @@
-import { ChangedMeanwhile } from '../../db/changed';
-import { closeSheet, closeStart } from '../../db/close';
 import { reportar } from '../../errores/reporter';
-import {
-  bindPhotoInputs,
-  collectCustomFields,
-  type PhotoMap,
-  renderCustomFields,
-} from '../../forms/customFields';
+import { bindPhotoInputs, collectCustomFields, renderCustomFields } from '../../forms/customFields';
 import { shrinkImage } from '../../forms/images';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, type SafeHtml } from '../../lib/html';
+import type { PhotosMap } from '../../model/custom-fields';
 import {
   autoFigure,
   autoLine,
@@ -30,6 +25,8 @@ import {
 import { applicableFields } from '../../rules/customFields';
 import { sheetGlueTypes, unitText } from '../../rules/glue';
 import { formsOf } from '../../rules/settings';
+import { ChangedMeanwhile } from '../../steps/changed';
+import { closeSheet, closeStart } from '../../steps/close';
 import { fmt } from '../format';
 import { formData, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';
@@ -142,8 +139,8 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
       </form>`,
     { back: `#/sheet/${sheetUuid}` },
   );
-  const form = content.querySelector<HTMLFormElement>('form[data-close]')!;
-  const photos: PhotoMap = new Map();
+  const form = must<HTMLFormElement>(content, 'form[data-close]');
+  const photos: PhotosMap = new Map();
   bindPhotoInputs(form, photos, shrinkImage);
 
   form.addEventListener('input', (event) => {

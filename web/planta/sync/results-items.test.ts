@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FolioRecord, SyncState } from '../model/records';
+import { db } from '../db/db';
+import { type FolioRecord, pendingAgain, type SyncState } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { folio, sheet } from '../test/records';
-import { db } from './db';
 import {
   changeRecord,
-  pendingAgain,
   type ServerValues,
   type Verdict,
   withCloseRejected,
   withResult,
-} from './records-results';
+} from './results';
 
 const folioItem = (over: Partial<FolioRecord> = {}) =>
   folio('f-1', 's-1', { provisional_number: 'P-3F2A-014', ...over });

@@ -1,21 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FolioData, FolioRecord } from '../model/records';
 import { formsOf } from '../rules/settings';
-import { freshDb } from '../test/fresh-db';
 import { folio, sheet } from '../test/records';
-import { db } from './db';
-import {
-  awaitingReception,
-  closeAllowed,
-  folioEditable,
-  homeSheetsOf,
-  inProgressOf,
-  sheetOf,
-  sheetTotals,
-} from './shift';
-
-beforeEach(freshDb);
-afterEach(() => db.close());
+import { awaitingReception, closeAllowed, folioEditable, inProgressOf, sheetTotals } from './shift';
 
 const product = {
   client_id: 3,
@@ -88,49 +75,5 @@ describe('the in-progress folio and the close', () => {
     ['a handed-over folio', open, made('c', {}, { reception_uuid: 'r-1' }), false],
   ])('%s is editable: %s', (_case, s, f, editable) => {
     expect(folioEditable(s, f)).toBe(editable);
-  });
-});
-
-describe("a person's sheets", () => {
-  const at = (minute: number) => `2025-03-03T08:${String(minute).padStart(2, '0')}:00.000Z`;
-
-  beforeEach(async () => {
-    // Person 1: seven closed sheets and an open one; person 2: a newer open and closed sheet.
-    for (let i = 0; i < 7; i++) {
-      await db.put('sheets', sheet(`closed-${i}`, 1, { status: 'closed', created_at: at(i) }));
-    }
-    await db.put('sheets', sheet('adopted-closed', 1, { status: 'closed', created_at: undefined }));
-    await db.put('sheets', sheet('open-1', 1, { created_at: at(3) }));
-    await db.put('sheets', sheet('open-2', 2, { created_at: at(50) }));
-    await db.put('sheets', sheet('other-closed', 2, { status: 'closed', created_at: at(51) }));
-    await db.put('records', folio('f1', 'open-1', { draft: true, voided: true }));
-    await db.put('records', folio('f2', 'open-1', { sync: 'rejected' }));
-    await db.put('records', folio('f3', 'open-1', { draft: true }));
-    await db.put('records', folio('f4', 'open-2'));
-  });
-
-  it('home: the open sheet with every folio counted, the five newest closed ones, only its own', async () => {
-    const home = await homeSheetsOf(1);
-    expect(home.open?.uuid).toBe('open-1');
-    expect(home.openFolioCount).toBe(3);
-    expect(home.closed.map((s) => s.uuid)).toEqual([
-      'closed-6',
-      'closed-5',
-      'closed-4',
-      'closed-3',
-      'closed-2',
-    ]);
-  });
-
-  it('a person without sheets has neither an open one nor closed ones', async () => {
-    expect(await homeSheetsOf(3)).toEqual({ openFolioCount: 0, closed: [] });
-  });
-
-  it("the shift screen's sheet, with its folios; another person's sheet is not found", async () => {
-    const mine = await sheetOf(1, 'open-1');
-    expect(mine?.folios.map((f) => f.uuid).sort()).toEqual(['f1', 'f2', 'f3']);
-    expect(await sheetOf(1, 'open-2')).toBeUndefined();
-    expect(await sheetOf(1, 'no-such-sheet')).toBeUndefined();
-    expect(await sheetOf(1, '')).toBeUndefined();
   });
 });

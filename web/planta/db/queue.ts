@@ -1,17 +1,115 @@
-import { db, type Transaction } from '../db/db';
-import { pendingAgain } from '../db/records-results';
+import { nowText } from '../lib/clock';
 import { uuid } from '../lib/ids';
-import type { Operation, SyncResult } from '../model/operations';
-import type { FolioData } from '../model/records';
+import type { CustomFieldEntity, PhotosMap } from '../model/custom-fields';
+import {
+  type Operation,
+  type OperationInput,
+  type PhotoRecord,
+  photoKey,
+  type SyncResult,
+} from '../model/operations';
+import { type FolioData, pendingAgain } from '../model/records';
 import type { Session } from '../model/session';
-import { nowText } from './options';
+import { db, type Transaction } from './db';
 
 /**
- * The stored queue and the steps on it that must not be split: taking operations for sending
- * against the folio screen's correction of an unsent create, and settling an answered one.
+ * The queue's storage: how a step puts an operation and its photos in (inside the caller's
+ * transaction, beside the records they carry), and the stored queue with the steps on it that
+ * must not be split: taking operations for sending against the folio screen's correction of an
+ * unsent create, and settling an answered one.
  * IndexedDB runs read-write transactions on the same store one after the other, so a step
  * inside one transaction can never see another half done.
  */
+
+function stored<T extends object>(value: T): T {
+  const out = {} as T;
+  for (const [key, member] of Object.entries(value)) {
+    if (member !== undefined) (out as Record<string, unknown>)[key] = member;
+  }
+  return out;
+}
+
+/**
+ * Queues an operation of that person under a new op_id inside the caller's step, so that the
+ * records a screen stores and the operation that carries them are written together or not at
+ * all. The caller asks for a run (`syncSoon`) once its step has completed. Gives the op_id,
+ * under which the screen saves the operation's photos.
+ */
+export async function enqueueIn(
+  tx: Transaction,
+  userId: number,
+  operation: OperationInput,
+  /** Drawn beforehand when the step stores the operation's photos alongside. */
+  opId: string = uuid(),
+): Promise<string> {
+  const op = stored({
+    type: operation.type,
+    uuid: operation.uuid,
+    sheet_uuid: operation.sheet_uuid,
+    provisional_number: operation.provisional_number,
+    data: operation.data,
+    op_id: opId,
+    user_id: userId,
+    device_created_at: nowText(),
+    status: 'pending',
+  }) as Omit<Operation, 'seq'>;
+  await tx.put('ops', op);
+  return opId;
+}
+
+/**
+ * Stores the photos of one step under the operation that announced them, inside the caller's
+ * step. A later photo of the same field of the same item replaces the earlier one, and with it
+ * the op_id it waits for.
+ */
+export async function savePhotosIn(
+  tx: Transaction,
+  userId: number,
+  entity: CustomFieldEntity,
+  itemUuid: string,
+  opId: string,
+  photos: PhotosMap,
+): Promise<void> {
+  const createdAt = nowText();
+  for (const [code, blob] of photos) {
+    const record: PhotoRecord = {
+      key: photoKey(entity, itemUuid, code),
+      user_id: userId,
+      entity,
+      uuid: itemUuid,
+      code,
+      op_id: opId,
+      blob,
+      created_at: createdAt,
+    };
+    await tx.put('photos', record);
+  }
+}
+
+/** `savePhotosIn` as a step of its own. */
+export async function savePhotos(
+  userId: number,
+  entity: CustomFieldEntity,
+  itemUuid: string,
+  opId: string,
+  photos: PhotosMap,
+): Promise<void> {
+  if (photos.size === 0) return;
+  await db.transact(['photos'], (tx) => savePhotosIn(tx, userId, entity, itemUuid, opId, photos));
+}
+
+/** The photos of that item still on the device, by field code, whoever took them. */
+export async function pendingPhotos(
+  entity: CustomFieldEntity,
+  itemUuid: string,
+): Promise<Map<string, PhotoRecord>> {
+  const prefix = photoKey(entity, itemUuid, '');
+  const found = new Map<string, PhotoRecord>();
+  for (const photo of await db.all('photos')) {
+    if (photo.key.startsWith(prefix)) found.set(photo.code, photo);
+  }
+  return found;
+}
 
 /** Pending operations in `seq` order; only that person's when a `user_id` is given. */
 export async function pendingOps(userId?: number): Promise<Operation[]> {

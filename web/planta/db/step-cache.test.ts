@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { db, type Transaction } from '../db/db';
 import type { Operation } from '../model/operations';
+import { session } from '../sync/test/device';
 import { freshDb } from '../test/fresh-db';
 import { folio } from '../test/records';
+import { db, type Transaction } from './db';
 import { cachedStep } from './step-cache';
-import { session } from './test/device';
 
 /**
  * One contract for every implementation of the transaction interface: the plain transaction of

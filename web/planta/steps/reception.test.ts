@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../db/db';
+import { awaitingReception } from '../forms/shift';
 import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord, Sheet } from '../model/records';
 import { cancelSyncSoon } from '../sync/trigger';
 import { freshDb } from '../test/fresh-db';
 import { folioData, folio as makeFolio, sheet } from '../test/records';
 import { ChangedMeanwhile } from './changed';
-import { db } from './db';
-import { eligibleFolios, type NewReception, receptionStart, recordReception } from './reception';
+import { type NewReception, receptionStart, recordReception } from './reception';
 
 const SHEET: Sheet = sheet('s-1', 7, {
   machine_id: 1,
@@ -81,7 +82,7 @@ describe('eligible folios', () => {
       folio('5', { reception_uuid: 'r-0' }),
       folio('6', { draft: false, sync: 'pending' }),
     ];
-    expect(eligibleFolios(folios).map((f) => f.uuid)).toEqual(['1', '6']);
+    expect(awaitingReception(folios).map((f) => f.uuid)).toEqual(['1', '6']);
   });
 
   it('a closed or missing sheet has none to offer', async () => {

@@ -3,9 +3,10 @@ import { ApiError } from '../api/error';
 import { db, kvIn, setKvIn } from '../db/db';
 import { KV } from '../db/schema';
 import { currentPosition, type Position } from '../forms/position';
-import { uuid } from '../lib/ids';
-import type { DeliveredSos, SosAlert, SosReason } from '../model/sos';
-import { nowText, syncOptions } from './options';
+import { nowText } from '../lib/clock';
+import { isSosAlert } from '../lib/guards';
+import type { DeliveredSos, SosAlert } from '../model/sos';
+import { syncOptions } from '../sync/options';
 
 /**
  * SOS alerts. An alert goes straight to the server, outside the operation queue; one that
@@ -15,41 +16,11 @@ import { nowText, syncOptions } from './options';
  * undoes an alert kept meanwhile.
  */
 
-export const SOS_RETRY_MS = 20000;
 /** The position never holds an alert back longer than this. */
 export const SOS_POSITION_WAIT_MS = 4000;
 
-export const SOS_REASONS: readonly { reason: SosReason; label: string }[] = [
-  { reason: 'accident', label: 'Accidente' },
-  { reason: 'machine', label: 'Falla de máquina' },
-  { reason: 'health', label: 'Problema de salud' },
-  { reason: 'other', label: 'Otro' },
-];
-
 export interface SosReply {
   notified?: unknown;
-}
-
-export function isSosReason(value: unknown): value is SosReason {
-  return SOS_REASONS.some((r) => r.reason === value);
-}
-
-export function buildSosAlert(input: {
-  userId: number;
-  reason: SosReason;
-  message?: string | null;
-  position?: Position | null;
-}): SosAlert {
-  const message = (input.message ?? '').trim();
-  return {
-    uuid: uuid(),
-    user_id: input.userId,
-    reason: input.reason,
-    message: message === '' ? null : message,
-    latitude: input.position?.lat ?? null,
-    longitude: input.position?.lng ?? null,
-    device_created_at: nowText(),
-  };
 }
 
 /** The device's position, or none when it does not come within `waitMs`. Never fails. */
@@ -88,7 +59,7 @@ export async function sendSos(alert: SosAlert): Promise<SosReply> {
  * The server turned the alert itself down (a permission or a content refusal). No answer, a
  * server failure, a token not accepted (401) or a fault of our own leave it to be retried.
  */
-export function isFinalSosFailure(err: unknown): boolean {
+export function isFinalSosFailure(err: unknown): err is ApiError {
   return err instanceof ApiError && !err.offline && err.status !== 401;
 }
 
@@ -98,7 +69,7 @@ function notifiedOf(reply: SosReply): number {
 }
 
 function asList(value: unknown): SosAlert[] {
-  return Array.isArray(value) ? (value as SosAlert[]) : [];
+  return Array.isArray(value) ? value.filter(isSosAlert) : [];
 }
 
 export async function pendingSos(): Promise<SosAlert[]> {
@@ -187,7 +158,7 @@ export async function raiseSos(
   try {
     reply = await send(alert);
   } catch (err) {
-    if (isFinalSosFailure(err)) return { kind: 'refused', message: (err as ApiError).message };
+    if (isFinalSosFailure(err)) return { kind: 'refused', message: err.message };
     if (!(err instanceof ApiError)) syncOptions().report(err);
     await keepSos(alert);
     return { kind: 'kept' };

@@ -1,20 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { db } from '../db/db';
 import type { Operation } from '../model/operations';
 import type { FolioData } from '../model/records';
+import { transmitted } from '../sync/operations';
+import { configureSync, resetSyncOptions } from '../sync/options';
+import { enqueue } from '../sync/queue';
+import { type Quiet, quietEngine, session } from '../sync/test/device';
 import { freshDb } from '../test/fresh-db';
 import { createFolio, folio, folioData, jpeg, sheet } from '../test/records';
-import { transmitted } from './operations';
-import { configureSync, resetSyncOptions } from './options';
-import { enqueue, enqueueIn, pendingPhotos, savePhotos, savePhotosIn } from './queue';
+import { db } from './db';
 import {
   correctUnsentCreate,
+  enqueueIn,
   pendingOps,
+  pendingPhotos,
   rejectedOps,
   requeueAsUpdate,
+  savePhotos,
+  savePhotosIn,
   takeNextBatch,
-} from './queue-store';
-import { type Quiet, quietEngine, session } from './test/device';
+} from './queue';
 
 let quiet: Quiet;
 
@@ -81,7 +85,7 @@ describe('enqueue', () => {
     const failing = db.transact(['sheets', 'ops', 'photos'], async (tx) => {
       await tx.put('sheets', sheet('s-1'));
       const opId = await enqueueIn(tx, 1, createOf('f-1'));
-      await savePhotosIn(tx, 1, 'folio', 'f-1', opId, { FOTO: jpeg() });
+      await savePhotosIn(tx, 1, 'folio', 'f-1', opId, new Map([['FOTO', jpeg()]]));
       throw new Error('disk full');
     });
     await expect(failing).rejects.toThrow('disk full');
@@ -164,7 +168,7 @@ describe('photos', () => {
         ['PALLET', jpeg(2)],
       ]),
     );
-    await savePhotos(1, 'folio', 'f-1', 'op-2', { FOTO: jpeg(3) });
+    await savePhotos(1, 'folio', 'f-1', 'op-2', new Map([['FOTO', jpeg(3)]]));
     const all = await db.all('photos');
     expect(all.map((p) => [p.key, p.op_id])).toEqual([
       ['folio:f-1:FOTO', 'op-2'],
@@ -174,10 +178,10 @@ describe('photos', () => {
   });
 
   it('pendingPhotos gives one item’s photos by field code, whoever took them', async () => {
-    await savePhotos(1, 'folio', 'f-1', 'op-1', { A: jpeg() });
-    await savePhotos(2, 'folio', 'f-1', 'op-2', { B: jpeg() });
-    await savePhotos(1, 'folio', 'f-10', 'op-3', { A: jpeg() });
-    await savePhotos(1, 'reception', 'f-1', 'op-4', { A: jpeg() });
+    await savePhotos(1, 'folio', 'f-1', 'op-1', new Map([['A', jpeg()]]));
+    await savePhotos(2, 'folio', 'f-1', 'op-2', new Map([['B', jpeg()]]));
+    await savePhotos(1, 'folio', 'f-10', 'op-3', new Map([['A', jpeg()]]));
+    await savePhotos(1, 'reception', 'f-1', 'op-4', new Map([['A', jpeg()]]));
     const found = await pendingPhotos('folio', 'f-1');
     expect([...found.keys()]).toEqual(['A', 'B']);
     expect(found.get('B')?.user_id).toBe(2);
@@ -259,8 +263,8 @@ describe('re-queueing a corrected create as an update', () => {
   it('takes its place with a new op_id, its photos follow, the folio waits again', async () => {
     const opId = await enqueue(1, createOf('f-1'));
     await enqueue(1, createOf('f-2'));
-    await savePhotos(1, 'folio', 'f-1', opId, { FOTO: jpeg() });
-    await savePhotos(1, 'folio', 'f-2', 'other-op', { FOTO: jpeg() });
+    await savePhotos(1, 'folio', 'f-1', opId, new Map([['FOTO', jpeg()]]));
+    await savePhotos(1, 'folio', 'f-2', 'other-op', new Map([['FOTO', jpeg()]]));
     await db.put('sheets', sheet('s-1'));
     await db.put('records', folio('f-1', 's-1', { sync: 'ok', id: 55 }));
     const storedCreate = {

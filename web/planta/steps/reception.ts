@@ -1,18 +1,21 @@
+import { api } from '../api/api';
+import { type ApiError, isApiError } from '../api/error';
+import { db } from '../db/db';
+import { enqueueIn, savePhotosIn } from '../db/queue';
+import { storedReceptionData } from '../db/records';
+import { awaitingReception } from '../forms/shift';
 import { nowIso, uuid } from '../lib/ids';
+import type { PhotosMap } from '../model/custom-fields';
 import type { ReceptionOpData } from '../model/operations';
-import { type FolioRecord, isCounted, type Reception, type Sheet } from '../model/records';
-import { enqueueIn, type PhotosMap, savePhotosIn } from '../sync/queue';
+import type { FolioRecord, Reception, Sheet } from '../model/records';
+import { isOnline } from '../platform/env';
 import { syncSoon } from '../sync/trigger';
 import { ChangedMeanwhile } from './changed';
-import { db } from './db';
-import { storedReceptionData } from './records';
 
-/** What the reception screen reads and the one step that records a hand-over. */
-
-/** Counted folios that no reception took yet, in the order given (the database's order). */
-export function eligibleFolios(folios: readonly FolioRecord[]): FolioRecord[] {
-  return folios.filter((folio) => isCounted(folio) && !folio.reception_uuid);
-}
+/**
+ * What the reception screen reads, the receiver's PIN check and the one step that records a
+ * hand-over.
+ */
 
 export interface ReceptionStart {
   sheet: Sheet;
@@ -26,7 +29,7 @@ export async function receptionStart(sheetUuid: string): Promise<ReceptionStart 
   const sheet = await db.get('sheets', sheetUuid);
   if (sheet?.status !== 'open') return undefined;
   const folios = await db.byIndex('records', 'sheet', sheetUuid);
-  return { sheet, eligible: eligibleFolios(folios) };
+  return { sheet, eligible: awaitingReception(folios) };
 }
 
 export interface NewReception {
@@ -66,7 +69,11 @@ export async function recordReception(input: NewReception): Promise<string> {
     const folios: FolioRecord[] = [];
     for (const folioUuid of input.data.record_uuids) {
       const folio = await tx.get('records', folioUuid);
-      if (!folio || folio.sheet_uuid !== input.sheetUuid || eligibleFolios([folio]).length === 0) {
+      if (
+        !folio ||
+        folio.sheet_uuid !== input.sheetUuid ||
+        awaitingReception([folio]).length === 0
+      ) {
         throw new ChangedMeanwhile('A folio of the reception is no longer available');
       }
       folios.push(folio);
@@ -84,4 +91,43 @@ export async function recordReception(input: NewReception): Promise<string> {
   });
   syncSoon();
   return receptionUuid;
+}
+
+/**
+ * The receiver's PIN, checked with the server while the device has signal. Without signal, or
+ * when no server answers, the PIN travels with the reception and the server checks it when
+ * the operation arrives.
+ */
+
+export type PinCheck =
+  | { status: 'accepted' }
+  /** Not checked now: no network, no answer or a server failure. */
+  | { status: 'unchecked' }
+  /** The server's final word: its message and field errors are for the operator. */
+  | { status: 'refused'; error: ApiError };
+
+/** Whether a check would be sent at all: only while the platform reports a connection. */
+export function canCheckPin(): boolean {
+  return isOnline();
+}
+
+/**
+ * Asks the server whether the PIN is the receiver's. The PIN goes only into the request body;
+ * it is never logged or kept here. Errors that are not the server's (a fault of the code) are
+ * not caught.
+ */
+export async function checkReceiverPin(
+  token: string,
+  receiverId: number,
+  pin: string,
+  packingIds: number[],
+): Promise<PinCheck> {
+  if (!canCheckPin()) return { status: 'unchecked' };
+  try {
+    await api.verifyPin(token, receiverId, pin, packingIds);
+    return { status: 'accepted' };
+  } catch (err) {
+    if (!isApiError(err)) throw err;
+    return err.offline ? { status: 'unchecked' } : { status: 'refused', error: err };
+  }
 }

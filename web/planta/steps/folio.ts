@@ -1,6 +1,9 @@
-import { device } from '../auth/device';
+import { db, type Transaction } from '../db/db';
+import { correctUnsentCreateIn, enqueueIn, pendingPhotos, savePhotosIn } from '../db/queue';
+import { newDraftRecordIn, nextProvisionalIn } from '../db/records';
 import { draftOperationData } from '../forms/folio';
 import { nowIso, uuid } from '../lib/ids';
+import type { PhotosMap } from '../model/custom-fields';
 import type { PhotoRecord } from '../model/operations';
 import {
   type FolioData,
@@ -10,14 +13,8 @@ import {
   type ProductBlock,
   type Sheet,
 } from '../model/records';
-import type { DeviceRecord } from '../model/session';
-import { enqueueIn, type PhotosMap, pendingPhotos, savePhotosIn } from '../sync/queue';
-import { correctUnsentCreateIn } from '../sync/queue-store';
 import { syncSoon } from '../sync/trigger';
 import { ChangedMeanwhile } from './changed';
-import { db, kvIn, setKvIn, type Transaction } from './db';
-import { newDraftRecordIn, nextProvisionalIn, provisionalNumber } from './records';
-import { KV } from './schema';
 
 /**
  * What the folio screen reads and the one step of each of its saves. A save stores the folio
@@ -74,12 +71,11 @@ export async function startFolio(
   sheetUuid: string,
   product: Product,
 ): Promise<FolioRecord> {
-  const made = await device();
   const folio = await db.transact([...STORES], async (tx) => {
     await openSheetIn(tx, sheetUuid);
     const folios = await tx.byIndex('records', 'sheet', sheetUuid);
     if (folios.some(isInProgress)) throw new ChangedMeanwhile('The sheet has a folio in progress');
-    const draft = await newDraftRecordIn(tx, made, userId, sheetUuid, product);
+    const draft = await newDraftRecordIn(tx, userId, sheetUuid, product);
     await enqueueIn(tx, userId, {
       type: 'create_folio',
       uuid: draft.uuid,
@@ -100,14 +96,13 @@ export async function newFolio(
   data: FolioData,
   photos: PhotosMap,
 ): Promise<FolioRecord> {
-  const made = await device();
   const folio = await db.transact([...STORES], async (tx) => {
     await openSheetIn(tx, sheetUuid);
     const record: FolioRecord = {
       uuid: uuid(),
       sheet_uuid: sheetUuid,
       user_id: userId,
-      provisional_number: await nextProvisionalIn(tx, made),
+      provisional_number: await nextProvisionalIn(tx),
       folio_number: null,
       data,
       sync: 'pending',
@@ -148,34 +143,6 @@ export interface FolioSave {
   nextProduct?: ProductBlock;
 }
 
-/** The device record inside the step; made there on first use, as `device()` does. */
-async function deviceIn(tx: Transaction, stored: DeviceRecord | null): Promise<DeviceRecord> {
-  if (stored) return stored;
-  const made: DeviceRecord = { uuid: uuid(), name: '' };
-  await setKvIn(tx, KV.device, made);
-  return made;
-}
-
-/** The in-progress folio that follows a finished one, as `newDraftRecord` makes it. */
-function nextDraft(
-  userId: number,
-  sheetUuid: string,
-  product: ProductBlock,
-  provisional: string,
-): FolioRecord {
-  return {
-    uuid: uuid(),
-    sheet_uuid: sheetUuid,
-    user_id: userId,
-    provisional_number: provisional,
-    folio_number: null,
-    draft: true,
-    data: { ...product, received_qty: 0 },
-    sync: 'pending',
-    created_at: nowIso(),
-  };
-}
-
 /**
  * Finishing (with the next product, when one was chosen) or editing a saved folio. The folio is
  * read again inside the step, so the server's number that a run folded in meanwhile stays. An
@@ -189,11 +156,9 @@ export async function saveFolio(save: FolioSave): Promise<SavedFolio> {
     // A finish always queues an update: its photos can go in while the records are read.
     const updateId = uuid();
     const early = finishing ? savePhotosIn(tx, userId, 'folio', folioUuid, updateId, photos) : null;
-    const [stored, sheet, storedDevice, seq] = await Promise.all([
+    const [stored, sheet] = await Promise.all([
       tx.get('records', folioUuid),
       tx.get('sheets', sheetUuid),
-      kvIn(tx, KV.device, null),
-      kvIn(tx, KV.provSeq, null),
       early,
     ]);
     if (!stored || stored.sheet_uuid !== sheetUuid) throw new ChangedMeanwhile('The folio is gone');
@@ -202,28 +167,26 @@ export async function saveFolio(save: FolioSave): Promise<SavedFolio> {
       throw new ChangedMeanwhile('The folio is no longer in progress');
     }
     const writes: Promise<unknown>[] = [];
-    let next: FolioRecord | undefined;
-    if (finishing && nextProduct) {
-      const made = await deviceIn(tx, storedDevice);
-      const number = (seq ?? 0) + 1;
-      next = nextDraft(userId, sheetUuid, nextProduct, provisionalNumber(made.uuid, number));
-      writes.push(setKvIn(tx, KV.provSeq, number), tx.put('records', next));
-    }
+    const next =
+      finishing && nextProduct
+        ? await newDraftRecordIn(tx, userId, sheetUuid, nextProduct)
+        : undefined;
     const correctedOp = finishing ? null : await correctUnsentCreateIn(tx, userId, folioUuid, data);
     if (correctedOp === null) {
       const update = {
         type: 'update_folio' as const,
         uuid: folioUuid,
-        data: next
-          ? {
-              ...data,
-              next: {
-                uuid: next.uuid,
-                provisional_number: next.provisional_number,
-                ...nextProduct!,
-              },
-            }
-          : data,
+        data:
+          next && nextProduct
+            ? {
+                ...data,
+                next: {
+                  uuid: next.uuid,
+                  provisional_number: next.provisional_number,
+                  ...nextProduct,
+                },
+              }
+            : data,
       };
       writes.push(enqueueIn(tx, userId, update, updateId));
     }

@@ -1,19 +1,68 @@
 import { api } from '../api/api';
-import { device } from '../auth/device';
 import { db } from '../db/db';
-import { newDraftRecordIn } from '../db/records';
+import { enqueueIn } from '../db/queue';
+import { foliosOldestFirst, newDraftRecordIn, sheetsNewestFirst } from '../db/records';
 import { nowIso, uuid } from '../lib/ids';
 import type { OpenSheetData } from '../model/operations';
 import { type FolioRecord, isInProgress, type ProductBlock, type Sheet } from '../model/records';
 import type { Session } from '../model/session';
-import { enqueueIn } from './queue';
-import { syncSoon } from './trigger';
+import { syncSoon } from '../sync/trigger';
 
 /**
- * The shift's steps that store and queue. Each is one transaction: the records and the
+ * What the home and shift screens read about a person's sheets (only the person's own sheets
+ * are ever given), and the shift's steps that store and queue. Each is one transaction: the records and the
  * operation that carries them are written together or not at all, so a closed tab or a full
  * disk never leaves a sheet without its operation, or an operation without its sheet.
  */
+
+/** How many closed sheets the home screen lists. */
+export const CLOSED_SHOWN = 5;
+
+export interface HomeSheets {
+  /** The person's newest open sheet. */
+  open?: Sheet;
+  /** Every folio of the open sheet, in progress, discarded and refused ones included. */
+  openFolioCount: number;
+  /** The person's newest closed sheets, newest first, at most `CLOSED_SHOWN`. */
+  closed: Sheet[];
+}
+
+export function homeSheetsOf(userId: number): Promise<HomeSheets> {
+  return db.read(['sheets', 'records'], async (tx) => {
+    const sheets = sheetsNewestFirst(await tx.byIndex('sheets', 'user', userId));
+    const open = sheets.find((s) => s.status === 'open');
+    const closed: Sheet[] = [];
+    for (const sheet of sheets) {
+      if (closed.length === CLOSED_SHOWN) break;
+      if (sheet.status === 'closed') closed.push(sheet);
+    }
+    if (!open) return { openFolioCount: 0, closed };
+    const folios = await tx.byIndex('records', 'sheet', open.uuid);
+    return { open, openFolioCount: folios.length, closed };
+  });
+}
+
+export interface SheetWithFolios {
+  sheet: Sheet;
+  /** Oldest first. */
+  folios: FolioRecord[];
+}
+
+/**
+ * The sheet with its folios, or nothing when there is no such sheet or it is another person's:
+ * people who share a device never see each other's work.
+ */
+export async function sheetOf(
+  userId: number,
+  sheetUuid: string,
+): Promise<SheetWithFolios | undefined> {
+  if (!sheetUuid) return undefined;
+  const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
+    Promise.all([tx.get('sheets', sheetUuid), tx.byIndex('records', 'sheet', sheetUuid)]),
+  );
+  if (!sheet || sheet.user_id !== userId) return undefined;
+  return { sheet, folios: foliosOldestFirst(folios) };
+}
 
 export interface OpenSheetInput {
   machine_id: number;
@@ -30,7 +79,6 @@ export interface OpenedSheet {
 
 /** Opens a sheet for the person: the sheet, its first folio and `open_sheet`, then a run soon. */
 export async function openSheet(userId: number, input: OpenSheetInput): Promise<OpenedSheet> {
-  const made = await device();
   const opened = await db.transact(['kv', 'sheets', 'records', 'ops'], async (tx) => {
     const sheet: Sheet = {
       uuid: uuid(),
@@ -50,7 +98,7 @@ export async function openSheet(userId: number, input: OpenSheetInput): Promise<
     };
     let folio: FolioRecord | undefined;
     if (input.first) {
-      folio = await newDraftRecordIn(tx, made, userId, sheet.uuid, input.first);
+      folio = await newDraftRecordIn(tx, userId, sheet.uuid, input.first);
       data.first_folio = {
         uuid: folio.uuid,
         provisional_number: folio.provisional_number,

@@ -1,5 +1,5 @@
-import type { Transaction } from '../db/db';
-import type { StoreName } from '../db/schema';
+import type { Transaction } from './db';
+import type { StoreName } from './schema';
 
 /**
  * A read-write step that keeps what it has read and written, for applying a batch's answers:

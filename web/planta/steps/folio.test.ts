@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../db/db';
+import { settleAcceptedIn, takeNextBatch } from '../db/queue';
 import type { Operation } from '../model/operations';
 import type { FolioRecord } from '../model/records';
-import { settleAcceptedIn, takeNextBatch } from '../sync/queue-store';
 import { cancelSyncSoon } from '../sync/trigger';
 import { freshDb } from '../test/fresh-db';
 import { folioData, jpeg, sheet } from '../test/records';
 import { ChangedMeanwhile } from './changed';
-import { db } from './db';
 import { folioStart, newFolio, saveFolio, startFolio } from './folio';
 
 const USER = 1;

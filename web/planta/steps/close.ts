@@ -1,10 +1,11 @@
+import { db } from '../db/db';
+import { enqueueIn, savePhotosIn } from '../db/queue';
 import { nowIso } from '../lib/ids';
+import type { PhotosMap } from '../model/custom-fields';
 import type { CloseSheetData } from '../model/operations';
 import { type FolioRecord, isInProgress, type Sheet } from '../model/records';
-import { enqueueIn, type PhotosMap, savePhotosIn } from '../sync/queue';
 import { syncSoon } from '../sync/trigger';
 import { ChangedMeanwhile } from './changed';
-import { db } from './db';
 
 /** What the close screen reads and the one step that closes a sheet. */
 

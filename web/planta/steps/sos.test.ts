@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
+import { buildSosAlert } from '../forms/sos';
 import type { DeliveredSos, SosAlert } from '../model/sos';
+import { configureSync, resetSyncOptions } from '../sync/options';
+import { type Quiet, quietEngine, session, signedIn } from '../sync/test/device';
 import { freshDb } from '../test/fresh-db';
 import { type Answer, type LoopbackServer, startLoopbackServer } from '../test/http';
-import { configureSync, resetSyncOptions } from './options';
 import {
-  buildSosAlert,
   isFinalSosFailure,
   keepSos,
   lastSos,
@@ -18,7 +19,6 @@ import {
   sendSos,
   sosPosition,
 } from './sos';
-import { type Quiet, quietEngine, session, signedIn } from './test/device';
 
 /** SOS alerts against a scripted server on loopback: sent at once, or kept and retried. */
 

@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
+import { pendingOps } from '../db/queue';
 import { KV } from '../db/schema';
+import { type FailureInput, failureErrors } from '../forms/failure';
 import type { Operation } from '../model/operations';
+import { withFailureAnswer } from '../sync/failures';
+import { configureSync, resetSyncOptions } from '../sync/options';
+import { type Quiet, quietEngine } from '../sync/test/device';
 import { freshDb } from '../test/fresh-db';
 import { sheet } from '../test/records';
-import {
-  type FailureInput,
-  failureErrors,
-  openSheetOf,
-  recentFailuresOf,
-  reportFailure,
-} from './failure-report';
-import { withFailureAnswer } from './failures';
-import { configureSync, resetSyncOptions } from './options';
-import { pendingOps } from './queue-store';
-import { type Quiet, quietEngine } from './test/device';
+import { openSheetOf, recentFailuresOf, reportFailure } from './failure';
 
 /** The failure report as the screen makes it: the list entry and the operation, together. */
 

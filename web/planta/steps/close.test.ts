@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../db/db';
 import type { CloseSheetData } from '../model/operations';
 import type { FolioRecord, Sheet } from '../model/records';
 import { cancelSyncSoon } from '../sync/trigger';
@@ -6,7 +7,6 @@ import { freshDb } from '../test/fresh-db';
 import { folioData, folio as makeFolio, sheet } from '../test/records';
 import { ChangedMeanwhile } from './changed';
 import { closeSheet, closeStart, type SheetClose } from './close';
-import { db } from './db';
 
 const SHEET: Sheet = sheet('s-1', 7, {
   machine_id: 1,

@@ -1,13 +1,15 @@
 import { db, kvIn, setKvIn } from '../db/db';
+import { enqueueIn } from '../db/queue';
 import { sheetsOf } from '../db/records';
 import { KV } from '../db/schema';
+import type { FailureInput } from '../forms/failure';
+import { nowText } from '../lib/clock';
+import { isFailureEntry } from '../lib/guards';
 import { uuid } from '../lib/ids';
 import type { FailureEntry } from '../model/failures';
 import type { OperationInput } from '../model/operations';
 import type { Sheet } from '../model/records';
-import { nowText } from './options';
-import { enqueueIn } from './queue';
-import { syncSoon } from './trigger';
+import { syncSoon } from '../sync/trigger';
 
 /**
  * Machine failure reports: kept in a list on the device for display (every person's, the
@@ -16,21 +18,6 @@ import { syncSoon } from './trigger';
 
 export const FAILURES_KEPT = 50;
 export const RECENT_FAILURES_SHOWN = 5;
-
-export interface FailureInput {
-  /** As the form gives it: the chosen machine's id as text, or empty. */
-  machine_id: string;
-  description: string;
-  machine_stopped: boolean;
-}
-
-/** Field errors of the form, by control name; empty when the report can be made. */
-export function failureErrors(input: FailureInput): Record<string, string> {
-  const errors: Record<string, string> = {};
-  if (!/^\d+$/.test(input.machine_id.trim())) errors.machine_id = 'Seleccione la máquina.';
-  if (input.description.trim() === '') errors.description = 'Describa la falla.';
-  return errors;
-}
 
 export function newFailureEntry(userId: number, input: FailureInput): FailureEntry {
   return {
@@ -58,7 +45,7 @@ export function failureOperation(entry: FailureEntry): OperationInput {
 }
 
 function asList(value: unknown): FailureEntry[] {
-  return Array.isArray(value) ? (value as FailureEntry[]) : [];
+  return Array.isArray(value) ? value.filter(isFailureEntry) : [];
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { db } from '../db/db';
 import { freshDb } from '../test/fresh-db';
 import { type Answer, type LoopbackServer, startLoopbackServer } from '../test/http';
-import { checkReceiverPin } from './pin';
+import { checkReceiverPin } from './reception';
 
 /** The receiver's PIN against a server on loopback. */
 

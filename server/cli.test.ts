@@ -4,7 +4,16 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totpCode } from './security/totp';
-import { device, password, startServer, type TestServer } from './test/harness';
+import {
+  catalogsOf,
+  device,
+  idOf,
+  op,
+  password,
+  startServer,
+  type TestServer,
+} from './test/harness';
+import { createFolioOp, openSheetOp, syncOps } from './test/operations';
 
 /** The supervisor command line, run as its own process against the running server's database. */
 
@@ -135,10 +144,54 @@ describe('supervisor commands', () => {
     expect(res.body.permissions).toEqual(['mobile.use', 'mobile.sos']);
   });
 
+  it('prints the sheets of a work date with the totals and glue figures stored at close', async () => {
+    const token = await server.signIn('operador@valle.demo');
+    const c = await catalogsOf(server, token);
+    const sheet = openSheetOp(c, { machine: 'M1', shift: 'Mañana', work_date: '2025-04-01' });
+    const folio = createFolioOp(c, sheet.uuid as string, {
+      product: {
+        client: 'Frutícola Los Robles',
+        packing: 'Packing Rengo',
+        boxModel: 'Caja cereza 5 kg',
+      },
+      data: { received_qty: 800, waste_factory: 4, waste_machine: 1, cf: {} },
+    });
+    const sellador = String(idOf(c, 'adhesive_types', 'Sellador'));
+    const hotMelt = String(idOf(c, 'adhesive_types', 'Hot melt'));
+    const close = op('close_sheet', {
+      sheet_uuid: sheet.uuid,
+      data: { consumption: { [hotMelt]: '12.606', [sellador]: '10.013' }, consumption_per_box: {} },
+    });
+    const results = await syncOps(server, token, sheet, folio, close);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok']);
+
+    const printed = JSON.parse((await cli('sheets', '2025-04-01', 'Cartones del Valle')).stdout);
+    const mine = printed.find((s: { uuid: string }) => s.uuid === sheet.uuid);
+    expect(mine).toMatchObject({
+      status: 'closed',
+      machine: expect.stringContaining('M1'),
+      totals: { folios: 1, received: 800, passed: 801, machine: 1, waste: 5 },
+    });
+    // 0.0125 L × 801 boxes = 10.0125 → 10.013; 12.606 kg against 12.015 is +4.9 %.
+    expect(mine.glue).toEqual([
+      expect.objectContaining({
+        name: 'Hot melt',
+        quantity: '12.606',
+        expected: '12.015',
+        deviation: '4.9',
+        accepted: true,
+      }),
+      expect.objectContaining({ name: 'Sellador', mode: 'auto', quantity: '10.013', unit: 'l' }),
+    ]);
+    expect(JSON.parse((await cli('sheets', '2025-04-02')).stdout)).toEqual([]);
+  });
+
   it.each([
     [['no-such-command'], /Uso: npm run server/],
     [['expire-sessions', 'nadie@valle.demo'], /No existe la persona/],
     [['block-device', 'no-es-uuid'], /UUID no válido/],
+    [['sheets', '2025-02-30'], /Fecha no válida/],
+    [['sheets', '2025-03-01', 'Nadie'], /No existe la empresa/],
   ])('%j fails with a message and a non-zero exit code', async (args, message) => {
     const failed = await cli(...args).then(
       () => undefined,

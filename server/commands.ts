@@ -1,4 +1,5 @@
 import { DEMO_TOTP_KEY } from './config';
+import { catalogList } from './data/catalogs';
 import { deviceByUuid, listDevices, setDeviceStatus } from './data/devices';
 import {
   companyById,
@@ -8,6 +9,7 @@ import {
   setPermissions,
 } from './data/people';
 import { liftPinLock, listPinLocks, type PinScope } from './data/pinAttempts';
+import { closeFiguresOf, sheetTotalsOf } from './data/production';
 import {
   appliedOf,
   listErrorReports,
@@ -24,7 +26,7 @@ import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
 import { randomDigits } from './security/tokens';
 import { newTotpSecret } from './security/totp';
-import { isUuid } from './validation';
+import { isUuid, isWorkDate } from './validation';
 
 /** Supervisor commands: each gives a JSON value to print, or fails with a message. */
 
@@ -68,6 +70,46 @@ function companyOf(sql: Sql, given: string | undefined): number {
   );
   if (!row) throw new CommandError(`No existe la empresa ${given}.`);
   return row.id;
+}
+
+interface SheetListRow {
+  id: number;
+  uuid: string;
+  machine_id: number;
+  machine: string | null;
+  shift: string | null;
+  person: string;
+  status: string;
+  opened_at: string;
+  device_created_at: string | null;
+  closed_at: string | null;
+}
+
+/** The sheets of a work date with the totals and glue figures stored when each was closed. */
+function storedSheets(sql: Sql, date: string, companyId: number): unknown[] {
+  const names = new Map(
+    catalogList(sql, companyId, 'adhesive_type').map((t) => [t.id, String(t.name ?? t.id)]),
+  );
+  const sheets = stmt(
+    sql,
+    `SELECT sh.id, sh.uuid, sh.machine_id,
+       json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
+       json_extract(s.data, '$.name') AS shift, p.email AS person, sh.status, sh.opened_at,
+       sh.device_created_at, sh.closed_at
+     FROM sheets sh JOIN people p ON p.id = sh.person_id
+       LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
+       LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
+     WHERE sh.company_id = ? AND sh.work_date = ?
+     ORDER BY sh.id`,
+  ).all(companyId, date) as SheetListRow[];
+  return sheets.map((sheet) => ({
+    ...sheet,
+    totals: sheetTotalsOf(sql, sheet.id),
+    glue: closeFiguresOf(sql, sheet.id).map((g) => ({
+      name: names.get(g.adhesive_type_id) ?? null,
+      ...g,
+    })),
+  }));
 }
 
 export const COMMANDS: Record<string, { usage: string; run: Command }> = {
@@ -164,6 +206,15 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
         throw new CommandError(`No hay bloqueo de PIN para ${scope} ${subject}.`);
       }
       return { scope: lock.scope, id, unlocked: true };
+    },
+  },
+  sheets: {
+    usage:
+      'sheets <fecha> [empresa]: planillas de una fecha de trabajo con sus totales y el pegamento calculado al cierre',
+    run: (sql, args) => {
+      const date = arg(args, 0, 'la fecha de trabajo (AAAA-MM-DD)');
+      if (!isWorkDate(date)) throw new CommandError(`Fecha no válida: ${date}`);
+      return storedSheets(sql, date, companyOf(sql, args[1]));
     },
   },
   devices: { usage: 'devices: lista los equipos', run: (sql) => listDevices(sql) },

@@ -292,6 +292,20 @@ function seedValle(sql: Sql): number {
         client_ids: [],
       },
     ],
+    [
+      // A standard of three decimals: the computed litres round at the third (halves up).
+      'sellador',
+      {
+        name: 'Sellador',
+        unit: 'l',
+        consumption_mode: 'auto',
+        standard_per_box: 0.0125,
+        standard_basis: 'passed',
+        tolerance_pct: 5,
+        machine_ids: [],
+        client_ids: [],
+      },
+    ],
   ]);
   return company;
 }

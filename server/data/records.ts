@@ -192,6 +192,29 @@ export function insertSos(sql: Sql, a: SosAlert): void {
   ).run({ ...a, created_at: new Date().toISOString() });
 }
 
+/**
+ * An alert raised offline may reach the server before the sheet the person had open when it
+ * was raised: once that sheet arrives, the person's unplaced alerts from its opening on join it.
+ */
+export function placeSosOnSheet(
+  sql: Sql,
+  sheet: { id: number; person_id: number; opened: string },
+): void {
+  stmt(
+    sql,
+    `UPDATE sos_alerts SET sheet_id = ?
+     WHERE person_id = ? AND sheet_id IS NULL AND device_created_at >= ?`,
+  ).run(sheet.id, sheet.person_id, sheet.opened);
+}
+
+/** Alerts raised after the sheet was closed on the device were not raised during it. */
+export function releaseSosAfterClose(sql: Sql, sheetId: number, closed: string): void {
+  stmt(
+    sql,
+    'UPDATE sos_alerts SET sheet_id = NULL WHERE sheet_id = ? AND device_created_at > ?',
+  ).run(sheetId, closed);
+}
+
 export function listSos(sql: Sql): Json[] {
   return plainRows(
     stmt(

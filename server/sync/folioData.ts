@@ -1,6 +1,7 @@
+import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
+import { CATEGORIES } from '../../web/planta/rules/settings';
 import { catalogEntry, catalogList } from '../data/catalogs';
-import { applicableFields, customValuesProblem, knownValues } from '../domain/customFields';
-import { WASTE_COLUMNS } from '../domain/quantities';
+import { fieldsFor } from '../domain/production';
 import { must } from '../errors';
 import { isCount, isObject, type Json } from '../validation';
 import { type OpContext, refuse } from './context';
@@ -114,13 +115,11 @@ export function checkFolioData(ctx: OpContext, src: Json, previousCf: Json = {})
   if (src.total_qty !== undefined && src.total_qty !== null) {
     copyCount(src, out, 'total_qty', 'El total armado');
   }
-  for (const column of WASTE_COLUMNS) copyCount(src, out, column, 'La merma');
+  for (const { column } of CATEGORIES) copyCount(src, out, column, 'La merma');
   copyWasteByCause(ctx, src, out);
-  const fields = applicableFields(
-    catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
-    'folio',
-    [out.client_id as number],
-  );
+  const fields = fieldsFor(catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'), 'folio', [
+    out.client_id as number,
+  ]);
   const problem = customValuesProblem(fields, src.cf, { previous: previousCf, required: true });
   if (problem) refuse(problem);
   out.cf = knownValues(fields, src.cf);

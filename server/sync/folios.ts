@@ -5,7 +5,7 @@ import type { Handler } from './context';
 import { refuse } from './context';
 import { checkDraftData, checkFolioData } from './folioData';
 import { newUuid, ownFolio, ownOpenSheet } from './ownership';
-import { createDraft, provisional } from './sheets';
+import { createDraft, deviceTime, provisional } from './sheets';
 
 /** create_folio, update_folio and discard_folio. */
 
@@ -24,6 +24,7 @@ export const createFolio: Handler = (ctx, op, data) => {
     provisional_number: provisional(op.provisional_number),
     status: draft ? 'draft' : 'done',
     data: folioData,
+    device_created_at: deviceTime(op),
   });
   return { id, folio_number };
 };
@@ -44,7 +45,7 @@ export const updateFolio: Handler = (ctx, op, data) => {
   const next =
     data.next === undefined || data.next === null
       ? undefined
-      : createDraft(ctx, folio.sheet_id, data.next);
+      : createDraft(ctx, folio.sheet_id, data.next, deviceTime(op));
   storeFolio(ctx.sql, folio.id, 'done', folioData);
   return next ? { next_folio: next } : {};
 };

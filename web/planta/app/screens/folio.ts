@@ -1,4 +1,4 @@
-import { applicableFields, formText } from '../../forms/customFieldRules';
+import { formText } from '../../forms/customFieldRules';
 import {
   bindPhotoInputs,
   type PhotoState,
@@ -16,11 +16,12 @@ import {
 } from '../../forms/folio';
 import { shrinkImage } from '../../forms/images';
 import type { Position } from '../../forms/position';
-import { formsOf } from '../../forms/settings';
 import { must } from '../../lib/dom';
 import { html, setHtml } from '../../lib/html';
 import type { Article } from '../../model/catalogs';
 import type { CustomField, PhotosMap } from '../../model/custom-fields';
+import { applicableFields } from '../../rules/customFields';
+import { formsOf } from '../../rules/settings';
 import { type FolioStart, folioStart } from '../../steps/folio';
 import { options } from '../format';
 import { submitOnce } from '../forms';

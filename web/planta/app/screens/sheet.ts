@@ -1,5 +1,4 @@
 import { reportar } from '../../errores/reporter';
-import { type FormSettings, formsOf, quantities } from '../../forms/settings';
 import {
   awaitingReception,
   closeAllowed,
@@ -13,6 +12,7 @@ import type { Catalogs } from '../../model/catalogs';
 import { type FolioRecord, folioLabel, isInProgress, type Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
 import { can } from '../../model/session';
+import { type FormSettings, formsOf, quantities } from '../../rules/settings';
 import { isApiError, STEPS } from '../../steps';
 import { byId, fmt, syncBadge } from '../format';
 import { currentFragment, layout, toast } from '../frame';

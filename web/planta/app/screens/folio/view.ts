@@ -12,11 +12,11 @@ import {
   PAPER_FOLIO_MAX_LENGTH,
   submitLabel,
 } from '../../../forms/folio';
-import type { FormSettings, StandardKey } from '../../../forms/settings';
 import { icon } from '../../../img/icons';
 import { html, type SafeHtml } from '../../../lib/html';
 import type { BoxModel, Catalogs, Client } from '../../../model/catalogs';
 import type { FolioData } from '../../../model/records';
+import type { FormSettings, StandardKey } from '../../../rules/settings';
 import { options } from '../../format';
 import { productFieldsHtml } from '../../product-fields';
 

@@ -1,4 +1,5 @@
 import { nowIso, uuid } from '../lib/ids';
+import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord, Product, ReceptionData, Sheet } from '../model/records';
 import { db, kvIn, setKvIn, type Transaction } from './db';
 import { deviceIn } from './device';
@@ -129,10 +130,12 @@ export async function newDraftRecordIn(
  * The reception data kept on the device: the operation's data without the receiver's PIN and
  * without the signature image (they travel only in the queued operation), plus `signed`.
  */
-export function storedReceptionData(operationData: Record<string, unknown>): ReceptionData {
-  const { pin: _pin, signature, ...kept } = operationData;
-  return {
-    ...kept,
-    signed: typeof signature === 'string' && signature !== '',
-  } as unknown as ReceptionData;
+export function storedReceptionData(operationData: ReceptionOpData): ReceptionData {
+  const signed = typeof operationData.signature === 'string' && operationData.signature !== '';
+  if ('pin' in operationData) {
+    const { pin: _pin, signature: _signature, ...kept } = operationData;
+    return { ...kept, signed };
+  }
+  const { signature: _signature, ...kept } = operationData;
+  return { ...kept, signed };
 }

@@ -57,7 +57,7 @@ export async function recordReception(input: NewReception): Promise<string> {
     sheet_uuid: input.sheetUuid,
     user_id: input.userId,
     receiver_name: input.receiverName,
-    data: storedReceptionData(input.data as unknown as Record<string, unknown>),
+    data: storedReceptionData(input.data),
     photo: input.reportPhoto,
     photo_uploaded: false,
     sync: 'pending',

@@ -71,7 +71,7 @@ test('article codes typed fill the product; unknown codes leave it; no position 
   await expect(code).toHaveAttribute('placeholder', 'Digite o escanee el código de la tarja');
   await expect(code).toHaveAccessibleDescription('Completa cliente, modelo e impresión.');
 
-  await code.pressSequentially('7801234000024');
+  await code.pressSequentially('7801234000025');
   await expect(code).toHaveAccessibleDescription('Durazno 10 kg Valle Verde');
   await expect(
     page.getByLabel('Cliente', { exact: true }).first().locator('option:checked'),

@@ -302,6 +302,22 @@ const ROWS: Row[] = [
       await expect(page.getByRole('heading', { name: 'Informar falla' })).toBeVisible();
     },
     primary: button('Informar falla'),
+    // The switch itself, not only its row, is a full target.
+    also: async (page) => {
+      const box = (await page
+        .getByRole('switch', { name: 'La máquina está detenida' })
+        .boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(47.5);
+    },
+  },
+  {
+    name: 'sync, nothing waiting, the person can sign out',
+    open: async (page) => {
+      await signedInPerson(page);
+      await openScreen(page, '#/sync');
+      await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+    },
+    primary: button('Sincronizar ahora'),
   },
   // The folio screens: a new folio, and the form that finishes one with its next product.
   {

@@ -232,12 +232,16 @@ for (const size of SIZES) {
         '',
       );
       // The folio's number is in view even where the title cannot show it whole.
-      await expect
-        .soft(
-          page.locator('#content').getByText(folioName, { exact: true }).first(),
-          'the folio number',
-        )
-        .toBeInViewport();
+      const title = page.getByRole('heading', { level: 1 });
+      const cut = await title.evaluate(
+        (h) => h.scrollHeight > h.clientHeight + 1 || h.scrollWidth > h.clientWidth + 1,
+      );
+      if (cut || page.viewportSize()!.width < 576) {
+        await expect
+          .soft(page.locator('[data-folio-name]'), 'the folio number under a cut title')
+          .toHaveText(folioName);
+        await expect.soft(page.locator('[data-folio-name]')).toBeInViewport();
+      }
       const submit = page.getByRole('button', { name: 'Terminar folio' });
       await clear(submit, '"Terminar folio"');
       await press(page, submit);

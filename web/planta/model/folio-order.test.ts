@@ -28,15 +28,17 @@ describe('the order folios were made in', () => {
       want: ['P-3A1F-999', 'P-3A1F-1000'],
     },
     {
-      case: 'a number of no known shape goes last, by creation time',
+      case: 'adopted ones first: without a time, then by time (an offset read as such)',
       given: [
-        folio('z', 'sin número', '2026-01-01T07:00:00.000Z'),
         folio('w', 'P-3A1F-004', '2026-01-01T09:00:00.000Z'),
+        folio('late', '', '2026-01-01T07:30:00.000Z'),
+        folio('early', '', '2026-01-01T04:10:00-03:00'),
+        folio('none', ''),
       ],
-      want: ['P-3A1F-004', 'sin número'],
+      want: ['none', 'early', 'late', 'P-3A1F-004'],
     },
   ])('$case', ({ given, want }) => {
-    expect(inMakingOrder(given).map((f) => f.provisional_number)).toEqual(want);
+    expect(inMakingOrder(given).map((f) => f.provisional_number || f.uuid)).toEqual(want);
   });
 
   it('leaves the given list as it was', () => {

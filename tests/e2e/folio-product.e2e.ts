@@ -83,6 +83,12 @@ test('article codes typed fill the product; unknown codes leave it; no position 
   await expect(page.getByLabel('Modelo de caja').first().locator('option:checked')).toHaveText(
     'Caja durazno 10 kg',
   );
+  // The packing chosen afterwards stays when the code box, focused again, is left (at a submit).
+  const chosen = await packing(page).locator('option').nth(1).getAttribute('value');
+  await packing(page).selectOption(chosen!);
+  await code.focus();
+  await code.dispatchEvent('change');
+  await expect(packing(page)).toHaveValue(chosen!);
 
   await code.fill('999');
   await code.dispatchEvent('change');

@@ -32,6 +32,49 @@ function cli(...args: string[]) {
   });
 }
 
+/** The EAN-13 check digit, weights 1 and 3 from the left. */
+function checkDigit(twelve: string): number {
+  const sum = [...twelve].reduce((acc, d, i) => acc + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
+  return (10 - (sum % 10)) % 10;
+}
+
+describe('what a newcomer needs to try the demo', () => {
+  it('the check digit rule itself: a known product code', () => {
+    expect(checkDigit('400638133393')).toBe(1);
+  });
+
+  it('demo-logins gives PINs that the PIN check accepts and codes that scan and are in the catalogs', async () => {
+    const { stdout } = await cli('demo-logins');
+    const out = JSON.parse(stdout) as {
+      logins: { email: string; company: string }[];
+      receivers: { company: string; packing: string; name: string; pin: string }[];
+      articles: { company: string; code: string; name: string }[];
+    };
+    expect(out.receivers.length).toBeGreaterThan(0);
+    expect(out.articles.length).toBeGreaterThan(0);
+    for (const company of new Set(out.receivers.map((r) => r.company))) {
+      const operator = out.logins.find(
+        (l) => l.company === company && l.email.startsWith('operador@'),
+      );
+      const token = await server.signIn(operator!.email);
+      const catalogs = await catalogsOf(server, token);
+      for (const r of out.receivers.filter((x) => x.company === company)) {
+        const res = await server.call(
+          'POST',
+          `/receptores/${idOf(catalogs, 'receivers', r.name)}/validar-pin`,
+          { token, json: { pin: r.pin, packing_ids: [idOf(catalogs, 'packings', r.packing)] } },
+        );
+        expect([r.name, res.status, res.body.valid]).toEqual([r.name, 200, true]);
+      }
+      for (const a of out.articles.filter((x) => x.company === company)) {
+        expect(a.code).toMatch(/^\d{13}$/);
+        expect(Number(a.code[12]), a.code).toBe(checkDigit(a.code.slice(0, 12)));
+        expect(idOf(catalogs, 'articles', a.code)).toBeGreaterThan(0);
+      }
+    }
+  });
+});
+
 describe('supervisor commands', () => {
   it('blocking a device from the command line refuses it at once on the running server', async () => {
     const uuid = randomUUID();

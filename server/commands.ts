@@ -21,7 +21,14 @@ import {
 import { int, rowOf } from './data/rows';
 import { expireSessionsOf } from './data/sessions';
 import { type Sql, stmt } from './db';
-import { ALL_PERMISSIONS, DEMO_BACKUP_CODES, DEMO_LOGINS, DEMO_TOTP_SECRET } from './demo';
+import {
+  ALL_PERMISSIONS,
+  DEMO_ARTICLES,
+  DEMO_BACKUP_CODES,
+  DEMO_LOGINS,
+  DEMO_RECEIVERS,
+  DEMO_TOTP_SECRET,
+} from './demo';
 import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
 import { randomDigits } from './security/tokens';
@@ -239,7 +246,7 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       })),
   },
   'demo-logins': {
-    usage: 'demo-logins: ingresos de demostración',
+    usage: 'demo-logins: ingresos de demostración, PIN de los receptores y códigos de artículo',
     run: () => ({
       logins: DEMO_LOGINS.map(({ email, password, name, company, note }) => ({
         email,
@@ -250,6 +257,13 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       })),
       totp_secret: DEMO_TOTP_SECRET,
       backup_codes: DEMO_BACKUP_CODES,
+      receivers: DEMO_RECEIVERS.map(({ company, packing, name, pin }) => ({
+        company,
+        packing,
+        name,
+        pin,
+      })),
+      articles: DEMO_ARTICLES.map(({ company, code, name }) => ({ company, code, name })),
     }),
   },
 };

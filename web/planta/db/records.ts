@@ -46,13 +46,6 @@ export function sheetsNewestFirst<T extends Pick<Sheet, 'created_at'>>(sheets: r
   return byTime(sheets, -1, 'last');
 }
 
-/** Oldest first; folios without a creation time (adopted from the server) first. */
-export function foliosOldestFirst<T extends Pick<FolioRecord, 'created_at'>>(
-  folios: readonly T[],
-): T[] {
-  return byTime(folios, 1, 'first');
-}
-
 /** A person's sheets, newest first; other people's sheets on the device never show. */
 export async function sheetsOf(userId: number): Promise<Sheet[]> {
   return sheetsNewestFirst(await db.byIndex('sheets', 'user', userId));

@@ -8,6 +8,7 @@ import {
 import {
   categoryInputs,
   folioMode,
+  folioName,
   folioTitle,
   initialData,
   modelList,
@@ -70,7 +71,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
     models: modelList(catalogs, sheet.machine_id, initial.box_model_id),
     categories: categoryInputs(catalogs, forms),
   };
-  const content = layout(folioTitle(mode, folio), folioBody(view), {
+  const content = layout(folioTitle(mode, folio), folioBody(view, folio && folioName(folio)), {
     back: `#/sheet/${sheet.uuid}`,
   });
   const form = must<HTMLFormElement>(content, 'form[data-folio]');

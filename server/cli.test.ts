@@ -5,7 +5,17 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totpCode } from './security/totp';
-import { device, password, rows, startServer, type TestServer } from './test/harness';
+import {
+  catalogsOf,
+  device,
+  idOf,
+  op,
+  password,
+  rows,
+  startServer,
+  type TestServer,
+} from './test/harness';
+import { createFolioOp, openSheetOp, syncOps } from './test/operations';
 import { POSTGRES_URL } from './test/postgres';
 
 /** The supervisor command line, run as its own process against the running server's database. */
@@ -37,6 +47,49 @@ const failureOf = (running: Promise<unknown>) =>
     () => undefined,
     (err: { code: number; stderr: string }) => err,
   );
+
+/** The EAN-13 check digit, weights 1 and 3 from the left. */
+function checkDigit(twelve: string): number {
+  const sum = [...twelve].reduce((acc, d, i) => acc + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
+  return (10 - (sum % 10)) % 10;
+}
+
+describe('what a newcomer needs to try the demo', () => {
+  it('the check digit rule itself: a known product code', () => {
+    expect(checkDigit('400638133393')).toBe(1);
+  });
+
+  it('demo-logins gives PINs that the PIN check accepts and codes that scan and are in the catalogs', async () => {
+    const { stdout } = await cli('demo-logins');
+    const out = JSON.parse(stdout) as {
+      logins: { email: string; company: string }[];
+      receivers: { company: string; packing: string; name: string; pin: string }[];
+      articles: { company: string; code: string; name: string }[];
+    };
+    expect(out.receivers.length).toBeGreaterThan(0);
+    expect(out.articles.length).toBeGreaterThan(0);
+    for (const company of new Set(out.receivers.map((r) => r.company))) {
+      const operator = out.logins.find(
+        (l) => l.company === company && l.email.startsWith('operador@'),
+      );
+      const token = await server.signIn(operator!.email);
+      const catalogs = await catalogsOf(server, token);
+      for (const r of out.receivers.filter((x) => x.company === company)) {
+        const res = await server.call(
+          'POST',
+          `/receptores/${idOf(catalogs, 'receivers', r.name)}/validar-pin`,
+          { token, json: { pin: r.pin, packing_ids: [idOf(catalogs, 'packings', r.packing)] } },
+        );
+        expect([r.name, res.status, res.body.valid]).toEqual([r.name, 200, true]);
+      }
+      for (const a of out.articles.filter((x) => x.company === company)) {
+        expect(a.code).toMatch(/^\d{13}$/);
+        expect(Number(a.code[12]), a.code).toBe(checkDigit(a.code.slice(0, 12)));
+        expect(idOf(catalogs, 'articles', a.code)).toBeGreaterThan(0);
+      }
+    }
+  });
+});
 
 describe('supervisor commands', () => {
   it('blocking a device from the command line refuses it at once on the running server', async () => {
@@ -150,10 +203,54 @@ describe('supervisor commands', () => {
     expect(res.body.permissions).toEqual(['mobile.use', 'mobile.sos']);
   });
 
+  it('prints the sheets of a work date with the totals and glue figures stored at close', async () => {
+    const token = await server.signIn('operador@valle.demo');
+    const c = await catalogsOf(server, token);
+    const sheet = openSheetOp(c, { machine: 'M1', shift: 'Mañana', work_date: '2025-04-01' });
+    const folio = createFolioOp(c, sheet.uuid as string, {
+      product: {
+        client: 'Frutícola Los Robles',
+        packing: 'Packing Rengo',
+        boxModel: 'Caja cereza 5 kg',
+      },
+      data: { received_qty: 800, waste_factory: 4, waste_machine: 1, cf: {} },
+    });
+    const sellador = String(idOf(c, 'adhesive_types', 'Sellador'));
+    const hotMelt = String(idOf(c, 'adhesive_types', 'Hot melt'));
+    const close = op('close_sheet', {
+      sheet_uuid: sheet.uuid,
+      data: { consumption: { [hotMelt]: '12.606', [sellador]: '10.013' }, consumption_per_box: {} },
+    });
+    const results = await syncOps(server, token, sheet, folio, close);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok']);
+
+    const printed = JSON.parse((await cli('sheets', '2025-04-01', 'Cartones del Valle')).stdout);
+    const mine = printed.find((s: { uuid: string }) => s.uuid === sheet.uuid);
+    expect(mine).toMatchObject({
+      status: 'closed',
+      machine: expect.stringContaining('M1'),
+      totals: { folios: 1, received: 800, passed: 801, machine: 1, waste: 5 },
+    });
+    // 0.0125 L × 801 boxes = 10.0125 → 10.013; 12.606 kg against 12.015 is +4.9 %.
+    expect(mine.glue).toEqual([
+      expect.objectContaining({
+        name: 'Hot melt',
+        quantity: '12.606',
+        expected: '12.015',
+        deviation: '4.9',
+        accepted: true,
+      }),
+      expect.objectContaining({ name: 'Sellador', mode: 'auto', quantity: '10.013', unit: 'l' }),
+    ]);
+    expect(JSON.parse((await cli('sheets', '2025-04-02')).stdout)).toEqual([]);
+  });
+
   it.each([
     [['no-such-command'], /Uso: npm run server/],
     [['expire-sessions', 'nadie@valle.demo'], /No existe la persona/],
     [['block-device', 'no-es-uuid'], /UUID no válido/],
+    [['sheets', '2025-02-30'], /Fecha no válida/],
+    [['sheets', '2025-03-01', 'Nadie'], /No existe la empresa/],
   ])('%j fails with a message and a non-zero exit code', async (args, message) => {
     const failed = await failureOf(cli(...args));
     expect(failed?.code).toBe(1);

@@ -1,4 +1,5 @@
 import { DEMO_TOTP_KEY } from './config';
+import { catalogList } from './data/catalogs';
 import { deviceByUuid, listDevices, setDeviceStatus } from './data/devices';
 import {
   companyById,
@@ -8,6 +9,7 @@ import {
   setPermissions,
 } from './data/people';
 import { liftPinLock, listPinLocks, type PinScope } from './data/pinAttempts';
+import { closeFiguresOf, sheetTotalsOf } from './data/production';
 import {
   appliedOf,
   listErrorReports,
@@ -19,14 +21,21 @@ import {
 import { int, rowOf } from './data/rows';
 import { expireSessionsOf } from './data/sessions';
 import { type Sql, stmt } from './db';
-import { ALL_PERMISSIONS, DEMO_BACKUP_CODES, DEMO_LOGINS, DEMO_TOTP_SECRET } from './demo';
+import {
+  ALL_PERMISSIONS,
+  DEMO_ARTICLES,
+  DEMO_BACKUP_CODES,
+  DEMO_LOGINS,
+  DEMO_RECEIVERS,
+  DEMO_TOTP_SECRET,
+} from './demo';
 import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
 import { randomDigits } from './security/tokens';
 import { newTotpSecret } from './security/totp';
 import { BackupError, backupSqlite, POSTGRES_BACKUP_ADVICE } from './store/backup';
 import { SqliteDatabase } from './store/sqlite';
-import { isUuid } from './validation';
+import { isUuid, isWorkDate } from './validation';
 
 /** Supervisor commands: each gives a JSON value to print, or fails with a message. */
 
@@ -70,6 +79,50 @@ async function companyOf(sql: Sql, given: string | undefined): Promise<number> {
   );
   if (!row) throw new CommandError(`No existe la empresa ${given}.`);
   return row.id;
+}
+
+interface SheetListRow {
+  id: number;
+  uuid: string;
+  machine_id: number;
+  machine: string | null;
+  shift: string | null;
+  person: string;
+  status: string;
+  opened_at: string;
+  device_created_at: string | null;
+  closed_at: string | null;
+}
+
+/** The sheets of a work date with the totals and glue figures stored when each was closed. */
+async function storedSheets(sql: Sql, date: string, companyId: number): Promise<unknown[]> {
+  const names = new Map(
+    (await catalogList(sql, companyId, 'adhesive_type')).map((t) => [t.id, String(t.name ?? t.id)]),
+  );
+  const sheets = (await sql.all(
+    `SELECT sh.id, sh.uuid, sh.machine_id,
+       json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
+       json_extract(s.data, '$.name') AS shift, p.email AS person, sh.status, sh.opened_at,
+       sh.device_created_at, sh.closed_at
+     FROM sheets sh JOIN people p ON p.id = sh.person_id
+       LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
+       LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
+     WHERE sh.company_id = ? AND sh.work_date = ?
+     ORDER BY sh.id`,
+    [companyId, date],
+  )) as SheetListRow[];
+  const out = [];
+  for (const sheet of sheets) {
+    out.push({
+      ...sheet,
+      totals: await sheetTotalsOf(sql, sheet.id),
+      glue: (await closeFiguresOf(sql, sheet.id)).map((g) => ({
+        name: names.get(g.adhesive_type_id) ?? null,
+        ...g,
+      })),
+    });
+  }
+  return out;
 }
 
 export const COMMANDS: Record<string, { usage: string; run: Command }> = {
@@ -180,6 +233,15 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       }
     },
   },
+  sheets: {
+    usage:
+      'sheets <fecha> [empresa]: planillas de una fecha de trabajo con sus totales y el pegamento calculado al cierre',
+    run: async (sql, args) => {
+      const date = arg(args, 0, 'la fecha de trabajo (AAAA-MM-DD)');
+      if (!isWorkDate(date)) throw new CommandError(`Fecha no válida: ${date}`);
+      return storedSheets(sql, date, await companyOf(sql, args[1]));
+    },
+  },
   devices: { usage: 'devices: lista los equipos', run: (sql) => listDevices(sql) },
   rejected: { usage: 'rejected: operaciones rechazadas', run: (sql) => rejectedOps(sql) },
   sos: { usage: 'sos: alertas SOS', run: (sql) => listSos(sql) },
@@ -202,7 +264,7 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       })),
   },
   'demo-logins': {
-    usage: 'demo-logins: ingresos de demostración',
+    usage: 'demo-logins: ingresos de demostración, PIN de los receptores y códigos de artículo',
     run: () => ({
       logins: DEMO_LOGINS.map(({ email, password, name, company, note }) => ({
         email,
@@ -213,6 +275,13 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       })),
       totp_secret: DEMO_TOTP_SECRET,
       backup_codes: DEMO_BACKUP_CODES,
+      receivers: DEMO_RECEIVERS.map(({ company, packing, name, pin }) => ({
+        company,
+        packing,
+        name,
+        pin,
+      })),
+      articles: DEMO_ARTICLES.map(({ company, code, name }) => ({ company, code, name })),
     }),
   },
 };

@@ -142,6 +142,37 @@ export const DEMO_RECEIVERS = [
   },
 ];
 
+/**
+ * Articles whose pallet cards carry an EAN-13 code: typed or scanned on the folio screen, they
+ * fill the product. Each code ends in its check digit, so a printed one scans.
+ */
+export const DEMO_ARTICLES = [
+  {
+    company: ANDINOS,
+    code: '7801234000018',
+    name: 'Ciruela 9 kg Valle Verde',
+    client: 'valle-verde',
+    design: 'vv-verde',
+    model: 'ciruela',
+  },
+  {
+    company: ANDINOS,
+    code: '7801234000025',
+    name: 'Durazno 10 kg Valle Verde',
+    client: 'valle-verde',
+    design: 'vv-verde',
+    model: 'durazno',
+  },
+  {
+    company: ANDINOS,
+    code: '7801234000032',
+    name: 'Kiwi 3,5 kg Cordillera',
+    client: 'cordillera',
+    design: 'cord-azul',
+    model: 'kiwi',
+  },
+];
+
 /** Supervisors who sign in to the console at /supervisor/. */
 export const DEMO_SUPERVISOR_LOGINS = [
   { email: 'supervisora@valle.demo', password: 'Supervisora2025', company: VALLE },
@@ -294,6 +325,20 @@ async function seedValle(sql: Sql): Promise<number> {
         client_ids: [],
       },
     ],
+    [
+      // A standard of three decimals: the computed litres round at the third (halves up).
+      'sellador',
+      {
+        name: 'Sellador',
+        unit: 'l',
+        consumption_mode: 'auto',
+        standard_per_box: 0.0125,
+        standard_basis: 'passed',
+        tolerance_pct: 5,
+        machine_ids: [],
+        client_ids: [],
+      },
+    ],
   ]);
   return company;
 }
@@ -429,38 +474,19 @@ async function seedAndinos(sql: Sql): Promise<number> {
     ['dia', { name: 'Día', start_time: '08:00', end_time: '20:00' }],
     ['noche', { name: 'Noche', start_time: '20:00', end_time: '08:00' }],
   ]);
-  await s.add('article', [
-    [
-      'a1',
+  await s.add(
+    'article',
+    DEMO_ARTICLES.filter((a) => a.company === ANDINOS).map((a) => [
+      a.code,
       {
-        code: '7801234000017',
-        name: 'Ciruela 9 kg Valle Verde',
-        client_id: s.id('valle-verde'),
-        print_design_id: s.id('vv-verde'),
-        box_model_id: s.id('ciruela'),
+        code: a.code,
+        name: a.name,
+        client_id: s.id(a.client),
+        print_design_id: s.id(a.design),
+        box_model_id: s.id(a.model),
       },
-    ],
-    [
-      'a2',
-      {
-        code: '7801234000024',
-        name: 'Durazno 10 kg Valle Verde',
-        client_id: s.id('valle-verde'),
-        print_design_id: s.id('vv-verde'),
-        box_model_id: s.id('durazno'),
-      },
-    ],
-    [
-      'a3',
-      {
-        code: '7801234000031',
-        name: 'Kiwi 3,5 kg Cordillera',
-        client_id: s.id('cordillera'),
-        print_design_id: s.id('cord-azul'),
-        box_model_id: s.id('kiwi'),
-      },
-    ],
-  ]);
+    ]),
+  );
   await commonCatalogs(s, ANDINOS);
   await s.add('waste_cause', [
     ['humedo', { name: 'Cartón húmedo', category: 'factory' }],
@@ -629,10 +655,23 @@ export async function seedDemoIfEmpty(
   );
 }
 
-/** The demo sign-ins as printed at start-up and by the `demo-logins` command. */
+/** The demo sign-ins as printed at start-up. */
 export function demoLoginLines(): string[] {
   const width = Math.max(...DEMO_LOGINS.map((l) => l.email.length));
   return DEMO_LOGINS.map(
     (l) => `  ${l.email.padEnd(width)}  ${l.password.padEnd(14)} ${l.company}: ${l.note}`,
   );
+}
+
+/** The demo receivers with the PIN each types on the reception screen, as printed at start-up. */
+export function demoReceiverLines(): string[] {
+  const width = Math.max(...DEMO_RECEIVERS.map((r) => r.name.length));
+  return DEMO_RECEIVERS.map(
+    (r) => `  ${r.name.padEnd(width)}  PIN ${r.pin.padEnd(6)} ${r.company}: ${r.packing}`,
+  );
+}
+
+/** The demo article codes, typed or scanned on the folio screen, as printed at start-up. */
+export function demoArticleLines(): string[] {
+  return DEMO_ARTICLES.map((a) => `  ${a.code}  ${a.company}: ${a.name}`);
 }

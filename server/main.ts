@@ -3,7 +3,14 @@ import { startCheckpointer } from './checkpointer';
 import { loadConfig } from './config';
 import { personByEmail, sealPlainTotpSecrets, totpKeyOpensSecrets } from './data/people';
 import type { Sql } from './db';
-import { DEMO_LOGINS, DEMO_SUPERVISOR_LOGINS, demoLoginLines, seedDemoIfEmpty } from './demo';
+import {
+  DEMO_LOGINS,
+  DEMO_SUPERVISOR_LOGINS,
+  demoArticleLines,
+  demoLoginLines,
+  demoReceiverLines,
+  seedDemoIfEmpty,
+} from './demo';
 import { openStore } from './store/open';
 import { SqliteDatabase } from './store/sqlite';
 
@@ -56,6 +63,8 @@ async function main(): Promise<void> {
       `Consola de supervisión: ${shown}/supervisor/\n` +
       (demo
         ? `\nIngresos de demostración (correo, contraseña):\n${demoLoginLines().join('\n')}\n` +
+          `\nReceptores (recepción con PIN):\n${demoReceiverLines().join('\n')}\n` +
+          `\nCódigos de artículo (digitar o escanear en el folio):\n${demoArticleLines().join('\n')}\n` +
           `\nSupervisión (consola, correo, contraseña):\n${(await supervisorLines(sql)).join('\n')}\n`
         : '') +
       '\n',

@@ -326,3 +326,36 @@ ALTER TABLE pin_attempts ADD COLUMN locked_until TEXT;
 ALTER TABLE error_reports ADD COLUMN person_id INTEGER;
 CREATE INDEX error_reports_person ON error_reports(person_id, id);
 `;
+
+/**
+ * The figures the server works out when a sheet is closed (its production totals, and per glue
+ * type the expected quantity, the deviation and the verdict), stored so that the console shows
+ * what was computed at close instead of computing again. Reception numbers per company: the
+ * receptions stored so far keep the number their clients were sent (their id), and each
+ * company carries on after its highest. SOS alerts that arrive before the sheet they were
+ * raised during are looked up by person until that sheet arrives. Folios and receptions keep
+ * the device's time of their making beside the time they arrived.
+ */
+export const SCHEMA_V6 = `
+ALTER TABLE sheets ADD COLUMN totals TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN expected TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN deviation TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN accepted INTEGER;
+ALTER TABLE sheet_consumption ADD COLUMN tolerance TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN unjudged TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN quantity_text TEXT;
+ALTER TABLE sheet_consumption ADD COLUMN standard_text TEXT;
+
+ALTER TABLE companies ADD COLUMN next_reception INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE receptions ADD COLUMN number INTEGER;
+UPDATE receptions SET number = id;
+UPDATE companies SET next_reception =
+  COALESCE((SELECT MAX(r.number) FROM receptions r WHERE r.company_id = companies.id), 0) + 1;
+CREATE UNIQUE INDEX receptions_number ON receptions(company_id, number);
+
+ALTER TABLE folios ADD COLUMN device_created_at TEXT;
+ALTER TABLE receptions ADD COLUMN device_created_at TEXT;
+
+CREATE INDEX sos_alerts_unplaced ON sos_alerts(person_id, device_created_at) WHERE sheet_id IS NULL;
+CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
+`;

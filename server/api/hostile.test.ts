@@ -664,6 +664,21 @@ describe('error reports of signed-in devices apart from anonymous ones', () => {
     );
   });
 
+  it('a report with a valid token is kept as its person’s', async () => {
+    await withServer({}, async (server) => {
+      const res = await server.call('POST', '/errores', {
+        token: await server.signIn(ANDINOS),
+        json: { errores: [report()] },
+      });
+      expect(res.status).toBe(200);
+      expect(
+        await server.sql.all(
+          'SELECT p.email FROM error_reports r JOIN people p ON p.id = r.person_id',
+        ),
+      ).toEqual([{ email: ANDINOS }]);
+    });
+  });
+
   it('a report with a token that is no longer valid is taken as anonymous', async () => {
     await withServer({}, async (server) => {
       const res = await server.call('POST', '/errores', {

@@ -5,6 +5,7 @@ import {
   type Catalogs,
   catalogsOf,
   idOf,
+  op,
   rows,
   SHELL_ORIGIN,
   startServer,
@@ -220,6 +221,41 @@ describe('SOS', () => {
     expect([res.status, res.body.error]).toEqual([422, 'validation']);
     expect(Object.keys(res.body.errors)).toEqual([field]);
     expect(await rows(server.sql, 'sos_alerts')).toBe(before);
+  });
+
+  it('takes the machine from the sheet open when the alert was raised, also when that sheet arrives later', async () => {
+    const token = await server.signIn('segundo@andinos.demo');
+    const machineOf = async (uuid: string) =>
+      (
+        (await runCommand(server.sql, 'sos', [])) as { uuid: string; machine: string | null }[]
+      ).find((s) => s.uuid === uuid)?.machine;
+    // Offline: the sheet opens at 9:00, an alert at 10:00 goes out first (alerts skip the queue),
+    // the sheet closes at 11:00 and another alert at 12:00 arrives before the close does.
+    const during = alert({ device_created_at: '2025-01-02T10:00:00.000Z' });
+    const after = alert({ device_created_at: '2025-01-02T12:00:00.000Z' });
+    expect((await server.call('POST', '/sos', { token, json: during })).status).toBe(200);
+    expect(await machineOf(during.uuid)).toBeNull();
+
+    const sheetUuid = randomUUID();
+    const sheet = {
+      ...openSheetOp(c, { machine: 'A2', uuid: sheetUuid }),
+      device_created_at: '2025-01-02T09:00:00.000Z',
+    };
+    expect((await syncOps(server, token, sheet)).map((r) => r.status)).toEqual(['ok']);
+    expect(await machineOf(during.uuid)).toBe('A2 · Línea 2');
+
+    expect((await server.call('POST', '/sos', { token, json: after })).status).toBe(200);
+    expect(await machineOf(after.uuid)).toBe('A2 · Línea 2');
+    const close = op('close_sheet', {
+      sheet_uuid: sheetUuid,
+      device_created_at: '2025-01-02T11:00:00.000Z',
+      data: { consumption: {}, consumption_per_box: {}, cf: { CAJAS_BODEGA: '1' } },
+    });
+    expect((await syncOps(server, token, close)).map((r) => r.status)).toEqual(['ok']);
+    expect([await machineOf(during.uuid), await machineOf(after.uuid)]).toEqual([
+      'A2 · Línea 2',
+      null,
+    ]);
   });
 
   it('needs a token: 401, so that the device keeps the alert', async () => {

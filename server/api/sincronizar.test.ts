@@ -149,6 +149,21 @@ describe('the seven operation types', () => {
     expect(received!.id).toEqual(expect.any(Number));
     expect(failure!.number).toEqual(expect.any(Number));
 
+    // Items keep the device's time of their making: the first folio came with the sheet.
+    const madeAt = async (table: string, id: number) =>
+      (
+        (await server.sql.get(`SELECT device_created_at AS t FROM ${table} WHERE id = ?`, [
+          id,
+        ])) as {
+          t: string | null;
+        }
+      ).t;
+    expect(await madeAt('folios', opened!.first_folio.id)).toBe(open.device_created_at);
+    expect(await madeAt('folios', created!.id)).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
+    expect(await madeAt('receptions', received!.id)).toEqual(
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    );
+
     const statuses = await server.sql.all(
       'SELECT uuid, status, reception_id FROM folios WHERE uuid IN (?, ?, ?)',
       [first, next, second],
@@ -174,6 +189,89 @@ describe('the seven operation types', () => {
       { mode: 'per_box', quantity: 1.378, boxes: 145, standard: 9 },
       { mode: 'auto', quantity: 111, boxes: 148, standard: 0.75 },
     ]);
+    // With the judgement worked out at close and the sheet's totals, as the command shows them.
+    const [stored] = (
+      (await runCommand(server.sql, 'sheets', ['2025-03-10', 'Envases Andinos'])) as {
+        uuid: string;
+        totals: unknown;
+        glue: unknown[];
+      }[]
+    ).filter((s) => s.uuid === sheet);
+    expect(stored!.totals).toMatchObject({ folios: 2, received: 145, passed: 150, machine: 3 });
+    expect(stored!.glue).toEqual([
+      expect.objectContaining({
+        name: 'Hot melt',
+        quantity: '2.500',
+        expected: '2.250',
+        deviation: '11.1',
+        accepted: false,
+      }),
+      expect.objectContaining({
+        name: 'Cola fría',
+        mode: 'per_box',
+        entered: '9.5',
+        quantity: '1.378',
+        unit: 'kg',
+        expected: '1.305',
+        deviation: '5.6',
+        accepted: true,
+      }),
+      expect.objectContaining({
+        name: 'Cinta de refuerzo',
+        mode: 'auto',
+        quantity: '111.000',
+        unit: 'm',
+        tolerance: null,
+        accepted: null,
+      }),
+    ]);
+  });
+
+  it('reception numbers run per company, and the client reads that number', async () => {
+    const numbersOf = async (company: string) =>
+      (
+        (await server.sql.all(
+          'SELECT r.number FROM receptions r JOIN companies c ON c.id = r.company_id WHERE c.name = ? ORDER BY r.id',
+          [company],
+        )) as { number: number }[]
+      ).map((r) => r.number);
+    const received = async () => {
+      const { sheet, folio } = await sheetWithFolio();
+      const [result] = await sync(andinos, pinReceptionOp(a, sheet, [folio]));
+      expect(result!.status).toBe('ok');
+    };
+    await received();
+    const sheet = openSheetOp(v, { machine: 'M1', shift: 'Mañana' });
+    const folio = createFolioOp(v, sheet.uuid as string, {
+      product: {
+        client: 'Frutícola Los Robles',
+        packing: 'Packing Rengo',
+        boxModel: 'Caja cereza 5 kg',
+      },
+      data: { received_qty: 5, cf: {} },
+    });
+    const reception = op('reception', {
+      uuid: randomUUID(),
+      sheet_uuid: sheet.uuid,
+      data: { receiver_name: 'Pablo Bodega', notes: '', record_uuids: [folio.uuid], cf: {} },
+    });
+    expect((await sync(valle, sheet, folio, reception)).map((r) => r.status)).toEqual([
+      'ok',
+      'ok',
+      'ok',
+    ]);
+    await received();
+    for (const company of ['Envases Andinos', 'Cartones del Valle']) {
+      const numbers = await numbersOf(company);
+      expect(numbers, company).toEqual(numbers.map((_, i) => i + 1));
+    }
+    const valleNumber = (await numbersOf('Cartones del Valle')).at(-1);
+    const mail = (
+      (await runCommand(server.sql, 'outbox', [])) as { kind: string; subject: string }[]
+    )
+      .filter((m) => m.kind === 'reception_report')
+      .at(-2);
+    expect(mail!.subject).toMatch(new RegExp(`^Reporte de recepción N° ${valleNumber} · `));
   });
 
   it('folio numbers come from one sequence of the company, whoever creates the folio', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogEntry } from '../data/catalogs';
 import { supervisorEmails } from '../data/people';
-import { openSheetOf } from '../data/production';
+import { sheetOpenAt } from '../data/production';
 import { insertMail, insertSos, sosByUuid } from '../data/records';
 import { forbidden, must, validation } from '../errors';
 import { tooMany } from '../throttle';
@@ -68,7 +68,10 @@ export function sos(api: FastifyInstance): void {
     const mails = await api.guards.sosMailsByPerson.hit(key);
     if (mails.exceeded) await api.guards.sosMailsByPerson.refund(key);
     const recipients = mails.exceeded ? [] : await supervisorEmails(sql, company.id);
-    const sheet = await openSheetOf(sql, person.id);
+    const raised = isTimestamp(body.device_created_at) ? body.device_created_at : null;
+    // The sheet the person had open when the alert was raised, which is not always the one open
+    // now; one that has not arrived yet takes the alert when it does.
+    const sheet = await sheetOpenAt(sql, person.id, raised);
     const machine = sheet && (await catalogEntry(sql, company.id, 'machine', sheet.machine_id));
     const reason = must(SOS_REASONS[body.reason as string], 'the reason');
     const lines = [
@@ -88,7 +91,7 @@ export function sos(api: FastifyInstance): void {
         latitude,
         longitude,
         sheet_id: sheet?.id ?? null,
-        device_created_at: isTimestamp(body.device_created_at) ? body.device_created_at : null,
+        device_created_at: raised,
         notified: recipients.length,
       });
       for (const to of recipients) {

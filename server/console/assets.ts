@@ -19,6 +19,11 @@ const ASSETS: Record<string, { type: string; body: Buffer }> = {
     type: 'text/javascript; charset=utf-8',
     body: readFileSync(join(import.meta.dirname, 'assets/consola.js')),
   },
+  // The plant module's own icon, so that no page asks for a missing one.
+  'favicon.png': {
+    type: 'image/png',
+    body: readFileSync(join(import.meta.dirname, '../../web/public/planta/img/icon-192.png')),
+  },
 };
 
 export const ASSET_ROUTES: ConsoleRoute[] = Object.entries(ASSETS).map(([name, asset]) => ({

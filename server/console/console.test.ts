@@ -1,8 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfText } from '../../tests/e2e/pdf-text';
 import { personByEmail } from '../data/people';
 import { DEMO_SUPERVISOR_LOGINS } from '../demo';
-import { type Catalogs, catalogsOf, password, startServer, type TestServer } from '../test/harness';
+import {
+  type Catalogs,
+  catalogsOf,
+  op,
+  password,
+  startServer,
+  type TestServer,
+} from '../test/harness';
 import {
   createFolioOp,
   openSheetOp,
@@ -10,6 +18,8 @@ import {
   reportFailureOp,
   syncOps,
 } from '../test/operations';
+import { UNBLOCK_CONFIRM } from './devices';
+import { when } from './html';
 import { routeKey } from './index';
 import { consoleRoutes } from './routes';
 import { startConsoleSession } from './sessions';
@@ -27,6 +37,7 @@ const deviceUuid = randomUUID();
 
 const ANDINOS = DEMO_SUPERVISOR_LOGINS[1]!;
 const OPERATOR = 'operador@andinos.demo';
+const LOCKED_OUT = 'segundo@andinos.demo';
 
 beforeAll(async () => {
   server = await startServer();
@@ -50,6 +61,26 @@ async function raiseSos(message: string): Promise<number> {
   ).id;
 }
 
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+
+/** The company's own reception fields, the load photo taken. */
+const RECEPTION_CF = {
+  PALLETS_OK: '1',
+  PATENTE: 'AB-CD-12',
+  TEMP: '4,5',
+  ANDEN: '2',
+  GUIA: '7788',
+  FOTO_CARGA: { photo: 'pending' },
+};
+
+async function uploadFieldPhoto(entity: string, uuid: string, field: string) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({ entity, uuid, field })) form.append(k, v);
+  form.append('photo', new Blob([JPEG], { type: 'image/jpeg' }), 'foto.jpg');
+  const res = await server.call('POST', '/fotos', { token: operatorToken, form });
+  expect(res.status).toBe(200);
+}
+
 /** An item of each kind the console's forms change, so every route has something real to touch. */
 async function fixtures() {
   const sos = await raiseSos('Ayuda');
@@ -57,12 +88,17 @@ async function fixtures() {
   const folio = createFolioOp(c, sheet.uuid as string);
   const refused = createFolioOp(c, randomUUID());
   const failure = reportFailureOp(c);
-  const reception = pinReceptionOp(c, sheet.uuid as string, [folio.uuid as string]);
+  const reception = pinReceptionOp(c, sheet.uuid as string, [folio.uuid as string], {
+    data: { cf: RECEPTION_CF },
+  });
   const results = await syncOps(server, operatorToken, sheet, folio, refused, failure, reception);
   expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected', 'ok', 'ok']);
+  await uploadFieldPhoto('reception', reception.uuid as string, 'FOTO_CARGA');
   const one = async <T>(q: string, ...a: unknown[]) => (await server.sql.get(q, a)) as T;
-  // A person locked out of every receiver by wrong PINs, as the PIN checks leave it.
-  const locked = (await one<{ id: number }>('SELECT id FROM people WHERE email = ?', OPERATOR)).id;
+  // A person locked out of every receiver by wrong PINs, as the PIN checks leave it: not the
+  // operator whose receptions the other cases still record.
+  const locked = (await one<{ id: number }>('SELECT id FROM people WHERE email = ?', LOCKED_OUT))
+    .id;
   await server.sql.run(
     `INSERT INTO pin_attempts (scope, subject_id, failures, locked_at)
        VALUES ('person', ?, 15, ?)
@@ -191,7 +227,10 @@ describe('role check on every console route', () => {
       expect(policy, path).toContain("script-src 'self'");
       expect(policy, path).toContain("default-src 'none'");
       expect(res.text, path).not.toMatch(/<script>|\sstyle="|\son[a-z]+="/);
+      if (res.status === 200) expect(res.text, path).toContain('rel="icon"');
     }
+    const icon = await supervisor.request('GET', '/supervisor/static/favicon.png');
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
 });
 
@@ -342,6 +381,10 @@ describe("another company's supervisor", () => {
     'GET /static/bootstrap.min.css': none('the same file for everyone'),
     'GET /static/consola.css': none('the same file for everyone'),
     'GET /static/consola.js': none('the same file for everyone'),
+    'GET /static/favicon.png': none('the same file for everyone'),
+    'GET /fotos/:entity/:uuid/:code': item(
+      () => `/supervisor/fotos/reception/${f.reception}/FOTO_CARGA`,
+    ),
     'GET /ingresar': none('the sign-in form holds no company data'),
     'POST /ingresar': none('signs in as oneself'),
     'POST /salir': none('ends only the session that asks'),
@@ -382,6 +425,7 @@ describe("another company's supervisor", () => {
     'failures',
     'applied_ops',
     'receptions',
+    'field_photos',
     'pin_attempts',
   ];
   const snapshot = async () => {
@@ -430,4 +474,149 @@ describe("another company's supervisor", () => {
       expect((await other.request('GET', '/supervisor/sos')).status).toBe(200);
     },
   );
+});
+
+describe('what the console shows of the plant floor', () => {
+  const text = (path: string) => supervisor.request('GET', path).then((r) => r.text);
+  const one = async <T>(q: string, ...a: unknown[]) => (await server.sql.get(q, a)) as T;
+
+  it("a reception's custom fields and load photo, on its page and in its PDF, with labels and units", async () => {
+    const page = await text(`/supervisor/recepciones/${f.reception}`);
+    for (const shown of [
+      'Datos de la recepción',
+      '<dt class="col-sm-4">Pallets en buen estado</dt><dd class="col-sm-8">Sí</dd>',
+      '<dt class="col-sm-4">Patente del camión</dt><dd class="col-sm-8">AB-CD-12</dd>',
+      '<dt class="col-sm-4">Temperatura</dt><dd class="col-sm-8">4,5 °C</dd>',
+      '<dt class="col-sm-4">Andén</dt><dd class="col-sm-8">2</dd>',
+      '<dt class="col-sm-4">Guía de despacho</dt><dd class="col-sm-8">7788</dd>',
+      `src="/supervisor/fotos/reception/${f.reception}/FOTO_CARGA" alt="Foto de la carga"`,
+    ]) {
+      expect(page).toContain(shown);
+    }
+    const photo = await fetch(`${origin}/supervisor/fotos/reception/${f.reception}/FOTO_CARGA`, {
+      headers: { Cookie: `consola=${supervisor.cookies.get('consola')}` },
+    });
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(JPEG);
+
+    const pdf = await fetch(`${origin}/supervisor/recepciones/${f.reception}/reporte.pdf`, {
+      headers: { Cookie: `consola=${supervisor.cookies.get('consola')}` },
+    });
+    const read = pdfText(Buffer.from(await pdf.arrayBuffer()));
+    for (const shown of [
+      'Pallets en buen estado: Sí',
+      'Patente del camión: AB-CD-12',
+      'Temperatura: 4,5 °C',
+      'Andén: 2',
+      'Guía de despacho: 7788',
+      'Foto de la carga',
+    ]) {
+      expect(read).toContain(shown);
+    }
+  });
+
+  it('reception numbers run per company: each company counts its own from 1', async () => {
+    const valle = await server.signIn('operador@valle.demo');
+    const v = await catalogsOf(server, valle);
+    const sheet = openSheetOp(v, { machine: 'M1', shift: 'Mañana', work_date: '2025-03-20' });
+    const folio = createFolioOp(v, sheet.uuid as string, {
+      product: {
+        client: 'Frutícola Los Robles',
+        packing: 'Packing Rengo',
+        boxModel: 'Caja cereza 5 kg',
+      },
+      data: { received_qty: 5, cf: {} },
+    });
+    const reception = op('reception', {
+      uuid: randomUUID(),
+      sheet_uuid: sheet.uuid,
+      data: { receiver_name: 'Pablo Bodega', notes: '', record_uuids: [folio.uuid], cf: {} },
+    });
+    expect((await syncOps(server, valle, sheet, folio, reception)).map((r) => r.status)).toEqual([
+      'ok',
+      'ok',
+      'ok',
+    ]);
+    const stored = await one<{ id: number; number: number }>(
+      'SELECT id, number FROM receptions WHERE uuid = ?',
+      reception.uuid,
+    );
+    const before = (
+      await one<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM receptions r JOIN companies c ON c.id = r.company_id WHERE c.name = 'Cartones del Valle' AND r.id < ?",
+        stored.id,
+      )
+    ).n;
+    // Another company's receptions came first, so the id runs ahead of the company's number.
+    expect(stored.number).toBe(before + 1);
+    expect(stored.id).toBeGreaterThan(stored.number);
+    const valleSupervisor = new ConsoleClient(origin);
+    await valleSupervisor.signInSupervisor(0);
+    const page = (await valleSupervisor.request('GET', `/supervisor/recepciones/${reception.uuid}`))
+      .text;
+    expect(page).toContain(`Recepción N° ${stored.number}`);
+    const list = (await valleSupervisor.request('GET', '/supervisor/recepciones')).text;
+    expect(list).toContain(`Ver recepción ${stored.number}`);
+    expect(list).not.toContain(`Ver recepción ${stored.id}<`);
+  });
+
+  it('times as the device recorded them, with the arrival beside where they differ', async () => {
+    // Opened offline at 9:01 (Chile), reaching the server only now.
+    const openedOffline = '2025-03-21T12:01:00.000Z';
+    const madeOffline = '2025-03-21T12:31:00.000Z';
+    const sheet = openSheetOp(c, { work_date: '2025-03-21' });
+    sheet.device_created_at = openedOffline;
+    const folio = createFolioOp(c, sheet.uuid as string);
+    folio.device_created_at = madeOffline;
+    const reception = pinReceptionOp(c, sheet.uuid as string, [folio.uuid as string]);
+    reception.device_created_at = madeOffline;
+    expect(
+      (await syncOps(server, operatorToken, sheet, folio, reception)).map((r) => r.status),
+    ).toEqual(['ok', 'ok', 'ok']);
+    const arrived = (
+      await one<{ opened_at: string }>('SELECT opened_at FROM sheets WHERE uuid = ?', sheet.uuid)
+    ).opened_at;
+    const page = await text('/supervisor/planillas?fecha=2025-03-21');
+    expect(page).toContain(`desde ${when(openedOffline)} (llegó ${when(arrived)})`);
+    expect(page).not.toContain(`desde ${when(arrived)}`);
+    expect(page).toContain(`${when(madeOffline)} (llegó `);
+    const list = await text('/supervisor/recepciones');
+    expect(list).toContain(`<td>${when(madeOffline)} (llegó `);
+  });
+
+  it('an SOS raised offline takes its machine from the sheet that arrives after it', async () => {
+    const machineOf = async (uuid: string) => {
+      const { alerts } = JSON.parse(await text('/supervisor/sos.json')) as {
+        alerts: { id: number; machine: string; at: string }[];
+      };
+      const id = (await one<{ id: number }>('SELECT id FROM sos_alerts WHERE uuid = ?', uuid)).id;
+      return alerts.find((a) => a.id === id);
+    };
+    const uuid = randomUUID();
+    // Earlier than any sheet of the person the server holds.
+    const raised = '2025-03-01T13:00:00.000Z';
+    const res = await server.call('POST', '/sos', {
+      token: operatorToken,
+      json: { uuid, reason: 'health', message: 'Mareo', device_created_at: raised },
+    });
+    expect(res.status).toBe(200);
+    expect((await machineOf(uuid))?.machine).toBe('');
+    expect((await machineOf(uuid))?.at).toContain(when(raised));
+    const sheet = openSheetOp(c, { machine: 'A2', work_date: '2025-03-01' });
+    sheet.device_created_at = '2025-03-01T12:00:00.000Z';
+    expect((await syncOps(server, operatorToken, sheet)).map((r) => r.status)).toEqual(['ok']);
+    expect((await machineOf(uuid))?.machine).toBe('A2 · Línea 2');
+  });
+
+  it('"Desbloquear" asks first, saying the device must be set up again if it was wiped', async () => {
+    await supervisor.request('POST', `/supervisor/equipos/${deviceUuid}/bloquear`, { _csrf: csrf });
+    const page = await text('/supervisor/equipos');
+    expect(UNBLOCK_CONFIRM).toMatch(/configurarlo de nuevo/);
+    expect(page).toContain(
+      `action="/supervisor/equipos/${deviceUuid}/desbloquear" class="m-0"\n          data-confirm="${UNBLOCK_CONFIRM}">`,
+    );
+    await supervisor.request('POST', `/supervisor/equipos/${deviceUuid}/desbloquear`, {
+      _csrf: csrf,
+    });
+    expect(await status()).toBe('approved');
+  });
 });

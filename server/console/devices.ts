@@ -5,6 +5,13 @@ import { back, type ConsoleRoute, notFound, pageRoutes, uuidParam } from './rout
 
 /** The devices page: the devices the company's people signed in from, blocked or approved. */
 
+/**
+ * A blocked device deletes everything it holds at its next connection, its identity included:
+ * unblocking it then lets nothing back in by itself, the device has to be set up again.
+ */
+export const UNBLOCK_CONFIRM =
+  '¿Desbloquear este equipo? Si ya borró sus datos al quedar bloqueado, habrá que configurarlo de nuevo en el equipo.';
+
 export function devicesPage(rows: DeviceRow[], viewer: Viewer): Markup {
   if (!rows.length) return empty('Ningún equipo se ha conectado todavía.');
   return html`<div class="table-responsive"><table class="table align-middle">
@@ -17,7 +24,8 @@ export function devicesPage(rows: DeviceRow[], viewer: Viewer): Markup {
   <td>${d.status === 'blocked' ? html`<span class="badge text-bg-danger">Bloqueado</span>` : html`<span class="badge text-bg-success">Aprobado</span>`}</td>
   <td>${
     d.status === 'blocked'
-      ? html`<form method="post" action="${BASE}/equipos/${d.uuid}/desbloquear" class="m-0">${csrfField(viewer)}
+      ? html`<form method="post" action="${BASE}/equipos/${d.uuid}/desbloquear" class="m-0"
+          data-confirm="${UNBLOCK_CONFIRM}">${csrfField(viewer)}
           <button type="submit" class="btn btn-outline-success">Desbloquear</button></form>`
       : html`<form method="post" action="${BASE}/equipos/${d.uuid}/bloquear" class="m-0"
           data-confirm="¿Bloquear este equipo? Se borrarán sus datos en la próxima conexión.">${csrfField(viewer)}

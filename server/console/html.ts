@@ -52,6 +52,19 @@ export function when(iso: string | null | undefined): string {
   return Number.isNaN(t.getTime()) ? '' : DATE_TIME.format(t);
 }
 
+/**
+ * When something happened, by the device's clock (an item made offline arrives later), with
+ * the server's arrival time beside it where the two read differently.
+ */
+export function madeAt(
+  device: string | null | undefined,
+  arrived: string | null | undefined,
+): string {
+  const made = when(device) || when(arrived);
+  const came = when(arrived);
+  return made && came && came !== made ? `${made} (llegó ${came})` : made;
+}
+
 /** A work date (YYYY-MM-DD) as es-CL shows it (DD-MM-YYYY). */
 export function day(workDate: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(workDate);

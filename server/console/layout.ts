@@ -27,6 +27,7 @@ function head(title: string): Markup {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Consola de supervisión</title>
+<link rel="icon" type="image/png" href="${BASE}/static/favicon.png">
 <link rel="stylesheet" href="${BASE}/static/bootstrap.min.css">
 <link rel="stylesheet" href="${BASE}/static/consola.css">
 <script src="${BASE}/static/consola.js" defer></script>

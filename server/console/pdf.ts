@@ -1,8 +1,12 @@
 import PDFDocument from 'pdfkit';
-import { when } from './html';
+import { shownValues } from '../../web/planta/rules/customFields';
+import { madeAt } from './html';
 import type { ReceptionRow } from './repository';
 
-/** The reception report as a PDF: who handed over which folios, the signature and the photo. */
+/**
+ * The reception report as a PDF: who handed over which folios, the company's own fields of the
+ * reception, the signature and the photos.
+ */
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
@@ -12,20 +16,25 @@ const isImage = (b: Buffer | undefined): b is Buffer =>
 export function receptionPdf(
   r: ReceptionRow,
   company: string,
-  images: { signature: Buffer | undefined; photo: Buffer | undefined },
+  images: {
+    signature: Buffer | undefined;
+    photo: Buffer | undefined;
+    /** Photos of the reception's custom fields, by field code. */
+    fields?: Map<string, Buffer>;
+  },
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({
       size: 'A4',
       margin: 50,
-      info: { Title: `Reporte de recepción N° ${r.id}`, Author: company },
+      info: { Title: `Reporte de recepción N° ${r.number}`, Author: company },
     });
     const chunks: Buffer[] = [];
     doc.on('data', (c: Buffer) => chunks.push(c));
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
 
-    doc.font('Helvetica-Bold').fontSize(18).text(`Reporte de recepción N° ${r.id}`);
+    doc.font('Helvetica-Bold').fontSize(18).text(`Reporte de recepción N° ${r.number}`);
     doc.font('Helvetica').fontSize(11).text(company).moveDown();
     const line = (label: string, value: string) =>
       doc
@@ -33,12 +42,18 @@ export function receptionPdf(
         .text(`${label}: `, { continued: true })
         .font('Helvetica')
         .text(value);
-    line('Fecha', when(r.created_at));
+    line('Fecha', madeAt(r.device_created_at, r.created_at));
     line('Máquina', r.machine ?? '—');
     line('Folios entregados', r.folios.join(', '));
     line('Recibió', r.receiver_name + (r.receiver_position ? ` (${r.receiver_position})` : ''));
     line('Entregó', r.person_name);
     if (r.notes) line('Observaciones', r.notes);
+    const values = shownValues(r.fields, r.cf);
+    const withUnit = (text: string, unit: string) => (unit && text ? `${text} ${unit}` : text);
+    for (const v of values) {
+      if (!v.photo) line(v.label, withUnit(v.text, v.unit));
+      else if (v.text) line(`${v.label} (cantidad)`, withUnit(v.text, v.unit));
+    }
     doc.moveDown();
 
     // Images the device sent are drawn only when they are what they claim to be.
@@ -58,6 +73,9 @@ export function receptionPdf(
     };
     draw('Firma', images.signature, 150);
     draw('Foto del reporte firmado', images.photo, 380);
+    for (const v of values) {
+      if (v.photo) draw(v.label, images.fields?.get(v.code), 300);
+    }
     doc.end();
   });
 }

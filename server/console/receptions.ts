@@ -1,4 +1,6 @@
-import { html, type Markup, when } from './html';
+import type { CustomFieldEntity } from '../../web/planta/model/custom-fields';
+import { customValues } from './fields';
+import { html, type Markup, madeAt, when } from './html';
 import { BASE, empty } from './layout';
 import { receptionPdf } from './pdf';
 import type { OutboxRow, ReceptionRow } from './repository';
@@ -19,9 +21,11 @@ export function receptionsPage(rows: ReceptionRow[], sent: OutboxRow[]): Markup 
       ? html`<div class="table-responsive"><table class="table align-middle">
 <thead><tr><th>N°</th><th>Fecha</th><th>Máquina</th><th>Folios</th><th>Recibió</th><th>Entregó</th><th></th></tr></thead>
 <tbody>${rows.map(
-          (r) => html`<tr><td>${r.id}</td><td>${when(r.created_at)}</td><td>${r.machine ?? '—'}</td>
+          (
+            r,
+          ) => html`<tr><td>${r.number}</td><td>${madeAt(r.device_created_at, r.created_at)}</td><td>${r.machine ?? '—'}</td>
   <td>${r.folios.join(', ')}</td><td>${r.receiver_name}</td><td>${r.person_name}</td>
-  <td><a class="btn btn-outline-primary" href="${BASE}/recepciones/${r.uuid}">Ver recepción ${r.id}</a></td></tr>`,
+  <td><a class="btn btn-outline-primary" href="${BASE}/recepciones/${r.uuid}">Ver recepción ${r.number}</a></td></tr>`,
         )}</tbody></table></div>`
       : empty('No hay recepciones.')
   }
@@ -36,9 +40,22 @@ ${
 }`;
 }
 
+function fieldsBlock(r: ReceptionRow): Markup {
+  const values = customValues({
+    entity: 'reception',
+    uuid: r.uuid,
+    fields: r.fields,
+    cf: r.cf,
+    photos: r.photos,
+  });
+  return values.text
+    ? html`<h2 class="h5">Datos de la recepción</h2><div class="mb-3">${values}</div>`
+    : html``;
+}
+
 export function receptionPage(r: ReceptionRow): Markup {
   return html`<dl class="row">
-  <dt class="col-sm-3">Fecha</dt><dd class="col-sm-9">${when(r.created_at)}</dd>
+  <dt class="col-sm-3">Fecha</dt><dd class="col-sm-9">${madeAt(r.device_created_at, r.created_at)}</dd>
   <dt class="col-sm-3">Máquina</dt><dd class="col-sm-9">${r.machine ?? '—'}</dd>
   <dt class="col-sm-3">Folios entregados</dt><dd class="col-sm-9">${r.folios.join(', ')}</dd>
   <dt class="col-sm-3">Recibió</dt><dd class="col-sm-9">${r.receiver_name}${r.receiver_position ? ` (${r.receiver_position})` : ''}</dd>
@@ -46,6 +63,7 @@ export function receptionPage(r: ReceptionRow): Markup {
   <dt class="col-sm-3">Observaciones</dt><dd class="col-sm-9 consola-text">${r.notes || '—'}</dd>
   <dt class="col-sm-3">Reporte a clientes</dt><dd class="col-sm-9">${r.report_sent_at ? `Enviado ${when(r.report_sent_at)}` : 'No enviado'}</dd>
 </dl>
+${fieldsBlock(r)}
 <div class="row g-3 mb-3">
   <div class="col-md-6"><h2 class="h5">Firma</h2>${
     r.has_signature
@@ -92,22 +110,39 @@ export const RECEPTION_ROUTES: ConsoleRoute[] = [
   on.get('/recepciones/:uuid', async (s, reply) => {
     const r = await receptionOf(s);
     if (!r) return notFound(reply);
-    return show(reply, await s.viewer(), `Recepción N° ${r.id}`, PAGE, receptionPage(r));
+    return show(reply, await s.viewer(), `Recepción N° ${r.number}`, PAGE, receptionPage(r));
   }),
   imageRoute('firma.png', 'signature'),
   imageRoute('foto.jpg', 'photo'),
+  on.get('/fotos/:entity/:uuid/:code', async ({ repo, params }, reply) => {
+    const entity = params.entity;
+    const uuid = uuidParam(params.uuid);
+    const known = entity === 'folio' || entity === 'reception' || entity === 'sheet_close';
+    const bytes =
+      known && uuid !== undefined && typeof params.code === 'string'
+        ? await repo.fieldPhoto(entity as CustomFieldEntity, uuid, params.code)
+        : undefined;
+    if (!bytes) return notFound(reply);
+    return reply.type('image/jpeg').header('Cache-Control', 'private, no-store').send(bytes);
+  }),
   on.get('/recepciones/:uuid/reporte.pdf', async (s, reply) => {
     const r = await receptionOf(s);
     if (!r) return notFound(reply);
-    const [company, signature, photo] = await Promise.all([
+    const [company, signature, photo, ...fieldPhotos] = await Promise.all([
       s.repo.companyName(),
       s.repo.receptionImage(r.uuid, 'signature'),
       s.repo.receptionImage(r.uuid, 'photo'),
+      ...r.photos.map((code) => s.repo.fieldPhoto('reception', r.uuid, code)),
     ]);
-    const pdf = await receptionPdf(r, company, { signature, photo });
+    const fields = new Map<string, Buffer>();
+    r.photos.forEach((code, i) => {
+      const bytes = fieldPhotos[i];
+      if (bytes) fields.set(code, bytes);
+    });
+    const pdf = await receptionPdf(r, company, { signature, photo, fields });
     return reply
       .type('application/pdf')
-      .header('Content-Disposition', `attachment; filename="recepcion-${r.id}.pdf"`)
+      .header('Content-Disposition', `attachment; filename="recepcion-${r.number}.pdf"`)
       .send(pdf);
   }),
 ];

@@ -1,10 +1,15 @@
+import type { CustomField, CustomFieldEntity } from '../../web/planta/model/custom-fields';
+import type { GlueFigure } from '../../web/planta/rules/glue';
+import { type Quantities, quantities } from '../../web/planta/rules/settings';
+import { type SheetTotals, sheetTotals } from '../../web/planta/rules/totals';
 import { catalogList, type Entry } from '../data/catalogs';
 import { setDeviceStatus } from '../data/devices';
 import { companyById } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
+import { closeFiguresOf, sheetTotalsOf } from '../data/production';
 import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
 import { type Sql, stmt } from '../db';
-import type { Json } from '../validation';
+import { companyForms, folioLike } from '../domain/production';
 
 /**
  * What the console reads and changes, for one company. A request gets the repository of its
@@ -37,6 +42,7 @@ const sosRow = rowOf({
   longitude: nullable(real),
   machine: nullable(text),
   created_at: text,
+  device_created_at: nullable(text),
   acknowledged_at: nullable(text),
   acknowledged_by: nullable(text),
 });
@@ -77,6 +83,7 @@ const failureRow = rowOf({
   description: text,
   person_name: text,
   created_at: text,
+  device_created_at: nullable(text),
   state: oneOf('open', 'in_progress', 'done'),
   updated_at: nullable(text),
   updated_by: nullable(text),
@@ -85,6 +92,7 @@ export type FailureRow = ReturnType<typeof failureRow>;
 
 const receptionRow = rowOf({
   id: int,
+  number: int,
   uuid: text,
   receiver_name: text,
   receiver_position: text,
@@ -97,9 +105,15 @@ const receptionRow = rowOf({
   photo_pending: flag,
   report_sent_at: nullable(text),
   created_at: text,
+  device_created_at: nullable(text),
+  cf: json,
   folios: jsonList(int),
 });
-export type ReceptionRow = ReturnType<typeof receptionRow>;
+/** A reception with the definitions of its custom fields and the field photos that arrived. */
+export type ReceptionRow = ReturnType<typeof receptionRow> & {
+  fields: CustomField[];
+  photos: string[];
+};
 
 const outboxRow = rowOf({ id: int, created_at: text, recipient: text, subject: text });
 export type OutboxRow = ReturnType<typeof outboxRow>;
@@ -111,39 +125,57 @@ const sheetRow = rowOf({
   machine: nullable(text),
   shift: nullable(text),
   person_name: text,
+  uuid: text,
   opened_at: text,
+  device_created_at: nullable(text),
   closed_at: nullable(text),
+  closed_on_device: nullable(text),
+  close_cf: nullable(json),
+  glue_notes: nullable(text),
 });
 export type SheetRow = ReturnType<typeof sheetRow>;
 
 const sheetFolioRow = rowOf({
   sheet_id: int,
+  uuid: text,
   folio_number: int,
+  status: oneOf('draft', 'done', 'voided'),
   data: json,
   reception_uuid: nullable(text),
+  created_at: text,
+  device_created_at: nullable(text),
 });
-export type SheetFolio = Omit<ReturnType<typeof sheetFolioRow>, 'sheet_id'>;
+/** A finished folio with its quantities by the plant module's rules. */
+export type SheetFolio = Omit<ReturnType<typeof sheetFolioRow>, 'sheet_id' | 'status'> & {
+  quantities: Quantities;
+};
 
-const consumptionRow = rowOf({
-  sheet_id: int,
-  adhesive_type_id: int,
-  quantity: nullable(real),
-  unit: nullable(text),
-  boxes: nullable(int),
-  standard: nullable(real),
-});
-export type ConsumptionRow = Omit<ReturnType<typeof consumptionRow>, 'sheet_id'>;
+const photoRow = rowOf({ item_uuid: text, field_code: text });
 
 const imageRow = rowOf({ bytes: nullable(bytes) });
 const existsRow = rowOf({ found: int });
 
+/**
+ * One sheet as the server worked it out: at close it stored the totals and the glue figures;
+ * an open sheet's totals are those of its finished folios so far, by the same rules.
+ */
+export interface SheetOfDay {
+  sheet: SheetRow;
+  totals: SheetTotals;
+  folios: SheetFolio[];
+  glue: GlueFigure[];
+}
+
 /** Everything the sheets page of one work date shows. */
 export interface SheetsOfDay {
   date: string;
-  forms: Json;
-  sheets: { sheet: SheetRow; folios: SheetFolio[]; glue: ConsumptionRow[] }[];
+  sheets: SheetOfDay[];
   wasteCauses: Entry[];
   adhesiveTypes: Entry[];
+  /** Custom field definitions of folios and closes, for their labels and units. */
+  fields: CustomField[];
+  /** "{item uuid}/{field code}" of the field photos that arrived. */
+  photos: string[];
 }
 
 export interface CompanyRepository {
@@ -168,6 +200,8 @@ export interface CompanyRepository {
   receptionImage(uuid: string, which: 'signature' | 'photo'): Promise<Buffer | undefined>;
   /** Reception reports mailed to the company's clients. */
   reportsSent(limit?: number): Promise<OutboxRow[]>;
+  /** A custom field's photo of one of the company's folios, receptions or closes. */
+  fieldPhoto(entity: CustomFieldEntity, uuid: string, code: string): Promise<Buffer | undefined>;
   /** The receiver PIN checks locked in the company: its people's and its receivers'. */
   pinLocks(): Promise<PinLock[]>;
   /** Lifts one of the company's PIN locks; false when there is no such lock of the company. */
@@ -176,10 +210,10 @@ export interface CompanyRepository {
 
 const MACHINE = `json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name')`;
 
-const RECEPTION = `SELECT r.id, r.uuid, r.receiver_name, r.receiver_position, r.notes,
+const RECEPTION = `SELECT r.id, r.number, r.uuid, r.receiver_name, r.receiver_position, r.notes,
     p.name AS person_name, ${MACHINE} AS machine, sh.work_date,
     r.signature IS NOT NULL AS has_signature, r.photo IS NOT NULL AS has_photo, r.photo_pending,
-    r.report_sent_at, r.created_at,
+    r.report_sent_at, r.created_at, r.device_created_at, r.cf,
     (SELECT json_group_array(folio_number) FROM (
        SELECT folio_number FROM folios WHERE reception_id = r.id ORDER BY folio_number) AS f) AS folios
   FROM receptions r JOIN people p ON p.id = r.person_id JOIN sheets sh ON sh.id = r.sheet_id
@@ -192,8 +226,12 @@ const COMPANY_DEVICE = `EXISTS (SELECT 1 FROM sessions se JOIN people p ON p.id 
 export function companyRepository(sql: Sql, companyId: number): CompanyRepository {
   const company = companyId;
   const now = () => new Date().toISOString();
-  const ofSheet = <T extends { sheet_id: number }>(rows: T[], id: number) =>
-    rows.filter((r) => r.sheet_id === id).map(({ sheet_id: _, ...rest }) => rest);
+  /** The company's custom field definitions of some entities, in catalog order. */
+  const customFields = async (entities: CustomFieldEntity[]): Promise<CustomField[]> =>
+    (await catalogList(sql, company, 'custom_field'))
+      .filter((f) => entities.includes(f.entity as CustomFieldEntity))
+      // Catalog entries are the catalogs' JSON; the rules read every member warily.
+      .map((f) => f as unknown as CustomField);
 
   return {
     companyId,
@@ -206,7 +244,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       return sosRow.all(
         await sql.all(
           `SELECT s.id, p.name AS person_name, s.reason, s.message, s.latitude, s.longitude,
-             ${MACHINE} AS machine, s.created_at, a.acknowledged_at, ap.name AS acknowledged_by
+             ${MACHINE} AS machine, s.created_at, s.device_created_at, a.acknowledged_at,
+             ap.name AS acknowledged_by
            FROM sos_alerts s JOIN people p ON p.id = s.person_id
              LEFT JOIN sheets sh ON sh.id = s.sheet_id
              LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
@@ -300,7 +339,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       return failureRow.all(
         await sql.all(
           `SELECT f.id, f.work_order, ${MACHINE} AS machine, f.machine_stopped, f.downtime_start,
-             f.description, p.name AS person_name, f.created_at, COALESCE(w.state, 'open') AS state,
+             f.description, p.name AS person_name, f.created_at, f.device_created_at,
+             COALESCE(w.state, 'open') AS state,
              w.updated_at, wp.name AS updated_by
            FROM failures f JOIN people p ON p.id = f.person_id
              LEFT JOIN catalog_entries m ON m.id = f.machine_id AND m.kind = 'machine'
@@ -329,60 +369,93 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
     async sheetsOfDay(date) {
       const sheets = sheetRow.all(
         await sql.all(
-          `SELECT sh.id, sh.status, sh.machine_id, ${MACHINE} AS machine,
+          `SELECT sh.id, sh.uuid, sh.status, sh.machine_id, ${MACHINE} AS machine,
              json_extract(s.data, '$.name') AS shift, p.name AS person_name, sh.opened_at,
-             sh.closed_at
+             sh.device_created_at, sh.closed_at,
+             json_extract(sh.close_data, '$.device_created_at') AS closed_on_device,
+             json_extract(sh.close_data, '$.cf') AS close_cf,
+             json_extract(sh.close_data, '$.glue_notes') AS glue_notes
            FROM sheets sh JOIN people p ON p.id = sh.person_id
              LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
              LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
            WHERE sh.company_id = ? AND sh.work_date = ?
-           ORDER BY machine, s.position, sh.opened_at`,
+           ORDER BY machine, s.position, COALESCE(sh.device_created_at, sh.opened_at)`,
           [company, date],
         ),
       );
       const ofDay = 'SELECT id FROM sheets WHERE company_id = @company AND work_date = @date';
       const folios = sheetFolioRow.all(
         await sql.all(
-          `SELECT f.sheet_id, f.folio_number, f.data, r.uuid AS reception_uuid FROM folios f
-             LEFT JOIN receptions r ON r.id = f.reception_id
+          `SELECT f.sheet_id, f.uuid, f.folio_number, f.status, f.data, r.uuid AS reception_uuid,
+             f.created_at, f.device_created_at
+           FROM folios f LEFT JOIN receptions r ON r.id = f.reception_id
            WHERE f.company_id = @company AND f.status = 'done' AND f.sheet_id IN (${ofDay})
            ORDER BY f.id`,
           { company, date },
         ),
       );
-      const glue = consumptionRow.all(
+      const photos = photoRow.all(
         await sql.all(
-          `SELECT sheet_id, adhesive_type_id, quantity, unit, boxes, standard
-           FROM sheet_consumption WHERE sheet_id IN (${ofDay})`,
+          `SELECT item_uuid, field_code FROM field_photos
+           WHERE company_id = @company AND entity IN ('folio', 'sheet_close') AND item_uuid IN (
+             SELECT uuid FROM sheets WHERE company_id = @company AND work_date = @date
+             UNION SELECT uuid FROM folios WHERE company_id = @company AND sheet_id IN (${ofDay}))`,
           { company, date },
         ),
       );
+      const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+      const ofSheets = [];
+      for (const sheet of sheets) {
+        const own = folios.filter((f) => f.sheet_id === sheet.id);
+        ofSheets.push({
+          sheet,
+          totals: (await sheetTotalsOf(sql, sheet.id)) ?? sheetTotals(own.map(folioLike), forms),
+          folios: own.map(({ sheet_id: _, status: __, ...f }) => ({
+            ...f,
+            quantities: quantities(f.data, forms),
+          })),
+          glue: await closeFiguresOf(sql, sheet.id),
+        });
+      }
       return {
         date,
-        forms: (await companyById(sql, company))?.forms ?? {},
-        sheets: sheets.map((sheet) => ({
-          sheet,
-          folios: ofSheet(folios, sheet.id),
-          glue: ofSheet(glue, sheet.id),
-        })),
+        sheets: ofSheets,
         wasteCauses: await catalogList(sql, company, 'waste_cause'),
         adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+        fields: await customFields(['folio', 'sheet_close']),
+        photos: photos.map((p) => `${p.item_uuid}/${p.field_code}`),
       };
     },
 
     async receptions(limit = 200) {
-      return receptionRow.all(
-        await sql.all(`${RECEPTION} WHERE r.company_id = ? ORDER BY r.id DESC LIMIT ?`, [
-          company,
-          limit,
-        ]),
-      );
+      const fields = await customFields(['reception']);
+      return receptionRow
+        .all(
+          await sql.all(`${RECEPTION} WHERE r.company_id = ? ORDER BY r.id DESC LIMIT ?`, [
+            company,
+            limit,
+          ]),
+        )
+        .map((r) => ({ ...r, fields, photos: [] }));
     },
 
     async reception(uuid) {
-      return receptionRow.one(
+      const row = receptionRow.one(
         await sql.get(`${RECEPTION} WHERE r.company_id = ? AND r.uuid = ?`, [company, uuid]),
       );
+      if (!row) return undefined;
+      const photos = photoRow.all(
+        await sql.all(
+          `SELECT item_uuid, field_code FROM field_photos
+           WHERE company_id = ? AND entity = 'reception' AND item_uuid = ?`,
+          [company, uuid],
+        ),
+      );
+      return {
+        ...row,
+        fields: await customFields(['reception']),
+        photos: photos.map((p) => p.field_code),
+      };
     },
 
     async receptionImage(uuid, which) {
@@ -391,6 +464,17 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         await sql.get(
           `SELECT ${column} AS bytes FROM receptions WHERE company_id = ? AND uuid = ?`,
           [company, uuid],
+        ),
+      );
+      return row?.bytes ?? undefined;
+    },
+
+    async fieldPhoto(entity, uuid, code) {
+      const row = imageRow.one(
+        await sql.get(
+          `SELECT photo AS bytes FROM field_photos
+           WHERE company_id = ? AND entity = ? AND item_uuid = ? AND field_code = ?`,
+          [company, entity, uuid, code],
         ),
       );
       return row?.bytes ?? undefined;

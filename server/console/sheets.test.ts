@@ -1,27 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chart } from './chart';
-import { judgeGlue, todayInChile } from './sheets';
-
-describe('glue judgement', () => {
-  it.each([
-    // quantity, standard, boxes, tolerance → expected, deviation, accepted
-    [12.6, 0.015, 800, 5, 12, 5, true],
-    [12.61, 0.015, 800, 5, 12, 5.1, false],
-    [11.4, 0.015, 800, 5, 12, -5, true],
-    [13, 0.015, 800, null, 12, 8.3, null],
-    [13, 0.015, 800, '10', 12, 8.3, true],
-  ])('%s kg for %s kg × %s boxes, tolerance %s', (q, s, b, tol, expected, deviation, accepted) => {
-    expect(judgeGlue(q, s, b, tol)).toEqual({ expected, deviation, accepted });
-  });
-
-  it.each([
-    [null, 0.015, 800],
-    [12, null, 800],
-    [12, 0.015, 0],
-  ])('nothing to judge without quantity, standard or boxes (%s, %s, %s)', (q, s, b) => {
-    expect(judgeGlue(q, s, b, 5)).toEqual({ expected: null, deviation: null, accepted: null });
-  });
-});
+import { todayInChile } from './sheets';
 
 describe('chart', () => {
   it('draws one bar per value, scaled to the largest, with labels as text', () => {

@@ -1,12 +1,17 @@
-import { numeric, quantities, WASTE_COLUMNS } from '../domain/quantities';
-import { isObject } from '../validation';
+import { decimalComma, signedComma } from '../../web/planta/rules/decimal';
+import { type GlueFigure, unitText } from '../../web/planta/rules/glue';
+import { CATEGORIES } from '../../web/planta/rules/settings';
 import { chart } from './chart';
-import { day, dec, fmt, html, type Markup, when } from './html';
+import { customValues } from './fields';
+import { day, fmt, html, type Markup, madeAt } from './html';
 import { BASE } from './layout';
-import type { SheetsOfDay } from './repository';
+import type { SheetOfDay, SheetsOfDay } from './repository';
 import { type ConsoleRoute, pageRoutes } from './route';
 
-/** The sheets of one work date, per machine and shift, with their production and glue. */
+/**
+ * The sheets of one work date, per machine and shift, with their production and glue as the
+ * server worked them out when each sheet was closed: nothing here is computed again.
+ */
 
 const WASTE_LABELS: Record<string, string> = {
   waste_factory: 'Fábrica',
@@ -15,31 +20,93 @@ const WASTE_LABELS: Record<string, string> = {
   waste_transport: 'Transporte',
 };
 
-export interface GlueJudgement {
-  expected: number | null;
-  deviation: number | null;
-  /** true within the tolerance, false outside, null when the type has no tolerance. */
-  accepted: boolean | null;
+/** A stored quantity as the glue table writes it: three decimals, a comma, the unit's word. */
+function quantityText(quantity: string | null, unit: string | null): string {
+  if (quantity === null) return '—';
+  const word = unitText(unit);
+  const text = quantity.replace('.', ',');
+  return word ? `${text} ${word}` : text;
 }
 
-/** Glue consumed against the standard: deviation in tenths of a percent, tolerance inclusive. */
-export function judgeGlue(
-  quantity: number | null,
-  standard: number | null,
-  boxes: number | null,
-  tolerance: unknown,
-): GlueJudgement {
-  if (quantity === null || !standard || !boxes)
-    return { expected: null, deviation: null, accepted: null };
-  const expected = Math.round(standard * boxes * 1000) / 1000;
-  const deviation = Math.round(((quantity - expected) / expected) * 1000) / 10;
-  const tol =
-    tolerance === null || tolerance === undefined || tolerance === '' ? null : Number(tolerance);
-  return {
-    expected,
-    deviation,
-    accepted: tol === null || !Number.isFinite(tol) ? null : Math.abs(deviation) <= tol,
-  };
+/** The verdict of a stored figure; "Sin tolerancia" only for a judged type without one. */
+export function verdictOf(g: GlueFigure): { text: string; tone: 'success' | 'danger' | null } {
+  if (g.accepted === true) return { text: 'Dentro de la tolerancia', tone: 'success' };
+  if (g.accepted === false) return { text: 'Fuera de la tolerancia', tone: 'danger' };
+  if (g.deviation !== null) return { text: 'Sin tolerancia', tone: null };
+  switch (g.unjudged) {
+    case 'no_boxes':
+      return { text: 'Sin cajas que medir', tone: null };
+    case 'no_standard':
+      return { text: 'Sin estándar', tone: null };
+    case 'zero_standard':
+      return { text: 'Estándar en cero', tone: null };
+    default:
+      return { text: '—', tone: null };
+  }
+}
+
+function glueRow(g: GlueFigure, name: string): Markup {
+  const verdict = verdictOf(g);
+  const perBox =
+    g.mode === 'per_box' && g.entered !== null
+      ? html`<br><small class="text-secondary">${decimalComma(g.entered)} g por caja</small>`
+      : '';
+  return html`<tr data-glue="${g.adhesive_type_id}"><td>${name}</td>
+    <td data-cell="quantity">${quantityText(g.quantity, g.unit)}${perBox}</td>
+    <td data-cell="expected">${quantityText(g.expected, g.unit)}</td>
+    <td data-cell="deviation">${g.deviation === null ? '—' : `${signedComma(g.deviation)} %`}</td>
+    <td data-cell="verdict">${verdict.tone ? html`<span class="badge text-bg-${verdict.tone}">${verdict.text}</span>` : verdict.text}</td></tr>`;
+}
+
+function sheetCard(
+  { sheet, totals, folios, glue }: SheetOfDay,
+  ctx: Pick<SheetsOfDay, 'fields' | 'photos'> & {
+    causes: Map<string, string>;
+    glueNames: Map<number, string>;
+  },
+): Markup {
+  const causes = Object.entries(totals.waste_by_cause).map(
+    ([id, n]) => `${ctx.causes.get(id) ?? id}: ${fmt(n)}`,
+  );
+  const photosOf = (uuid: string) =>
+    ctx.photos.filter((p) => p.startsWith(`${uuid}/`)).map((p) => p.slice(uuid.length + 1));
+  const closeFields = customValues({
+    entity: 'sheet_close',
+    uuid: sheet.uuid,
+    fields: ctx.fields,
+    cf: sheet.close_cf,
+    photos: photosOf(sheet.uuid),
+  });
+  const closed = sheet.closed_at ? ` hasta ${madeAt(sheet.closed_on_device, sheet.closed_at)}` : '';
+  return html`<section class="card mb-3" aria-label="${sheet.machine} · ${sheet.shift}" data-sheet="${sheet.uuid}">
+<div class="card-body">
+  <h2 class="h5">${sheet.machine ?? '—'} · ${sheet.shift ?? '—'}
+    ${sheet.status === 'open' ? html`<span class="badge text-bg-warning">Abierta</span>` : html`<span class="badge text-bg-secondary">Cerrada</span>`}</h2>
+  <p class="text-secondary mb-2" data-cell="times">${sheet.person_name} · desde ${madeAt(sheet.device_created_at, sheet.opened_at)}${closed}</p>
+  <p class="mb-1"><strong>Recibidas:</strong> ${fmt(totals.received)} cajas · <strong>Armadas:</strong> ${fmt(totals.passed)} cajas · <strong>Merma:</strong> ${fmt(totals.waste)} cajas</p>
+  <p class="mb-1">${CATEGORIES.map((c) => `${WASTE_LABELS[c.column] ?? c.column}: ${fmt(totals.waste_by_column[c.column] ?? 0)}`).join(' · ')}</p>
+  ${causes.length ? html`<p class="mb-2">Por causa: ${causes.join(' · ')}</p>` : ''}
+  ${
+    glue.length
+      ? html`<table class="table table-sm"><thead><tr><th>Pegamento</th><th>Consumido</th><th>Esperado</th><th>Desviación</th><th>Juicio</th></tr></thead><tbody>${glue.map(
+          (g) => glueRow(g, ctx.glueNames.get(g.adhesive_type_id) ?? String(g.adhesive_type_id)),
+        )}</tbody></table>`
+      : html`<p class="text-secondary mb-2">Sin consumo de pegamento registrado.</p>`
+  }
+  ${sheet.glue_notes ? html`<p class="mb-2 consola-text"><strong>Observaciones del pegamento:</strong> ${sheet.glue_notes}</p>` : ''}
+  ${closeFields.text ? html`<h3 class="h6">Datos del cierre</h3>${closeFields}` : ''}
+  ${
+    folios.length
+      ? html`<table class="table table-sm mb-0"><thead><tr><th>Folio</th><th>Registrado</th><th>Recibidas</th><th>Merma</th><th>Datos del folio</th><th>Recepción</th></tr></thead><tbody>${folios.map(
+          (f) => html`<tr data-folio="${f.folio_number}"><td>${f.folio_number}</td>
+              <td>${madeAt(f.device_created_at, f.created_at)}</td>
+              <td>${fmt(f.quantities.received)}</td><td>${fmt(f.quantities.waste)}</td>
+              <td>${customValues({ entity: 'folio', uuid: f.uuid, fields: ctx.fields, cf: f.data.cf, photos: photosOf(f.uuid) })}</td>
+              <td>${f.reception_uuid ? html`<a href="${BASE}/recepciones/${f.reception_uuid}">Ver recepción</a>` : 'Sin entregar'}</td></tr>`,
+        )}</tbody></table>`
+      : html`<p class="text-secondary mb-0">Sin folios terminados.</p>`
+  }
+</div></section>`;
 }
 
 /** Today's date in Chile, as the plant's work dates are written. */
@@ -49,70 +116,24 @@ export function todayInChile(now = new Date()): string {
 
 export function sheetsPage({
   date,
-  forms,
   sheets,
   wasteCauses,
   adhesiveTypes,
+  fields,
+  photos,
 }: SheetsOfDay): Markup {
   const causes = new Map(wasteCauses.map((c) => [String(c.id), String(c.name ?? c.id)]));
-  const glueTypes = new Map(adhesiveTypes.map((t) => [t.id, t]));
+  const glueNames = new Map(adhesiveTypes.map((t) => [t.id, String(t.name ?? t.id)]));
   const perMachine = new Map<string, { received: number; waste: number }>();
-
-  const cards = sheets.map(({ sheet, folios, glue }) => {
-    let received = 0;
-    const byColumn = new Map<string, number>();
-    const byCause = new Map<string, number>();
-    for (const f of folios) {
-      received += quantities(f.data, forms).received;
-      for (const col of WASTE_COLUMNS)
-        byColumn.set(col, (byColumn.get(col) ?? 0) + numeric(f.data[col]));
-      const waste = isObject(f.data.waste) ? f.data.waste : {};
-      for (const [cause, n] of Object.entries(waste)) {
-        const name = causes.get(cause) ?? cause;
-        byCause.set(name, (byCause.get(name) ?? 0) + numeric(n));
-      }
-    }
-    const waste = [...byColumn.values()].reduce((a, b) => a + b, 0);
+  for (const { sheet, totals } of sheets) {
     const key = sheet.machine ?? String(sheet.machine_id);
     const sum = perMachine.get(key) ?? { received: 0, waste: 0 };
-    perMachine.set(key, { received: sum.received + received, waste: sum.waste + waste });
-    return html`<section class="card mb-3" aria-label="${sheet.machine} · ${sheet.shift}">
-<div class="card-body">
-  <h2 class="h5">${sheet.machine ?? '—'} · ${sheet.shift ?? '—'}
-    ${sheet.status === 'open' ? html`<span class="badge text-bg-warning">Abierta</span>` : html`<span class="badge text-bg-secondary">Cerrada</span>`}</h2>
-  <p class="text-secondary mb-2">${sheet.person_name} · desde ${when(sheet.opened_at)}${sheet.closed_at ? ` hasta ${when(sheet.closed_at)}` : ''}</p>
-  <p class="mb-1"><strong>Recibidas:</strong> ${fmt(received)} cajas · <strong>Merma:</strong> ${fmt(waste)} cajas</p>
-  <p class="mb-1">${WASTE_COLUMNS.map((c) => `${WASTE_LABELS[c] ?? c}: ${fmt(byColumn.get(c) ?? 0)}`).join(' · ')}</p>
-  ${byCause.size ? html`<p class="mb-2">Por causa: ${[...byCause].map(([n, v]) => `${n}: ${fmt(v)}`).join(' · ')}</p>` : ''}
-  ${
-    glue.length
-      ? html`<table class="table table-sm"><thead><tr><th>Pegamento</th><th>Consumido</th><th>Esperado</th><th>Desviación</th><th>Juicio</th></tr></thead><tbody>${glue.map(
-          (g) => {
-            const type = glueTypes.get(g.adhesive_type_id);
-            const j = judgeGlue(g.quantity, g.standard, g.boxes, type?.tolerance_pct);
-            const unit = g.unit ?? '';
-            return html`<tr><td>${String(type?.name ?? g.adhesive_type_id)}</td>
-              <td>${g.quantity === null ? '—' : `${dec(g.quantity)} ${unit}`}</td>
-              <td>${j.expected === null ? '—' : `${dec(j.expected)} ${unit}`}</td>
-              <td>${j.deviation === null ? '—' : `${dec(j.deviation)} %`}</td>
-              <td>${j.accepted === null ? 'Sin tolerancia' : j.accepted ? html`<span class="badge text-bg-success">Dentro de la tolerancia</span>` : html`<span class="badge text-bg-danger">Fuera de la tolerancia</span>`}</td></tr>`;
-          },
-        )}</tbody></table>`
-      : html`<p class="text-secondary mb-2">Sin consumo de pegamento registrado.</p>`
+    perMachine.set(key, {
+      received: sum.received + totals.received,
+      waste: sum.waste + totals.waste,
+    });
   }
-  ${
-    folios.length
-      ? html`<table class="table table-sm mb-0"><thead><tr><th>Folio</th><th>Recibidas</th><th>Merma</th><th>Recepción</th></tr></thead><tbody>${folios.map(
-          (f) => {
-            const q = quantities(f.data, forms);
-            return html`<tr><td>${f.folio_number}</td><td>${fmt(q.received)}</td><td>${fmt(q.waste)}</td>
-              <td>${f.reception_uuid ? html`<a href="${BASE}/recepciones/${f.reception_uuid}">Ver recepción</a>` : 'Sin entregar'}</td></tr>`;
-          },
-        )}</tbody></table>`
-      : html`<p class="text-secondary mb-0">Sin folios terminados.</p>`
-  }
-</div></section>`;
-  });
+  const cards = sheets.map((s) => sheetCard(s, { fields, photos, causes, glueNames }));
 
   return html`<form method="get" action="${BASE}/planillas" class="d-flex gap-2 align-items-end mb-3">
   <div><label class="form-label" for="fecha">Fecha de trabajo</label>

@@ -1,5 +1,5 @@
 import { SOS_REASONS } from '../api/sos';
-import { html, type Markup, when } from './html';
+import { html, type Markup, madeAt, when } from './html';
 import { BASE, csrfField, type Viewer } from './layout';
 import type { SosRow } from './repository';
 import { back, type ConsoleRoute, idParam, notFound, pageRoutes } from './route';
@@ -20,7 +20,7 @@ export function sosJson(row: SosRow) {
     message: row.message ?? '',
     machine: row.machine ?? '',
     map: mapLink(row.latitude, row.longitude),
-    at: when(row.created_at),
+    at: madeAt(row.device_created_at, row.created_at),
     acknowledged: row.acknowledged_at
       ? `${when(row.acknowledged_at)} · ${row.acknowledged_by ?? ''}`
       : null,

@@ -1,4 +1,4 @@
-import { html, type Markup, raw, when } from './html';
+import { html, type Markup, madeAt, raw, when } from './html';
 import { BASE, csrfField, empty, type Viewer } from './layout';
 import { type FailureRow, isWorkOrderState, WORK_ORDER_STATES } from './repository';
 import { back, type ConsoleRoute, idParam, notFound, pageRoutes, refusal } from './route';
@@ -13,7 +13,7 @@ export function failuresPage(rows: FailureRow[], viewer: Viewer): Markup {
     (f) => html`<tr${f.state === 'open' ? raw(' class="table-warning"') : ''}>
   <td>${f.work_order}</td><td>${f.machine ?? '—'}</td>
   <td>${f.machine_stopped ? html`Sí${f.downtime_start ? html`<br><small>desde ${when(f.downtime_start)}</small>` : ''}` : 'No'}</td>
-  <td class="consola-text">${f.description}</td><td>${f.person_name}<br><small>${when(f.created_at)}</small></td>
+  <td class="consola-text">${f.description}</td><td>${f.person_name}<br><small>${madeAt(f.device_created_at, f.created_at)}</small></td>
   <td><form method="post" action="${BASE}/fallas/${f.id}/estado" class="d-flex gap-2 m-0">${csrfField(viewer)}
     <label class="visually-hidden" for="estado-${f.id}">Estado de la OT ${f.work_order}</label>
     <select class="form-select" id="estado-${f.id}" name="estado">${Object.entries(

@@ -1,6 +1,8 @@
+import type { GlueFigure } from '../../web/planta/rules/glue';
+import type { SheetTotals } from '../../web/planta/rules/totals';
 import { type Sql, stmt } from '../db';
 import type { Json } from '../validation';
-import { flag, int, json, nullable, oneOf, rowOf, text } from './rows';
+import { flag, int, json, nullable, oneOf, real, rowOf, text } from './rows';
 
 /** Sheets, folios and receptions as the server holds them. */
 
@@ -32,10 +34,14 @@ export interface Folio {
   status: FolioStatus;
   data: Json;
   reception_id: number | null;
+  /** When the device made the folio; none for folios stored before it was kept. */
+  device_created_at?: string | null;
 }
 
 export interface Reception {
   id: number;
+  /** The company's own reception number, the one its clients read. */
+  number: number;
   uuid: string;
   sheet_id: number;
   company_id: number;
@@ -48,6 +54,7 @@ export interface Reception {
   has_photo: boolean;
   report_sent_at: string | null;
   created_at: string;
+  device_created_at: string | null;
 }
 
 const sheetRow = rowOf({
@@ -87,6 +94,29 @@ export async function openSheetOf(sql: Sql, personId: number): Promise<Sheet | u
   );
 }
 
+/**
+ * The person's sheet that was open at a time of the device: opened (by the device's clock) at
+ * or before it and not closed on the device before it; the latest such. Without a time, the
+ * sheet open now.
+ */
+export async function sheetOpenAt(
+  sql: Sql,
+  personId: number,
+  at: string | null,
+): Promise<Sheet | undefined> {
+  if (at === null) return openSheetOf(sql, personId);
+  return sheetRow.one(
+    await sql.get(
+      `SELECT ${SHEET_COLUMNS} FROM sheets
+     WHERE person_id = ? AND COALESCE(device_created_at, opened_at) <= ?
+       AND (status = 'open'
+         OR COALESCE(json_extract(close_data, '$.device_created_at'), closed_at) >= ?)
+     ORDER BY COALESCE(device_created_at, opened_at) DESC, id DESC LIMIT 1`,
+      [personId, at, at],
+    ),
+  );
+}
+
 export async function insertSheet(
   sql: Sql,
   s: Omit<Sheet, 'id' | 'status' | 'closed_at'>,
@@ -119,6 +149,7 @@ const FOLIO = {
   status: oneOf('draft', 'done', 'voided'),
   data: json,
   reception_id: nullable(int),
+  device_created_at: nullable(text),
 };
 const folioRow = rowOf(FOLIO);
 const sheetFolioRow = rowOf({ ...FOLIO, reception_uuid: nullable(text) });
@@ -148,8 +179,8 @@ export async function insertFolio(
   const now = new Date().toISOString();
   return sql.insert(
     `INSERT INTO folios (uuid, sheet_id, company_id, person_id, folio_number, provisional_number,
-       status, data, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       status, data, created_at, updated_at, device_created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       f.uuid,
       f.sheet_id,
@@ -161,6 +192,7 @@ export async function insertFolio(
       JSON.stringify(f.data),
       now,
       now,
+      f.device_created_at ?? null,
     ],
   );
 }
@@ -205,10 +237,13 @@ const receptionRow = rowOf({
   has_photo: flag,
   report_sent_at: nullable(text),
   created_at: text,
+  number: int,
+  device_created_at: nullable(text),
 });
 
-const RECEPTION_COLUMNS = `id, uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
-  receiver_position, notes, photo_pending, photo IS NOT NULL AS has_photo, report_sent_at, created_at`;
+const RECEPTION_COLUMNS = `id, number, uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
+  receiver_position, notes, photo_pending, photo IS NOT NULL AS has_photo, report_sent_at, created_at,
+  device_created_at`;
 
 export async function receptionByUuid(sql: Sql, uuid: string): Promise<Reception | undefined> {
   return receptionRow.one(
@@ -236,14 +271,26 @@ export interface NewReception {
   cf: Json;
   signature: Buffer | null;
   photo_pending: boolean;
+  device_created_at: string | null;
+}
+
+/** The company's next reception number, taken for good. */
+async function takeReceptionNumber(sql: Sql, companyId: number): Promise<number> {
+  const row = (await sql.get(
+    'UPDATE companies SET next_reception = next_reception + 1 WHERE id = ? RETURNING next_reception - 1 AS n',
+    [companyId],
+  )) as { n: number };
+  return row.n;
 }
 
 export async function insertReception(sql: Sql, r: NewReception): Promise<number> {
   return sql.insert(
-    `INSERT INTO receptions (uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
-       receiver_position, notes, cf, signature, photo_pending, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO receptions (number, uuid, sheet_id, company_id, person_id, receiver_id,
+       receiver_name, receiver_position, notes, cf, signature, photo_pending, created_at,
+       device_created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
+      await takeReceptionNumber(sql, r.company_id),
       r.uuid,
       r.sheet_id,
       r.company_id,
@@ -256,6 +303,7 @@ export async function insertReception(sql: Sql, r: NewReception): Promise<number
       r.signature,
       r.photo_pending ? 1 : 0,
       new Date().toISOString(),
+      r.device_created_at,
     ],
   );
 }
@@ -275,30 +323,99 @@ export async function markReportSent(sql: Sql, id: number): Promise<void> {
   ]);
 }
 
-export interface Consumption {
-  adhesive_type_id: number;
-  mode: string;
-  entered: string | null;
-  quantity: number | null;
-  unit: string | null;
-  boxes: number | null;
-  standard: number | null;
-}
-
-export async function saveConsumption(
+/** Stores what the server computed at close: the sheet's totals and each glue type's figures. */
+export async function saveCloseFigures(
   sql: Sql,
   sheetId: number,
-  rows: Consumption[],
+  totals: SheetTotals,
+  glue: GlueFigure[],
 ): Promise<void> {
-  for (const r of rows) {
+  await sql.run('UPDATE sheets SET totals = ? WHERE id = ?', [JSON.stringify(totals), sheetId]);
+  for (const g of glue) {
     await sql.run(
       `INSERT INTO sheet_consumption
-       (sheet_id, adhesive_type_id, mode, entered, quantity, unit, boxes, standard)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       (sheet_id, adhesive_type_id, mode, entered, quantity, quantity_text, unit, boxes, standard,
+        standard_text, expected, deviation, accepted, tolerance, unjudged)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (sheet_id, adhesive_type_id) DO UPDATE SET mode = excluded.mode,
-       entered = excluded.entered, quantity = excluded.quantity, unit = excluded.unit,
-       boxes = excluded.boxes, standard = excluded.standard`,
-      [sheetId, r.adhesive_type_id, r.mode, r.entered, r.quantity, r.unit, r.boxes, r.standard],
+       entered = excluded.entered, quantity = excluded.quantity,
+       quantity_text = excluded.quantity_text, unit = excluded.unit, boxes = excluded.boxes,
+       standard = excluded.standard, standard_text = excluded.standard_text,
+       expected = excluded.expected, deviation = excluded.deviation,
+       accepted = excluded.accepted, tolerance = excluded.tolerance,
+       unjudged = excluded.unjudged`,
+      [
+        sheetId,
+        g.adhesive_type_id,
+        g.mode,
+        g.entered,
+        g.quantity === null ? null : Number(g.quantity),
+        g.quantity,
+        g.unit,
+        g.boxes,
+        g.standard === null ? null : Number(g.standard),
+        g.standard,
+        g.expected,
+        g.deviation,
+        g.accepted === null ? null : g.accepted ? 1 : 0,
+        g.tolerance,
+        g.unjudged,
+      ],
     );
   }
+}
+
+const figureRow = rowOf({
+  adhesive_type_id: int,
+  mode: oneOf('auto', 'per_box', 'manual'),
+  entered: nullable(text),
+  quantity: nullable(real),
+  quantity_text: nullable(text),
+  unit: nullable(text),
+  boxes: nullable(int),
+  standard: nullable(real),
+  standard_text: nullable(text),
+  expected: nullable(text),
+  deviation: nullable(text),
+  accepted: nullable(flag),
+  tolerance: nullable(text),
+  unjudged: nullable(oneOf('no_standard', 'no_boxes', 'zero_standard')),
+});
+
+/**
+ * The glue figures stored at close, in the order they were stored. Rows of closes stored before
+ * the figures were kept give their quantity and standard as numbers and nothing to judge.
+ */
+export async function closeFiguresOf(sql: Sql, sheetId: number): Promise<GlueFigure[]> {
+  const rows = figureRow.all(
+    await sql.all(
+      `SELECT adhesive_type_id, mode, entered, quantity, quantity_text, unit, boxes, standard,
+         standard_text, expected, deviation, accepted, tolerance, unjudged
+       FROM sheet_consumption WHERE sheet_id = ? ORDER BY rowid`,
+      [sheetId],
+    ),
+  );
+  return rows.map((r) => ({
+    adhesive_type_id: r.adhesive_type_id,
+    mode: r.mode,
+    entered: r.entered,
+    quantity: r.quantity_text ?? (r.quantity === null ? null : r.quantity.toFixed(3)),
+    unit: r.unit,
+    boxes: r.boxes ?? 0,
+    standard: r.standard_text ?? (r.standard === null ? null : String(r.standard)),
+    expected: r.expected,
+    deviation: r.deviation,
+    accepted: r.accepted,
+    tolerance: r.tolerance,
+    unjudged: r.unjudged,
+  }));
+}
+
+const totalsRow = rowOf({ totals: nullable(json) });
+
+/** The production totals stored at close; none for an open sheet. */
+export async function sheetTotalsOf(sql: Sql, sheetId: number): Promise<SheetTotals | null> {
+  const row = totalsRow.one(await sql.get('SELECT totals FROM sheets WHERE id = ?', [sheetId]));
+  // Written by saveCloseFigures from the rules' own totals.
+  return row?.totals ? (row.totals as unknown as SheetTotals) : null;
 }

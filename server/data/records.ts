@@ -189,6 +189,33 @@ export async function insertSos(sql: Sql, a: SosAlert): Promise<void> {
   );
 }
 
+/**
+ * An alert raised offline may reach the server before the sheet the person had open when it
+ * was raised: once that sheet arrives, the person's unplaced alerts from its opening on join it.
+ */
+export async function placeSosOnSheet(
+  sql: Sql,
+  sheet: { id: number; person_id: number; opened: string },
+): Promise<void> {
+  await sql.run(
+    `UPDATE sos_alerts SET sheet_id = ?
+     WHERE person_id = ? AND sheet_id IS NULL AND device_created_at >= ?`,
+    [sheet.id, sheet.person_id, sheet.opened],
+  );
+}
+
+/** Alerts raised after the sheet was closed on the device were not raised during it. */
+export async function releaseSosAfterClose(
+  sql: Sql,
+  sheetId: number,
+  closed: string,
+): Promise<void> {
+  await sql.run(
+    'UPDATE sos_alerts SET sheet_id = NULL WHERE sheet_id = ? AND device_created_at > ?',
+    [sheetId, closed],
+  );
+}
+
 export async function listSos(sql: Sql): Promise<Json[]> {
   return plainRows(
     await sql.all(`SELECT s.id, s.uuid, c.name AS company, p.email AS person, p.name AS person_name, s.reason,

@@ -29,9 +29,9 @@ export async function sendReceptionReport(sql: Sql, reception: Reception): Promi
     const to = (await privateOf(sql, reception.company_id, clientId)).report_email;
     if (typeof to !== 'string' || !to) continue;
     const client = await catalogEntry(sql, reception.company_id, 'client', clientId);
-    const subject = `Reporte de recepción N° ${reception.id} · ${String(client?.trade_name ?? '')}`;
+    const subject = `Reporte de recepción N° ${reception.number} · ${String(client?.trade_name ?? '')}`;
     const body = [
-      `Recepción N° ${reception.id} del turno del ${sheet.work_date}.`,
+      `Recepción N° ${reception.number} del turno del ${sheet.work_date}.`,
       `Recibió: ${reception.receiver_name}${reception.receiver_position ? ` (${reception.receiver_position})` : ''}.`,
       `Folios: ${numbers.join(', ')}.`,
       reception.notes ? `Observaciones: ${reception.notes}` : '',

@@ -328,10 +328,39 @@ ALTER TABLE error_reports ADD COLUMN person_id bigint;
 CREATE INDEX error_reports_person ON error_reports(person_id, id);
 `;
 
+/**
+ * A sheet's totals and each glue figure as closed, per-company reception numbers, and the
+ * device's time of folios and receptions.
+ */
+export const POSTGRES_SCHEMA_V6 = `
+ALTER TABLE sheets ADD COLUMN totals text;
+ALTER TABLE sheet_consumption ADD COLUMN expected text;
+ALTER TABLE sheet_consumption ADD COLUMN deviation text;
+ALTER TABLE sheet_consumption ADD COLUMN accepted bigint;
+ALTER TABLE sheet_consumption ADD COLUMN tolerance text;
+ALTER TABLE sheet_consumption ADD COLUMN unjudged text;
+ALTER TABLE sheet_consumption ADD COLUMN quantity_text text;
+ALTER TABLE sheet_consumption ADD COLUMN standard_text text;
+
+ALTER TABLE companies ADD COLUMN next_reception bigint NOT NULL DEFAULT 1;
+ALTER TABLE receptions ADD COLUMN number bigint;
+UPDATE receptions SET number = id;
+UPDATE companies SET next_reception =
+  COALESCE((SELECT MAX(r.number) FROM receptions r WHERE r.company_id = companies.id), 0) + 1;
+CREATE UNIQUE INDEX receptions_number ON receptions(company_id, number);
+
+ALTER TABLE folios ADD COLUMN device_created_at text;
+ALTER TABLE receptions ADD COLUMN device_created_at text;
+
+CREATE INDEX sos_alerts_unplaced ON sos_alerts(person_id, device_created_at) WHERE sheet_id IS NULL;
+CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
+`;
+
 export const POSTGRES_MIGRATIONS: string[] = [
   POSTGRES_SCHEMA_V1,
   POSTGRES_SCHEMA_V2,
   POSTGRES_SCHEMA_V3,
   POSTGRES_SCHEMA_V4,
   POSTGRES_SCHEMA_V5,
+  POSTGRES_SCHEMA_V6,
 ];

@@ -1,6 +1,7 @@
+import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
+import { CATEGORIES } from '../../web/planta/rules/settings';
 import { catalogEntry, catalogList } from '../data/catalogs';
-import { applicableFields, customValuesProblem, knownValues } from '../domain/customFields';
-import { WASTE_COLUMNS } from '../domain/quantities';
+import { fieldsFor } from '../domain/production';
 import { must } from '../errors';
 import { isCount, isObject, type Json } from '../validation';
 import { type OpContext, refuse } from './context';
@@ -118,9 +119,9 @@ export async function checkFolioData(
   if (src.total_qty !== undefined && src.total_qty !== null) {
     copyCount(src, out, 'total_qty', 'El total armado');
   }
-  for (const column of WASTE_COLUMNS) copyCount(src, out, column, 'La merma');
+  for (const { column } of CATEGORIES) copyCount(src, out, column, 'La merma');
   await copyWasteByCause(ctx, src, out);
-  const fields = applicableFields(
+  const fields = fieldsFor(
     await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
     'folio',
     [out.client_id as number],

@@ -5,7 +5,7 @@ import type { Handler } from './context';
 import { refuse } from './context';
 import { checkDraftData, checkFolioData } from './folioData';
 import { newUuid, ownFolio, ownOpenSheet } from './ownership';
-import { createDraft, provisional } from './sheets';
+import { createDraft, deviceTime, provisional } from './sheets';
 
 /** create_folio, update_folio and discard_folio. */
 
@@ -28,6 +28,7 @@ export const createFolio: Handler = async (ctx, op, data) => {
     provisional_number: provisional(op.provisional_number),
     status: draft ? 'draft' : 'done',
     data: folioData,
+    device_created_at: deviceTime(op),
   });
   return { id, folio_number };
 };
@@ -49,7 +50,7 @@ export const updateFolio: Handler = async (ctx, op, data) => {
   const next =
     data.next === undefined || data.next === null
       ? undefined
-      : await createDraft(ctx, folio.sheet_id, data.next);
+      : await createDraft(ctx, folio.sheet_id, data.next, deviceTime(op));
   await storeFolio(ctx.sql, folio.id, 'done', folioData);
   return next ? { next_folio: next } : {};
 };

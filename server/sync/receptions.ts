@@ -1,3 +1,4 @@
+import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import {
   type Folio,
@@ -6,7 +7,7 @@ import {
   receptionByUuid,
   setFolioReception,
 } from '../data/production';
-import { applicableFields, customValuesProblem, knownValues } from '../domain/customFields';
+import { fieldsFor } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
 import { must } from '../errors';
 import {
@@ -18,6 +19,7 @@ import {
 import { isId, isObject, isText, isUuid, type Json, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
 import { newUuid, ownOpenSheet } from './ownership';
+import { deviceTime } from './sheets';
 
 /** reception: folios handed over to the packing's receiver, by PIN or by name. */
 
@@ -135,7 +137,7 @@ export const reception: Handler = async (ctx, op, data) => {
   const receiver = isPinMode(data) ? await byPin(ctx, data, packings) : byName(data);
   const notes = data.notes ?? '';
   if (!isText(notes, 500)) refuse('Las observaciones no son válidas.');
-  const fields = applicableFields(
+  const fields = fieldsFor(
     await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
     'reception',
     [...new Set(folios.map((f) => Number(f.data.client_id)))],
@@ -154,6 +156,7 @@ export const reception: Handler = async (ctx, op, data) => {
     cf: knownValues(fields, data.cf),
     signature: signatureOf(data.signature),
     photo_pending: data.photo_pending === '1',
+    device_created_at: deviceTime(op),
   });
   for (const folio of folios) await setFolioReception(ctx.sql, folio.id, id);
   // With a photo announced, the report waits for it (see the photo upload).

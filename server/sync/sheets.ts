@@ -1,3 +1,5 @@
+import { isCounted } from '../../web/planta/model/records';
+import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import { takeFolioNumber } from '../data/people';
 import {
@@ -5,12 +7,12 @@ import {
   foliosOfSheet,
   insertFolio,
   insertSheet,
-  saveConsumption,
+  saveCloseFigures,
   sheetByUuid,
   closeSheet as storeClose,
 } from '../data/production';
-import { applicableFields, customValuesProblem, knownValues } from '../domain/customFields';
-import { computeConsumption } from '../domain/glue';
+import { placeSosOnSheet, releaseSosAfterClose } from '../data/records';
+import { closeFigures, fieldsFor, folioLike } from '../domain/production';
 import { isObject, isText, isTimestamp, isWorkDate, type Json } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
 import { checkProduct } from './folioData';
@@ -32,6 +34,7 @@ export async function createDraft(
   ctx: OpContext,
   sheetId: number,
   block: unknown,
+  madeAt: string | null,
 ): Promise<{ id: number; folio_number: number }> {
   if (!isObject(block)) refuse('El folio en curso no es válido.');
   const uuid = await newUuid(
@@ -50,6 +53,7 @@ export async function createDraft(
     provisional_number: provisional(block.provisional_number),
     status: 'draft',
     data,
+    device_created_at: madeAt,
   });
   return { id, folio_number };
 }
@@ -66,6 +70,7 @@ export const openSheet: Handler = async (ctx, op, data) => {
   const shift = await catalogEntry(ctx.sql, company, 'shift', data.shift_id);
   if (!shift) refuse('El horario de turno no existe en los catálogos.');
   if (!isWorkDate(data.work_date)) refuse('La fecha del turno no es válida.');
+  const openedAt = new Date().toISOString();
   const id = await insertSheet(ctx.sql, {
     uuid,
     company_id: company,
@@ -74,11 +79,16 @@ export const openSheet: Handler = async (ctx, op, data) => {
     machine_id: machine.id,
     shift_id: shift.id,
     work_date: data.work_date,
-    opened_at: new Date().toISOString(),
+    opened_at: openedAt,
     device_created_at: deviceTime(op),
   });
+  await placeSosOnSheet(ctx.sql, {
+    id,
+    person_id: ctx.auth.person.id,
+    opened: deviceTime(op) ?? openedAt,
+  });
   if (data.first_folio === undefined || data.first_folio === null) return { id };
-  return { id, first_folio: await createDraft(ctx, id, data.first_folio) };
+  return { id, first_folio: await createDraft(ctx, id, data.first_folio, deviceTime(op)) };
 };
 
 const TOTAL = /^\d{1,9}(\.\d{1,3})?$/;
@@ -111,9 +121,9 @@ export const closeSheet: Handler = async (ctx, op, data) => {
   if (data.glue_notes !== undefined && !isText(data.glue_notes, 500)) {
     refuse('Las observaciones del pegamento no son válidas.');
   }
-  const counted = folios.filter((f) => f.status === 'done').map((f) => f.data);
+  const counted = folios.filter((f) => isCounted(folioLike(f))).map((f) => f.data);
   const clients = [...new Set(counted.map((d) => Number(d.client_id)))];
-  const fields = applicableFields(
+  const fields = fieldsFor(
     await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
     'sheet_close',
     clients,
@@ -128,13 +138,12 @@ export const closeSheet: Handler = async (ctx, op, data) => {
     device_created_at: deviceTime(op),
   };
   await storeClose(ctx.sql, sheet.id, closeData);
-  await saveConsumption(
-    ctx.sql,
-    sheet.id,
-    computeConsumption(types, sheet.machine_id, counted, ctx.auth.company.forms, {
-      consumption,
-      perBox,
-    }),
-  );
+  const closedAt = deviceTime(op);
+  if (closedAt) await releaseSosAfterClose(ctx.sql, sheet.id, closedAt);
+  const figures = closeFigures(types, sheet.machine_id, folios, ctx.auth.company.forms, {
+    consumption,
+    perBox,
+  });
+  await saveCloseFigures(ctx.sql, sheet.id, figures.totals, figures.glue);
   return {};
 };

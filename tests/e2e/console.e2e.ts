@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
+import { UNBLOCK_CONFIRM } from '../../server/console/devices';
 import {
   expect,
   holdPageClock,
@@ -210,6 +211,20 @@ test("blocking a device from the console shows the plant module's blocked screen
   await page.goto(`${PLANTA}#/sync`);
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect(page.getByRole('heading', { name: 'Equipo bloqueado' })).toBeVisible();
+
+  // The device wiped itself: unblocking asks first and says it must be set up again.
+  const asked: string[] = [];
+  supervisor.once('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await row.getByRole('button', { name: 'Desbloquear' }).click();
+  await expect.poll(() => asked).toEqual([UNBLOCK_CONFIRM]);
+  await supervisor.reload();
+  await expect(row).toContainText('Bloqueado');
+  supervisor.once('dialog', (dialog) => dialog.accept());
+  await row.getByRole('button', { name: 'Desbloquear' }).click();
+  await expect(row).toContainText('Aprobado');
 });
 
 test('a reception with signature and photo shows both and downloads as a PDF', async ({

@@ -17,8 +17,16 @@ import {
   signIn,
   test,
 } from './fixtures';
-import { ANDINOS, bench, openScreen, seed } from './handover';
-import { drawSheetAgain, startShift, VALLE_SHIFT, work, workPage } from './production';
+import { cameraPhoto } from './folios';
+import { ANDINOS, bench, openScreen, seed, sign } from './handover';
+import {
+  ANDINOS_SHIFT,
+  drawSheetAgain,
+  startShift,
+  VALLE_SHIFT,
+  work,
+  workPage,
+} from './production';
 
 /**
  * Fit for the plant floor: every screen in its main states, on a phone (360 × 640) and a
@@ -294,6 +302,22 @@ const ROWS: Row[] = [
       await expect(page.getByRole('heading', { name: 'Informar falla' })).toBeVisible();
     },
     primary: button('Informar falla'),
+    // The switch itself, not only its row, is a full target.
+    also: async (page) => {
+      const box = (await page
+        .getByRole('switch', { name: 'La máquina está detenida' })
+        .boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(47.5);
+    },
+  },
+  {
+    name: 'sync, nothing waiting, the person can sign out',
+    open: async (page) => {
+      await signedInPerson(page);
+      await openScreen(page, '#/sync');
+      await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+    },
+    primary: button('Sincronizar ahora'),
   },
   // The folio screens: a new folio, and the form that finishes one with its next product.
   {
@@ -326,6 +350,72 @@ const ROWS: Row[] = [
     },
     primary: (page) => page.locator('form button[type="submit"]'),
   },
+  // The states an operator's walk leaves the screens in: a camera photo taken, a signature
+  // drawn, messages shown and one of them corrected, a toast on show.
+  {
+    name: 'folio, finishing with a camera photo taken',
+    open: async (page) => {
+      await signedInPerson(page, { company: ANDINOS });
+      await startShift(page, ANDINOS_SHIFT);
+      await page.getByRole('link', { name: 'Terminar folio / cambiar de producto' }).click();
+      await page.getByLabel('Calidad del cartón *').selectOption('Buena');
+      const block = page.locator('.cf-block[data-cf="FOTO_PALLET"]');
+      await block.locator('input[type="file"]').setInputFiles({
+        name: 'pallet.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await cameraPhoto(page, 1600, 1200),
+      });
+      await expect(block.getByAltText('Vista previa')).toBeVisible();
+    },
+    primary: button('Terminar folio'),
+  },
+  {
+    name: 'reception by name, signed, with the report photographed',
+    open: async (page, context) => {
+      const b = await bench(page, context);
+      const sheet = await seed(b, 'M1', [{ packing: 'Packing Rengo', received: 240 }]);
+      await openScreen(page, `#/reception/${sheet.sheetUuid}`);
+      await page.getByRole('button', { name: 'Registrar recepción' }).click();
+      await expect(page.getByText('Ingrese quién recibe.')).toBeVisible();
+      await page.getByPlaceholder('Nombre del jefe de bodega').fill('Juan Pérez');
+      await sign(page);
+      await page.getByLabel('Foto del reporte firmado').setInputFiles({
+        name: 'reporte.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await cameraPhoto(page, 1600, 1200),
+      });
+      await expect(page.locator('[data-report-preview]')).toBeVisible();
+    },
+    primary: button('Registrar recepción'),
+  },
+  {
+    name: 'close, messages shown and one field corrected',
+    open: async (page, context) => {
+      const b = await bench(page, context, ANDINOS);
+      const sheet = await seed(b, 'A1', [{ packing: 'Packing Los Andes', received: 500 }]);
+      await openScreen(page, `#/close/${sheet.sheetUuid}`);
+      const close = page.getByRole('button', { name: 'Cerrar turno' });
+      await close.click();
+      await expect(page.getByText('Ingrese el consumo (puede ser 0).')).toBeVisible();
+      await page.getByLabel('Cola fría · gramos por caja').fill('9,5');
+      await close.click();
+      await expect(page.getByText('Ingrese el consumo (puede ser 0).')).toBeVisible();
+    },
+    primary: button('Cerrar turno'),
+  },
+  {
+    name: 'sos, delivered with its toast on show',
+    open: async (page) => {
+      await signedInPerson(page);
+      await openScreen(page, '#/sos');
+      await page.getByRole('button', { name: /ENVIAR ALERTA/ }).click();
+      await page.getByRole('button', { name: /Toque de nuevo/ }).click();
+      await expect(
+        page.locator('.app-toast').filter({ hasText: /^Alerta entregada/ }),
+      ).toBeVisible();
+    },
+    primary: (page) => page.getByRole('button', { name: /ENVIAR ALERTA/ }),
+  },
   {
     name: 'launcher, unlock refused',
     plant: false,
@@ -345,6 +435,8 @@ function measureTargets(): Measure {
     `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 30) || el.getAttribute('aria-label') || ''}"`;
   const shown = (el: Element) => {
     if (el.closest('[hidden], [inert]')) return false;
+    // The rows of a closed group are laid out by the browser but cannot be tapped.
+    if (el.closest('details:not([open]) > :not(summary)')) return false;
     const style = getComputedStyle(el);
     return style.visibility !== 'hidden' && el.getClientRects().length > 0;
   };

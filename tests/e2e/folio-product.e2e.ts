@@ -71,7 +71,7 @@ test('article codes typed fill the product; unknown codes leave it; no position 
   await expect(code).toHaveAttribute('placeholder', 'Digite o escanee el código de la tarja');
   await expect(code).toHaveAccessibleDescription('Completa cliente, modelo e impresión.');
 
-  await code.pressSequentially('7801234000024');
+  await code.pressSequentially('7801234000025');
   await expect(code).toHaveAccessibleDescription('Durazno 10 kg Valle Verde');
   await expect(
     page.getByLabel('Cliente', { exact: true }).first().locator('option:checked'),
@@ -83,6 +83,12 @@ test('article codes typed fill the product; unknown codes leave it; no position 
   await expect(page.getByLabel('Modelo de caja').first().locator('option:checked')).toHaveText(
     'Caja durazno 10 kg',
   );
+  // The packing chosen afterwards stays when the code box, focused again, is left (at a submit).
+  const chosen = await packing(page).locator('option').nth(1).getAttribute('value');
+  await packing(page).selectOption(chosen!);
+  await code.focus();
+  await code.dispatchEvent('change');
+  await expect(packing(page)).toHaveValue(chosen!);
 
   await code.fill('999');
   await code.dispatchEvent('change');

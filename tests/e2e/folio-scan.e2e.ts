@@ -11,7 +11,8 @@ import { ANDINOS, ANDINOS_SHIFT, startShift } from './production';
  * bundled detector and its WebAssembly file, served by the site itself.
  */
 
-const CODE = ean13('780123400009');
+// The demo durazno article's code, as printed on its pallet card.
+const CODE = ean13('780123400002');
 const VIDEO = join(tmpdir(), `folio-barcode-${process.pid}.y4m`);
 writeBarcodeVideo(VIDEO, CODE);
 
@@ -27,18 +28,10 @@ test.use({
   },
 });
 
-test('a scanned code fills the product through the bundled detector, all from the site', async ({
+test("a demo article's printed code fills the product through the bundled detector, all from the site", async ({
   page,
 }) => {
   test.slow();
-  // The company's catalogs hold an article with the printed code.
-  await page.route('**/api/v1/catalogos', async (route) => {
-    const response = await route.fetch();
-    const catalogs = await response.json();
-    const durazno = catalogs.articles.find((a: { code: string }) => a.code === '7801234000024');
-    catalogs.articles.push({ ...durazno, id: 990001, code: CODE, name: 'Durazno escaneado' });
-    await route.fulfill({ response, json: catalogs });
-  });
   const foreign: string[] = [];
   page.on('request', (request) => {
     if (!request.url().startsWith(SERVER) && !request.url().startsWith('data:')) {
@@ -55,7 +48,7 @@ test('a scanned code fills the product through the bundled detector, all from th
   const code = page.getByLabel('Código de artículo');
   await expect(code).toHaveValue(CODE, { timeout: 20000 });
   await expect(page.getByRole('dialog', { name: 'Escanear código' })).toHaveCount(0);
-  await expect(code).toHaveAccessibleDescription('Durazno escaneado');
+  await expect(code).toHaveAccessibleDescription('Durazno 10 kg Valle Verde');
   await expect(page.getByLabel('Modelo de caja').first().locator('option:checked')).toHaveText(
     'Caja durazno 10 kg',
   );

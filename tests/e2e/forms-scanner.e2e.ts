@@ -161,6 +161,11 @@ test.describe('with a camera', () => {
     await expect(overlay(page)).toBeVisible();
     await expect(overlay(page).locator('video')).toHaveJSProperty('muted', true);
     await expect(overlay(page).getByRole('button', { name: 'Cancelar' })).toBeVisible();
+    // It says what to do, and is read with the dialog.
+    await expect(overlay(page)).toHaveAccessibleDescription(
+      'Apunte la cámara al código de barras de la tarja, a un palmo de distancia. Se lee solo.',
+    );
+    await expect(overlay(page).getByText('Se lee solo.', { exact: false })).toBeVisible();
     await expect.poll(async () => (await probe(page)).detections).toBeGreaterThan(2);
     let seen = await probe(page);
     expect(seen.live).toBe(1);

@@ -133,3 +133,57 @@ test('field errors stand under their controls, tied to them; photo inputs of a c
   await expect(page.getByText('Falta la foto.')).toHaveCount(0);
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('a corrected field loses its message at once; a new submit starts from a clean form', async ({
+  page,
+}) => {
+  await page.evaluate(() => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<form id="f" novalidate>
+        <div class="form-alert"></div>
+        <input name="qty" aria-label="Cantidad">
+        <input name="name" aria-label="Nombre" aria-describedby="name-help"><span id="name-help">Quién recibe</span>
+        <div class="cf-block"><input type="radio" name="cf_OK" value="1" aria-label="Sí"><input type="radio" name="cf_OK" value="0" aria-label="No"></div>
+        <button type="submit">Guardar</button>
+      </form>`,
+    );
+  });
+  await withFrame(page, (mod) => {
+    const form = document.getElementById('f') as HTMLFormElement;
+    const w = window as unknown as { submits: number };
+    w.submits = 0;
+    // The submit finds nothing wrong and goes on (to a confirmation, say) without drawing
+    // messages of its own.
+    mod.submitOnce(form, async () => {
+      w.submits++;
+    });
+    mod.showErrors(
+      form,
+      {
+        qty: 'Ingrese la cantidad.',
+        name: 'Ingrese quién recibe.',
+        cf_OK: 'Este dato es obligatorio.',
+      },
+      'Revise el formulario.',
+    );
+  });
+  const name = page.getByLabel('Nombre');
+  await name.fill('Juan Pérez');
+  await expect(name).not.toHaveAttribute('aria-invalid');
+  await expect(name).toHaveAccessibleDescription('Quién recibe');
+  await expect(page.getByText('Ingrese quién recibe.')).toHaveCount(0);
+  await page.getByLabel('Sí').check();
+  await expect(page.getByText('Este dato es obligatorio.')).toHaveCount(0);
+  // The others stay until they are corrected.
+  await expect(page.getByLabel('Cantidad')).toHaveAttribute('aria-invalid', 'true');
+
+  // Submitted again, what the earlier attempt said is gone.
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { submits: number }).submits))
+    .toBe(1);
+  await expect(page.locator('[aria-invalid]')).toHaveCount(0);
+  await expect(page.getByText('Ingrese la cantidad.')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import type { Operation } from '../../web/planta/model/operations';
 import type { FolioRecord, Reception, Sheet } from '../../web/planta/model/records';
 import type { Seeded, SeedFolio } from './entries/handover';
@@ -121,11 +122,31 @@ export interface Mail {
   body: string;
 }
 
+/**
+ * The subjects of a reception's reports, one per client handed over: they name the company's
+ * reception number, which another company may use as well, and the client.
+ */
+function reportSubjects(receptionId: number): string[] {
+  const sql = new Database(process.env.E2E_DATABASE_PATH!, { readonly: true, fileMustExist: true });
+  try {
+    const rows = sql
+      .prepare(
+        `SELECT DISTINCT r.number, json_extract(c.data, '$.trade_name') AS client
+         FROM receptions r JOIN folios f ON f.reception_id = r.id
+           JOIN catalog_entries c ON c.id = json_extract(f.data, '$.client_id')
+         WHERE r.id = ?`,
+      )
+      .all(receptionId) as { number: number; client: string }[];
+    return rows.map((r) => `Reporte de recepción N° ${r.number} · ${r.client}`);
+  } finally {
+    sql.close();
+  }
+}
+
 export function receptionReports(receptionId: number): Mail[] {
+  const subjects = reportSubjects(receptionId);
   return (JSON.parse(serverCli('outbox')) as Mail[]).filter(
-    (m) =>
-      m.kind === 'reception_report' &&
-      m.subject.startsWith(`Reporte de recepción N° ${receptionId} ·`),
+    (m) => m.kind === 'reception_report' && subjects.includes(m.subject),
   );
 }
 

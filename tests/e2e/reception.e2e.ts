@@ -145,11 +145,11 @@ test.describe('PIN mode', () => {
     await register(page).click();
     await expect(page.getByText('Verificando el PIN con el servidor…')).toBeVisible();
     await expect(register(page)).toBeDisabled();
-    // The chosen folios in the list's order, which is the local database's (by UUID).
+    // The chosen folios in the list's order, the order they were made in.
     const listed = await page
       .locator('input[data-folio]:checked')
       .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value));
-    expect(listed).toEqual([sheet.folioUuids[0], sheet.folioUuids[1]].sort());
+    expect(listed).toEqual([sheet.folioUuids[0], sheet.folioUuids[1]]);
     const packingOf = new Map(sheet.folioUuids.map((uuid, i) => [uuid, sheet.packingIds[i]]));
     await expect
       .poll(() => check.bodies)
@@ -262,6 +262,12 @@ test.describe('PIN mode', () => {
     await openScreen(page, '#/sync');
     await expect(page.getByText('En revisión (1)')).toBeVisible();
     await expect(page.getByText('El PIN del receptor no es correcto.')).toBeVisible();
+
+    // The folio stays linked to its hand-over, and its entry says the hand-over was refused.
+    await openScreen(page, `#/sheet/${sheet.sheetUuid}`);
+    const entry = page.locator('[data-folios] > *').first();
+    await expect(entry).toContainText('con recepción');
+    await expect(entry.locator('.text-danger')).toHaveText('· recepción rechazada');
   });
 });
 

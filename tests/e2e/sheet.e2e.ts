@@ -194,6 +194,31 @@ test('past the offline limit only finishing and starting folios wait; discarding
   await expect(link(page, 'Cerrar turno')).toBeEnabled();
 });
 
+test('a discard still in the queue shows its entry pending, synchronised once delivered', async ({
+  page,
+  context,
+}) => {
+  const person = await signedInPerson(page, ANDINOS);
+  const sheetUuid = await startShift(page, ANDINOS_SHIFT);
+  await expect.poll(() => applied(person).length).toBe(1);
+  await queueSettled(page);
+  await drawSheetAgain(page, sheetUuid);
+  await expect(entries(page).nth(0)).toContainText('Sincronizado');
+
+  await context.route('**/api/v1/sincronizar', (route) => route.abort());
+  await page.getByRole('button', { name: DISCARD }).click();
+  await page.getByRole('button', { name: DISCARD_ARMED }).click();
+  await expect(entries(page).nth(0)).toContainText('anulado');
+  await expect(entries(page).nth(0)).toContainText('Pendiente');
+  await expect(entries(page).nth(0)).not.toContainText('Sincronizado');
+
+  await context.unroute('**/api/v1/sincronizar');
+  await reopenAndDeliver(page, person, 2);
+  await drawSheetAgain(page, sheetUuid);
+  await expect(entries(page).nth(0)).toContainText('Sincronizado');
+  await expect(entries(page).nth(0)).toContainText('anulado');
+});
+
 test.describe('refusals show on the screen', () => {
   test('a refused folio shows its reason, is not a link and counts nowhere', async ({
     page,

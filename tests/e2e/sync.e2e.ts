@@ -81,7 +81,7 @@ test('pending work shows on the chip and the sync screen; a manual run delivers 
   await expect(chip(page)).toHaveAttribute('data-state', 'warn');
   await expect(chip(page)).toHaveAttribute('aria-label', /^2 pendientes de sincronizar,/);
   await expect(page.locator('[data-pending]')).toHaveText('2');
-  await expect(page.getByText('Sin señal', { exact: true })).toBeVisible();
+  await expect(page.getByText('Sin red', { exact: true })).toBeVisible();
   await expect(page.getByText('Con pendientes')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toHaveCount(0);
   await expect(
@@ -204,4 +204,46 @@ test('a batch whose answer never comes times out on the page clock; the work sta
   await expect(page.getByText('Sincronizado: 0 enviado(s).')).toBeVisible();
   await expect(page.locator('[data-pending]')).toHaveText('1');
   await expect(chip(page)).toHaveAttribute('data-state', 'warn');
+});
+
+test('a long run shows how far it is, batch by batch, and the box goes when it ends', async ({
+  page,
+  context,
+}) => {
+  await holdPageClock(page);
+  const { person, userId, machineId } = await signedIn(page);
+  const other = await queuePage(context);
+  await queue(
+    other,
+    userId,
+    Array.from({ length: 150 }, () => failureReport(machineId)),
+  );
+  // The second batch waits until the test has looked at the screen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let batches = 0;
+  await context.route('**/api/v1/sincronizar', async (route) => {
+    batches++;
+    if (batches === 2) await held;
+    await route.continue();
+  });
+  await page.goto(`${PLANTA}#/sync`);
+  await expect(page.locator('[data-pending]')).toHaveText('150');
+  const box = page.locator('[data-sync-progress]');
+  await expect(box).toBeHidden();
+
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(box.getByText('100 de 150 operaciones', { exact: true })).toBeVisible();
+  await expect(box.getByText('Sin fotos por subir')).toBeVisible();
+  const bar = box.getByRole('progressbar', { name: '100 de 150 operaciones' });
+  await expect(bar).toHaveJSProperty('value', 100);
+  await expect(bar).toHaveJSProperty('max', 150);
+  release();
+  await expect(page.getByText('Sincronizado: 150 enviado(s).')).toBeVisible();
+  await expect(box).toBeHidden();
+  await expect(page.locator('[data-pending]')).toHaveText('0');
+  const applied = JSON.parse(serverCli('applied', person.email)) as unknown[];
+  expect(applied).toHaveLength(150);
 });

@@ -65,16 +65,56 @@ function link(controls: HTMLElement[], line: HTMLElement): void {
   }
 }
 
+function unlink(control: Element): void {
+  const before = control.getAttribute(LINKED);
+  if (before) control.setAttribute('aria-describedby', before);
+  else control.removeAttribute('aria-describedby');
+  control.removeAttribute(LINKED);
+  control.removeAttribute('aria-invalid');
+  control.classList.remove('is-invalid');
+}
+
 function unlinkAll(form: HTMLFormElement): void {
   for (const el of form.querySelectorAll(`[${ADDED}]`)) el.remove();
   for (const el of form.querySelectorAll('.is-invalid')) el.classList.remove('is-invalid');
-  for (const control of form.querySelectorAll(`[${LINKED}]`)) {
-    const before = control.getAttribute(LINKED);
-    if (before) control.setAttribute('aria-describedby', before);
-    else control.removeAttribute('aria-describedby');
-    control.removeAttribute(LINKED);
-    control.removeAttribute('aria-invalid');
+  for (const control of form.querySelectorAll(`[${LINKED}]`)) unlink(control);
+}
+
+/** The field's message goes as soon as the operator changes the field: it was about the old value. */
+function unlinkField(form: HTMLFormElement, name: string): void {
+  const controls = controlsNamed(form, name).filter((c) => c.hasAttribute(LINKED));
+  for (const control of controls) {
+    for (const id of (control.getAttribute('aria-describedby') ?? '').split(/\s+/)) {
+      const line = id ? form.querySelector(`#${CSS.escape(id)}[${ADDED}]`) : null;
+      line?.remove();
+    }
+    unlink(control);
   }
+}
+
+const watched = new WeakSet<HTMLFormElement>();
+
+function watchCorrections(form: HTMLFormElement): void {
+  if (watched.has(form)) return;
+  watched.add(form);
+  const corrected = (event: Event) => {
+    const target = event.target;
+    if (
+      target instanceof HTMLInputElement ||
+      target instanceof HTMLSelectElement ||
+      target instanceof HTMLTextAreaElement
+    ) {
+      if (target.name) unlinkField(form, target.name);
+    }
+  };
+  form.addEventListener('input', corrected);
+  form.addEventListener('change', corrected);
+}
+
+/** Every message of an earlier attempt leaves: the form is being submitted again. */
+export function clearErrors(form: HTMLFormElement): void {
+  unlinkAll(form);
+  showAlert(form, []);
 }
 
 function showAlert(form: HTMLFormElement, texts: string[]): void {
@@ -101,6 +141,7 @@ export function showErrors(
   message?: string,
 ): void {
   unlinkAll(form);
+  watchCorrections(form);
   const unplaced: string[] = [];
   let first: HTMLElement | null = null;
   for (const [name, text] of Object.entries(errors)) {
@@ -163,6 +204,8 @@ export function submitOnce(form: HTMLFormElement, run: () => Promise<void>): voi
     if (busy) return;
     busy = true;
     if (button) button.disabled = true;
+    // Submitted again: what is still wrong is said anew, what was corrected says nothing.
+    clearErrors(form);
     void run().finally(() => {
       busy = false;
       if (button?.isConnected) button.disabled = false;

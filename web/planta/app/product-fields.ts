@@ -1,7 +1,7 @@
-import type { FormSettings } from '../forms/settings';
 import { html, type SafeHtml, setHtml } from '../lib/html';
 import type { BoxModel, Catalogs, Client, Packing, PrintDesign } from '../model/catalogs';
 import type { ProductBlock } from '../model/records';
+import type { FormSettings } from '../rules/settings';
 import { byId, options } from './format';
 import { state } from './state';
 

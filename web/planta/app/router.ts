@@ -97,12 +97,23 @@ export function useScreens(table: ScreenTable): void {
   screens = table;
 }
 
+/** The screen drawn last, with its argument: drawn again, a screen keeps its place. */
+let drawn: string | undefined;
+
 async function drawCurrent(): Promise<void> {
   if (!screens) throw new Error('No screen table: useScreens was not called');
-  const target = await resolveRoute(currentFragment(), screens);
+  const fragment = currentFragment();
+  const target = await resolveRoute(fragment, screens);
   const entry = screens[target.screen];
   if (!entry) throw new Error(`No screen named ${target.screen}`);
   await entry.draw(target.arg);
+  // A screen opens at its top, not where the previous one was scrolled to. A screen that sent
+  // the operator elsewhere while drawing has had its own routing by now.
+  const shown = `${target.screen}:${JSON.stringify(target.arg ?? null)}`;
+  if (fragment === currentFragment() && shown !== drawn) {
+    drawn = shown;
+    globalThis.scrollTo?.({ top: 0, left: 0, behavior: 'instant' });
+  }
 }
 
 let routing: Promise<void> = Promise.resolve();

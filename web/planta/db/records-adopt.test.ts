@@ -108,4 +108,16 @@ describe('adopting an open sheet', () => {
     expect(await db.get('sheets', 'srv-sheet')).toEqual(mine);
     expect(await db.all('records')).toEqual([]);
   });
+
+  it('refuses a sheet with a folio whose data is not a folio’s, and stores none of it', async () => {
+    const broken = openSheet({
+      records: [
+        openSheetFolio('srv-f1', 'finished'),
+        openSheetFolio('srv-f2', 'finished', { client_id: undefined }),
+      ],
+    });
+    await expect(adopt(broken, 7)).rejects.toThrow('client_id is not an integer');
+    expect(await db.all('sheets')).toEqual([]);
+    expect(await db.all('records')).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
+import { assertFolioData } from '../lib/guards';
 import type { OpenSheet, OpenSheetRecord } from '../model/catalogs';
-import type { FolioData, FolioRecord, Sheet } from '../model/records';
+import type { FolioRecord, Sheet } from '../model/records';
 import type { Transaction } from './db';
 
 /**
@@ -29,6 +30,7 @@ export function adoptedFolio(
   userId: number,
 ): FolioRecord {
   const { uuid, id, folio_number, provisional_number, status, reception_uuid, ...data } = record;
+  assertFolioData(data);
   const folio: FolioRecord = {
     uuid,
     id,
@@ -37,7 +39,7 @@ export function adoptedFolio(
     folio_number: folio_number ?? null,
     provisional_number,
     draft: status === 'draft',
-    data: data as unknown as FolioData,
+    data,
     sync: 'ok',
   };
   if (status === 'voided') folio.voided = true;

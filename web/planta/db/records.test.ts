@@ -10,7 +10,6 @@ import { freshDb } from '../test/fresh-db';
 import { folio, sheet } from '../test/records';
 import { db } from './db';
 import {
-  foliosOldestFirst,
   newDraftRecord,
   nextProvisional,
   provisionalNumber,
@@ -149,21 +148,6 @@ describe('ordering', () => {
       { uuid: 'new', created_at: '2025-03-02T11:30:00.000Z' },
     ];
     expect(sheetsNewestFirst(sheets).map((s) => s.uuid)).toEqual(['server', 'new', 'old', 'none']);
-  });
-
-  it('lists folios oldest first, adopted folios without a creation time first', () => {
-    const folios = [
-      { uuid: 'b', created_at: '2025-03-02T10:00:00.000Z' },
-      { uuid: 'a', created_at: '2025-03-02T09:00:00.000Z' },
-      { uuid: 'adopted-1' },
-      { uuid: 'adopted-2' },
-    ];
-    expect(foliosOldestFirst(folios).map((f) => f.uuid)).toEqual([
-      'adopted-1',
-      'adopted-2',
-      'a',
-      'b',
-    ]);
   });
 
   it("reads only the person's own sheets", async () => {

@@ -1,4 +1,5 @@
 import { nowIso, uuid } from '../lib/ids';
+import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord, Product, ReceptionData, Sheet } from '../model/records';
 import { db, kvIn, setKvIn, type Transaction } from './db';
 import { deviceIn } from './device';
@@ -43,13 +44,6 @@ function byTime<T extends { created_at?: string }>(
 /** Newest first; sheets without an opening time last. */
 export function sheetsNewestFirst<T extends Pick<Sheet, 'created_at'>>(sheets: readonly T[]): T[] {
   return byTime(sheets, -1, 'last');
-}
-
-/** Oldest first; folios without a creation time (adopted from the server) first. */
-export function foliosOldestFirst<T extends Pick<FolioRecord, 'created_at'>>(
-  folios: readonly T[],
-): T[] {
-  return byTime(folios, 1, 'first');
 }
 
 /** A person's sheets, newest first; other people's sheets on the device never show. */
@@ -129,10 +123,12 @@ export async function newDraftRecordIn(
  * The reception data kept on the device: the operation's data without the receiver's PIN and
  * without the signature image (they travel only in the queued operation), plus `signed`.
  */
-export function storedReceptionData(operationData: Record<string, unknown>): ReceptionData {
-  const { pin: _pin, signature, ...kept } = operationData;
-  return {
-    ...kept,
-    signed: typeof signature === 'string' && signature !== '',
-  } as unknown as ReceptionData;
+export function storedReceptionData(operationData: ReceptionOpData): ReceptionData {
+  const signed = typeof operationData.signature === 'string' && operationData.signature !== '';
+  if ('pin' in operationData) {
+    const { pin: _pin, signature: _signature, ...kept } = operationData;
+    return { ...kept, signed };
+  }
+  const { signature: _signature, ...kept } = operationData;
+  return { ...kept, signed };
 }

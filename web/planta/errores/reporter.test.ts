@@ -339,6 +339,65 @@ describe('sending', () => {
   });
 });
 
+describe('the person signed in', () => {
+  const TOKEN = 'tok-ana-7f3c9e1b2d4a6f8e0c1b3d5f7a9c2e4b6d8f0a1';
+
+  it.each<[string, () => string | null | undefined, string | undefined]>([
+    ['a token goes as the bearer', () => TOKEN, `Bearer ${TOKEN}`],
+    ['nobody signed in: anonymous', () => undefined, undefined],
+    ['no token: anonymous', () => null, undefined],
+    ['an empty token: anonymous', () => '', undefined],
+    [
+      'a provider that fails: anonymous',
+      () => {
+        throw new Error('sin sesión');
+      },
+      undefined,
+    ],
+  ])('%s, never in the body', async (_case, provider, authorization) => {
+    const r = await page();
+    r.usarToken(provider);
+    r.reportar(new Error('uno'));
+    await r.enviar();
+    expect(seen().map((s) => s.headers.authorization)).toEqual([authorization]);
+    expect(server.requests[0]?.body).not.toContain(TOKEN);
+    expect(pending()).toEqual([]);
+  });
+
+  it('the token is read at each send, so a later sign-in sends as its person', async () => {
+    const r = await page();
+    let token = 'tok-ana-0001';
+    r.usarToken(() => token);
+    r.reportar(new Error('de ana'));
+    await r.enviar();
+    token = 'tok-beto-0002';
+    r.reportar(new Error('de beto'));
+    await r.enviar();
+    expect(seen().map((s) => [s.headers.authorization, s.body.errores[0]?.mensaje])).toEqual([
+      ['Bearer tok-ana-0001', 'de ana'],
+      ['Bearer tok-beto-0002', 'de beto'],
+    ]);
+  });
+
+  it.each([401, 403])(
+    'a token the server refuses with %s: the same records go again, anonymous, and are delivered',
+    async (refusal) => {
+      server.handle((req) =>
+        req.headers.authorization ? { status: refusal, body: {} } : { status: 200, body: {} },
+      );
+      const r = await page();
+      r.usarToken(() => TOKEN);
+      r.reportar(new Error('rechazado'));
+      await r.enviar();
+      expect(seen().map((s) => [s.headers.authorization, s.body.errores[0]?.mensaje])).toEqual([
+        [`Bearer ${TOKEN}`, 'rechazado'],
+        [undefined, 'rechazado'],
+      ]);
+      expect(pending()).toEqual([]);
+    },
+  );
+});
+
 describe('sending, with the clock and the answers in the test hands', () => {
   interface Call {
     body: { errores: ErrorRecord[] };

@@ -10,6 +10,10 @@ import { asError, type ErrorRecord, fingerprint, makeRecord, type Opciones } fro
  * server's error endpoint with a request of its own (not the API client: a fault of the client
  * must still be reportable). Shared by the launcher, so it stays small. Timers, fetch and the
  * network flag are taken from the page at call time.
+ *
+ * The token of the person signed in, when the page gives one, goes only in the Authorization
+ * header, so that the server keeps the reports of signed-in devices apart from anonymous ones.
+ * It never enters a record, and a token the server refuses never costs a report.
  */
 
 export const FOLLOW_UP_MS = 1000;
@@ -19,6 +23,15 @@ const ENDPOINT = '/api/v1/errores';
 const seen = new Set<string>();
 let sending: Promise<void> | null = null;
 let followUp: ReturnType<typeof setTimeout> | null = null;
+
+/** The bearer token of the person signed in on the device now, or none. */
+export type TokenProvider = () => string | null | undefined;
+let currentToken: TokenProvider = () => undefined;
+
+/** Reports are sent with the token the provider gives at the time of sending. */
+export function usarToken(provider: TokenProvider): void {
+  currentToken = provider;
+}
 
 /** Records one fault and starts a send. Never fails. */
 export function reportar(error?: unknown, opciones: Opciones = {}): void {
@@ -64,17 +77,36 @@ function delivered(status: number): boolean {
   return (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && status !== 429);
 }
 
+/** A fault of the provider leaves the report anonymous, never unsent. */
+function tokenNow(): string | undefined {
+  try {
+    return currentToken() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function post(url: string, body: string, token: string | undefined): Promise<number> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(url, { method: 'POST', headers, body });
+  // The answer's body is of no use; release the connection without reading it.
+  response.body?.cancel().catch(() => {});
+  return response.status;
+}
+
 async function deliver(batch: ErrorRecord[]): Promise<void> {
   const server = await serverAddress();
   if (!server) return;
-  const response = await fetch(server + ENDPOINT, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ errores: batch }),
-  });
-  // The answer's body is of no use; release the connection without reading it.
-  response.body?.cancel().catch(() => {});
-  if (!delivered(response.status)) return;
+  const body = JSON.stringify({ errores: batch });
+  const token = tokenNow();
+  let status = await post(server + ENDPOINT, body, token);
+  // A server that refuses the token instead of taking the report as anonymous gets it again
+  // without one: a 4xx would otherwise end the records' life.
+  if (token && (status === 401 || status === 403)) {
+    status = await post(server + ENDPOINT, body, undefined);
+  }
+  if (!delivered(status)) return;
   if (dropDelivered(batch).length > 0) scheduleFollowUp();
 }
 

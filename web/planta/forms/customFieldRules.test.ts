@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CustomField, FieldErrors } from '../model/custom-fields';
-import {
-  applicableFields,
-  collectCustomFields,
-  type FormLike,
-  formText,
-  inRange,
-} from './customFieldRules';
+import type { CustomField } from '../model/custom-fields';
+import { collectCustomFields, type FormLike, formText } from './customFieldRules';
 
 /** A stand-in for a form: text controls by name; a toggle group reads as its checked value. */
 function form(controls: Record<string, unknown>): FormLike {
@@ -237,53 +231,5 @@ describe('formText', () => {
 
   it('reads a missing control as empty', () => {
     expect(formText(form({}), 'x')).toBe('');
-  });
-});
-
-describe('inRange', () => {
-  it.each([
-    [{ min: 0, max: 10 }, 5, true, undefined],
-    [{ min: 0, max: 10 }, 0, true, undefined],
-    [{ min: 0, max: 10 }, -1, false, 'Debe ser mayor o igual a 0.'],
-    [{ min: 0, max: 10 }, 11, false, 'Debe ser menor o igual a 10.'],
-    [{ min: null, max: null }, -1e9, true, undefined],
-    [{}, 1e9, true, undefined],
-    [{ min: 0.25 }, 0.2, false, 'Debe ser mayor o igual a 0.25.'],
-    [{ min: 5, max: 1 }, 3, false, 'Debe ser mayor o igual a 5.'],
-  ])('%j with %s', (bounds, n, ok, message) => {
-    const errors: FieldErrors = {};
-    expect(inRange(bounds, n, errors, 'x')).toBe(ok);
-    expect(errors.x).toBe(message);
-  });
-});
-
-describe('applicableFields', () => {
-  const catalogs = {
-    custom_fields: [
-      { code: 'A', name: 'A', entity: 'folio', client_ids: [3, 7] },
-      { code: 'B', name: 'B', entity: 'folio', client_ids: [] },
-      { code: 'C', name: 'C', entity: 'reception', client_ids: [] },
-      { code: 'D', name: 'D', entity: 'folio' },
-      { code: 'E', name: 'E', entity: 'folio', client_ids: ['9'] },
-    ],
-  };
-  const codes = (entity: 'folio' | 'reception' | 'sheet_close', clients: unknown[]) =>
-    applicableFields(catalogs, entity, clients).map((f) => f.code);
-
-  it.each([
-    ['folio', ['7'], ['A', 'B', 'D']],
-    ['folio', [3], ['A', 'B', 'D']],
-    ['folio', [5], ['B', 'D']],
-    ['folio', [], ['B', 'D']],
-    ['folio', [9, 7], ['A', 'B', 'D', 'E']],
-    ['reception', [7], ['C']],
-    ['sheet_close', [7], []],
-  ] as const)('entity %s with clients %j gives %j', (entity, clients, expected) => {
-    expect(codes(entity, [...clients])).toEqual(expected);
-  });
-
-  it('gives nothing for catalogs without custom fields', () => {
-    expect(applicableFields(undefined, 'folio', [1])).toEqual([]);
-    expect(applicableFields({}, 'folio', [1])).toEqual([]);
   });
 });

@@ -1,13 +1,8 @@
 import { icon } from '../img/icons';
 import { html, type SafeHtml, setHtml } from '../lib/html';
 import type { CustomField, PhotosMap } from '../model/custom-fields';
-import {
-  hasValue,
-  inputName,
-  type PhotoState,
-  quantityName,
-  type StoredValues,
-} from './customFieldRules';
+import { hasValue, inputName, quantityName, type StoredValues } from '../rules/customFields';
+import type { PhotoState } from './customFieldRules';
 
 /**
  * Drawing of the company's custom fields and the camera hook of their photo fields, with the
@@ -15,12 +10,8 @@ import {
  * texts and stored values come from outside: every one goes through `html`.
  */
 
-export {
-  collectCustomFields,
-  inRange,
-  type PhotoState,
-  type StoredValues,
-} from './customFieldRules';
+export { inRange, type StoredValues } from '../rules/customFields';
+export { collectCustomFields, type PhotoState } from './customFieldRules';
 
 let drawn = 0;
 

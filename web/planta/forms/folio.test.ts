@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Catalogs } from '../model/catalogs';
+import { formsOf } from '../rules/settings';
 import { folio } from '../test/records';
 import {
   categoryInputs,
@@ -16,7 +17,6 @@ import {
   packingChoices,
   packingLabel,
 } from './folio';
-import { formsOf } from './settings';
 
 const RECEIVED = formsOf({});
 const TOTAL = formsOf({

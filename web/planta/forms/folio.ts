@@ -1,4 +1,3 @@
-import type { FieldErrors } from '../model/custom-fields';
 /**
  * The folio form's rules: its mode, the lists it offers, the live totals, and the checks and
  * folio data of a save. Pure: the screen reads the form into plain texts and hands them here.
@@ -12,18 +11,19 @@ import type {
   Packing,
   WasteCause,
 } from '../model/catalogs';
-import type { CustomFieldValues } from '../model/custom-fields';
+import type { CustomFieldValues, FieldErrors } from '../model/custom-fields';
 import type { DraftFolioData } from '../model/operations';
 import type { FolioData, FolioRecord, Product } from '../model/records';
-import { distanceKm, type Position } from './position';
 import {
   enabledCategories,
   type FormSettings,
   passedWaste,
+  quantities,
   type StandardKey,
   type WasteCategory,
   type WasteColumn,
-} from './settings';
+} from '../rules/settings';
+import { distanceKm, type Position } from './position';
 
 export type FolioMode = 'start' | 'new' | 'finish' | 'edit';
 
@@ -220,21 +220,23 @@ export function liveTotals(
   categories: readonly CategoryInput[],
   read: Read,
 ): LiveTotals {
-  let waste = 0;
-  let passing = 0;
   const groups: Partial<Record<CategoryKey, number>> = {};
+  const data: Record<string, number> = { [mainName(forms)]: leadingWhole(read(mainName(forms))) };
   for (const { key, category, causes } of categories) {
     const value =
       causes.length > 0
         ? causes.reduce((sum, cause) => sum + leadingWhole(read(causeName(cause))), 0)
         : leadingWhole(read(category.column));
     if (causes.length > 0) groups[key] = value;
-    waste += value;
-    if (category.passes_machine) passing += value;
+    data[category.column] = value;
   }
-  const main = leadingWhole(read(mainName(forms)));
-  const second = forms.quantity_mode === 'total' ? Math.max(0, main - passing) : main + passing;
-  return { waste, second, groups };
+  // The folio's own quantity rules, on what is typed so far.
+  const q = quantities(data, forms);
+  return {
+    waste: q.waste,
+    second: forms.quantity_mode === 'total' ? q.received : q.passed,
+    groups,
+  };
 }
 
 /* Saving */
@@ -387,7 +389,7 @@ export function checkFolio(check: FolioCheck, read: Read): FolioOutcome {
     print_design_id:
       design !== '' ? Number(design) : shown(forms, 'print_design_id') ? null : check.workingDesign,
     article_id: idOrNull(read('article_id')),
-    received_qty: total ? Math.max(0, mainValue - passing) : mainValue,
+    received_qty: quantities({ ...values, [main]: mainValue }, forms).received,
   };
   for (const key of [...TEXT_FIELDS, 'notes'] as const) {
     if (shown(forms, key)) data[key] = read(key);

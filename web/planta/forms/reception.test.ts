@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Receiver } from '../model/catalogs';
 import type { FolioData } from '../model/records';
+import { formsOf } from '../rules/settings';
 import {
   distinctIds,
   MSG_BAD_PIN,
@@ -13,7 +14,6 @@ import {
   receptionMode,
   receptionOpData,
 } from './reception';
-import { formsOf } from './settings';
 
 const receivers: Receiver[] = [
   { id: 1, name: 'Pedro Soto', position: 'Jefe de bodega', packing_id: 10 },

@@ -3,7 +3,7 @@ import type { Receiver } from '../model/catalogs';
 import type { CustomFieldValues, FieldErrors } from '../model/custom-fields';
 import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord } from '../model/records';
-import type { FormSettings } from './settings';
+import type { FormSettings } from '../rules/settings';
 
 /**
  * The hand-over of finished folios to the packing's receiver: who may receive them, what the

@@ -34,12 +34,21 @@ async function newDetector(Detector: BarcodeDetectorClass): Promise<BarcodeDetec
   return formats.length > 0 ? new Detector({ formats }) : new Detector();
 }
 
+/** What the operator is asked to do while the camera looks for a code. */
+export const SCAN_HINT =
+  'Apunte la cámara al código de barras de la tarja, a un palmo de distancia. Se lee solo.';
+
 function overlayParts(): { overlay: HTMLElement; video: HTMLVideoElement; cancel: HTMLElement } {
   const overlay = document.createElement('div');
   overlay.className = 'scanner-overlay';
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', 'Escanear código');
+  const hint = document.createElement('p');
+  hint.className = 'scanner-hint';
+  hint.id = 'scanner-hint';
+  hint.textContent = SCAN_HINT;
+  overlay.setAttribute('aria-describedby', hint.id);
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -48,7 +57,7 @@ function overlayParts(): { overlay: HTMLElement; video: HTMLVideoElement; cancel
   cancel.type = 'button';
   cancel.className = 'btn btn-light btn-lg';
   cancel.textContent = 'Cancelar';
-  overlay.append(video, cancel);
+  overlay.append(hint, video, cancel);
   return { overlay, video, cancel };
 }
 

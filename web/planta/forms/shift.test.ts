@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FolioData, FolioRecord } from '../model/records';
+import { formsOf } from '../rules/settings';
 import { folio, sheet } from '../test/records';
-import { formsOf } from './settings';
 import { awaitingReception, closeAllowed, folioEditable, inProgressOf, sheetTotals } from './shift';
 
 const product = {

@@ -1,5 +1,5 @@
 import { type FolioRecord, isCounted, isInProgress, type Sheet } from '../model/records';
-import { type FormSettings, quantities } from './settings';
+import { type FormSettings, quantities } from '../rules/settings';
 
 /** The production figures and the rules a shift screen draws from a sheet's folios. */
 

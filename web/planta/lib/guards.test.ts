@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { assertCatalogs, isFailureEntry, isOpenSheet, isSosAlert, isSyncResult } from './guards';
+import {
+  assertCatalogs,
+  assertFolioData,
+  isFailureEntry,
+  isOpenSheet,
+  isSosAlert,
+  isSyncResult,
+} from './guards';
 
 const sheet = { uuid: 's-1', id: 4, machine_id: 2, shift_id: 1, work_date: '2025-03-03' };
 
@@ -77,5 +84,33 @@ describe('what storage keeps, as an older version may have written it', () => {
     ['null', null, false],
   ])('failure report: %s', (_case, value, expected) => {
     expect(isFailureEntry(value)).toBe(expected);
+  });
+
+  const folio = {
+    client_id: 3,
+    packing_id: 11,
+    box_model_id: 5,
+    print_design_id: null,
+    op_number: 'OP-1',
+    received_qty: 480,
+  };
+  it.each<[string, unknown, string | null]>([
+    ['a whole folio', folio, null],
+    [
+      'one with every optional member',
+      { ...folio, article_id: 2, notes: null, total_qty: 500, waste: { '4': 2 }, cf: {} },
+      null,
+    ],
+    ['not an object', [folio], 'folio data is not an object'],
+    ['no client', { ...folio, client_id: undefined }, 'client_id is not an integer'],
+    ['a text packing', { ...folio, packing_id: '11' }, 'packing_id is not an integer'],
+    ['a fractional design', { ...folio, print_design_id: 1.5 }, 'print_design_id is not'],
+    ['a numeric OP', { ...folio, op_number: 12 }, 'op_number is not a text'],
+    ['no boxes received', { ...folio, received_qty: undefined }, 'received_qty is not'],
+    ['a text waste count', { ...folio, waste_machine: '2' }, 'waste_machine is not'],
+    ['a list of custom values', { ...folio, cf: [] }, 'cf is not an object'],
+  ])('folio data: %s', (_case, value, fault) => {
+    if (fault === null) expect(() => assertFolioData(value)).not.toThrow();
+    else expect(() => assertFolioData(value)).toThrow(fault);
   });
 });

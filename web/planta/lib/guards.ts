@@ -1,7 +1,7 @@
 import type { Catalogs, OpenSheet } from '../model/catalogs';
 import type { FailureEntry } from '../model/failures';
 import type { SyncResult } from '../model/operations';
-import type { FolioNumber } from '../model/records';
+import type { FolioData, FolioNumber } from '../model/records';
 import type { SosAlert } from '../model/sos';
 
 /**
@@ -52,6 +52,40 @@ export function isOpenSheet(value: unknown): value is OpenSheet {
         ),
     )
   );
+}
+
+const FOLIO_IDS = ['client_id', 'packing_id', 'box_model_id'] as const;
+const FOLIO_TEXTS = ['op_number', 'pallet_code', 'format', 'paper_folio', 'notes'] as const;
+const FOLIO_COUNTS = [
+  'total_qty',
+  'waste_factory',
+  'waste_packing',
+  'waste_machine',
+  'waste_transport',
+] as const;
+
+/**
+ * The data of a folio the device takes over from the server: the product's ids and the boxes
+ * received always, the other members of their kind where given. A folio stored without them
+ * would show and count as nothing, so a reply that lacks them is refused whole.
+ */
+export function assertFolioData(value: unknown): asserts value is FolioData {
+  if (!isObject(value)) throw new Error('The folio data is not an object');
+  const fault = (name: string, kind: string) => new Error(`The folio's ${name} is not ${kind}`);
+  for (const name of FOLIO_IDS) if (!isInteger(value[name])) throw fault(name, 'an integer');
+  for (const name of ['print_design_id', 'article_id'] as const) {
+    if (!absentOr(value[name], isInteger)) throw fault(name, 'an integer');
+  }
+  for (const name of FOLIO_TEXTS) {
+    if (!absentOr(value[name], (v) => typeof v === 'string')) throw fault(name, 'a text');
+  }
+  if (!isInteger(value.received_qty)) throw fault('received_qty', 'an integer');
+  for (const name of FOLIO_COUNTS) {
+    if (!absentOr(value[name], isInteger)) throw fault(name, 'an integer');
+  }
+  for (const name of ['waste', 'cf'] as const) {
+    if (!absentOr(value[name], isObject)) throw fault(name, 'an object');
+  }
 }
 
 const CATALOG_LISTS = [

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
 import { pendingOps } from '../db/queue';
 import { KV } from '../db/schema';
-import { type FailureInput, failureErrors } from '../forms/failure';
+import type { FailureInput } from '../forms/failure';
 import type { Operation } from '../model/operations';
 import { withFailureAnswer } from '../sync/failures';
 import { configureSync, resetSyncOptions } from '../sync/options';
@@ -36,20 +36,6 @@ const input = (overrides: Partial<FailureInput> = {}): FailureInput => ({
 });
 
 const stored = async () => db.kv(KV.failures, []);
-
-describe('the form', () => {
-  it.each([
-    [input(), {}],
-    [input({ machine_id: '' }), { machine_id: 'Seleccione la máquina.' }],
-    [input({ description: ' \n\t ' }), { description: 'Describa la falla.' }],
-    [
-      input({ machine_id: '', description: '' }),
-      { machine_id: 'Seleccione la máquina.', description: 'Describa la falla.' },
-    ],
-  ])('%j → %j', (given, errors) => {
-    expect(failureErrors(given)).toEqual(errors);
-  });
-});
 
 describe('reporting', () => {
   it.each([

@@ -53,6 +53,8 @@ export const STEPS = {
   syncSoon: sync.syncSoon,
   isSyncing: sync.isSyncing,
   onSyncChange: sync.onSyncChange,
+  onSyncProgress: sync.onSyncProgress,
+  currentProgress: sync.currentProgress,
   pendingOps: sync.pendingOps,
   rejectedOps: sync.rejectedOps,
   lastContact: sync.lastContact,
@@ -67,4 +69,4 @@ export { type ApiError, isApiError } from '../api/error';
 export { ChangedMeanwhile } from './changed';
 export type { HomeSheets, OpenSheetInput, SheetWithFolios } from './shift';
 export type { SosChange, SosOutcome } from './sos';
-export type { RunSummary, SyncRunState } from './sync';
+export type { RunSummary, SyncProgress, SyncRunState } from './sync';

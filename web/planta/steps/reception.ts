@@ -6,6 +6,7 @@ import { storedReceptionData } from '../db/records';
 import { awaitingReception } from '../forms/shift';
 import { nowIso, uuid } from '../lib/ids';
 import type { PhotosMap } from '../model/custom-fields';
+import { inMakingOrder } from '../model/folio-order';
 import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord, Reception, Sheet } from '../model/records';
 import { isOnline } from '../platform/env';
@@ -19,7 +20,7 @@ import { ChangedMeanwhile } from './changed';
 
 export interface ReceptionStart {
   sheet: Sheet;
-  /** In the order in which the local database lists the sheet's folios. */
+  /** In the order they were made. */
   eligible: FolioRecord[];
 }
 
@@ -29,7 +30,7 @@ export async function receptionStart(sheetUuid: string): Promise<ReceptionStart 
   const sheet = await db.get('sheets', sheetUuid);
   if (sheet?.status !== 'open') return undefined;
   const folios = await db.byIndex('records', 'sheet', sheetUuid);
-  return { sheet, eligible: awaitingReception(folios) };
+  return { sheet, eligible: inMakingOrder(awaitingReception(folios)) };
 }
 
 export interface NewReception {
@@ -57,7 +58,7 @@ export async function recordReception(input: NewReception): Promise<string> {
     sheet_uuid: input.sheetUuid,
     user_id: input.userId,
     receiver_name: input.receiverName,
-    data: storedReceptionData(input.data as unknown as Record<string, unknown>),
+    data: storedReceptionData(input.data),
     photo: input.reportPhoto,
     photo_uploaded: false,
     sync: 'pending',

@@ -1,8 +1,9 @@
 import { api } from '../api/api';
 import { db } from '../db/db';
 import { enqueueIn } from '../db/queue';
-import { foliosOldestFirst, newDraftRecordIn, sheetsNewestFirst } from '../db/records';
+import { newDraftRecordIn, sheetsNewestFirst } from '../db/records';
 import { nowIso, uuid } from '../lib/ids';
+import { inMakingOrder } from '../model/folio-order';
 import type { OpenSheetData } from '../model/operations';
 import { type FolioRecord, isInProgress, type ProductBlock, type Sheet } from '../model/records';
 import type { Session } from '../model/session';
@@ -44,8 +45,12 @@ export function homeSheetsOf(userId: number): Promise<HomeSheets> {
 
 export interface SheetWithFolios {
   sheet: Sheet;
-  /** Oldest first. */
+  /** In the order they were made. */
   folios: FolioRecord[];
+  /** Folios whose discard still waits in the queue: their entry is not yet the server's word. */
+  discarding: ReadonlySet<string>;
+  /** Receptions of the sheet that the server refused. */
+  refusedReceptions: ReadonlySet<string>;
 }
 
 /**
@@ -57,11 +62,27 @@ export async function sheetOf(
   sheetUuid: string,
 ): Promise<SheetWithFolios | undefined> {
   if (!sheetUuid) return undefined;
-  const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
-    Promise.all([tx.get('sheets', sheetUuid), tx.byIndex('records', 'sheet', sheetUuid)]),
+  const [sheet, folios, receptions, pending] = await db.read(
+    ['sheets', 'records', 'receptions', 'ops'],
+    (tx) =>
+      Promise.all([
+        tx.get('sheets', sheetUuid),
+        tx.byIndex('records', 'sheet', sheetUuid),
+        tx.byIndex('receptions', 'sheet', sheetUuid),
+        tx.byIndex('ops', 'status', 'pending'),
+      ]),
   );
   if (!sheet || sheet.user_id !== userId) return undefined;
-  return { sheet, folios: foliosOldestFirst(folios) };
+  const discarding = new Set<string>();
+  for (const op of pending) {
+    if (op.type === 'discard_folio' && op.uuid) discarding.add(op.uuid);
+  }
+  return {
+    sheet,
+    folios: inMakingOrder(folios),
+    discarding,
+    refusedReceptions: new Set(receptions.filter((r) => r.sync === 'rejected').map((r) => r.uuid)),
+  };
 }
 
 export interface OpenSheetInput {

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
-import { buildSosAlert } from '../forms/sos';
 import type { DeliveredSos, SosAlert } from '../model/sos';
 import { configureSync, resetSyncOptions } from '../sync/options';
 import { type Quiet, quietEngine, session, signedIn } from '../sync/test/device';
@@ -71,30 +70,6 @@ describe('sending', () => {
     expect(req?.method).toBe('POST');
     expect(req?.headers.authorization).toBe('Bearer renewed-token-of-beto-0000');
     expect(JSON.parse(req!.body)).toEqual(a);
-  });
-
-  it('builds the alert: trimmed message, null when blank, null coordinates without position', () => {
-    const built = buildSosAlert({ userId: 1, reason: 'other', message: '   ', position: null });
-    expect(built).toMatchObject({
-      user_id: 1,
-      reason: 'other',
-      message: null,
-      latitude: null,
-      longitude: null,
-      device_created_at: '2025-03-03T10:00:00.000Z',
-    });
-    expect(built.uuid).toMatch(/^[0-9a-f-]{36}$/);
-    const placed = buildSosAlert({
-      userId: 1,
-      reason: 'accident',
-      message: '  Corte en la mano ',
-      position: { lat: -34.17, lng: -70.74 },
-    });
-    expect(placed).toMatchObject({
-      message: 'Corte en la mano',
-      latitude: -34.17,
-      longitude: -70.74,
-    });
   });
 });
 

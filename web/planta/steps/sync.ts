@@ -5,6 +5,13 @@
 
 export { pendingOps, rejectedOps } from '../db/queue';
 export { refreshCatalogs } from '../sync/catalogs';
-export { onSyncChange, type RunSummary, type SyncRunState } from '../sync/listeners';
+export {
+  currentProgress,
+  onSyncChange,
+  onSyncProgress,
+  type RunSummary,
+  type SyncProgress,
+  type SyncRunState,
+} from '../sync/listeners';
 export { lastContact, wipe } from '../sync/run';
 export { isSyncing, runSync, syncSoon } from '../sync/trigger';

@@ -15,7 +15,49 @@ export interface RunSummary {
   expired: string[];
 }
 
+/**
+ * How far a run has come, told apart from its start and end: at the start of its work and
+ * after each batch and each photo.
+ */
+export interface SyncProgress {
+  /** Operations the server has answered in this run (accepted or refused). */
+  sent: number;
+  /** Operations to send: those waiting when the run began, and any taken since. */
+  total: number;
+  /** Photos still on the device waiting to be uploaded. */
+  photos: number;
+}
+
 export type SyncRunState = { running: true } | ({ running: false } & RunSummary);
+
+export type ProgressListener = (progress: SyncProgress) => void;
+
+const progressListeners = new Set<ProgressListener>();
+let lastProgress: SyncProgress | undefined;
+
+/** Hears how far each run has come; gives the way to stop hearing. */
+export function onSyncProgress(listener: ProgressListener): () => void {
+  progressListeners.add(listener);
+  return () => {
+    progressListeners.delete(listener);
+  };
+}
+
+/** How far the run under way has come; none between runs. */
+export function currentProgress(): SyncProgress | undefined {
+  return lastProgress && { ...lastProgress };
+}
+
+export function notifyProgress(progress: SyncProgress): void {
+  lastProgress = { ...progress };
+  for (const listener of [...progressListeners]) {
+    try {
+      listener({ ...progress });
+    } catch (err) {
+      syncOptions().report(err);
+    }
+  }
+}
 
 export type SyncListener = (state: SyncRunState) => void;
 
@@ -34,6 +76,7 @@ export function onSyncChange(listener: SyncListener): () => void {
  * others still hear the news: the run's own outcome does not depend on the shell's redraw.
  */
 export function notify(state: SyncRunState): void {
+  if (!state.running) lastProgress = undefined;
   for (const listener of [...listeners]) {
     try {
       listener(state);

@@ -87,10 +87,27 @@ async function uploadFieldPhoto(session: Session, photo: PhotoRecord): Promise<v
  * Uploads the person's waiting photos with the person's token. Fails with the first failure it
  * does not handle; what went before stays uploaded and the photo that failed waits.
  */
-export async function uploadPhotos(session: Session): Promise<void> {
+export async function uploadPhotos(
+  session: Session,
+  uploaded: () => void = () => {},
+): Promise<void> {
   const receptions = dueReceptions(await db.all('receptions'), session.user_id);
-  for (const reception of receptions) await uploadReceptionPhoto(session, reception);
+  for (const reception of receptions) {
+    await uploadReceptionPhoto(session, reception);
+    uploaded();
+  }
   for (const photo of await dueFieldPhotos(session.user_id)) {
     await uploadFieldPhoto(session, photo);
+    uploaded();
   }
+}
+
+/** Photos on the device still to be uploaded, of every person: report photos and field photos. */
+export async function photosToUpload(): Promise<number> {
+  const [receptions, photos] = await db.read(['receptions', 'photos'], (tx) =>
+    Promise.all([tx.all('receptions'), tx.all('photos')]),
+  );
+  return (
+    receptions.filter((r) => hasPhoto(r) && r.photo_failed === undefined).length + photos.length
+  );
 }

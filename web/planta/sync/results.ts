@@ -224,19 +224,19 @@ export async function applyResultIn(
 
 /** The entries an answer to the operation reads first: the operation and its own item. */
 function entriesOf(op: Operation): [StoreName, string | number | undefined][] {
-  const data = op.data as { first_folio?: CarriedFolio; next?: CarriedFolio } | undefined;
+  // Stored operations are read as they are: one an older version wrote may lack its data.
   switch (op.type) {
     case 'open_sheet':
       return [
         ['ops', op.seq],
         ['sheets', op.uuid],
-        ['records', data?.first_folio?.uuid],
+        ['records', op.data?.first_folio?.uuid],
       ];
     case 'update_folio':
       return [
         ['ops', op.seq],
         ['records', op.uuid],
-        ['records', data?.next?.uuid],
+        ['records', op.data?.next?.uuid],
       ];
     case 'create_folio':
     case 'discard_folio':

@@ -7,7 +7,13 @@ import type { OperationInput } from '../model/operations';
 import { freshDb, storeAsIs } from '../test/fresh-db';
 import { type Answer, type LoopbackServer, startLoopbackServer } from '../test/http';
 import { createFolio, folio, folioData, jpeg, sheet } from '../test/records';
-import { onSyncChange, type SyncRunState } from './listeners';
+import {
+  currentProgress,
+  onSyncChange,
+  onSyncProgress,
+  type SyncProgress,
+  type SyncRunState,
+} from './listeners';
 import { configureSync, resetSyncOptions } from './options';
 import { enqueue } from './queue';
 import { doSync, lastContact } from './run';
@@ -391,5 +397,40 @@ describe('listeners', () => {
       { running: true },
       { running: false, online: true, sent: 0, rejected: 0, blocked: false, expired: [] },
     ]);
+  });
+});
+
+describe('progress', () => {
+  it('is told at the start, after each batch and after each photo, and gone at the end', async () => {
+    await signedIn(session(1));
+    await signedIn(session(2));
+    await db.put('sheets', sheet('s-1'));
+    await db.put('records', folio('f-1', 's-1'));
+    await queueMany(1, 149);
+    const createId = await enqueue(1, createFolio('f-1'));
+    await savePhotos(
+      1,
+      'folio',
+      'f-1',
+      createId,
+      new Map([
+        ['FOTO', jpeg()],
+        ['OTRA', jpeg()],
+      ]),
+    );
+    await queueMany(2, 3);
+    const heard: SyncProgress[] = [];
+    const stop = onSyncProgress((p) => heard.push(p));
+    await doSync();
+    stop();
+    expect(heard).toEqual([
+      { sent: 0, total: 153, photos: 2 },
+      { sent: 100, total: 153, photos: 2 },
+      { sent: 150, total: 153, photos: 2 },
+      { sent: 150, total: 153, photos: 1 },
+      { sent: 150, total: 153, photos: 0 },
+      { sent: 153, total: 153, photos: 0 },
+    ]);
+    expect(currentProgress()).toBeUndefined();
   });
 });

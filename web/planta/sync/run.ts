@@ -2,13 +2,14 @@ import { api } from '../api/api';
 import { ApiError } from '../api/error';
 import { sessionsOnDevice } from '../auth/device';
 import { db } from '../db/db';
+import { pendingOps } from '../db/queue';
 import { KV } from '../db/schema';
 import { nowText } from '../lib/clock';
 import type { Session } from '../model/session';
 import { refreshCatalogs } from './catalogs';
-import { endState, notify, type RunSummary } from './listeners';
+import { endState, notify, notifyProgress, type RunSummary, type SyncProgress } from './listeners';
 import { syncOptions } from './options';
-import { uploadPhotos } from './photos';
+import { photosToUpload, uploadPhotos } from './photos';
 import { syncUser } from './send';
 import { liveSession, markInvalid, stampLastSync } from './sessions';
 
@@ -48,13 +49,51 @@ async function reachable(): Promise<boolean> {
   }
 }
 
+/** The run's progress, told to the listeners as it changes: a long run shows how far it is. */
+class Progress {
+  private readonly now: SyncProgress;
+
+  constructor(total: number, photos: number) {
+    this.now = { sent: 0, total, photos };
+    this.tell();
+  }
+
+  answered(count: number): void {
+    this.now.sent += count;
+    // Operations queued during the run go with it.
+    this.now.total = Math.max(this.now.total, this.now.sent);
+    this.tell();
+  }
+
+  uploaded(): void {
+    this.now.photos = Math.max(0, this.now.photos - 1);
+    this.tell();
+  }
+
+  private tell(): void {
+    notifyProgress(this.now);
+  }
+}
+
+/** What the run has to do: the valid sessions' waiting operations, and every waiting photo. */
+async function startProgress(sessions: readonly Session[]): Promise<Progress> {
+  const valid = new Set(sessions.filter((s) => !s.invalid).map((s) => s.user_id));
+  const [ops, photos] = await Promise.all([pendingOps(), photosToUpload()]);
+  return new Progress(ops.filter((op) => valid.has(op.user_id)).length, photos);
+}
+
 /**
  * The person's steps in order. Each step reads the session afresh: a person who signed out
  * meanwhile is left alone, and one who signed in again goes on under the new token.
  */
-async function personSteps(person: Session, summary: RunSummary): Promise<void> {
-  await syncUser(person, summary);
-  for (const step of [uploadPhotos, refreshCatalogs]) {
+async function personSteps(
+  person: Session,
+  summary: RunSummary,
+  progress: Progress,
+): Promise<void> {
+  await syncUser(person, summary, (count) => progress.answered(count));
+  const steps = [(live: Session) => uploadPhotos(live, () => progress.uploaded()), refreshCatalogs];
+  for (const step of steps) {
     const live = await liveSession(person.user_id);
     if (!live) return;
     person.token = live.token;
@@ -85,11 +124,12 @@ async function afterFailure(err: unknown, person: Session, summary: RunSummary):
 async function syncPeople(summary: RunSummary): Promise<void> {
   // Read once: a person who signs in during the run is handled by the next one.
   const sessions = await sessionsOnDevice();
+  const progress = await startProgress(sessions);
   for (const session of sessions) {
     if (session.invalid) continue;
     const person = { ...session };
     try {
-      await personSteps(person, summary);
+      await personSteps(person, summary, progress);
     } catch (err) {
       if ((await afterFailure(err, person, summary)) === 'stop') return;
     }

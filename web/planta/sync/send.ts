@@ -39,7 +39,11 @@ export function resultsByOpId(reply: unknown): Map<string, SyncResult> {
  * together with taking the next batch. `person.token` is left as the token last used, so a
  * refusal can be pinned on the right session; a person who signed out is left alone.
  */
-export async function syncUser(person: Session, counts: Counts): Promise<void> {
+export async function syncUser(
+  person: Session,
+  counts: Counts,
+  answered: (count: number) => void = () => {},
+): Promise<void> {
   let next = await takeNextBatch(person.user_id, BATCH);
   while (next && next.taken.length > 0) {
     // A new sign-in during the run brings a new token: it is still this person's.
@@ -58,5 +62,6 @@ export async function syncUser(person: Session, counts: Counts): Promise<void> {
       if (result.status === 'rejected') counts.rejected++;
       else counts.sent++;
     }
+    answered(verdicts.length);
   }
 }

@@ -1,4 +1,10 @@
 import { reportar } from '../../errores/reporter';
+import { bindPhotoInputs, collectCustomFields, renderCustomFields } from '../../forms/customFields';
+import { shrinkImage } from '../../forms/images';
+import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
+import { html, type SafeHtml } from '../../lib/html';
+import type { PhotosMap } from '../../model/custom-fields';
 import {
   autoFigure,
   autoLine,
@@ -15,16 +21,10 @@ import {
   perBoxLine,
   perBoxName,
   type Verdict,
-} from '../../forms/close';
-import { applicableFields } from '../../forms/customFieldRules';
-import { bindPhotoInputs, collectCustomFields, renderCustomFields } from '../../forms/customFields';
-import { sheetGlueTypes, unitText } from '../../forms/glue';
-import { shrinkImage } from '../../forms/images';
-import { formsOf } from '../../forms/settings';
-import { icon } from '../../img/icons';
-import { must } from '../../lib/dom';
-import { html, type SafeHtml } from '../../lib/html';
-import type { PhotosMap } from '../../model/custom-fields';
+} from '../../rules/close';
+import { applicableFields } from '../../rules/customFields';
+import { sheetGlueTypes, unitText } from '../../rules/glue';
+import { formsOf } from '../../rules/settings';
 import { ChangedMeanwhile } from '../../steps/changed';
 import { closeSheet, closeStart } from '../../steps/close';
 import { fmt } from '../format';

@@ -1,4 +1,4 @@
-import { applicableFields, formText } from '../../forms/customFieldRules';
+import { formText } from '../../forms/customFieldRules';
 import {
   bindPhotoInputs,
   type PhotoState,
@@ -8,6 +8,7 @@ import {
 import {
   categoryInputs,
   folioMode,
+  folioName,
   folioTitle,
   initialData,
   modelList,
@@ -16,11 +17,12 @@ import {
 } from '../../forms/folio';
 import { shrinkImage } from '../../forms/images';
 import type { Position } from '../../forms/position';
-import { formsOf } from '../../forms/settings';
 import { must } from '../../lib/dom';
 import { html, setHtml } from '../../lib/html';
 import type { Article } from '../../model/catalogs';
 import type { CustomField, PhotosMap } from '../../model/custom-fields';
+import { applicableFields } from '../../rules/customFields';
+import { formsOf } from '../../rules/settings';
 import { type FolioStart, folioStart } from '../../steps/folio';
 import { options } from '../format';
 import { submitOnce } from '../forms';
@@ -69,7 +71,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
     models: modelList(catalogs, sheet.machine_id, initial.box_model_id),
     categories: categoryInputs(catalogs, forms),
   };
-  const content = layout(folioTitle(mode, folio), folioBody(view), {
+  const content = layout(folioTitle(mode, folio), folioBody(view, folio && folioName(folio)), {
     back: `#/sheet/${sheet.uuid}`,
   });
   const form = must<HTMLFormElement>(content, 'form[data-folio]');

@@ -1,4 +1,3 @@
-import { formsOf } from '../../forms/settings';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml } from '../../lib/html';
@@ -6,6 +5,7 @@ import type { Catalogs, Machine, Shift } from '../../model/catalogs';
 import type { Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
 import { can } from '../../model/session';
+import { formsOf } from '../../rules/settings';
 import { STEPS } from '../../steps';
 import { byId, options, syncBadge, today } from '../format';
 import { formData, showErrors, submitOnce, text } from '../forms';

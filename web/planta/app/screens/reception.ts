@@ -1,5 +1,5 @@
 import { reportar } from '../../errores/reporter';
-import { announcedPhotos, applicableFields } from '../../forms/customFieldRules';
+import { announcedPhotos } from '../../forms/customFieldRules';
 import { bindPhotoInputs, collectCustomFields, renderCustomFields } from '../../forms/customFields';
 import { shrinkImage } from '../../forms/images';
 import {
@@ -18,7 +18,6 @@ import {
   receptionMode,
   receptionOpData,
 } from '../../forms/reception';
-import { type FormSettings, formsOf, quantities } from '../../forms/settings';
 import { signaturePad, signaturePadHtml } from '../../forms/signature';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
@@ -26,6 +25,8 @@ import { html, setHtml } from '../../lib/html';
 import type { Catalogs } from '../../model/catalogs';
 import type { PhotosMap } from '../../model/custom-fields';
 import { type FolioRecord, folioLabel } from '../../model/records';
+import { applicableFields } from '../../rules/customFields';
+import { type FormSettings, formsOf, quantities } from '../../rules/settings';
 import { ChangedMeanwhile } from '../../steps/changed';
 import {
   canCheckPin,

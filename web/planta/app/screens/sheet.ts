@@ -1,5 +1,4 @@
 import { reportar } from '../../errores/reporter';
-import { type FormSettings, formsOf, quantities } from '../../forms/settings';
 import {
   awaitingReception,
   closeAllowed,
@@ -13,6 +12,7 @@ import type { Catalogs } from '../../model/catalogs';
 import { type FolioRecord, folioLabel, isInProgress, type Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
 import { can } from '../../model/session';
+import { type FormSettings, formsOf, quantities } from '../../rules/settings';
 import { isApiError, STEPS } from '../../steps';
 import { byId, fmt, syncBadge } from '../format';
 import { currentFragment, layout, toast } from '../frame';
@@ -42,6 +42,8 @@ interface View {
   folios: FolioRecord[];
   current: FolioRecord | undefined;
   exceeded: boolean;
+  discarding: ReadonlySet<string>;
+  refusedReceptions: ReadonlySet<string>;
 }
 
 /** A control that leads somewhere; a disabled one is dimmed and cannot be followed. */
@@ -162,12 +164,16 @@ function resendButton({ folios, session }: View): SafeHtml {
 
 function folioEntry(folio: FolioRecord, view: View): SafeHtml {
   const editable = folioEditable(view.sheet, folio) && can(view.session, 'production.folio_edit');
+  // The hand-over stays linked when the server refused it; the entry says so.
+  const refused = folio.reception_uuid ? view.refusedReceptions.has(folio.reception_uuid) : false;
   const third = isInProgress(folio)
     ? html`<span class="badge text-bg-primary">En curso</span>`
     : html`Recibidas ${fmt(quantities(folio.data, view.forms).received)}${
         folio.reception_uuid ? html` · ${icon('pen')} con recepción` : ''
-      }${folio.voided ? ' · anulado' : ''}`;
-  const body = html`<div class="d-flex align-items-center gap-2"><b>${folioLabel(folio)}</b>${syncBadge(folio)}</div>
+      }${refused ? html`<span class="text-danger fw-semibold"> · recepción rechazada</span>` : ''}${folio.voided ? ' · anulado' : ''}`;
+  // A discard that still waits in the queue is not the server's word yet.
+  const shownSync = view.discarding.has(folio.uuid) ? { sync: 'pending' } : folio;
+  const body = html`<div class="d-flex align-items-center gap-2"><b>${folioLabel(folio)}</b>${syncBadge(shownSync)}</div>
     <div class="small">${productLine(folio, view.catalogs)}</div>
     <div class="small text-secondary">${third}</div>
     ${folio.sync === 'rejected' ? html`<div class="small text-danger">${folio.message ?? ''}</div>` : ''}`;
@@ -226,6 +232,8 @@ export async function screenSheet(sheetUuid = ''): Promise<void> {
     folios: found.folios,
     current: inProgressOf(found.sheet, found.folios),
     exceeded: offlineLimitExceeded(),
+    discarding: found.discarding,
+    refusedReceptions: found.refusedReceptions,
   };
 
   const content = layout(

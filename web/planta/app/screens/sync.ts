@@ -5,8 +5,8 @@ import type { Operation } from '../../model/operations';
 import type { Session } from '../../model/session';
 import { APP_VERSION } from '../../platform/config';
 import { isOnline } from '../../platform/env';
-import { type RunSummary, STEPS } from '../../steps';
-import { dateTime } from '../format';
+import { type RunSummary, STEPS, type SyncProgress } from '../../steps';
+import { dateTime, fmt } from '../format';
 import { showBusy } from '../forms';
 import { layout, toast } from '../frame';
 import { route } from '../router';
@@ -108,9 +108,14 @@ export async function screenSync(): Promise<void> {
         <dl class="pairs mb-3">
           <dt>Pendientes de enviar</dt><dd class="fs-5 fw-bold" data-pending>${pending.length}</dd>
           <dt>Última conexión</dt><dd class="text-nowrap">${dateTime(contact)}</dd>
-          <dt>Estado</dt><dd>${online ? 'Con señal' : 'Sin señal'}</dd>
+          <dt>Estado</dt><dd>${online ? 'Con red' : 'Sin red'}</dd>
         </dl>
         <button type="button" class="btn btn-primary w-100" data-sync-now ${state.syncState.running ? html`disabled` : ''}>${icon('arrow-repeat')} Sincronizar ahora</button>
+        <div class="sync-progress mt-3" data-sync-progress hidden>
+          <progress class="sync-progress-bar" aria-labelledby="sync-progress-text"></progress>
+          <div class="fw-semibold" id="sync-progress-text" data-progress-ops></div>
+          <div class="small text-secondary" data-progress-photos></div>
+        </div>
       </div></div>
       ${
         rejected.length
@@ -131,8 +136,50 @@ export async function screenSync(): Promise<void> {
   );
   const syncNow = must<HTMLButtonElement>(content, '[data-sync-now]');
   syncNow.addEventListener('click', () => void syncByHand(syncNow));
+  followProgress(must(content, '[data-sync-progress]'));
   for (const button of content.querySelectorAll<HTMLButtonElement>('[data-logout]')) {
     button.addEventListener('click', () => void signOut(Number(button.dataset.logout)));
+  }
+}
+
+/** "{sent} de {total} operaciones" and the photos still to go. */
+export function progressTexts(progress: SyncProgress): { ops: string; photos: string } {
+  return {
+    ops: `${fmt(progress.sent)} de ${fmt(progress.total)} operaciones`,
+    photos:
+      progress.photos > 0 ? `Fotos por subir: ${fmt(progress.photos)}` : 'Sin fotos por subir',
+  };
+}
+
+/**
+ * A run under way shows how far it is, batch by batch, until it ends; the box follows every run
+ * while the screen is up, also one that started before it was drawn.
+ */
+function followProgress(box: HTMLElement): void {
+  const bar = must<HTMLProgressElement>(box, 'progress');
+  const ops = must(box, '[data-progress-ops]');
+  const photos = must(box, '[data-progress-photos]');
+  const show = (progress: SyncProgress) => {
+    const texts = progressTexts(progress);
+    bar.max = Math.max(progress.total, 1);
+    bar.value = progress.sent;
+    ops.textContent = texts.ops;
+    photos.textContent = texts.photos;
+    box.hidden = false;
+  };
+  const now = STEPS.currentProgress();
+  if (now && state.syncState.running) show(now);
+  const stopProgress = STEPS.onSyncProgress((progress) => {
+    if (!box.isConnected) return stop();
+    show(progress);
+  });
+  const stopEnd = STEPS.onSyncChange((report) => {
+    if (!box.isConnected) return stop();
+    if (!report.running) box.hidden = true;
+  });
+  function stop(): void {
+    stopProgress();
+    stopEnd();
   }
 }
 

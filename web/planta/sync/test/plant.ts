@@ -377,7 +377,7 @@ export class Operator {
       sheet_uuid: sheet.uuid,
       user_id: this.userId,
       receiver_name: this.profile.pinMode ? this.profile.receiver : 'María Recibe',
-      data: storedReceptionData(data as unknown as Record<string, unknown>),
+      data: storedReceptionData(data),
       photo: report?.blob ?? null,
       photo_uploaded: false,
       sync: 'pending',

@@ -17,7 +17,12 @@ export function bindArticleCode(
   if (!code) return;
   const articleId = must<HTMLInputElement>(form, 'input[name="article_id"]');
   const help = must(form, '[data-article-help]');
+  // The code last looked up: the change that leaving the box signals (at submit, say) must not
+  // fill the product again over the packing the operator chose since.
+  let looked: string | undefined;
   const lookup = () => {
+    if (code.value === looked) return;
+    looked = code.value;
     const article = articleByCode(catalogs, code.value);
     articleId.value = article ? String(article.id) : '';
     help.textContent = articleHelp(article, code.value);

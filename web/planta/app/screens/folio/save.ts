@@ -9,9 +9,9 @@ import {
   MSG_CHECK,
   productErrors,
 } from '../../../forms/folio';
-import type { FormSettings } from '../../../forms/settings';
 import type { CustomField, PhotosMap } from '../../../model/custom-fields';
 import type { FolioData, FolioRecord, Sheet } from '../../../model/records';
+import type { FormSettings } from '../../../rules/settings';
 import { ChangedMeanwhile } from '../../../steps/changed';
 import { newFolio, saveFolio, startFolio } from '../../../steps/folio';
 import { formData, showErrors, text } from '../../forms';

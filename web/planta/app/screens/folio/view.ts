@@ -12,11 +12,11 @@ import {
   PAPER_FOLIO_MAX_LENGTH,
   submitLabel,
 } from '../../../forms/folio';
-import type { FormSettings, StandardKey } from '../../../forms/settings';
 import { icon } from '../../../img/icons';
 import { html, type SafeHtml } from '../../../lib/html';
 import type { BoxModel, Catalogs, Client } from '../../../model/catalogs';
 import type { FolioData } from '../../../model/records';
+import type { FormSettings, StandardKey } from '../../../rules/settings';
 import { options } from '../../format';
 import { productFieldsHtml } from '../../product-fields';
 
@@ -196,8 +196,18 @@ function nextCard(view: View): SafeHtml {
   </div></div>`;
 }
 
-export function folioBody(view: View): SafeHtml {
+/**
+ * The folio's name at the head of the form: the app bar may cut the title short on a phone,
+ * and the number is what the operator copies onto the pallet's tag.
+ */
+function nameLine(name: string | undefined): SafeHtml {
+  if (!name) return html``;
+  return html`<p class="folio-name" data-folio-name>${name}</p>`;
+}
+
+export function folioBody(view: View, name?: string): SafeHtml {
   return html`<form novalidate autocomplete="off" data-folio>
+    ${nameLine(name)}
     <div class="form-alert"></div>
     ${productCard(view)}
     ${

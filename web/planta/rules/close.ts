@@ -1,13 +1,14 @@
 import type { FieldErrors } from '../model/custom-fields';
 import type { CloseSheetData } from '../model/operations';
 import type { FolioRecord } from '../model/records';
+import { decimalComma, signedComma } from './decimal';
 import {
   autoConsumption,
   basisBoxes,
   basisWords,
-  decimalComma,
   type Evaluation,
   evaluateConsumption,
+  glueMode,
   perBoxTotal,
   type SheetGlueType,
   unitText,
@@ -27,15 +28,12 @@ export type GlueBlock =
   /** A total in the type's unit; `expected` is the evaluation of 0, when one exists. */
   | { kind: 'manual'; type: SheetGlueType; expected: Evaluation | null };
 
-/**
- * An automatic type that lacks a standard or a basis has no automatic consumption and is
- * entered like a manual one.
- */
 export function glueBlocks(types: readonly SheetGlueType[]): GlueBlock[] {
-  return types.map((type) => {
+  return types.map((type): GlueBlock => {
+    // The same test as glueMode's: an automatic type is one whose consumption can be worked out.
     const consumption = autoConsumption(type, type.totals);
     if (consumption !== null) return { kind: 'auto', type, consumption };
-    if (type.consumption_mode === 'per_box') return { kind: 'per_box', type };
+    if (glueMode(type) === 'per_box') return { kind: 'per_box', type };
     return { kind: 'manual', type, expected: evaluateConsumption(type, 0, type.totals) };
   });
 }
@@ -105,8 +103,7 @@ export function liveJudgement(type: SheetGlueType, typed: string): Judgement | n
   if (!evaluation || evaluation.deviation === null) return null;
   const verdict: Verdict =
     evaluation.accepted === true ? 'accepted' : evaluation.accepted === false ? 'rejected' : 'none';
-  const sign = evaluation.deviation > 0 ? '+' : '';
-  return { verdict, deviation: `${sign}${decimalComma(evaluation.deviation)}` };
+  return { verdict, deviation: signedComma(evaluation.deviation) };
 }
 
 const VERDICT_TEXT: Record<Verdict, string> = {

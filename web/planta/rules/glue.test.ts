@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { GlueType } from '../model/catalogs';
+import { decimalComma } from './decimal';
 import {
   autoConsumption,
   type BoxTotals,
   basisBoxes,
   basisWords,
-  decimalComma,
   evaluateConsumption,
   type FolioLike,
   perBoxTotal,

@@ -354,6 +354,9 @@ ALTER TABLE receptions ADD COLUMN device_created_at text;
 
 CREATE INDEX sos_alerts_unplaced ON sos_alerts(person_id, device_created_at) WHERE sheet_id IS NULL;
 CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
+
+-- SQLite's implicit rowid, which the glue figures are read back in the order of.
+ALTER TABLE sheet_consumption ADD COLUMN rowid bigint GENERATED ALWAYS AS IDENTITY;
 `;
 
 export const POSTGRES_MIGRATIONS: string[] = [

@@ -197,6 +197,7 @@ async function columnsOf(db: Database): Promise<Record<string, string>> {
     const cols = await db.all<{ table_name: string; column_name: string }>(
       `SELECT table_name, column_name FROM information_schema.columns
        WHERE table_schema = 'public' AND table_name <> 'schema_version'
+         AND column_name <> 'rowid'
        ORDER BY table_name, ordinal_position`,
     );
     for (const c of cols)

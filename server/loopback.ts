@@ -18,7 +18,7 @@ export async function listenOnLoopback(
 ): Promise<LoopbackServer> {
   const app = await buildApp(
     { config, sql },
-    opts.logStream ? { logStream: opts.logStream } : process.env.TEST_LOG ? {} : { logger: false },
+    opts.logStream ? { logStream: opts.logStream } : { logger: false },
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -98,7 +98,7 @@ export async function startDemoServer(
     databasePath,
     databaseUrl: scratch?.url,
     distDir: dir,
-    logLevel: options.logStream ? 'info' : (process.env.TEST_LOG ?? 'silent'),
+    logLevel: options.logStream ? 'info' : 'silent',
     ...options.config,
   };
   const running = await listenOnLoopback(

@@ -24,9 +24,19 @@ async function start(): Promise<void> {
   window.addEventListener('hashchange', () => void route());
   installSyncTriggers();
   listenForInstall();
-  registerOfflineCache();
-  await route();
+  try {
+    await route();
+  } finally {
+    // The offline cache downloads the whole build: it waits until the first screen is usable
+    // and the page's own files are in, so that it never competes with them on a slow network.
+    afterPageLoad(registerOfflineCache);
+  }
   syncAfterStart();
+}
+
+function afterPageLoad(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
 }
 
 void start();

@@ -25,8 +25,9 @@ const HISTORY = sizes(process.env.BENCH_HISTORY, [500, 2000, 8000]);
 const FOLIO_COUNTS = sizes(process.env.BENCH_FOLIO_COUNTS, [50, 300, 1000]);
 const FOLIOS = 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-/** BENCH_PHONE=0 leaves the phone part out. */
+/** BENCH_PHONE=0 leaves the phone part out, BENCH_LOCAL=0 the local draws. */
 const PHONE = process.env.BENCH_PHONE !== '0';
+const LOCAL = process.env.BENCH_LOCAL !== '0';
 /** The home screen's draw with the largest history against the smallest. */
 const HOME_FLAT_GOAL = 1.1;
 /** The shift list's cost per folio from the middle to the largest count against the first step. */
@@ -306,11 +307,13 @@ async function main(): Promise<void> {
     args: CHROMIUM_ARGS,
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const styles = siteStyles();
-    const { rows, save, photoBytes } = await localDraws(context, styles);
-    await context.close();
-    printLocal(rows, save, photoBytes, styles, browser.version());
+    if (LOCAL) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const styles = siteStyles();
+      const { rows, save, photoBytes } = await localDraws(context, styles);
+      await context.close();
+      printLocal(rows, save, photoBytes, styles, browser.version());
+    }
 
     if (PHONE) {
       const dist = process.env.DIST_DIR ?? resolve(ROOT, 'dist');

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from '@playwright/test';
 import type { DemoServer } from '../server/test/demo-server';
+import { printSummary, summarise } from './trace-summary';
 
 /**
  * The screens benchmark's phone part: the built site against the reference server, in a
@@ -20,6 +21,9 @@ export const PHONE = {
 const RUNS = Number(process.env.BENCH_TAP_RUNS ?? 5);
 /** What a person leaves the screen alone for before tapping; the sync after start-up is done by then. */
 const LOOK_MS = Number(process.env.BENCH_LOOK_MS ?? 3000);
+/** BENCH_TRACE=1: the first of each tap traced, and where its time went printed. */
+const TRACE = process.env.BENCH_TRACE === '1';
+const traced = new Set<string>();
 
 /** Where the next screen counts as drawn: its title, and an element it shows. */
 interface Drawn {
@@ -164,7 +168,24 @@ async function load(page: Page, url: string, drawn: Drawn): Promise<Timing> {
 async function tap(page: Page, target: Locator, drawn: Drawn): Promise<Timing> {
   await target.waitFor({ state: 'visible' });
   await page.evaluate((d) => window.tapBench.arm(d), drawn);
+  const trace = TRACE && !traced.has(drawn.title);
+  const browser = page.context().browser()!;
+  if (trace) {
+    traced.add(drawn.title);
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+    });
+  }
   await target.click();
+  const timing = await drawnAfterClick(page, drawn);
+  if (trace) {
+    const events = JSON.parse((await browser.stopTracing()).toString('utf8')).traceEvents;
+    printSummary(`→ ${drawn.title}`, summarise(events, 0, timing.ms));
+  }
+  return timing;
+}
+
+function drawnAfterClick(page: Page, drawn: Drawn): Promise<Timing> {
   return page.evaluate(
     (what) =>
       Promise.race([

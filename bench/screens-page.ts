@@ -1,12 +1,12 @@
 import { screenHome } from '../web/planta/app/screens/home';
 import { screenSheet } from '../web/planta/app/screens/sheet';
-import { state } from '../web/planta/app/state';
+import { signedIn } from '../web/planta/app/state';
 import { db } from '../web/planta/db/db';
-import { saveFolio, startFolio } from '../web/planta/db/folio';
 import { DB_NAME, KV } from '../web/planta/db/schema';
 import type { Catalogs } from '../web/planta/model/catalogs';
 import type { FolioRecord, Sheet } from '../web/planta/model/records';
 import type { Session } from '../web/planta/model/session';
+import { saveFolio, startFolio } from '../web/planta/steps/folio';
 import { configureSync } from '../web/planta/sync/options';
 
 /**
@@ -144,7 +144,7 @@ export async function seed(sheetsEach: number, folioCount: number): Promise<Seed
     for (let n = 0; n < folioCount; n++)
       await tx.put('records', folio(openSheet.uuid, n, folioCount));
   });
-  state.session = session(ME);
+  signedIn(session(ME));
   await seedBareHome(sheetsEach, openSheet, folioCount);
   return { openSheet: openSheet.uuid, sheets: sheetsEach * 2, folios: folioCount };
 }

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { recordDevice } from '../server/data/devices';
@@ -21,13 +21,22 @@ import { newToken, sha256 } from '../server/security/tokens';
  *
  * BENCH_DEVICES (default "10,50,200"), BENCH_BATCHES (batches per device, default 10),
  * BENCH_LOSS (share of answers thrown away as if lost on the way, default 0.02).
+ *
+ * Beside them, one hostile token: BENCH_FLOOD_REQUESTS (default 64) parallel POST /sincronizar
+ * of BENCH_FLOOD_MB (default 72) megabytes each, sent back to back BENCH_FLOOD_ROUNDS (default
+ * 3) times without waiting for Retry-After, while the probe runs; prints the server's peak RSS
+ * (the kernel's high-water mark of the process), the probe's latencies and whether the server
+ * is still alive. BENCH_FLOOD_REQUESTS=0 leaves it out.
  */
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DEVICES = (process.env.BENCH_DEVICES ?? '10,50,200').split(',').map(Number);
+const DEVICES = (process.env.BENCH_DEVICES ?? '10,50,200').split(',').filter(Boolean).map(Number);
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
 const LOSS = Number(process.env.BENCH_LOSS ?? 0.02);
 const BATCH = 100;
+const FLOOD_REQUESTS = Number(process.env.BENCH_FLOOD_REQUESTS ?? 64);
+const FLOOD_MB = Number(process.env.BENCH_FLOOD_MB ?? 72);
+const FLOOD_ROUNDS = Number(process.env.BENCH_FLOOD_ROUNDS ?? 3);
 /** The device's time-outs: the status probe and the synchronisation request. */
 const STATUS_TIMEOUT_MS = 6000;
 const SYNC_TIMEOUT_MS = 60000;
@@ -493,6 +502,120 @@ function print(figures: Figures[]): void {
     if (f.exactlyOnce !== 'yes') console.log(`${f.devices} devices: ${f.exactlyOnce}`);
 }
 
+interface FloodFigures {
+  answers: Record<string, number>;
+  seconds: number;
+  peakRssMb: number;
+  probeMs: number[];
+  probeFailures: number;
+  alive: boolean;
+}
+
+/** The kernel's high-water mark of the process' resident memory, in megabytes. */
+function peakRssMb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+    return kb / 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/**
+ * A batch of FLOOD_MB megabytes in 100 operations, each padded with text that no handler reads,
+ * each under the size an operation may have: the most one request may carry.
+ */
+function floodBody(ids: Ids): Uint8Array<ArrayBuffer> {
+  const padChars = Math.floor((FLOOD_MB * 1024 * 1024) / BATCH) - 400;
+  const pad = 'p'.repeat(padChars);
+  const ops = Array.from({ length: BATCH }, () => ({
+    op_id: randomUUID(),
+    type: 'report_failure',
+    uuid: randomUUID(),
+    device_created_at: new Date().toISOString(),
+    data: { machine_id: ids.machine, description: 'Inundación', machine_stopped: '0', pad },
+  }));
+  return new TextEncoder().encode(JSON.stringify({ operations: ops }));
+}
+
+async function floodScenario(): Promise<FloodFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'planta-bench-flood-'));
+  const databasePath = join(dir, 'planta.sqlite');
+  const [hostile] = prepareDatabase(databasePath, 1);
+  const server = await startServer(databasePath);
+  try {
+    const ids = await catalogIds(server.origin, hostile!.token);
+    const body = floodBody(ids);
+    progress(
+      `flood: ${FLOOD_REQUESTS} × ${(body.length / 1024 / 1024).toFixed(1)} MB × ${FLOOD_ROUNDS}`,
+    );
+    const prober = await startProbe(server.origin);
+    const answers: Record<string, number> = {};
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: FLOOD_REQUESTS }, async () => {
+        for (let round = 0; round < FLOOD_ROUNDS; round++) {
+          let key: string;
+          try {
+            const res = await fetch(`${server.origin}/api/v1/sincronizar`, {
+              method: 'POST',
+              headers: {
+                Authorization: `Bearer ${hostile!.token}`,
+                'Content-Type': 'application/json',
+              },
+              body,
+              signal: AbortSignal.timeout(SYNC_TIMEOUT_MS * 2),
+            });
+            await res.arrayBuffer();
+            key = String(res.status);
+          } catch {
+            key = 'closed';
+          }
+          answers[key] = (answers[key] ?? 0) + 1;
+        }
+      }),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    const { ms: probeMs, failures: probeFailures } = await prober.stop();
+    const peak = peakRssMb(server.child.pid!);
+    let alive = server.child.exitCode === null;
+    if (alive) {
+      try {
+        alive = (await fetch(`${server.origin}/api/v1/estado`)).ok;
+      } catch {
+        alive = false;
+      }
+    }
+    progress(`flood: done in ${seconds.toFixed(1)} s`);
+    return { answers, seconds, peakRssMb: peak, probeMs, probeFailures, alive };
+  } finally {
+    if (server.child.exitCode === null) await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function printFlood(f: FloodFigures): void {
+  const ms = (n: number) => n.toFixed(0);
+  console.log(
+    `\nOne hostile token: ${FLOOD_REQUESTS} parallel POST /sincronizar of ${FLOOD_MB} MB, ` +
+      `${FLOOD_ROUNDS} rounds back to back, in ${f.seconds.toFixed(1)} s`,
+  );
+  console.log(
+    `  answers: ${Object.entries(f.answers)
+      .map(([k, n]) => `${k} ×${n}`)
+      .join(', ')} (closed = refused before its body was read, the upload cut off)`,
+  );
+  console.log(
+    `  server peak RSS: ${f.peakRssMb.toFixed(0)} MB; alive afterwards: ${f.alive ? 'yes' : 'NO'}`,
+  );
+  console.log(
+    `  probe: ${f.probeMs.length} GET /estado, p50 ${ms(percentile(f.probeMs, 50))} ms, ` +
+      `p99 ${ms(percentile(f.probeMs, 99))} ms, max ${ms(Math.max(0, ...f.probeMs))} ms, ` +
+      `>6000ms or failed ${f.probeMs.filter((p) => p > STATUS_TIMEOUT_MS).length + f.probeFailures}`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log(
     `Reference server under load: ${DEVICES.join(', ')} devices, ${BATCHES} batches of ${BATCH} ` +
@@ -501,7 +624,12 @@ async function main(): Promise<void> {
   );
   const figures: Figures[] = [];
   for (const n of DEVICES) figures.push(await scenario(n));
-  print(figures);
+  if (figures.length) print(figures);
+  if (FLOOD_REQUESTS > 0) {
+    const flood = await floodScenario();
+    printFlood(flood);
+    if (!flood.alive) process.exitCode = 1;
+  }
   if (figures.some((f) => f.exactlyOnce !== 'yes')) process.exitCode = 1;
 }
 

@@ -6,11 +6,11 @@ import {
 } from '../tests/e2e/entries/sync-work';
 import { onlineLogin } from '../web/planta/auth/login';
 import { db } from '../web/planta/db/db';
+import { pendingOps } from '../web/planta/db/queue';
 import { nowIso, uuid, workDate } from '../web/planta/lib/ids';
 import type { TransmittedOperation } from '../web/planta/model/operations';
 import { refreshCatalogs } from '../web/planta/sync/catalogs';
 import { BATCH, transmitted } from '../web/planta/sync/operations';
-import { pendingOps } from '../web/planta/sync/queue-store';
 import { runSync } from '../web/planta/sync/trigger';
 
 /**

@@ -8,11 +8,13 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerApi } from './api/index';
-import type { ServerConfig } from './config';
+import type { ServerConfig, TrustProxy } from './config';
 import { registerConsole } from './console/index';
 import type { Sql } from './db';
 import { HttpError } from './errors';
 import { registerGuards } from './guards';
+import { type BodyBudget, registerBodyBudget } from './http/bodyBudget';
+import { capConnectionsPerAddress } from './http/connections';
 import { pagePolicyOf } from './http/pagePolicy';
 import { registerThrottles } from './throttle';
 
@@ -26,7 +28,21 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    bodyBudget: BodyBudget;
   }
+}
+
+/**
+ * Which hops of X-Forwarded-For are trusted proxies. With a count, the hops nearest the
+ * server (the socket's peer is hop 0): the client is the entry that many places from the right,
+ * whatever a client wrote further left. With addresses, the proxies themselves.
+ */
+function trustedHops(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
 }
 
 // Never let credentials reach the log, whatever object a log line carries.
@@ -106,7 +122,7 @@ export async function buildApp(
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     // A client that trickles its request is cut off: nobody waits for its answer any more.
     requestTimeout: config.requestTimeoutMs,
     http: {
@@ -119,6 +135,8 @@ export async function buildApp(
       answerRoutingError(err, reply as unknown as FastifyReply),
   });
   app.decorate('ctx', ctx);
+  const proxies = Array.isArray(config.trustProxy) ? new Set(config.trustProxy) : new Set();
+  capConnectionsPerAddress(app.server, config.connectionsPerAddress, (a) => proxies.has(a));
 
   app.addHook('onRequest', async (request) => {
     if (request.url.length > MAX_URL_LENGTH) {
@@ -164,8 +182,9 @@ export async function buildApp(
   });
   // Before every route, so that all of them (the site's files too) are compressed.
   await app.register(compress, { threshold: 1024 });
+  app.decorate('bodyBudget', registerBodyBudget(app, config.bodyBytesInFlight));
   await registerThrottles(app);
-  registerGuards(app, config.limits, config.accountBytesPerDay);
+  registerGuards(app, ctx.sql, config.limits, config.accountBytesPerDay);
 
   await app.register(cors, {
     // Only the listed origins (the native shell's) may call the API from another origin.

@@ -3,12 +3,12 @@ import { loadConfig } from './config';
 import { openDatabase } from './db';
 
 /** `npm run server -- <command>`: supervisor actions on the server's database, printed as JSON. */
-function main(): void {
+async function main(): Promise<void> {
   const [name, ...args] = process.argv.slice(2);
   const config = loadConfig();
   const sql = openDatabase(config.databasePath);
   try {
-    const result = runCommand(sql, name, args, { totpKey: config.totpKey });
+    const result = await runCommand(sql, name, args, { totpKey: config.totpKey });
     process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
   } catch (err) {
     if (!(err instanceof CommandError)) throw err;
@@ -19,4 +19,4 @@ function main(): void {
   }
 }
 
-main();
+await main();

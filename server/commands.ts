@@ -16,6 +16,7 @@ import {
   listSos,
   rejectedOps,
 } from './data/records';
+import { int, rowOf } from './data/rows';
 import { expireSessionsOf } from './data/sessions';
 import { type Sql, stmt } from './db';
 import { ALL_PERMISSIONS, DEMO_BACKUP_CODES, DEMO_LOGINS, DEMO_TOTP_SECRET } from './demo';
@@ -62,9 +63,9 @@ function deviceUuid(args: string[]): string {
 function companyOf(sql: Sql, given: string | undefined): number {
   if (!given) return 1;
   if (/^\d+$/.test(given) && companyById(sql, Number(given))) return Number(given);
-  const row = stmt(sql, 'SELECT id FROM companies WHERE name = ? COLLATE NOCASE').get(given) as
-    | { id: number }
-    | undefined;
+  const row = rowOf({ id: int }).one(
+    stmt(sql, 'SELECT id FROM companies WHERE name = ? COLLATE NOCASE').get(given),
+  );
   if (!row) throw new CommandError(`No existe la empresa ${given}.`);
   return row.id;
 }
@@ -115,7 +116,7 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       const company = companyOf(sql, option(args, 'company'));
       const id = insertPerson(sql, {
         company_id: company,
-        name: option(args, 'name') ?? email.split('@')[0]!,
+        name: option(args, 'name') ?? email.split('@')[0] ?? email,
         email,
         permissions: permissions ? permissions.split(',').map((p) => p.trim()) : ALL_PERMISSIONS,
         password_hash: hashSecretSync(password),
@@ -142,8 +143,9 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
     run: (sql) => listPinLocks(sql),
   },
   'unlock-pin': {
-    usage: 'unlock-pin receiver <id> | person <correo>: levanta un bloqueo de PIN',
-    run: (sql, args) => {
+    usage:
+      'unlock-pin receiver <id> | person <correo> [id del receptor]: levanta un bloqueo de PIN',
+    run: async (sql, args) => {
       const scope = arg(args, 0, 'receiver o person');
       if (scope !== 'receiver' && scope !== 'person') {
         throw new CommandError(`Indique receiver o person, no ${scope}.`);
@@ -151,10 +153,17 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       const subject = arg(args, 1, scope === 'receiver' ? 'el id del receptor' : 'el correo');
       const id = scope === 'person' ? person(sql, subject).id : Number(subject);
       if (!Number.isSafeInteger(id) || id <= 0) throw new CommandError(`Id no válido: ${subject}`);
-      if (!liftPinLock(sql, scope as PinScope, id)) {
+      const receiverId = args[2] === undefined ? undefined : Number(args[2]);
+      const lock: { scope: PinScope; personId?: number; receiverId?: number } =
+        scope === 'receiver'
+          ? { scope, receiverId: id }
+          : receiverId === undefined
+            ? { scope: 'person', personId: id }
+            : { scope: 'pair', personId: id, receiverId };
+      if (!(await liftPinLock(sql, lock))) {
         throw new CommandError(`No hay bloqueo de PIN para ${scope} ${subject}.`);
       }
-      return { scope, id, unlocked: true };
+      return { scope: lock.scope, id, unlocked: true };
     },
   },
   devices: { usage: 'devices: lista los equipos', run: (sql) => listDevices(sql) },

@@ -12,8 +12,17 @@ export interface ServerConfig {
   logLevel: string;
   /** Whether to create the demo companies in an empty database. */
   demoData: boolean;
-  /** Whether the client address is taken from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * The proxies in front of the server: how many (the client is the entry that many places from
+   * the right of X-Forwarded-For), or their addresses; false when clients connect directly.
+   */
+  trustProxy: TrustProxy;
+  /** Connections open at once from one address; past it a new one is closed at once. */
+  connectionsPerAddress: number;
+  /** Synchronisations and photo uploads of one session under way at once. */
+  uploadsPerSession: number;
+  /** Bytes of request bodies that the whole process holds at once. */
+  bodyBytesInFlight: number;
   /** The key (32 bytes) that encrypts the people's authenticator secrets in the database. */
   totpKey: Buffer;
   /** Whether `totpKey` is the demo key printed in the README. */
@@ -55,8 +64,17 @@ export interface Limits {
   codeFailuresPerAccount: Window[];
   /** E-mailed sign-in codes sent per account. */
   emailCodesPerAccount: Window;
-  /** Wrong receiver PINs in a row (per receiver and per person) before the PIN check locks. */
+  /** Wrong PINs of one person for one receiver before that person is locked for it. */
   pinFailuresBeforeLock: number;
+  /** Wrong PINs of one person, whichever the receivers, before that person is locked for all. */
+  pinFailuresPerPerson: number;
+  /**
+   * Wrong PINs for one receiver, from at least `pinGuessersBeforeReceiverLock` people, before
+   * the receiver is locked for everyone, for `pinReceiverLockMs`.
+   */
+  pinFailuresBeforeReceiverLock: number;
+  pinGuessersBeforeReceiverLock: number;
+  pinReceiverLockMs: number;
   /** PIN checks of one person on the check endpoint. */
   pinChecksPerPerson: Window;
   /** Report resends per sheet and per person. */
@@ -68,10 +86,16 @@ export interface Limits {
   /** Error report requests per address and from everyone together. */
   errorReportsPerAddress: Window;
   errorReportsTotal: Window;
-  /** Error reports kept per address and in all. */
+  /** Error reports without a session kept per address and in all. */
   errorReportsKeptPerAddress: number;
   errorReportsKept: number;
+  /** Error report requests of one signed-in person, and their reports kept per person and in all. */
+  signedErrorReportsPerPerson: Window;
+  signedErrorReportsKeptPerPerson: number;
+  signedErrorReportsKept: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -98,6 +122,10 @@ export const DEFAULT_LIMITS: Limits = {
   ],
   emailCodesPerAccount: { max: 5, ms: HOUR },
   pinFailuresBeforeLock: 5,
+  pinFailuresPerPerson: 15,
+  pinFailuresBeforeReceiverLock: 20,
+  pinGuessersBeforeReceiverLock: 3,
+  pinReceiverLockMs: HOUR,
   pinChecksPerPerson: { max: 30, ms: MINUTE },
   resendsPerSheet: { max: 3, ms: HOUR },
   resendsPerPerson: { max: 10, ms: HOUR },
@@ -107,6 +135,9 @@ export const DEFAULT_LIMITS: Limits = {
   errorReportsTotal: { max: 600, ms: MINUTE },
   errorReportsKeptPerAddress: 500,
   errorReportsKept: 5000,
+  signedErrorReportsPerPerson: { max: 30, ms: MINUTE },
+  signedErrorReportsKeptPerPerson: 200,
+  signedErrorReportsKept: 5000,
 };
 
 /**
@@ -130,6 +161,26 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   const n = Number(value);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`Invalid ${name}: ${value}`);
   return n;
+}
+
+/**
+ * TRUST_PROXY: the number of proxies in front ("1": one proxy, which appends the address it
+ * was reached from), or their addresses, comma-separated. Anything else trusts no one: the
+ * left of X-Forwarded-For is whatever the client wrote.
+ */
+export function trustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 20) throw new Error(`Invalid TRUST_PROXY: ${value}`);
+    return hops;
+  }
+  const addresses = list(text);
+  if (addresses.some((a) => !/^[0-9a-fA-F.:/]+$/.test(a))) {
+    throw new Error(`Invalid TRUST_PROXY: ${value} (a number of proxies or their addresses)`);
+  }
+  return addresses;
 }
 
 function totpKey(value: string | undefined, demoData: boolean): Buffer {
@@ -158,7 +209,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: env.DIST_DIR ?? resolve(ROOT, 'dist'),
     logLevel: env.LOG_LEVEL ?? 'info',
     demoData: env.DEMO_DATA !== '0',
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    connectionsPerAddress: positive(env, 'CONNECTIONS_PER_ADDRESS', 300),
+    uploadsPerSession: positive(env, 'UPLOADS_PER_SESSION', 2),
+    // Two of the largest batches at once, and the status probe and sign-ins beside them.
+    bodyBytesInFlight: positive(env, 'BODY_MB_IN_FLIGHT', 192) * 1024 * 1024,
     totpKey: totpKey(env.TOTP_KEY || undefined, env.DEMO_DATA !== '0'),
     demoTotpKey: !env.TOTP_KEY || env.TOTP_KEY.toLowerCase() === DEMO_TOTP_KEY,
     errorReportDays: positive(env, 'ERROR_REPORT_DAYS', 30),

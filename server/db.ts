@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { SCHEMA_V2, SCHEMA_V3 } from './schema';
+import { must } from './errors';
+import { SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5 } from './schema';
 
 /** The embedded database and its cumulative migrations. */
 
@@ -12,6 +13,8 @@ export const MIGRATIONS: string[] = [
   `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
   SCHEMA_V2,
   SCHEMA_V3,
+  SCHEMA_V4,
+  SCHEMA_V5,
 ];
 
 export function openDatabase(path: string): Sql {
@@ -34,9 +37,13 @@ export function migrate(sql: Sql): void {
   // Each step re-reads the version under the write lock, so that the server and a supervisor
   // command opening the same file at once never apply a step twice.
   const step = sql.transaction((): boolean => {
-    const current = sql.pragma('user_version', { simple: true }) as number;
+    const version: unknown = sql.pragma('user_version', { simple: true });
+    if (typeof version !== 'number' || !Number.isSafeInteger(version)) {
+      throw new Error('user_version is not an integer');
+    }
+    const current = version;
     if (current >= MIGRATIONS.length) return false;
-    sql.exec(MIGRATIONS[current]!);
+    sql.exec(must(MIGRATIONS[current], `migration ${current}`));
     sql.pragma(`user_version = ${current + 1}`);
     return true;
   });

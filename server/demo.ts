@@ -3,6 +3,7 @@ import { insertEntry } from './data/catalogs';
 import { addBackupCode } from './data/mfa';
 import { companyCount, insertCompany, insertPerson } from './data/people';
 import type { Sql } from './db';
+import { must } from './errors';
 import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
 import { sha256 } from './security/tokens';
@@ -189,7 +190,14 @@ function commonCatalogs(s: Seeder, company: string): void {
       r.name,
       { name: r.name, position: r.position, packing_id: s.id(r.packing) },
     ]),
-    (key) => ({ pinHash: hashSecretSync(receivers.find((r) => r.name === key)!.pin) }),
+    (key) => ({
+      pinHash: hashSecretSync(
+        must(
+          receivers.find((r) => r.name === key),
+          key,
+        ).pin,
+      ),
+    }),
   );
 }
 
@@ -571,7 +579,7 @@ function seedAndinos(sql: Sql): number {
 function seedPeople(sql: Sql, companies: Record<string, number>, totpKey: Buffer): void {
   for (const login of DEMO_LOGINS) {
     const id = insertPerson(sql, {
-      company_id: companies[login.company]!,
+      company_id: must(companies[login.company], login.company),
       name: login.name,
       email: login.email,
       permissions: login.permissions,
@@ -586,7 +594,7 @@ function seedPeople(sql: Sql, companies: Record<string, number>, totpKey: Buffer
   for (const s of SUPERVISORS) {
     const login = DEMO_SUPERVISOR_LOGINS.find((l) => l.email === s.email);
     insertPerson(sql, {
-      company_id: companies[s.company]!,
+      company_id: must(companies[s.company], s.company),
       name: s.name,
       email: s.email,
       role: 'supervisor',

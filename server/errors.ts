@@ -24,3 +24,12 @@ export const validation = (
   errors: Record<string, string>,
   message = 'Revise los datos enviados.',
 ) => new HttpError(422, 'validation', message, errors);
+
+/**
+ * A value that must be there: a row this transaction just wrote, an entry of a fixed table, a
+ * member of a list the code built itself. Its absence is a fault of the server, said loudly.
+ */
+export function must<T>(value: T | null | undefined, what: string): T {
+  if (value === undefined || value === null) throw new Error(`missing: ${what}`);
+  return value;
+}

@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Limits } from './config';
+import { type GuessStore, sqliteGuessStore } from './data/guesses';
+import type { Sql } from './db';
 import { AccountQuota } from './quota';
 import { type Counter, counter, type Gate, gate } from './throttle';
 
-/** The throttles that handlers key themselves, built once per server from its limits. */
+/**
+ * The throttles that handlers key themselves, built once per server from its limits, over
+ * counts in the database. The API and the supervisors' console pass the same gates: an
+ * account has one budget of wrong passwords whichever door they are tried at.
+ */
 export interface Guards {
   passwordByAccount: Gate;
   passwordByAddress: Gate;
@@ -15,6 +21,7 @@ export interface Guards {
   sosByPerson: Counter;
   sosMailsByPerson: Counter;
   errorReportsTotal: Counter;
+  signedErrorReportsByPerson: Counter;
   storage: AccountQuota;
 }
 
@@ -24,24 +31,52 @@ declare module 'fastify' {
   }
 }
 
-const WRONG_PASSWORDS = 'Demasiados intentos de ingreso fallidos.';
+export const WRONG_PASSWORDS = 'Demasiados intentos de ingreso fallidos.';
 
-export function registerGuards(app: FastifyInstance, limits: Limits, bytesPerDay: number): void {
-  app.decorate('guards', {
-    passwordByAccount: gate(app, limits.passwordFailuresPerAccount, WRONG_PASSWORDS),
-    passwordByAddress: gate(app, limits.passwordFailuresPerAddress, WRONG_PASSWORDS),
+/** The account key of the password gates: an e-mail however it is spelled. */
+export const accountKey = (email: string) => email.trim().toLowerCase();
+
+export function guardsOver(store: GuessStore, limits: Limits, bytesPerDay: number): Guards {
+  return {
+    passwordByAccount: gate(
+      store,
+      'password_account',
+      limits.passwordFailuresPerAccount,
+      WRONG_PASSWORDS,
+    ),
+    passwordByAddress: gate(
+      store,
+      'password_address',
+      limits.passwordFailuresPerAddress,
+      WRONG_PASSWORDS,
+    ),
     codeByAccount: gate(
-      app,
+      store,
+      'code_account',
       limits.codeFailuresPerAccount,
       'Demasiados códigos de verificación incorrectos.',
     ),
-    signInsByAccount: counter(app, limits.signInPerAccount),
-    emailCodesByAccount: counter(app, limits.emailCodesPerAccount),
-    resendsBySheet: counter(app, limits.resendsPerSheet),
-    resendsByPerson: counter(app, limits.resendsPerPerson),
-    sosByPerson: counter(app, limits.sosPerPerson),
-    sosMailsByPerson: counter(app, limits.sosMailsPerPerson),
-    errorReportsTotal: counter(app, limits.errorReportsTotal),
+    signInsByAccount: counter(store, 'sign_in_account', limits.signInPerAccount),
+    emailCodesByAccount: counter(store, 'email_code_account', limits.emailCodesPerAccount),
+    resendsBySheet: counter(store, 'resend_sheet', limits.resendsPerSheet),
+    resendsByPerson: counter(store, 'resend_person', limits.resendsPerPerson),
+    sosByPerson: counter(store, 'sos_person', limits.sosPerPerson),
+    sosMailsByPerson: counter(store, 'sos_mail_person', limits.sosMailsPerPerson),
+    errorReportsTotal: counter(store, 'error_reports', limits.errorReportsTotal),
+    signedErrorReportsByPerson: counter(
+      store,
+      'error_reports_person',
+      limits.signedErrorReportsPerPerson,
+    ),
     storage: new AccountQuota(bytesPerDay),
-  } satisfies Guards);
+  };
+}
+
+export function registerGuards(
+  app: FastifyInstance,
+  sql: Sql,
+  limits: Limits,
+  bytesPerDay: number,
+): void {
+  app.decorate('guards', guardsOver(sqliteGuessStore(sql), limits, bytesPerDay));
 }

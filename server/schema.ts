@@ -257,3 +257,72 @@ UPDATE OR IGNORE sos_alerts SET uuid = lower(uuid) WHERE uuid <> lower(uuid);
 UPDATE OR IGNORE applied_ops SET op_id = lower(op_id) WHERE op_id <> lower(op_id);
 UPDATE OR IGNORE field_photos SET item_uuid = lower(item_uuid) WHERE item_uuid <> lower(item_uuid);
 `;
+
+/**
+ * The supervisors' console: its sessions and what supervisors add to the plant's records
+ * (acknowledged alerts, review notes, work order states). Servers of earlier versions created
+ * these tables when the console started, so a database may hold them already.
+ */
+export const SCHEMA_V4 = `
+CREATE TABLE IF NOT EXISTS console_sessions (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  csrf TEXT NOT NULL,
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  ended_at TEXT
+);
+
+CREATE TABLE IF NOT EXISTS console_sos_acks (
+  sos_id INTEGER PRIMARY KEY REFERENCES sos_alerts(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  acknowledged_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS console_reviews (
+  seq INTEGER PRIMARY KEY REFERENCES applied_ops(seq),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  note TEXT NOT NULL,
+  reviewed_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS console_work_orders (
+  failure_id INTEGER PRIMARY KEY REFERENCES failures(id),
+  state TEXT NOT NULL CHECK (state IN ('open', 'in_progress', 'done')),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  updated_at TEXT NOT NULL
+);
+`;
+
+/**
+ * Guess counters kept where a restart or a flood of made-up names cannot wipe them: windows of
+ * counted attempts per throttle and subject, each row deleted only once its window has ended;
+ * wrong PINs per person and receiver; a receiver's lock that lapses on its own; error reports
+ * of signed-in people apart from anonymous ones.
+ */
+export const SCHEMA_V5 = `
+CREATE TABLE guess_windows (
+  name TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  window_ms INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (name, subject, window_ms)
+) WITHOUT ROWID;
+CREATE INDEX guess_windows_ends ON guess_windows(ends_at);
+
+CREATE TABLE pin_guesses (
+  person_id INTEGER NOT NULL,
+  receiver_id INTEGER NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_at TEXT,
+  PRIMARY KEY (person_id, receiver_id)
+) WITHOUT ROWID;
+CREATE INDEX pin_guesses_receiver ON pin_guesses(receiver_id);
+
+ALTER TABLE pin_attempts ADD COLUMN locked_until TEXT;
+
+ALTER TABLE error_reports ADD COLUMN person_id INTEGER;
+CREATE INDEX error_reports_person ON error_reports(person_id, id);
+`;

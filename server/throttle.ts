@@ -1,13 +1,16 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Window } from './config';
-import { HttpError } from './errors';
+import type { GuessStore, WindowKey } from './data/guesses';
+import { HttpError, must } from './errors';
+import { ExpiringStore } from './http/expiringStore';
 
 /**
  * Throttles on @fastify/rate-limit: per-route request caps (by address, or by a key of the
  * route), and counters that a handler keys itself (an account, a sheet, a person). Every refusal
  * is 429 with Retry-After and the API's error body, which the device takes as the server's
- * final word and shows. The counts live in this process: a restart forgets them.
+ * final word and shows. Request rates per address live in this process; the counts that stand
+ * between a guesser and a password, a code or a person's actions live in the database.
  */
 
 function wait(seconds: number): string {
@@ -34,6 +37,7 @@ export function tooMany(seconds: number, message: string): HttpError {
 export async function registerThrottles(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, {
     global: false,
+    store: ExpiringStore,
     // Only Retry-After: the device reads no other rate header.
     addHeaders: {
       'x-ratelimit-limit': false,
@@ -53,14 +57,20 @@ export async function registerThrottles(app: FastifyInstance): Promise<void> {
 
 /**
  * Route options that cap requests per address in a window, checked before the body is read;
- * or per the key given, checked once the body and the session are known.
+ * or per the key given, checked once the body and the session are known. These counts are
+ * request rates, kept in this process.
  */
-export function routeCap(window: Window, keyOf?: (request: FastifyRequest) => string) {
+export function routeCap(
+  window: Window,
+  keyOf?: (request: FastifyRequest) => string,
+  unless?: (request: FastifyRequest) => boolean,
+) {
   return {
     config: {
       rateLimit: {
         max: window.max,
         timeWindow: window.ms,
+        ...(unless ? { allowList: (request: FastifyRequest) => unless(request) } : {}),
         ...(keyOf
           ? { keyGenerator: keyOf, hook: 'preHandler' as const }
           : { hook: 'onRequest' as const }),
@@ -75,36 +85,27 @@ export interface Hit {
   retryAfter: number;
 }
 
-/** A count per key in a window. */
+/** A count per key in a window, kept in the database. */
 export interface Counter {
-  hit(request: FastifyRequest, key: string): Promise<Hit>;
+  hit(key: string): Promise<Hit>;
   /** Gives back one hit (the attempt turned out not to count). */
-  refund(request: FastifyRequest, key: string): Promise<void>;
+  refund(key: string): Promise<void>;
 }
 
-const KEY = Symbol('throttle key');
-type Keyed = FastifyRequest & { [KEY]?: string };
-
-export function counter(app: FastifyInstance, window: Window): Counter {
-  const limit = app.createRateLimit({
-    max: window.max,
-    timeWindow: window.ms,
-    // The key is set on the request just before each call; the library reads it at once.
-    keyGenerator: (request) => (request as Keyed)[KEY] ?? '',
-    cache: 50000,
-  } as Parameters<FastifyInstance['createRateLimit']>[0]);
-  const run = async (request: FastifyRequest, key: string, refund: boolean) => {
-    (request as Keyed)[KEY] = key;
-    return limit(request, refund ? { refund: true } : undefined);
-  };
+/** `name` keeps the counts of each throttle apart from the others'. */
+export function counter(store: GuessStore, name: string, window: Window): Counter {
+  const keys = (subject: string): WindowKey[] => [{ name, subject, windowMs: window.ms }];
   return {
-    async hit(request, key) {
-      const r = await run(request, key, false);
-      if (r.isAllowed) return { exceeded: false, retryAfter: 1 };
-      return { exceeded: r.isExceeded, retryAfter: Math.max(1, r.ttlInSeconds) };
+    async hit(key) {
+      const now = Date.now();
+      const count = must((await store.hit(keys(key), now))[0], 'the window counted');
+      return {
+        exceeded: count.count > window.max,
+        retryAfter: Math.max(1, Math.ceil((count.endsAt - now) / 1000)),
+      };
     },
-    async refund(request, key) {
-      await run(request, key, true);
+    async refund(key) {
+      await store.refund(keys(key), Date.now());
     },
   };
 }
@@ -116,24 +117,28 @@ export function counter(app: FastifyInstance, window: Window): Counter {
  * asking during a pause does not make it longer.
  */
 export interface Gate {
-  enter(request: FastifyRequest, key: string): Promise<Release>;
+  enter(key: string): Promise<Release>;
 }
 
 /** Gives back the places of an attempt that did not fail. */
 export type Release = () => Promise<void>;
 
-export function gate(app: FastifyInstance, tiers: Window[], message: string): Gate {
-  const counters = tiers.map((tier) => counter(app, tier));
+export function gate(store: GuessStore, name: string, tiers: Window[], message: string): Gate {
   return {
-    async enter(request, key) {
-      const hits = await Promise.all(counters.map((c) => c.hit(request, key)));
+    async enter(subject) {
+      const keys = tiers.map((t) => ({ name, subject, windowMs: t.ms }));
+      const now = Date.now();
+      const counts = await store.hit(keys, now);
+      let given = false;
       const release: Release = async () => {
-        for (const c of counters) await c.refund(request, key);
+        if (given) return;
+        given = true;
+        await store.refund(keys, Date.now());
       };
-      const full = hits.filter((h) => h.exceeded);
+      const full = counts.filter((c, i) => c.count > must(tiers[i], 'the tier').max);
       if (full.length) {
         await release();
-        throw tooMany(Math.max(...full.map((h) => h.retryAfter)), message);
+        throw tooMany(Math.max(...full.map((c) => (c.endsAt - now) / 1000)), message);
       }
       return release;
     },
@@ -141,13 +146,10 @@ export function gate(app: FastifyInstance, tiers: Window[], message: string): Ga
 }
 
 /** Enters several gates; when one refuses, the places taken in the others are given back. */
-export async function enterAll(
-  request: FastifyRequest,
-  entries: [Gate, string][],
-): Promise<Release> {
+export async function enterAll(entries: [Gate, string][]): Promise<Release> {
   const taken: Release[] = [];
   try {
-    for (const [g, key] of entries) taken.push(await g.enter(request, key));
+    for (const [g, key] of entries) taken.push(await g.enter(key));
   } catch (err) {
     for (const release of taken) await release();
     throw err;

@@ -20,11 +20,11 @@ export function uuidKey(uuid: string): string {
 }
 
 export function isId(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) > 0;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 export function isCount(value: unknown, max = 200000): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
 }
 
 /** A calendar date written YYYY-MM-DD that exists. */
@@ -53,7 +53,7 @@ export class FieldErrors {
   readonly errors: Record<string, string> = {};
 
   add(name: string, message: string): void {
-    if (!(name in this.errors)) this.errors[name] = message;
+    if (!Object.hasOwn(this.errors, name)) this.errors[name] = message;
   }
 
   get empty(): boolean {

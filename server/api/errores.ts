@@ -1,14 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ErrorReport, insertErrorReports, pruneErrorReports } from '../data/records';
 import { validation } from '../errors';
+import { authenticate } from '../services/authenticate';
 import { routeCap, tooMany } from '../throttle';
 import { isObject } from '../validation';
 
 /**
- * POST /errores: fault reports of the app's own code, no token needed. The requests carry no
- * device identity, so a device is known by its address: requests are capped per address and
- * from everyone together, and the newest reports are kept per address and in all, none past
- * the retention period.
+ * POST /errores: fault reports of the app's own code, no token needed. A request without a
+ * valid token is known by its address only: such requests are capped per address and from
+ * everyone together, and the newest of their reports are kept per address and in all. A
+ * request with a person's token is counted and kept apart, per person and in all, so that no
+ * volume of anonymous reports can push out those of signed-in devices. None is kept past the
+ * retention period.
  */
 
 const MAX_REPORTS = 50;
@@ -54,45 +57,77 @@ export function errores(api: FastifyInstance): void {
   const bounds = () => ({
     keptPerAddress: limits.errorReportsKeptPerAddress,
     kept: limits.errorReportsKept,
+    keptPerPerson: limits.signedErrorReportsKeptPerPerson,
+    keptSigned: limits.signedErrorReportsKept,
     receivedBefore: new Date(Date.now() - config.errorReportDays * DAY_MS).toISOString(),
   });
   pruneErrorReports(sql, null, bounds());
 
-  api.post(
-    '/errores',
-    { bodyLimit: 2 * 1024 * 1024, ...routeCap(limits.errorReportsPerAddress) },
-    async (request) => {
-      const total = await api.guards.errorReportsTotal.hit(request, 'all');
-      if (total.exceeded) {
-        await api.guards.errorReportsTotal.refund(request, 'all');
-        throw tooMany(total.retryAfter, 'Demasiados informes de error.');
+  /** The person of a valid token, or none: a report is never refused for its token. */
+  const people = new WeakMap<FastifyRequest, number | null>();
+  const personOf = (request: FastifyRequest): number | null => {
+    const known = people.get(request);
+    if (known !== undefined) return known;
+    let person: number | null = null;
+    if (request.headers.authorization) {
+      try {
+        person = authenticate(sql, request.headers.authorization).person.id;
+      } catch {
+        person = null;
       }
-      const body = request.body;
-      const list = isObject(body) ? body.errores : undefined;
-      if (!Array.isArray(list) || list.length === 0 || list.length > MAX_REPORTS) {
-        throw validation({ errores: `Envíe entre 1 y ${MAX_REPORTS} informes.` });
-      }
-      const errors: Record<string, string> = {};
-      const reports = list.map((r, i) => reportOf(r, i, errors));
-      if (Object.keys(errors).length) throw validation(errors);
-      insertErrorReports(
-        sql,
-        (reports as ErrorReport[]).map((r) => ({
-          tipo: r.tipo,
-          nombre: r.nombre,
-          mensaje: r.mensaje,
-          pila: r.pila,
-          archivo: r.archivo,
-          linea: r.linea,
-          pantalla: r.pantalla,
-          version: r.version,
-          equipo: r.equipo,
-          ocurrido: r.ocurrido,
-        })),
-        { ip: request.ip, userAgent: String(request.headers['user-agent'] ?? '').slice(0, 300) },
-      );
-      pruneErrorReports(sql, request.ip, bounds());
-      return { received: reports.length };
-    },
+    }
+    people.set(request, person);
+    return person;
+  };
+
+  // Requests per address are capped before their body is read, except for signed-in devices,
+  // whose caps are their own.
+  const perAddress = routeCap(
+    limits.errorReportsPerAddress,
+    undefined,
+    (request) => personOf(request) !== null,
   );
+
+  api.post('/errores', { bodyLimit: 2 * 1024 * 1024, ...perAddress }, async (request) => {
+    const personId = personOf(request);
+    const [counter, key] =
+      personId === null
+        ? [api.guards.errorReportsTotal, 'all']
+        : [api.guards.signedErrorReportsByPerson, String(personId)];
+    const total = await counter.hit(key);
+    if (total.exceeded) {
+      await counter.refund(key);
+      throw tooMany(total.retryAfter, 'Demasiados informes de error.');
+    }
+    const body = request.body;
+    const list = isObject(body) ? body.errores : undefined;
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_REPORTS) {
+      throw validation({ errores: `Envíe entre 1 y ${MAX_REPORTS} informes.` });
+    }
+    const errors: Record<string, string> = {};
+    const reports = list.map((r, i) => reportOf(r, i, errors));
+    if (Object.keys(errors).length) throw validation(errors);
+    insertErrorReports(
+      sql,
+      (reports as ErrorReport[]).map((r) => ({
+        tipo: r.tipo,
+        nombre: r.nombre,
+        mensaje: r.mensaje,
+        pila: r.pila,
+        archivo: r.archivo,
+        linea: r.linea,
+        pantalla: r.pantalla,
+        version: r.version,
+        equipo: r.equipo,
+        ocurrido: r.ocurrido,
+      })),
+      {
+        ip: request.ip,
+        userAgent: String(request.headers['user-agent'] ?? '').slice(0, 300),
+        personId,
+      },
+    );
+    pruneErrorReports(sql, personId === null ? request.ip : personId, bounds());
+    return { received: reports.length };
+  });
 }

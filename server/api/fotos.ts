@@ -3,7 +3,7 @@ import { catalogList } from '../data/catalogs';
 import { folioByUuid, receptionByUuid, setReceptionPhoto, sheetByUuid } from '../data/production';
 import { saveFieldPhoto } from '../data/records';
 import { sendReceptionReport } from '../domain/reports';
-import { forbidden, HttpError, notFound, validation } from '../errors';
+import { forbidden, HttpError, must, notFound, validation } from '../errors';
 import type { AuthContext } from '../services/authenticate';
 import { tooMany } from '../throttle';
 import { isUuid, uuidKey } from '../validation';
@@ -21,7 +21,8 @@ const ENTITIES = ['folio', 'reception', 'sheet_close'] as const;
 const LIMITS = { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 };
 
 interface PhotoForm {
-  fields: Record<string, string>;
+  /** The form's fields by name: a Map, so that no name is read from an object's prototype. */
+  fields: Map<string, string>;
   photo: Buffer | undefined;
 }
 
@@ -29,14 +30,14 @@ const tooLarge = () => validation({ photo: 'La foto supera el tamaño máximo de
 
 async function readPhotoForm(request: FastifyRequest): Promise<PhotoForm> {
   if (!request.isMultipart()) throw validation({ photo: 'Falta la foto.' });
-  const form: PhotoForm = { fields: {}, photo: undefined };
+  const form: PhotoForm = { fields: new Map(), photo: undefined };
   try {
     for await (const part of request.parts({ limits: LIMITS })) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname === 'photo') form.photo = bytes;
       } else {
-        form.fields[part.fieldname] = String(part.value);
+        form.fields.set(part.fieldname, String(part.value));
       }
     }
   } catch (err) {
@@ -106,7 +107,7 @@ export function fotos(api: FastifyInstance): void {
 
   api.post<{ Params: { uuid: string } }>(
     '/recepciones/:uuid/foto',
-    { bodyLimit: MAX_PHOTO_BYTES * 2 },
+    { bodyLimit: MAX_PHOTO_BYTES * 2, config: { upload: true } },
     async (request) => {
       const auth = authOf(request);
       const uuid = uuidKey(request.params.uuid);
@@ -121,7 +122,10 @@ export function fotos(api: FastifyInstance): void {
         setReceptionPhoto(sql, reception.id, photo);
         // The report was held for this photo; a photo sent again does not send it twice.
         if (reception.photo_pending && !reception.report_sent_at) {
-          for (const mail of sendReceptionReport(sql, receptionByUuid(sql, uuid)!)) {
+          for (const mail of sendReceptionReport(
+            sql,
+            must(receptionByUuid(sql, uuid), 'the reception'),
+          )) {
             request.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
           }
         }
@@ -130,30 +134,34 @@ export function fotos(api: FastifyInstance): void {
     },
   );
 
-  api.post('/fotos', { bodyLimit: MAX_PHOTO_BYTES * 2 }, async (request) => {
-    const auth = authOf(request);
-    const { fields, photo } = await readPhotoForm(request);
-    const entity = fields.entity ?? '';
-    const uuid = uuidKey(fields.uuid ?? '');
-    const code = fields.field ?? '';
-    if (!(ENTITIES as readonly string[]).includes(entity)) {
-      throw validation({ entity: 'El tipo de registro no es válido.' });
-    }
-    if (!isUuid(uuid)) throw validation({ uuid: 'Falta el registro de la foto.' });
-    itemOf(auth, sql, entity, uuid);
-    const field = catalogList(sql, auth.company.id, 'custom_field').find(
-      (f) => f.code === code && f.entity === entity && f.field_type === 'photo',
-    );
-    if (!field) throw validation({ field: 'El campo no existe o no lleva foto.' });
-    allow(auth, jpeg(photo));
-    saveFieldPhoto(sql, {
-      company_id: auth.company.id,
-      person_id: auth.person.id,
-      entity,
-      item_uuid: uuid,
-      field_code: code,
-      photo: jpeg(photo),
-    });
-    return { message: 'Foto recibida.' };
-  });
+  api.post(
+    '/fotos',
+    { bodyLimit: MAX_PHOTO_BYTES * 2, config: { upload: true } },
+    async (request) => {
+      const auth = authOf(request);
+      const { fields, photo } = await readPhotoForm(request);
+      const entity = fields.get('entity') ?? '';
+      const uuid = uuidKey(fields.get('uuid') ?? '');
+      const code = fields.get('field') ?? '';
+      if (!(ENTITIES as readonly string[]).includes(entity)) {
+        throw validation({ entity: 'El tipo de registro no es válido.' });
+      }
+      if (!isUuid(uuid)) throw validation({ uuid: 'Falta el registro de la foto.' });
+      itemOf(auth, sql, entity, uuid);
+      const field = catalogList(sql, auth.company.id, 'custom_field').find(
+        (f) => f.code === code && f.entity === entity && f.field_type === 'photo',
+      );
+      if (!field) throw validation({ field: 'El campo no existe o no lleva foto.' });
+      allow(auth, jpeg(photo));
+      saveFieldPhoto(sql, {
+        company_id: auth.company.id,
+        person_id: auth.person.id,
+        entity,
+        item_uuid: uuid,
+        field_code: code,
+        photo: jpeg(photo),
+      });
+      return { message: 'Foto recibida.' };
+    },
+  );
 }

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { capUploadsPerSession } from '../http/bodyBudget';
 import { requireSession } from './auth';
 import { catalogos } from './catalogos';
 import { errores } from './errores';
@@ -26,9 +27,10 @@ export async function registerApi(api: FastifyInstance): Promise<void> {
 
   await api.register(async (authed) => {
     requireSession(authed);
+    capUploadsPerSession(authed, api.ctx.config.uploadsPerSession, (r) => r.auth?.sessionId);
     sesionCerrar(authed);
     catalogos(authed);
-    sincronizar(authed);
+    await sincronizar(authed);
     fotos(authed);
     turnos(authed);
     receptores(authed);

@@ -290,7 +290,8 @@ describe('what an operation may store', () => {
 
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000 + 1000);
-      const rest = await sync(batch.slice(firstWaiting), t, small);
+      // As many as fitted the first day fit the next.
+      const rest = await sync(batch.slice(firstWaiting, 2 * firstWaiting), t, small);
       expect(rest.every((r) => r.status === 'ok')).toBe(true);
       expect(rows(small.sql, 'failures')).toBe(firstWaiting + rest.length);
     } finally {
@@ -302,7 +303,7 @@ describe('what an operation may store', () => {
   it('error reports: the newest kept per address and in all, none past the retention', async () => {
     const reports = await startServer({
       config: {
-        trustProxy: true,
+        trustProxy: 1,
         errorReportDays: 30,
         limits: { ...DEFAULT_LIMITS, errorReportsKeptPerAddress: 3, errorReportsKept: 5 },
       },

@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogEntry } from '../data/catalogs';
 import { forbidden, HttpError, notFound, validation } from '../errors';
-import { checkReceiverPin } from '../services/receiverPin';
+import { checkReceiverPin, isPinLock, pinLockMessage } from '../services/receiverPin';
 import { routeCap } from '../throttle';
 import { bodyObject } from '../validation';
 import { authOf } from './auth';
 
 /**
  * POST /receptores/{id}/validar-pin: the receiver's PIN, while the device has signal. Only for
- * people who may register receptions; wrong PINs in a row lock the check for the receiver and
- * for the person until a supervisor lifts the lock (`npm run server -- unlock-pin`).
+ * people who may register receptions; wrong PINs lock the check (see data/pinAttempts.ts)
+ * until a supervisor lifts the lock in the console, or a receiver's lock lapses.
  */
 
-/** A lock holds until a supervisor lifts it; the device is told to try again in an hour. */
+/** A person's lock holds until a supervisor lifts it; the device is told to try in an hour. */
 const LOCK_RETRY_SECONDS = 3600;
 
 export function receptores(api: FastifyInstance): void {
@@ -47,18 +47,17 @@ export function receptores(api: FastifyInstance): void {
       const outcome = await checkReceiverPin(
         sql,
         request.log,
-        config.limits.pinFailuresBeforeLock,
+        config.limits,
         { companyId: company.id, personId: person.id, receiverId: receiver.id },
         pin as string,
       );
-      if (outcome === 'locked') {
-        throw new HttpError(
-          429,
-          'pin_locked',
-          'La validación de PIN quedó bloqueada por varios PIN incorrectos; un supervisor debe desbloquearla. Mientras tanto, registre la recepción con el nombre de quien recibe.',
-          undefined,
-          { 'Retry-After': String(LOCK_RETRY_SECONDS) },
-        );
+      if (isPinLock(outcome)) {
+        const wait = outcome.until
+          ? Math.max(1, Math.ceil((outcome.until - Date.now()) / 1000))
+          : LOCK_RETRY_SECONDS;
+        throw new HttpError(429, 'pin_locked', pinLockMessage(outcome), undefined, {
+          'Retry-After': String(wait),
+        });
       }
       if (outcome === 'wrong') {
         throw validation({ pin: 'PIN incorrecto.' }, 'El PIN no es correcto.');

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endSession } from '../data/sessions';
 import { HttpError } from '../errors';
+import { accountKey } from '../guards';
 import { type SignInInput, sendSignInCode, signIn } from '../services/signIn';
 import { enterAll, type Release, routeCap, tooMany } from '../throttle';
 import { bodyObject, FieldErrors, isObject, isUuid, type Json } from '../validation';
@@ -51,7 +52,6 @@ function signInInput(raw: unknown): SignInInput {
   return input;
 }
 
-const accountKey = (email: string) => email.trim().toLowerCase();
 const failedAs = (err: unknown) => (err instanceof HttpError ? err.code : '');
 
 export function sesion(api: FastifyInstance): void {
@@ -61,7 +61,7 @@ export function sesion(api: FastifyInstance): void {
 
   /** A place in the wrong-password gates of the account and of the address. */
   const passwordAttempt = (request: FastifyRequest, account: string) =>
-    enterAll(request, [
+    enterAll([
       [guards.passwordByAccount, account],
       [guards.passwordByAddress, request.ip],
     ]);
@@ -73,11 +73,11 @@ export function sesion(api: FastifyInstance): void {
     let code: Release = async () => {};
     try {
       if (input.mfa_code !== undefined) {
-        code = await enterAll(request, [[guards.codeByAccount, account]]);
+        code = await enterAll([[guards.codeByAccount, account]]);
       }
-      const attempt = await guards.signInsByAccount.hit(request, account);
+      const attempt = await guards.signInsByAccount.hit(account);
       if (attempt.exceeded) {
-        await guards.signInsByAccount.refund(request, account);
+        await guards.signInsByAccount.refund(account);
         throw tooMany(attempt.retryAfter, 'Demasiados ingresos seguidos con esta cuenta.');
       }
     } catch (err) {
@@ -106,9 +106,9 @@ export function sesion(api: FastifyInstance): void {
     errors.throwIfAny();
     const account = accountKey(email);
     const password = await passwordAttempt(request, account);
-    const mail = await guards.emailCodesByAccount.hit(request, account);
+    const mail = await guards.emailCodesByAccount.hit(account);
     if (mail.exceeded) {
-      await guards.emailCodesByAccount.refund(request, account);
+      await guards.emailCodesByAccount.refund(account);
       await password();
       throw tooMany(
         mail.retryAfter,
@@ -123,7 +123,7 @@ export function sesion(api: FastifyInstance): void {
       request.log.info({ outbox: sent.mailId }, 'Código de ingreso enviado por correo');
       return { message: sent.message };
     } catch (err) {
-      await guards.emailCodesByAccount.refund(request, account);
+      await guards.emailCodesByAccount.refund(account);
       if (failedAs(err) !== 'invalid_credentials') await password();
       throw err;
     }

@@ -1,23 +1,49 @@
 import type { FastifyInstance } from 'fastify';
+import { must } from '../errors';
 import { applyOperations } from '../sync/apply';
 import { parseEnvelope } from '../sync/envelope';
 import { SYNC_BODY_LIMIT } from '../sync/limits';
 import { authOf } from './auth';
 
 /** POST /sincronizar: a batch of the person's operations, one result per operation, in order. */
-export function sincronizar(api: FastifyInstance): void {
-  api.post('/sincronizar', { bodyLimit: SYNC_BODY_LIMIT }, async (request) => {
-    const operations = parseEnvelope(request.body);
-    const results = await applyOperations(
-      { sql: api.ctx.sql, log: request.log, auth: authOf(request) },
-      operations,
-      {
-        pinFailuresBeforeLock: api.ctx.config.limits.pinFailuresBeforeLock,
-        storage: api.guards.storage,
+export async function sincronizar(api: FastifyInstance): Promise<void> {
+  await api.register(async (scope) => {
+    // A batch is read as plain JSON: a key such as "__proto__" stays an own member of its
+    // operation, which is then refused alone, instead of failing the whole batch, which the
+    // device would send again on every run.
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: SYNC_BODY_LIMIT },
+      (_request, body, done) => {
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(Object.assign(new Error('The body is not JSON'), { statusCode: 400 }), undefined);
+        }
       },
     );
-    // The server compares op_ids in lower case; each result names its operation as sent.
-    const sent = (request.body as { operations: { op_id: string }[] }).operations;
-    return { results: results.map((r, i) => ({ ...r, op_id: sent[i]!.op_id })) };
+    scope.post(
+      '/sincronizar',
+      { bodyLimit: SYNC_BODY_LIMIT, config: { upload: true } },
+      async (request) => {
+        const operations = parseEnvelope(request.body);
+        const results = await applyOperations(
+          { sql: api.ctx.sql, log: request.log, auth: authOf(request) },
+          operations,
+          {
+            pins: api.ctx.config.limits,
+            storage: api.guards.storage,
+          },
+        );
+        // The server compares op_ids in lower case; each result names its operation as sent.
+        const sent = (request.body as { operations: { op_id: string }[] }).operations;
+        return {
+          results: results.map((r, i) => ({
+            ...r,
+            op_id: must(sent[i], 'the operation sent').op_id,
+          })),
+        };
+      },
+    );
   });
 }

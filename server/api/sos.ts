@@ -3,7 +3,7 @@ import { catalogEntry } from '../data/catalogs';
 import { supervisorEmails } from '../data/people';
 import { openSheetOf } from '../data/production';
 import { insertMail, insertSos, sosByUuid } from '../data/records';
-import { forbidden, validation } from '../errors';
+import { forbidden, must, validation } from '../errors';
 import { tooMany } from '../throttle';
 import { bodyObject, FieldErrors, isTimestamp, isUuid, type Json, uuidKey } from '../validation';
 import { authOf } from './auth';
@@ -40,7 +40,7 @@ export function sos(api: FastifyInstance): void {
     const body = bodyObject(request.body);
     const errors = new FieldErrors();
     if (!isUuid(body.uuid)) errors.add('uuid', 'Falta el identificador de la alerta.');
-    if (typeof body.reason !== 'string' || !(body.reason in SOS_REASONS)) {
+    if (typeof body.reason !== 'string' || !Object.hasOwn(SOS_REASONS, body.reason)) {
       errors.add('reason', 'Elija el motivo de la alerta.');
     }
     const message = errors.optionalText(body, 'message', 500)?.trim() || null;
@@ -57,20 +57,20 @@ export function sos(api: FastifyInstance): void {
       return { notified: prior.notified, message: 'Alerta ya registrada.' };
     }
     const key = String(person.id);
-    const alerts = await api.guards.sosByPerson.hit(request, key);
+    const alerts = await api.guards.sosByPerson.hit(key);
     if (alerts.exceeded) {
-      await api.guards.sosByPerson.refund(request, key);
+      await api.guards.sosByPerson.refund(key);
       throw tooMany(
         alerts.retryAfter,
         'Demasiadas alertas seguidas desde su cuenta; avise en persona.',
       );
     }
-    const mails = await api.guards.sosMailsByPerson.hit(request, key);
-    if (mails.exceeded) await api.guards.sosMailsByPerson.refund(request, key);
+    const mails = await api.guards.sosMailsByPerson.hit(key);
+    if (mails.exceeded) await api.guards.sosMailsByPerson.refund(key);
     const recipients = mails.exceeded ? [] : supervisorEmails(sql, company.id);
     const sheet = openSheetOf(sql, person.id);
     const machine = sheet && catalogEntry(sql, company.id, 'machine', sheet.machine_id);
-    const reason = SOS_REASONS[body.reason as string]!;
+    const reason = must(SOS_REASONS[body.reason as string], 'the reason');
     const lines = [
       `${person.name} envió una alerta SOS: ${reason}.`,
       message ? `Mensaje: ${message}` : '',

@@ -149,9 +149,9 @@ interface Case {
     attempt(i: number): Promise<Reply>;
     afterwards?: () => Promise<Reply>;
     /** What must hold once it engaged (nothing sent, a lock logged). */
-    engaged?: () => void;
+    engaged?: () => void | Promise<void>;
   }>;
-  lift: { afterMs: number } | { command: (w: World) => string[] };
+  lift: { afterMs: number } | { command: (w: World) => Promise<string[]> | string[] };
   code?: string;
 }
 
@@ -232,9 +232,9 @@ const CASES: [string, Case][] = [
     },
   ],
   [
-    'wrong PINs of one receiver, whoever types them',
+    'wrong PINs of one receiver from several people',
     {
-      limits: { pinFailuresBeforeLock: 3 },
+      limits: { pinFailuresBeforeReceiverLock: 3, pinGuessersBeforeReceiverLock: 2 },
       allowed: 3,
       code: 'pin_locked',
       setUp: async ({ server, log }) => {
@@ -245,18 +245,69 @@ const CASES: [string, Case][] = [
             i < 3
               ? pinCheck(server, i % 2 ? b : a, c, 'Pedro Soto', '1111')
               : pinCheck(server, b, c, 'Pedro Soto', '2468'),
-          engaged: () => {
+          engaged: async () => {
             expect(log.join('')).toContain('PIN de receptor bloqueado');
-            expect(runCommand(server.sql, 'pin-locks', [])).toEqual([
-              expect.objectContaining({ scope: 'receiver', name: 'Pedro Soto' }),
+            expect(await runCommand(server.sql, 'pin-locks', [])).toEqual([
+              expect.objectContaining({ scope: 'receiver', receiver: 'Pedro Soto' }),
             ]);
           },
         };
       },
       lift: {
-        command: ({ server }) => {
-          const [lock] = runCommand(server.sql, 'pin-locks', []) as { id: number }[];
-          return ['unlock-pin', 'receiver', String(lock!.id)];
+        command: async ({ server }) => {
+          const [lock] = (await runCommand(server.sql, 'pin-locks', [])) as {
+            receiver_id: number;
+          }[];
+          return ['unlock-pin', 'receiver', String(lock!.receiver_id)];
+        },
+      },
+    },
+  ],
+  [
+    'wrong PINs of one receiver from several people, for a while',
+    {
+      limits: {
+        pinFailuresBeforeReceiverLock: 3,
+        pinGuessersBeforeReceiverLock: 2,
+        pinReceiverLockMs: HOUR,
+      },
+      allowed: 3,
+      code: 'pin_locked',
+      setUp: async ({ server }) => {
+        const [a, b] = [await server.signIn(ANDINOS), await server.signIn(SEGUNDO)];
+        const c = await catalogsOf(server, a);
+        return {
+          attempt: (i) =>
+            i < 3
+              ? pinCheck(server, i % 2 ? b : a, c, 'Pedro Soto', '1111')
+              : pinCheck(server, a, c, 'Pedro Soto', '2468'),
+        };
+      },
+      lift: { afterMs: HOUR },
+    },
+  ],
+  [
+    'wrong PINs of one person for one receiver',
+    {
+      limits: { pinFailuresBeforeLock: 3 },
+      allowed: 3,
+      code: 'pin_locked',
+      setUp: async ({ server }) => {
+        const a = await server.signIn(ANDINOS);
+        const c = await catalogsOf(server, a);
+        return {
+          attempt: (i) =>
+            i < 3
+              ? pinCheck(server, a, c, 'Pedro Soto', '1111')
+              : pinCheck(server, a, c, 'Pedro Soto', '2468'),
+        };
+      },
+      lift: {
+        command: async ({ server }) => {
+          const [lock] = (await runCommand(server.sql, 'pin-locks', [])) as {
+            receiver_id: number;
+          }[];
+          return ['unlock-pin', 'person', ANDINOS, String(lock!.receiver_id)];
         },
       },
     },
@@ -264,7 +315,7 @@ const CASES: [string, Case][] = [
   [
     'wrong PINs of one person, whichever the receiver',
     {
-      limits: { pinFailuresBeforeLock: 3 },
+      limits: { pinFailuresPerPerson: 3 },
       allowed: 3,
       code: 'pin_locked',
       setUp: async ({ server }) => {
@@ -347,7 +398,7 @@ const CASES: [string, Case][] = [
     'error report requests from everyone together',
     {
       limits: { errorReportsTotal: { max: 3, ms: MINUTE } },
-      config: { trustProxy: true },
+      config: { trustProxy: 1 },
       allowed: 3,
       setUp: async ({ server }) => ({
         attempt: (i) =>
@@ -372,15 +423,17 @@ describe('each throttle', () => {
       }
       const refused = await attempt(c.allowed);
       expect([refused.status, refused.body.error]).toEqual([429, c.code ?? 'rate_limited']);
-      expect(refused.body.message).toMatch(/Espere .+ e intente de nuevo\.$|supervisor/);
+      expect(refused.body.message).toMatch(
+        /Espere .+ e intente de nuevo\.$|supervisor|Espere \d+ minutos? o registre/,
+      );
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-      engaged?.();
+      await engaged?.();
 
       if ('afterMs' in c.lift) {
         later(c.lift.afterMs);
       } else {
-        const [command, ...args] = c.lift.command(w);
-        expect(runCommand(w.server.sql, command, args)).toMatchObject({
+        const [command, ...args] = await c.lift.command(w);
+        expect(await runCommand(w.server.sql, command, args)).toMatchObject({
           unlocked: true,
         });
       }
@@ -389,6 +442,21 @@ describe('each throttle', () => {
     } finally {
       vi.useRealTimers();
       await w.server.close();
+    }
+  });
+});
+
+describe('the limits as shipped', () => {
+  it('a sixth password in a minute waits, after five wrong ones, with no limit overridden', async () => {
+    const server = await startServer();
+    try {
+      for (let i = 0; i < 5; i++) {
+        expect((await signIn(server, VALLE, `equivocada-${i}`)).status).toBe(401);
+      }
+      const res = await signIn(server, VALLE);
+      expect([res.status, res.body.error]).toEqual([429, 'rate_limited']);
+    } finally {
+      await server.close();
     }
   });
 });
@@ -502,7 +570,7 @@ describe('guessing', () => {
       expect(body.results.map((r: { status: string; message: string }) => r.message)).toEqual([
         'El PIN del receptor no es correcto.',
         'El PIN del receptor no es correcto.',
-        expect.stringMatching(/bloqueado/),
+        expect.stringMatching(/bloquead/),
       ]);
       expect(body.results.map((r: { status: string }) => r.status)).toEqual(
         Array(3).fill('rejected'),

@@ -41,11 +41,11 @@ export function turnos(api: FastifyInstance): void {
       );
     }
     const guards = api.guards;
-    const bySheet = await guards.resendsBySheet.hit(request, sheet.uuid);
-    const byPerson = await guards.resendsByPerson.hit(request, String(person.id));
+    const bySheet = await guards.resendsBySheet.hit(sheet.uuid);
+    const byPerson = await guards.resendsByPerson.hit(String(person.id));
     if (bySheet.exceeded || byPerson.exceeded) {
-      await guards.resendsBySheet.refund(request, sheet.uuid);
-      await guards.resendsByPerson.refund(request, String(person.id));
+      await guards.resendsBySheet.refund(sheet.uuid);
+      await guards.resendsByPerson.refund(String(person.id));
       throw tooMany(
         Math.max(
           bySheet.exceeded ? bySheet.retryAfter : 0,

@@ -10,6 +10,8 @@ import {
   reportFailureOp,
   syncOps,
 } from '../test/operations';
+import { routeKey } from './index';
+import { consoleRoutes } from './routes';
 import { startConsoleSession } from './sessions';
 import { ConsoleClient } from './test-client';
 
@@ -59,8 +61,18 @@ async function fixtures() {
   const results = await syncOps(server, operatorToken, sheet, folio, refused, failure, reception);
   expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected', 'ok', 'ok']);
   const one = <T>(q: string, ...a: unknown[]) => server.sql.prepare(q).get(...a) as T;
+  // A person locked out of every receiver by wrong PINs, as the PIN checks leave it.
+  const locked = one<{ id: number }>('SELECT id FROM people WHERE email = ?', OPERATOR).id;
+  server.sql
+    .prepare(
+      `INSERT INTO pin_attempts (scope, subject_id, failures, locked_at)
+       VALUES ('person', ?, 15, ?)
+       ON CONFLICT (scope, subject_id) DO UPDATE SET failures = 15, locked_at = excluded.locked_at`,
+    )
+    .run(locked, new Date().toISOString());
   return {
     sos,
+    locked,
     seq: one<{ seq: number }>('SELECT seq FROM applied_ops WHERE op_id = ?', refused.op_id).seq,
     failure: one<{ id: number }>('SELECT id FROM failures WHERE uuid = ?', failure.uuid).id,
     reception: reception.uuid as string,
@@ -134,15 +146,18 @@ describe('sign-in', () => {
 
 describe('role check on every console route', () => {
   const clients = {
-    'nobody signed in': () => new ConsoleClient(origin),
-    "an operator's session": () => {
+    'nobody signed in': async () => new ConsoleClient(origin),
+    "an operator's session": async () => {
       // A session the console never gives an operator: the check holds on every request.
       const client = new ConsoleClient(origin);
-      const { token } = startConsoleSession(server.sql, personByEmail(server.sql, OPERATOR)!.id);
+      const { token } = await startConsoleSession(
+        server.sql,
+        personByEmail(server.sql, OPERATOR)!.id,
+      );
       client.cookies.set('consola', token);
       return client;
     },
-    'a made-up cookie': () => {
+    'a made-up cookie': async () => {
       const client = new ConsoleClient(origin);
       client.cookies.set('consola', 'x'.repeat(43));
       return client;
@@ -151,7 +166,7 @@ describe('role check on every console route', () => {
 
   it.each(Object.entries(clients))('%s: pages send to the sign-in', async (_case, make) => {
     for (const path of pages()) {
-      const res = await make().request('GET', path);
+      const res = await (await make()).request('GET', path);
       expect(res.status, path).toBe(303);
       expect(res.headers.get('location'), path).toBe('/supervisor/ingresar');
     }
@@ -159,10 +174,10 @@ describe('role check on every console route', () => {
 
   it.each(Object.entries(clients))('%s: data and forms answer 401', async (_case, make) => {
     for (const path of files()) {
-      expect((await make().request('GET', path)).status, path).toBe(401);
+      expect((await (await make()).request('GET', path)).status, path).toBe(401);
     }
     for (const [path, form] of posts()) {
-      const client = make();
+      const client = await make();
       const res = await client.request('POST', path, { ...form, _csrf: 'x' });
       expect(res.status, path).toBe(401);
     }
@@ -177,18 +192,6 @@ describe('role check on every console route', () => {
       expect(policy, path).toContain("default-src 'none'");
       expect(res.text, path).not.toMatch(/<script>|\sstyle="|\son[a-z]+="/);
     }
-  });
-
-  it("a supervisor of another company sees none of this company's items", async () => {
-    const other = new ConsoleClient(origin);
-    const otherCsrf = await other.signInSupervisor(0);
-    expect((await other.request('GET', `/supervisor/recepciones/${f.reception}`)).status).toBe(404);
-    expect((await other.request('GET', '/supervisor/sos.json')).text).not.toContain('Ayuda');
-    const res = await other.request('POST', `/supervisor/equipos/${deviceUuid}/bloquear`, {
-      _csrf: otherCsrf,
-    });
-    expect(res.status).toBe(404);
-    expect(status()).toBe('approved');
   });
 });
 
@@ -318,4 +321,119 @@ describe('what the forms change', () => {
     client.cookies.set('consola', cookie!);
     expect((await client.request('GET', '/supervisor/sos')).status).toBe(303);
   });
+});
+
+/**
+ * Every console route as a supervisor of another company, signed in with a valid session and
+ * CSRF token: no item of this company is found, shown or changed. Each registered route needs
+ * a case here, so a new page cannot skip the check.
+ */
+describe("another company's supervisor", () => {
+  type Case =
+    | { kind: 'item'; path: () => string; form?: Record<string, string> }
+    | { kind: 'list'; path: string }
+    | { kind: 'none'; why: string };
+  const item = (path: () => string, form?: Record<string, string>): Case => ({
+    kind: 'item',
+    path,
+    ...(form ? { form } : {}),
+  });
+  const list = (path: string): Case => ({ kind: 'list', path });
+  const none = (why: string): Case => ({ kind: 'none', why });
+  const reception =
+    (file = '') =>
+    () =>
+      `/supervisor/recepciones/${f.reception}${file}`;
+
+  const CASES: Record<string, Case> = {
+    'GET /static/bootstrap.min.css': none('the same file for everyone'),
+    'GET /static/consola.css': none('the same file for everyone'),
+    'GET /static/consola.js': none('the same file for everyone'),
+    'GET /ingresar': none('the sign-in form holds no company data'),
+    'POST /ingresar': none('signs in as oneself'),
+    'POST /salir': none('ends only the session that asks'),
+    'GET /': none('sends to the SOS page'),
+    'GET /sos': list('/supervisor/sos'),
+    'GET /sos.json': list('/supervisor/sos.json'),
+    'POST /sos/:id/atender': item(() => `/supervisor/sos/${f.sos}/atender`),
+    'GET /rechazos': list('/supervisor/rechazos'),
+    'POST /rechazos/:seq/nota': item(() => `/supervisor/rechazos/${f.seq}/nota`, {
+      nota: 'Ajeno',
+    }),
+    'GET /fallas': list('/supervisor/fallas'),
+    'POST /fallas/:id/estado': item(() => `/supervisor/fallas/${f.failure}/estado`, {
+      estado: 'done',
+    }),
+    'GET /planillas': list('/supervisor/planillas?fecha=2025-03-10'),
+    'GET /recepciones': list('/supervisor/recepciones'),
+    'GET /recepciones/:uuid': item(reception()),
+    'GET /recepciones/:uuid/firma.png': item(reception('/firma.png')),
+    'GET /recepciones/:uuid/foto.jpg': item(reception('/foto.jpg')),
+    'GET /recepciones/:uuid/reporte.pdf': item(reception('/reporte.pdf')),
+    'GET /equipos': list('/supervisor/equipos'),
+    'POST /equipos/:uuid/bloquear': item(() => `/supervisor/equipos/${deviceUuid}/bloquear`),
+    'POST /equipos/:uuid/desbloquear': item(() => `/supervisor/equipos/${deviceUuid}/desbloquear`),
+    'GET /bloqueos': list('/supervisor/bloqueos'),
+    'POST /bloqueos/:scope/:person/:receiver/levantar': item(
+      () => `/supervisor/bloqueos/person/${f.locked}/0/levantar`,
+    ),
+  };
+
+  /** What the console's forms may change, row by row. */
+  const TABLES = [
+    'console_sos_acks',
+    'console_reviews',
+    'console_work_orders',
+    'devices',
+    'sos_alerts',
+    'failures',
+    'applied_ops',
+    'receptions',
+    'pin_attempts',
+  ];
+  const snapshot = () =>
+    Object.fromEntries(
+      TABLES.map((t) => [t, server.sql.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
+    );
+  /** Traces of this company's items in a page of the other. */
+  const traces = () => [
+    f.reception,
+    deviceUuid,
+    `data-sos="${f.sos}"`,
+    `"id":${f.sos},`,
+    `/fallas/${f.failure}/`,
+    `/rechazos/${f.seq}/`,
+    `/bloqueos/person/${f.locked}/`,
+  ];
+
+  let other: ConsoleClient;
+  let otherCsrf: string;
+  beforeAll(async () => {
+    other = new ConsoleClient(origin);
+    otherCsrf = await other.signInSupervisor(0);
+  });
+
+  it('has a case for every registered console route', () => {
+    expect(Object.keys(CASES).sort()).toEqual(consoleRoutes().map(routeKey).sort());
+  });
+
+  it.each(Object.entries(CASES).filter(([, c]) => c.kind !== 'none'))(
+    '%s: nothing of this company is found, shown or changed',
+    async (key, c) => {
+      const before = snapshot();
+      const method = key.split(' ')[0] ?? 'GET';
+      if (c.kind === 'item') {
+        const form = method === 'POST' ? { ...c.form, _csrf: otherCsrf } : undefined;
+        const res = await other.request(method, c.path(), form);
+        expect(res.status).toBe(404);
+      } else if (c.kind === 'list') {
+        const res = await other.request(method, c.path);
+        expect(res.status).toBe(200);
+        for (const trace of traces()) expect(res.text).not.toContain(trace);
+      }
+      expect(snapshot()).toEqual(before);
+      // The same session and token are good: the refusal is the company's, not the form's.
+      expect((await other.request('GET', '/supervisor/sos')).status).toBe(200);
+    },
+  );
 });

@@ -25,9 +25,9 @@ function part(value: unknown): string {
 }
 
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {
-  let out = strings[0]!;
+  let out = strings[0] ?? '';
   values.forEach((value, i) => {
-    out += part(value) + strings[i + 1]!;
+    out += part(value) + (strings[i + 1] ?? '');
   });
   return new Markup(out);
 }

@@ -11,6 +11,7 @@ export const NAV = [
   { path: '/planillas', label: 'Planillas' },
   { path: '/recepciones', label: 'Recepciones' },
   { path: '/equipos', label: 'Equipos' },
+  { path: '/bloqueos', label: 'Bloqueos de PIN' },
 ] as const;
 
 export interface Viewer {

@@ -1,6 +1,6 @@
 import PDFDocument from 'pdfkit';
-import type { ReceptionRow } from './data';
 import { when } from './html';
+import type { ReceptionRow } from './repository';
 
 /** The reception report as a PDF: who handed over which folios, the signature and the photo. */
 
@@ -12,7 +12,7 @@ const isImage = (b: Buffer | undefined): b is Buffer =>
 export function receptionPdf(
   r: ReceptionRow,
   company: string,
-  images: { signature?: Buffer; photo?: Buffer },
+  images: { signature: Buffer | undefined; photo: Buffer | undefined },
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { type Person, personById } from '../data/people';
+import { int, rowOf, text } from '../data/rows';
 import { type Sql, stmt } from '../db';
 import { newToken, sha256 } from '../security/tokens';
 
@@ -17,7 +18,12 @@ export interface ConsoleSession {
   person: Person;
 }
 
-export function startConsoleSession(sql: Sql, personId: number): { token: string; csrf: string } {
+const sessionRow = rowOf({ id: int, csrf: text, person_id: int, last_used_at: text });
+
+export async function startConsoleSession(
+  sql: Sql,
+  personId: number,
+): Promise<{ token: string; csrf: string }> {
   const token = newToken();
   const csrf = newToken();
   const now = new Date().toISOString();
@@ -35,18 +41,21 @@ export function isSupervisor(person: Person | undefined): person is Person {
 }
 
 /** The live session of the token, or none; its use is written down. */
-export function consoleSession(sql: Sql, token: string | undefined): ConsoleSession | undefined {
+export async function consoleSession(
+  sql: Sql,
+  token: string | undefined,
+): Promise<ConsoleSession | undefined> {
   if (!token) return undefined;
-  const row = stmt(
-    sql,
-    'SELECT id, csrf, person_id, last_used_at FROM console_sessions WHERE token_hash = ? AND ended_at IS NULL',
-  ).get(sha256(token)) as
-    | { id: number; csrf: string; person_id: number; last_used_at: string }
-    | undefined;
+  const row = sessionRow.one(
+    stmt(
+      sql,
+      'SELECT id, csrf, person_id, last_used_at FROM console_sessions WHERE token_hash = ? AND ended_at IS NULL',
+    ).get(sha256(token)),
+  );
   if (!row) return undefined;
   const now = Date.now();
   if (now - Date.parse(row.last_used_at) > IDLE_MS) {
-    endConsoleSession(sql, row.id);
+    await endConsoleSession(sql, row.id);
     return undefined;
   }
   const person = personById(sql, row.person_id);
@@ -59,7 +68,7 @@ export function consoleSession(sql: Sql, token: string | undefined): ConsoleSess
   return { id: row.id, csrf: row.csrf, person };
 }
 
-export function endConsoleSession(sql: Sql, id: number): void {
+export async function endConsoleSession(sql: Sql, id: number): Promise<void> {
   stmt(sql, 'UPDATE console_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(
     new Date().toISOString(),
     id,

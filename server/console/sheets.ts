@@ -1,12 +1,10 @@
-import { catalogList } from '../data/catalogs';
-import { companyById } from '../data/people';
-import { foliosOfSheet } from '../data/production';
-import { type Sql, stmt } from '../db';
 import { numeric, quantities, WASTE_COLUMNS } from '../domain/quantities';
-import { isObject, type Json } from '../validation';
+import { isObject } from '../validation';
 import { chart } from './chart';
 import { day, dec, fmt, html, type Markup, when } from './html';
 import { BASE } from './layout';
+import type { SheetsOfDay } from './repository';
+import { type ConsoleRoute, pageRoutes } from './route';
 
 /** The sheets of one work date, per machine and shift, with their production and glue. */
 
@@ -16,25 +14,6 @@ const WASTE_LABELS: Record<string, string> = {
   waste_machine: 'Máquina',
   waste_transport: 'Transporte',
 };
-
-interface SheetRow {
-  id: number;
-  status: 'open' | 'closed';
-  machine_id: number;
-  machine: string | null;
-  shift: string | null;
-  person_name: string;
-  opened_at: string;
-  closed_at: string | null;
-}
-
-interface ConsumptionRow {
-  adhesive_type_id: number;
-  quantity: number | null;
-  unit: string | null;
-  boxes: number | null;
-  standard: number | null;
-}
 
 export interface GlueJudgement {
   expected: number | null;
@@ -68,28 +47,18 @@ export function todayInChile(now = new Date()): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santiago' }).format(now);
 }
 
-export function sheetsPage(sql: Sql, companyId: number, given: string | undefined): Markup {
-  const date = given && /^\d{4}-\d{2}-\d{2}$/.test(given) ? given : todayInChile();
-  const forms = companyById(sql, companyId)?.forms ?? {};
-  const sheets = stmt(
-    sql,
-    `SELECT sh.id, sh.status, sh.machine_id,
-       json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
-       json_extract(s.data, '$.name') AS shift, p.name AS person_name, sh.opened_at, sh.closed_at
-     FROM sheets sh JOIN people p ON p.id = sh.person_id
-       LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
-       LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
-     WHERE sh.company_id = ? AND sh.work_date = ?
-     ORDER BY machine, s.position, sh.opened_at`,
-  ).all(companyId, date) as SheetRow[];
-  const causes = new Map(
-    catalogList(sql, companyId, 'waste_cause').map((c) => [String(c.id), String(c.name ?? c.id)]),
-  );
-  const glueTypes = new Map(catalogList(sql, companyId, 'adhesive_type').map((t) => [t.id, t]));
+export function sheetsPage({
+  date,
+  forms,
+  sheets,
+  wasteCauses,
+  adhesiveTypes,
+}: SheetsOfDay): Markup {
+  const causes = new Map(wasteCauses.map((c) => [String(c.id), String(c.name ?? c.id)]));
+  const glueTypes = new Map(adhesiveTypes.map((t) => [t.id, t]));
   const perMachine = new Map<string, { received: number; waste: number }>();
 
-  const cards = sheets.map((sheet) => {
-    const folios = foliosOfSheet(sql, sheet.id).filter((f) => f.status === 'done');
+  const cards = sheets.map(({ sheet, folios, glue }) => {
     let received = 0;
     const byColumn = new Map<string, number>();
     const byCause = new Map<string, number>();
@@ -97,7 +66,7 @@ export function sheetsPage(sql: Sql, companyId: number, given: string | undefine
       received += quantities(f.data, forms).received;
       for (const col of WASTE_COLUMNS)
         byColumn.set(col, (byColumn.get(col) ?? 0) + numeric(f.data[col]));
-      const waste = isObject(f.data.waste) ? (f.data.waste as Json) : {};
+      const waste = isObject(f.data.waste) ? f.data.waste : {};
       for (const [cause, n] of Object.entries(waste)) {
         const name = causes.get(cause) ?? cause;
         byCause.set(name, (byCause.get(name) ?? 0) + numeric(n));
@@ -107,11 +76,6 @@ export function sheetsPage(sql: Sql, companyId: number, given: string | undefine
     const key = sheet.machine ?? String(sheet.machine_id);
     const sum = perMachine.get(key) ?? { received: 0, waste: 0 };
     perMachine.set(key, { received: sum.received + received, waste: sum.waste + waste });
-    const glue = stmt(
-      sql,
-      'SELECT adhesive_type_id, quantity, unit, boxes, standard FROM sheet_consumption WHERE sheet_id = ?',
-    ).all(sheet.id) as ConsumptionRow[];
-
     return html`<section class="card mb-3" aria-label="${sheet.machine} · ${sheet.shift}">
 <div class="card-body">
   <h2 class="h5">${sheet.machine ?? '—'} · ${sheet.shift ?? '—'}
@@ -166,3 +130,19 @@ ${cards}`
     : html`<p class="text-secondary">No hay planillas del ${day(date)}.</p>`
 }`;
 }
+
+/** A work date given in the address, or today's. */
+export function workDateOf(given: string | undefined, now = new Date()): string {
+  return given && /^\d{4}-\d{2}-\d{2}$/.test(given) ? given : todayInChile(now);
+}
+
+const on = pageRoutes('/planillas');
+
+export const SHEET_ROUTES: ConsoleRoute[] = [
+  on.view(
+    '/planillas',
+    'Planillas del día',
+    ({ repo, query }) => repo.sheetsOfDay(workDateOf(query.fecha)),
+    sheetsPage,
+  ),
+];

@@ -1,5 +1,6 @@
 import { type Sql, stmt } from '../db';
 import type { Json } from '../validation';
+import { int, json, nullable, rowOf, text } from './rows';
 
 /** A company's catalog entries: one table for every kind, each entry a JSON object. */
 
@@ -22,13 +23,10 @@ export type CatalogKind = (typeof CATALOG_KINDS)[keyof typeof CATALOG_KINDS];
 /** A catalog entry as sent: its server id followed by its data. */
 export type Entry = Json & { id: number };
 
-interface EntryRow {
-  id: number;
-  data: string;
-}
+const entryRow = rowOf({ id: int, data: json });
 
-function toEntry(row: EntryRow): Entry {
-  return { id: row.id, ...(JSON.parse(row.data) as Json) };
+function toEntry(row: { id: number; data: Json }): Entry {
+  return { id: row.id, ...row.data };
 }
 
 export function catalogList(sql: Sql, companyId: number, kind: CatalogKind): Entry[] {
@@ -36,8 +34,8 @@ export function catalogList(sql: Sql, companyId: number, kind: CatalogKind): Ent
     sql,
     `SELECT id, data FROM catalog_entries
      WHERE company_id = ? AND kind = ? AND active = 1 ORDER BY position, id`,
-  ).all(companyId, kind) as EntryRow[];
-  return rows.map(toEntry);
+  ).all(companyId, kind);
+  return entryRow.all(rows).map(toEntry);
 }
 
 /** One entry of the company, or none when it is not the company's, not of that kind, or retired. */
@@ -52,8 +50,9 @@ export function catalogEntry(
     sql,
     `SELECT id, data FROM catalog_entries
      WHERE id = ? AND company_id = ? AND kind = ? AND active = 1`,
-  ).get(id, companyId, kind) as EntryRow | undefined;
-  return row ? toEntry(row) : undefined;
+  ).get(id, companyId, kind);
+  const entry = entryRow.one(row);
+  return entry ? toEntry(entry) : undefined;
 }
 
 export function insertEntry(
@@ -80,19 +79,23 @@ export function insertEntry(
 
 /** The members of an entry that stay on the server. */
 export function privateOf(sql: Sql, companyId: number, id: number): Json {
-  const row = stmt(sql, 'SELECT private FROM catalog_entries WHERE id = ? AND company_id = ?').get(
-    id,
-    companyId,
-  ) as { private: string } | undefined;
-  return row ? (JSON.parse(row.private) as Json) : {};
+  const row = rowOf({ private: json }).one(
+    stmt(sql, 'SELECT private FROM catalog_entries WHERE id = ? AND company_id = ?').get(
+      id,
+      companyId,
+    ),
+  );
+  return row?.private ?? {};
 }
 
 /** The stored hash of a receiver's PIN; none for a receiver without one. */
 export function receiverPinHash(sql: Sql, companyId: number, receiverId: number): string | null {
-  const row = stmt(
-    sql,
-    `SELECT pin_hash FROM catalog_entries
-     WHERE id = ? AND company_id = ? AND kind = 'receiver' AND active = 1`,
-  ).get(receiverId, companyId) as { pin_hash: string | null } | undefined;
+  const row = rowOf({ pin_hash: nullable(text) }).one(
+    stmt(
+      sql,
+      `SELECT pin_hash FROM catalog_entries
+       WHERE id = ? AND company_id = ? AND kind = 'receiver' AND active = 1`,
+    ).get(receiverId, companyId),
+  );
   return row?.pin_hash ?? null;
 }

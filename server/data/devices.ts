@@ -1,4 +1,5 @@
 import { type Sql, stmt } from '../db';
+import { int, nullable, oneOf, rowOf, text } from './rows';
 
 /** The devices that people sign in from; a supervisor may block one. */
 
@@ -20,8 +21,21 @@ export interface DeviceSeen {
   app_version: string;
 }
 
+const DEVICE = {
+  uuid: text,
+  name: text,
+  platform: text,
+  app_version: text,
+  status: oneOf('approved', 'blocked'),
+  first_seen: text,
+  last_seen: text,
+  last_person_id: nullable(int),
+};
+const deviceRow = rowOf(DEVICE);
+const listedDeviceRow = rowOf({ ...DEVICE, last_person: nullable(text) });
+
 export function deviceByUuid(sql: Sql, uuid: string): Device | undefined {
-  return stmt(sql, 'SELECT * FROM devices WHERE uuid = ?').get(uuid) as Device | undefined;
+  return deviceRow.one(stmt(sql, 'SELECT * FROM devices WHERE uuid = ?').get(uuid));
 }
 
 export function isBlocked(sql: Sql, uuid: string): boolean {
@@ -55,9 +69,11 @@ export function touchDevice(sql: Sql, uuid: string): void {
 }
 
 export function listDevices(sql: Sql): (Device & { last_person: string | null })[] {
-  return stmt(
-    sql,
-    `SELECT d.*, p.email AS last_person FROM devices d
-     LEFT JOIN people p ON p.id = d.last_person_id ORDER BY d.first_seen, d.uuid`,
-  ).all() as (Device & { last_person: string | null })[];
+  return listedDeviceRow.all(
+    stmt(
+      sql,
+      `SELECT d.*, p.email AS last_person FROM devices d
+       LEFT JOIN people p ON p.id = d.last_person_id ORDER BY d.first_seen, d.uuid`,
+    ).all(),
+  );
 }

@@ -1,6 +1,9 @@
 import { type Sql, stmt } from '../db';
+import { int, rowOf } from './rows';
 
 /** Second-step codes besides the authenticator app: backup codes and e-mailed codes. */
+
+const idRow = rowOf({ id: int });
 
 /** An e-mailed code is valid this long. */
 export const EMAIL_CODE_MINUTES = 10;
@@ -13,11 +16,12 @@ export function addBackupCode(sql: Sql, personId: number, codeHash: string): voi
 }
 
 export function unusedBackupCode(sql: Sql, personId: number, codeHash: string): number | undefined {
-  const row = stmt(
-    sql,
-    'SELECT id FROM backup_codes WHERE person_id = ? AND code_hash = ? AND used_at IS NULL',
-  ).get(personId, codeHash) as { id: number } | undefined;
-  return row?.id;
+  return idRow.one(
+    stmt(
+      sql,
+      'SELECT id FROM backup_codes WHERE person_id = ? AND code_hash = ? AND used_at IS NULL',
+    ).get(personId, codeHash),
+  )?.id;
 }
 
 /** Marks the code used; false when another sign-in used it first. */
@@ -51,12 +55,13 @@ export function addEmailCode(sql: Sql, personId: number, codeHash: string): void
 }
 
 export function validEmailCode(sql: Sql, personId: number, codeHash: string): number | undefined {
-  const row = stmt(
-    sql,
-    `SELECT id FROM email_codes
-     WHERE person_id = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?`,
-  ).get(personId, codeHash, new Date().toISOString()) as { id: number } | undefined;
-  return row?.id;
+  return idRow.one(
+    stmt(
+      sql,
+      `SELECT id FROM email_codes
+       WHERE person_id = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?`,
+    ).get(personId, codeHash, new Date().toISOString()),
+  )?.id;
 }
 
 /** Marks the code used; false when another sign-in used it first. */

@@ -1,6 +1,7 @@
 import { type Sql, stmt } from '../db';
 import { isSealed, seal, unseal } from '../security/secretBox';
 import type { Json } from '../validation';
+import { countRow, flag, int, json, jsonList, nullable, oneOf, rowOf, text } from './rows';
 
 /** People and their companies. */
 
@@ -26,35 +27,29 @@ export interface Company {
   settings: Json;
 }
 
-interface PersonRow
-  extends Omit<Person, 'permissions' | 'password_temporary' | 'mobile_access' | 'active'> {
-  permissions: string;
-  password_temporary: number;
-  mobile_access: number;
-  active: number;
-}
-
-function toPerson(row: PersonRow | undefined): Person | undefined {
-  if (!row) return undefined;
-  return {
-    ...row,
-    permissions: JSON.parse(row.permissions) as string[],
-    password_temporary: row.password_temporary === 1,
-    mobile_access: row.mobile_access === 1,
-    active: row.active === 1,
-  };
-}
+const personRow = rowOf({
+  id: int,
+  company_id: int,
+  name: text,
+  email: nullable(text),
+  role: oneOf('operator', 'supervisor'),
+  permissions: jsonList(text),
+  password_hash: nullable(text),
+  password_temporary: flag,
+  mobile_access: flag,
+  active: flag,
+  totp_secret: nullable(text),
+  totp_last_step: int,
+});
 
 export function personByEmail(sql: Sql, email: string): Person | undefined {
-  return toPerson(
-    stmt(sql, 'SELECT * FROM people WHERE email = ? COLLATE NOCASE').get(email.trim()) as
-      | PersonRow
-      | undefined,
+  return personRow.one(
+    stmt(sql, 'SELECT * FROM people WHERE email = ? COLLATE NOCASE').get(email.trim()),
   );
 }
 
 export function personById(sql: Sql, id: number): Person | undefined {
-  return toPerson(stmt(sql, 'SELECT * FROM people WHERE id = ?').get(id) as PersonRow | undefined);
+  return personRow.one(stmt(sql, 'SELECT * FROM people WHERE id = ?').get(id));
 }
 
 export interface NewPerson {
@@ -123,33 +118,23 @@ export function claimTotpStep(sql: Sql, personId: number, step: number): boolean
 
 /** E-mail addresses of the company's active supervisors who have one. */
 export function supervisorEmails(sql: Sql, companyId: number): string[] {
-  const rows = stmt(
-    sql,
-    `SELECT email FROM people
-     WHERE company_id = ? AND role = 'supervisor' AND active = 1 AND email IS NOT NULL AND email <> ''
-     ORDER BY id`,
-  ).all(companyId) as { email: string }[];
+  const rows = rowOf({ email: text }).all(
+    stmt(
+      sql,
+      `SELECT email FROM people
+       WHERE company_id = ? AND role = 'supervisor' AND active = 1 AND email IS NOT NULL AND email <> ''
+       ORDER BY id`,
+    ).all(companyId),
+  );
   return rows.map((r) => r.email);
 }
 
-interface CompanyRow {
-  id: number;
-  name: string;
-  forms: string;
-  settings: string;
-}
+const companyRow = rowOf({ id: int, name: text, forms: json, settings: json });
 
 export function companyById(sql: Sql, id: number): Company | undefined {
-  const row = stmt(sql, 'SELECT id, name, forms, settings FROM companies WHERE id = ?').get(id) as
-    | CompanyRow
-    | undefined;
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    name: row.name,
-    forms: JSON.parse(row.forms) as Json,
-    settings: JSON.parse(row.settings) as Json,
-  };
+  return companyRow.one(
+    stmt(sql, 'SELECT id, name, forms, settings FROM companies WHERE id = ?').get(id),
+  );
 }
 
 export function insertCompany(sql: Sql, name: string, forms: Json, settings: Json): number {
@@ -162,25 +147,27 @@ export function insertCompany(sql: Sql, name: string, forms: Json, settings: Jso
 }
 
 export function companyCount(sql: Sql): number {
-  return (stmt(sql, 'SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n;
+  return countRow(stmt(sql, 'SELECT COUNT(*) AS n FROM companies').get()).n;
 }
 
 /** The next folio number of the company; call inside the transaction that uses it. */
 export function takeFolioNumber(sql: Sql, companyId: number): number {
-  const row = stmt(
-    sql,
-    'UPDATE companies SET next_folio = next_folio + 1 WHERE id = ? RETURNING next_folio - 1 AS n',
-  ).get(companyId) as { n: number };
-  return row.n;
+  return countRow(
+    stmt(
+      sql,
+      'UPDATE companies SET next_folio = next_folio + 1 WHERE id = ? RETURNING next_folio - 1 AS n',
+    ).get(companyId),
+  ).n;
 }
 
 /** The next maintenance work order number of the company. */
 export function takeWorkOrder(sql: Sql, companyId: number): number {
-  const row = stmt(
-    sql,
-    'UPDATE companies SET next_work_order = next_work_order + 1 WHERE id = ? RETURNING next_work_order - 1 AS n',
-  ).get(companyId) as { n: number };
-  return row.n;
+  return countRow(
+    stmt(
+      sql,
+      'UPDATE companies SET next_work_order = next_work_order + 1 WHERE id = ? RETURNING next_work_order - 1 AS n',
+    ).get(companyId),
+  ).n;
 }
 
 /**
@@ -189,10 +176,9 @@ export function takeWorkOrder(sql: Sql, companyId: number): number {
  */
 export function sealPlainTotpSecrets(sql: Sql, key: Buffer): number {
   return sql.transaction(() => {
-    const rows = stmt(
-      sql,
-      'SELECT id, totp_secret FROM people WHERE totp_secret IS NOT NULL',
-    ).all() as { id: number; totp_secret: string }[];
+    const rows = rowOf({ id: int, totp_secret: text }).all(
+      stmt(sql, 'SELECT id, totp_secret FROM people WHERE totp_secret IS NOT NULL').all(),
+    );
     let sealed = 0;
     for (const row of rows) {
       if (isSealed(row.totp_secret)) continue;
@@ -208,10 +194,9 @@ export function sealPlainTotpSecrets(sql: Sql, key: Buffer): number {
 
 /** Whether the key opens the stored secrets (a server started with another key would not). */
 export function totpKeyOpensSecrets(sql: Sql, key: Buffer): boolean {
-  const row = stmt(
-    sql,
-    "SELECT totp_secret FROM people WHERE totp_secret LIKE 'gcm1:%' LIMIT 1",
-  ).get() as { totp_secret: string } | undefined;
+  const row = rowOf({ totp_secret: text }).one(
+    stmt(sql, "SELECT totp_secret FROM people WHERE totp_secret LIKE 'gcm1:%' LIMIT 1").get(),
+  );
   if (!row) return true;
   try {
     unseal(key, row.totp_secret);

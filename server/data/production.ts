@@ -1,5 +1,6 @@
 import { type Sql, stmt } from '../db';
 import type { Json } from '../validation';
+import { flag, int, json, nullable, oneOf, rowOf, text } from './rows';
 
 /** Sheets, folios and receptions as the server holds them. */
 
@@ -49,26 +50,41 @@ export interface Reception {
   created_at: string;
 }
 
+const sheetRow = rowOf({
+  id: int,
+  uuid: text,
+  company_id: int,
+  person_id: int,
+  device_uuid: nullable(text),
+  machine_id: int,
+  shift_id: int,
+  work_date: text,
+  status: oneOf('open', 'closed'),
+  opened_at: text,
+  device_created_at: nullable(text),
+  closed_at: nullable(text),
+});
+
 const SHEET_COLUMNS =
   'id, uuid, company_id, person_id, device_uuid, machine_id, shift_id, work_date, status, opened_at, device_created_at, closed_at';
 
 export function sheetByUuid(sql: Sql, uuid: string): Sheet | undefined {
-  return stmt(sql, `SELECT ${SHEET_COLUMNS} FROM sheets WHERE uuid = ?`).get(uuid) as
-    | Sheet
-    | undefined;
+  return sheetRow.one(stmt(sql, `SELECT ${SHEET_COLUMNS} FROM sheets WHERE uuid = ?`).get(uuid));
 }
 
 export function sheetById(sql: Sql, id: number): Sheet | undefined {
-  return stmt(sql, `SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`).get(id) as Sheet | undefined;
+  return sheetRow.one(stmt(sql, `SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`).get(id));
 }
 
 /** The person's most recently opened sheet that is still open. */
 export function openSheetOf(sql: Sql, personId: number): Sheet | undefined {
-  return stmt(
-    sql,
-    `SELECT ${SHEET_COLUMNS} FROM sheets WHERE person_id = ? AND status = 'open'
-     ORDER BY opened_at DESC, id DESC LIMIT 1`,
-  ).get(personId) as Sheet | undefined;
+  return sheetRow.one(
+    stmt(
+      sql,
+      `SELECT ${SHEET_COLUMNS} FROM sheets WHERE person_id = ? AND status = 'open'
+       ORDER BY opened_at DESC, id DESC LIMIT 1`,
+    ).get(personId),
+  );
 }
 
 export function insertSheet(sql: Sql, s: Omit<Sheet, 'id' | 'status' | 'closed_at'>): number {
@@ -90,28 +106,37 @@ export function closeSheet(sql: Sql, id: number, closeData: Json): void {
   );
 }
 
-interface FolioRow extends Omit<Folio, 'data'> {
-  data: string;
-}
-
-const toFolio = (row: FolioRow): Folio => ({ ...row, data: JSON.parse(row.data) as Json });
+const FOLIO = {
+  id: int,
+  uuid: text,
+  sheet_id: int,
+  company_id: int,
+  person_id: int,
+  folio_number: int,
+  provisional_number: nullable(text),
+  status: oneOf('draft', 'done', 'voided'),
+  data: json,
+  reception_id: nullable(int),
+};
+const folioRow = rowOf(FOLIO);
+const sheetFolioRow = rowOf({ ...FOLIO, reception_uuid: nullable(text) });
 
 export function folioByUuid(sql: Sql, uuid: string): Folio | undefined {
-  const row = stmt(sql, 'SELECT * FROM folios WHERE uuid = ?').get(uuid) as FolioRow | undefined;
-  return row ? toFolio(row) : undefined;
+  return folioRow.one(stmt(sql, 'SELECT * FROM folios WHERE uuid = ?').get(uuid));
 }
 
 export function foliosOfSheet(
   sql: Sql,
   sheetId: number,
 ): (Folio & { reception_uuid: string | null })[] {
-  const rows = stmt(
-    sql,
-    `SELECT f.*, r.uuid AS reception_uuid FROM folios f
-     LEFT JOIN receptions r ON r.id = f.reception_id
-     WHERE f.sheet_id = ? ORDER BY f.id`,
-  ).all(sheetId) as (FolioRow & { reception_uuid: string | null })[];
-  return rows.map((r) => ({ ...toFolio(r), reception_uuid: r.reception_uuid }));
+  return sheetFolioRow.all(
+    stmt(
+      sql,
+      `SELECT f.*, r.uuid AS reception_uuid FROM folios f
+       LEFT JOIN receptions r ON r.id = f.reception_id
+       WHERE f.sheet_id = ? ORDER BY f.id`,
+    ).all(sheetId),
+  );
 }
 
 export function insertFolio(sql: Sql, f: Omit<Folio, 'id' | 'reception_id'>): number {
@@ -153,33 +178,37 @@ export function setFolioReception(sql: Sql, folioId: number, receptionId: number
   );
 }
 
-interface ReceptionRow extends Omit<Reception, 'photo_pending' | 'has_photo'> {
-  photo_pending: number;
-  has_photo: number;
-}
+const receptionRow = rowOf({
+  id: int,
+  uuid: text,
+  sheet_id: int,
+  company_id: int,
+  person_id: int,
+  receiver_id: nullable(int),
+  receiver_name: text,
+  receiver_position: text,
+  notes: text,
+  photo_pending: flag,
+  has_photo: flag,
+  report_sent_at: nullable(text),
+  created_at: text,
+});
 
 const RECEPTION_COLUMNS = `id, uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
   receiver_position, notes, photo_pending, photo IS NOT NULL AS has_photo, report_sent_at, created_at`;
 
-const toReception = (row: ReceptionRow): Reception => ({
-  ...row,
-  photo_pending: row.photo_pending === 1,
-  has_photo: row.has_photo === 1,
-});
-
 export function receptionByUuid(sql: Sql, uuid: string): Reception | undefined {
-  const row = stmt(sql, `SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE uuid = ?`).get(uuid) as
-    | ReceptionRow
-    | undefined;
-  return row ? toReception(row) : undefined;
+  return receptionRow.one(
+    stmt(sql, `SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE uuid = ?`).get(uuid),
+  );
 }
 
 export function receptionsOfSheet(sql: Sql, sheetId: number): Reception[] {
-  const rows = stmt(
-    sql,
-    `SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE sheet_id = ? ORDER BY id`,
-  ).all(sheetId) as ReceptionRow[];
-  return rows.map(toReception);
+  return receptionRow.all(
+    stmt(sql, `SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE sheet_id = ? ORDER BY id`).all(
+      sheetId,
+    ),
+  );
 }
 
 export interface NewReception {

@@ -1,5 +1,6 @@
 import { type Sql, stmt } from '../db';
 import type { Json } from '../validation';
+import { int, json, nullable, oneOf, plainRows, real, rowOf, text } from './rows';
 
 /**
  * The other records the plant sends: applied operations (the server's memory of every op_id),
@@ -16,16 +17,23 @@ export interface AppliedOp {
   applied_at: string;
 }
 
-interface AppliedRow extends Omit<AppliedOp, 'result'> {
-  result: string;
-}
+const appliedRow = rowOf({
+  seq: int,
+  op_id: text,
+  person_id: int,
+  type: text,
+  status: oneOf('ok', 'rejected'),
+  result: json,
+  applied_at: text,
+});
 
 export function appliedOp(sql: Sql, opId: string): AppliedOp | undefined {
-  const row = stmt(
-    sql,
-    'SELECT seq, op_id, person_id, type, status, result, applied_at FROM applied_ops WHERE op_id = ?',
-  ).get(opId) as AppliedRow | undefined;
-  return row ? { ...row, result: JSON.parse(row.result) as Json } : undefined;
+  return appliedRow.one(
+    stmt(
+      sql,
+      'SELECT seq, op_id, person_id, type, status, result, applied_at FROM applied_ops WHERE op_id = ?',
+    ).get(opId),
+  );
 }
 
 export function recordApplied(
@@ -57,26 +65,36 @@ export function recordApplied(
 }
 
 export function appliedOf(sql: Sql, personId: number): AppliedOp[] {
-  const rows = stmt(
-    sql,
-    `SELECT seq, op_id, person_id, type, status, result, applied_at FROM applied_ops
-     WHERE person_id = ? ORDER BY seq`,
-  ).all(personId) as AppliedRow[];
-  return rows.map((r) => ({ ...r, result: JSON.parse(r.result) as Json }));
+  return appliedRow.all(
+    stmt(
+      sql,
+      `SELECT seq, op_id, person_id, type, status, result, applied_at FROM applied_ops
+       WHERE person_id = ? ORDER BY seq`,
+    ).all(personId),
+  );
 }
 
 export function rejectedOps(sql: Sql): Json[] {
-  const rows = stmt(
-    sql,
-    `SELECT a.seq, a.op_id, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
-       p.email AS person, p.name AS person_name
-     FROM applied_ops a JOIN people p ON p.id = a.person_id
-     WHERE a.status = 'rejected' ORDER BY a.seq`,
-  ).all() as (Json & { result: string; operation: string })[];
-  return rows.map((r) => {
-    const result = JSON.parse(r.result) as Json;
-    return { ...r, message: result.message, result, operation: JSON.parse(r.operation) as Json };
-  });
+  const rows = rowOf({
+    seq: int,
+    op_id: text,
+    type: text,
+    result: json,
+    operation: json,
+    applied_at: text,
+    device_uuid: nullable(text),
+    person: nullable(text),
+    person_name: text,
+  }).all(
+    stmt(
+      sql,
+      `SELECT a.seq, a.op_id, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
+         p.email AS person, p.name AS person_name
+       FROM applied_ops a JOIN people p ON p.id = a.person_id
+       WHERE a.status = 'rejected' ORDER BY a.seq`,
+    ).all(),
+  );
+  return rows.map((r) => ({ ...r, message: r.result.message }));
 }
 
 export function insertFailure(
@@ -117,16 +135,18 @@ export function failureExists(sql: Sql, uuid: string): boolean {
 }
 
 export function listFailures(sql: Sql): Json[] {
-  return stmt(
-    sql,
-    `SELECT f.id, f.uuid, c.name AS company, p.email AS person, p.name AS person_name,
+  return plainRows(
+    stmt(
+      sql,
+      `SELECT f.id, f.uuid, c.name AS company, p.email AS person, p.name AS person_name,
        f.machine_id, json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
        f.description, f.machine_stopped, f.downtime_start, f.work_order, f.device_created_at,
        f.created_at
      FROM failures f JOIN people p ON p.id = f.person_id JOIN companies c ON c.id = f.company_id
        LEFT JOIN catalog_entries m ON m.id = f.machine_id AND m.kind = 'machine'
      ORDER BY f.id`,
-  ).all() as Json[];
+    ).all(),
+  );
 }
 
 export interface SosAlert {
@@ -143,10 +163,23 @@ export interface SosAlert {
   notified: number;
 }
 
+const sosRow = rowOf({
+  id: int,
+  uuid: text,
+  company_id: int,
+  person_id: int,
+  device_uuid: text,
+  reason: text,
+  message: nullable(text),
+  latitude: nullable(real),
+  longitude: nullable(real),
+  sheet_id: nullable(int),
+  device_created_at: nullable(text),
+  notified: int,
+});
+
 export function sosByUuid(sql: Sql, uuid: string): (SosAlert & { id: number }) | undefined {
-  return stmt(sql, 'SELECT * FROM sos_alerts WHERE uuid = ?').get(uuid) as
-    | (SosAlert & { id: number })
-    | undefined;
+  return sosRow.one(stmt(sql, 'SELECT * FROM sos_alerts WHERE uuid = ?').get(uuid));
 }
 
 export function insertSos(sql: Sql, a: SosAlert): void {
@@ -160,9 +193,10 @@ export function insertSos(sql: Sql, a: SosAlert): void {
 }
 
 export function listSos(sql: Sql): Json[] {
-  return stmt(
-    sql,
-    `SELECT s.id, s.uuid, c.name AS company, p.email AS person, p.name AS person_name, s.reason,
+  return plainRows(
+    stmt(
+      sql,
+      `SELECT s.id, s.uuid, c.name AS company, p.email AS person, p.name AS person_name, s.reason,
        s.message, s.latitude, s.longitude,
        json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
        s.device_uuid, s.device_created_at, s.notified, s.created_at
@@ -170,7 +204,8 @@ export function listSos(sql: Sql): Json[] {
        LEFT JOIN sheets sh ON sh.id = s.sheet_id
        LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
      ORDER BY s.id`,
-  ).all() as Json[];
+    ).all(),
+  );
 }
 
 export function saveFieldPhoto(
@@ -217,14 +252,14 @@ export interface ErrorReport {
 export function insertErrorReports(
   sql: Sql,
   reports: ErrorReport[],
-  from: { ip: string; userAgent: string },
+  from: { ip: string; userAgent: string; personId: number | null },
 ): void {
   const insert = stmt(
     sql,
-    `INSERT INTO error_reports (received_at, client_ip, user_agent, tipo, nombre, mensaje, pila,
-       archivo, linea, pantalla, version, equipo, ocurrido)
-     VALUES (@received_at, @ip, @userAgent, @tipo, @nombre, @mensaje, @pila, @archivo, @linea,
-       @pantalla, @version, @equipo, @ocurrido)`,
+    `INSERT INTO error_reports (received_at, client_ip, user_agent, person_id, tipo, nombre,
+       mensaje, pila, archivo, linea, pantalla, version, equipo, ocurrido)
+     VALUES (@received_at, @ip, @userAgent, @personId, @tipo, @nombre, @mensaje, @pila, @archivo,
+       @linea, @pantalla, @version, @equipo, @ocurrido)`,
   );
   const receivedAt = new Date().toISOString();
   sql.transaction(() => {
@@ -233,33 +268,56 @@ export function insertErrorReports(
 }
 
 export interface ReportBounds {
+  /** Reports without a session, per address and in all. */
   keptPerAddress: number;
   kept: number;
+  /** Reports of signed-in people, per person and in all. */
+  keptPerPerson: number;
+  keptSigned: number;
   /** Reports received before this moment are deleted. */
   receivedBefore: string;
 }
 
-/** Keeps the newest reports of the address and of everyone, and none past the retention. */
-export function pruneErrorReports(sql: Sql, address: string | null, bounds: ReportBounds): void {
+/**
+ * Keeps the newest reports of the address (a string) or the person (a number) just heard
+ * from, and of each pool in all (anonymous and signed-in apart), none past the retention.
+ */
+export function pruneErrorReports(
+  sql: Sql,
+  from: string | number | null,
+  bounds: ReportBounds,
+): void {
   sql.transaction(() => {
     stmt(sql, 'DELETE FROM error_reports WHERE received_at < ?').run(bounds.receivedBefore);
-    if (address !== null) {
+    if (typeof from === 'string') {
       stmt(
         sql,
-        `DELETE FROM error_reports WHERE client_ip = ? AND id <= (
-           SELECT id FROM error_reports WHERE client_ip = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-      ).run(address, address, bounds.keptPerAddress);
+        `DELETE FROM error_reports WHERE person_id IS NULL AND client_ip = ? AND id <= (
+           SELECT id FROM error_reports WHERE person_id IS NULL AND client_ip = ?
+           ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ).run(from, from, bounds.keptPerAddress);
+    } else if (typeof from === 'number') {
+      stmt(
+        sql,
+        `DELETE FROM error_reports WHERE person_id = ? AND id <= (
+           SELECT id FROM error_reports WHERE person_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ).run(from, from, bounds.keptPerPerson);
     }
     stmt(
       sql,
-      `DELETE FROM error_reports WHERE id <= (
-         SELECT id FROM error_reports ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      `DELETE FROM error_reports WHERE person_id IS NULL AND id <= (
+         SELECT id FROM error_reports WHERE person_id IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?)`,
     ).run(bounds.kept);
+    stmt(
+      sql,
+      `DELETE FROM error_reports WHERE person_id IS NOT NULL AND id <= (
+         SELECT id FROM error_reports WHERE person_id IS NOT NULL ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ).run(bounds.keptSigned);
   })();
 }
 
 export function listErrorReports(sql: Sql): Json[] {
-  return stmt(sql, 'SELECT * FROM error_reports ORDER BY id').all() as Json[];
+  return plainRows(stmt(sql, 'SELECT * FROM error_reports ORDER BY id').all());
 }
 
 export interface Mail {
@@ -279,8 +337,10 @@ export function insertMail(sql: Sql, mail: Mail): number {
 }
 
 export function listOutbox(sql: Sql): Json[] {
-  return stmt(
-    sql,
-    'SELECT id, created_at, kind, recipient, subject, body FROM outbox ORDER BY id',
-  ).all() as Json[];
+  return plainRows(
+    stmt(
+      sql,
+      'SELECT id, created_at, kind, recipient, subject, body FROM outbox ORDER BY id',
+    ).all(),
+  );
 }

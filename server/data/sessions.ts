@@ -1,4 +1,5 @@
 import { type Sql, stmt } from '../db';
+import { int, nullable, oneOf, rowOf, text } from './rows';
 
 /** Server sessions: one per sign-in, known by the SHA-256 of its token. */
 
@@ -42,10 +43,20 @@ export function createSession(
   return Number(info.lastInsertRowid);
 }
 
+const sessionRow = rowOf({
+  id: int,
+  token_hash: text,
+  person_id: int,
+  device_uuid: text,
+  created_at: text,
+  last_used_at: text,
+  expires_at: text,
+  ended_at: nullable(text),
+  end_reason: nullable(oneOf('signed_out', 'expired')),
+});
+
 export function sessionByTokenHash(sql: Sql, tokenHash: string): SessionRow | undefined {
-  return stmt(sql, 'SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as
-    | SessionRow
-    | undefined;
+  return sessionRow.one(stmt(sql, 'SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash));
 }
 
 export function isExpired(session: SessionRow, now = new Date()): boolean {

@@ -74,7 +74,7 @@ function valueProblem(field: Entry, value: unknown, previous: unknown): string |
     case 'date':
     case 'time':
     case 'datetime':
-      return FORMATS[type]!.test(value) ? undefined : 'la fecha u hora no es válida.';
+      return FORMATS[type]?.test(value) ? undefined : 'la fecha u hora no es válida.';
     default:
       return value.length > MAX_TEXT ? 'el texto es demasiado largo.' : undefined;
   }
@@ -92,14 +92,19 @@ export function customValuesProblem(
   if (!isObject(cf)) return 'Los datos adicionales no son válidos.';
   for (const field of fields) {
     const code = String(field.code);
-    const value = cf[code];
+    // Own members only: a field named like an object's machinery reads nothing inherited.
+    const value = Object.hasOwn(cf, code) ? cf[code] : undefined;
     if (isEmpty(value)) {
       if (options.required && field.required === true) {
         return `Falta el dato obligatorio «${field.name}».`;
       }
       continue;
     }
-    const problem = valueProblem(field, value, options.previous?.[code]);
+    const previous =
+      options.previous && Object.hasOwn(options.previous, code)
+        ? options.previous[code]
+        : undefined;
+    const problem = valueProblem(field, value, previous);
     if (problem) return `«${field.name}»: ${problem}`;
   }
   return undefined;

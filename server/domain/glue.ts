@@ -1,5 +1,6 @@
 import type { Entry } from '../data/catalogs';
 import type { Consumption } from '../data/production';
+import { must } from '../errors';
 import { isObject, type Json } from '../validation';
 import { type Quantities, quantities } from './quantities';
 
@@ -33,7 +34,9 @@ const ids = (value: unknown): number[] =>
 /** The box totals a type is measured against: its own clients' boxes, else the whole sheet. */
 function typeTotals(type: Entry, perClient: Map<number, Totals>): Totals {
   const own = ids(type.client_ids).filter((id) => perClient.has(id));
-  const source = own.length ? own.map((id) => perClient.get(id)!) : [...perClient.values()];
+  const source = own.length
+    ? own.map((id) => must(perClient.get(id), `client ${id}`))
+    : [...perClient.values()];
   return source.reduce(add, zero());
 }
 
@@ -69,7 +72,7 @@ export function computeConsumption(
   const byId = new Map(types.map((t) => [String(t.id), t]));
   const rows: Consumption[] = [];
   const row = (id: string, mode: string, entered: string, perBoxGrams: boolean): Consumption => {
-    const type = byId.get(id)!;
+    const type = must(byId.get(id), `adhesive type ${id}`);
     const standard = effectiveStandard(type, machineId);
     const boxes = basisBoxes(type.standard_basis, typeTotals(type, perClient));
     const automatic = mode === 'auto' && standard !== null && Boolean(type.standard_basis);

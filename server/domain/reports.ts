@@ -2,6 +2,7 @@ import { catalogEntry, privateOf } from '../data/catalogs';
 import { foliosOfSheet, markReportSent, type Reception, sheetById } from '../data/production';
 import { insertMail } from '../data/records';
 import type { Sql } from '../db';
+import { must } from '../errors';
 
 /**
  * The reception report that the client receives by e-mail: one per client whose folios were
@@ -14,7 +15,7 @@ export interface SentReport {
 }
 
 export function sendReceptionReport(sql: Sql, reception: Reception): SentReport[] {
-  const sheet = sheetById(sql, reception.sheet_id)!;
+  const sheet = must(sheetById(sql, reception.sheet_id), 'the reception sheet');
   const folios = foliosOfSheet(sql, sheet.id).filter((f) => f.reception_id === reception.id);
   const byClient = new Map<number, number[]>();
   for (const f of folios) {

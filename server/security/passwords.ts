@@ -44,14 +44,15 @@ interface Parsed {
 }
 
 function parse(stored: string): Parsed | undefined {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
-  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const [scheme, ...rest] = stored.split('$');
+  if (scheme !== 'scrypt' || rest.length !== 5) return undefined;
+  const [N = 0, r = 0, p = 0] = rest.slice(0, 3).map(Number);
+  const [salt = '', key = ''] = rest.slice(3);
   if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return undefined;
   return {
     options: { N, r, p, maxmem: Math.max(MAX_MEMORY, 256 * N * r) },
-    salt: Buffer.from(parts[4]!, 'base64'),
-    key: Buffer.from(parts[5]!, 'base64'),
+    salt: Buffer.from(salt, 'base64'),
+    key: Buffer.from(key, 'base64'),
   };
 }
 

@@ -1,6 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { receiverPinHash } from '../data/catalogs';
-import { pinNotChecked, pinWasRight, pinWasWrong, takePinAttempt } from '../data/pinAttempts';
+import {
+  type PinLimits,
+  type PinLockMet,
+  pinNotChecked,
+  pinWasRight,
+  pinWasWrong,
+  takePinAttempt,
+} from '../data/pinAttempts';
 import type { Sql } from '../db';
 import { verifySecret } from '../security/passwords';
 
@@ -9,40 +16,59 @@ import { verifySecret } from '../security/passwords';
  * so that guesses count the same whichever way they come.
  */
 
-export type PinOutcome = 'right' | 'wrong' | 'locked';
+export type { PinLimits };
+
+export type PinOutcome = 'right' | 'wrong' | PinLockMet;
+
+export const isPinLock = (outcome: PinOutcome | undefined): outcome is PinLockMet =>
+  typeof outcome === 'object';
+
+const LOCK_LINES: Record<PinLockMet['scope'], string> = {
+  pair: 'Persona bloqueada para validar el PIN de un receptor tras varios intentos fallidos',
+  person: 'Persona bloqueada para validar PIN tras varios intentos fallidos',
+  receiver: 'PIN de receptor bloqueado por un tiempo tras intentos fallidos de varias personas',
+};
+
+/** What the operator reads when a lock holds. */
+export function pinLockMessage(lock: PinLockMet, now = Date.now()): string {
+  if (lock.scope === 'receiver') {
+    const minutes = Math.max(1, Math.ceil(((lock.until ?? now) - now) / 60000));
+    return `El PIN de este receptor quedó bloqueado por varios intentos fallidos. Espere ${minutes} minuto${minutes === 1 ? '' : 's'} o registre la recepción con el nombre de quien recibe.`;
+  }
+  return 'Su validación de PIN quedó bloqueada por varios PIN incorrectos; un supervisor debe desbloquearla. Mientras tanto, registre la recepción con el nombre de quien recibe.';
+}
 
 export async function checkReceiverPin(
   sql: Sql,
   log: FastifyBaseLogger,
-  limit: number,
+  limits: PinLimits,
   who: { companyId: number; personId: number; receiverId: number },
   pin: string,
 ): Promise<PinOutcome> {
   const subjects = { receiverId: who.receiverId, personId: who.personId };
-  if (takePinAttempt(sql, subjects, limit)) return 'locked';
+  const lock = await takePinAttempt(sql, subjects, limits);
+  if (lock) return lock;
   const hash = receiverPinHash(sql, who.companyId, who.receiverId);
   if (!hash) {
-    pinNotChecked(sql, subjects);
+    await pinNotChecked(sql, subjects);
     return 'wrong';
   }
   let right: boolean;
   try {
     right = await verifySecret(pin, hash);
   } catch (err) {
-    pinNotChecked(sql, subjects);
+    await pinNotChecked(sql, subjects);
     throw err;
   }
   if (right) {
-    pinWasRight(sql, subjects);
+    await pinWasRight(sql, subjects);
     return 'right';
   }
-  for (const scope of pinWasWrong(sql, subjects, limit)) {
-    // Supervisors read these lines; `npm run server -- pin-locks` lists the locks.
+  for (const scope of await pinWasWrong(sql, subjects, limits)) {
+    // Supervisors read these lines, and the locks in the console's "Bloqueos de PIN".
     log.warn(
       { pin_lock: scope, receiver: who.receiverId, person: who.personId },
-      scope === 'receiver'
-        ? 'PIN de receptor bloqueado tras varios intentos fallidos'
-        : 'Persona bloqueada para validar PIN tras varios intentos fallidos',
+      LOCK_LINES[scope],
     );
   }
   return 'wrong';

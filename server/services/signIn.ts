@@ -16,7 +16,7 @@ import {
 import { insertMail } from '../data/records';
 import { createSession } from '../data/sessions';
 import type { Sql } from '../db';
-import { HttpError, validation } from '../errors';
+import { HttpError, must, validation } from '../errors';
 import { hashSecret, verifySecret } from '../security/passwords';
 import { unseal } from '../security/secretBox';
 import { newToken, randomDigits, sha256 } from '../security/tokens';
@@ -73,7 +73,7 @@ function secondStep(
   if (!given) throw mfaRequired();
   const code = given.replace(/[\s-]/g, '');
   if (/^\d{6}$/.test(code)) {
-    const secret = unseal(totpKey, person.totp_secret!);
+    const secret = unseal(totpKey, must(person.totp_secret, 'the authenticator secret'));
     const step = matchTotp(secret, code, person.totp_last_step);
     if (step !== undefined) return () => claimTotpStep(sql, person.id, step);
     const mailed = validEmailCode(sql, person.id, codeHash(person.id, code));
@@ -116,7 +116,7 @@ export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Pro
   } else if (person.password_temporary) {
     throw passwordChangeRequired({ new_password: 'Defina una contraseña nueva.' });
   }
-  const company = companyById(sql, person.company_id)!;
+  const company = must(companyById(sql, person.company_id), 'the company');
   const token = newToken();
   sql
     .transaction(() => {
@@ -153,7 +153,7 @@ export async function sendSignInCode(sql: Sql, email: string, password: string):
     throw new HttpError(422, 'mfa_not_enabled', 'Su cuenta no usa verificación en dos pasos.');
   }
   const code = randomDigits(6);
-  const to = person.email!;
+  const to = must(person.email, 'the e-mail address');
   let mailId = 0;
   sql.transaction(() => {
     addEmailCode(sql, person.id, codeHash(person.id, code));

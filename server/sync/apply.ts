@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { type AppliedOp, appliedOp, recordApplied } from '../data/records';
+import { RowError } from '../data/rows';
 import type { Sql } from '../db';
+import { must } from '../errors';
 import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
-import type { PinOutcome } from '../services/receiverPin';
+import type { PinLimits, PinOutcome } from '../services/receiverPin';
 import { isObject, type Json } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
@@ -49,7 +51,7 @@ export interface Caller {
 }
 
 export interface ApplyOptions {
-  pinFailuresBeforeLock: number;
+  pins: PinLimits;
   storage: AccountQuota;
 }
 
@@ -73,11 +75,28 @@ function isTransient(err: unknown): boolean {
   return err instanceof Database.SqliteError && TRANSIENT.test(err.code);
 }
 
-/** What an operation takes of its person's daily allowance. */
+/**
+ * What an operation takes of its person's daily allowance: the UTF-8 bytes of what is stored
+ * of it, its records and its copy kept for review (a refused operation keeps only that copy),
+ * and at least a kilobyte for the rows around them.
+ */
 const MIN_COST = 1024;
 
+/** A stored answer given again: it must still read as one, or the database was changed by hand. */
+function storedResult(result: Json): Result {
+  const { op_id, status } = result;
+  if (typeof op_id !== 'string' || (status !== 'ok' && status !== 'rejected')) {
+    throw new RowError('applied_ops.result: not a stored answer');
+  }
+  return { ...result, op_id, status };
+}
+
+function cost(measured: { bytes?: number }, review: string): number {
+  return MIN_COST + (measured.bytes ?? 0) + Buffer.byteLength(review);
+}
+
 function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
-  if (prior.person_id === ctx.auth.person.id) return prior.result as Result;
+  if (prior.person_id === ctx.auth.person.id) return storedResult(prior.result);
   // Another person's op_id: say nothing about it and change nothing.
   return {
     op_id: opId,
@@ -86,8 +105,12 @@ function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
   };
 }
 
-function decide(ctx: OpContext, op: Operation, problem: string | undefined): Result {
-  const entry = HANDLERS[op.type];
+/** An answer given for good, and kept: applied, or refused. */
+type Decided = Result & { status: 'ok' | 'rejected' };
+
+function decide(ctx: OpContext, op: Operation, problem: string | undefined): Decided {
+  // An own entry only: "constructor" or "toString" name no operation.
+  const entry = Object.hasOwn(HANDLERS, op.type) ? HANDLERS[op.type] : undefined;
   try {
     if (problem) throw new Refusal(problem);
     if (!entry) throw new Refusal(`Tipo de operación desconocido: ${op.type}.`);
@@ -130,6 +153,8 @@ interface Job {
   overQuota: boolean;
   resolve(results: Result[]): void;
 }
+
+const opAt = (job: Job, index: number): Operation => must(job.ops[index], `operation ${index}`);
 
 interface Applied {
   job: Job;
@@ -181,12 +206,12 @@ class Applier {
       // Nothing of the slice was kept (the database is locked by another process, or the disk
       // is full): its batches end now, their unanswered operations answered "error" so that
       // the devices send them again later.
-      runnable[0]!.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
+      runnable[0]?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
       for (const job of runnable) {
         for (const a of applied)
-          if (a.job === job) job.results[a.index] = retryLater(job.ops[a.index]!.op_id);
+          if (a.job === job) job.results[a.index] = retryLater(opAt(job, a.index).op_id);
         for (let i = job.next; i < job.ops.length; i++)
-          job.results[i] = retryLater(job.ops[i]!.op_id);
+          job.results[i] = retryLater(opAt(job, i).op_id);
         job.next = job.ops.length;
       }
       applied.length = 0;
@@ -199,12 +224,12 @@ class Applier {
   /** Applies the batch's next operation; false when it must wait for its PIN check first. */
   private step(job: Job, applied: Applied[]): boolean {
     const index = job.next;
-    const op = job.ops[index]!;
+    const op = opAt(job, index);
     const ctx: OpContext = {
       ...job.caller,
       afterCommit: [],
       pin: job.pins.get(index),
-      pinFailuresBeforeLock: job.options.pinFailuresBeforeLock,
+      pinLimits: job.options.pins,
     };
     const prior = appliedOp(this.sql, op.op_id);
     if (prior) {
@@ -218,9 +243,10 @@ class Applier {
       setImmediate(() => void this.checkPin(job, index, ctx, op));
       return false;
     }
+    const review = reviewCopy(op);
     if (!job.overQuota) {
-      const cost = Math.max(MIN_COST, measured.chars ?? MIN_COST);
-      job.overQuota = !job.options.storage.take(ctx.auth.person.id, cost);
+      const bytes = cost(measured, JSON.stringify(review));
+      job.overQuota = !job.options.storage.take(ctx.auth.person.id, bytes);
     }
     if (job.overQuota) {
       job.results[index] = overQuota(op.op_id);
@@ -234,9 +260,9 @@ class Applier {
         person_id: ctx.auth.person.id,
         device_uuid: ctx.auth.deviceUuid,
         type: op.type.slice(0, 40),
-        status: decided.status as 'ok' | 'rejected',
+        status: decided.status,
         result: decided,
-        operation: reviewCopy(op),
+        operation: review,
       });
       return decided;
     })();
@@ -260,7 +286,7 @@ class Applier {
 
   private finishDone(): void {
     for (let i = this.jobs.length - 1; i >= 0; i--) {
-      const job = this.jobs[i]!;
+      const job = must(this.jobs[i], 'the job');
       if (!job.waiting && job.next >= job.ops.length) {
         this.jobs.splice(i, 1);
         job.resolve(job.results);

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Sql } from '../db';
 import type { AuthContext } from '../services/authenticate';
-import type { PinOutcome } from '../services/receiverPin';
+import type { PinLimits, PinOutcome } from '../services/receiverPin';
 import type { Json } from '../validation';
 
 /** What an operation is applied with, and the refusal that turns it into a "rejected" result. */
@@ -22,8 +22,8 @@ export interface OpContext {
   auth: AuthContext;
   /** The receiver's PIN of a reception, checked before the transaction. */
   pin?: PinOutcome;
-  /** Wrong PINs in a row before the check locks. */
-  pinFailuresBeforeLock: number;
+  /** When wrong PINs lock the check. */
+  pinLimits: PinLimits;
   /** Work to do once the operation's transaction has committed (log lines). */
   afterCommit: (() => void)[];
 }

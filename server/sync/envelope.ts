@@ -11,6 +11,17 @@ export const BATCH = 100;
  * A batch that is not well formed is refused whole, before anything is applied; problems
  * inside one operation's data refuse only that operation.
  */
+/** What every operation carries whatever its type; the rest its type's handler checks. */
+function isOperation(op: unknown): op is Operation {
+  return (
+    isObject(op) &&
+    isUuid(op.op_id) &&
+    typeof op.type === 'string' &&
+    op.type.length > 0 &&
+    op.type.length <= 40
+  );
+}
+
 export function parseEnvelope(body: unknown): Operation[] {
   if (!isObject(body) || !Array.isArray(body.operations)) {
     throw validation({ operations: 'Falta la lista de operaciones.' });
@@ -31,5 +42,5 @@ export function parseEnvelope(body: unknown): Operation[] {
     }
   });
   if (Object.keys(errors).length) throw validation(errors);
-  return (list as Operation[]).map((op) => ({ ...op, op_id: uuidKey(op.op_id) }));
+  return list.filter(isOperation).map((op) => ({ ...op, op_id: uuidKey(op.op_id) }));
 }

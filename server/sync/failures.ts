@@ -10,9 +10,8 @@ import { deviceTime } from './sheets';
 
 export const reportFailure: Handler = (ctx, op, data) => {
   const uuid = newUuid(op.uuid, (u) => failureExists(ctx.sql, u), 'un informe de falla');
-  if (!catalogEntry(ctx.sql, ctx.auth.company.id, 'machine', data.machine_id)) {
-    refuse('La máquina no existe en los catálogos.');
-  }
+  const machine = catalogEntry(ctx.sql, ctx.auth.company.id, 'machine', data.machine_id);
+  if (!machine) refuse('La máquina no existe en los catálogos.');
   if (typeof data.description !== 'string' || !data.description.trim()) {
     refuse('Falta la descripción de la falla.');
   }
@@ -27,7 +26,7 @@ export const reportFailure: Handler = (ctx, op, data) => {
     uuid,
     company_id: ctx.auth.company.id,
     person_id: ctx.auth.person.id,
-    machine_id: data.machine_id as number,
+    machine_id: machine.id,
     description: data.description.trim(),
     machine_stopped: data.machine_stopped === '1',
     downtime_start: start,

@@ -1,6 +1,7 @@
 import { catalogEntry, catalogList } from '../data/catalogs';
 import { applicableFields, customValuesProblem, knownValues } from '../domain/customFields';
 import { WASTE_COLUMNS } from '../domain/quantities';
+import { must } from '../errors';
 import { isCount, isObject, type Json } from '../validation';
 import { type OpContext, refuse } from './context';
 
@@ -30,8 +31,9 @@ function entry(ctx: OpContext, kind: Parameters<typeof catalogEntry>[2], id: unk
 function copyText(src: Json, out: Json, key: string): void {
   const value = src[key];
   if (value === undefined) return;
-  if (value !== null && (typeof value !== 'string' || value.length > TEXT_LIMITS[key]!)) {
-    refuse(`${TEXT_LABELS[key]} no es válido (hasta ${TEXT_LIMITS[key]} caracteres).`);
+  const limit = must(TEXT_LIMITS[key], key);
+  if (value !== null && (typeof value !== 'string' || value.length > limit)) {
+    refuse(`${TEXT_LABELS[key]} no es válido (hasta ${limit} caracteres).`);
   }
   out[key] = value;
 }

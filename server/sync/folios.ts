@@ -1,5 +1,6 @@
 import { takeFolioNumber } from '../data/people';
 import { folioByUuid, insertFolio, sheetById, updateFolio as storeFolio } from '../data/production';
+import { isObject } from '../validation';
 import type { Handler } from './context';
 import { refuse } from './context';
 import { checkDraftData, checkFolioData } from './folioData';
@@ -38,7 +39,7 @@ function changeableFolio(ctx: Parameters<Handler>[0], uuid: unknown) {
 export const updateFolio: Handler = (ctx, op, data) => {
   const folio = changeableFolio(ctx, op.uuid);
   if (folio.status === 'voided') refuse('El folio fue descartado.');
-  const previousCf = (folio.data.cf ?? {}) as Record<string, unknown>;
+  const previousCf = isObject(folio.data.cf) ? folio.data.cf : {};
   const folioData = checkFolioData(ctx, data, previousCf);
   const next =
     data.next === undefined || data.next === null

@@ -18,26 +18,38 @@ export const MAX_DEPTH = 8;
 export const SYNC_BODY_LIMIT = BATCH * MAX_OPERATION_CHARS + 64 * 1024;
 
 export type Measured =
-  { chars: number; problem?: undefined } | { chars?: undefined; problem: string };
+  { bytes: number; problem?: undefined } | { bytes?: undefined; problem: string };
 
-/** The operation's size as JSON text, or why it can never be applied. */
+/**
+ * Keys that name an object's machinery rather than data. No device sends them; an operation
+ * that carries one is refused on its own, whatever else its batch holds.
+ */
+const MACHINERY_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The operation's size as UTF-8 bytes of JSON text, or why it can never be applied. */
 export function measure(op: Operation): Measured {
   // Depth first, without recursion: a value nested thousands of levels deep must not
   // overflow the stack of whatever reads it next.
   const stack: [unknown, number][] = [[op, 1]];
-  while (stack.length > 0) {
-    const [value, depth] = stack.pop()!;
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [value, depth] = next;
     if (value === null || typeof value !== 'object') continue;
     if (depth > MAX_DEPTH) {
       return { problem: 'La operación no se puede leer: tiene demasiados niveles anidados.' };
     }
-    for (const item of Object.values(value)) stack.push([item, depth + 1]);
+    for (const key of Object.keys(value)) {
+      if (MACHINERY_KEYS.has(key)) {
+        return { problem: `La operación contiene una clave no permitida: "${key}".` };
+      }
+      stack.push([(value as Record<string, unknown>)[key], depth + 1]);
+    }
   }
-  const chars = JSON.stringify(op).length;
+  const text = JSON.stringify(op);
+  const chars = text.length;
   if (chars > MAX_OPERATION_CHARS) {
     return {
       problem: `La operación es demasiado grande (${Math.ceil(chars / 1024)} KB; máximo ${Math.floor(MAX_OPERATION_CHARS / 1024)} KB).`,
     };
   }
-  return { chars };
+  return { bytes: Buffer.byteLength(text) };
 }

@@ -7,7 +7,13 @@ import {
 } from '../data/production';
 import { applicableFields, customValuesProblem, knownValues } from '../domain/customFields';
 import { sendReceptionReport } from '../domain/reports';
-import { checkReceiverPin, type PinOutcome } from '../services/receiverPin';
+import { must } from '../errors';
+import {
+  checkReceiverPin,
+  isPinLock,
+  type PinOutcome,
+  pinLockMessage,
+} from '../services/receiverPin';
 import { isId, isObject, isText, isUuid, type Json, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
 import { newUuid, ownOpenSheet } from './ownership';
@@ -39,14 +45,14 @@ export function needsPinCheck(ctx: OpContext, op: Operation): boolean {
  * check endpoint.
  */
 export async function checkReceptionPin(ctx: OpContext, op: Operation): Promise<PinOutcome> {
-  const data = op.data as Json;
+  const data = isObject(op.data) ? op.data : {};
   const { receiver_id: receiverId, pin } = data;
   if (!isId(receiverId) || typeof pin !== 'string' || !PIN.test(pin)) return 'wrong';
   if (!catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', receiverId)) return 'wrong';
   return checkReceiverPin(
     ctx.sql,
     ctx.log,
-    ctx.pinFailuresBeforeLock,
+    ctx.pinLimits,
     { companyId: ctx.auth.company.id, personId: ctx.auth.person.id, receiverId },
     pin,
   );
@@ -95,11 +101,7 @@ function byPin(ctx: OpContext, data: Json, packings: number[]): Receiver {
   if (!packings.includes(Number(receiver.packing_id))) {
     refuse('El receptor no pertenece al packing de los folios.');
   }
-  if (ctx.pin === 'locked') {
-    refuse(
-      'El PIN del receptor está bloqueado por intentos fallidos; un supervisor debe desbloquearlo.',
-    );
-  }
+  if (isPinLock(ctx.pin)) refuse(pinLockMessage(ctx.pin));
   if (ctx.pin !== 'right') refuse('El PIN del receptor no es correcto.');
   return {
     id: receiver.id,
@@ -149,7 +151,10 @@ export const reception: Handler = (ctx, op, data) => {
   for (const folio of folios) setFolioReception(ctx.sql, folio.id, id);
   // With a photo announced, the report waits for it (see the photo upload).
   if (data.photo_pending !== '1') {
-    const sent = sendReceptionReport(ctx.sql, receptionByUuid(ctx.sql, uuid)!);
+    const sent = sendReceptionReport(
+      ctx.sql,
+      must(receptionByUuid(ctx.sql, uuid), 'the reception'),
+    );
     ctx.afterCommit.push(() => {
       for (const mail of sent) ctx.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
     });

@@ -36,16 +36,17 @@ function trimmed(value: unknown, depth: number, budget: { left: number }): unkno
     if (value.length > out.length) out.push(`(${value.length - out.length} más)`);
     return out;
   }
-  const out: Json = {};
+  // Built from entries: a key such as "__proto__" stays an own member of the copy.
+  const out: [string, unknown][] = [];
   for (const [key, item] of Object.entries(value)) {
     if (budget.left <= 0) {
-      out['…'] = CUT;
+      out.push(['…', CUT]);
       break;
     }
     budget.left -= Math.min(key.length, MAX_KEY);
-    out[key.slice(0, MAX_KEY)] = trimmed(item, depth + 1, budget);
+    out.push([key.slice(0, MAX_KEY), trimmed(item, depth + 1, budget)]);
   }
-  return out;
+  return Object.fromEntries(out);
 }
 
 export function reviewCopy(op: Operation): Json {
@@ -55,5 +56,7 @@ export function reviewCopy(op: Operation): Json {
     const { pin: _pin, signature, ...data } = op.data;
     copy = { ...rest, data: signature === undefined ? data : { ...data, signature: '(firma)' } };
   }
-  return trimmed(copy, 0, { left: BUDGET }) as Json;
+  const out = trimmed(copy, 0, { left: BUDGET });
+  // An object trimmed stays an object: only its members are cut.
+  return isObject(out) ? out : {};
 }

@@ -53,20 +53,18 @@ export function createDraft(
 export const openSheet: Handler = (ctx, op, data) => {
   const uuid = newUuid(op.uuid, (u) => sheetByUuid(ctx.sql, u) !== undefined, 'un turno');
   const company = ctx.auth.company.id;
-  if (!catalogEntry(ctx.sql, company, 'machine', data.machine_id)) {
-    refuse('La máquina no existe en los catálogos.');
-  }
-  if (!catalogEntry(ctx.sql, company, 'shift', data.shift_id)) {
-    refuse('El horario de turno no existe en los catálogos.');
-  }
+  const machine = catalogEntry(ctx.sql, company, 'machine', data.machine_id);
+  if (!machine) refuse('La máquina no existe en los catálogos.');
+  const shift = catalogEntry(ctx.sql, company, 'shift', data.shift_id);
+  if (!shift) refuse('El horario de turno no existe en los catálogos.');
   if (!isWorkDate(data.work_date)) refuse('La fecha del turno no es válida.');
   const id = insertSheet(ctx.sql, {
     uuid,
     company_id: company,
     person_id: ctx.auth.person.id,
     device_uuid: ctx.auth.deviceUuid,
-    machine_id: data.machine_id as number,
-    shift_id: data.shift_id as number,
+    machine_id: machine.id,
+    shift_id: shift.id,
     work_date: data.work_date,
     opened_at: new Date().toISOString(),
     device_created_at: deviceTime(op),
@@ -99,7 +97,8 @@ export const closeSheet: Handler = (ctx, op, data) => {
   const known = new Set(types.map((t) => String(t.id)));
   for (const id of [...Object.keys(consumption), ...Object.keys(perBox)]) {
     if (!known.has(id)) refuse('Un tipo de pegamento no existe en los catálogos.');
-    if (id in consumption && id in perBox) refuse('Un tipo de pegamento viene dos veces.');
+    if (Object.hasOwn(consumption, id) && Object.hasOwn(perBox, id))
+      refuse('Un tipo de pegamento viene dos veces.');
   }
   if (data.glue_notes !== undefined && !isText(data.glue_notes, 500)) {
     refuse('Las observaciones del pegamento no son válidas.');

@@ -43,7 +43,8 @@ test.describe('layout', () => {
         page,
         (mod, arg) => {
           const perms = JSON.parse(arg);
-          mod.state.session = perms ? ({ user_id: 1, permissions: perms } as never) : undefined;
+          if (perms) mod.signedIn({ user_id: 1, permissions: perms } as never);
+          else mod.signedOut();
           mod.layout('Turno <b>1</b>', mod.html`<p>cuerpo</p>`, { back: '#/home' });
         },
         JSON.stringify(c.permissions),

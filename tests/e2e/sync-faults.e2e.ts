@@ -256,9 +256,13 @@ test('a full storage makes queueing fail visibly and loses nothing queued before
   const photo = await device.evaluate(
     ([u, folio, opId, size]) =>
       (window as unknown as { mod: Mod }).mod
-        .savePhotos(u, 'folio', folio, opId, {
-          FOTO: new Blob([new Uint8Array(size)], { type: 'image/jpeg' }),
-        })
+        .savePhotos(
+          u,
+          'folio',
+          folio,
+          opId,
+          new Map([['FOTO', new Blob([new Uint8Array(size)], { type: 'image/jpeg' })]]),
+        )
         .then(
           () => 'stored',
           (e: Error) => e.name,

@@ -1,3 +1,4 @@
+import { must } from '../planta/lib/dom';
 import './inicio.css';
 import { launchStore } from '../planta/db/stores';
 import { enviar, instalar, reportar } from '../planta/errores/reporter';
@@ -7,11 +8,11 @@ import { lanzador, type Pantalla } from './lanzador';
 
 /** The launcher page: draws what the steps say and hands the buttons to them. */
 
-const estado = document.querySelector<HTMLElement>('[data-estado]')!;
-const espera = document.querySelector<HTMLElement>('[data-espera]')!;
-const acciones = document.querySelector<HTMLElement>('[data-acciones]')!;
-const desbloquear = document.querySelector<HTMLButtonElement>('[data-desbloquear]')!;
-const abrirPlanta = document.querySelector<HTMLButtonElement>('[data-abrir-planta]')!;
+const estado = must<HTMLElement>(document, '[data-estado]');
+const espera = must<HTMLElement>(document, '[data-espera]');
+const acciones = must<HTMLElement>(document, '[data-acciones]');
+const desbloquear = must<HTMLButtonElement>(document, '[data-desbloquear]');
+const abrirPlanta = must<HTMLButtonElement>(document, '[data-abrir-planta]');
 
 function mostrar(p: Pantalla): void {
   const aparecen = p.acciones && acciones.hidden;

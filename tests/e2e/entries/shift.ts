@@ -3,11 +3,11 @@
 // second page of the same site; that page never starts a run: the plant module does.
 
 import { db } from '../../../web/planta/db/db';
+import { enqueueIn } from '../../../web/planta/db/queue';
 import { nextProvisional } from '../../../web/planta/db/records';
 import { nowIso, uuid } from '../../../web/planta/lib/ids';
 import type { FolioRecord, Reception, Sheet } from '../../../web/planta/model/records';
 import type { Session } from '../../../web/planta/model/session';
-import { enqueueIn } from '../../../web/planta/sync/queue';
 import { catalogIds, holdRuns, makeFolioOperation, newFolios } from './sync-work';
 
 export { holdRuns, newFolios };

@@ -1,7 +1,7 @@
 import { icon } from '../img/icons';
 import { html, setHtml } from '../lib/html';
 import { isOnline } from '../platform/env';
-import { pendingOps, rejectedOps } from '../sync/index';
+import { STEPS } from '../steps';
 import { state } from './state';
 
 /** The sync chip of the app bar. */
@@ -48,7 +48,7 @@ export async function updateChip(
   chip = document.querySelector<HTMLElement>('[data-sync-chip]'),
 ): Promise<void> {
   if (!chip) return;
-  const [pending, rejected] = await Promise.all([pendingOps(), rejectedOps()]);
+  const [pending, rejected] = await Promise.all([STEPS.pendingOps(), STEPS.rejectedOps()]);
   const online = isOnline();
   const kind = chipState(pending.length, rejected.length, online);
   chip.className = `sync-chip ${CLASSES[kind]}`;

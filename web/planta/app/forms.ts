@@ -2,6 +2,12 @@
 
 export type FormValues = Record<string, string | File>;
 
+/** A text control's value, or "" when the form gave none (or a file) under that name. */
+export function text(values: FormValues, name: string): string {
+  const value = values[name];
+  return typeof value === 'string' ? value : '';
+}
+
 /** Every named control the form would submit; text trimmed, files as chosen, last one wins. */
 export function formData(form: HTMLFormElement): FormValues {
   const values: FormValues = {};

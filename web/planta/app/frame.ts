@@ -1,6 +1,7 @@
-import { can } from '../auth/device';
 import { icon } from '../img/icons';
+import { must } from '../lib/dom';
 import { html, type SafeHtml, setHtml } from '../lib/html';
+import { can } from '../model/session';
 import { IN_FULL_APP } from '../platform/env';
 import { state } from './state';
 
@@ -68,7 +69,7 @@ export function layout(title: string, body: SafeHtml, options: LayoutOptions = {
   if (chip) drawChip(chip);
   const sos = root.querySelector<HTMLElement>('[data-sos-button]');
   if (sos) markSos(sos);
-  return root.querySelector<HTMLElement>('#content')!;
+  return must<HTMLElement>(root, '#content');
 }
 
 /** The page's markup holds the live region from the start, so a first toast is announced too. */

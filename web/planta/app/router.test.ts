@@ -13,7 +13,7 @@ import {
   useScreens,
 } from './router';
 import { SCREENS } from './screens/index';
-import { state } from './state';
+import { signedOut, state } from './state';
 
 const WEB: RouteEnv = { native: false, pwaServer: 'https://planta.example' };
 const NATIVE: RouteEnv = { native: true, pwaServer: 'https://localhost' };
@@ -21,7 +21,7 @@ const NATIVE: RouteEnv = { native: true, pwaServer: 'https://localhost' };
 async function reset(): Promise<void> {
   await db.wipe();
   localStorage.clear();
-  state.session = undefined;
+  signedOut();
 }
 
 async function namedDevice(server: string | null = 'https://planta.example'): Promise<void> {

@@ -1,9 +1,7 @@
-import { activeSession, device, lock } from '../auth/device';
-import { followSiteServer, serverAddress } from '../db/server-address';
-import { isDeviceBlocked } from '../db/stores';
 import { NATIVE, PWA_SERVER } from '../platform/env';
+import { STEPS } from '../steps';
 import { currentFragment } from './frame';
-import { state } from './state';
+import { signedIn, signedOut } from './state';
 
 /** Fragment "#/{page}/{a}/{b}" → screen, through the guards, in order. */
 
@@ -61,28 +59,34 @@ export interface RouteEnv {
   pwaServer: string;
 }
 
-/** The guards of the router; the first that applies decides. Sets `state.session`. */
+/** The guards of the router; the first that applies decides. Sets the shell's session. */
 export async function resolveRoute(
   fragment: string,
   table: ScreenTable,
   env: RouteEnv = { native: NATIVE, pwaServer: PWA_SERVER },
 ): Promise<Resolved> {
-  if (isDeviceBlocked()) return { screen: 'blocked' };
+  if (STEPS.isDeviceBlocked()) return { screen: 'blocked' };
 
   // The server of an installed web app is always the site it was opened from.
-  const server = env.native ? await serverAddress() : await followSiteServer(env.pwaServer);
-  if (!server || !(await device()).name) return { screen: 'setup' };
+  const server = env.native
+    ? await STEPS.serverAddress()
+    : await STEPS.followSiteServer(env.pwaServer);
+  if (!server || !(await STEPS.device()).name) return { screen: 'setup' };
 
   const target = screenFor(parseFragment(fragment), table);
   if (target.screen === 'setup' || target.screen === 'sync') return target;
 
-  state.session = await activeSession();
-  if (!state.session) return { screen: 'login' };
-  if (state.session.invalid) {
-    await lock();
-    state.session = undefined;
+  const active = await STEPS.activeSession();
+  if (!active) {
+    signedOut();
     return { screen: 'login' };
   }
+  if (active.invalid) {
+    signedOut();
+    await STEPS.lock();
+    return { screen: 'login' };
+  }
+  signedIn(active);
   return target;
 }
 

@@ -1,7 +1,8 @@
 import { reportar } from '../errores/reporter';
+import { SOS_RETRY_MS } from '../forms/sos';
 import { icon } from '../img/icons';
 import { html, setHtml } from '../lib/html';
-import { onSosChange, pendingSos, retrySos, SOS_RETRY_MS } from '../sync/sos';
+import { STEPS } from '../steps';
 import { toast } from './frame';
 
 /**
@@ -35,19 +36,19 @@ export async function markSosButton(
   button = document.querySelector<HTMLElement>('[data-sos-button]'),
 ): Promise<void> {
   if (!button) return;
-  drawMark(button, (await pendingSos()).length);
+  drawMark(button, (await STEPS.pendingSos()).length);
 }
 
 function retryQuietly(): void {
   // The operator is not told that a background attempt failed: the alert simply stays kept.
-  retrySos().catch((err) => reportar(err));
+  STEPS.retrySos().catch((err) => reportar(err));
 }
 
 /** Installed once at start-up. */
 export function installSosTriggers(): void {
   setInterval(retryQuietly, SOS_RETRY_MS);
   window.addEventListener('online', retryQuietly);
-  onSosChange((change) => {
+  STEPS.onSosChange((change) => {
     const button = document.querySelector<HTMLElement>('[data-sos-button]');
     if (button) drawMark(button, change.pending);
     if (change.retried) {

@@ -1,29 +1,43 @@
 import type { Catalogs } from '../model/catalogs';
 import type { Session } from '../model/session';
-import { storedCatalogs } from '../sync/catalogs';
-import type { SyncRunState } from '../sync/listeners';
+import { STEPS, type SyncRunState } from '../steps';
 
 /** What the shell keeps in memory for the life of the page; everything else is re-read. */
 
+let session: Session | undefined;
+
 export const state: {
-  session: Session | undefined;
+  /** The person working on the device now; changed only by `signedIn` and `signedOut`. */
+  readonly session: Session | undefined;
   catalogs: Catalogs | undefined;
   syncState: SyncRunState | { running: false };
 } = {
-  session: undefined,
+  get session() {
+    return session;
+  },
   catalogs: undefined,
   syncState: { running: false },
 };
 
+/** The person now works on the device: signed in, unlocked, or found active at routing. */
+export function signedIn(person: Session): void {
+  session = person;
+}
+
+/** Nobody works on the device any more (locked, signed out, or the session expired). */
+export function signedOut(): void {
+  session = undefined;
+}
+
 /** After a remote wipe: nobody's session or company data stays in the page's memory. */
 export function forgetEveryone(): void {
-  state.session = undefined;
+  signedOut();
   state.catalogs = undefined;
 }
 
 /** Loads the active person's catalogs into the shell's state and returns them. */
 export async function loadCatalogs(): Promise<Catalogs | undefined> {
   const id = state.session?.user_id;
-  state.catalogs = id === undefined ? undefined : await storedCatalogs(id);
+  state.catalogs = id === undefined ? undefined : await STEPS.storedCatalogs(id);
   return state.catalogs;
 }

@@ -1,4 +1,4 @@
-import { onSyncChange, pendingOps, syncSoon } from '../sync/index';
+import { STEPS } from '../steps';
 import { updateChip } from './chip';
 import { route } from './router';
 import { state } from './state';
@@ -16,18 +16,18 @@ function redraw(): void {
 export function installSyncTriggers(): void {
   window.addEventListener('online', () => {
     redraw();
-    syncSoon();
+    STEPS.syncSoon();
   });
   window.addEventListener('offline', redraw);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') syncSoon();
+    if (document.visibilityState === 'visible') STEPS.syncSoon();
   });
   setInterval(() => {
-    void pendingOps().then((ops) => {
-      if (ops.length > 0) syncSoon(0);
+    void STEPS.pendingOps().then((ops) => {
+      if (ops.length > 0) STEPS.syncSoon(0);
     });
   }, PENDING_CHECK_MS);
-  onSyncChange((report) => {
+  STEPS.onSyncChange((report) => {
     state.syncState = report;
     redraw();
     // The sync screen drawn during a run shows its button disabled: it follows the run's end.
@@ -41,5 +41,5 @@ export function installSyncTriggers(): void {
 
 /** After the first screen is drawn. */
 export function syncAfterStart(): void {
-  syncSoon(START_DELAY_MS);
+  STEPS.syncSoon(START_DELAY_MS);
 }

@@ -1,11 +1,12 @@
 import { api } from '../api/api';
 import { db } from '../db/db';
+import { device } from '../db/device';
 import { isInteger, isObject } from '../lib/guards';
 import { nowIso } from '../lib/ids';
 import type { Company, Session } from '../model/session';
 import { APP_VERSION } from '../platform/config';
 import { platformName } from '../platform/env';
-import { device, sessionsOnDevice, setActiveUser } from './device';
+import { sessionsOnDevice, setActiveUser } from './device';
 import { makeVerifier, verify } from './verifier';
 
 /**

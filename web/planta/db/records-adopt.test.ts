@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inProgressOf } from '../forms/shift';
 import type { OpenSheet } from '../model/catalogs';
 import { isCounted } from '../model/records';
+import { sheetOf } from '../steps/shift';
 import { freshDb } from '../test/fresh-db';
 import { openSheet, openSheetFolio, sheet } from '../test/records';
 import { db } from './db';
-import { currentDraft, foliosOf } from './records';
 import { adoptOpenSheetIn } from './records-adopt';
 
 /** The catalog refresh adopts an open sheet inside its own step; here it is a step alone. */
@@ -85,13 +86,14 @@ describe('adopting an open sheet', () => {
 
   it('gives a finished, a voided and an in-progress folio by the server’s status', async () => {
     await adopt(open, 7);
-    const folios = await foliosOf('srv-sheet');
+    const shift = await sheetOf(7, 'srv-sheet');
+    const folios = shift?.folios ?? [];
     expect(folios.map((f) => [f.uuid, Boolean(f.draft), Boolean(f.voided), isCounted(f)])).toEqual([
       ['srv-f1', false, false, true],
       ['srv-f2', false, true, false],
       ['srv-f3', true, false, false],
     ]);
-    expect((await currentDraft('srv-sheet'))?.uuid).toBe('srv-f3');
+    expect(shift && inProgressOf(shift.sheet, folios)?.uuid).toBe('srv-f3');
     expect(folios.every((f) => f.sync === 'ok' && f.created_at === undefined)).toBe(true);
     expect(folios[1]).not.toHaveProperty('reception_uuid');
   });

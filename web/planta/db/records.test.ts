@@ -10,7 +10,6 @@ import { freshDb } from '../test/fresh-db';
 import { folio, sheet } from '../test/records';
 import { db } from './db';
 import {
-  currentDraft,
   foliosOldestFirst,
   newDraftRecord,
   nextProvisional,
@@ -137,18 +136,6 @@ describe('folio predicates', () => {
     ['', 'P-3F2A-001'],
   ])('folio number %j is labelled %s', (number, label) => {
     expect(folioLabel(folioItem({ folio_number: number }))).toBe(label);
-  });
-});
-
-describe('currentDraft', () => {
-  it('skips a discarded and a refused in-progress folio', async () => {
-    await db.put('records', folioItem({ uuid: 'a', draft: true, voided: true }));
-    await db.put('records', folioItem({ uuid: 'b', draft: true, sync: 'rejected' }));
-    await db.put('records', folioItem({ uuid: 'c', draft: false }));
-    expect(await currentDraft('s-1')).toBeUndefined();
-    await db.put('records', folioItem({ uuid: 'd', draft: true }));
-    await db.put('records', folioItem({ uuid: 'e', draft: true, sheet_uuid: 's-2' }));
-    expect((await currentDraft('s-1'))?.uuid).toBe('d');
   });
 });
 

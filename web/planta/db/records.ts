@@ -1,14 +1,7 @@
-import { device } from '../auth/device';
 import { nowIso, uuid } from '../lib/ids';
-import {
-  type FolioRecord,
-  isInProgress,
-  type Product,
-  type ReceptionData,
-  type Sheet,
-} from '../model/records';
-import type { DeviceRecord } from '../model/session';
+import type { FolioRecord, Product, ReceptionData, Sheet } from '../model/records';
 import { db, kvIn, setKvIn, type Transaction } from './db';
+import { deviceIn } from './device';
 import { KV } from './schema';
 
 /**
@@ -64,11 +57,6 @@ export async function sheetsOf(userId: number): Promise<Sheet[]> {
   return sheetsNewestFirst(await db.byIndex('sheets', 'user', userId));
 }
 
-/** A sheet's folios, oldest first. */
-export async function foliosOf(sheetUuid: string): Promise<FolioRecord[]> {
-  return foliosOldestFirst(await db.byIndex('records', 'sheet', sheetUuid));
-}
-
 /* Provisional numbers */
 
 /** "P-", the device UUID's first four characters in upper case, "-", the sequence (≥ 3 digits). */
@@ -81,17 +69,14 @@ export function provisionalNumber(deviceUuid: string, seq: number): string {
  * never goes back; reading and storing it is one step, so two folios created at the same
  * moment never share a number. A number taken and not used is simply skipped.
  */
-export async function nextProvisional(): Promise<string> {
-  const made = await device();
-  return db.transact(['kv'], (tx) => nextProvisionalIn(tx, made));
+export function nextProvisional(): Promise<string> {
+  return db.transact(['kv'], nextProvisionalIn);
 }
 
-/** `nextProvisional` inside the caller's step; `made` is the device record read beforehand. */
-export async function nextProvisionalIn(tx: Transaction, made: DeviceRecord): Promise<string> {
-  // Read the record again inside the step: the stored one is what the server knows.
-  const stored = (await kvIn(tx, KV.device, null)) ?? made;
-  const current = (await kvIn(tx, KV.provSeq, null)) ?? 0;
-  const next = current + 1;
+/** `nextProvisional` inside the caller's step (which includes "kv"). */
+export async function nextProvisionalIn(tx: Transaction): Promise<string> {
+  const [stored, seq] = await Promise.all([deviceIn(tx), kvIn(tx, KV.provSeq, null)]);
+  const next = (seq ?? 0) + 1;
   await setKvIn(tx, KV.provSeq, next);
   return provisionalNumber(stored.uuid, next);
 }
@@ -110,10 +95,7 @@ async function activeUserId(): Promise<number> {
  */
 export async function newDraftRecord(sheetUuid: string, product: Product): Promise<FolioRecord> {
   const userId = await activeUserId();
-  const made = await device();
-  return db.transact(['kv', 'records'], (tx) =>
-    newDraftRecordIn(tx, made, userId, sheetUuid, product),
-  );
+  return db.transact(['kv', 'records'], (tx) => newDraftRecordIn(tx, userId, sheetUuid, product));
 }
 
 /**
@@ -122,7 +104,6 @@ export async function newDraftRecord(sheetUuid: string, product: Product): Promi
  */
 export async function newDraftRecordIn(
   tx: Transaction,
-  made: DeviceRecord,
   userId: number,
   sheetUuid: string,
   product: Product,
@@ -131,7 +112,7 @@ export async function newDraftRecordIn(
     uuid: uuid(),
     sheet_uuid: sheetUuid,
     user_id: userId,
-    provisional_number: await nextProvisionalIn(tx, made),
+    provisional_number: await nextProvisionalIn(tx),
     folio_number: null,
     draft: true,
     data: { ...product, received_qty: 0 },
@@ -140,12 +121,6 @@ export async function newDraftRecordIn(
   };
   await tx.put('records', folio);
   return folio;
-}
-
-/** The sheet's in-progress folio, or none: the first one in the index's order. */
-export async function currentDraft(sheetUuid: string): Promise<FolioRecord | undefined> {
-  const folios = await db.byIndex('records', 'sheet', sheetUuid);
-  return folios.find(isInProgress);
 }
 
 /* Receptions */

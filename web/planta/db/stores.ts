@@ -19,7 +19,6 @@ export const LAUNCH_KEYS = {
 } as const;
 
 export type PageKey = (typeof PAGE_KEYS)[keyof typeof PAGE_KEYS];
-export type LaunchKey = (typeof LAUNCH_KEYS)[keyof typeof LAUNCH_KEYS];
 
 function pageStore(): Storage {
   return globalThis.localStorage;
@@ -40,14 +39,6 @@ export function setPageValue(key: PageKey, value: string): void {
 
 export function removePageValue(key: PageKey): void {
   pageStore().removeItem(key);
-}
-
-export function launchValue(key: LaunchKey): string | null {
-  return launchStore().getItem(key);
-}
-
-export function setLaunchValue(key: LaunchKey, value: string): void {
-  launchStore().setItem(key, value);
 }
 
 /* The blocked flag */

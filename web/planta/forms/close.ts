@@ -1,6 +1,6 @@
+import type { FieldErrors } from '../model/custom-fields';
 import type { CloseSheetData } from '../model/operations';
 import type { FolioRecord } from '../model/records';
-import type { FieldErrors } from './customFieldRules';
 import {
   autoConsumption,
   basisBoxes,

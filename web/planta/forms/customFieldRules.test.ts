@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { CustomField } from '../model/custom-fields';
+import type { CustomField, FieldErrors } from '../model/custom-fields';
 import {
   applicableFields,
   collectCustomFields,
-  type FieldErrors,
   type FormLike,
   formText,
   inRange,

@@ -2,7 +2,9 @@ import type {
   CustomField,
   CustomFieldEntity,
   CustomFieldValues,
+  FieldErrors,
   PhotoFieldValue,
+  PhotosMap,
 } from '../model/custom-fields';
 
 /**
@@ -16,11 +18,6 @@ export type StoredValues = Record<string, unknown>;
 
 /** "new": taken on this screen; "pending": stored and not uploaded; "sent": already recorded. */
 export type PhotoState = 'new' | 'pending' | 'sent';
-
-/** Field code → reduced photo, owned by the screen. */
-export type PhotoMap = Map<string, Blob>;
-
-export type FieldErrors = Record<string, string>;
 
 export function inputName(field: Pick<CustomField, 'code'>): string {
   return `cf_${field.code}`;
@@ -71,7 +68,7 @@ export type TextReader = (name: string) => string;
 function photoValue(
   field: CustomField,
   read: TextReader,
-  photos: PhotoMap,
+  photos: PhotosMap,
   previous: StoredValues,
   errors: FieldErrors,
 ): PhotoFieldValue | undefined {
@@ -146,7 +143,7 @@ function textValue(
 export function validateCustomFields(
   fields: readonly CustomField[],
   read: TextReader,
-  photos?: PhotoMap | null,
+  photos?: PhotosMap | null,
   previous?: StoredValues | null,
 ): { values: CustomFieldValues; errors: FieldErrors } {
   const taken = photos ?? new Map<string, Blob>();
@@ -188,7 +185,7 @@ export function formText(form: FormLike, name: string): string {
 export function collectCustomFields(
   form: FormLike,
   fields: readonly CustomField[],
-  photos?: PhotoMap | null,
+  photos?: PhotosMap | null,
   previous?: StoredValues | null,
 ): { values: CustomFieldValues; errors: FieldErrors } {
   return validateCustomFields(fields, (name) => formText(form, name), photos, previous);
@@ -220,8 +217,8 @@ export function applicableFields(
 }
 
 /** Only photos of fields that the values announce as taken: others would wait for nothing. */
-export function announcedPhotos(photos: PhotoMap, values: Record<string, unknown>): PhotoMap {
-  const out: PhotoMap = new Map();
+export function announcedPhotos(photos: PhotosMap, values: Record<string, unknown>): PhotosMap {
+  const out: PhotosMap = new Map();
   for (const [code, blob] of photos) {
     const value = values[code];
     if (typeof value === 'object' && value !== null && (value as { photo?: unknown }).photo) {

@@ -1,10 +1,9 @@
 import { icon } from '../img/icons';
 import { html, type SafeHtml, setHtml } from '../lib/html';
-import type { CustomField } from '../model/custom-fields';
+import type { CustomField, PhotosMap } from '../model/custom-fields';
 import {
   hasValue,
   inputName,
-  type PhotoMap,
   type PhotoState,
   quantityName,
   type StoredValues,
@@ -18,9 +17,7 @@ import {
 
 export {
   collectCustomFields,
-  type FieldErrors,
   inRange,
-  type PhotoMap,
   type PhotoState,
   type StoredValues,
 } from './customFieldRules';
@@ -213,7 +210,7 @@ function showTaken(blockEl: HTMLElement, photo: Blob): void {
   if (status) setHtml(status, photoBadge('new'));
 }
 
-function bindOne(input: HTMLInputElement, photos: PhotoMap, shrink: Shrink): void {
+function bindOne(input: HTMLInputElement, photos: PhotosMap, shrink: Shrink): void {
   const blockEl = input.closest<HTMLElement>('.cf-block');
   const code = blockEl?.dataset.cf;
   if (!blockEl || code === undefined || bound.has(input)) return;
@@ -232,7 +229,7 @@ function bindOne(input: HTMLInputElement, photos: PhotoMap, shrink: Shrink): voi
 }
 
 /** Attaches every photo input of the drawn fields to the screen's photos map. */
-export function bindPhotoInputs(form: ParentNode, photos: PhotoMap, shrink: Shrink): void {
+export function bindPhotoInputs(form: ParentNode, photos: PhotosMap, shrink: Shrink): void {
   for (const input of form.querySelectorAll<HTMLInputElement>('.cf-block input[type="file"]')) {
     bindOne(input, photos, shrink);
   }

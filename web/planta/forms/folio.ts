@@ -1,9 +1,9 @@
+import type { FieldErrors } from '../model/custom-fields';
 /**
  * The folio form's rules: its mode, the lists it offers, the live totals, and the checks and
  * folio data of a save. Pure: the screen reads the form into plain texts and hands them here.
  */
 
-import type { FieldErrors } from '../forms/customFieldRules';
 import type {
   Article,
   BoxModel,

@@ -1,3 +1,4 @@
+import { toInt } from '../lib/text';
 import type { GlueType } from '../model/catalogs';
 import { type FolioState, isCounted } from '../model/records';
 import { type FormSettings, quantities } from './settings';
@@ -57,7 +58,7 @@ export function basisWords(basis: unknown): string {
 /** The word after a quantity: the table's word, an unknown code as it comes, nothing without. */
 export function unitText(unit: unknown): string {
   if (typeof unit !== 'string') return '';
-  return Object.hasOwn(UNITS, unit) ? UNITS[unit]! : unit;
+  return (Object.hasOwn(UNITS, unit) ? UNITS[unit] : undefined) ?? unit;
 }
 
 /** A glue type as it applies to one sheet: the machine's standard and the boxes it counts. */
@@ -228,12 +229,6 @@ export interface FolioLike extends FolioState {
   data?: unknown;
 }
 
-function toInt(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(value);
-  return Number.isInteger(n) ? n : null;
-}
-
 function ints(list: unknown): number[] {
   if (!Array.isArray(list)) return [];
   return list.map(toInt).filter((n): n is number => n !== null);
@@ -264,7 +259,10 @@ function typeTotals(
   const own = ints(type.client_ids).filter((id) => perClient.has(id));
   if (own.length === 0) return { ...sheetTotals };
   const totals = zero();
-  for (const id of new Set(own)) add(totals, perClient.get(id)!);
+  for (const id of new Set(own)) {
+    const ofClient = perClient.get(id);
+    if (ofClient) add(totals, ofClient);
+  }
   return totals;
 }
 
@@ -305,8 +303,12 @@ export function sheetGlueTypes(
     add(sheetTotals, counts);
     const client = clientOf(folio);
     if (client === null) continue;
-    if (!perClient.has(client)) perClient.set(client, zero());
-    add(perClient.get(client)!, counts);
+    let ofClient = perClient.get(client);
+    if (!ofClient) {
+      ofClient = zero();
+      perClient.set(client, ofClient);
+    }
+    add(ofClient, counts);
   }
   const clients = [...perClient.keys()];
 

@@ -1,8 +1,8 @@
+import { toInt } from '../lib/text';
 import type { Receiver } from '../model/catalogs';
-import type { CustomFieldValues } from '../model/custom-fields';
+import type { CustomFieldValues, FieldErrors } from '../model/custom-fields';
 import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord } from '../model/records';
-import type { FieldErrors } from './customFieldRules';
 import type { FormSettings } from './settings';
 
 /**
@@ -29,12 +29,6 @@ export const MSG_NO_RECEIVERS =
 
 export function receptionMode(forms: FormSettings): ReceptionMode {
   return forms.reception_mode === 'pin' ? 'pin' : 'name';
-}
-
-function toInt(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(value);
-  return Number.isInteger(n) ? n : null;
 }
 
 /** The distinct values of one id of the folios' data, as integers, in the folios' order. */

@@ -129,8 +129,8 @@ export function bindScanner(
   input: HTMLInputElement,
   cameraFailed: (message: string) => void,
 ): void {
-  if (!button || !canScan()) return;
-  const Detector = detectorClass()!;
+  const Detector = detectorClass();
+  if (!button || !Detector || !canScan()) return;
   button.hidden = false;
   button.classList.remove('d-none');
   button.addEventListener('click', (event) => {

@@ -11,5 +11,5 @@ const ENTITIES: Record<string, string> = {
 /** Plain text → markup-safe text: the five characters & < > " ' become references. */
 export function h(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertCatalogs, isOpenSheet, isSyncResult } from './guards';
+import { assertCatalogs, isFailureEntry, isOpenSheet, isSosAlert, isSyncResult } from './guards';
 
 const sheet = { uuid: 's-1', id: 4, machine_id: 2, shift_id: 1, work_date: '2025-03-03' };
 
@@ -40,5 +40,42 @@ describe('checks of server data', () => {
   ])('catalog reply %j', (value, fault) => {
     if (fault === null) expect(() => assertCatalogs(value)).not.toThrow();
     else expect(() => assertCatalogs(value)).toThrow(fault);
+  });
+});
+
+describe('what storage keeps, as an older version may have written it', () => {
+  const alert = {
+    uuid: 'a-1',
+    user_id: 7,
+    reason: 'accident',
+    message: null,
+    latitude: null,
+    longitude: null,
+    device_created_at: '2025-03-03T10:00:00.000Z',
+  };
+  const failure = {
+    uuid: 'f-1',
+    user_id: 7,
+    machine_id: 2,
+    description: 'Se cortó la correa',
+    machine_stopped: true,
+    created_at: '2025-03-03T10:00:00.000Z',
+    sync: 'pending',
+  };
+  it.each<[string, unknown, boolean]>([
+    ['a whole alert', alert, true],
+    ['an alert without its person', { ...alert, user_id: undefined }, false],
+    ['an alert with a text person', { ...alert, user_id: '7' }, false],
+    ['not an object', 'a-1', false],
+  ])('SOS alert: %s', (_case, value, expected) => {
+    expect(isSosAlert(value)).toBe(expected);
+  });
+  it.each<[string, unknown, boolean]>([
+    ['a whole report', failure, true],
+    ['a report without its machine', { ...failure, machine_id: null }, false],
+    ['a report without a description', { ...failure, description: undefined }, false],
+    ['null', null, false],
+  ])('failure report: %s', (_case, value, expected) => {
+    expect(isFailureEntry(value)).toBe(expected);
   });
 });

@@ -1,6 +1,8 @@
 import type { Catalogs, OpenSheet } from '../model/catalogs';
+import type { FailureEntry } from '../model/failures';
 import type { SyncResult } from '../model/operations';
 import type { FolioNumber } from '../model/records';
+import type { SosAlert } from '../model/sos';
 
 /**
  * Checks of data that comes from outside the code: the server's replies and what storage holds
@@ -83,4 +85,30 @@ export function assertCatalogs(value: unknown): asserts value is Catalogs {
       throw new Error(`The catalog reply's ${name} is not an object`);
     }
   }
+}
+
+/**
+ * An SOS alert kept on the device: what its retry needs to name it and its person. Anything
+ * less cannot be delivered and is not taken for an alert.
+ */
+export function isSosAlert(value: unknown): value is SosAlert {
+  return (
+    isObject(value) &&
+    typeof value.uuid === 'string' &&
+    isInteger(value.user_id) &&
+    typeof value.reason === 'string' &&
+    typeof value.device_created_at === 'string'
+  );
+}
+
+/** A failure report in the device's list, as the list and the answers' folding read it. */
+export function isFailureEntry(value: unknown): value is FailureEntry {
+  return (
+    isObject(value) &&
+    typeof value.uuid === 'string' &&
+    isInteger(value.user_id) &&
+    isInteger(value.machine_id) &&
+    typeof value.description === 'string' &&
+    typeof value.sync === 'string'
+  );
 }

@@ -34,3 +34,9 @@ export type CustomFieldValue = string | PhotoFieldValue;
 
 /** Field code to value. */
 export type CustomFieldValues = Record<string, CustomFieldValue>;
+
+/** A screen's photos of custom fields: field code → reduced photo. */
+export type PhotosMap = Map<string, Blob>;
+
+/** A form's problems: a control's name → the message shown under it. */
+export type FieldErrors = Record<string, string>;

@@ -162,3 +162,8 @@ export interface PhotoRecord {
   blob: Blob;
   created_at: string;
 }
+
+/** The key of a photo waiting on the device: one per field of one item. */
+export function photoKey(entity: CustomFieldEntity, itemUuid: string, code: string): string {
+  return `${entity}:${itemUuid}:${code}`;
+}

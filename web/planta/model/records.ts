@@ -146,3 +146,11 @@ function hasFolioNumber(folio: FolioRecord): boolean {
 export function folioLabel(folio: FolioRecord): string {
   return hasFolioNumber(folio) ? `Folio ${folio.folio_number}` : folio.provisional_number;
 }
+
+/**
+ * A folio that the server had accepted goes back to waiting when a change of it is queued. A
+ * refused folio stays refused and a pending one stays pending.
+ */
+export function pendingAgain<T extends Synced>(item: T): T {
+  return item.sync === 'ok' ? { ...item, sync: 'pending' } : item;
+}

@@ -39,3 +39,10 @@ export type Permission =
   | 'production.close'
   | 'production.report_send'
   | 'mobile.use';
+
+/** Whether the person may do that; nobody signed in may do nothing. */
+export function can(session: Session | null | undefined, permission: Permission | string): boolean {
+  return Boolean(
+    session && Array.isArray(session.permissions) && session.permissions.includes(permission),
+  );
+}

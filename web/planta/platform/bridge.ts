@@ -25,10 +25,6 @@ export function nativeBridge(): NativeBridge | undefined {
   return bridge && typeof bridge === 'object' && bridge.plugins ? bridge : undefined;
 }
 
-export function unlockPlugin(): UnlockPlugin | undefined {
-  return nativeBridge()?.plugins.Desbloqueo;
-}
-
 /**
  * The shell's unlock service as the launcher uses it, its answers checked at the border:
  * whatever the shell gives back is outside input.
@@ -57,7 +53,7 @@ export function desbloqueo(
   return {
     async disponible() {
       const answer: unknown = await plugin.disponible();
-      const value = (answer as { disponible?: unknown } | null | undefined)?.disponible;
+      const value = isRecord(answer) ? answer.disponible : undefined;
       if (typeof value !== 'boolean') {
         throw new RespuestaNoValida('Desbloqueo.disponible no respondió true ni false.');
       }
@@ -68,8 +64,12 @@ export function desbloqueo(
     },
     async ultimoCierre() {
       const answer: unknown = await plugin.ultimoCierre();
-      const texto = (answer as { texto?: unknown } | null | undefined)?.texto;
+      const texto = isRecord(answer) ? answer.texto : undefined;
       return typeof texto === 'string' ? texto : '';
     },
   };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }

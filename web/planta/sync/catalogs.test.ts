@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
-import { currentDraft, foliosOf } from '../db/records';
 import { KV } from '../db/schema';
+import { inProgressOf } from '../forms/shift';
 import type { Catalogs } from '../model/catalogs';
 import { isCounted } from '../model/records';
 import type { Session } from '../model/session';
+import { sheetOf } from '../steps/shift';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
 import { folio, folioData, openSheet, openSheetFolio, sheet } from '../test/records';
@@ -190,7 +191,8 @@ describe('adopting the open sheet', () => {
       sync: 'ok',
       created_at: '2025-03-02T11:00:00.000Z',
     });
-    const folios = await foliosOf('srv-sheet');
+    const shift = await sheetOf(4, 'srv-sheet');
+    const folios = shift?.folios ?? [];
     expect(folios.map((f) => [f.uuid, f.sync, f.user_id]).sort()).toEqual([
       ['f-done', 'ok', 4],
       ['f-draft', 'ok', 4],
@@ -198,7 +200,7 @@ describe('adopting the open sheet', () => {
     ]);
     expect(folios.filter(isCounted).map((f) => f.uuid)).toEqual(['f-done']);
     expect(folios.find((f) => f.uuid === 'f-void')?.voided).toBe(true);
-    expect((await currentDraft('srv-sheet'))?.uuid).toBe('f-draft');
+    expect(shift && inProgressOf(shift.sheet, folios)?.uuid).toBe('f-draft');
   });
 
   it('adds nothing for a sheet already on the device, even with more folios listed', async () => {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDeviceStatus } from '../../../server/data/devices';
 import { expireSessionsOf } from '../../../server/data/sessions';
 import { db } from '../db/db';
+import { pendingOps } from '../db/queue';
 import { isDeviceBlocked } from '../db/stores';
 import type { FolioData, FolioRecord } from '../model/records';
-import { pendingOps } from './queue-store';
 import { lastContact } from './run';
 import type { Fault, ProxiedRequest } from './test/fault-proxy';
 import { expectAppliedExactlyOnceInOrder, expectOwnTokens, expectSettled } from './test/invariants';
@@ -77,6 +77,30 @@ describe('the answer to a batch is lost after the server applied it', () => {
 
     const [lost, again] = syncRequests();
     expect(again?.request.opIds).toEqual(lost?.request.opIds);
+    await expectSettled(world.server.sql, world.proxy, world.ledger);
+  });
+});
+
+describe('photos of a batch whose answer is lost', () => {
+  it('stay on the device while their operations wait, then go up exactly once', async () => {
+    const ana = await world.operator('operador@andinos.demo');
+    await aShift(ana);
+    const photoKeys = async () => (await db.all('photos')).map((p) => p.key).sort();
+    const taken = await photoKeys();
+    expect(taken.length).toBeGreaterThan(0);
+    onceOnSync({ kind: 'apply-then-hold' });
+
+    await runSync();
+    const photoRequests = () =>
+      world.proxy.log.filter((t) => t.request.path === '/fotos' || /\/foto$/.test(t.request.path));
+    expect(photoRequests(), 'no photo travels before its operation is answered').toEqual([]);
+    expect(await photoKeys()).toEqual(taken);
+    expect((await pendingOps()).every((op) => op.sent)).toBe(true);
+
+    await healAndDrain(1);
+    const fieldUploads = photoRequests().filter((t) => t.request.path === '/fotos');
+    expect(fieldUploads).toHaveLength(taken.length);
+    expect(await photoKeys()).toEqual([]);
     await expectSettled(world.server.sql, world.proxy, world.ledger);
   });
 });

@@ -1,7 +1,18 @@
 /**
- * The synchronisation engine: what the screens, the sync chip and the sync screen use of it.
+ * The synchronisation engine and the queue it drains: what the steps (and the browser tests'
+ * entry points) use of them.
  */
 
+export {
+  correctUnsentCreate,
+  enqueueIn,
+  pendingOps,
+  pendingPhotos,
+  rejectedOps,
+  requeueAsUpdate,
+  savePhotos,
+  savePhotosIn,
+} from '../db/queue';
 export { refreshCatalogs } from './catalogs';
 export {
   endState,
@@ -14,20 +25,7 @@ export {
 export * from './operations';
 export { configureSync, resetSyncOptions, type SyncOptions, syncOptions } from './options';
 export { uploadPhotos } from './photos';
-export {
-  enqueue,
-  enqueueIn,
-  type PhotosMap,
-  pendingPhotos,
-  savePhotos,
-  savePhotosIn,
-} from './queue';
-export {
-  correctUnsentCreate,
-  pendingOps,
-  rejectedOps,
-  requeueAsUpdate,
-} from './queue-store';
+export { enqueue } from './queue';
 export { applyResultsIn, RESULT_STORES } from './results';
 export { doSync, lastContact, SESSION_CODES, wipe } from './run';
 export { syncUser } from './send';

@@ -1,7 +1,6 @@
-import type { CustomFieldEntity } from '../model/custom-fields';
 import type { Operation, TransmittedOperation } from '../model/operations';
 
-/** What the engine does with an operation's stored form: batch size, transmitted form, keys. */
+/** What the engine does with an operation's stored form: batch size and transmitted form. */
 
 /** The largest number of operations in one synchronisation request. */
 export const BATCH = 100;
@@ -22,8 +21,4 @@ export function transmitted(op: Operation): TransmittedOperation {
 
 function hasValue<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null;
-}
-
-export function photoKey(entity: CustomFieldEntity, itemUuid: string, code: string): string {
-  return `${entity}:${itemUuid}:${code}`;
 }

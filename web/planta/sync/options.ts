@@ -1,5 +1,5 @@
 import { enviar, reportar } from '../errores/reporter';
-import { nowIso } from '../lib/ids';
+import { setClock } from '../lib/clock';
 
 /**
  * What the engine takes from its surroundings: the clock, the trigger timer and the error
@@ -34,13 +34,10 @@ export function syncOptions(): SyncOptions {
 /** Replaces some of the engine's surroundings; the rest stays as it was. */
 export function configureSync(options: Partial<SyncOptions>): void {
   current = { ...current, ...options };
+  setClock(current.now);
 }
 
 export function resetSyncOptions(): void {
   current = defaults;
-}
-
-/** The engine's clock as a timestamp. */
-export function nowText(): string {
-  return nowIso(current.now());
+  setClock(current.now);
 }

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
+import { savePhotos } from '../db/queue';
 import type { Operation } from '../model/operations';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
 import { jpeg, reception } from '../test/records';
 import { resetSyncOptions } from './options';
 import { uploadPhotos } from './photos';
-import { savePhotos } from './queue';
 import { quietEngine, session } from './test/device';
 import { type FakeApi, installFakeApi } from './test/fake-api';
 
@@ -31,7 +31,12 @@ afterEach(async () => {
   await db.close();
 });
 
-async function queued(opId: string, status: Operation['status'] = 'pending', user_id = 1) {
+async function queued(
+  opId: string,
+  status: Operation['status'] = 'pending',
+  user_id = 1,
+  sent = false,
+) {
   await db.put('ops', {
     type: 'create_folio',
     uuid: 'f-1',
@@ -40,6 +45,7 @@ async function queued(opId: string, status: Operation['status'] = 'pending', use
     user_id,
     device_created_at: 't',
     status,
+    ...(sent ? { sent: true } : {}),
   });
 }
 
@@ -84,7 +90,7 @@ describe('report photos', () => {
   ])('failing %s: the reception is untouched and nothing after it goes', async (_name, answer) => {
     await db.put('receptions', reception('r-1'));
     await db.put('receptions', reception('r-2'));
-    await savePhotos(1, 'folio', 'f-1', 'gone-op', { FOTO: jpeg() });
+    await savePhotos(1, 'folio', 'f-1', 'gone-op', new Map([['FOTO', jpeg()]]));
     api.routes.set('POST /recepciones/r-1/foto', answer);
     const before = await db.get('receptions', 'r-1');
     await expect(uploadPhotos(ana)).rejects.toBeInstanceOf(ApiError);
@@ -99,8 +105,8 @@ describe('field photos', () => {
     await queued('waiting-op');
     await queued('refused-op', 'rejected');
     await savePhotos(1, 'folio', 'f-1', 'accepted-op', new Map([['FOTO_PALLET', jpeg()]]));
-    await savePhotos(1, 'folio', 'f-2', 'waiting-op', { FOTO: jpeg() });
-    await savePhotos(1, 'folio', 'f-3', 'refused-op', { FOTO: jpeg() });
+    await savePhotos(1, 'folio', 'f-2', 'waiting-op', new Map([['FOTO', jpeg()]]));
+    await savePhotos(1, 'folio', 'f-3', 'refused-op', new Map([['FOTO', jpeg()]]));
     await uploadPhotos(ana);
     expect(uploads()).toEqual(['POST /fotos']);
     const body = server.requests[0]!.body;
@@ -120,7 +126,16 @@ describe('field photos', () => {
     [500, false],
     [401, false],
   ])('answered %i: deleted %s', async (status, dropped) => {
-    await savePhotos(1, 'sheet_close', 's-1', 'done-op', { A: jpeg(), B: jpeg() });
+    await savePhotos(
+      1,
+      'sheet_close',
+      's-1',
+      'done-op',
+      new Map([
+        ['A', jpeg()],
+        ['B', jpeg()],
+      ]),
+    );
     api.routes.set('POST /fotos', () => ({ status, body: { error: 'x', message: 'x' } }));
     const run = uploadPhotos(ana);
     if (dropped) {
@@ -134,8 +149,16 @@ describe('field photos', () => {
     }
   });
 
+  it('wait while their operation is only marked sent: its answer may still be lost', async () => {
+    await queued('travelling-op', 'pending', 1, true);
+    await savePhotos(1, 'folio', 'f-1', 'travelling-op', new Map([['FOTO', jpeg()]]));
+    await uploadPhotos(ana);
+    expect(uploads()).toEqual([]);
+    expect(await photoKeys()).toEqual(['folio:f-1:FOTO']);
+  });
+
   it('another person’s photos are neither sent with this token nor touched', async () => {
-    await savePhotos(2, 'folio', 'f-9', 'done-op', { FOTO: jpeg() });
+    await savePhotos(2, 'folio', 'f-9', 'done-op', new Map([['FOTO', jpeg()]]));
     await db.put('receptions', reception('r-9', { user_id: 2 }));
     await uploadPhotos(ana);
     expect(uploads()).toEqual([]);
@@ -143,11 +166,11 @@ describe('field photos', () => {
   });
 
   it('a newer photo of the field saved while the upload travelled is kept for its own operation', async () => {
-    await savePhotos(1, 'folio', 'f-1', 'done-op', { FOTO: jpeg(1) });
+    await savePhotos(1, 'folio', 'f-1', 'done-op', new Map([['FOTO', jpeg(1)]]));
     await queued('edit-op');
     api.routes.set('POST /fotos', async () => {
       // the operator edits the folio again and takes a new photo meanwhile
-      await savePhotos(1, 'folio', 'f-1', 'edit-op', { FOTO: jpeg(2) });
+      await savePhotos(1, 'folio', 'f-1', 'edit-op', new Map([['FOTO', jpeg(2)]]));
       return { body: { ok: true } };
     });
     await uploadPhotos(ana);

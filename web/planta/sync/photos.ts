@@ -1,10 +1,10 @@
 import { api } from '../api/api';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
-import { changeRecord } from '../db/records-results';
 import type { PhotoRecord } from '../model/operations';
 import type { Reception } from '../model/records';
 import type { Session } from '../model/session';
+import { changeRecord } from './results';
 
 /**
  * Photos follow their operations: each travels in a request of its own once the server has

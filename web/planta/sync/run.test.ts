@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
+import { correctUnsentCreate, pendingOps, rejectedOps, savePhotos } from '../db/queue';
 import { isDeviceBlocked } from '../db/stores';
 import type { OperationInput } from '../model/operations';
 import { freshDb, storeAsIs } from '../test/fresh-db';
@@ -8,8 +9,7 @@ import { type Answer, type LoopbackServer, startLoopbackServer } from '../test/h
 import { createFolio, folio, folioData, jpeg, sheet } from '../test/records';
 import { onSyncChange, type SyncRunState } from './listeners';
 import { configureSync, resetSyncOptions } from './options';
-import { enqueue, savePhotos } from './queue';
-import { correctUnsentCreate, pendingOps, rejectedOps } from './queue-store';
+import { enqueue } from './queue';
 import { doSync, lastContact } from './run';
 import { type Quiet, quietEngine, session, signedIn } from './test/device';
 import { type FakeApi, installFakeApi } from './test/fake-api';
@@ -120,7 +120,7 @@ describe('one person’s queue', () => {
       await queueMany(1, 2);
       if (verdict) api.verdict = verdict;
       else api.routes.set('POST /sincronizar', () => ({ body: { results: [] } }));
-      await savePhotos(1, 'folio', 'f-old', 'accepted-long-ago', { FOTO: jpeg() });
+      await savePhotos(1, 'folio', 'f-old', 'accepted-long-ago', new Map([['FOTO', jpeg()]]));
       expect(await doSync()).toMatchObject({ online: true, sent: 0, rejected: 0 });
       expect(api.paths()).toEqual([
         'GET /estado',
@@ -185,7 +185,7 @@ describe('one person’s queue', () => {
     await db.put('sheets', sheet('s-1'));
     await db.put('records', folio('f-1', 's-1'));
     const createId = await enqueue(1, createFolio('f-1'));
-    await savePhotos(1, 'folio', 'f-1', createId, { FOTO: jpeg() });
+    await savePhotos(1, 'folio', 'f-1', createId, new Map([['FOTO', jpeg()]]));
     // a correction that slipped in after the marking: the safety net must still deliver it
     api.routes.set('POST /sincronizar', async () => {
       api.routes.delete('POST /sincronizar');
@@ -266,7 +266,7 @@ describe('several people on one device', () => {
     await signedIn(session(1), session(2));
     await queueMany(1, 1);
     const [ofTwo] = await queueMany(2, 1);
-    await savePhotos(1, 'folio', 'f-x', 'accepted-op', { FOTO: jpeg() });
+    await savePhotos(1, 'folio', 'f-x', 'accepted-op', new Map([['FOTO', jpeg()]]));
     api.routes.set(route, (req) =>
       req.headers.authorization === `Bearer ${session(1).token}`
         ? { status: 503, body: {} }

@@ -1,9 +1,9 @@
 import { api } from '../api/api';
+import { takeNextBatch } from '../db/queue';
 import { isObject, isSyncResult } from '../lib/guards';
 import type { Operation, SyncResult } from '../model/operations';
 import type { Session } from '../model/session';
 import { BATCH, transmitted } from './operations';
-import { takeNextBatch } from './queue-store';
 import { applyResultsAndTakeNext } from './results';
 
 /**

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { db } from '../db/db';
+import { pendingOps } from '../db/queue';
 import { configureSync } from './options';
 import { enqueue } from './queue';
-import { pendingOps } from './queue-store';
 import type { Operator } from './test/plant';
 import { startWorld, type World } from './test/world';
 import { runSync } from './trigger';

@@ -1,7 +1,8 @@
-import { setUpAgain } from '../../auth/device';
 import { icon } from '../../img/icons';
 import logo from '../../img/logo.svg';
+import { must } from '../../lib/dom';
 import { html, setHtml } from '../../lib/html';
+import { STEPS } from '../../steps';
 import { appRoot } from '../frame';
 import { go } from '../router';
 import { forgetEveryone } from '../state';
@@ -22,8 +23,8 @@ export function screenBlocked(): void {
       <button class="btn btn-primary btn-lg" type="button" data-reset>Configurar nuevamente</button>
     </main>`,
   );
-  root.querySelector('[data-reset]')!.addEventListener('click', () => {
-    setUpAgain();
+  must(root, '[data-reset]').addEventListener('click', () => {
+    STEPS.setUpAgain();
     forgetEveryone();
     void go('#/setup');
   });

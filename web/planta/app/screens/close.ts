@@ -1,5 +1,3 @@
-import { ChangedMeanwhile } from '../../db/changed';
-import { closeSheet, closeStart } from '../../db/close';
 import { reportar } from '../../errores/reporter';
 import {
   autoFigure,
@@ -19,17 +17,16 @@ import {
   type Verdict,
 } from '../../forms/close';
 import { applicableFields } from '../../forms/customFieldRules';
-import {
-  bindPhotoInputs,
-  collectCustomFields,
-  type PhotoMap,
-  renderCustomFields,
-} from '../../forms/customFields';
+import { bindPhotoInputs, collectCustomFields, renderCustomFields } from '../../forms/customFields';
 import { sheetGlueTypes, unitText } from '../../forms/glue';
 import { shrinkImage } from '../../forms/images';
 import { formsOf } from '../../forms/settings';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, type SafeHtml } from '../../lib/html';
+import type { PhotosMap } from '../../model/custom-fields';
+import { ChangedMeanwhile } from '../../steps/changed';
+import { closeSheet, closeStart } from '../../steps/close';
 import { fmt } from '../format';
 import { formData, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';
@@ -142,8 +139,8 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
       </form>`,
     { back: `#/sheet/${sheetUuid}` },
   );
-  const form = content.querySelector<HTMLFormElement>('form[data-close]')!;
-  const photos: PhotoMap = new Map();
+  const form = must<HTMLFormElement>(content, 'form[data-close]');
+  const photos: PhotosMap = new Map();
   bindPhotoInputs(form, photos, shrinkImage);
 
   form.addEventListener('input', (event) => {

@@ -1,17 +1,13 @@
 import { reportar } from '../../errores/reporter';
+import { failureErrors } from '../../forms/failure';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { Machine } from '../../model/catalogs';
 import type { FailureEntry } from '../../model/failures';
-import {
-  failureErrors,
-  openSheetOf,
-  recentFailuresOf,
-  reportFailure,
-} from '../../sync/failure-report';
-import { onSyncChange } from '../../sync/listeners';
+import { STEPS } from '../../steps';
 import { byId, dateTime, options } from '../format';
-import { formData, showErrors } from '../forms';
+import { formData, showErrors, submitOnce } from '../forms';
 import { currentFragment, layout, toast } from '../frame';
 import { route } from '../router';
 import { loadCatalogs, state } from '../state';
@@ -51,7 +47,10 @@ export async function screenFailure(): Promise<void> {
   const userId = session.user_id;
   const catalogs = await loadCatalogs();
   const machines = (catalogs?.machines ?? []) as Machine[];
-  const [sheet, recent] = await Promise.all([openSheetOf(userId), recentFailuresOf(userId)]);
+  const [sheet, recent] = await Promise.all([
+    STEPS.openSheetOf(userId),
+    STEPS.recentFailuresOf(userId),
+  ]);
   const content = layout(
     'Informar falla',
     html`<form class="failure-form" novalidate>
@@ -78,27 +77,22 @@ export async function screenFailure(): Promise<void> {
       <div data-failure-list>${recentList(recent, machines)}</div>`,
     { back: sheet ? `#/sheet/${sheet.uuid}` : '#/home' },
   );
-  const form = content.querySelector<HTMLFormElement>('form')!;
-  const list = content.querySelector<HTMLElement>('[data-failure-list]')!;
-  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  const form = must<HTMLFormElement>(content, 'form');
+  const list = must<HTMLElement>(content, '[data-failure-list]');
 
   // A run that ends while the screen is up brings the server's answers into the list.
-  const stop = onSyncChange((report) => {
+  const stop = STEPS.onSyncChange((report) => {
     if (!list.isConnected) {
       stop();
       return;
     }
     if (report.running) return;
-    void recentFailuresOf(userId).then((now) => {
+    void STEPS.recentFailuresOf(userId).then((now) => {
       if (list.isConnected) setHtml(list, recentList(now, machines));
     });
   });
 
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    if (submit.disabled) return;
-    void report();
-  });
+  submitOnce(form, report);
 
   async function report(): Promise<void> {
     const values = formData(form);
@@ -113,15 +107,13 @@ export async function screenFailure(): Promise<void> {
       return;
     }
     showErrors(form, {});
-    submit.disabled = true;
     try {
-      await reportFailure(userId, input);
+      await STEPS.reportFailure(userId, input);
     } catch (err) {
       reportar(err);
       toast('No se pudo guardar la falla en el equipo. Intente de nuevo.', 'danger', {
         untilDismissed: true,
       });
-      submit.disabled = false;
       return;
     }
     if (globalThis.navigator?.onLine ?? true) toast('Falla informada.');

@@ -1,21 +1,21 @@
-import { can, lock } from '../../auth/device';
-import { homeSheetsOf } from '../../db/shift';
 import { formsOf } from '../../forms/settings';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, type SafeHtml } from '../../lib/html';
 import type { Catalogs, Machine, Shift } from '../../model/catalogs';
 import type { Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
-import { openSheet } from '../../sync/shift';
+import { can } from '../../model/session';
+import { STEPS } from '../../steps';
 import { byId, options, syncBadge, today } from '../format';
-import { formData, showErrors } from '../forms';
+import { formData, showErrors, submitOnce, text } from '../forms';
 import { layout } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { offlineLimitExceeded } from '../offline-limit';
 import { bindProductFields, type ProductFields, productFieldsHtml } from '../product-fields';
 import { go } from '../router';
 import { stepNotSaved } from '../saving';
-import { loadCatalogs, state } from '../state';
+import { loadCatalogs, signedOut, state } from '../state';
 import { syncByHand } from './sync';
 
 /**
@@ -132,7 +132,7 @@ export async function screenHome(): Promise<void> {
   if (!session) return go('#/login');
   const [stored, { open, openFolioCount, closed }] = await Promise.all([
     loadCatalogs(),
-    homeSheetsOf(session.user_id),
+    STEPS.homeSheetsOf(session.user_id),
   ]);
   const catalogs = stored as Catalogs | undefined;
   const exceeded = offlineLimitExceeded();
@@ -155,7 +155,7 @@ export async function screenHome(): Promise<void> {
   );
   bindInstall();
 
-  content.querySelector('[data-switch-user]')!.addEventListener('click', () => void switchUser());
+  must(content, '[data-switch-user]').addEventListener('click', () => void switchUser());
   const syncButton = content.querySelector<HTMLButtonElement>('[data-sync-now]');
   syncButton?.addEventListener('click', () => void syncByHand(syncButton));
   const form = content.querySelector<HTMLFormElement>('form[data-start]');
@@ -163,14 +163,9 @@ export async function screenHome(): Promise<void> {
 }
 
 async function switchUser(): Promise<void> {
-  await lock();
-  state.session = undefined;
+  await STEPS.lock();
+  signedOut();
   await go('#/login');
-}
-
-function text(values: Record<string, string | File>, name: string): string {
-  const v = values[name];
-  return typeof v === 'string' ? v : '';
 }
 
 function bindStartForm(form: HTMLFormElement, session: Session): void {
@@ -179,10 +174,7 @@ function bindStartForm(form: HTMLFormElement, session: Session): void {
     ? bindProductFields(form, PREFIX, () => machine.value)
     : undefined;
   if (product) machine.addEventListener('change', () => product.fillModels());
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submitStart(form, session, product);
-  });
+  submitOnce(form, () => submitStart(form, session, product));
 }
 
 /** The app's own checks: the form has `novalidate`, so the browser never stops a submit first. */
@@ -205,8 +197,6 @@ async function submitStart(
   session: Session,
   product: ProductFields | undefined,
 ): Promise<void> {
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  if (button.disabled) return;
   const values = formData(form);
   const chosen = {
     machine_id: text(values, 'machine_id'),
@@ -217,10 +207,9 @@ async function submitStart(
   showErrors(form, errors);
   if (Object.keys(errors).length > 0) return;
 
-  button.disabled = true;
   let sheetUuid: string;
   try {
-    const opened = await openSheet(session.user_id, {
+    const opened = await STEPS.openSheet(session.user_id, {
       machine_id: Number(chosen.machine_id),
       shift_id: Number(chosen.shift_id),
       work_date: chosen.work_date,
@@ -228,7 +217,6 @@ async function submitStart(
     });
     sheetUuid = opened.sheet.uuid;
   } catch (err) {
-    button.disabled = false;
     stepNotSaved(err, 'el inicio de turno');
     return;
   }

@@ -1,15 +1,13 @@
-import { isApiError } from '../../api/error';
-import { device, sessionsOnDevice } from '../../auth/device';
-import { offlineUnlock, onlineLogin, sendLoginCode } from '../../auth/login';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html } from '../../lib/html';
 import type { Session } from '../../model/session';
-import { refreshCatalogs, wipe } from '../../sync/index';
-import { formData, showBusy, showErrors } from '../forms';
+import { isApiError, STEPS } from '../../steps';
+import { formData, showBusy, showErrors, submitOnce, text } from '../forms';
 import { layout, toast } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { go, route } from '../router';
-import { state } from '../state';
+import { signedIn, signedOut } from '../state';
 
 /** Where a person starts to work on the device: online, or without signal if known here. */
 
@@ -35,7 +33,7 @@ function peopleCard(sessions: Session[]) {
 }
 
 export async function screenLogin(): Promise<void> {
-  const [sessions, dev] = await Promise.all([sessionsOnDevice(), device()]);
+  const [sessions, dev] = await Promise.all([STEPS.sessionsOnDevice(), STEPS.device()]);
   const content = layout(
     'Ingresar',
     html`<img class="logo" src="${LOGO}" alt="MIRVELT">
@@ -68,26 +66,18 @@ export async function screenLogin(): Promise<void> {
   );
   bindInstall();
 
-  const form = content.querySelector<HTMLFormElement>('form[data-login]')!;
+  const form = must<HTMLFormElement>(content, 'form[data-login]');
   const byEmail = new Map(sessions.map((s) => [String(s.user_id), s.email]));
   for (const button of content.querySelectorAll<HTMLButtonElement>('[data-person]')) {
     button.addEventListener('click', () => {
       (form.elements.namedItem('email') as HTMLInputElement).value =
-        byEmail.get(button.dataset.person!) ?? '';
+        byEmail.get(button.dataset.person ?? '') ?? '';
       (form.elements.namedItem('password') as HTMLInputElement).focus();
     });
   }
-  const codeButton = form.querySelector<HTMLButtonElement>('[data-send-code]')!;
+  const codeButton = must<HTMLButtonElement>(form, '[data-send-code]');
   codeButton.addEventListener('click', () => void sendCode(form, codeButton));
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submitLogin(form);
-  });
-}
-
-function text(values: Record<string, string | File>, name: string): string {
-  const v = values[name];
-  return typeof v === 'string' ? v : '';
+  submitOnce(form, () => submitLogin(form));
 }
 
 async function sendCode(form: HTMLFormElement, button: HTMLButtonElement): Promise<void> {
@@ -95,7 +85,7 @@ async function sendCode(form: HTMLFormElement, button: HTMLButtonElement): Promi
   const values = formData(form);
   const done = showBusy(button, 'Enviando código…');
   try {
-    const message = await sendLoginCode(text(values, 'email'), text(values, 'password'));
+    const message = await STEPS.sendLoginCode(text(values, 'email'), text(values, 'password'));
     if (message) toast(message);
   } catch (err) {
     showErrors(form, {}, isApiError(err) ? err.message : MSG_CODE_FAILED);
@@ -105,7 +95,7 @@ async function sendCode(form: HTMLFormElement, button: HTMLButtonElement): Promi
 }
 
 function reveal(form: HTMLFormElement, box: 'mfa' | 'new-password'): void {
-  form.querySelector<HTMLElement>(`[data-${box}-box]`)!.hidden = false;
+  must<HTMLElement>(form, `[data-${box}-box]`).hidden = false;
 }
 
 function focusCode(form: HTMLFormElement): void {
@@ -114,9 +104,9 @@ function focusCode(form: HTMLFormElement): void {
 }
 
 async function welcome(session: Session): Promise<void> {
-  state.session = session;
+  signedIn(session);
   try {
-    await refreshCatalogs(session);
+    await STEPS.refreshCatalogs(session);
   } catch {
     // The next synchronisation run tries again.
   }
@@ -129,13 +119,13 @@ async function signInWithoutSignal(
   email: string,
   password: string,
 ): Promise<void> {
-  const session = await offlineUnlock(email, password);
+  const session = await STEPS.offlineUnlock(email, password);
   if (!session) {
     showErrors(form, {}, MSG_UNKNOWN_OFFLINE);
   } else if (session.invalid) {
     showErrors(form, {}, MSG_EXPIRED);
   } else {
-    state.session = session;
+    signedIn(session);
     toast(MSG_OFFLINE_WELCOME, 'warning');
     await go('#/home');
   }
@@ -143,15 +133,14 @@ async function signInWithoutSignal(
 
 async function submitLogin(form: HTMLFormElement): Promise<void> {
   const values = formData(form);
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  if (button.disabled) return;
+  const button = must<HTMLButtonElement>(form, 'button[type="submit"]');
   const done = showBusy(button, 'Ingresando…');
   const email = text(values, 'email');
   const password = text(values, 'password');
   try {
     let session: Session;
     try {
-      session = await onlineLogin(
+      session = await STEPS.onlineLogin(
         email,
         password,
         text(values, 'new_password'),
@@ -172,8 +161,8 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
           reveal(form, 'new-password');
           return showErrors(form, err.errors, err.message);
         case 'device_blocked':
-          await wipe();
-          state.session = undefined;
+          await STEPS.wipe();
+          signedOut();
           return await route();
         case 'validation':
           // Each message under its field; those of fields not on the screen join the alert box.

@@ -1,13 +1,6 @@
-import { ChangedMeanwhile } from '../../db/changed';
-import { type NewReception, receptionStart, recordReception } from '../../db/reception';
 import { reportar } from '../../errores/reporter';
 import { announcedPhotos, applicableFields } from '../../forms/customFieldRules';
-import {
-  bindPhotoInputs,
-  collectCustomFields,
-  type PhotoMap,
-  renderCustomFields,
-} from '../../forms/customFields';
+import { bindPhotoInputs, collectCustomFields, renderCustomFields } from '../../forms/customFields';
 import { shrinkImage } from '../../forms/images';
 import {
   distinctIds,
@@ -28,12 +21,21 @@ import {
 import { type FormSettings, formsOf, quantities } from '../../forms/settings';
 import { signaturePad, signaturePadHtml } from '../../forms/signature';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, setHtml } from '../../lib/html';
 import type { Catalogs } from '../../model/catalogs';
+import type { PhotosMap } from '../../model/custom-fields';
 import { type FolioRecord, folioLabel } from '../../model/records';
-import { canCheckPin, checkReceiverPin } from '../../sync/pin';
+import { ChangedMeanwhile } from '../../steps/changed';
+import {
+  canCheckPin,
+  checkReceiverPin,
+  type NewReception,
+  receptionStart,
+  recordReception,
+} from '../../steps/reception';
 import { byId, fmt, options } from '../format';
-import { type FormValues, formData, showErrors } from '../forms';
+import { formData, showErrors, submitOnce, text } from '../forms';
 import { layout, toast } from '../frame';
 import { go } from '../router';
 import { loadCatalogs, state } from '../state';
@@ -133,11 +135,6 @@ function body(mode: ReceptionMode, folios: FolioRecord[], catalogs: Catalogs | u
     </form>`;
 }
 
-function text(values: FormValues, name: string): string {
-  const value = values[name];
-  return typeof value === 'string' ? value : '';
-}
-
 export async function screenReception(sheetUuid = ''): Promise<void> {
   const start = await receptionStart(sheetUuid);
   if (!start) {
@@ -151,11 +148,11 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
   const content = layout('Recepción del packing', body(mode, eligible, catalogs), {
     back: `#/sheet/${sheetUuid}`,
   });
-  const form = content.querySelector<HTMLFormElement>('form[data-reception]')!;
+  const form = must<HTMLFormElement>(content, 'form[data-reception]');
   const receiverSelect = form.querySelector<HTMLSelectElement>('select[name="receiver_id"]');
   const receiverNote = form.querySelector<HTMLElement>('[data-receiver-note]');
-  const cfArea = form.querySelector<HTMLElement>('[data-cf-area]')!;
-  const photos: PhotoMap = new Map();
+  const cfArea = must<HTMLElement>(form, '[data-cf-area]');
+  const photos: PhotosMap = new Map();
   let fields = applicableFields(catalogs, 'reception', []);
 
   const chosen = (): FolioRecord[] => {
@@ -180,21 +177,15 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
     bindPhotoInputs(form, photos, shrinkImage);
   };
   refresh();
-  form.querySelector('[data-folios]')!.addEventListener('change', refresh);
+  must(form, '[data-folios]').addEventListener('change', refresh);
 
-  const pad = signaturePad(form.querySelector<HTMLElement>('[data-signature-pad]')!);
-  form.querySelector('[data-sign-clear]')!.addEventListener('click', () => pad.clear());
+  const pad = signaturePad(must<HTMLElement>(form, '[data-signature-pad]'));
+  must(form, '[data-sign-clear]').addEventListener('click', () => pad.clear());
 
   const report = reportPhoto(form);
 
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void register();
-  });
-
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  const busyLine = form.querySelector<HTMLElement>('[data-busy]')!;
-  let busy = false;
+  const button = must<HTMLButtonElement>(form, 'button[type="submit"]');
+  const busyLine = must<HTMLElement>(form, '[data-busy]');
   const pinSpinner = document.createElement('span');
   pinSpinner.className = 'spinner-border spinner-border-sm me-2';
   pinSpinner.setAttribute('aria-hidden', 'true');
@@ -203,19 +194,14 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
     button.removeAttribute('aria-busy');
   }
 
-  async function register(): Promise<void> {
-    if (busy) return;
-    busy = true;
-    button.disabled = true;
+  submitOnce(form, async () => {
     try {
       await attempt();
     } finally {
-      busy = false;
       busyLine.hidden = true;
       stopPinWait();
-      if (button.isConnected) button.disabled = false;
     }
-  }
+  });
 
   async function attempt(): Promise<void> {
     const values = formData(form);
@@ -303,9 +289,9 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
  * choice counts; registering waits for a reduction still under way.
  */
 function reportPhoto(form: HTMLFormElement): { photo(): Promise<Blob | null> } {
-  const input = form.querySelector<HTMLInputElement>('input[data-report-photo]')!;
-  const preview = form.querySelector<HTMLImageElement>('img[data-report-preview]')!;
-  const action = form.querySelector<HTMLElement>('[data-report-action]')!;
+  const input = must<HTMLInputElement>(form, 'input[data-report-photo]');
+  const preview = must<HTMLImageElement>(form, 'img[data-report-preview]');
+  const action = must<HTMLElement>(form, '[data-report-action]');
   let current: Promise<Blob | null> = Promise.resolve(null);
   let chosen = 0;
   input.addEventListener('change', () => {

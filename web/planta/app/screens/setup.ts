@@ -1,13 +1,12 @@
-import { device, renameDevice } from '../../auth/device';
-import { connectServer } from '../../auth/server';
-import { serverAddress } from '../../db/server-address';
 import { icon } from '../../img/icons';
 import logo from '../../img/logo.svg';
+import { must } from '../../lib/dom';
 import { html } from '../../lib/html';
 import { APP_VERSION, PRODUCTION_SERVER } from '../../platform/config';
 import { NATIVE, PWA_SERVER } from '../../platform/env';
 import { loopbackAllowed } from '../../platform/loopback';
-import { formData, showBusy, showErrors } from '../forms';
+import { STEPS } from '../../steps';
+import { formData, showBusy, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';
 import { go } from '../router';
 import { state } from '../state';
@@ -53,8 +52,8 @@ function serverField(stored: string) {
 }
 
 export async function screenSetup(): Promise<void> {
-  const dev = await device();
-  const stored = (await serverAddress()) ?? '';
+  const dev = await STEPS.device();
+  const stored = (await STEPS.serverAddress()) ?? '';
   const content = layout(
     'Configuración del equipo',
     html`<img class="logo" src="${logo}" alt="MIRVELT">
@@ -72,17 +71,11 @@ export async function screenSetup(): Promise<void> {
       </form>`,
     stored ? { back: '#/home' } : {},
   );
-  const form = content.querySelector<HTMLFormElement>('form[data-setup]')!;
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submitSetup(form, stored || null);
-  });
+  const form = must<HTMLFormElement>(content, 'form[data-setup]');
+  submitOnce(form, () => submitSetup(form, stored || null));
 }
 
-let busy = false;
-
 async function submitSetup(form: HTMLFormElement, previous: string | null): Promise<void> {
-  if (busy) return;
   const values = formData(form) as { server?: string; name?: string };
   const errors = checkSetup(values, NATIVE);
   if (Object.keys(errors).length) {
@@ -90,19 +83,17 @@ async function submitSetup(form: HTMLFormElement, previous: string | null): Prom
     return;
   }
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  busy = true;
   const done = button ? showBusy(button, 'Probando conexión…') : () => {};
   try {
-    if (!(await connectServer(values.server ?? '', previous))) {
+    if (!(await STEPS.connectServer(values.server ?? '', previous))) {
       showErrors(form, NATIVE ? { server: MSG_NO_CONNECTION } : {});
       if (!NATIVE) showServerLineError(form);
       return;
     }
-    await renameDevice(values.name ?? '');
+    await STEPS.renameDevice(values.name ?? '');
     toast('Servidor configurado.');
     await go(state.session ? '#/home' : '#/login');
   } finally {
-    busy = false;
     if (button?.isConnected) done();
   }
 }

@@ -1,21 +1,19 @@
-import { isApiError } from '../../api/error';
-import { can } from '../../auth/device';
+import { reportar } from '../../errores/reporter';
+import { type FormSettings, formsOf, quantities } from '../../forms/settings';
 import {
   awaitingReception,
   closeAllowed,
   folioEditable,
   inProgressOf,
-  sheetOf,
   sheetTotals,
-} from '../../db/shift';
-import { reportar } from '../../errores/reporter';
-import { type FormSettings, formsOf, quantities } from '../../forms/settings';
+} from '../../forms/shift';
 import { icon } from '../../img/icons';
 import { appendHtml, html, type SafeHtml, setHtml } from '../../lib/html';
 import type { Catalogs } from '../../model/catalogs';
 import { type FolioRecord, folioLabel, isInProgress, type Sheet } from '../../model/records';
 import type { Session } from '../../model/session';
-import { discardFolio, resendReports } from '../../sync/shift';
+import { can } from '../../model/session';
+import { isApiError, STEPS } from '../../steps';
 import { byId, fmt, syncBadge } from '../format';
 import { currentFragment, layout, toast } from '../frame';
 import { offlineLimitExceeded } from '../offline-limit';
@@ -214,7 +212,10 @@ function appendRemaining(list: HTMLElement, view: View, from = FIRST_ENTRIES): v
 export async function screenSheet(sheetUuid = ''): Promise<void> {
   const session = state.session;
   if (!session) return go('#/login');
-  const [stored, found] = await Promise.all([loadCatalogs(), sheetOf(session.user_id, sheetUuid)]);
+  const [stored, found] = await Promise.all([
+    loadCatalogs(),
+    STEPS.sheetOf(session.user_id, sheetUuid),
+  ]);
   if (!found) return go('#/home');
   const catalogs = stored as Catalogs | undefined;
   const view: View = {
@@ -264,7 +265,7 @@ function bindDiscard(
     }
     button.disabled = true;
     try {
-      if (await discardFolio(session.user_id, folio.uuid)) toast(MSG_DISCARDED);
+      if (await STEPS.discardFolio(session.user_id, folio.uuid)) toast(MSG_DISCARDED);
     } catch (err) {
       stepNotSaved(err, 'el descarte del folio');
     }
@@ -288,7 +289,7 @@ function bindResend(button: HTMLButtonElement, session: Session, sheetUuid: stri
       html`<span class="spinner-border spinner-border-sm" aria-hidden="true"></span> Reenviando…`,
     );
     try {
-      const message = await resendReports(session, sheetUuid);
+      const message = await STEPS.resendReports(session, sheetUuid);
       toast(message || 'Reportes reenviados al cliente.');
     } catch (err) {
       if (isApiError(err) && !err.offline) {

@@ -1,18 +1,10 @@
 import { reportar } from '../../errores/reporter';
+import { buildSosAlert, isSosReason, SOS_REASONS } from '../../forms/sos';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { DeliveredSos, SosAlert } from '../../model/sos';
-import {
-  buildSosAlert,
-  isSosReason,
-  lastSos,
-  onSosChange,
-  pendingSos,
-  raiseSos,
-  retrySos,
-  SOS_REASONS,
-  sosPosition,
-} from '../../sync/sos';
+import { type SosOutcome, STEPS } from '../../steps';
 import { dateTime } from '../format';
 import { formData, showErrors } from '../forms';
 import { currentFragment, layout, toast } from '../frame';
@@ -62,7 +54,7 @@ function drawAgain(): Promise<void> {
 }
 
 export async function screenSos(): Promise<void> {
-  const [pending, last] = await Promise.all([pendingSos(), lastSos()]);
+  const [pending, last] = await Promise.all([STEPS.pendingSos(), STEPS.lastSos()]);
   let retrying = false;
   const content = layout(
     'Alerta SOS',
@@ -80,21 +72,21 @@ export async function screenSos(): Promise<void> {
     </form>`,
     { back: '#/home' },
   );
-  const form = content.querySelector<HTMLFormElement>('form')!;
-  const status = content.querySelector<HTMLElement>('[data-sos-status]')!;
-  const send = content.querySelector<HTMLButtonElement>('[data-sos-send]')!;
-  const label = send.querySelector<HTMLElement>('[data-label]')!;
+  const form = must<HTMLFormElement>(content, 'form');
+  const status = must<HTMLElement>(content, '[data-sos-status]');
+  const send = must<HTMLButtonElement>(content, '[data-sos-send]');
+  const label = must<HTMLElement>(send, '[data-label]');
 
   // Enter in the message field must not send anything: only the two taps do.
   form.addEventListener('submit', (event) => event.preventDefault());
 
   async function redrawStatus(): Promise<void> {
-    const [nowPending, nowLast] = await Promise.all([pendingSos(), lastSos()]);
+    const [nowPending, nowLast] = await Promise.all([STEPS.pendingSos(), STEPS.lastSos()]);
     if (status.isConnected) setHtml(status, statusBox(nowPending, nowLast, retrying));
   }
 
   // A retry pass in the background may deliver the kept alerts while the screen is up.
-  const stop = onSosChange(() => {
+  const stop = STEPS.onSosChange(() => {
     if (!status.isConnected) {
       stop();
       return;
@@ -112,7 +104,7 @@ export async function screenSos(): Promise<void> {
     retrying = true;
     await redrawStatus();
     try {
-      await retrySos();
+      await STEPS.retrySos();
     } catch (err) {
       reportar(err);
     }
@@ -156,11 +148,11 @@ export async function screenSos(): Promise<void> {
       userId: session.user_id,
       reason: isSosReason(values.reason) ? values.reason : 'accident',
       message: typeof values.message === 'string' ? values.message : '',
-      position: await sosPosition(),
+      position: await STEPS.sosPosition(),
     });
-    let outcome: Awaited<ReturnType<typeof raiseSos>>;
+    let outcome: SosOutcome;
     try {
-      outcome = await raiseSos(alert);
+      outcome = await STEPS.raiseSos(alert);
     } catch (err) {
       reportar(err);
       toast(

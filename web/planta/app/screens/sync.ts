@@ -1,17 +1,16 @@
-import { activeSession, device, sessionOf, sessionsOnDevice } from '../../auth/device';
-import { logout } from '../../auth/login';
 import { icon } from '../../img/icons';
+import { must } from '../../lib/dom';
 import { html } from '../../lib/html';
 import type { Operation } from '../../model/operations';
 import type { Session } from '../../model/session';
 import { APP_VERSION } from '../../platform/config';
 import { isOnline } from '../../platform/env';
-import { lastContact, pendingOps, type RunSummary, rejectedOps, runSync } from '../../sync/index';
+import { type RunSummary, STEPS } from '../../steps';
 import { dateTime } from '../format';
 import { showBusy } from '../forms';
 import { layout, toast } from '../frame';
 import { route } from '../router';
-import { state } from '../state';
+import { signedIn, signedOut, state } from '../state';
 
 /** What the device still has to send, what the server refused, and who uses the device. */
 
@@ -56,10 +55,10 @@ export function outcomeToast(summary: RunSummary): {
 
 /** Starts or joins a run, words its outcome and redraws the current screen. */
 export async function manualSync(): Promise<void> {
-  const summary = await runSync();
+  const summary = await STEPS.runSync();
   if (summary.blocked) {
     // The run wiped the device and set the blocked flag: the router shows the blocked screen.
-    state.session = undefined;
+    signedOut();
     await route();
     return;
   }
@@ -69,7 +68,9 @@ export async function manualSync(): Promise<void> {
   }
   const { message, kind } = outcomeToast(summary);
   toast(message, kind);
-  state.session = await activeSession();
+  const active = await STEPS.activeSession();
+  if (active) signedIn(active);
+  else signedOut();
   await route();
 }
 
@@ -93,11 +94,11 @@ function personEntry(session: Session, hasPending: boolean) {
 
 export async function screenSync(): Promise<void> {
   const [sessions, pending, rejected, dev, contact] = await Promise.all([
-    sessionsOnDevice(),
-    pendingOps(),
-    rejectedOps(),
-    device(),
-    lastContact(),
+    STEPS.sessionsOnDevice(),
+    STEPS.pendingOps(),
+    STEPS.rejectedOps(),
+    STEPS.device(),
+    STEPS.lastContact(),
   ]);
   const withPending = new Set(pending.map((op) => op.user_id));
   const online = isOnline();
@@ -128,7 +129,7 @@ export async function screenSync(): Promise<void> {
       <p class="text-center small text-secondary">Equipo ${dev.name} · ${dev.uuid.slice(0, 8)} · versión ${APP_VERSION}</p>`,
     { back: state.session ? '#/home' : '#/login' },
   );
-  const syncNow = content.querySelector<HTMLButtonElement>('[data-sync-now]')!;
+  const syncNow = must<HTMLButtonElement>(content, '[data-sync-now]');
   syncNow.addEventListener('click', () => void syncByHand(syncNow));
   for (const button of content.querySelectorAll<HTMLButtonElement>('[data-logout]')) {
     button.addEventListener('click', () => void signOut(Number(button.dataset.logout)));
@@ -147,10 +148,10 @@ export async function syncByHand(button: HTMLButtonElement): Promise<void> {
 }
 
 async function signOut(userId: number): Promise<void> {
-  const session = await sessionOf(userId);
+  const session = await STEPS.sessionOf(userId);
   if (!session) return;
   if (!window.confirm(`¿Cerrar la sesión de ${session.name} en este equipo?`)) return;
-  await logout(session);
-  if (state.session?.user_id === userId) state.session = undefined;
+  await STEPS.logout(session);
+  if (state.session?.user_id === userId) signedOut();
   await route();
 }

@@ -1,8 +1,8 @@
 import { password } from '../../../../server/test/harness';
 import { onlineLogin } from '../../auth/login';
 import { db } from '../../db/db';
+import { correctUnsentCreate, savePhotos } from '../../db/queue';
 import { nextProvisional, storedReceptionData } from '../../db/records';
-import { changeRecord, pendingAgain } from '../../db/records-results';
 import { KV } from '../../db/schema';
 import { uuid } from '../../lib/ids';
 import type { Catalogs } from '../../model/catalogs';
@@ -15,13 +15,14 @@ import {
   isCounted,
   isInProgress,
   type ProductBlock,
+  pendingAgain,
   type Reception,
   type Sheet,
 } from '../../model/records';
 import type { Session } from '../../model/session';
 import { refreshCatalogs, storedCatalogs } from '../catalogs';
-import { enqueue, savePhotos } from '../queue';
-import { correctUnsentCreate } from '../queue-store';
+import { enqueue } from '../queue';
+import { changeRecord } from '../results';
 
 /**
  * A stand-in for the plant screens in the fault tests: it records work on the device the way

@@ -1,0 +1,415 @@
+import { catalogList, type Entry } from '../data/catalogs';
+import { setDeviceStatus } from '../data/devices';
+import { companyById } from '../data/people';
+import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
+import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
+import { type Sql, stmt } from '../db';
+import type { Json } from '../validation';
+
+/**
+ * What the console reads and changes, for one company. A request gets the repository of its
+ * supervisor's company and reaches no data otherwise, so no page can forget whose data it asks
+ * for; every statement here is bound to that company.
+ *
+ * The methods answer promises although SQLite answers at once: the same interface must hold
+ * over a database that answers over the network.
+ */
+
+export const WORK_ORDER_STATES = {
+  open: 'Abierta',
+  in_progress: 'En curso',
+  done: 'Terminada',
+} as const;
+export type WorkOrderState = keyof typeof WORK_ORDER_STATES;
+
+export function isWorkOrderState(value: unknown): value is WorkOrderState {
+  return typeof value === 'string' && Object.hasOwn(WORK_ORDER_STATES, value);
+}
+
+export type DeviceStatus = 'approved' | 'blocked';
+
+const sosRow = rowOf({
+  id: int,
+  person_name: text,
+  reason: text,
+  message: nullable(text),
+  latitude: nullable(real),
+  longitude: nullable(real),
+  machine: nullable(text),
+  created_at: text,
+  acknowledged_at: nullable(text),
+  acknowledged_by: nullable(text),
+});
+export type SosRow = ReturnType<typeof sosRow>;
+
+const deviceRow = rowOf({
+  uuid: text,
+  name: text,
+  platform: text,
+  app_version: text,
+  status: oneOf('approved', 'blocked'),
+  last_seen: text,
+  people: jsonList(text),
+});
+export type DeviceRow = ReturnType<typeof deviceRow>;
+
+const rejectedRow = rowOf({
+  seq: int,
+  type: text,
+  result: json,
+  operation: json,
+  applied_at: text,
+  device_uuid: nullable(text),
+  device_name: nullable(text),
+  person_name: text,
+  note: nullable(text),
+  reviewed_at: nullable(text),
+  reviewed_by: nullable(text),
+});
+export type RejectedRow = Omit<ReturnType<typeof rejectedRow>, 'result'> & { message: string };
+
+const failureRow = rowOf({
+  id: int,
+  work_order: int,
+  machine: nullable(text),
+  machine_stopped: flag,
+  downtime_start: nullable(text),
+  description: text,
+  person_name: text,
+  created_at: text,
+  state: oneOf('open', 'in_progress', 'done'),
+  updated_at: nullable(text),
+  updated_by: nullable(text),
+});
+export type FailureRow = ReturnType<typeof failureRow>;
+
+const receptionRow = rowOf({
+  id: int,
+  uuid: text,
+  receiver_name: text,
+  receiver_position: text,
+  notes: text,
+  person_name: text,
+  machine: nullable(text),
+  work_date: text,
+  has_signature: flag,
+  has_photo: flag,
+  photo_pending: flag,
+  report_sent_at: nullable(text),
+  created_at: text,
+  folios: jsonList(int),
+});
+export type ReceptionRow = ReturnType<typeof receptionRow>;
+
+const outboxRow = rowOf({ id: int, created_at: text, recipient: text, subject: text });
+export type OutboxRow = ReturnType<typeof outboxRow>;
+
+const sheetRow = rowOf({
+  id: int,
+  status: oneOf('open', 'closed'),
+  machine_id: int,
+  machine: nullable(text),
+  shift: nullable(text),
+  person_name: text,
+  opened_at: text,
+  closed_at: nullable(text),
+});
+export type SheetRow = ReturnType<typeof sheetRow>;
+
+const sheetFolioRow = rowOf({
+  sheet_id: int,
+  folio_number: int,
+  data: json,
+  reception_uuid: nullable(text),
+});
+export type SheetFolio = Omit<ReturnType<typeof sheetFolioRow>, 'sheet_id'>;
+
+const consumptionRow = rowOf({
+  sheet_id: int,
+  adhesive_type_id: int,
+  quantity: nullable(real),
+  unit: nullable(text),
+  boxes: nullable(int),
+  standard: nullable(real),
+});
+export type ConsumptionRow = Omit<ReturnType<typeof consumptionRow>, 'sheet_id'>;
+
+const imageRow = rowOf({ bytes: nullable(bytes) });
+const existsRow = rowOf({ found: int });
+
+/** Everything the sheets page of one work date shows. */
+export interface SheetsOfDay {
+  date: string;
+  forms: Json;
+  sheets: { sheet: SheetRow; folios: SheetFolio[]; glue: ConsumptionRow[] }[];
+  wasteCauses: Entry[];
+  adhesiveTypes: Entry[];
+}
+
+export interface CompanyRepository {
+  readonly companyId: number;
+  companyName(): Promise<string>;
+  sosAlerts(limit?: number): Promise<SosRow[]>;
+  /** Marks the alert acknowledged; false when it is not the company's. */
+  acknowledgeSos(id: number, personId: number): Promise<boolean>;
+  devices(): Promise<DeviceRow[]>;
+  /** Blocks or approves one of the company's devices; false when it is not one of them. */
+  setDeviceStatus(uuid: string, status: DeviceStatus): Promise<boolean>;
+  rejected(limit?: number): Promise<RejectedRow[]>;
+  /** Writes the supervisor's review note; false when the refusal is not the company's. */
+  reviewRejected(seq: number, personId: number, note: string): Promise<boolean>;
+  failures(limit?: number): Promise<FailureRow[]>;
+  /** Sets a work order's state; false when the failure is not the company's. */
+  setWorkOrderState(failureId: number, state: WorkOrderState, personId: number): Promise<boolean>;
+  sheetsOfDay(date: string): Promise<SheetsOfDay>;
+  receptions(limit?: number): Promise<ReceptionRow[]>;
+  reception(uuid: string): Promise<ReceptionRow | undefined>;
+  /** The signature (PNG) or the report photo (JPEG) of one of the company's receptions. */
+  receptionImage(uuid: string, which: 'signature' | 'photo'): Promise<Buffer | undefined>;
+  /** Reception reports mailed to the company's clients. */
+  reportsSent(limit?: number): Promise<OutboxRow[]>;
+  /** The receiver PIN checks locked in the company: its people's and its receivers'. */
+  pinLocks(): Promise<PinLock[]>;
+  /** Lifts one of the company's PIN locks; false when there is no such lock of the company. */
+  liftPinLock(lock: PinLockKey): Promise<boolean>;
+}
+
+const MACHINE = `json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name')`;
+
+const RECEPTION = `SELECT r.id, r.uuid, r.receiver_name, r.receiver_position, r.notes,
+    p.name AS person_name, ${MACHINE} AS machine, sh.work_date,
+    r.signature IS NOT NULL AS has_signature, r.photo IS NOT NULL AS has_photo, r.photo_pending,
+    r.report_sent_at, r.created_at,
+    (SELECT json_group_array(folio_number) FROM (
+       SELECT folio_number FROM folios WHERE reception_id = r.id ORDER BY folio_number)) AS folios
+  FROM receptions r JOIN people p ON p.id = r.person_id JOIN sheets sh ON sh.id = r.sheet_id
+    LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'`;
+
+const COMPANY_DEVICE = `EXISTS (SELECT 1 FROM sessions se JOIN people p ON p.id = se.person_id
+                   WHERE se.device_uuid = d.uuid AND p.company_id = @company)`;
+
+/** The repository of the company over the embedded database. */
+export function companyRepository(sql: Sql, companyId: number): CompanyRepository {
+  const company = companyId;
+  const now = () => new Date().toISOString();
+  const ofSheet = <T extends { sheet_id: number }>(rows: T[], id: number) =>
+    rows.filter((r) => r.sheet_id === id).map(({ sheet_id: _, ...rest }) => rest);
+
+  return {
+    companyId,
+
+    async companyName() {
+      return companyById(sql, company)?.name ?? '';
+    },
+
+    async sosAlerts(limit = 200) {
+      return sosRow.all(
+        stmt(
+          sql,
+          `SELECT s.id, p.name AS person_name, s.reason, s.message, s.latitude, s.longitude,
+             ${MACHINE} AS machine, s.created_at, a.acknowledged_at, ap.name AS acknowledged_by
+           FROM sos_alerts s JOIN people p ON p.id = s.person_id
+             LEFT JOIN sheets sh ON sh.id = s.sheet_id
+             LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
+             LEFT JOIN console_sos_acks a ON a.sos_id = s.id
+             LEFT JOIN people ap ON ap.id = a.person_id
+           WHERE s.company_id = ? ORDER BY s.id DESC LIMIT ?`,
+        ).all(company, limit),
+      );
+    },
+
+    async acknowledgeSos(id, personId) {
+      const known = existsRow.one(
+        stmt(sql, 'SELECT 1 AS found FROM sos_alerts WHERE id = ? AND company_id = ?').get(
+          id,
+          company,
+        ),
+      );
+      if (!known) return false;
+      // An alert acknowledged before stays as it was: the first supervisor who answered it.
+      stmt(
+        sql,
+        `INSERT OR IGNORE INTO console_sos_acks (sos_id, person_id, acknowledged_at)
+         SELECT id, ?, ? FROM sos_alerts WHERE id = ? AND company_id = ?`,
+      ).run(personId, now(), id, company);
+      return true;
+    },
+
+    async devices() {
+      return deviceRow.all(
+        stmt(
+          sql,
+          `SELECT d.uuid, d.name, d.platform, d.app_version, d.status, d.last_seen,
+             (SELECT json_group_array(name) FROM (
+                SELECT DISTINCT p.name FROM sessions se JOIN people p ON p.id = se.person_id
+                WHERE se.device_uuid = d.uuid AND p.company_id = @company ORDER BY p.name)) AS people
+           FROM devices d WHERE ${COMPANY_DEVICE}
+           ORDER BY d.last_seen DESC, d.uuid`,
+        ).all({ company }),
+      );
+    },
+
+    async setDeviceStatus(uuid, status) {
+      const known = existsRow.one(
+        stmt(
+          sql,
+          `SELECT 1 AS found FROM devices d WHERE d.uuid = @uuid AND ${COMPANY_DEVICE}`,
+        ).get({ uuid, company }),
+      );
+      if (!known) return false;
+      setDeviceStatus(sql, uuid, status);
+      return true;
+    },
+
+    async rejected(limit = 300) {
+      const rows = rejectedRow.all(
+        stmt(
+          sql,
+          `SELECT a.seq, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
+             d.name AS device_name, p.name AS person_name, r.note, r.reviewed_at,
+             rp.name AS reviewed_by
+           FROM applied_ops a JOIN people p ON p.id = a.person_id
+             LEFT JOIN devices d ON d.uuid = a.device_uuid
+             LEFT JOIN console_reviews r ON r.seq = a.seq
+             LEFT JOIN people rp ON rp.id = r.person_id
+           WHERE a.status = 'rejected' AND p.company_id = ? ORDER BY a.seq DESC LIMIT ?`,
+        ).all(company, limit),
+      );
+      return rows.map(({ result, ...r }) => ({
+        ...r,
+        message: typeof result.message === 'string' ? result.message : '',
+      }));
+    },
+
+    async reviewRejected(seq, personId, note) {
+      return (
+        stmt(
+          sql,
+          `INSERT INTO console_reviews (seq, person_id, note, reviewed_at)
+           SELECT a.seq, @person, @note, @now FROM applied_ops a JOIN people p ON p.id = a.person_id
+           WHERE a.seq = @seq AND a.status = 'rejected' AND p.company_id = @company
+           ON CONFLICT (seq) DO UPDATE SET person_id = @person, note = @note, reviewed_at = @now`,
+        ).run({ person: personId, note, now: now(), seq, company }).changes === 1
+      );
+    },
+
+    async failures(limit = 300) {
+      return failureRow.all(
+        stmt(
+          sql,
+          `SELECT f.id, f.work_order, ${MACHINE} AS machine, f.machine_stopped, f.downtime_start,
+             f.description, p.name AS person_name, f.created_at, COALESCE(w.state, 'open') AS state,
+             w.updated_at, wp.name AS updated_by
+           FROM failures f JOIN people p ON p.id = f.person_id
+             LEFT JOIN catalog_entries m ON m.id = f.machine_id AND m.kind = 'machine'
+             LEFT JOIN console_work_orders w ON w.failure_id = f.id
+             LEFT JOIN people wp ON wp.id = w.person_id
+           WHERE f.company_id = ? ORDER BY f.work_order DESC LIMIT ?`,
+        ).all(company, limit),
+      );
+    },
+
+    async setWorkOrderState(failureId, state, personId) {
+      return (
+        stmt(
+          sql,
+          `INSERT INTO console_work_orders (failure_id, state, person_id, updated_at)
+           SELECT id, @state, @person, @now FROM failures WHERE id = @id AND company_id = @company
+           ON CONFLICT (failure_id) DO UPDATE SET state = @state, person_id = @person,
+             updated_at = @now`,
+        ).run({ state, person: personId, now: now(), id: failureId, company }).changes === 1
+      );
+    },
+
+    async sheetsOfDay(date) {
+      const sheets = sheetRow.all(
+        stmt(
+          sql,
+          `SELECT sh.id, sh.status, sh.machine_id, ${MACHINE} AS machine,
+             json_extract(s.data, '$.name') AS shift, p.name AS person_name, sh.opened_at,
+             sh.closed_at
+           FROM sheets sh JOIN people p ON p.id = sh.person_id
+             LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
+             LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
+           WHERE sh.company_id = ? AND sh.work_date = ?
+           ORDER BY machine, s.position, sh.opened_at`,
+        ).all(company, date),
+      );
+      const ofDay = 'SELECT id FROM sheets WHERE company_id = @company AND work_date = @date';
+      const folios = sheetFolioRow.all(
+        stmt(
+          sql,
+          `SELECT f.sheet_id, f.folio_number, f.data, r.uuid AS reception_uuid FROM folios f
+             LEFT JOIN receptions r ON r.id = f.reception_id
+           WHERE f.company_id = @company AND f.status = 'done' AND f.sheet_id IN (${ofDay})
+           ORDER BY f.id`,
+        ).all({ company, date }),
+      );
+      const glue = consumptionRow.all(
+        stmt(
+          sql,
+          `SELECT sheet_id, adhesive_type_id, quantity, unit, boxes, standard
+           FROM sheet_consumption WHERE sheet_id IN (${ofDay})`,
+        ).all({ company, date }),
+      );
+      return {
+        date,
+        forms: companyById(sql, company)?.forms ?? {},
+        sheets: sheets.map((sheet) => ({
+          sheet,
+          folios: ofSheet(folios, sheet.id),
+          glue: ofSheet(glue, sheet.id),
+        })),
+        wasteCauses: catalogList(sql, company, 'waste_cause'),
+        adhesiveTypes: catalogList(sql, company, 'adhesive_type'),
+      };
+    },
+
+    async receptions(limit = 200) {
+      return receptionRow.all(
+        stmt(sql, `${RECEPTION} WHERE r.company_id = ? ORDER BY r.id DESC LIMIT ?`).all(
+          company,
+          limit,
+        ),
+      );
+    },
+
+    async reception(uuid) {
+      return receptionRow.one(
+        stmt(sql, `${RECEPTION} WHERE r.company_id = ? AND r.uuid = ?`).get(company, uuid),
+      );
+    },
+
+    async receptionImage(uuid, which) {
+      const column = which === 'signature' ? 'signature' : 'photo';
+      const row = imageRow.one(
+        stmt(
+          sql,
+          `SELECT ${column} AS bytes FROM receptions WHERE company_id = ? AND uuid = ?`,
+        ).get(company, uuid),
+      );
+      return row?.bytes ?? undefined;
+    },
+
+    async reportsSent(limit = 100) {
+      return outboxRow.all(
+        stmt(
+          sql,
+          `SELECT o.id, o.created_at, o.recipient, o.subject FROM outbox o
+           WHERE o.kind = 'reception_report' AND o.recipient IN (
+             SELECT json_extract(private, '$.report_email') FROM catalog_entries
+             WHERE company_id = ? AND kind = 'client')
+           ORDER BY o.id DESC LIMIT ?`,
+        ).all(company, limit),
+      );
+    },
+
+    pinLocks() {
+      return listPinLocks(sql, company);
+    },
+
+    liftPinLock(lock) {
+      return liftPinLock(sql, lock, company);
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import { ASSET_ROUTES } from './assets';
+import { DEVICE_ROUTES } from './devices';
+import { PIN_LOCK_ROUTES } from './pinLocks';
+import { RECEPTION_ROUTES } from './receptions';
+import { REJECTION_ROUTES } from './rejections';
+import type { ConsoleRoute } from './route';
+import { SHEET_ROUTES } from './sheets';
+import { SIGN_IN_ROUTES } from './signIn';
+import { SOS_ROUTES } from './sos';
+import { WORK_ORDER_ROUTES } from './workOrders';
+
+/** Every route of the console, page by page: the one place a page is added. */
+export function consoleRoutes(): ConsoleRoute[] {
+  return [
+    ...ASSET_ROUTES,
+    ...SIGN_IN_ROUTES,
+    ...SOS_ROUTES,
+    ...REJECTION_ROUTES,
+    ...WORK_ORDER_ROUTES,
+    ...SHEET_ROUTES,
+    ...RECEPTION_ROUTES,
+    ...DEVICE_ROUTES,
+    ...PIN_LOCK_ROUTES,
+  ];
+}

@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_LIMITS } from './config';
+import { sqliteGuessStore } from './data/guesses';
+import { openDatabase } from './db';
+import { accountKey, guardsOver } from './guards';
+import { ExpiringStore } from './http/expiringStore';
+
+/**
+ * Counts that volume cannot wipe: a lock on one account holds through attempts on any number of
+ * made-up accounts, in the database the server uses; the request counts per address drop an
+ * entry only once its window has ended.
+ */
+
+const MINUTE = 60 * 1000;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('wrong passwords in the database', () => {
+  it('a locked account stays locked through 100,000 attempts on made-up accounts', async () => {
+    const sql = openDatabase(':memory:');
+    try {
+      const guards = guardsOver(sqliteGuessStore(sql), DEFAULT_LIMITS, 1024);
+      const victim = accountKey(' Operador@Valle.demo ');
+      const limit = DEFAULT_LIMITS.passwordFailuresPerAccount[0]!.max;
+      for (let i = 0; i < limit; i++) await guards.passwordByAccount.enter(victim);
+      await expect(guards.passwordByAccount.enter(victim)).rejects.toMatchObject({
+        statusCode: 429,
+      });
+      for (let i = 0; i < 100_000; i++) {
+        await guards.passwordByAccount.enter(`inventada-${i}@nadie.test`);
+      }
+      await expect(guards.passwordByAccount.enter('operador@valle.demo')).rejects.toMatchObject({
+        statusCode: 429,
+      });
+      // Past the first window the account may try again, within the longer tiers.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + MINUTE + 1000);
+      await expect(guards.passwordByAccount.enter(victim)).resolves.toBeTypeOf('function');
+    } finally {
+      sql.close();
+    }
+  });
+
+  it('only windows that have ended are forgotten', async () => {
+    const sql = openDatabase(':memory:');
+    try {
+      const store = sqliteGuessStore(sql);
+      const now = Date.now();
+      await store.hit([{ name: 'n', subject: 'short', windowMs: MINUTE }], now);
+      await store.hit([{ name: 'n', subject: 'long', windowMs: 60 * MINUTE }], now);
+      expect(await store.prune(now + 2 * MINUTE)).toBe(1);
+      const [long] = await store.hit(
+        [{ name: 'n', subject: 'long', windowMs: 60 * MINUTE }],
+        now + 2 * MINUTE,
+      );
+      expect(long!.count).toBe(2);
+    } finally {
+      sql.close();
+    }
+  });
+});
+
+describe('request counts per address in memory', () => {
+  const incr = (store: ExpiringStore, key: string, windowMs: number) =>
+    new Promise<number>((resolve) => store.incr(key, (_e, r) => resolve(r.current), windowMs));
+
+  it('an address held back keeps its count through 100,000 others; ended windows are swept', async () => {
+    const store = new ExpiringStore();
+    for (let i = 0; i < 5; i++) await incr(store, 'held', MINUTE);
+    for (let i = 0; i < 100_000; i++)
+      await incr(store, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, 1000);
+    expect(await incr(store, 'held', MINUTE)).toBe(6);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 20 * 1000);
+    expect(await incr(store, 'held', MINUTE)).toBe(7);
+    expect(store.size).toBe(1);
+  });
+});

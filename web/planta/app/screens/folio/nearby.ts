@@ -1,0 +1,24 @@
+import { wantsPosition } from '../../../forms/folio';
+import { currentPosition, type Position } from '../../../forms/position';
+import type { FormSettings } from '../../../forms/settings';
+import { must } from '../../../lib/dom';
+import type { Catalogs } from '../../../model/catalogs';
+
+/**
+ * Packing houses sorted by distance once the device's position comes, when the company asks
+ * for it; the hint under the list says so. A position that never comes changes nothing.
+ */
+export function sortByPositionWhenKnown(
+  form: HTMLFormElement,
+  catalogs: Catalogs,
+  forms: FormSettings,
+  found: (position: Position) => void,
+): void {
+  if (!wantsPosition(catalogs, forms)) return;
+  const hint = must(form, '[data-nearby]');
+  void currentPosition().then((position) => {
+    if (!position || !form.isConnected) return;
+    found(position);
+    hint.hidden = false;
+  });
+}

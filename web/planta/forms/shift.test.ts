@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { FolioData, FolioRecord } from '../model/records';
+import { folio, sheet } from '../test/records';
+import { formsOf } from './settings';
+import { awaitingReception, closeAllowed, folioEditable, inProgressOf, sheetTotals } from './shift';
+
+const product = {
+  client_id: 3,
+  packing_id: 4,
+  box_model_id: 5,
+  print_design_id: null,
+  op_number: null,
+};
+const made = (uuid: string, data: Partial<FolioData>, over: Partial<FolioRecord> = {}) =>
+  folio(uuid, 's-1', { data: { ...product, received_qty: 0, ...data }, ...over });
+
+/** The worked example: 100 and 50 received, factory waste 5 and machine waste 3, beside folios that must add nothing. */
+const FOLIOS = [
+  made('a', { received_qty: 100, waste_factory: 5 }),
+  made('b', { received_qty: 50, waste_machine: 3 }),
+  made('voided', { received_qty: 40, waste_factory: 1 }, { draft: true, voided: true }),
+  made('in-progress', { received_qty: 30 }, { draft: true }),
+  made('refused', { received_qty: 20, waste_packing: 2 }, { sync: 'rejected', message: 'No' }),
+];
+
+describe('sheet totals', () => {
+  it('received 150, waste 8, passed 158: voided, in-progress and refused folios add nothing', () => {
+    expect(sheetTotals(FOLIOS, formsOf(undefined))).toEqual({
+      received: 150,
+      waste: 8,
+      passed: 158,
+    });
+  });
+
+  it('passed counts every category of waste, not only what passes the machine', () => {
+    const forms = formsOf({
+      forms: { waste: { categories: { machine: { passes_machine: false } } } },
+    });
+    expect(
+      sheetTotals([made('x', { received_qty: 10, waste_packing: 2, waste_machine: 1 })], forms),
+    ).toEqual({ received: 10, waste: 3, passed: 13 });
+  });
+
+  it('only counted folios without a reception await one', () => {
+    const handed = made('c', { received_qty: 5 }, { reception_uuid: 'r-1' });
+    expect(awaitingReception([...FOLIOS, handed]).map((f) => f.uuid)).toEqual(['a', 'b']);
+  });
+});
+
+describe('the in-progress folio and the close', () => {
+  const open = sheet('s-1');
+  const closed = sheet('s-1', 1, { status: 'closed' });
+
+  it('is the first in-progress folio of an open sheet, and none of a closed one', () => {
+    const second = made('later', {}, { draft: true });
+    expect(inProgressOf(open, [...FOLIOS, second])?.uuid).toBe('in-progress');
+    expect(inProgressOf(closed, FOLIOS)).toBeUndefined();
+  });
+
+  it.each([
+    ['no folios at all', [], false],
+    ['only a discarded folio', [FOLIOS[2]!], true],
+    ['only a refused folio', [FOLIOS[4]!], true],
+    ['a folio still in progress', FOLIOS, false],
+  ])('close with %s: %s', (_case, folios, allowed) => {
+    expect(closeAllowed(folios)).toBe(allowed);
+  });
+
+  it.each([
+    ['a finished folio of an open sheet', open, FOLIOS[0]!, true],
+    ['the in-progress folio', open, FOLIOS[3]!, true],
+    ['a folio of a closed sheet', closed, FOLIOS[0]!, false],
+    ['a discarded folio', open, FOLIOS[2]!, false],
+    ['a refused folio', open, FOLIOS[4]!, false],
+    ['a handed-over folio', open, made('c', {}, { reception_uuid: 'r-1' }), false],
+  ])('%s is editable: %s', (_case, s, f, editable) => {
+    expect(folioEditable(s, f)).toBe(editable);
+  });
+});

@@ -1,0 +1,139 @@
+import { api } from '../api/api';
+import { db } from '../db/db';
+import { enqueueIn } from '../db/queue';
+import { foliosOldestFirst, newDraftRecordIn, sheetsNewestFirst } from '../db/records';
+import { nowIso, uuid } from '../lib/ids';
+import type { OpenSheetData } from '../model/operations';
+import { type FolioRecord, isInProgress, type ProductBlock, type Sheet } from '../model/records';
+import type { Session } from '../model/session';
+import { syncSoon } from '../sync/trigger';
+
+/**
+ * What the home and shift screens read about a person's sheets (only the person's own sheets
+ * are ever given), and the shift's steps that store and queue. Each is one transaction: the records and the
+ * operation that carries them are written together or not at all, so a closed tab or a full
+ * disk never leaves a sheet without its operation, or an operation without its sheet.
+ */
+
+/** How many closed sheets the home screen lists. */
+export const CLOSED_SHOWN = 5;
+
+export interface HomeSheets {
+  /** The person's newest open sheet. */
+  open?: Sheet;
+  /** Every folio of the open sheet, in progress, discarded and refused ones included. */
+  openFolioCount: number;
+  /** The person's newest closed sheets, newest first, at most `CLOSED_SHOWN`. */
+  closed: Sheet[];
+}
+
+export function homeSheetsOf(userId: number): Promise<HomeSheets> {
+  return db.read(['sheets', 'records'], async (tx) => {
+    const sheets = sheetsNewestFirst(await tx.byIndex('sheets', 'user', userId));
+    const open = sheets.find((s) => s.status === 'open');
+    const closed: Sheet[] = [];
+    for (const sheet of sheets) {
+      if (closed.length === CLOSED_SHOWN) break;
+      if (sheet.status === 'closed') closed.push(sheet);
+    }
+    if (!open) return { openFolioCount: 0, closed };
+    const folios = await tx.byIndex('records', 'sheet', open.uuid);
+    return { open, openFolioCount: folios.length, closed };
+  });
+}
+
+export interface SheetWithFolios {
+  sheet: Sheet;
+  /** Oldest first. */
+  folios: FolioRecord[];
+}
+
+/**
+ * The sheet with its folios, or nothing when there is no such sheet or it is another person's:
+ * people who share a device never see each other's work.
+ */
+export async function sheetOf(
+  userId: number,
+  sheetUuid: string,
+): Promise<SheetWithFolios | undefined> {
+  if (!sheetUuid) return undefined;
+  const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
+    Promise.all([tx.get('sheets', sheetUuid), tx.byIndex('records', 'sheet', sheetUuid)]),
+  );
+  if (!sheet || sheet.user_id !== userId) return undefined;
+  return { sheet, folios: foliosOldestFirst(folios) };
+}
+
+export interface OpenSheetInput {
+  machine_id: number;
+  shift_id: number;
+  work_date: string;
+  /** With automatic folios: the product of the first in-progress folio. */
+  first?: ProductBlock;
+}
+
+export interface OpenedSheet {
+  sheet: Sheet;
+  folio?: FolioRecord;
+}
+
+/** Opens a sheet for the person: the sheet, its first folio and `open_sheet`, then a run soon. */
+export async function openSheet(userId: number, input: OpenSheetInput): Promise<OpenedSheet> {
+  const opened = await db.transact(['kv', 'sheets', 'records', 'ops'], async (tx) => {
+    const sheet: Sheet = {
+      uuid: uuid(),
+      user_id: userId,
+      machine_id: input.machine_id,
+      shift_id: input.shift_id,
+      work_date: input.work_date,
+      status: 'open',
+      sync: 'pending',
+      created_at: nowIso(),
+    };
+    await tx.put('sheets', sheet);
+    const data: OpenSheetData = {
+      machine_id: input.machine_id,
+      shift_id: input.shift_id,
+      work_date: input.work_date,
+    };
+    let folio: FolioRecord | undefined;
+    if (input.first) {
+      folio = await newDraftRecordIn(tx, userId, sheet.uuid, input.first);
+      data.first_folio = {
+        uuid: folio.uuid,
+        provisional_number: folio.provisional_number,
+        ...input.first,
+      };
+    }
+    await enqueueIn(tx, userId, { type: 'open_sheet', uuid: sheet.uuid, data });
+    return folio ? { sheet, folio } : { sheet };
+  });
+  syncSoon();
+  return opened;
+}
+
+/**
+ * Discards the in-progress folio ("no hubo producción"): it is marked voided and keeps its
+ * `draft`, and `discard_folio` is queued. False, with nothing stored, when the folio is no longer
+ * in progress (discarded or refused meanwhile).
+ */
+export async function discardFolio(userId: number, folioUuid: string): Promise<boolean> {
+  const discarded = await db.transact(['records', 'ops'], async (tx) => {
+    const folio = await tx.get('records', folioUuid);
+    if (!folio || !isInProgress(folio)) return false;
+    await tx.put('records', { ...folio, voided: true });
+    await enqueueIn(tx, userId, { type: 'discard_folio', uuid: folio.uuid, data: {} });
+    return true;
+  });
+  if (discarded) syncSoon();
+  return discarded;
+}
+
+/**
+ * Asks the server to send the sheet's reception reports to its clients again. Needs the
+ * server; nothing is stored or queued. Gives the server's message for the operator.
+ */
+export async function resendReports(session: Session, sheetUuid: string): Promise<string> {
+  const reply = await api.resendReports(session.token, sheetUuid);
+  return typeof reply?.message === 'string' ? reply.message : '';
+}

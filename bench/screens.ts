@@ -17,8 +17,9 @@ import { phoneTaps, printTaps } from './taps';
  */
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** A list of sizes, "none" for none. */
 const sizes = (text: string | undefined, fallback: number[]) =>
-  text ? text.split(',').map(Number) : fallback;
+  text === 'none' ? [] : text ? text.split(',').map(Number) : fallback;
 /** Sheets stored per person (two people) for the home screen. */
 const HISTORY = sizes(process.env.BENCH_HISTORY, [500, 2000, 8000]);
 /** Folios of the open sheet for the shift screen. */

@@ -3,7 +3,7 @@ import { updateChip } from './app/chip';
 import { setChipDrawer, setSosMarker } from './app/frame';
 import { listenForInstall, registerOfflineCache } from './app/install';
 import { route, useScreens } from './app/router';
-import { SCREENS } from './app/screens/index';
+import { prefetchLazyScreens, SCREENS } from './app/screens/index';
 import { installSosTriggers, markSosButton } from './app/sos-triggers';
 import { installSyncTriggers, syncAfterStart } from './app/triggers';
 import { instalar } from './errores/reporter';
@@ -31,7 +31,14 @@ async function start(): Promise<void> {
     // and the page's own files are in, so that it never competes with them on a slow network.
     afterPageLoad(registerOfflineCache);
   }
+  whenIdle(prefetchLazyScreens);
   syncAfterStart();
+}
+
+/** After the frames in progress, when the page has nothing else to do (at the latest in 2 s). */
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
 }
 
 function afterPageLoad(run: () => void): void {

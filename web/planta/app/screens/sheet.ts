@@ -19,6 +19,8 @@ import { folioEntry, sheetTop, type View } from './sheet/view';
 /**
  * A long sheet opens at once: the screen is drawn with the first entries of the list, and the
  * rest follow in later turns of the event loop, a batch at a time, while the screen is still up.
+ * Each batch is as large as the list already is: the page lays the whole list out again after
+ * each batch, so growing batches keep the whole list's cost in proportion to its folios.
  */
 const FIRST_ENTRIES = 6;
 const MORE_ENTRIES = 50;
@@ -44,8 +46,9 @@ function appendRemaining(list: HTMLElement, view: View, from = FIRST_ENTRIES): v
   setTimeout(() => {
     // A newer screen replaced this one: its list is not needed any more.
     if (!list.isConnected) return;
-    appendHtml(list, entries(view, from, from + MORE_ENTRIES));
-    appendRemaining(list, view, from + MORE_ENTRIES);
+    const to = from + Math.max(MORE_ENTRIES, from);
+    appendHtml(list, entries(view, from, to));
+    appendRemaining(list, view, to);
   }, 0);
 }
 

@@ -145,6 +145,7 @@ export async function seed(sheetsEach: number, folioCount: number): Promise<Seed
       await tx.put('records', folio(openSheet.uuid, n, folioCount));
   });
   signedIn(session(ME));
+  await seedBareHome(sheetsEach, openSheet, folioCount);
   return { openSheet: openSheet.uuid, sheets: sheetsEach * 2, folios: folioCount };
 }
 
@@ -198,15 +199,84 @@ async function bareDb(): Promise<IDBDatabase> {
   return bare;
 }
 
-/** The person's catalogs, the person's sheets and the open sheet's folios. */
-export async function bareHome(openSheet: string): Promise<number> {
-  const database = await bareDb();
+/*
+ * What the home screen shows is the open sheet with its number of folios and the newest closed
+ * sheets: the least work reads just those, through an index by person, state and age, from a
+ * database of the same records that has that index.
+ */
+
+const BARE_HOME = 'bench-bare-home';
+const CLOSED_SHOWN = 5;
+let bareHomeDb: IDBDatabase | undefined;
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+async function seedBareHome(sheetsEach: number, open: Sheet, folioCount: number): Promise<void> {
+  bareHomeDb?.close();
+  await done(indexedDB.deleteDatabase(BARE_HOME) as IDBRequest<unknown>);
+  const request = indexedDB.open(BARE_HOME, 1);
+  request.onupgradeneeded = () => {
+    const made = request.result;
+    made.createObjectStore('kv');
+    made
+      .createObjectStore('sheets', { keyPath: 'uuid' })
+      .createIndex('latest', ['user_id', 'status', 'created_at']);
+    made.createObjectStore('records', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
+  };
+  bareHomeDb = await done(request);
+  const tx = bareHomeDb.transaction(['kv', 'sheets', 'records'], 'readwrite');
+  tx.objectStore('kv').put(CATALOGS, KV.catalogs(ME));
+  for (const userId of [ME, OTHER]) {
+    for (let n = 0; n < sheetsEach; n++) {
+      tx.objectStore('sheets').put(
+        userId === ME && n === sheetsEach - 1 ? open : sheet(userId, n, false),
+      );
+    }
+  }
+  for (let n = 0; n < folioCount; n++)
+    tx.objectStore('records').put(folio(open.uuid, n, folioCount));
+  await committed(tx);
+}
+
+/** The newest `count` sheets of the person in `status`, newest first. */
+function newest(index: IDBIndex, status: string, count: number): Promise<unknown[]> {
+  const range = IDBKeyRange.bound([ME, status, ''], [ME, status, '\uffff']);
+  return new Promise((resolve, reject) => {
+    const found: unknown[] = [];
+    const cursor = index.openCursor(range, 'prev');
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (!at || found.length === count) return resolve(found);
+      found.push(at.value);
+      at.continue();
+    };
+    cursor.onerror = () => reject(cursor.error);
+  });
+}
+
+/** The person's catalogs, the open sheet and its number of folios, the newest closed sheets. */
+export async function bareHome(): Promise<number> {
   const start = performance.now();
-  const tx = database.transaction(['kv', 'sheets', 'records'], 'readonly');
+  const tx = bareHomeDb!.transaction(['kv', 'sheets', 'records'], 'readonly');
+  const latest = tx.objectStore('sheets').index('latest');
   await Promise.all([
     done(tx.objectStore('kv').get(KV.catalogs(ME))),
-    done(tx.objectStore('sheets').index('user').getAll(ME)),
-    done(tx.objectStore('records').index('sheet').getAll(openSheet)),
+    newest(latest, 'open', 1).then(([open]) =>
+      open
+        ? done(
+            tx
+              .objectStore('records')
+              .index('sheet')
+              .count((open as Sheet).uuid),
+          )
+        : undefined,
+    ),
+    newest(latest, 'closed', CLOSED_SHOWN),
   ]);
   return performance.now() - start;
 }

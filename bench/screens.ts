@@ -1,28 +1,46 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { build, type Plugin } from 'esbuild';
+import { runCommand } from '../server/commands';
+import { startDemoServer } from '../server/test/demo-server';
 import { CHROMIUM_ARGS, findChromium } from '../tests/chromium';
 import type * as PageSide from './screens-page';
+import { phoneTaps, printTaps } from './taps';
 
 /**
  * How long the home and shift screens take to draw from a device with a long history, in
  * headless Chromium with the CPU slowed down four times (a plant tablet), held against the
- * least IndexedDB work the same drawing needs: the same records read with raw IndexedDB in one
- * transaction. Prints figures; not a test.
+ * least IndexedDB work the same drawing needs: the records the screen shows, read with raw
+ * IndexedDB in one transaction. Then the phone part (taps.ts): the built site against the
+ * reference server, tapped on a slow phone. Prints figures beside their goals; not a test.
  */
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SHEETS_EACH = Number(process.env.BENCH_SHEETS ?? 2000);
-const FOLIOS = Number(process.env.BENCH_FOLIOS ?? 300);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
+/** A list of sizes, "none" for none. */
+const sizes = (text: string | undefined, fallback: number[]) =>
+  text === 'none' ? [] : text ? text.split(',').map(Number) : fallback;
+/** Sheets stored per person (two people) for the home screen. */
+const HISTORY = sizes(process.env.BENCH_HISTORY, [500, 2000, 8000]);
+/** Folios of the open sheet for the shift screen. */
+const FOLIO_COUNTS = sizes(process.env.BENCH_FOLIO_COUNTS, [50, 300, 1000]);
+const FOLIOS = 300;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+/** BENCH_PHONE=0 leaves the phone part out, BENCH_LOCAL=0 the local draws. */
+const PHONE = process.env.BENCH_PHONE !== '0';
+const LOCAL = process.env.BENCH_LOCAL !== '0';
+/** The home screen's draw with the largest history against the smallest. */
+const HOME_FLAT_GOAL = 1.1;
+/** The shift list's cost per folio from the middle to the largest count against the first step. */
+const LINEAR_GOAL = 1.25;
 const SAVES = Number(process.env.BENCH_SAVES ?? 200);
 const SAVE_GOAL = 1.5;
 const WARM_UP = 5;
 const CPU_SLOWDOWN = 4;
 const GOAL = 2.0;
-// A secure origin of its own: saving draws random UUIDs, which only secure pages get.
-const ORIGIN = 'https://planta.bench';
+// A secure origin of its own for each device: saving draws random UUIDs, which only secure
+// pages get, and each origin has a database of its own.
+const origin = (name: string) => `https://planta-${name}.bench`;
 
 type Bench = typeof PageSide;
 
@@ -108,10 +126,179 @@ async function alternate(
 
 interface Row {
   screen: string;
+  size: number;
   what: string;
   drawMs: number;
   wholeListMs?: number;
   bareMs: number;
+}
+
+/** A device of its own (an origin of its own) holding the history given. */
+async function device(
+  context: BrowserContext,
+  name: string,
+  styles: string,
+  code: string,
+  sheetsEach: number,
+  folios: number,
+): Promise<{ page: Page; seeded: PageSide.Seeded }> {
+  const page = await context.newPage();
+  const site = origin(name);
+  await page.route(`${site}/**`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><html lang="es-CL"><head><style>${styles}</style></head><body><div id="app"></div></body></html>`,
+    }),
+  );
+  await page.goto(`${site}/planta/`);
+  await page.addScriptTag({ content: code });
+  const seeded = await page.evaluate(([s, f]) => window.screensBench.seed(s, f), [
+    sheetsEach,
+    folios,
+  ] as const);
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, seeded };
+}
+
+async function localDraws(
+  context: BrowserContext,
+  styles: string,
+): Promise<{ rows: Row[]; save: { drawMs: number; bareMs: number }; photoBytes: number }> {
+  const code = await pageBundle();
+  const rows: Row[] = [];
+  for (const size of HISTORY) {
+    const { page } = await device(context, `home-${size}`, styles, code, size, FOLIOS);
+    rows.push({
+      screen: 'home',
+      size,
+      what: `${size} sheets of the person + ${size} of another, open sheet of ${FOLIOS} folios`,
+      ...(await alternate(
+        page,
+        async (p) => ({ ms: await p.evaluate(() => window.screensBench.drawHome()) }),
+        (p) => p.evaluate(() => window.screensBench.bareHome()),
+      )),
+    });
+    await page.close();
+  }
+  for (const count of FOLIO_COUNTS) {
+    const { page, seeded } = await device(context, `sheet-${count}`, styles, code, 500, count);
+    rows.push({
+      screen: 'sheet',
+      size: count,
+      what: `a sheet of ${count} folios`,
+      ...(await alternate(
+        page,
+        (p) => p.evaluate((s) => window.screensBench.drawSheet(s), seeded.openSheet),
+        (p) => p.evaluate((s) => window.screensBench.bareSheet(s), seeded.openSheet),
+      )),
+    });
+    await page.close();
+  }
+
+  // Saves alternate with the bare writes too; the first few warm up.
+  const { page } = await device(context, 'save', styles, code, 500, FOLIOS);
+  const { photoBytes } = await page.evaluate(() => window.screensBench.seedSaves());
+  const saves: number[] = [];
+  const bareSaves: number[] = [];
+  for (let i = 0; i < WARM_UP + SAVES; i++) {
+    const ms = await page.evaluate(() => window.screensBench.saveOnce());
+    const bareMs = await page.evaluate(() => window.screensBench.bareSaveOnce());
+    if (i < WARM_UP) continue;
+    saves.push(ms);
+    bareSaves.push(bareMs);
+  }
+  await page.close();
+  return { rows, save: { drawMs: median(saves), bareMs: median(bareSaves) }, photoBytes };
+}
+
+const verdict = (ok: boolean) => (ok ? 'within the goal' : 'ABOVE THE GOAL');
+
+function printLocal(
+  rows: Row[],
+  save: { drawMs: number; bareMs: number },
+  photoBytes: number,
+  styles: string,
+  version: string,
+): void {
+  console.log(
+    `Screens drawn from the local database, ${version}, CPU slowed ${CPU_SLOWDOWN}×, ` +
+      `median of ${ROUNDS} rounds after ${WARM_UP} of warm-up${styles ? ', with the site’s styles' : ''}\n`,
+  );
+  console.log(
+    [
+      'screen'.padEnd(8),
+      'draw ms'.padStart(9),
+      'whole list ms'.padStart(14),
+      'bare idb ms'.padStart(12),
+      'ratio'.padStart(6),
+      '  data',
+    ].join(' '),
+  );
+  for (const r of rows) {
+    const ratio = r.drawMs / r.bareMs;
+    console.log(
+      [
+        r.screen.padEnd(8),
+        r.drawMs.toFixed(1).padStart(9),
+        (r.wholeListMs === undefined ? '–' : r.wholeListMs.toFixed(1)).padStart(14),
+        r.bareMs.toFixed(1).padStart(12),
+        ratio.toFixed(2).padStart(6),
+        `  ${r.what}${ratio > GOAL ? `  above the goal of ${GOAL}` : ''}`,
+      ].join(' '),
+    );
+  }
+  console.log('\ngoals');
+  for (const r of rows) {
+    const ratio = r.drawMs / r.bareMs;
+    console.log(
+      `  first screenful ${r.screen} (${r.size}): ${ratio.toFixed(2)}× bare, goal ≤ ${GOAL}× — ${verdict(ratio <= GOAL)}`,
+    );
+  }
+  const homes = rows.filter((r) => r.screen === 'home').sort((a, b) => a.size - b.size);
+  if (homes.length > 1) {
+    const small = homes[0]!;
+    const large = homes[homes.length - 1]!;
+    const growth = large.drawMs / small.drawMs;
+    console.log(
+      `  home flat in the history: ${large.size} sheets ${large.drawMs.toFixed(1)} ms / ${small.size} sheets ` +
+        `${small.drawMs.toFixed(1)} ms = ${growth.toFixed(2)}, goal ≤ ${HOME_FLAT_GOAL} — ${verdict(growth <= HOME_FLAT_GOAL)}`,
+    );
+  }
+  const lists = rows.filter((r) => r.screen === 'sheet').sort((a, b) => a.size - b.size);
+  if (lists.length > 2) {
+    const [a, b, c] = [lists[0]!, lists[1]!, lists[lists.length - 1]!];
+    const first = (b.wholeListMs! - a.wholeListMs!) / (b.size - a.size);
+    const last = (c.wholeListMs! - b.wholeListMs!) / (c.size - b.size);
+    const growth = last / first;
+    console.log(
+      `  shift list linear: ${first.toFixed(2)} ms per folio from ${a.size} to ${b.size}, ` +
+        `${last.toFixed(2)} from ${b.size} to ${c.size}: ${growth.toFixed(2)}, goal ≤ ${LINEAR_GOAL} — ${verdict(growth <= LINEAR_GOAL)}`,
+    );
+  }
+  const saveRatio = save.drawMs / save.bareMs;
+  console.log(
+    `  finish-mode save: ${SAVES} folios finished with a next product and a ${(photoBytes / 1024).toFixed(0)} KB ` +
+      `1600×1200 photo each: median ${save.drawMs.toFixed(1)} ms against ${save.bareMs.toFixed(1)} ms of bare ` +
+      `writes = ${saveRatio.toFixed(2)}×, goal ≤ ${SAVE_GOAL}× — ${verdict(saveRatio <= SAVE_GOAL)}`,
+  );
+  console.log(
+    '\nratio = median draw time / median bare IndexedDB reads of what the screen shows, in one\n' +
+      'transaction (home: the open sheet, its number of folios and the newest closed sheets through an\n' +
+      'index by person, state and age; shift: the sheet and all its folios)\n' +
+      'draw: until the screen is drawn and laid out (the shift screen with the first entries of its\n' +
+      'list); whole list: until the last folio entry is in place and laid out\n' +
+      'save = finish-mode save (folio, next folio, update_folio and photo in one step) against raw\n' +
+      'IndexedDB writes of the same records in one transaction',
+  );
+}
+
+/** A new operator of the demo company, for the phone part. */
+function newPerson(server: Awaited<ReturnType<typeof startDemoServer>>) {
+  const email = `banco-${Date.now()}@valle.demo`;
+  const password = `Banco${Date.now()}clave`;
+  runCommand(server.sql, 'add-person', [email, password, '--name', 'Banco Pantallas']);
+  return { email, password };
 }
 
 async function main(): Promise<void> {
@@ -121,107 +308,23 @@ async function main(): Promise<void> {
     args: CHROMIUM_ARGS,
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const styles = siteStyles();
-    // A site of its own, so that the device has a database of its own.
-    await page.route(`${ORIGIN}/**`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><html lang="es-CL"><head><style>${styles}</style></head><body><div id="app"></div></body></html>`,
-      }),
-    );
-    await page.goto(`${ORIGIN}/planta/`);
-    await page.addScriptTag({ content: await pageBundle() });
-    const seeded = await page.evaluate(([s, f]) => window.screensBench.seed(s, f), [
-      SHEETS_EACH,
-      FOLIOS,
-    ] as const);
-
-    const cdp: CDPSession = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const open = seeded.openSheet;
-    const rows: Row[] = [
-      {
-        screen: 'home',
-        what: `${SHEETS_EACH} sheets of the person + ${SHEETS_EACH} of another, open sheet of ${FOLIOS} folios`,
-        ...(await alternate(
-          page,
-          async (p) => ({ ms: await p.evaluate(() => window.screensBench.drawHome()) }),
-          (p) => p.evaluate((s) => window.screensBench.bareHome(s), open),
-        )),
-      },
-      {
-        screen: 'sheet',
-        what: `a sheet of ${FOLIOS} folios`,
-        ...(await alternate(
-          page,
-          (p) => p.evaluate((s) => window.screensBench.drawSheet(s), open),
-          (p) => p.evaluate((s) => window.screensBench.bareSheet(s), open),
-        )),
-      },
-    ];
-
-    // Saves alternate with the bare writes too; the first few warm up.
-    const { photoBytes } = await page.evaluate(() => window.screensBench.seedSaves());
-    const saves: number[] = [];
-    const bareSaves: number[] = [];
-    for (let i = 0; i < WARM_UP + SAVES; i++) {
-      const ms = await page.evaluate(() => window.screensBench.saveOnce());
-      const bareMs = await page.evaluate(() => window.screensBench.bareSaveOnce());
-      if (i < WARM_UP) continue;
-      saves.push(ms);
-      bareSaves.push(bareMs);
+    if (LOCAL) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const styles = siteStyles();
+      const { rows, save, photoBytes } = await localDraws(context, styles);
+      await context.close();
+      printLocal(rows, save, photoBytes, styles, browser.version());
     }
-    const save = { drawMs: median(saves), bareMs: median(bareSaves) };
 
-    console.log(
-      `Screens drawn from the local database, ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, ` +
-        `median of ${ROUNDS} rounds after ${WARM_UP} of warm-up${styles ? ', with the site’s styles' : ''}\n`,
-    );
-    console.log(
-      [
-        'screen'.padEnd(8),
-        'draw ms'.padStart(9),
-        'whole list ms'.padStart(14),
-        'bare idb ms'.padStart(12),
-        '  data',
-      ].join(' '),
-    );
-    for (const r of rows) {
-      console.log(
-        [
-          r.screen.padEnd(8),
-          r.drawMs.toFixed(1).padStart(9),
-          (r.wholeListMs === undefined ? '–' : r.wholeListMs.toFixed(1)).padStart(14),
-          r.bareMs.toFixed(1).padStart(12),
-          `  ${r.what}`,
-        ].join(' '),
-      );
+    if (PHONE) {
+      const dist = process.env.DIST_DIR ?? resolve(ROOT, 'dist');
+      const server = await startDemoServer({ config: { distDir: dist } });
+      try {
+        printTaps(await phoneTaps(browser, server, newPerson(server)));
+      } finally {
+        await server.close();
+      }
     }
-    console.log('');
-    for (const r of rows) {
-      const ratio = r.drawMs / r.bareMs;
-      console.log(
-        `ratio ${r.screen} ${ratio.toFixed(2)}${ratio > GOAL ? `  above the goal of ${GOAL}` : ''}`,
-      );
-    }
-    console.log(
-      `\nsave: ${SAVES} folios finished with a next product and a ${(photoBytes / 1024).toFixed(0)} KB ` +
-        `1600×1200 photo each: median ${save.drawMs.toFixed(1)} ms, bare IndexedDB writes ` +
-        `${save.bareMs.toFixed(1)} ms`,
-    );
-    const saveRatio = save.drawMs / save.bareMs;
-    console.log(
-      `ratio save ${saveRatio.toFixed(2)}${saveRatio > SAVE_GOAL ? `  above the goal of ${SAVE_GOAL}` : ''}`,
-    );
-    console.log(
-      `\nratio = median draw time / median bare IndexedDB reads of the same records; goal ≤ ${GOAL}\n` +
-        'draw: until the screen is drawn and laid out (the shift screen with the first entries of its\n' +
-        'list); whole list: until the last folio entry is in place and laid out\n' +
-        `ratio save = median finish-mode save (folio, next folio, update_folio and photo in one step) /\n` +
-        `median raw IndexedDB writes of the same records in one transaction; goal ≤ ${SAVE_GOAL}`,
-    );
   } finally {
     await browser.close();
   }

@@ -18,7 +18,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const TOTAL = Number(process.env.BENCH_OPS ?? 5000);
 const WARM_UP = 300;
 const WARM_UP_LABEL = 'warm-up';
-const GOAL = 1.5;
+const GOAL = 1.25;
 /** BENCH_BREAKDOWN=1: also where the engine's drain spends its time. */
 const BREAKDOWN = process.env.BENCH_BREAKDOWN === '1';
 const started = performance.now();
@@ -198,7 +198,18 @@ function print(figures: Figures[]): void {
       ratio > GOAL ? `  above the goal of ${GOAL}` : '',
     );
   }
-  console.log('\nratio = engine drain time / (server loop time + bare IndexedDB time); goal ≤ 1.5');
+  const ratioOf = (label: string) => {
+    const f = figures.find((x) => x.label === label);
+    return f ? f.engineMs / (f.serverMs + f.idbMs) : Number.NaN;
+  };
+  const one = ratioOf('one person');
+  const three = ratioOf('three people');
+  const verdict = (r: number) => (r <= GOAL ? 'within the goal' : 'ABOVE THE GOAL');
+  console.log(
+    `\nratio one person ${one.toFixed(2)} (${verdict(one)}), three people ${three.toFixed(2)} ` +
+      `(${verdict(three)}); goal ≤ ${GOAL} for both`,
+  );
+  console.log(`ratio = engine drain time / (server loop time + bare IndexedDB time)`);
 }
 
 async function main(): Promise<void> {

@@ -17,7 +17,17 @@ const HASHED = /-[A-Za-z0-9_-]{8,}\.\w+$/;
 interface Entry {
   url: string;
   revision: string | null;
+  /** A platform global whose presence makes the file useless: not cached where it exists. */
+  onlyWithout?: string;
 }
+
+/**
+ * The barcode reader (the detector and its WebAssembly) is loaded only where the browser has no
+ * barcode detection of its own: devices that have it never download it for the cache.
+ */
+const BARCODE_READER = /^assets\/(?:barcode-polyfill|zxing_reader)-[^/]+\.(?:js|wasm)$/;
+/** The launcher's own files: its page lies outside the plant module and never asks this cache. */
+const LAUNCHER = /^assets\/inicio-[^/]+\.(?:js|css)$/;
 
 function digest(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex').slice(0, 16);
@@ -35,12 +45,15 @@ function filesUnder(dir: string, base = dir): string[] {
 
 export function precacheManifest(plantaDir: string): { version: string; entries: Entry[] } {
   const entries = filesUnder(plantaDir)
-    .filter((url) => url !== SW && !url.endsWith('.map'))
+    .filter((url) => url !== SW && !url.endsWith('.map') && !LAUNCHER.test(url))
     .sort()
-    .map((url) => ({
-      url,
-      revision: HASHED.test(url) ? null : digest(readFileSync(join(plantaDir, url))),
-    }));
+    .map(
+      (url): Entry => ({
+        url,
+        revision: HASHED.test(url) ? null : digest(readFileSync(join(plantaDir, url))),
+        ...(BARCODE_READER.test(url) ? { onlyWithout: 'BarcodeDetector' } : {}),
+      }),
+    );
   return { version: digest(JSON.stringify(entries)), entries };
 }
 
@@ -58,7 +71,11 @@ export function precache(): Plugin {
       const code = readFileSync(swPath, 'utf8');
       if (!code.includes(PRECACHE_PLACEHOLDER))
         throw new Error('precache placeholder missing in sw.js');
-      const manifest = JSON.stringify(precacheManifest(plantaDir));
+      const built = precacheManifest(plantaDir);
+      // The reader's files are recognised by name: a renamed chunk must not slip into every cache.
+      if (built.entries.filter((e) => e.onlyWithout).length !== 2)
+        throw new Error('precache: the barcode reader (detector chunk and .wasm) was not found');
+      const manifest = JSON.stringify(built);
       writeFileSync(swPath, code.replace(PRECACHE_PLACEHOLDER, manifest));
     },
   };

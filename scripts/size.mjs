@@ -1,5 +1,7 @@
 // npm run size: the gzip bytes a device downloads to show the plant module's first screen
-// (the page, the JS chunks it loads statically, its CSS, the icons and fonts), against the budget.
+// (the page, the JS chunks it loads statically, its CSS, the icons and fonts), against the budget,
+// and beside it what the offline page cache downloads after that (every file it keeps), on a
+// device without barcode detection of its own and on one with it.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -60,5 +62,27 @@ for (const kind of ['js', 'css', 'icons']) {
     `${kind.padEnd(6)} ${kb(totals[kind]).padStart(9)} gzip  (budget ${kb(BUDGET[kind])})${ok ? '' : '  OVER BUDGET'}`,
   );
 }
-console.log(`first screen total ${kb(totals.page + totals.js + totals.css + totals.icons)} gzip`);
+const firstScreen = totals.page + totals.js + totals.css + totals.icons;
+console.log(`first screen total ${kb(firstScreen)} gzip`);
+
+// The cache script carries its list of files; what it fetches is that list, less what this
+// device cannot use.
+const sw = readFileSync(join(root, 'sw.js'), 'utf8');
+const listed = sw.match(/\{"version":"[0-9a-f]+","entries":\[[^\]]*\]\}/);
+if (!listed) throw new Error('sw.js carries no list of files');
+const entries = JSON.parse(listed[0]).entries;
+const cacheTotal = (withDetector) =>
+  entries
+    .filter((e) => !(withDetector && e.onlyWithout === 'BarcodeDetector'))
+    .reduce((sum, e) => sum + gz(join(root, e.url)), 0) + gz(join(root, 'sw.js'));
+const without = cacheTotal(false);
+const withDetector = cacheTotal(true);
+console.log(
+  `offline cache total ${kb(without)} gzip (${entries.length} files and the cache script), ` +
+    `${kb(without - firstScreen)} beyond the first screen`,
+);
+console.log(
+  `  where the browser detects barcodes itself: ${kb(withDetector)} gzip, ` +
+    `${kb(withDetector - firstScreen)} beyond the first screen`,
+);
 process.exit(over ? 1 : 0);

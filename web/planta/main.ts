@@ -3,7 +3,7 @@ import { updateChip } from './app/chip';
 import { setChipDrawer, setSosMarker } from './app/frame';
 import { listenForInstall, registerOfflineCache } from './app/install';
 import { route, useScreens } from './app/router';
-import { SCREENS } from './app/screens/index';
+import { prefetchLazyScreens, SCREENS } from './app/screens/index';
 import { installSosTriggers, markSosButton } from './app/sos-triggers';
 import { state } from './app/state';
 import { installSyncTriggers, syncAfterStart } from './app/triggers';
@@ -27,9 +27,26 @@ async function start(): Promise<void> {
   window.addEventListener('hashchange', () => void route());
   installSyncTriggers();
   listenForInstall();
-  registerOfflineCache();
-  await route();
+  try {
+    await route();
+  } finally {
+    // The offline cache downloads the whole build: it waits until the first screen is usable
+    // and the page's own files are in, so that it never competes with them on a slow network.
+    afterPageLoad(registerOfflineCache);
+  }
+  whenIdle(prefetchLazyScreens);
   syncAfterStart();
+}
+
+/** After the frames in progress, when the page has nothing else to do (at the latest in 2 s). */
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+function afterPageLoad(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
 }
 
 void start();

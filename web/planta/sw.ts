@@ -7,8 +7,15 @@
  * The API is never cached, and nothing here touches the app's database.
  */
 
+interface Entry {
+  url: string;
+  revision: string | null;
+  /** A platform global whose presence makes the file useless here. */
+  onlyWithout?: string;
+}
+
 declare const self: ServiceWorkerGlobalScope & {
-  __PRECACHE_MANIFEST: { version: string; entries: { url: string; revision: string | null }[] };
+  __PRECACHE_MANIFEST: { version: string; entries: Entry[] };
 };
 
 const PREFIX = 'planta-';
@@ -22,6 +29,15 @@ function cacheKey(url: string, revision: string | null): string {
   return u.href;
 }
 
+/**
+ * What this device can use: the barcode reader is left out where the browser detects barcodes
+ * itself (the page asks for it only where it does not). Should it be asked for all the same, it
+ * comes from the network.
+ */
+function usedHere(entry: Entry): boolean {
+  return !entry.onlyWithout || typeof Reflect.get(self, entry.onlyWithout) !== 'function';
+}
+
 const KEYS = new Map(
   MANIFEST.entries.map((e) => [new URL(e.url, SCOPE).href, cacheKey(e.url, e.revision)]),
 );
@@ -31,7 +47,7 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       await Promise.all(
-        MANIFEST.entries.map(async (e) => {
+        MANIFEST.entries.filter(usedHere).map(async (e) => {
           const response = await fetch(new URL(e.url, SCOPE), { cache: 'reload' });
           if (!response.ok) throw new Error(`precache ${e.url}: ${response.status}`);
           await cache.put(cacheKey(e.url, e.revision), response);

@@ -68,15 +68,13 @@ export async function resolveRoute(
   if (STEPS.isDeviceBlocked()) return { screen: 'blocked' };
 
   // The server of an installed web app is always the site it was opened from.
-  const server = env.native
-    ? await STEPS.serverAddress()
-    : await STEPS.followSiteServer(env.pwaServer);
-  if (!server || !(await STEPS.device()).name) return { screen: 'setup' };
+  const facts = await STEPS.routeFacts(env.native ? undefined : env.pwaServer);
+  if (!facts.server || !facts.named) return { screen: 'setup' };
 
   const target = screenFor(parseFragment(fragment), table);
   if (target.screen === 'setup' || target.screen === 'sync') return target;
 
-  const active = await STEPS.activeSession();
+  const active = facts.session;
   if (!active) {
     signedOut();
     return { screen: 'login' };

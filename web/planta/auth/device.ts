@@ -1,5 +1,7 @@
 import { db } from '../db/db';
-import { KV } from '../db/schema';
+import { device } from '../db/device';
+import { KV, type KvValues } from '../db/schema';
+import { addressOf, followSiteServer } from '../db/server-address';
 import { clearDeviceBlocked } from '../db/stores';
 import type { Session } from '../model/session';
 
@@ -18,6 +20,39 @@ export async function activeSession(): Promise<Session | undefined> {
   const userId = await db.kv(KV.activeUser, null);
   if (userId === null || userId === undefined) return undefined;
   return db.get('sessions', userId);
+}
+
+export interface RouteFacts {
+  /** The server address in force; null when none is set. */
+  server: string | null;
+  /** The device has been given a name. */
+  named: boolean;
+  /** The person working on the device now, as stored. */
+  session?: Session;
+}
+
+/**
+ * What the router's guards ask on every screen change, read in one step: one transaction
+ * instead of one per question, since each wait on the database also waits for the page's next
+ * frame on a slow device. `site`: the site an installed web app always talks to, which the
+ * stored address then follows. Only a first start writes (the device record, the address).
+ */
+export async function routeFacts(site?: string): Promise<RouteFacts> {
+  const [stored, record, session] = await db.read(['kv', 'sessions'], async (tx) => {
+    const kv = <K extends keyof KvValues>(key: K) =>
+      tx.get('kv', key) as Promise<KvValues[K] | undefined>;
+    const [server, named, userId] = await Promise.all([
+      kv(KV.server),
+      kv(KV.device),
+      kv(KV.activeUser),
+    ]);
+    const person = typeof userId === 'number' ? await tx.get('sessions', userId) : undefined;
+    return [server, named, person] as const;
+  });
+  const server =
+    site === undefined ? addressOf(stored) : stored === site ? site : await followSiteServer(site);
+  const name = (record ?? (await device())).name;
+  return { server, named: Boolean(name), ...(session ? { session } : {}) };
 }
 
 /** Makes the person the one working on the device; null: nobody. */

@@ -1,6 +1,7 @@
 import { api } from '../api/api';
-import { db } from '../db/db';
+import { db, setKvIn } from '../db/db';
 import { device } from '../db/device';
+import { KV } from '../db/schema';
 import { isInteger, isObject } from '../lib/guards';
 import { nowIso } from '../lib/ids';
 import type { Company, Session } from '../model/session';
@@ -109,11 +110,14 @@ export async function onlineLogin(
   mfaCode?: string | null,
 ): Promise<Session> {
   const payload = await loginPayload(email, password, newPassword, mfaCode);
+  // The password the server holds from now on is the one the verifier must recognise. Its slow
+  // derivation runs while the request travels; it is kept only if the server lets the person in.
+  const deriving = makeVerifier(payload.new_password ?? payload.password);
+  deriving.catch(() => {});
   const reply = checkedReply(await api.login(payload));
-  // The password the server holds from now on is the one the verifier must recognise.
-  const verifier = await makeVerifier(payload.new_password ?? payload.password);
+  const verifier = await deriving;
   const userId = reply.user.id;
-  const session = await db.transact(['sessions'], async (tx) => {
+  const session = await db.transact(['sessions', 'kv'], async (tx) => {
     // Read and write together, so a synchronisation run stamping last_sync meanwhile is kept.
     const earlier = await tx.get('sessions', userId);
     const made: Session = {
@@ -128,9 +132,9 @@ export async function onlineLogin(
       last_sync: earlier?.last_sync || nowIso(),
     };
     await tx.put('sessions', made);
+    await setKvIn(tx, KV.activeUser, userId);
     return made;
   });
-  await setActiveUser(userId);
   return session;
 }
 

@@ -53,9 +53,9 @@ describe('a fresh device', () => {
       'sessions',
       'sheets',
     ]);
-    expect(raw.version).toBe(2);
+    expect(raw.version).toBe(3);
     const tx = raw.transaction(['sheets', 'records', 'receptions', 'ops']);
-    expect([...tx.objectStore('sheets').indexNames]).toEqual(['user']);
+    expect([...tx.objectStore('sheets').indexNames].sort()).toEqual(['latest', 'state', 'user']);
     expect([...tx.objectStore('records').indexNames]).toEqual(['sheet']);
     expect([...tx.objectStore('receptions').indexNames]).toEqual(['sheet']);
     expect([...tx.objectStore('ops').indexNames]).toEqual(['status']);
@@ -92,6 +92,52 @@ describe('upgrade', () => {
     expect(await loose.all('photos')).toEqual([]);
     // The generated key goes on from where version 1 left it.
     expect(await loose.put('ops', { op_id: 'c', status: 'pending' })).toBe(3);
+  });
+
+  it('indexes the sheets of a version-2 database by person, state and age', async () => {
+    const v2 = await openDB(DB_NAME, 2, {
+      upgrade(d) {
+        d.createObjectStore('kv');
+        d.createObjectStore('sessions', { keyPath: 'user_id' });
+        d.createObjectStore('sheets', { keyPath: 'uuid' }).createIndex('user', 'user_id');
+        d.createObjectStore('records', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
+        d.createObjectStore('receptions', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
+        d.createObjectStore('ops', { keyPath: 'seq', autoIncrement: true }).createIndex(
+          'status',
+          'status',
+        );
+        d.createObjectStore('photos', { keyPath: 'key' });
+      },
+    });
+    const sheets = [
+      { uuid: 'a', user_id: 7, status: 'closed', created_at: '2026-01-01T08:00:00.000Z' },
+      { uuid: 'b', user_id: 7, status: 'closed', created_at: '2026-01-03T08:00:00.000Z' },
+      { uuid: 'c', user_id: 7, status: 'open', created_at: '2026-01-04T08:00:00.000Z' },
+      { uuid: 'd', user_id: 8, status: 'closed', created_at: '2026-01-05T08:00:00.000Z' },
+      // Adopted from the server without an opening time: in the state index, not in the time one.
+      { uuid: 'e', user_id: 7, status: 'closed' },
+    ];
+    for (const sheet of sheets) await v2.put('sheets', sheet);
+    await v2.put('records', { uuid: 'f1', sheet_uuid: 'c' });
+    v2.close();
+
+    const found = await db.read(['sheets', 'records'], (tx) =>
+      Promise.all([
+        tx.byIndex('sheets', 'state', [7, 'closed']),
+        tx.lastByIndex('sheets', 'latest', [7, 'closed', ''], [7, 'closed', '\uffff'], 5),
+        tx.lastByIndex('sheets', 'latest', [7, 'closed', ''], [7, 'closed', '\uffff'], 1),
+        tx.byIndex('sheets', 'state', [7, 'open']),
+        tx.countByIndex('records', 'sheet', 'c'),
+      ]),
+    );
+    const uuids = (list: { uuid: string }[]) => list.map((s) => s.uuid);
+    expect(uuids(found[0]).sort()).toEqual(['a', 'b', 'e']);
+    expect(uuids(found[1])).toEqual(['b', 'a']);
+    expect(uuids(found[2])).toEqual(['b']);
+    expect(uuids(found[3])).toEqual(['c']);
+    expect(found[4]).toBe(1);
+    // Nothing was lost on the way.
+    expect(await loose.all('sheets')).toHaveLength(5);
   });
 });
 

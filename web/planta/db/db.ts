@@ -29,7 +29,7 @@ let opening: Promise<Db> | null = null;
 function open(): Promise<Db> {
   if (!opening) {
     const attempt: Promise<Db> = openDB<PlantSchema>(DB_NAME, DB_VERSION, {
-      upgrade: (db, oldVersion) => upgrade(db, oldVersion),
+      upgrade: (db, oldVersion, _newVersion, tx) => upgrade(db, oldVersion, tx),
       // Another page (the launcher, a second tab, a wipe) wants to delete or upgrade the
       // database: let it, and reopen on our next operation.
       blocking: () => forget(attempt),
@@ -63,6 +63,20 @@ export interface Transaction {
     value: IndexValue<S, I>,
     count?: number,
   ): Promise<ValueOf<S>[]>;
+  /** The last `count` values of the index between two of its keys, both included, last first. */
+  lastByIndex<S extends StoreName, I extends IndexOf<S>>(
+    store: S,
+    index: I,
+    lower: IndexValue<S, I>,
+    upper: IndexValue<S, I>,
+    count: number,
+  ): Promise<ValueOf<S>[]>;
+  /** How many values the index holds under `value`, without reading them. */
+  countByIndex<S extends StoreName, I extends IndexOf<S>>(
+    store: S,
+    index: I,
+    value: IndexValue<S, I>,
+  ): Promise<number>;
 }
 
 // idb's per-store typing does not follow a store name that is itself a type parameter; the
@@ -73,8 +87,13 @@ type LooseStore = {
   delete(key: IDBValidKey): Promise<void>;
   getAll(range?: IDBKeyRange | IDBValidKey): Promise<unknown[]>;
   getKey(key: IDBValidKey): Promise<IDBValidKey | undefined>;
-  index(name: string): { getAll(value: IDBValidKey, count?: number): Promise<unknown[]> };
+  index(name: string): {
+    getAll(value: IDBValidKey, count?: number): Promise<unknown[]>;
+    count(value: IDBValidKey): Promise<number>;
+    openCursor(range: IDBKeyRange, direction: IDBCursorDirection): Promise<LooseCursor | null>;
+  };
 };
+type LooseCursor = { value: unknown; continue(): Promise<LooseCursor | null> };
 type LooseTx = { objectStore(name: StoreName): LooseStore };
 
 function wrap(raw: LooseTx): Transaction {
@@ -89,6 +108,20 @@ function wrap(raw: LooseTx): Transaction {
       store(name)
         .index(index)
         .getAll(value as IDBValidKey, count) as never,
+    lastByIndex: async (name, index, lower, upper, count) => {
+      const found: unknown[] = [];
+      const range = IDBKeyRange.bound(lower as IDBValidKey, upper as IDBValidKey);
+      let cursor = await store(name).index(index).openCursor(range, 'prev');
+      while (cursor && found.length < count) {
+        found.push(cursor.value);
+        cursor = found.length < count ? await cursor.continue() : null;
+      }
+      return found as never;
+    },
+    countByIndex: (name, index, value) =>
+      store(name)
+        .index(index)
+        .count(value as IDBValidKey),
   };
 }
 
@@ -144,7 +177,10 @@ export function setKvIn<K extends KvKey>(tx: Transaction, key: K, value: KvValue
   return tx.put('kv', value, key);
 }
 
-export type ReadTransaction = Pick<Transaction, 'get' | 'all' | 'between' | 'byIndex'>;
+export type ReadTransaction = Pick<
+  Transaction,
+  'get' | 'all' | 'between' | 'byIndex' | 'lastByIndex' | 'countByIndex'
+>;
 
 /**
  * Several reads that see one state of the database, in one read-only transaction: cheaper than

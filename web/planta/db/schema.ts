@@ -1,4 +1,13 @@
-import type { DBSchema, IDBPDatabase, IndexKey, IndexNames, StoreKey, StoreValue } from 'idb';
+import type {
+  DBSchema,
+  IDBPDatabase,
+  IDBPTransaction,
+  IndexKey,
+  IndexNames,
+  StoreKey,
+  StoreNames,
+  StoreValue,
+} from 'idb';
 import type { Catalogs } from '../model/catalogs';
 import type { FailureEntry } from '../model/failures';
 import type { Operation, OpStatus, PhotoRecord } from '../model/operations';
@@ -8,13 +17,21 @@ import type { DeliveredSos, SosAlert } from '../model/sos';
 
 /** The one place that names the database, its version, stores, indexes and key-value keys. */
 export const DB_NAME = 'registro-cajas';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
 export interface PlantSchema extends DBSchema {
   /** Settings and state values under out-of-line text keys: see `KvValues`. */
   kv: { key: string; value: unknown };
   sessions: { key: number; value: Session };
-  sheets: { key: string; value: Sheet; indexes: { user: number } };
+  sheets: {
+    key: string;
+    value: Sheet;
+    /**
+     * `state`: a person's sheets in one state; `latest`: the same by creation time, for the
+     * newest without reading the whole history (a sheet without `created_at` is not in it).
+     */
+    indexes: { user: number; state: [number, Sheet['status']]; latest: [number, string, string] };
+  };
   records: { key: string; value: FolioRecord; indexes: { sheet: string } };
   receptions: { key: string; value: Reception; indexes: { sheet: string } };
   /** The queue; `seq` is generated, so it is increasing creation order. */
@@ -68,7 +85,11 @@ export const KV = {
 } as const;
 
 /** Cumulative upgrade: each step brings a database of the previous version one step on. */
-export function upgrade(db: IDBPDatabase<PlantSchema>, oldVersion: number): void {
+export function upgrade(
+  db: IDBPDatabase<PlantSchema>,
+  oldVersion: number,
+  tx: IDBPTransaction<PlantSchema, StoreNames<PlantSchema>[], 'versionchange'>,
+): void {
   if (oldVersion < 1) {
     db.createObjectStore('kv');
     db.createObjectStore('sessions', { keyPath: 'user_id' });
@@ -82,5 +103,10 @@ export function upgrade(db: IDBPDatabase<PlantSchema>, oldVersion: number): void
   }
   if (oldVersion < 2) {
     db.createObjectStore('photos', { keyPath: 'key' });
+  }
+  if (oldVersion < 3) {
+    const sheets = tx.objectStore('sheets');
+    sheets.createIndex('state', ['user_id', 'status']);
+    sheets.createIndex('latest', ['user_id', 'status', 'created_at']);
   }
 }

@@ -6,7 +6,11 @@ import { KV } from './schema';
 
 /** The stored address, or null when none was set (or the first test of one failed). */
 export async function serverAddress(): Promise<string | null> {
-  const stored = await db.kv(KV.server, null);
+  return addressOf(await db.kv(KV.server, null));
+}
+
+/** The address in force for a stored value. */
+export function addressOf(stored: unknown): string | null {
   if (typeof stored !== 'string' || stored.trim() === '') return null;
   return withoutTrailingSlash(stored.trim());
 }

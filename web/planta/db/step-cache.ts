@@ -72,6 +72,9 @@ export function cachedStep(tx: Transaction): CachedStep {
     all: (store) => tx.all(store),
     between: (store, lower, upper) => tx.between(store, lower, upper),
     byIndex: (store, index, value, count) => tx.byIndex(store, index, value, count),
+    lastByIndex: (store, index, lower, upper, count) =>
+      tx.lastByIndex(store, index, lower, upper, count),
+    countByIndex: (store, index, value) => tx.countByIndex(store, index, value),
     async prefetch(entries) {
       // The batch's operations stand close together in the queue: one ranged read serves them.
       const seqs = entries.flatMap(([store, key]) =>

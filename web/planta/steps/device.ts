@@ -4,7 +4,15 @@
  * the screens' one door.
  */
 
-export { activeSession, lock, sessionOf, sessionsOnDevice, setUpAgain } from '../auth/device';
+export {
+  activeSession,
+  lock,
+  type RouteFacts,
+  routeFacts,
+  sessionOf,
+  sessionsOnDevice,
+  setUpAgain,
+} from '../auth/device';
 export { logout, offlineUnlock, onlineLogin, sendLoginCode } from '../auth/login';
 export { connectServer } from '../auth/server';
 export { device, renameDevice } from '../db/device';

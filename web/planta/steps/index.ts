@@ -38,6 +38,7 @@ export const STEPS = {
   setUpAgain: device.setUpAgain,
   serverAddress: device.serverAddress,
   followSiteServer: device.followSiteServer,
+  routeFacts: device.routeFacts,
   connectServer: device.connectServer,
   sessionsOnDevice: device.sessionsOnDevice,
   sessionOf: device.sessionOf,

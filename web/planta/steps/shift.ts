@@ -28,18 +28,35 @@ export interface HomeSheets {
   closed: Sheet[];
 }
 
+/**
+ * Reads what the home screen shows and no more, through the sheets' indexes by person and
+ * state: the same cost with a long history as with a short one.
+ */
 export function homeSheetsOf(userId: number): Promise<HomeSheets> {
   return db.read(['sheets', 'records'], async (tx) => {
-    const sheets = sheetsNewestFirst(await tx.byIndex('sheets', 'user', userId));
-    const open = sheets.find((s) => s.status === 'open');
-    const closed: Sheet[] = [];
-    for (const sheet of sheets) {
-      if (closed.length === CLOSED_SHOWN) break;
-      if (sheet.status === 'closed') closed.push(sheet);
-    }
+    const [openSheets, newestClosed] = await Promise.all([
+      tx.byIndex('sheets', 'state', [userId, 'open']),
+      tx.lastByIndex(
+        'sheets',
+        'latest',
+        [userId, 'closed', ''],
+        [userId, 'closed', '\uffff'],
+        CLOSED_SHOWN,
+      ),
+    ]);
+    // Sheets without a creation time are not in the time index and come last: they can show
+    // only when fewer timed ones exist, and then the person's closed sheets are few.
+    const closed =
+      newestClosed.length === CLOSED_SHOWN
+        ? newestClosed
+        : sheetsNewestFirst(await tx.byIndex('sheets', 'state', [userId, 'closed'])).slice(
+            0,
+            CLOSED_SHOWN,
+          );
+    const open = sheetsNewestFirst(openSheets)[0];
     if (!open) return { openFolioCount: 0, closed };
-    const folios = await tx.byIndex('records', 'sheet', open.uuid);
-    return { open, openFolioCount: folios.length, closed };
+    const openFolioCount = await tx.countByIndex('records', 'sheet', open.uuid);
+    return { open, openFolioCount, closed };
   });
 }
 

@@ -53,11 +53,14 @@ async function uploadReceptionPhoto(session: Session, reception: Reception): Pro
  * taken as due because its operation was not queued yet when the queue was read.
  */
 export function dueFieldPhotos(userId: number): Promise<PhotoRecord[]> {
-  return db.transact(['ops', 'photos'], async (tx) => {
+  return db.read(['ops', 'photos'], async (tx) => {
+    const mine = (await tx.all('photos')).filter((p) => p.user_id === userId);
+    // Most people have no photo waiting: the queue, which holds everybody's operations, is read
+    // only for one who has.
+    if (mine.length === 0) return [];
     const ops = await tx.all('ops');
-    const photos = await tx.all('photos');
     const waiting = new Set(ops.filter((op) => op.user_id === userId).map((op) => op.op_id));
-    return photos.filter((p) => p.user_id === userId && !waiting.has(p.op_id));
+    return mine.filter((p) => !waiting.has(p.op_id));
   });
 }
 

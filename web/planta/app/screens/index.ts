@@ -8,6 +8,21 @@ import { screenSheet } from './sheet';
 import { screenSos } from './sos';
 import { screenSync } from './sync';
 
+const LAZY = {
+  folio: () => import('./folio'),
+  reception: () => import('./reception'),
+  close: () => import('./close'),
+};
+
+/**
+ * The screens loaded apart, fetched ahead of the tap that opens them: once the first screen is
+ * usable, so that a tap waits for neither the network nor the cache. A fetch that fails (no
+ * signal, nothing cached) is tried again by the tap itself.
+ */
+export function prefetchLazyScreens(): void {
+  for (const load of Object.values(LAZY)) load().catch(() => {});
+}
+
 /**
  * Every screen of the plant module: where the fragment leads to it and how it is drawn. Pages
  * are matched in this order; a page that none names is the home screen.
@@ -19,28 +34,27 @@ export const SCREENS = {
   login: { page: 'login', draw: screenLogin },
   home: { page: 'home', draw: screenHome },
   sheet: { page: 'sheet', arg: 'a', draw: screenSheet },
-  // Loaded when first opened: the folio, the hand-over and the close are not on the first
-  // screen's path.
+  // Loaded apart: the folio, the hand-over and the close are not on the first screen's path.
   folioNew: {
     page: 'folio',
     sub: 'new',
     arg: 'b',
-    draw: async (sheet) => (await import('./folio')).screenFolio(sheet, undefined),
+    draw: async (sheet) => (await LAZY.folio()).screenFolio(sheet, undefined),
   },
   folio: {
     page: 'folio',
     arg: 'a',
-    draw: async (folio) => (await import('./folio')).screenFolio(undefined, folio),
+    draw: async (folio) => (await LAZY.folio()).screenFolio(undefined, folio),
   },
   reception: {
     page: 'reception',
     arg: 'a',
-    draw: async (sheet) => (await import('./reception')).screenReception(sheet),
+    draw: async (sheet) => (await LAZY.reception()).screenReception(sheet),
   },
   close: {
     page: 'close',
     arg: 'a',
-    draw: async (sheet) => (await import('./close')).screenClose(sheet),
+    draw: async (sheet) => (await LAZY.close()).screenClose(sheet),
   },
   sos: { page: 'sos', draw: screenSos },
   failure: { page: 'failure', draw: screenFailure },

@@ -7,7 +7,7 @@ import { formData, showBusy, showErrors, submitOnce, text } from '../forms';
 import { layout, toast } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { go, route } from '../router';
-import { signedIn, signedOut } from '../state';
+import { signedIn, signedOut, state } from '../state';
 
 /** Where a person starts to work on the device: online, or without signal if known here. */
 
@@ -103,15 +103,28 @@ function focusCode(form: HTMLFormElement): void {
   (form.elements.namedItem('mfa_code') as HTMLInputElement).focus();
 }
 
+/**
+ * A person whose company data is already on the device sees home at once, drawn from it,
+ * instead of after a second round trip; home is drawn again only if the fresh data changed what
+ * it shows. A person new to the device waits for the data: without it home has nothing to offer.
+ */
 async function welcome(session: Session): Promise<void> {
   signedIn(session);
-  try {
-    await STEPS.refreshCatalogs(session);
-  } catch {
+  const known = await STEPS.storedCatalogs(session.user_id);
+  const permissions = JSON.stringify(session.permissions);
+  const refreshed = STEPS.refreshCatalogs(session).catch(() => {
     // The next synchronisation run tries again.
-  }
+    return known;
+  });
+  if (!known) await refreshed;
   toast(`Bienvenido, ${session.name}`);
   await go('#/home');
+  if (!known) return;
+  const fresh = await refreshed;
+  const changed =
+    JSON.stringify(fresh) !== JSON.stringify(known) ||
+    JSON.stringify(session.permissions) !== permissions;
+  if (changed && state.session === session && location.hash === '#/home') await route();
 }
 
 async function signInWithoutSignal(

@@ -3,13 +3,16 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { type Cluster, startCluster } from '../scripts/pg-cluster';
 import { recordDevice } from '../server/data/devices';
 import { insertPerson } from '../server/data/people';
 import { createSession } from '../server/data/sessions';
-import { openDatabase, type Sql } from '../server/db';
 import { ALL_PERMISSIONS, seedDemoIfEmpty } from '../server/demo';
 import { hashSecretSync } from '../server/security/passwords';
 import { newToken, sha256 } from '../server/security/tokens';
+import type { Database } from '../server/store/database';
+import { openStore } from '../server/store/open';
+import { scratchDatabase } from '../server/test/postgres';
 
 /**
  * The reference server under many devices syncing at once: N simulated devices (each its own
@@ -27,6 +30,10 @@ import { newToken, sha256 } from '../server/security/tokens';
  * 3) times without waiting for Retry-After, while the probe runs; prints the server's peak RSS
  * (the kernel's high-water mark of the process), the probe's latencies and whether the server
  * is still alive. BENCH_FLOOD_REQUESTS=0 leaves it out.
+ *
+ * With --pg, every device count runs twice: on SQLite with one instance as above, and on a
+ * throw-away PostgreSQL cluster (fsync on) with two instances on one database, the devices
+ * split between them; the figures of both are printed side by side. The flood is left out.
  */
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -48,6 +55,9 @@ const SIGNATURE = `data:image/png;base64,${Buffer.concat([
   randomBytes(6 * 1024),
 ]).toString('base64')}`;
 const started = performance.now();
+const ON_POSTGRES = process.argv.includes('--pg');
+/** Instances of the server on PostgreSQL. */
+const PG_INSTANCES = 2;
 
 function progress(text: string): void {
   process.stderr.write(`[${((performance.now() - started) / 1000).toFixed(1)} s] ${text}\n`);
@@ -69,38 +79,78 @@ interface Ids {
   boxModel: number;
 }
 
+/** Where a scenario's data lives: a SQLite file, or a database of the bench's cluster. */
+interface Target {
+  engine: 'sqlite' | 'postgres';
+  /** The server's settings that name it. */
+  env: Record<string, string>;
+  open(): Promise<Database>;
+  remove(): Promise<void>;
+}
+
+async function sqliteTarget(): Promise<Target> {
+  const dir = mkdtempSync(join(tmpdir(), 'planta-bench-server-'));
+  const databasePath = join(dir, 'planta.sqlite');
+  return {
+    engine: 'sqlite',
+    env: { DATABASE_PATH: databasePath, DATABASE_URL: '', DIST_DIR: join(dir, 'no-site') },
+    open: () => openStore({ databasePath }),
+    async remove() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresTarget(cluster: Cluster): Promise<Target> {
+  const scratch = await scratchDatabase(cluster.url, { prefix: 'planta_bench' });
+  const dir = mkdtempSync(join(tmpdir(), 'planta-bench-server-'));
+  return {
+    engine: 'postgres',
+    env: { DATABASE_URL: scratch.url, DIST_DIR: join(dir, 'no-site') },
+    open: () => openStore({ databaseUrl: scratch.url, databasePath: '' }),
+    async remove() {
+      await scratch.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A database with the demo companies and one signed-in operator per device. */
-function prepareDatabase(path: string, devices: number): Device[] {
-  const sql = openDatabase(path);
-  seedDemoIfEmpty(sql);
-  const company = (
-    sql.prepare('SELECT id FROM companies WHERE name = ?').get('Cartones del Valle') as {
-      id: number;
-    }
-  ).id;
-  const hash = hashSecretSync('BancoDeCarga2025');
-  const made = sql.transaction(() =>
-    Array.from({ length: devices }, (_, i) => {
-      const personId = insertPerson(sql, {
-        company_id: company,
-        name: `Operador de carga ${i + 1}`,
-        email: `carga-${i + 1}@valle.demo`,
-        permissions: ALL_PERMISSIONS,
-        password_hash: hash,
-      });
-      const uuid = randomUUID();
-      recordDevice(
-        sql,
-        { uuid, name: `Tablet ${i + 1}`, platform: 'bench', app_version: '2.1.0' },
-        personId,
-      );
-      const token = newToken();
-      createSession(sql, sha256(token), personId, uuid);
-      return { token, personId };
-    }),
-  )();
-  sql.close();
-  return made;
+async function prepareDatabase(target: Target, devices: number): Promise<Device[]> {
+  const sql = await target.open();
+  try {
+    await seedDemoIfEmpty(sql);
+    const company = (
+      (await sql.get('SELECT id FROM companies WHERE name = ?', ['Cartones del Valle'])) as {
+        id: number;
+      }
+    ).id;
+    const hash = hashSecretSync('BancoDeCarga2025');
+    return await sql.transaction(async () => {
+      const made: Device[] = [];
+      for (let i = 0; i < devices; i++) {
+        const personId = await insertPerson(sql, {
+          company_id: company,
+          name: `Operador de carga ${i + 1}`,
+          email: `carga-${i + 1}@valle.demo`,
+          permissions: ALL_PERMISSIONS,
+          password_hash: hash,
+        });
+        const uuid = randomUUID();
+        await recordDevice(
+          sql,
+          { uuid, name: `Tablet ${i + 1}`, platform: 'bench', app_version: '2.1.0' },
+          personId,
+        );
+        const token = newToken();
+        await createSession(sql, sha256(token), personId, uuid);
+        made.push({ token, personId });
+      }
+      return made;
+    });
+  } finally {
+    await sql.close();
+  }
 }
 
 interface RunningServer {
@@ -109,15 +159,14 @@ interface RunningServer {
   stderr: string[];
 }
 
-async function startServer(databasePath: string): Promise<RunningServer> {
+async function startServer(target: Target): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
+      ...target.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATABASE_PATH: databasePath,
-      DIST_DIR: join(databasePath, '..', 'no-site'),
       LOG_LEVEL: 'error',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -335,6 +384,7 @@ function percentile(values: number[], p: number): number {
 }
 
 interface Figures {
+  engine: string;
   devices: number;
   ops: number;
   seconds: number;
@@ -348,15 +398,21 @@ interface Figures {
 }
 
 /** What the database holds for the bench's operators, against what was sent. */
-function verify(path: string, devices: Device[], sent: Map<string, string>, tally: Tally): string {
-  const sql: Sql = openDatabase(path);
+async function verify(
+  target: Target,
+  devices: Device[],
+  sent: Map<string, string>,
+  tally: Tally,
+): Promise<string> {
+  const sql = await target.open();
   try {
     const people = devices.map((d) => d.personId);
     const marks = people.map(() => '?').join(',');
-    const count = (query: string) => (sql.prepare(query).get(...people) as { n: number }).n;
-    const applied = sql
-      .prepare(`SELECT op_id, status FROM applied_ops WHERE person_id IN (${marks})`)
-      .all(...people) as { op_id: string; status: string }[];
+    const count = async (query: string) => ((await sql.get(query, people)) as { n: number }).n;
+    const applied = (await sql.all(
+      `SELECT op_id, status FROM applied_ops WHERE person_id IN (${marks})`,
+      people,
+    )) as { op_id: string; status: string }[];
     const problems: string[] = [];
     const seen = new Set<string>();
     for (const row of applied) {
@@ -370,24 +426,24 @@ function verify(path: string, devices: Device[], sent: Map<string, string>, tall
     const expected: [string, number, number][] = [
       [
         'sheets',
-        count(`SELECT COUNT(*) AS n FROM sheets WHERE person_id IN (${marks})`),
+        await count(`SELECT COUNT(*) AS n FROM sheets WHERE person_id IN (${marks})`),
         typeCount('open_sheet'),
       ],
       [
         'closed sheets',
-        count(
+        await count(
           `SELECT COUNT(*) AS n FROM sheets WHERE status = 'closed' AND person_id IN (${marks})`,
         ),
         typeCount('close_sheet'),
       ],
       [
         'folios',
-        count(`SELECT COUNT(*) AS n FROM folios WHERE person_id IN (${marks})`),
+        await count(`SELECT COUNT(*) AS n FROM folios WHERE person_id IN (${marks})`),
         typeCount('create_folio'),
       ],
       [
         'receptions',
-        count(`SELECT COUNT(*) AS n FROM receptions WHERE person_id IN (${marks})`),
+        await count(`SELECT COUNT(*) AS n FROM receptions WHERE person_id IN (${marks})`),
         typeCount('reception'),
       ],
     ];
@@ -398,15 +454,19 @@ function verify(path: string, devices: Device[], sent: Map<string, string>, tall
     if (problems.length) return `FAILED: ${problems.slice(0, 5).join('; ')}`;
     return 'yes';
   } finally {
-    sql.close();
+    await sql.close();
   }
 }
 
-async function scenario(deviceCount: number): Promise<Figures> {
-  const dir = mkdtempSync(join(tmpdir(), 'planta-bench-server-'));
-  const databasePath = join(dir, 'planta.sqlite');
-  const devices = prepareDatabase(databasePath, deviceCount);
-  const server = await startServer(databasePath);
+async function scenario(target: Target, deviceCount: number): Promise<Figures> {
+  const devices = await prepareDatabase(target, deviceCount);
+  const servers: RunningServer[] = [];
+  for (let i = 0; i < (target.engine === 'postgres' ? PG_INSTANCES : 1); i++) {
+    servers.push(await startServer(target));
+  }
+  const server = servers[0]!;
+  // Each device talks to one instance, as a proxy in front of them would send it.
+  const originOf = (d: number) => servers[d % servers.length]!.origin;
   try {
     const ids = await catalogIds(server.origin, devices[0]!.token);
     const batches = devices.map((_, d) =>
@@ -430,15 +490,16 @@ async function scenario(deviceCount: number): Promise<Figures> {
     const t0 = performance.now();
     await Promise.all(
       devices.map(async (device, d) => {
-        for (const batch of batches[d]!) await postBatch(server.origin, device.token, batch, tally);
+        for (const batch of batches[d]!) await postBatch(originOf(d), device.token, batch, tally);
       }),
     );
     const seconds = (performance.now() - t0) / 1000;
     const { ms: probeMs, failures: probeFailures } = await prober.stop();
-    await stopServer(server);
-    const exactlyOnce = verify(databasePath, devices, sent, tally);
-    progress(`${deviceCount} devices: done in ${seconds.toFixed(1)} s`);
+    for (const s of servers) await stopServer(s);
+    const exactlyOnce = await verify(target, devices, sent, tally);
+    progress(`${target.engine}, ${deviceCount} devices: done in ${seconds.toFixed(1)} s`);
     return {
+      engine: target.engine === 'postgres' ? `pg ×${servers.length}` : 'sqlite',
       devices: deviceCount,
       ops: sent.size,
       seconds,
@@ -451,13 +512,14 @@ async function scenario(deviceCount: number): Promise<Figures> {
       exactlyOnce,
     };
   } finally {
-    if (server.child.exitCode === null) await stopServer(server);
-    rmSync(dir, { recursive: true, force: true });
+    for (const s of servers) if (s.child.exitCode === null) await stopServer(s);
+    await target.remove();
   }
 }
 
 function print(figures: Figures[]): void {
   const columns: [string, number][] = [
+    ['engine', 7],
     ['devices', 7],
     ['ops', 7],
     ['ops/s', 6],
@@ -476,6 +538,7 @@ function print(figures: Figures[]): void {
   const ms = (n: number) => n.toFixed(0);
   for (const f of figures) {
     const cells = [
+      f.engine,
       String(f.devices),
       String(f.ops),
       ms(f.ops / f.seconds),
@@ -499,7 +562,7 @@ function print(figures: Figures[]): void {
       'operation applied exactly once and answered the same each time',
   );
   for (const f of figures)
-    if (f.exactlyOnce !== 'yes') console.log(`${f.devices} devices: ${f.exactlyOnce}`);
+    if (f.exactlyOnce !== 'yes') console.log(`${f.engine}, ${f.devices} devices: ${f.exactlyOnce}`);
 }
 
 interface FloodFigures {
@@ -540,10 +603,9 @@ function floodBody(ids: Ids): Uint8Array<ArrayBuffer> {
 }
 
 async function floodScenario(): Promise<FloodFigures> {
-  const dir = mkdtempSync(join(tmpdir(), 'planta-bench-flood-'));
-  const databasePath = join(dir, 'planta.sqlite');
-  const [hostile] = prepareDatabase(databasePath, 1);
-  const server = await startServer(databasePath);
+  const target = await sqliteTarget();
+  const [hostile] = await prepareDatabase(target, 1);
+  const server = await startServer(target);
   try {
     const ids = await catalogIds(server.origin, hostile!.token);
     const body = floodBody(ids);
@@ -591,7 +653,7 @@ async function floodScenario(): Promise<FloodFigures> {
     return { answers, seconds, peakRssMb: peak, probeMs, probeFailures, alive };
   } finally {
     if (server.child.exitCode === null) await stopServer(server);
-    rmSync(dir, { recursive: true, force: true });
+    await target.remove();
   }
 }
 
@@ -623,9 +685,17 @@ async function main(): Promise<void> {
       `${Math.round(LOSS * 100)} % of answers lost, Node ${process.version}\n`,
   );
   const figures: Figures[] = [];
-  for (const n of DEVICES) figures.push(await scenario(n));
+  const cluster = ON_POSTGRES ? await startCluster({ fsync: true }) : undefined;
+  try {
+    for (const n of DEVICES) {
+      figures.push(await scenario(await sqliteTarget(), n));
+      if (cluster) figures.push(await scenario(await postgresTarget(cluster), n));
+    }
+  } finally {
+    cluster?.stop();
+  }
   if (figures.length) print(figures);
-  if (FLOOD_REQUESTS > 0) {
+  if (FLOOD_REQUESTS > 0 && !ON_POSTGRES) {
     const flood = await floodScenario();
     printFlood(flood);
     if (!flood.alive) process.exitCode = 1;

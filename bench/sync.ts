@@ -70,13 +70,15 @@ async function pageBundle(): Promise<string> {
 let people = 0;
 
 /** New operators of the demo company, so that every scenario starts with empty records. */
-function newPeople(sql: Sql, n: number): { email: string; password: string }[] {
-  return Array.from({ length: n }, () => {
+async function newPeople(sql: Sql, n: number): Promise<{ email: string; password: string }[]> {
+  const made: { email: string; password: string }[] = [];
+  for (let i = 0; i < n; i++) {
     const email = `bench-${++people}-${Date.now()}@valle.demo`;
     const password = `Bench${people}clave`;
-    runCommand(sql, 'add-person', [email, password, '--name', `Banco ${people}`]);
-    return { email, password };
-  });
+    await runCommand(sql, 'add-person', [email, password, '--name', `Banco ${people}`]);
+    made.push({ email, password });
+  }
+  return made;
 }
 
 function split(total: number, parts: number): number[] {
@@ -104,7 +106,7 @@ async function device(browser: Browser, origin: string, code: string): Promise<P
 
 async function signInAll(page: Page, sql: Sql, count: number): Promise<PageSide.Person[]> {
   const signedIn = [];
-  for (const { email, password } of newPeople(sql, count)) {
+  for (const { email, password } of await newPeople(sql, count)) {
     signedIn.push(
       await page.evaluate(([e, p]) => window.bench.signIn(e, p), [email, password] as const),
     );

@@ -10,19 +10,22 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { registerApi } from './api/index';
 import type { ServerConfig, TrustProxy } from './config';
 import { registerConsole } from './console/index';
-import type { Sql } from './db';
 import { HttpError } from './errors';
 import { registerGuards } from './guards';
 import { type BodyBudget, registerBodyBudget } from './http/bodyBudget';
 import { capConnectionsPerAddress } from './http/connections';
+import { registerMetrics } from './http/metrics';
 import { pagePolicyOf } from './http/pagePolicy';
+import { registerReadiness } from './http/readiness';
+import type { Database } from './store/database';
 import { registerThrottles } from './throttle';
 
 /** Builds the server: the plant module at /planta/, the API under /api/v1, a stand-in at /. */
 
 export interface AppContext {
   config: ServerConfig;
-  sql: Sql;
+  /** The data, on SQLite or PostgreSQL. */
+  sql: Database;
 }
 
 declare module 'fastify' {
@@ -180,11 +183,13 @@ export async function buildApp(
     // Whatever terminates TLS in front of the company server sets it for the whole site.
     strictTransportSecurity: false,
   });
+  registerMetrics(app, config.metrics);
+  registerReadiness(app, () => ctx.sql.ping());
   // Before every route, so that all of them (the site's files too) are compressed.
   await app.register(compress, { threshold: 1024 });
   app.decorate('bodyBudget', registerBodyBudget(app, config.bodyBytesInFlight));
   await registerThrottles(app);
-  registerGuards(app, ctx.sql, config.limits, config.accountBytesPerDay);
+  await registerGuards(app, ctx.sql, config.limits, config.accountBytesPerDay);
 
   await app.register(cors, {
     // Only the listed origins (the native shell's) may call the API from another origin.

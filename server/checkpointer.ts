@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Sql } from './db';
+import type { SqliteFile } from './db';
 
 /**
  * Copies the write-ahead log into the database file from a thread of its own, so that the
@@ -32,7 +32,7 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpointer(sql: Sql, path: string): Checkpointer {
+export function startCheckpointer(sql: SqliteFile, path: string): Checkpointer {
   sql.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
   const worker = new Worker(WORKER, {
     eval: true,

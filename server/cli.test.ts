@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totpCode } from './security/totp';
 import {
@@ -10,10 +11,12 @@ import {
   idOf,
   op,
   password,
+  rows,
   startServer,
   type TestServer,
 } from './test/harness';
 import { createFolioOp, openSheetOp, syncOps } from './test/operations';
+import { POSTGRES_URL } from './test/postgres';
 
 /** The supervisor command line, run as its own process against the running server's database. */
 
@@ -26,11 +29,24 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function cli(...args: string[]) {
+  return cliOn(
+    { DATABASE_PATH: server.databasePath, DATABASE_URL: server.databaseUrl ?? '' },
+    ...args,
+  );
+}
+
+function cliOn(where: Record<string, string>, ...args: string[]) {
   return run(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
     cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, DATABASE_PATH: server.databasePath, LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...where, LOG_LEVEL: 'warn' },
   });
 }
+
+const failureOf = (running: Promise<unknown>) =>
+  running.then(
+    () => undefined,
+    (err: { code: number; stderr: string }) => err,
+  );
 
 /** The EAN-13 check digit, weights 1 and 3 from the left. */
 function checkDigit(twelve: string): number {
@@ -236,11 +252,39 @@ describe('supervisor commands', () => {
     [['sheets', '2025-02-30'], /Fecha no válida/],
     [['sheets', '2025-03-01', 'Nadie'], /No existe la empresa/],
   ])('%j fails with a message and a non-zero exit code', async (args, message) => {
-    const failed = await cli(...args).then(
-      () => undefined,
-      (err: { code: number; stderr: string }) => err,
-    );
+    const failed = await failureOf(cli(...args));
     expect(failed?.code).toBe(1);
     expect(failed?.stderr).toMatch(message);
+  });
+
+  it.skipIf(POSTGRES_URL)(
+    'backs the live database up to a new file, and never over an existing one',
+    async () => {
+      const file = join(server.dir, 'respaldo.sqlite');
+      await server.signIn('operador@valle.demo');
+      const { stdout } = await cli('backup', file);
+      expect(JSON.parse(stdout)).toMatchObject({ file, pages: expect.any(Number) });
+      const copy = new Database(file, { readonly: true });
+      try {
+        expect(copy.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({
+          n: await rows(server.sql, 'sessions'),
+        });
+      } finally {
+        copy.close();
+      }
+      for (const target of [file, server.databasePath]) {
+        const failed = await failureOf(cli('backup', target));
+        expect(failed?.code).toBe(1);
+        expect(failed?.stderr).toMatch(/Ya existe|no puede ser la base de datos/);
+      }
+    },
+  );
+
+  it('points to pg_dump for a database on PostgreSQL', async () => {
+    const failed = await failureOf(
+      cliOn({ DATABASE_URL: 'postgres://planta@127.0.0.1:1/planta' }, 'backup', 'x.dump'),
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toMatch(/pg_dump/);
   });
 });

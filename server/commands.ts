@@ -33,6 +33,8 @@ import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
 import { randomDigits } from './security/tokens';
 import { newTotpSecret } from './security/totp';
+import { BackupError, backupSqlite, POSTGRES_BACKUP_ADVICE } from './store/backup';
+import { SqliteDatabase } from './store/sqlite';
 import { isUuid, isWorkDate } from './validation';
 
 /** Supervisor commands: each gives a JSON value to print, or fails with a message. */
@@ -57,8 +59,8 @@ function option(args: string[], name: string): string | undefined {
   return i >= 0 ? args[i + 1] : undefined;
 }
 
-function person(sql: Sql, email: string) {
-  const found = personByEmail(sql, email);
+async function person(sql: Sql, email: string) {
+  const found = await personByEmail(sql, email);
   if (!found) throw new CommandError(`No existe la persona ${email}.`);
   return found;
 }
@@ -69,11 +71,11 @@ function deviceUuid(args: string[]): string {
   return uuid;
 }
 
-function companyOf(sql: Sql, given: string | undefined): number {
+async function companyOf(sql: Sql, given: string | undefined): Promise<number> {
   if (!given) return 1;
-  if (/^\d+$/.test(given) && companyById(sql, Number(given))) return Number(given);
+  if (/^\d+$/.test(given) && (await companyById(sql, Number(given)))) return Number(given);
   const row = rowOf({ id: int }).one(
-    stmt(sql, 'SELECT id FROM companies WHERE name = ? COLLATE NOCASE').get(given),
+    await sql.get('SELECT id FROM companies WHERE lower(name) = lower(?)', [given]),
   );
   if (!row) throw new CommandError(`No existe la empresa ${given}.`);
   return row.id;
@@ -93,12 +95,11 @@ interface SheetListRow {
 }
 
 /** The sheets of a work date with the totals and glue figures stored when each was closed. */
-function storedSheets(sql: Sql, date: string, companyId: number): unknown[] {
+async function storedSheets(sql: Sql, date: string, companyId: number): Promise<unknown[]> {
   const names = new Map(
-    catalogList(sql, companyId, 'adhesive_type').map((t) => [t.id, String(t.name ?? t.id)]),
+    (await catalogList(sql, companyId, 'adhesive_type')).map((t) => [t.id, String(t.name ?? t.id)]),
   );
-  const sheets = stmt(
-    sql,
+  const sheets = (await sql.all(
     `SELECT sh.id, sh.uuid, sh.machine_id,
        json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
        json_extract(s.data, '$.name') AS shift, p.email AS person, sh.status, sh.opened_at,
@@ -108,62 +109,67 @@ function storedSheets(sql: Sql, date: string, companyId: number): unknown[] {
        LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
      WHERE sh.company_id = ? AND sh.work_date = ?
      ORDER BY sh.id`,
-  ).all(companyId, date) as SheetListRow[];
-  return sheets.map((sheet) => ({
-    ...sheet,
-    totals: sheetTotalsOf(sql, sheet.id),
-    glue: closeFiguresOf(sql, sheet.id).map((g) => ({
-      name: names.get(g.adhesive_type_id) ?? null,
-      ...g,
-    })),
-  }));
+    [companyId, date],
+  )) as SheetListRow[];
+  const out = [];
+  for (const sheet of sheets) {
+    out.push({
+      ...sheet,
+      totals: await sheetTotalsOf(sql, sheet.id),
+      glue: (await closeFiguresOf(sql, sheet.id)).map((g) => ({
+        name: names.get(g.adhesive_type_id) ?? null,
+        ...g,
+      })),
+    });
+  }
+  return out;
 }
 
 export const COMMANDS: Record<string, { usage: string; run: Command }> = {
   'block-device': {
     usage: 'block-device <uuid>: bloquea un equipo (también uno que aún no se ha visto)',
-    run: (sql, args) => {
+    run: async (sql, args) => {
       const uuid = deviceUuid(args);
-      setDeviceStatus(sql, uuid, 'blocked');
+      await setDeviceStatus(sql, uuid, 'blocked');
       return { uuid, status: 'blocked' };
     },
   },
   'unblock-device': {
     usage: 'unblock-device <uuid>: vuelve a aprobar un equipo bloqueado',
-    run: (sql, args) => {
+    run: async (sql, args) => {
       const uuid = deviceUuid(args);
-      if (!deviceByUuid(sql, uuid)) throw new CommandError(`No existe el equipo ${uuid}.`);
-      setDeviceStatus(sql, uuid, 'approved');
+      if (!(await deviceByUuid(sql, uuid))) throw new CommandError(`No existe el equipo ${uuid}.`);
+      await setDeviceStatus(sql, uuid, 'approved');
       return { uuid, status: 'approved' };
     },
   },
   'expire-sessions': {
     usage: 'expire-sessions <correo>: vence todas las sesiones de una persona',
-    run: (sql, args) => {
+    run: async (sql, args) => {
       const email = arg(args, 0, 'el correo');
-      return { email, expired: expireSessionsOf(sql, person(sql, email).id) };
+      return { email, expired: await expireSessionsOf(sql, (await person(sql, email)).id) };
     },
   },
   'temporary-password': {
     usage: 'temporary-password <correo> [contraseña]: asigna una contraseña temporal',
-    run: (sql, args) => {
+    run: async (sql, args) => {
       const email = arg(args, 0, 'el correo');
       const password = args[1] ?? `Temporal${randomDigits(6)}`;
-      setPassword(sql, person(sql, email).id, hashSecretSync(password), true);
+      await setPassword(sql, (await person(sql, email)).id, hashSecretSync(password), true);
       return { email, password };
     },
   },
   'add-person': {
     usage:
       'add-person <correo> <contraseña> [--name N] [--company id|nombre] [--permissions a,b] [--totp] [--temporary]: crea un operador',
-    run: (sql, args, { totpKey }) => {
+    run: async (sql, args, { totpKey }) => {
       const email = arg(args, 0, 'el correo').toLowerCase();
       const password = arg(args, 1, 'la contraseña');
-      if (personByEmail(sql, email)) throw new CommandError(`Ya existe la persona ${email}.`);
+      if (await personByEmail(sql, email)) throw new CommandError(`Ya existe la persona ${email}.`);
       const permissions = option(args, 'permissions');
       const totp = args.includes('--totp') ? newTotpSecret() : null;
-      const company = companyOf(sql, option(args, 'company'));
-      const id = insertPerson(sql, {
+      const company = await companyOf(sql, option(args, 'company'));
+      const id = await insertPerson(sql, {
         company_id: company,
         name: option(args, 'name') ?? email.split('@')[0] ?? email,
         email,
@@ -177,13 +183,13 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
   },
   'set-permissions': {
     usage: 'set-permissions <correo> <a,b,...>: reemplaza los permisos de una persona',
-    run: (sql, args) => {
+    run: async (sql, args) => {
       const email = arg(args, 0, 'el correo');
       const permissions = (args[1] ?? '')
         .split(',')
         .map((p) => p.trim())
         .filter(Boolean);
-      setPermissions(sql, person(sql, email).id, permissions);
+      await setPermissions(sql, (await person(sql, email)).id, permissions);
       return { email, permissions };
     },
   },
@@ -200,7 +206,7 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
         throw new CommandError(`Indique receiver o person, no ${scope}.`);
       }
       const subject = arg(args, 1, scope === 'receiver' ? 'el id del receptor' : 'el correo');
-      const id = scope === 'person' ? person(sql, subject).id : Number(subject);
+      const id = scope === 'person' ? (await person(sql, subject)).id : Number(subject);
       if (!Number.isSafeInteger(id) || id <= 0) throw new CommandError(`Id no válido: ${subject}`);
       const receiverId = args[2] === undefined ? undefined : Number(args[2]);
       const lock: { scope: PinScope; personId?: number; receiverId?: number } =
@@ -215,13 +221,25 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
       return { scope: lock.scope, id, unlocked: true };
     },
   },
+  backup: {
+    usage: 'backup ARCHIVO: copia la base de datos SQLite en funcionamiento a un archivo nuevo',
+    run: async (sql, args) => {
+      if (!(sql instanceof SqliteDatabase)) throw new CommandError(POSTGRES_BACKUP_ADVICE);
+      try {
+        return await backupSqlite(sql.raw, arg(args, 0, 'el archivo del respaldo'));
+      } catch (err) {
+        if (err instanceof BackupError) throw new CommandError(err.message);
+        throw err;
+      }
+    },
+  },
   sheets: {
     usage:
       'sheets <fecha> [empresa]: planillas de una fecha de trabajo con sus totales y el pegamento calculado al cierre',
-    run: (sql, args) => {
+    run: async (sql, args) => {
       const date = arg(args, 0, 'la fecha de trabajo (AAAA-MM-DD)');
       if (!isWorkDate(date)) throw new CommandError(`Fecha no válida: ${date}`);
-      return storedSheets(sql, date, companyOf(sql, args[1]));
+      return storedSheets(sql, date, await companyOf(sql, args[1]));
     },
   },
   devices: { usage: 'devices: lista los equipos', run: (sql) => listDevices(sql) },
@@ -235,8 +253,8 @@ export const COMMANDS: Record<string, { usage: string; run: Command }> = {
   },
   applied: {
     usage: 'applied <correo>: operaciones aplicadas de una persona, en orden',
-    run: (sql, args) =>
-      appliedOf(sql, person(sql, arg(args, 0, 'el correo')).id).map((a) => ({
+    run: async (sql, args) =>
+      (await appliedOf(sql, (await person(sql, arg(args, 0, 'el correo'))).id)).map((a) => ({
         seq: a.seq,
         op_id: a.op_id,
         type: a.type,

@@ -5,6 +5,10 @@ export interface ServerConfig {
   host: string;
   port: number;
   databasePath: string;
+  /** postgres://USER:PASSWORD@HOST:PORT/DB: the data on PostgreSQL instead of `databasePath`. */
+  databaseUrl: string | undefined;
+  /** Whether GET /metrics answers (Prometheus text format). */
+  metrics: boolean;
   /** Origins allowed to call the API across origins (the native shell's own origin). */
   allowedOrigins: string[];
   /** Where the built site is; dist/planta/ is served at /planta/. */
@@ -197,6 +201,14 @@ function totpKey(value: string | undefined, demoData: boolean): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (or unset, for the SQLite file)');
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -205,6 +217,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST ?? '127.0.0.1',
     port,
     databasePath: env.DATABASE_PATH ?? resolve(ROOT, 'var/planta.sqlite'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    metrics: env.METRICS === '1',
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     distDir: env.DIST_DIR ?? resolve(ROOT, 'dist'),
     logLevel: env.LOG_LEVEL ?? 'info',

@@ -6,7 +6,11 @@ import { SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5, SCHEMA_V6 } from './schema'
 
 /** The embedded database and its cumulative migrations. */
 
-export type Sql = Database.Database;
+/** The SQLite file's own connection: for the engine, its migrations and SQLite-only tools. */
+export type SqliteFile = Database.Database;
+
+/** What data code runs its statements on, whichever engine: the database or a transaction. */
+export type { Queryable as Sql } from './store/database';
 
 /** Each entry brings the schema one version on; never edit a released step, add one. */
 export const MIGRATIONS: string[] = [
@@ -18,7 +22,7 @@ export const MIGRATIONS: string[] = [
   SCHEMA_V6,
 ];
 
-export function openDatabase(path: string): Sql {
+export function openDatabase(path: string): SqliteFile {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sql = new Database(path);
   sql.pragma('journal_mode = WAL');
@@ -34,7 +38,7 @@ export function openDatabase(path: string): Sql {
   return sql;
 }
 
-export function migrate(sql: Sql): void {
+export function migrate(sql: SqliteFile): void {
   // Each step re-reads the version under the write lock, so that the server and a supervisor
   // command opening the same file at once never apply a step twice.
   const step = sql.transaction((): boolean => {
@@ -54,9 +58,9 @@ export function migrate(sql: Sql): void {
 }
 
 /** A prepared statement, compiled once per connection. */
-const statements = new WeakMap<Sql, Map<string, Database.Statement>>();
+const statements = new WeakMap<SqliteFile, Map<string, Database.Statement>>();
 
-export function stmt(sql: Sql, text: string): Database.Statement {
+export function stmt(sql: SqliteFile, text: string): Database.Statement {
   let cache = statements.get(sql);
   if (!cache) {
     cache = new Map();

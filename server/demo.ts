@@ -7,6 +7,8 @@ import { must } from './errors';
 import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
 import { sha256 } from './security/tokens';
+import type { Database } from './store/database';
+import { seedOnce } from './store/open';
 import type { Json } from './validation';
 
 /**
@@ -199,23 +201,23 @@ class Seeder {
     return id;
   }
 
-  add(
+  async add(
     kind: Parameters<typeof insertEntry>[2],
     items: [string, Json][],
     extra: (key: string) => { private?: Json; pinHash?: string } = () => ({}),
-  ): void {
-    items.forEach(([key, data], position) => {
+  ): Promise<void> {
+    for (const [position, [key, data]] of items.entries()) {
       this.ids.set(
         key,
-        insertEntry(this.sql, this.companyId, kind, data, { position, ...extra(key) }),
+        await insertEntry(this.sql, this.companyId, kind, data, { position, ...extra(key) }),
       );
-    });
+    }
   }
 }
 
-function commonCatalogs(s: Seeder, company: string): void {
+async function commonCatalogs(s: Seeder, company: string): Promise<void> {
   const receivers = DEMO_RECEIVERS.filter((r) => r.company === company);
-  s.add(
+  await s.add(
     'receiver',
     receivers.map((r) => [
       r.name,
@@ -232,10 +234,10 @@ function commonCatalogs(s: Seeder, company: string): void {
   );
 }
 
-function seedValle(sql: Sql): number {
-  const company = insertCompany(sql, VALLE, {}, { offline_max_hours: 24 });
+async function seedValle(sql: Sql): Promise<number> {
+  const company = await insertCompany(sql, VALLE, {}, { offline_max_hours: 24 });
   const s = new Seeder(sql, company);
-  s.add(
+  await s.add(
     'client',
     [
       ['robles', { trade_name: 'Frutícola Los Robles' }],
@@ -243,7 +245,7 @@ function seedValle(sql: Sql): number {
     ],
     (key) => ({ private: { report_email: `recepciones@${key}.demo` } }),
   );
-  s.add('packing', [
+  await s.add('packing', [
     [
       'Packing Rengo',
       { name: 'Packing Rengo', client_id: s.id('robles'), latitude: -34.4069, longitude: -70.8614 },
@@ -262,26 +264,26 @@ function seedValle(sql: Sql): number {
       { name: 'Packing Curicó', client_id: s.id('elena'), latitude: -34.9828, longitude: -71.2394 },
     ],
   ]);
-  s.add('box_model', [
+  await s.add('box_model', [
     ['cereza', { name: 'Caja cereza 5 kg' }],
     ['uva', { name: 'Caja uva 8,2 kg' }],
     ['arandano', { name: 'Caja arándano 12 × 125 g' }],
   ]);
-  s.add('print_design', [
+  await s.add('print_design', [
     ['robles-rojo', { name: 'Los Robles rojo', client_id: s.id('robles') }],
     ['elena-clasica', { name: 'Santa Elena clásica', client_id: s.id('elena') }],
     ['elena-premium', { name: 'Santa Elena premium', client_id: s.id('elena') }],
   ]);
-  s.add('machine', [
+  await s.add('machine', [
     ['M1', { code: 'M1', name: 'Armadora 1', box_model_ids: [s.id('cereza'), s.id('uva')] }],
     ['M2', { code: 'M2', name: 'Armadora 2', box_model_ids: [s.id('uva'), s.id('arandano')] }],
   ]);
-  s.add('shift', [
+  await s.add('shift', [
     ['manana', { name: 'Mañana', start_time: '07:00', end_time: '15:00' }],
     ['tarde', { name: 'Tarde', start_time: '15:00', end_time: '23:00' }],
     ['noche', { name: 'Noche', start_time: '23:00', end_time: '07:00' }],
   ]);
-  s.add('article', [
+  await s.add('article', [
     [
       'a1',
       {
@@ -303,13 +305,13 @@ function seedValle(sql: Sql): number {
       },
     ],
   ]);
-  commonCatalogs(s, VALLE);
-  s.add('waste_cause', [
+  await commonCatalogs(s, VALLE);
+  await s.add('waste_cause', [
     ['c1', { name: 'Cartón dañado', category: 'factory' }],
     ['c2', { name: 'Rechazo en packing', category: 'packing' }],
     ['c3', { name: 'Atasco', category: 'machine' }],
   ]);
-  s.add('adhesive_type', [
+  await s.add('adhesive_type', [
     [
       'hotmelt',
       {
@@ -394,10 +396,10 @@ function field(
   ];
 }
 
-function seedAndinos(sql: Sql): number {
-  const company = insertCompany(sql, ANDINOS, ANDINOS_FORMS, { offline_max_hours: 12 });
+async function seedAndinos(sql: Sql): Promise<number> {
+  const company = await insertCompany(sql, ANDINOS, ANDINOS_FORMS, { offline_max_hours: 12 });
   const s = new Seeder(sql, company);
-  s.add(
+  await s.add(
     'client',
     [
       ['valle-verde', { trade_name: 'Agrícola Valle Verde' }],
@@ -407,7 +409,7 @@ function seedAndinos(sql: Sql): number {
     ],
     (key) => ({ private: { report_email: `recepciones@${key}.demo` } }),
   );
-  s.add('packing', [
+  await s.add('packing', [
     [
       'Packing Los Andes',
       {
@@ -454,25 +456,25 @@ function seedAndinos(sql: Sql): number {
       },
     ],
   ]);
-  s.add('box_model', [
+  await s.add('box_model', [
     ['ciruela', { name: 'Caja ciruela 9 kg' }],
     ['durazno', { name: 'Caja durazno 10 kg' }],
     ['kiwi', { name: 'Caja kiwi 3,5 kg' }],
   ]);
-  s.add('print_design', [
+  await s.add('print_design', [
     ['vv-verde', { name: 'Valle Verde verde', client_id: s.id('valle-verde') }],
     ['cord-azul', { name: 'Cordillera azul', client_id: s.id('cordillera') }],
   ]);
-  s.add('machine', [
+  await s.add('machine', [
     ['A1', { code: 'A1', name: 'Línea 1', box_model_ids: [s.id('ciruela'), s.id('durazno')] }],
     ['A2', { code: 'A2', name: 'Línea 2', box_model_ids: [s.id('durazno'), s.id('kiwi')] }],
     ['A3', { code: 'A3', name: 'Pegadora manual', box_model_ids: [s.id('kiwi')] }],
   ]);
-  s.add('shift', [
+  await s.add('shift', [
     ['dia', { name: 'Día', start_time: '08:00', end_time: '20:00' }],
     ['noche', { name: 'Noche', start_time: '20:00', end_time: '08:00' }],
   ]);
-  s.add(
+  await s.add(
     'article',
     DEMO_ARTICLES.filter((a) => a.company === ANDINOS).map((a) => [
       a.code,
@@ -485,8 +487,8 @@ function seedAndinos(sql: Sql): number {
       },
     ]),
   );
-  commonCatalogs(s, ANDINOS);
-  s.add('waste_cause', [
+  await commonCatalogs(s, ANDINOS);
+  await s.add('waste_cause', [
     ['humedo', { name: 'Cartón húmedo', category: 'factory' }],
     ['impresion', { name: 'Impresión defectuosa', category: 'factory' }],
     ['rechazo', { name: 'Rechazo en packing', category: 'packing' }],
@@ -495,7 +497,7 @@ function seedAndinos(sql: Sql): number {
   ]);
   const A1 = String(s.id('A1'));
   const A2 = String(s.id('A2'));
-  s.add('adhesive_type', [
+  await s.add('adhesive_type', [
     [
       'hotmelt',
       {
@@ -554,7 +556,7 @@ function seedAndinos(sql: Sql): number {
   ]);
   const quality = { section: 'Control de calidad' };
   const record = { section: 'Registro' };
-  s.add('custom_field', [
+  await s.add('custom_field', [
     field('CALIDAD', 'Calidad del cartón', 'folio', 'select', {
       ...quality,
       required: true,
@@ -602,9 +604,13 @@ function seedAndinos(sql: Sql): number {
   return company;
 }
 
-function seedPeople(sql: Sql, companies: Record<string, number>, totpKey: Buffer): void {
+async function seedPeople(
+  sql: Sql,
+  companies: Record<string, number>,
+  totpKey: Buffer,
+): Promise<void> {
   for (const login of DEMO_LOGINS) {
-    const id = insertPerson(sql, {
+    const id = await insertPerson(sql, {
       company_id: must(companies[login.company], login.company),
       name: login.name,
       email: login.email,
@@ -614,12 +620,12 @@ function seedPeople(sql: Sql, companies: Record<string, number>, totpKey: Buffer
       totp_secret: login.totp ? seal(totpKey, DEMO_TOTP_SECRET) : null,
     });
     if (login.totp) {
-      for (const code of DEMO_BACKUP_CODES) addBackupCode(sql, id, sha256(`${id}:${code}`));
+      for (const code of DEMO_BACKUP_CODES) await addBackupCode(sql, id, sha256(`${id}:${code}`));
     }
   }
   for (const s of SUPERVISORS) {
     const login = DEMO_SUPERVISOR_LOGINS.find((l) => l.email === s.email);
-    insertPerson(sql, {
+    await insertPerson(sql, {
       company_id: must(companies[s.company], s.company),
       name: s.name,
       email: s.email,
@@ -634,18 +640,19 @@ function seedPeople(sql: Sql, companies: Record<string, number>, totpKey: Buffer
  * Creates the demo companies when the database holds no company; true when it did. The
  * authenticator secret is stored under `totpKey`, the server's key.
  */
-export function seedDemoIfEmpty(
-  sql: Sql,
+export async function seedDemoIfEmpty(
+  db: Database,
   totpKey: Buffer = Buffer.from(DEMO_TOTP_KEY, 'hex'),
-): boolean {
-  return sql
-    .transaction(() => {
-      if (companyCount(sql) > 0) return false;
-      const companies = { [VALLE]: seedValle(sql), [ANDINOS]: seedAndinos(sql) };
-      seedPeople(sql, companies, totpKey);
-      return true;
-    })
-    .immediate();
+): Promise<boolean> {
+  // Under the seed lock: of several instances started together on one database, one seeds.
+  return seedOnce(
+    db,
+    async (sql) => (await companyCount(sql)) === 0,
+    async (sql) => {
+      const companies = { [VALLE]: await seedValle(sql), [ANDINOS]: await seedAndinos(sql) };
+      await seedPeople(sql, companies, totpKey);
+    },
+  );
 }
 
 /** The demo sign-ins as printed at start-up. */

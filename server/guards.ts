@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Limits } from './config';
-import { type GuessStore, sqliteGuessStore } from './data/guesses';
+import { type GuessStore, guessStore } from './data/guesses';
 import type { Sql } from './db';
 import { AccountQuota } from './quota';
 import { type Counter, counter, type Gate, gate } from './throttle';
@@ -72,11 +72,11 @@ export function guardsOver(store: GuessStore, limits: Limits, bytesPerDay: numbe
   };
 }
 
-export function registerGuards(
+export async function registerGuards(
   app: FastifyInstance,
   sql: Sql,
   limits: Limits,
   bytesPerDay: number,
-): void {
-  app.decorate('guards', guardsOver(sqliteGuessStore(sql), limits, bytesPerDay));
+): Promise<void> {
+  app.decorate('guards', guardsOver(guessStore(sql), limits, bytesPerDay));
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { ServerConfig } from './config';
-import type { Sql } from './db';
+import type { Database } from './store/database';
 
 /** The server on a random loopback port, for tests and benchmarks that run it in-process. */
 export interface LoopbackServer {
@@ -13,7 +13,7 @@ export interface LoopbackServer {
 
 export async function listenOnLoopback(
   config: ServerConfig,
-  sql: Sql,
+  sql: Database,
   opts: { logStream?: NodeJS.WritableStream } = {},
 ): Promise<LoopbackServer> {
   const app = await buildApp(
@@ -28,7 +28,7 @@ export async function listenOnLoopback(
     app,
     async close() {
       await app.close();
-      sql.close();
+      await sql.close();
     },
   };
 }

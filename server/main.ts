@@ -2,7 +2,7 @@ import { buildApp } from './app';
 import { startCheckpointer } from './checkpointer';
 import { loadConfig } from './config';
 import { personByEmail, sealPlainTotpSecrets, totpKeyOpensSecrets } from './data/people';
-import { openDatabase, type Sql } from './db';
+import type { Sql } from './db';
 import {
   DEMO_LOGINS,
   DEMO_SUPERVISOR_LOGINS,
@@ -11,28 +11,37 @@ import {
   demoReceiverLines,
   seedDemoIfEmpty,
 } from './demo';
+import { openStore } from './store/open';
+import { SqliteDatabase } from './store/sqlite';
 
 /** The demo supervisors' console sign-ins; a database seeded before the console has none. */
-function supervisorLines(sql: Sql): string[] {
-  return DEMO_SUPERVISOR_LOGINS.map((l) =>
-    personByEmail(sql, l.email)?.password_hash
-      ? `  ${l.email}  ${l.password}  ${l.company}`
-      : `  ${l.email}  (sin contraseña en esta base de datos: bórrela para crear de nuevo los datos de demostración)`,
-  );
+async function supervisorLines(sql: Sql): Promise<string[]> {
+  const lines: string[] = [];
+  for (const l of DEMO_SUPERVISOR_LOGINS) {
+    lines.push(
+      (await personByEmail(sql, l.email))?.password_hash
+        ? `  ${l.email}  ${l.password}  ${l.company}`
+        : `  ${l.email}  (sin contraseña en esta base de datos: bórrela para crear de nuevo los datos de demostración)`,
+    );
+  }
+  return lines;
 }
 
 /** Starts the reference server with the settings of the environment. */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const sql = openDatabase(config.databasePath);
-  if (config.demoData) seedDemoIfEmpty(sql, config.totpKey);
-  if (!totpKeyOpensSecrets(sql, config.totpKey)) {
+  const sql = await openStore(config);
+  if (config.demoData) await seedDemoIfEmpty(sql, config.totpKey);
+  if (!(await totpKeyOpensSecrets(sql, config.totpKey))) {
     throw new Error(
       'TOTP_KEY no es la clave con que se cifraron los secretos de esta base de datos.',
     );
   }
-  const sealed = sealPlainTotpSecrets(sql, config.totpKey);
-  const checkpointer = startCheckpointer(sql, config.databasePath);
+  const sealed = await sealPlainTotpSecrets(sql, config.totpKey);
+  // The log of the SQLite file is copied into it by a thread of its own; PostgreSQL does that
+  // itself.
+  const checkpointer =
+    sql instanceof SqliteDatabase ? startCheckpointer(sql.raw, config.databasePath) : undefined;
   const app = await buildApp({ config, sql });
   if (sealed) app.log.info({ sealed }, 'Secretos de verificación en dos pasos cifrados');
   if (config.demoTotpKey) {
@@ -40,15 +49,15 @@ async function main(): Promise<void> {
   }
   const close = async () => {
     await app.close();
-    await checkpointer.stop();
-    sql.close();
+    await checkpointer?.stop();
+    await sql.close();
     process.exit(0);
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
   const address = await app.listen({ host: config.host, port: config.port });
   const shown = address.replace('127.0.0.1', 'localhost');
-  const demo = DEMO_LOGINS[0] && personByEmail(sql, DEMO_LOGINS[0].email);
+  const demo = DEMO_LOGINS[0] && (await personByEmail(sql, DEMO_LOGINS[0].email));
   process.stdout.write(
     `\nMIRVELT servidor de referencia: ${shown}\nModo planta: ${shown}/planta/\n` +
       `Consola de supervisión: ${shown}/supervisor/\n` +
@@ -56,7 +65,7 @@ async function main(): Promise<void> {
         ? `\nIngresos de demostración (correo, contraseña):\n${demoLoginLines().join('\n')}\n` +
           `\nReceptores (recepción con PIN):\n${demoReceiverLines().join('\n')}\n` +
           `\nCódigos de artículo (digitar o escanear en el folio):\n${demoArticleLines().join('\n')}\n` +
-          `\nSupervisión (consola, correo, contraseña):\n${supervisorLines(sql).join('\n')}\n`
+          `\nSupervisión (consola, correo, contraseña):\n${(await supervisorLines(sql)).join('\n')}\n`
         : '') +
       '\n',
   );

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from './config';
-import { sqliteGuessStore } from './data/guesses';
-import { openDatabase } from './db';
+import { guessStore } from './data/guesses';
 import { accountKey, guardsOver } from './guards';
 import { ExpiringStore } from './http/expiringStore';
+import { openSqlite } from './store/sqlite';
 
 /**
  * Counts that volume cannot wipe: a lock on one account holds through attempts on any number of
@@ -19,9 +19,9 @@ afterEach(() => {
 
 describe('wrong passwords in the database', () => {
   it('a locked account stays locked through 100,000 attempts on made-up accounts', async () => {
-    const sql = openDatabase(':memory:');
+    const sql = openSqlite(':memory:');
     try {
-      const guards = guardsOver(sqliteGuessStore(sql), DEFAULT_LIMITS, 1024);
+      const guards = guardsOver(guessStore(sql), DEFAULT_LIMITS, 1024);
       const victim = accountKey(' Operador@Valle.demo ');
       const limit = DEFAULT_LIMITS.passwordFailuresPerAccount[0]!.max;
       for (let i = 0; i < limit; i++) await guards.passwordByAccount.enter(victim);
@@ -39,14 +39,14 @@ describe('wrong passwords in the database', () => {
       vi.setSystemTime(Date.now() + MINUTE + 1000);
       await expect(guards.passwordByAccount.enter(victim)).resolves.toBeTypeOf('function');
     } finally {
-      sql.close();
+      await sql.close();
     }
   });
 
   it('only windows that have ended are forgotten', async () => {
-    const sql = openDatabase(':memory:');
+    const sql = openSqlite(':memory:');
     try {
-      const store = sqliteGuessStore(sql);
+      const store = guessStore(sql);
       const now = Date.now();
       await store.hit([{ name: 'n', subject: 'short', windowMs: MINUTE }], now);
       await store.hit([{ name: 'n', subject: 'long', windowMs: 60 * MINUTE }], now);
@@ -57,7 +57,7 @@ describe('wrong passwords in the database', () => {
       );
       expect(long!.count).toBe(2);
     } finally {
-      sql.close();
+      await sql.close();
     }
   });
 });

@@ -63,7 +63,7 @@ export async function registerThrottles(app: FastifyInstance): Promise<void> {
 export function routeCap(
   window: Window,
   keyOf?: (request: FastifyRequest) => string,
-  unless?: (request: FastifyRequest) => boolean,
+  unless?: (request: FastifyRequest) => boolean | Promise<boolean>,
 ) {
   return {
     config: {

@@ -13,7 +13,7 @@ export function requireSession(api: FastifyInstance): void {
   api.decorateRequest('auth', undefined);
   // Before the body is read: a caller without a valid session sends nothing further.
   api.addHook('onRequest', async (request) => {
-    request.auth = authenticate(api.ctx.sql, request.headers.authorization);
+    request.auth = await authenticate(api.ctx.sql, request.headers.authorization);
   });
 }
 

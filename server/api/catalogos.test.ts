@@ -95,11 +95,9 @@ describe('catalogs', () => {
 
   it('get a new version when the company changes its catalogs', async () => {
     const before = (await catalogsOf(server, valle)).catalog_version;
-    server.sql
-      .prepare(
-        `UPDATE companies SET settings = '{"offline_max_hours":8}' WHERE name = 'Cartones del Valle'`,
-      )
-      .run();
+    await server.sql.run(
+      `UPDATE companies SET settings = '{"offline_max_hours":8}' WHERE name = 'Cartones del Valle'`,
+    );
     const after = await server.call('GET', `/catalogos?version=${before}`, { token: valle });
     expect(after.body.unchanged).toBeUndefined();
     expect(after.body.settings.offline_max_hours).toBe(8);

@@ -10,13 +10,13 @@ export function catalogos(api: FastifyInstance): void {
   api.get('/catalogos', async (request) => {
     const { person, company } = authOf(request);
     const sql = api.ctx.sql;
-    const content = catalogContent(sql, company);
+    const content = await catalogContent(sql, company);
     const version = catalogVersion(content);
     const asked = (request.query as Record<string, unknown>).version;
     const always = {
       catalog_version: version,
       permissions: person.permissions,
-      open_sheet: openSheetFor(sql, person.id),
+      open_sheet: await openSheetFor(sql, person.id),
     };
     if (typeof asked === 'string' && asked === version) return { unchanged: true, ...always };
     return { ...content, ...always };

@@ -51,7 +51,7 @@ function reportOf(
   return value as unknown as ErrorReport;
 }
 
-export function errores(api: FastifyInstance): void {
+export async function errores(api: FastifyInstance): Promise<void> {
   const { sql, config } = api.ctx;
   const limits = config.limits;
   const bounds = () => ({
@@ -61,17 +61,17 @@ export function errores(api: FastifyInstance): void {
     keptSigned: limits.signedErrorReportsKept,
     receivedBefore: new Date(Date.now() - config.errorReportDays * DAY_MS).toISOString(),
   });
-  pruneErrorReports(sql, null, bounds());
+  await pruneErrorReports(sql, null, bounds());
 
   /** The person of a valid token, or none: a report is never refused for its token. */
   const people = new WeakMap<FastifyRequest, number | null>();
-  const personOf = (request: FastifyRequest): number | null => {
+  const personOf = async (request: FastifyRequest): Promise<number | null> => {
     const known = people.get(request);
     if (known !== undefined) return known;
     let person: number | null = null;
     if (request.headers.authorization) {
       try {
-        person = authenticate(sql, request.headers.authorization).person.id;
+        person = (await authenticate(sql, request.headers.authorization)).person.id;
       } catch {
         person = null;
       }
@@ -85,11 +85,11 @@ export function errores(api: FastifyInstance): void {
   const perAddress = routeCap(
     limits.errorReportsPerAddress,
     undefined,
-    (request) => personOf(request) !== null,
+    async (request) => (await personOf(request)) !== null,
   );
 
   api.post('/errores', { bodyLimit: 2 * 1024 * 1024, ...perAddress }, async (request) => {
-    const personId = personOf(request);
+    const personId = await personOf(request);
     const [counter, key] =
       personId === null
         ? [api.guards.errorReportsTotal, 'all']
@@ -107,7 +107,7 @@ export function errores(api: FastifyInstance): void {
     const errors: Record<string, string> = {};
     const reports = list.map((r, i) => reportOf(r, i, errors));
     if (Object.keys(errors).length) throw validation(errors);
-    insertErrorReports(
+    await insertErrorReports(
       sql,
       (reports as ErrorReport[]).map((r) => ({
         tipo: r.tipo,
@@ -127,7 +127,7 @@ export function errores(api: FastifyInstance): void {
         personId,
       },
     );
-    pruneErrorReports(sql, personId === null ? request.ip : personId, bounds());
+    await pruneErrorReports(sql, personId === null ? request.ip : personId, bounds());
     return { received: reports.length };
   });
 }

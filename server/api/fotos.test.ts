@@ -41,8 +41,8 @@ async function reception(photoPending: boolean): Promise<string> {
   return reception.uuid as string;
 }
 
-const reports = () =>
-  (runCommand(server.sql, 'outbox', []) as { kind: string }[]).filter(
+const reports = async () =>
+  ((await runCommand(server.sql, 'outbox', [])) as { kind: string }[]).filter(
     (m) => m.kind === 'reception_report',
   ).length;
 
@@ -68,21 +68,22 @@ afterAll(() => server.close());
 describe('reception photo', () => {
   it('is stored; a report held for it goes out when it arrives, and only once', async () => {
     const uuid = await reception(true);
-    const before = reports();
+    const before = await reports();
     const res = await server.call('POST', `/recepciones/${uuid}/foto`, {
       token,
       form: form([], JPEG, 'recepcion.jpg'),
     });
     expect(res.status).toBe(200);
-    expect(reports()).toBe(before + 1);
+    expect(await reports()).toBe(before + 1);
     expect(
       (await server.call('POST', `/recepciones/${uuid}/foto`, { token, form: form([], JPEG) }))
         .status,
     ).toBe(200);
-    expect(reports()).toBe(before + 1);
-    const stored = server.sql
-      .prepare('SELECT length(photo) AS n, photo_pending FROM receptions WHERE uuid = ?')
-      .get(uuid);
+    expect(await reports()).toBe(before + 1);
+    const stored = await server.sql.get(
+      'SELECT octet_length(photo) AS n, photo_pending FROM receptions WHERE uuid = ?',
+      [uuid],
+    );
     expect(stored).toEqual({ n: JPEG.length, photo_pending: 0 });
   });
 
@@ -124,9 +125,10 @@ describe('reception photo', () => {
       ...(body ? { form: body } : { json: { photo: 'x' } }),
     });
     expect([res.status, res.body.error]).toEqual([status, code]);
-    const stored = server.sql
-      .prepare('SELECT photo IS NULL AS none FROM receptions WHERE uuid = ?')
-      .get(uuid) as { none: number } | undefined;
+    const stored = (await server.sql.get(
+      'SELECT CASE WHEN photo IS NULL THEN 1 ELSE 0 END AS none FROM receptions WHERE uuid = ?',
+      [uuid],
+    )) as { none: number } | undefined;
     expect(stored?.none ?? 1).toBe(1);
   });
 });
@@ -136,7 +138,7 @@ describe('custom-field photo', () => {
     Object.entries({ entity: 'folio', uuid: folio, field: 'FOTO_PALLET', ...over });
 
   it('is stored for its item and field; sent again it replaces the earlier one', async () => {
-    const before = rows(server.sql, 'field_photos');
+    const before = await rows(server.sql, 'field_photos');
     for (let i = 0; i < 2; i++) {
       const res = await server.call('POST', '/fotos', {
         token,
@@ -144,7 +146,7 @@ describe('custom-field photo', () => {
       });
       expect(res.status).toBe(200);
     }
-    expect(rows(server.sql, 'field_photos')).toBe(before + 1);
+    expect(await rows(server.sql, 'field_photos')).toBe(before + 1);
   });
 
   it.each<[string, Record<string, string>, Uint8Array<ArrayBuffer> | undefined, string, number]>([
@@ -157,14 +159,14 @@ describe('custom-field photo', () => {
     ['an image that is not JPEG', {}, PNG, 'token', 422],
     ['no photo', {}, undefined, 'token', 422],
   ])('%s is refused and nothing is stored', async (_name, over, photo, who, status) => {
-    const before = rows(server.sql, 'field_photos');
+    const before = await rows(server.sql, 'field_photos');
     const res = await server.call('POST', '/fotos', {
       token: who === 'token' ? token : colleague,
       form: form(fields(over), photo),
     });
     expect(res.status).toBe(status);
     expect(res.body.message).toBeTruthy();
-    expect(rows(server.sql, 'field_photos')).toBe(before);
+    expect(await rows(server.sql, 'field_photos')).toBe(before);
   });
 
   it('needs a session', async () => {

@@ -73,7 +73,7 @@ function owned<T extends { company_id: number; person_id: number }>(
  * The item a custom-field photo belongs to. Another person's item is answered as missing: the
  * device drops a field photo on 404 but would retry a 403 on every run.
  */
-function itemOf(
+async function itemOf(
   auth: AuthContext,
   sql: FastifyInstance['ctx']['sql'],
   entity: string,
@@ -81,10 +81,10 @@ function itemOf(
 ) {
   const item =
     entity === 'folio'
-      ? folioByUuid(sql, uuid)
+      ? await folioByUuid(sql, uuid)
       : entity === 'reception'
-        ? receptionByUuid(sql, uuid)
-        : sheetByUuid(sql, uuid);
+        ? await receptionByUuid(sql, uuid)
+        : await sheetByUuid(sql, uuid);
   if (!item || item.company_id !== auth.company.id || item.person_id !== auth.person.id) {
     throw notFound('El registro de la foto no existe en el servidor.');
   }
@@ -113,23 +113,23 @@ export function fotos(api: FastifyInstance): void {
       const uuid = uuidKey(request.params.uuid);
       const reception = owned(
         auth,
-        isUuid(uuid) ? receptionByUuid(sql, uuid) : undefined,
+        isUuid(uuid) ? await receptionByUuid(sql, uuid) : undefined,
         'La recepción',
       );
       const photo = jpeg((await readPhotoForm(request)).photo);
       allow(auth, photo);
-      sql.transaction(() => {
-        setReceptionPhoto(sql, reception.id, photo);
+      await sql.transaction(async () => {
+        await setReceptionPhoto(sql, reception.id, photo);
         // The report was held for this photo; a photo sent again does not send it twice.
         if (reception.photo_pending && !reception.report_sent_at) {
-          for (const mail of sendReceptionReport(
+          for (const mail of await sendReceptionReport(
             sql,
-            must(receptionByUuid(sql, uuid), 'the reception'),
+            must(await receptionByUuid(sql, uuid), 'the reception'),
           )) {
             request.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
           }
         }
-      })();
+      });
       return { message: 'Foto recibida.' };
     },
   );
@@ -147,13 +147,13 @@ export function fotos(api: FastifyInstance): void {
         throw validation({ entity: 'El tipo de registro no es válido.' });
       }
       if (!isUuid(uuid)) throw validation({ uuid: 'Falta el registro de la foto.' });
-      itemOf(auth, sql, entity, uuid);
-      const field = catalogList(sql, auth.company.id, 'custom_field').find(
+      await itemOf(auth, sql, entity, uuid);
+      const field = (await catalogList(sql, auth.company.id, 'custom_field')).find(
         (f) => f.code === code && f.entity === entity && f.field_type === 'photo',
       );
       if (!field) throw validation({ field: 'El campo no existe o no lleva foto.' });
       allow(auth, jpeg(photo));
-      saveFieldPhoto(sql, {
+      await saveFieldPhoto(sql, {
         company_id: auth.company.id,
         person_id: auth.person.id,
         entity,

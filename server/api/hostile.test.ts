@@ -229,18 +229,16 @@ describe('memory bounded whatever one session sends', () => {
 });
 
 /** What is stored for the person: operations, their results and copies, and their records. */
-function storedBytes(server: TestServer, personId: number): number {
-  const ops = server.sql
-    .prepare(
-      `SELECT coalesce(sum(length(CAST(operation AS BLOB)) + length(CAST(result AS BLOB))), 0) AS n
+async function storedBytes(server: TestServer, personId: number): Promise<number> {
+  const ops = (await server.sql.get(
+    `SELECT coalesce(sum(octet_length(operation) + octet_length(result)), 0) AS n
        FROM applied_ops WHERE person_id = ?`,
-    )
-    .get(personId) as { n: number };
-  const failures = server.sql
-    .prepare(
-      'SELECT coalesce(sum(length(CAST(description AS BLOB))), 0) AS n FROM failures WHERE person_id = ?',
-    )
-    .get(personId) as { n: number };
+    [personId],
+  )) as { n: number };
+  const failures = (await server.sql.get(
+    'SELECT coalesce(sum(octet_length(description)), 0) AS n FROM failures WHERE person_id = ?',
+    [personId],
+  )) as { n: number };
   return ops.n + failures.n;
 }
 
@@ -265,7 +263,7 @@ describe('the day’s allowance counts the UTF-8 bytes of everything stored', ()
       const token = await server.signIn(ANDINOS);
       const c = await catalogsOf(server, token);
       const personId = (
-        server.sql.prepare('SELECT id FROM people WHERE email = ?').get(ANDINOS) as { id: number }
+        (await server.sql.get('SELECT id FROM people WHERE email = ?', [ANDINOS])) as { id: number }
       ).id;
       let waited = false;
       for (let i = 0; i < 20 && !waited; i++) {
@@ -277,8 +275,8 @@ describe('the day’s allowance counts the UTF-8 bytes of everything stored', ()
         waited = res.body.results.some((r: { status: string }) => r.status === 'error');
       }
       expect(waited).toBe(true);
-      expect(storedBytes(server, personId)).toBeLessThanOrEqual(quota);
-      expect(storedBytes(server, personId)).toBeGreaterThan(quota / 3);
+      expect(await storedBytes(server, personId)).toBeLessThanOrEqual(quota);
+      expect(await storedBytes(server, personId)).toBeGreaterThan(quota / 3);
     });
   });
 });
@@ -360,9 +358,9 @@ describe('the client address behind proxies', () => {
         headers: forwarded ? { 'X-Forwarded-For': forwarded } : {},
       });
       expect(res.status).toBe(200);
-      const row = server.sql
-        .prepare('SELECT client_ip FROM error_reports ORDER BY id DESC LIMIT 1')
-        .get() as {
+      const row = (await server.sql.get(
+        'SELECT client_ip FROM error_reports ORDER BY id DESC LIMIT 1',
+      )) as {
         client_ip: string;
       };
       expect(row.client_ip).toBe(client);
@@ -508,7 +506,7 @@ describe('PIN lock-outs fall on the guesser', () => {
 
       const foreign = await valle.request('POST', action, { _csrf: valleCsrf });
       expect(foreign.status).toBe(404);
-      expect(rows(server.sql, 'pin_guesses')).toBe(1);
+      expect(await rows(server.sql, 'pin_guesses')).toBe(1);
 
       const lifted = await andinos.request('POST', action, { _csrf: csrf });
       expect(lifted.status).toBe(303);
@@ -616,13 +614,15 @@ describe('keys read from a request are own entries of known tables', () => {
     async (reason) => {
       await withServer({}, async (server) => {
         const token = await server.signIn(ANDINOS);
-        const before = [rows(server.sql, 'outbox'), rows(server.sql, 'sos_alerts')];
+        const before = [await rows(server.sql, 'outbox'), await rows(server.sql, 'sos_alerts')];
         const res = await server.call('POST', '/sos', {
           token,
           json: { uuid: randomUUID(), reason, message: null, latitude: null, longitude: null },
         });
         expect([res.status, Object.keys(res.body.errors ?? {})]).toEqual([422, ['reason']]);
-        expect([rows(server.sql, 'outbox'), rows(server.sql, 'sos_alerts')]).toEqual(before);
+        expect([await rows(server.sql, 'outbox'), await rows(server.sql, 'sos_alerts')]).toEqual(
+          before,
+        );
       });
     },
   );
@@ -653,11 +653,9 @@ describe('error reports of signed-in devices apart from anonymous ones', () => {
         for (let i = 0; i < 12; i++) flood.push((await send(`10.1.0.${i + 1}`)).status);
         expect(flood).toContain(429);
         expect((await send('10.1.0.99', token)).status).toBe(200);
-        const kept = server.sql
-          .prepare(
-            'SELECT person_id IS NOT NULL AS signed, COUNT(*) AS n FROM error_reports GROUP BY 1 ORDER BY 1',
-          )
-          .all();
+        const kept = await server.sql.all(
+          'SELECT CASE WHEN person_id IS NULL THEN 0 ELSE 1 END AS signed, COUNT(*) AS n FROM error_reports GROUP BY 1 ORDER BY 1',
+        );
         expect(kept).toEqual([
           { signed: 0, n: 5 },
           { signed: 1, n: 3 },
@@ -674,9 +672,9 @@ describe('error reports of signed-in devices apart from anonymous ones', () => {
       });
       expect(res.status).toBe(200);
       expect(
-        server.sql
-          .prepare('SELECT p.email FROM error_reports r JOIN people p ON p.id = r.person_id')
-          .all(),
+        await server.sql.all(
+          'SELECT p.email FROM error_reports r JOIN people p ON p.id = r.person_id',
+        ),
       ).toEqual([{ email: ANDINOS }]);
     });
   });
@@ -688,7 +686,7 @@ describe('error reports of signed-in devices apart from anonymous ones', () => {
         json: { errores: [report()] },
       });
       expect(res.status).toBe(200);
-      expect(server.sql.prepare('SELECT person_id FROM error_reports').get()).toEqual({
+      expect(await server.sql.get('SELECT person_id FROM error_reports')).toEqual({
         person_id: null,
       });
     });

@@ -22,7 +22,7 @@ export async function registerApi(api: FastifyInstance): Promise<void> {
   });
 
   estado(api);
-  errores(api);
+  await errores(api);
   sesion(api);
 
   await api.register(async (authed) => {

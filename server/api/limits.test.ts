@@ -90,9 +90,9 @@ const largestReception = (sheet: string) =>
     },
   });
 
-const storedOperation = (opId: string) =>
+const storedOperation = async (opId: string) =>
   (
-    server.sql.prepare('SELECT operation FROM applied_ops WHERE op_id = ?').get(opId) as {
+    (await server.sql.get('SELECT operation FROM applied_ops WHERE op_id = ?', [opId])) as {
       operation: string;
     }
   ).operation;
@@ -101,7 +101,7 @@ describe('size of operations and batches', () => {
   it('the largest reception is judged on its content; a larger operation is refused for its size, once', async () => {
     const [sheet] = await sync([openSheetOp()]);
     const sheetUuid = (
-      server.sql.prepare('SELECT uuid FROM sheets WHERE id = ?').get(sheet!.id) as {
+      (await server.sql.get('SELECT uuid FROM sheets WHERE id = ?', [sheet!.id])) as {
         uuid: string;
       }
     ).uuid;
@@ -112,13 +112,13 @@ describe('size of operations and batches', () => {
     expect(refused).toMatchObject({ status: 'rejected', message: /demasiado grande/ });
     expect((await sync([larger]))[0]).toEqual(refused);
     // What is kept for review is bounded, whatever the operation carried.
-    expect(storedOperation(larger.op_id as string).length).toBeLessThan(40 * 1024);
+    expect((await storedOperation(larger.op_id as string)).length).toBeLessThan(40 * 1024);
   });
 
   it('a full batch of the largest receptions fits in one request', async () => {
     const [sheet] = await sync([openSheetOp()]);
     const uuid = (
-      server.sql.prepare('SELECT uuid FROM sheets WHERE id = ?').get(sheet!.id) as {
+      (await server.sql.get('SELECT uuid FROM sheets WHERE id = ?', [sheet!.id])) as {
         uuid: string;
       }
     ).uuid;
@@ -172,7 +172,7 @@ describe('an operation the server can never apply', () => {
         { op_id: opId, status: 'rejected', message: expect.stringMatching(/niveles/) },
       ]);
     }
-    expect(storedOperation(opId).length).toBeLessThan(1024);
+    expect((await storedOperation(opId)).length).toBeLessThan(1024);
   });
 });
 
@@ -180,14 +180,14 @@ describe('UUIDs in either case', () => {
   it('an applied operation replayed in upper case gets the first answer and applies nothing', async () => {
     const open = openSheetOp();
     const [first] = await sync([open]);
-    const sheets = rows(server.sql, 'sheets');
+    const sheets = await rows(server.sql, 'sheets');
     const upper = {
       ...open,
       op_id: (open.op_id as string).toUpperCase(),
       uuid: (open.uuid as string).toUpperCase(),
     };
     expect((await sync([upper]))[0]).toEqual({ ...first, op_id: upper.op_id });
-    expect(rows(server.sql, 'sheets')).toBe(sheets);
+    expect(await rows(server.sql, 'sheets')).toBe(sheets);
   });
 
   it.each<[string, (sheet: string) => Op, string]>([
@@ -209,22 +209,24 @@ describe('UUIDs in either case', () => {
   ])('%s', async (_name, make, status) => {
     const open = openSheetOp();
     await sync([open]);
-    const sheets = rows(server.sql, 'sheets');
+    const sheets = await rows(server.sql, 'sheets');
     expect((await sync([make(open.uuid as string)]))[0]!.status).toBe(status);
-    expect(rows(server.sql, 'sheets')).toBe(sheets);
+    expect(await rows(server.sql, 'sheets')).toBe(sheets);
   });
 
   it('an SOS alert sent again in upper case is the same alert', async () => {
     const uuid = randomUUID();
     const alert = { uuid, reason: 'health', device_created_at: new Date().toISOString() };
     const first = await server.call('POST', '/sos', { token, json: alert });
-    const before = [rows(server.sql, 'sos_alerts'), rows(server.sql, 'outbox')];
+    const before = [await rows(server.sql, 'sos_alerts'), await rows(server.sql, 'outbox')];
     const again = await server.call('POST', '/sos', {
       token,
       json: { ...alert, uuid: uuid.toUpperCase() },
     });
     expect(again.body.notified).toBe(first.body.notified);
-    expect([rows(server.sql, 'sos_alerts'), rows(server.sql, 'outbox')]).toEqual(before);
+    expect([await rows(server.sql, 'sos_alerts'), await rows(server.sql, 'outbox')]).toEqual(
+      before,
+    );
   });
 });
 
@@ -248,7 +250,7 @@ describe('what an operation may store', () => {
       }),
     ]);
     expect(created!.status).toBe('ok');
-    const { data } = server.sql.prepare('SELECT data FROM folios WHERE uuid = ?').get(folio) as {
+    const { data } = (await server.sql.get('SELECT data FROM folios WHERE uuid = ?', [folio])) as {
       data: string;
     };
     const stored = JSON.parse(data);
@@ -269,7 +271,7 @@ describe('what an operation may store', () => {
     const [result] = await sync([refused]);
     expect(result!.status).toBe('rejected');
     const kept = (
-      runCommand(server.sql, 'rejected', []) as { op_id: string; operation: Op }[]
+      (await runCommand(server.sql, 'rejected', [])) as { op_id: string; operation: Op }[]
     ).find((r) => r.op_id === refused.op_id)!;
     expect(kept.operation.type).toBe('create_folio');
     expect(JSON.stringify(kept.operation).length).toBeLessThan(40 * 1024);
@@ -286,14 +288,14 @@ describe('what an operation may store', () => {
       expect(firstWaiting).toBeGreaterThan(0);
       expect(statuses.slice(firstWaiting).every((s) => s === 'error')).toBe(true);
       expect(results[firstWaiting]!.message).toMatch(/límite diario/);
-      expect(rows(small.sql, 'failures')).toBe(firstWaiting);
+      expect(await rows(small.sql, 'failures')).toBe(firstWaiting);
 
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000 + 1000);
       // As many as fitted the first day fit the next.
       const rest = await sync(batch.slice(firstWaiting, 2 * firstWaiting), t, small);
       expect(rest.every((r) => r.status === 'ok')).toBe(true);
-      expect(rows(small.sql, 'failures')).toBe(firstWaiting + rest.length);
+      expect(await rows(small.sql, 'failures')).toBe(firstWaiting + rest.length);
     } finally {
       vi.useRealTimers();
       await small.close();
@@ -326,15 +328,18 @@ describe('what an operation may store', () => {
           })),
         },
       });
-    const kept = () =>
-      reports.sql
-        .prepare('SELECT client_ip AS ip, mensaje FROM error_reports ORDER BY id')
-        .all() as { ip: string; mensaje: string }[];
+    const kept = async () =>
+      (await reports.sql.all('SELECT client_ip AS ip, mensaje FROM error_reports ORDER BY id')) as {
+        ip: string;
+        mensaje: string;
+      }[];
     try {
       expect((await send('10.1.1.1', 5)).status).toBe(200);
-      expect(kept().map((r) => r.mensaje)).toEqual([2, 3, 4].map((i) => `fallo 10.1.1.1 ${i}`));
+      expect((await kept()).map((r) => r.mensaje)).toEqual(
+        [2, 3, 4].map((i) => `fallo 10.1.1.1 ${i}`),
+      );
       await send('10.2.2.2', 4);
-      expect(kept().map((r) => r.ip)).toEqual([
+      expect((await kept()).map((r) => r.ip)).toEqual([
         '10.1.1.1',
         '10.1.1.1',
         '10.2.2.2',
@@ -344,7 +349,7 @@ describe('what an operation may store', () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + 31 * 24 * 60 * 60 * 1000);
       await send('10.3.3.3', 1);
-      expect(kept()).toEqual([{ ip: '10.3.3.3', mensaje: 'fallo 10.3.3.3 0' }]);
+      expect(await kept()).toEqual([{ ip: '10.3.3.3', mensaje: 'fallo 10.3.3.3 0' }]);
     } finally {
       vi.useRealTimers();
       await reports.close();
@@ -356,7 +361,7 @@ describe('the PIN check', () => {
   it('needs the permission to register receptions: 403, and nothing counted', async () => {
     const limited = await server.signIn('limitado@valle.demo');
     const valle = await catalogsOf(server, limited);
-    const attempts = rows(server.sql, 'pin_attempts');
+    const attempts = await rows(server.sql, 'pin_attempts');
     const res = await server.call(
       'POST',
       `/receptores/${idOf(valle, 'receivers', 'Juan Pérez')}/validar-pin`,
@@ -366,7 +371,7 @@ describe('the PIN check', () => {
       },
     );
     expect([res.status, res.body.error]).toEqual([403, 'forbidden']);
-    expect(rows(server.sql, 'pin_attempts')).toBe(attempts);
+    expect(await rows(server.sql, 'pin_attempts')).toBe(attempts);
   });
 });
 

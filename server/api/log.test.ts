@@ -51,7 +51,7 @@ it('logs requests without their secrets', async () => {
   const mfa = 'dospasos@valle.demo';
   await server.call('POST', '/sesion/codigo', { json: { email: mfa, password: password(mfa) } });
 
-  const mailed = (runCommand(server.sql, 'outbox', []) as { body: string }[]).at(-1)!;
+  const mailed = ((await runCommand(server.sql, 'outbox', [])) as { body: string }[]).at(-1)!;
   const code = /(\d{6})/.exec(mailed.body)![1]!;
 
   const log = lines.join('');

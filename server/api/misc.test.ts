@@ -76,11 +76,11 @@ describe('status and cross-origin callers', () => {
 describe('resend reports', () => {
   it('sends the sheet’s reports to the clients again', async () => {
     const sheet = await sheetWithReception();
-    const before = rows(server.sql, 'outbox');
+    const before = await rows(server.sql, 'outbox');
     const res = await server.call('POST', `/turnos/${sheet}/reenviar-reportes`, { token: andinos });
     expect(res.status).toBe(200);
     expect(res.body.message).toMatch(/reenviaron/);
-    expect(rows(server.sql, 'outbox')).toBe(before + 1);
+    expect(await rows(server.sql, 'outbox')).toBe(before + 1);
   });
 
   it.each<[string, () => Promise<[string, string]>, number, string]>([
@@ -105,11 +105,11 @@ describe('resend reports', () => {
     ],
   ])('refuses %s', async (_name, make, status, code) => {
     const [sheet, token] = await make();
-    const before = rows(server.sql, 'outbox');
+    const before = await rows(server.sql, 'outbox');
     const res = await server.call('POST', `/turnos/${sheet}/reenviar-reportes`, { token });
     expect([res.status, res.body.error]).toEqual([status, code]);
     expect(res.body.message).toBeTruthy();
-    expect(rows(server.sql, 'outbox')).toBe(before);
+    expect(await rows(server.sql, 'outbox')).toBe(before);
   });
 });
 
@@ -186,16 +186,16 @@ describe('SOS', () => {
 
   it('stores the alert and notifies the supervisors who have an e-mail address, once per alert', async () => {
     const body = alert();
-    const before = rows(server.sql, 'outbox');
+    const before = await rows(server.sql, 'outbox');
     const res = await server.call('POST', '/sos', { token: andinos, json: body });
     expect([res.status, res.body.notified]).toEqual([200, 2]);
-    expect(rows(server.sql, 'outbox')).toBe(before + 2);
+    expect(await rows(server.sql, 'outbox')).toBe(before + 2);
     const again = await server.call('POST', '/sos', { token: andinos, json: body });
     expect(again.body.notified).toBe(2);
-    expect(rows(server.sql, 'outbox')).toBe(before + 2);
-    const stored = (runCommand(server.sql, 'sos', []) as { uuid: string; reason: string }[]).filter(
-      (s) => s.uuid === body.uuid,
-    );
+    expect(await rows(server.sql, 'outbox')).toBe(before + 2);
+    const stored = (
+      (await runCommand(server.sql, 'sos', [])) as { uuid: string; reason: string }[]
+    ).filter((s) => s.uuid === body.uuid);
     expect(stored).toEqual([
       expect.objectContaining({ reason: 'accident', person: 'operador@andinos.demo' }),
     ]);
@@ -216,25 +216,25 @@ describe('SOS', () => {
     ['a latitude out of range', { latitude: 123 }, 'latitude'],
     ['a message that is not text', { message: 5 }, 'message'],
   ])('refuses %s with 422 and stores nothing', async (_name, extra, field) => {
-    const before = rows(server.sql, 'sos_alerts');
+    const before = await rows(server.sql, 'sos_alerts');
     const res = await server.call('POST', '/sos', { token: andinos, json: alert(extra) });
     expect([res.status, res.body.error]).toEqual([422, 'validation']);
     expect(Object.keys(res.body.errors)).toEqual([field]);
-    expect(rows(server.sql, 'sos_alerts')).toBe(before);
+    expect(await rows(server.sql, 'sos_alerts')).toBe(before);
   });
 
   it('takes the machine from the sheet open when the alert was raised, also when that sheet arrives later', async () => {
     const token = await server.signIn('segundo@andinos.demo');
-    const machineOf = (uuid: string) =>
-      (runCommand(server.sql, 'sos', []) as { uuid: string; machine: string | null }[]).find(
-        (s) => s.uuid === uuid,
-      )?.machine;
+    const machineOf = async (uuid: string) =>
+      (
+        (await runCommand(server.sql, 'sos', [])) as { uuid: string; machine: string | null }[]
+      ).find((s) => s.uuid === uuid)?.machine;
     // Offline: the sheet opens at 9:00, an alert at 10:00 goes out first (alerts skip the queue),
     // the sheet closes at 11:00 and another alert at 12:00 arrives before the close does.
     const during = alert({ device_created_at: '2025-01-02T10:00:00.000Z' });
     const after = alert({ device_created_at: '2025-01-02T12:00:00.000Z' });
     expect((await server.call('POST', '/sos', { token, json: during })).status).toBe(200);
-    expect(machineOf(during.uuid)).toBeNull();
+    expect(await machineOf(during.uuid)).toBeNull();
 
     const sheetUuid = randomUUID();
     const sheet = {
@@ -242,17 +242,20 @@ describe('SOS', () => {
       device_created_at: '2025-01-02T09:00:00.000Z',
     };
     expect((await syncOps(server, token, sheet)).map((r) => r.status)).toEqual(['ok']);
-    expect(machineOf(during.uuid)).toBe('A2 · Línea 2');
+    expect(await machineOf(during.uuid)).toBe('A2 · Línea 2');
 
     expect((await server.call('POST', '/sos', { token, json: after })).status).toBe(200);
-    expect(machineOf(after.uuid)).toBe('A2 · Línea 2');
+    expect(await machineOf(after.uuid)).toBe('A2 · Línea 2');
     const close = op('close_sheet', {
       sheet_uuid: sheetUuid,
       device_created_at: '2025-01-02T11:00:00.000Z',
       data: { consumption: {}, consumption_per_box: {}, cf: { CAJAS_BODEGA: '1' } },
     });
     expect((await syncOps(server, token, close)).map((r) => r.status)).toEqual(['ok']);
-    expect([machineOf(during.uuid), machineOf(after.uuid)]).toEqual(['A2 · Línea 2', null]);
+    expect([await machineOf(during.uuid), await machineOf(after.uuid)]).toEqual([
+      'A2 · Línea 2',
+      null,
+    ]);
   });
 
   it('needs a token: 401, so that the device keeps the alert', async () => {
@@ -277,12 +280,12 @@ describe('error reports', () => {
   });
 
   it('stores the reports without a token', async () => {
-    const before = rows(server.sql, 'error_reports');
+    const before = await rows(server.sql, 'error_reports');
     const res = await server.call('POST', '/errores', {
       json: { errores: [report(), report({ tipo: 'promesa' })] },
     });
     expect([res.status, res.body.received]).toEqual([200, 2]);
-    expect(rows(server.sql, 'error_reports')).toBe(before + 2);
+    expect(await rows(server.sql, 'error_reports')).toBe(before + 2);
   });
 
   it.each([
@@ -294,10 +297,10 @@ describe('error reports', () => {
     ['a line that is not a number', { errores: [report({ linea: '3' })] }],
     ['an overlong message', { errores: [report({ mensaje: 'x'.repeat(2001) })] }],
   ])('refuses %s with 422 and stores nothing', async (_name, body) => {
-    const before = rows(server.sql, 'error_reports');
+    const before = await rows(server.sql, 'error_reports');
     const res = await server.call('POST', '/errores', { json: body });
     expect([res.status, res.body.error]).toEqual([422, 'validation']);
-    expect(rows(server.sql, 'error_reports')).toBe(before);
+    expect(await rows(server.sql, 'error_reports')).toBe(before);
   });
 
   it('answers 429 once an address sends too many', async () => {

@@ -30,7 +30,7 @@ export function receptores(api: FastifyInstance): void {
       }
       const body = bodyObject(request.body);
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
-      const receiver = catalogEntry(sql, company.id, 'receiver', id);
+      const receiver = await catalogEntry(sql, company.id, 'receiver', id);
       if (!receiver) throw notFound('El receptor no existe.');
       const errors: Record<string, string> = {};
       const pin = body.pin;

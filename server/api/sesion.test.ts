@@ -37,14 +37,14 @@ describe('sign-in', () => {
     expect(res.body.company).toEqual({ id: expect.any(Number), name: 'Cartones del Valle' });
     expect(res.body.permissions).toContain('production.open');
     expect(res.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const stored = server.sql
-      .prepare('SELECT token_hash, device_uuid FROM sessions ORDER BY id DESC')
-      .get() as {
+    const stored = (await server.sql.get(
+      'SELECT token_hash, device_uuid FROM sessions ORDER BY id DESC',
+    )) as {
       token_hash: string;
       device_uuid: string;
     };
     expect(stored).toEqual({ token_hash: sha256(res.body.token), device_uuid: uuid });
-    const seen = server.sql.prepare('SELECT status, name FROM devices WHERE uuid = ?').get(uuid);
+    const seen = await server.sql.get('SELECT status, name FROM devices WHERE uuid = ?', [uuid]);
     expect(seen).toEqual({ status: 'approved', name: 'Tablet de prueba' });
   });
 
@@ -87,7 +87,7 @@ describe('sign-in', () => {
   });
 
   it('answers 413 for an oversized body and creates nothing', async () => {
-    const before = rows(server.sql, 'sessions');
+    const before = await rows(server.sql, 'sessions');
     const res = await server.call('POST', '/sesion', {
       json: {
         email: 'operador@valle.demo',
@@ -96,7 +96,7 @@ describe('sign-in', () => {
       },
     });
     expect(res.status).toBe(413);
-    expect(rows(server.sql, 'sessions')).toBe(before);
+    expect(await rows(server.sql, 'sessions')).toBe(before);
   });
 });
 
@@ -104,7 +104,7 @@ describe('a blocked device', () => {
   it('is refused at sign-in and on every call of its tokens, until unblocked', async () => {
     const uuid = randomUUID();
     const token = await server.signIn('operador@valle.demo', uuid);
-    runCommand(server.sql, 'block-device', [uuid]);
+    await runCommand(server.sql, 'block-device', [uuid]);
 
     const login = await signIn({
       email: 'operador@valle.demo',
@@ -131,13 +131,13 @@ describe('a blocked device', () => {
     });
     expect(wrong.body.error).toBe('device_blocked');
 
-    runCommand(server.sql, 'unblock-device', [uuid]);
+    await runCommand(server.sql, 'unblock-device', [uuid]);
     expect((await server.call('GET', '/catalogos', { token })).status).toBe(200);
   });
 
   it('a device blocked before it was ever seen cannot sign in', async () => {
     const uuid = randomUUID();
-    runCommand(server.sql, 'block-device', [uuid]);
+    await runCommand(server.sql, 'block-device', [uuid]);
     const res = await signIn({
       email: 'operador@valle.demo',
       password: 'Valle2025demo',
@@ -185,7 +185,11 @@ describe('two-step sign-in', () => {
     expect(sent.status).toBe(200);
     expect(sent.body.message).toMatch(/^Enviamos un código a /);
     const mail = (
-      runCommand(server.sql, 'outbox', []) as { kind: string; recipient: string; body: string }[]
+      (await runCommand(server.sql, 'outbox', [])) as {
+        kind: string;
+        recipient: string;
+        body: string;
+      }[]
     )
       .filter((m) => m.kind === 'sign_in_code')
       .at(-1)!;
@@ -199,7 +203,7 @@ describe('two-step sign-in', () => {
     const codes: string[] = [];
     for (let i = 0; i < 2; i++) {
       await server.call('POST', '/sesion/codigo', { json: base });
-      const mails = runCommand(server.sql, 'outbox', []) as { body: string }[];
+      const mails = (await runCommand(server.sql, 'outbox', [])) as { body: string }[];
       codes.push(/(\d{6})/.exec(mails.at(-1)!.body)![1]!);
     }
     if (codes[0] !== codes[1])
@@ -217,10 +221,10 @@ describe('two-step sign-in', () => {
     ],
     ['missing members', {}, 422, 'validation'],
   ])('sending a code refuses %s', async (_name, body, status, code) => {
-    const before = rows(server.sql, 'outbox');
+    const before = await rows(server.sql, 'outbox');
     const res = await server.call('POST', '/sesion/codigo', { json: body });
     expect([res.status, res.body.error]).toEqual([status, code]);
-    expect(rows(server.sql, 'outbox')).toBe(before);
+    expect(await rows(server.sql, 'outbox')).toBe(before);
   });
 });
 
@@ -264,7 +268,7 @@ describe('temporary password', () => {
 
   it('a password made temporary by a supervisor ends the use of existing tokens', async () => {
     const token = await server.signIn('limitado@valle.demo');
-    runCommand(server.sql, 'temporary-password', ['limitado@valle.demo', 'Limitado2025']);
+    await runCommand(server.sql, 'temporary-password', ['limitado@valle.demo', 'Limitado2025']);
     const res = await server.call('GET', '/catalogos', { token });
     expect([res.status, res.body.error]).toEqual([401, 'password_change_required']);
   });
@@ -280,7 +284,9 @@ describe('sessions', () => {
 
   it('expired sessions answer session_expired; a new sign-in works', async () => {
     const token = await server.signIn('operador@andinos.demo');
-    expect(runCommand(server.sql, 'expire-sessions', ['operador@andinos.demo'])).toMatchObject({
+    expect(
+      await runCommand(server.sql, 'expire-sessions', ['operador@andinos.demo']),
+    ).toMatchObject({
       expired: 1,
     });
     const res = await server.call('GET', '/catalogos', { token });

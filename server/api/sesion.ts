@@ -132,7 +132,7 @@ export function sesion(api: FastifyInstance): void {
 
 export function sesionCerrar(api: FastifyInstance): void {
   api.post('/sesion/cerrar', async (request) => {
-    endSession(api.ctx.sql, authOf(request).sessionId);
+    await endSession(api.ctx.sql, authOf(request).sessionId);
     return { message: 'Sesión cerrada.' };
   });
 }

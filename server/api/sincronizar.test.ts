@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../commands';
+import { SqliteDatabase } from '../store/sqlite';
 import {
   type Catalogs,
   catalogsOf,
@@ -19,6 +20,7 @@ import {
   reportFailureOp,
   syncOps,
 } from '../test/operations';
+import { POSTGRES_URL } from '../test/postgres';
 
 /** The synchronisation endpoint: the seven operation types, idempotency and refusals. */
 
@@ -148,19 +150,24 @@ describe('the seven operation types', () => {
     expect(failure!.number).toEqual(expect.any(Number));
 
     // Items keep the device's time of their making: the first folio came with the sheet.
-    const madeAt = (table: string, id: number) =>
+    const madeAt = async (table: string, id: number) =>
       (
-        server.sql.prepare(`SELECT device_created_at AS t FROM ${table} WHERE id = ?`).get(id) as {
+        (await server.sql.get(`SELECT device_created_at AS t FROM ${table} WHERE id = ?`, [
+          id,
+        ])) as {
           t: string | null;
         }
       ).t;
-    expect(madeAt('folios', opened!.first_folio.id)).toBe(open.device_created_at);
-    expect(madeAt('folios', created!.id)).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
-    expect(madeAt('receptions', received!.id)).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
+    expect(await madeAt('folios', opened!.first_folio.id)).toBe(open.device_created_at);
+    expect(await madeAt('folios', created!.id)).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
+    expect(await madeAt('receptions', received!.id)).toEqual(
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    );
 
-    const statuses = server.sql
-      .prepare('SELECT uuid, status, reception_id FROM folios WHERE uuid IN (?, ?, ?)')
-      .all(first, next, second);
+    const statuses = await server.sql.all(
+      'SELECT uuid, status, reception_id FROM folios WHERE uuid IN (?, ?, ?)',
+      [first, next, second],
+    );
     expect(statuses).toEqual(
       expect.arrayContaining([
         { uuid: first, status: 'done', reception_id: received!.id },
@@ -168,16 +175,15 @@ describe('the seven operation types', () => {
         { uuid: second, status: 'done', reception_id: received!.id },
       ]),
     );
-    expect(server.sql.prepare('SELECT status FROM sheets WHERE uuid = ?').get(sheet)).toEqual({
+    expect(await server.sql.get('SELECT status FROM sheets WHERE uuid = ?', [sheet])).toEqual({
       status: 'closed',
     });
     // The server computes automatic and per-box glue again from its own folios: received
     // 95 + 50 = 145 (total mode: machine and transport waste pass the machine), machine waste 3.
-    const glue = server.sql
-      .prepare(
-        'SELECT mode, quantity, boxes, standard FROM sheet_consumption c JOIN sheets s ON s.id = c.sheet_id WHERE s.uuid = ? ORDER BY adhesive_type_id',
-      )
-      .all(sheet);
+    const glue = await server.sql.all(
+      'SELECT mode, quantity, boxes, standard FROM sheet_consumption c JOIN sheets s ON s.id = c.sheet_id WHERE s.uuid = ? ORDER BY adhesive_type_id',
+      [sheet],
+    );
     expect(glue).toEqual([
       { mode: 'manual', quantity: 2.5, boxes: 150, standard: 0.015 },
       { mode: 'per_box', quantity: 1.378, boxes: 145, standard: 9 },
@@ -185,7 +191,7 @@ describe('the seven operation types', () => {
     ]);
     // With the judgement worked out at close and the sheet's totals, as the command shows them.
     const [stored] = (
-      runCommand(server.sql, 'sheets', ['2025-03-10', 'Envases Andinos']) as {
+      (await runCommand(server.sql, 'sheets', ['2025-03-10', 'Envases Andinos'])) as {
         uuid: string;
         totals: unknown;
         glue: unknown[];
@@ -222,13 +228,12 @@ describe('the seven operation types', () => {
   });
 
   it('reception numbers run per company, and the client reads that number', async () => {
-    const numbersOf = (company: string) =>
+    const numbersOf = async (company: string) =>
       (
-        server.sql
-          .prepare(
-            'SELECT r.number FROM receptions r JOIN companies c ON c.id = r.company_id WHERE c.name = ? ORDER BY r.id',
-          )
-          .all(company) as { number: number }[]
+        (await server.sql.all(
+          'SELECT r.number FROM receptions r JOIN companies c ON c.id = r.company_id WHERE c.name = ? ORDER BY r.id',
+          [company],
+        )) as { number: number }[]
       ).map((r) => r.number);
     const received = async () => {
       const { sheet, folio } = await sheetWithFolio();
@@ -257,11 +262,13 @@ describe('the seven operation types', () => {
     ]);
     await received();
     for (const company of ['Envases Andinos', 'Cartones del Valle']) {
-      const numbers = numbersOf(company);
+      const numbers = await numbersOf(company);
       expect(numbers, company).toEqual(numbers.map((_, i) => i + 1));
     }
-    const valleNumber = numbersOf('Cartones del Valle').at(-1);
-    const mail = (runCommand(server.sql, 'outbox', []) as { kind: string; subject: string }[])
+    const valleNumber = (await numbersOf('Cartones del Valle')).at(-1);
+    const mail = (
+      (await runCommand(server.sql, 'outbox', [])) as { kind: string; subject: string }[]
+    )
       .filter((m) => m.kind === 'reception_report')
       .at(-2);
     expect(mail!.subject).toMatch(new RegExp(`^Reporte de recepción N° ${valleNumber} · `));
@@ -270,13 +277,13 @@ describe('the seven operation types', () => {
   it('folio numbers come from one sequence of the company, whoever creates the folio', async () => {
     const mine = await sheetWithFolio(andinos);
     const theirs = await sheetWithFolio(segundo);
-    const number = (uuid: string) =>
+    const number = async (uuid: string) =>
       (
-        server.sql.prepare('SELECT folio_number FROM folios WHERE uuid = ?').get(uuid) as {
+        (await server.sql.get('SELECT folio_number FROM folios WHERE uuid = ?', [uuid])) as {
           folio_number: number;
         }
       ).folio_number;
-    expect(number(theirs.folio)).toBe(number(mine.folio) + 1);
+    expect(await number(theirs.folio)).toBe((await number(mine.folio)) + 1);
   });
 
   it('a reception in name mode and a failure of a running machine', async () => {
@@ -325,7 +332,7 @@ describe('the seven operation types', () => {
     expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'ok']);
     // Without a photo announced, the report goes to the client at once.
     const mail = (
-      runCommand(server.sql, 'outbox', []) as { kind: string; recipient: string }[]
+      (await runCommand(server.sql, 'outbox', [])) as { kind: string; recipient: string }[]
     ).filter((m) => m.kind === 'reception_report');
     expect(mail.at(-1)!.recipient).toBe('recepciones@robles.demo');
   });
@@ -341,17 +348,17 @@ describe('idempotency per op_id', () => {
     ];
     const first = await sync(andinos, ...batch);
     const counts = [
-      rows(server.sql, 'folios'),
-      rows(server.sql, 'sheets'),
-      rows(server.sql, 'applied_ops'),
+      await rows(server.sql, 'folios'),
+      await rows(server.sql, 'sheets'),
+      await rows(server.sql, 'applied_ops'),
     ];
     const second = await sync(andinos, ...batch);
     expect(second).toEqual(first);
     expect(first.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected']);
     expect([
-      rows(server.sql, 'folios'),
-      rows(server.sql, 'sheets'),
-      rows(server.sql, 'applied_ops'),
+      await rows(server.sql, 'folios'),
+      await rows(server.sql, 'sheets'),
+      await rows(server.sql, 'applied_ops'),
     ]).toEqual(counts);
   });
 
@@ -375,33 +382,39 @@ describe('idempotency per op_id', () => {
   it('an op_id applied for another person is refused and re-applies nothing', async () => {
     const mine = openSheetOp(a);
     const [original] = await sync(andinos, mine);
-    const before = rows(server.sql, 'applied_ops');
+    const before = await rows(server.sql, 'applied_ops');
     const [stolen] = await sync(segundo, { ...mine, uuid: randomUUID() });
     expect(stolen).toEqual({ op_id: mine.op_id, status: 'rejected', message: expect.any(String) });
-    expect(rows(server.sql, 'applied_ops')).toBe(before);
+    expect(await rows(server.sql, 'applied_ops')).toBe(before);
     expect((await sync(andinos, mine))[0]).toEqual(original);
   });
 
-  it('a temporary inability answers "error" and records nothing; the operation applies later', async () => {
-    const blocker = new Database(server.databasePath);
-    server.sql.pragma('busy_timeout = 50');
-    blocker.prepare('BEGIN IMMEDIATE').run();
-    const sheet = openSheetOp(a);
-    try {
-      const [busy] = await sync(andinos, sheet);
-      expect(busy).toEqual({ op_id: sheet.op_id, status: 'error', message: expect.any(String) });
-    } finally {
-      blocker.prepare('ROLLBACK').run();
-      blocker.close();
-      server.sql.pragma('busy_timeout = 5000');
-    }
-    expect((await sync(andinos, sheet))[0]!.status).toBe('ok');
-  });
+  // Another process holding the SQLite file's write lock.
+  it.skipIf(POSTGRES_URL)(
+    'a temporary inability answers "error" and records nothing; the operation applies later',
+    async () => {
+      if (!(server.sql instanceof SqliteDatabase)) throw new Error('SQLite only');
+      const own = server.sql.raw;
+      const blocker = new Database(server.databasePath);
+      own.pragma('busy_timeout = 50');
+      blocker.prepare('BEGIN IMMEDIATE').run();
+      const sheet = openSheetOp(a);
+      try {
+        const [busy] = await sync(andinos, sheet);
+        expect(busy).toEqual({ op_id: sheet.op_id, status: 'error', message: expect.any(String) });
+      } finally {
+        blocker.prepare('ROLLBACK').run();
+        blocker.close();
+        own.pragma('busy_timeout = 5000');
+      }
+      expect((await sync(andinos, sheet))[0]!.status).toBe('ok');
+    },
+  );
 
   it('the applied command lists a person’s operations in the order applied', async () => {
     const ops = [openSheetOp(a), openSheetOp(a, { machine: 'A2' })];
     await sync(segundo, ...ops);
-    const applied = runCommand(server.sql, 'applied', ['segundo@andinos.demo']) as {
+    const applied = (await runCommand(server.sql, 'applied', ['segundo@andinos.demo'])) as {
       op_id: string;
       type: string;
       result: { status: string };
@@ -417,14 +430,14 @@ describe('malformed batches', () => {
   const reportOp = () => reportFailureOp(a, { data: { description: 'x' } });
 
   it('at most 100 operations: 101 are refused whole, 100 are applied', async () => {
-    const before = rows(server.sql, 'failures');
+    const before = await rows(server.sql, 'failures');
     const over = await server.call('POST', '/sincronizar', {
       token: andinos,
       json: { operations: Array.from({ length: 101 }, reportOp) },
     });
     expect([over.status, over.body.error]).toEqual([422, 'validation']);
     expect(over.body.errors.operations).toMatch(/100/);
-    expect(rows(server.sql, 'failures')).toBe(before);
+    expect(await rows(server.sql, 'failures')).toBe(before);
     const full = await sync(andinos, ...Array.from({ length: 100 }, reportOp));
     expect(full.filter((r) => r.status === 'ok')).toHaveLength(100);
   });
@@ -437,13 +450,13 @@ describe('malformed batches', () => {
     ['an op_id that is not a UUID', { operations: [{ type: 'open_sheet', op_id: 42 }] }],
     ['an operation without type', { operations: [{ op_id: randomUUID() }] }],
   ])('%s: 422 and nothing applied, not even the well-formed ones', async (_name, body) => {
-    const before = rows(server.sql, 'applied_ops');
+    const before = await rows(server.sql, 'applied_ops');
     const good = reportOp();
     const json =
       body && Array.isArray(body.operations) ? { operations: [good, ...body.operations] } : body;
     const res = await server.call('POST', '/sincronizar', { token: andinos, json: json ?? {} });
     expect([res.status, res.body.error]).toEqual([422, 'validation']);
-    expect(rows(server.sql, 'applied_ops')).toBe(before);
+    expect(await rows(server.sql, 'applied_ops')).toBe(before);
   });
 });
 
@@ -604,16 +617,16 @@ describe('refusals', () => {
     const { token = andinos, ...operation } = (await make()) as Record<string, unknown> & {
       token?: string;
     };
-    const counts = ['folios', 'sheets', 'receptions', 'failures'].map((t) => rows(server.sql, t));
+    const counted = () =>
+      Promise.all(['folios', 'sheets', 'receptions', 'failures'].map((t) => rows(server.sql, t)));
+    const counts = await counted();
     const [result] = await sync(token as string, operation);
     expect(result).toEqual({
       op_id: operation.op_id,
       status: 'rejected',
       message: expect.stringMatching(reason),
     });
-    expect(['folios', 'sheets', 'receptions', 'failures'].map((t) => rows(server.sql, t))).toEqual(
-      counts,
-    );
+    expect(await counted()).toEqual(counts);
     // The refusal is the server's final word: sent again, the same answer.
     expect((await sync(token as string, operation))[0]).toEqual(result);
   });
@@ -635,7 +648,7 @@ describe('refusals', () => {
     const refused = pinReceptionOp(a, sheet, [folio], { pin: '0000', data: { signature: PNG } });
     await sync(andinos, refused);
     const kept = (
-      runCommand(server.sql, 'rejected', []) as {
+      (await runCommand(server.sql, 'rejected', [])) as {
         op_id: string;
         operation: { data: Record<string, unknown> };
       }[]

@@ -27,6 +27,7 @@ export async function sincronizar(api: FastifyInstance): Promise<void> {
       { bodyLimit: SYNC_BODY_LIMIT, config: { upload: true } },
       async (request) => {
         const operations = parseEnvelope(request.body);
+        const started = performance.now();
         const results = await applyOperations(
           { sql: api.ctx.sql, log: request.log, auth: authOf(request) },
           operations,
@@ -34,6 +35,10 @@ export async function sincronizar(api: FastifyInstance): Promise<void> {
             pins: api.ctx.config.limits,
             storage: api.guards.storage,
           },
+        );
+        api.metrics?.batch(
+          results.map((r) => r.status),
+          (performance.now() - started) / 1000,
         );
         // The server compares op_ids in lower case; each result names its operation as sent.
         const sent = (request.body as { operations: { op_id: string }[] }).operations;

@@ -51,7 +51,7 @@ export function sos(api: FastifyInstance): void {
       throw forbidden('La alerta no corresponde a la sesión con que se envió.');
     }
     const uuid = uuidKey(body.uuid as string);
-    const prior = sosByUuid(sql, uuid);
+    const prior = await sosByUuid(sql, uuid);
     if (prior) {
       if (prior.person_id !== person.id) throw validation({ uuid: 'La alerta ya existe.' });
       return { notified: prior.notified, message: 'Alerta ya registrada.' };
@@ -67,12 +67,12 @@ export function sos(api: FastifyInstance): void {
     }
     const mails = await api.guards.sosMailsByPerson.hit(key);
     if (mails.exceeded) await api.guards.sosMailsByPerson.refund(key);
-    const recipients = mails.exceeded ? [] : supervisorEmails(sql, company.id);
+    const recipients = mails.exceeded ? [] : await supervisorEmails(sql, company.id);
     const raised = isTimestamp(body.device_created_at) ? body.device_created_at : null;
     // The sheet the person had open when the alert was raised, which is not always the one open
     // now; one that has not arrived yet takes the alert when it does.
-    const sheet = sheetOpenAt(sql, person.id, raised);
-    const machine = sheet && catalogEntry(sql, company.id, 'machine', sheet.machine_id);
+    const sheet = await sheetOpenAt(sql, person.id, raised);
+    const machine = sheet && (await catalogEntry(sql, company.id, 'machine', sheet.machine_id));
     const reason = must(SOS_REASONS[body.reason as string], 'the reason');
     const lines = [
       `${person.name} envió una alerta SOS: ${reason}.`,
@@ -80,8 +80,8 @@ export function sos(api: FastifyInstance): void {
       machine ? `Máquina del turno: ${String(machine.code)} · ${String(machine.name)}` : '',
       latitude !== null && longitude !== null ? `Ubicación: ${latitude}, ${longitude}` : '',
     ].filter(Boolean);
-    sql.transaction(() => {
-      insertSos(sql, {
+    await sql.transaction(async () => {
+      await insertSos(sql, {
         uuid,
         company_id: company.id,
         person_id: person.id,
@@ -95,14 +95,14 @@ export function sos(api: FastifyInstance): void {
         notified: recipients.length,
       });
       for (const to of recipients) {
-        insertMail(sql, {
+        await insertMail(sql, {
           kind: 'sos',
           to,
           subject: `SOS: ${reason} · ${person.name}`,
           body: lines.join('\n'),
         });
       }
-    })();
+    });
     request.log.warn(
       { sos: uuid, notified: recipients.length, mail_capped: mails.exceeded },
       `Alerta SOS: ${reason}`,

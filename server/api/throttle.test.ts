@@ -171,7 +171,8 @@ const CASES: [string, Case][] = [
       limits: { passwordFailuresPerAccount: [{ max: 3, ms: MINUTE }] },
       allowed: 3,
       setUp: async ({ server }) => ({
-        attempt: (i) => (i < 3 ? signIn(server, VALLE, 'otra-clave') : signIn(server, VALLE)),
+        attempt: async (i) =>
+          i < 3 ? await signIn(server, VALLE, 'otra-clave') : await signIn(server, VALLE),
       }),
       lift: { afterMs: MINUTE },
     },
@@ -182,8 +183,10 @@ const CASES: [string, Case][] = [
       limits: { passwordFailuresPerAddress: [{ max: 3, ms: MINUTE }] },
       allowed: 3,
       setUp: async ({ server }) => ({
-        attempt: (i) =>
-          i < 3 ? signIn(server, `nadie-${i}@valle.demo`, 'otra-clave') : signIn(server, VALLE),
+        attempt: async (i) =>
+          i < 3
+            ? await signIn(server, `nadie-${i}@valle.demo`, 'otra-clave')
+            : await signIn(server, VALLE),
       }),
       lift: { afterMs: MINUTE },
     },
@@ -222,10 +225,10 @@ const CASES: [string, Case][] = [
             const res = await server.call('POST', '/sesion/codigo', {
               json: { email: MFA, password: password(MFA) },
             });
-            if (res.status === 200) sent = rows(server.sql, 'outbox');
+            if (res.status === 200) sent = await rows(server.sql, 'outbox');
             return res;
           },
-          engaged: () => expect(rows(server.sql, 'outbox')).toBe(sent),
+          engaged: async () => expect(await rows(server.sql, 'outbox')).toBe(sent),
         };
       },
       lift: { afterMs: HOUR },
@@ -241,10 +244,10 @@ const CASES: [string, Case][] = [
         const [a, b] = [await server.signIn(ANDINOS), await server.signIn(SEGUNDO)];
         const c = await catalogsOf(server, a);
         return {
-          attempt: (i) =>
+          attempt: async (i) =>
             i < 3
-              ? pinCheck(server, i % 2 ? b : a, c, 'Pedro Soto', '1111')
-              : pinCheck(server, b, c, 'Pedro Soto', '2468'),
+              ? await pinCheck(server, i % 2 ? b : a, c, 'Pedro Soto', '1111')
+              : await pinCheck(server, b, c, 'Pedro Soto', '2468'),
           engaged: async () => {
             expect(log.join('')).toContain('PIN de receptor bloqueado');
             expect(await runCommand(server.sql, 'pin-locks', [])).toEqual([
@@ -277,10 +280,10 @@ const CASES: [string, Case][] = [
         const [a, b] = [await server.signIn(ANDINOS), await server.signIn(SEGUNDO)];
         const c = await catalogsOf(server, a);
         return {
-          attempt: (i) =>
+          attempt: async (i) =>
             i < 3
-              ? pinCheck(server, i % 2 ? b : a, c, 'Pedro Soto', '1111')
-              : pinCheck(server, a, c, 'Pedro Soto', '2468'),
+              ? await pinCheck(server, i % 2 ? b : a, c, 'Pedro Soto', '1111')
+              : await pinCheck(server, a, c, 'Pedro Soto', '2468'),
         };
       },
       lift: { afterMs: HOUR },
@@ -296,10 +299,10 @@ const CASES: [string, Case][] = [
         const a = await server.signIn(ANDINOS);
         const c = await catalogsOf(server, a);
         return {
-          attempt: (i) =>
+          attempt: async (i) =>
             i < 3
-              ? pinCheck(server, a, c, 'Pedro Soto', '1111')
-              : pinCheck(server, a, c, 'Pedro Soto', '2468'),
+              ? await pinCheck(server, a, c, 'Pedro Soto', '1111')
+              : await pinCheck(server, a, c, 'Pedro Soto', '2468'),
         };
       },
       lift: {
@@ -323,10 +326,10 @@ const CASES: [string, Case][] = [
         const c = await catalogsOf(server, a);
         const wrong = ['Pedro Soto', 'Rosa Muñoz', 'Carlos Vega'];
         return {
-          attempt: (i) =>
+          attempt: async (i) =>
             i < 3
-              ? pinCheck(server, a, c, wrong[i]!, '1111')
-              : pinCheck(server, a, c, 'Elena Rojas', '8642'),
+              ? await pinCheck(server, a, c, wrong[i]!, '1111')
+              : await pinCheck(server, a, c, 'Elena Rojas', '8642'),
         };
       },
       lift: { command: () => ['unlock-pin', 'person', ANDINOS] },
@@ -344,10 +347,10 @@ const CASES: [string, Case][] = [
         return {
           attempt: async () => {
             const res = await server.call('POST', `/turnos/${sheet}/reenviar-reportes`, { token });
-            if (res.status === 200) sent = rows(server.sql, 'outbox');
+            if (res.status === 200) sent = await rows(server.sql, 'outbox');
             return res;
           },
-          engaged: () => expect(rows(server.sql, 'outbox')).toBe(sent),
+          engaged: async () => expect(await rows(server.sql, 'outbox')).toBe(sent),
         };
       },
       lift: { afterMs: HOUR },
@@ -587,12 +590,12 @@ describe('guessing', () => {
     try {
       const token = await server.signIn(ANDINOS);
       const first = await server.call('POST', '/sos', { token, json: alert() });
-      const before = rows(server.sql, 'outbox');
+      const before = await rows(server.sql, 'outbox');
       const second = await server.call('POST', '/sos', { token, json: alert() });
       expect([first.status, first.body.notified]).toEqual([200, 2]);
       expect([second.status, second.body.notified]).toEqual([200, 0]);
-      expect(rows(server.sql, 'outbox')).toBe(before);
-      expect(rows(server.sql, 'sos_alerts')).toBe(2);
+      expect(await rows(server.sql, 'outbox')).toBe(before);
+      expect(await rows(server.sql, 'sos_alerts')).toBe(2);
     } finally {
       await server.close();
     }

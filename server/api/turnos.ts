@@ -18,12 +18,12 @@ export function turnos(api: FastifyInstance): void {
       throw forbidden('Su perfil no permite reenviar reportes.');
     }
     const uuid = request.params.uuid;
-    const sheet = isUuid(uuid) ? sheetByUuid(sql, uuidKey(uuid)) : undefined;
+    const sheet = isUuid(uuid) ? await sheetByUuid(sql, uuidKey(uuid)) : undefined;
     if (!sheet || sheet.company_id !== company.id) {
       throw notFound('El servidor aún no recibió este turno. Sincronice e intente de nuevo.');
     }
     if (sheet.person_id !== person.id) throw forbidden('El turno pertenece a otra persona.');
-    const receptions = receptionsOfSheet(sql, sheet.id);
+    const receptions = await receptionsOfSheet(sql, sheet.id);
     if (receptions.length === 0) {
       throw new HttpError(
         422,
@@ -54,13 +54,13 @@ export function turnos(api: FastifyInstance): void {
         'Los reportes ya se reenviaron varias veces hace poco.',
       );
     }
-    sql.transaction(() => {
+    await sql.transaction(async () => {
       for (const r of ready) {
-        for (const mail of sendReceptionReport(sql, r)) {
+        for (const mail of await sendReceptionReport(sql, r)) {
           request.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
         }
       }
-    })();
+    });
     return {
       message: `Se reenviaron al cliente los reportes de ${ready.length} recepción(es).`,
       resent: ready.length,

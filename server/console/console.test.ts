@@ -57,7 +57,7 @@ async function raiseSos(message: string): Promise<number> {
   });
   expect(res.status).toBe(200);
   return (
-    server.sql.prepare('SELECT id FROM sos_alerts WHERE uuid = ?').get(uuid) as { id: number }
+    (await server.sql.get('SELECT id FROM sos_alerts WHERE uuid = ?', [uuid])) as { id: number }
   ).id;
 }
 
@@ -94,22 +94,23 @@ async function fixtures() {
   const results = await syncOps(server, operatorToken, sheet, folio, refused, failure, reception);
   expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected', 'ok', 'ok']);
   await uploadFieldPhoto('reception', reception.uuid as string, 'FOTO_CARGA');
-  const one = <T>(q: string, ...a: unknown[]) => server.sql.prepare(q).get(...a) as T;
+  const one = async <T>(q: string, ...a: unknown[]) => (await server.sql.get(q, a)) as T;
   // A person locked out of every receiver by wrong PINs, as the PIN checks leave it: not the
   // operator whose receptions the other cases still record.
-  const locked = one<{ id: number }>('SELECT id FROM people WHERE email = ?', LOCKED_OUT).id;
-  server.sql
-    .prepare(
-      `INSERT INTO pin_attempts (scope, subject_id, failures, locked_at)
+  const locked = (await one<{ id: number }>('SELECT id FROM people WHERE email = ?', LOCKED_OUT))
+    .id;
+  await server.sql.run(
+    `INSERT INTO pin_attempts (scope, subject_id, failures, locked_at)
        VALUES ('person', ?, 15, ?)
        ON CONFLICT (scope, subject_id) DO UPDATE SET failures = 15, locked_at = excluded.locked_at`,
-    )
-    .run(locked, new Date().toISOString());
+    [locked, new Date().toISOString()],
+  );
   return {
     sos,
     locked,
-    seq: one<{ seq: number }>('SELECT seq FROM applied_ops WHERE op_id = ?', refused.op_id).seq,
-    failure: one<{ id: number }>('SELECT id FROM failures WHERE uuid = ?', failure.uuid).id,
+    seq: (await one<{ seq: number }>('SELECT seq FROM applied_ops WHERE op_id = ?', refused.op_id))
+      .seq,
+    failure: (await one<{ id: number }>('SELECT id FROM failures WHERE uuid = ?', failure.uuid)).id,
     reception: reception.uuid as string,
   };
 }
@@ -187,7 +188,7 @@ describe('role check on every console route', () => {
       const client = new ConsoleClient(origin);
       const { token } = await startConsoleSession(
         server.sql,
-        personByEmail(server.sql, OPERATOR)!.id,
+        (await personByEmail(server.sql, OPERATOR))!.id,
       );
       client.cookies.set('consola', token);
       return client;
@@ -233,9 +234,9 @@ describe('role check on every console route', () => {
   });
 });
 
-const status = () =>
+const status = async () =>
   (
-    server.sql.prepare('SELECT status FROM devices WHERE uuid = ?').get(deviceUuid) as {
+    (await server.sql.get('SELECT status FROM devices WHERE uuid = ?', [deviceUuid])) as {
       status: string;
     }
   ).status;
@@ -245,25 +246,18 @@ describe('CSRF check on every state-changing form', () => {
     ['without the token', undefined],
     ['with a wrong token', 'a'.repeat(43)],
   ])('a form posted %s is refused and changes nothing', async (_case, token) => {
-    const before = server.sql
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM console_sos_acks) + (SELECT COUNT(*) FROM console_reviews)
-           + (SELECT COUNT(*) FROM console_work_orders) AS n`,
-      )
-      .get() as { n: number };
+    const before =
+      (await server.sql.get(`SELECT (SELECT COUNT(*) FROM console_sos_acks) + (SELECT COUNT(*) FROM console_reviews)
+           + (SELECT COUNT(*) FROM console_work_orders) AS n`)) as { n: number };
     for (const [path, form] of posts()) {
       const res = await supervisor.request('POST', path, token ? { ...form, _csrf: token } : form);
       expect(res.status, path).toBe(403);
     }
     expect(
-      server.sql
-        .prepare(
-          `SELECT (SELECT COUNT(*) FROM console_sos_acks) + (SELECT COUNT(*) FROM console_reviews)
-         + (SELECT COUNT(*) FROM console_work_orders) AS n`,
-        )
-        .get(),
+      await server.sql.get(`SELECT (SELECT COUNT(*) FROM console_sos_acks) + (SELECT COUNT(*) FROM console_reviews)
+         + (SELECT COUNT(*) FROM console_work_orders) AS n`),
     ).toEqual(before);
-    expect(status()).toBe('approved');
+    expect(await status()).toBe('approved');
     // Still signed in: the refused sign-out did not end the session.
     expect((await supervisor.request('GET', '/supervisor/sos')).status).toBe(200);
   });
@@ -303,7 +297,7 @@ describe('what the forms change', () => {
     await supervisor.request('POST', `/supervisor/equipos/${deviceUuid}/desbloquear`, {
       _csrf: csrf,
     });
-    expect(status()).toBe('approved');
+    expect(await status()).toBe('approved');
   });
 
   it('a refusal takes a review note; a failure changes state', async () => {
@@ -323,9 +317,9 @@ describe('what the forms change', () => {
       _csrf: csrf,
       estado: 'in_progress',
     });
-    const row = server.sql
-      .prepare('SELECT state FROM console_work_orders WHERE failure_id = ?')
-      .get(f.failure);
+    const row = await server.sql.get('SELECT state FROM console_work_orders WHERE failure_id = ?', [
+      f.failure,
+    ]);
     expect(row).toEqual({ state: 'in_progress' });
   });
 
@@ -434,10 +428,11 @@ describe("another company's supervisor", () => {
     'field_photos',
     'pin_attempts',
   ];
-  const snapshot = () =>
-    Object.fromEntries(
-      TABLES.map((t) => [t, server.sql.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
-    );
+  const snapshot = async () => {
+    const tables: Record<string, unknown[]> = {};
+    for (const t of TABLES) tables[t] = await server.sql.all(`SELECT * FROM ${t} ORDER BY 1`);
+    return tables;
+  };
   /** Traces of this company's items in a page of the other. */
   const traces = () => [
     f.reception,
@@ -463,7 +458,7 @@ describe("another company's supervisor", () => {
   it.each(Object.entries(CASES).filter(([, c]) => c.kind !== 'none'))(
     '%s: nothing of this company is found, shown or changed',
     async (key, c) => {
-      const before = snapshot();
+      const before = await snapshot();
       const method = key.split(' ')[0] ?? 'GET';
       if (c.kind === 'item') {
         const form = method === 'POST' ? { ...c.form, _csrf: otherCsrf } : undefined;
@@ -474,7 +469,7 @@ describe("another company's supervisor", () => {
         expect(res.status).toBe(200);
         for (const trace of traces()) expect(res.text).not.toContain(trace);
       }
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
       // The same session and token are good: the refusal is the company's, not the form's.
       expect((await other.request('GET', '/supervisor/sos')).status).toBe(200);
     },
@@ -483,7 +478,7 @@ describe("another company's supervisor", () => {
 
 describe('what the console shows of the plant floor', () => {
   const text = (path: string) => supervisor.request('GET', path).then((r) => r.text);
-  const one = <T>(q: string, ...a: unknown[]) => server.sql.prepare(q).get(...a) as T;
+  const one = async <T>(q: string, ...a: unknown[]) => (await server.sql.get(q, a)) as T;
 
   it("a reception's custom fields and load photo, on its page and in its PDF, with labels and units", async () => {
     const page = await text(`/supervisor/recepciones/${f.reception}`);
@@ -541,13 +536,15 @@ describe('what the console shows of the plant floor', () => {
       'ok',
       'ok',
     ]);
-    const stored = one<{ id: number; number: number }>(
+    const stored = await one<{ id: number; number: number }>(
       'SELECT id, number FROM receptions WHERE uuid = ?',
       reception.uuid,
     );
-    const before = one<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM receptions r JOIN companies c ON c.id = r.company_id WHERE c.name = 'Cartones del Valle' AND r.id < ?",
-      stored.id,
+    const before = (
+      await one<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM receptions r JOIN companies c ON c.id = r.company_id WHERE c.name = 'Cartones del Valle' AND r.id < ?",
+        stored.id,
+      )
     ).n;
     // Another company's receptions came first, so the id runs ahead of the company's number.
     expect(stored.number).toBe(before + 1);
@@ -575,9 +572,8 @@ describe('what the console shows of the plant floor', () => {
     expect(
       (await syncOps(server, operatorToken, sheet, folio, reception)).map((r) => r.status),
     ).toEqual(['ok', 'ok', 'ok']);
-    const arrived = one<{ opened_at: string }>(
-      'SELECT opened_at FROM sheets WHERE uuid = ?',
-      sheet.uuid,
+    const arrived = (
+      await one<{ opened_at: string }>('SELECT opened_at FROM sheets WHERE uuid = ?', sheet.uuid)
     ).opened_at;
     const page = await text('/supervisor/planillas?fecha=2025-03-21');
     expect(page).toContain(`desde ${when(openedOffline)} (llegó ${when(arrived)})`);
@@ -592,7 +588,7 @@ describe('what the console shows of the plant floor', () => {
       const { alerts } = JSON.parse(await text('/supervisor/sos.json')) as {
         alerts: { id: number; machine: string; at: string }[];
       };
-      const id = one<{ id: number }>('SELECT id FROM sos_alerts WHERE uuid = ?', uuid).id;
+      const id = (await one<{ id: number }>('SELECT id FROM sos_alerts WHERE uuid = ?', uuid)).id;
       return alerts.find((a) => a.id === id);
     };
     const uuid = randomUUID();
@@ -621,6 +617,6 @@ describe('what the console shows of the plant floor', () => {
     await supervisor.request('POST', `/supervisor/equipos/${deviceUuid}/desbloquear`, {
       _csrf: csrf,
     });
-    expect(status()).toBe('approved');
+    expect(await status()).toBe('approved');
   });
 });

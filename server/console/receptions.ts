@@ -84,9 +84,9 @@ const PAGE = '/recepciones';
 const on = pageRoutes(PAGE);
 
 /** The reception of the address, when it is one of the company's. */
-const receptionOf = ({ repo, params }: SupervisorRequest) => {
+const receptionOf = async ({ repo, params }: SupervisorRequest) => {
   const uuid = uuidParam(params.uuid);
-  return uuid === undefined ? Promise.resolve(undefined) : repo.reception(uuid);
+  return uuid === undefined ? Promise.resolve(undefined) : await repo.reception(uuid);
 };
 
 const imageRoute = (file: string, which: 'signature' | 'photo'): ConsoleRoute =>

@@ -215,7 +215,7 @@ const RECEPTION = `SELECT r.id, r.number, r.uuid, r.receiver_name, r.receiver_po
     r.signature IS NOT NULL AS has_signature, r.photo IS NOT NULL AS has_photo, r.photo_pending,
     r.report_sent_at, r.created_at, r.device_created_at, r.cf,
     (SELECT json_group_array(folio_number) FROM (
-       SELECT folio_number FROM folios WHERE reception_id = r.id ORDER BY folio_number)) AS folios
+       SELECT folio_number FROM folios WHERE reception_id = r.id ORDER BY folio_number) AS f) AS folios
   FROM receptions r JOIN people p ON p.id = r.person_id JOIN sheets sh ON sh.id = r.sheet_id
     LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'`;
 
@@ -227,8 +227,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
   const company = companyId;
   const now = () => new Date().toISOString();
   /** The company's custom field definitions of some entities, in catalog order. */
-  const customFields = (entities: CustomFieldEntity[]): CustomField[] =>
-    catalogList(sql, company, 'custom_field')
+  const customFields = async (entities: CustomFieldEntity[]): Promise<CustomField[]> =>
+    (await catalogList(sql, company, 'custom_field'))
       .filter((f) => entities.includes(f.entity as CustomFieldEntity))
       // Catalog entries are the catalogs' JSON; the rules read every member warily.
       .map((f) => f as unknown as CustomField);
@@ -237,13 +237,12 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
     companyId,
 
     async companyName() {
-      return companyById(sql, company)?.name ?? '';
+      return (await companyById(sql, company))?.name ?? '';
     },
 
     async sosAlerts(limit = 200) {
       return sosRow.all(
-        stmt(
-          sql,
+        await sql.all(
           `SELECT s.id, p.name AS person_name, s.reason, s.message, s.latitude, s.longitude,
              ${MACHINE} AS machine, s.created_at, s.device_created_at, a.acknowledged_at,
              ap.name AS acknowledged_by
@@ -253,57 +252,58 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              LEFT JOIN console_sos_acks a ON a.sos_id = s.id
              LEFT JOIN people ap ON ap.id = a.person_id
            WHERE s.company_id = ? ORDER BY s.id DESC LIMIT ?`,
-        ).all(company, limit),
+          [company, limit],
+        ),
       );
     },
 
     async acknowledgeSos(id, personId) {
       const known = existsRow.one(
-        stmt(sql, 'SELECT 1 AS found FROM sos_alerts WHERE id = ? AND company_id = ?').get(
+        await sql.get('SELECT 1 AS found FROM sos_alerts WHERE id = ? AND company_id = ?', [
           id,
           company,
-        ),
+        ]),
       );
       if (!known) return false;
       // An alert acknowledged before stays as it was: the first supervisor who answered it.
-      stmt(
-        sql,
-        `INSERT OR IGNORE INTO console_sos_acks (sos_id, person_id, acknowledged_at)
-         SELECT id, ?, ? FROM sos_alerts WHERE id = ? AND company_id = ?`,
-      ).run(personId, now(), id, company);
+      await sql.run(
+        `INSERT INTO console_sos_acks (sos_id, person_id, acknowledged_at)
+         SELECT id, ?, ? FROM sos_alerts WHERE id = ? AND company_id = ?
+         ON CONFLICT DO NOTHING`,
+        [personId, now(), id, company],
+      );
       return true;
     },
 
     async devices() {
       return deviceRow.all(
-        stmt(
-          sql,
+        await sql.all(
           `SELECT d.uuid, d.name, d.platform, d.app_version, d.status, d.last_seen,
              (SELECT json_group_array(name) FROM (
                 SELECT DISTINCT p.name FROM sessions se JOIN people p ON p.id = se.person_id
-                WHERE se.device_uuid = d.uuid AND p.company_id = @company ORDER BY p.name)) AS people
+                WHERE se.device_uuid = d.uuid AND p.company_id = @company ORDER BY p.name) AS n) AS people
            FROM devices d WHERE ${COMPANY_DEVICE}
            ORDER BY d.last_seen DESC, d.uuid`,
-        ).all({ company }),
+          { company },
+        ),
       );
     },
 
     async setDeviceStatus(uuid, status) {
       const known = existsRow.one(
-        stmt(
-          sql,
+        await sql.get(
           `SELECT 1 AS found FROM devices d WHERE d.uuid = @uuid AND ${COMPANY_DEVICE}`,
-        ).get({ uuid, company }),
+          { uuid, company },
+        ),
       );
       if (!known) return false;
-      setDeviceStatus(sql, uuid, status);
+      await setDeviceStatus(sql, uuid, status);
       return true;
     },
 
     async rejected(limit = 300) {
       const rows = rejectedRow.all(
-        stmt(
-          sql,
+        await sql.all(
           `SELECT a.seq, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
              d.name AS device_name, p.name AS person_name, r.note, r.reviewed_at,
              rp.name AS reviewed_by
@@ -312,7 +312,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              LEFT JOIN console_reviews r ON r.seq = a.seq
              LEFT JOIN people rp ON rp.id = r.person_id
            WHERE a.status = 'rejected' AND p.company_id = ? ORDER BY a.seq DESC LIMIT ?`,
-        ).all(company, limit),
+          [company, limit],
+        ),
       );
       return rows.map(({ result, ...r }) => ({
         ...r,
@@ -322,20 +323,21 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
 
     async reviewRejected(seq, personId, note) {
       return (
-        stmt(
-          sql,
-          `INSERT INTO console_reviews (seq, person_id, note, reviewed_at)
+        (
+          await sql.run(
+            `INSERT INTO console_reviews (seq, person_id, note, reviewed_at)
            SELECT a.seq, @person, @note, @now FROM applied_ops a JOIN people p ON p.id = a.person_id
            WHERE a.seq = @seq AND a.status = 'rejected' AND p.company_id = @company
            ON CONFLICT (seq) DO UPDATE SET person_id = @person, note = @note, reviewed_at = @now`,
-        ).run({ person: personId, note, now: now(), seq, company }).changes === 1
+            { person: personId, note, now: now(), seq, company },
+          )
+        ).changes === 1
       );
     },
 
     async failures(limit = 300) {
       return failureRow.all(
-        stmt(
-          sql,
+        await sql.all(
           `SELECT f.id, f.work_order, ${MACHINE} AS machine, f.machine_stopped, f.downtime_start,
              f.description, p.name AS person_name, f.created_at, f.device_created_at,
              COALESCE(w.state, 'open') AS state,
@@ -345,26 +347,28 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              LEFT JOIN console_work_orders w ON w.failure_id = f.id
              LEFT JOIN people wp ON wp.id = w.person_id
            WHERE f.company_id = ? ORDER BY f.work_order DESC LIMIT ?`,
-        ).all(company, limit),
+          [company, limit],
+        ),
       );
     },
 
     async setWorkOrderState(failureId, state, personId) {
       return (
-        stmt(
-          sql,
-          `INSERT INTO console_work_orders (failure_id, state, person_id, updated_at)
+        (
+          await sql.run(
+            `INSERT INTO console_work_orders (failure_id, state, person_id, updated_at)
            SELECT id, @state, @person, @now FROM failures WHERE id = @id AND company_id = @company
            ON CONFLICT (failure_id) DO UPDATE SET state = @state, person_id = @person,
              updated_at = @now`,
-        ).run({ state, person: personId, now: now(), id: failureId, company }).changes === 1
+            { state, person: personId, now: now(), id: failureId, company },
+          )
+        ).changes === 1
       );
     },
 
     async sheetsOfDay(date) {
       const sheets = sheetRow.all(
-        stmt(
-          sql,
+        await sql.all(
           `SELECT sh.id, sh.uuid, sh.status, sh.machine_id, ${MACHINE} AS machine,
              json_extract(s.data, '$.name') AS shift, p.name AS person_name, sh.opened_at,
              sh.device_created_at, sh.closed_at,
@@ -376,77 +380,80 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
            WHERE sh.company_id = ? AND sh.work_date = ?
            ORDER BY machine, s.position, COALESCE(sh.device_created_at, sh.opened_at)`,
-        ).all(company, date),
+          [company, date],
+        ),
       );
       const ofDay = 'SELECT id FROM sheets WHERE company_id = @company AND work_date = @date';
       const folios = sheetFolioRow.all(
-        stmt(
-          sql,
+        await sql.all(
           `SELECT f.sheet_id, f.uuid, f.folio_number, f.status, f.data, r.uuid AS reception_uuid,
              f.created_at, f.device_created_at
            FROM folios f LEFT JOIN receptions r ON r.id = f.reception_id
            WHERE f.company_id = @company AND f.status = 'done' AND f.sheet_id IN (${ofDay})
            ORDER BY f.id`,
-        ).all({ company, date }),
+          { company, date },
+        ),
       );
       const photos = photoRow.all(
-        stmt(
-          sql,
+        await sql.all(
           `SELECT item_uuid, field_code FROM field_photos
            WHERE company_id = @company AND entity IN ('folio', 'sheet_close') AND item_uuid IN (
              SELECT uuid FROM sheets WHERE company_id = @company AND work_date = @date
              UNION SELECT uuid FROM folios WHERE company_id = @company AND sheet_id IN (${ofDay}))`,
-        ).all({ company, date }),
+          { company, date },
+        ),
       );
-      const forms = companyForms(companyById(sql, company)?.forms ?? {});
+      const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+      const ofSheets = [];
+      for (const sheet of sheets) {
+        const own = folios.filter((f) => f.sheet_id === sheet.id);
+        ofSheets.push({
+          sheet,
+          totals: (await sheetTotalsOf(sql, sheet.id)) ?? sheetTotals(own.map(folioLike), forms),
+          folios: own.map(({ sheet_id: _, status: __, ...f }) => ({
+            ...f,
+            quantities: quantities(f.data, forms),
+          })),
+          glue: await closeFiguresOf(sql, sheet.id),
+        });
+      }
       return {
         date,
-        sheets: sheets.map((sheet) => {
-          const own = folios.filter((f) => f.sheet_id === sheet.id);
-          return {
-            sheet,
-            totals: sheetTotalsOf(sql, sheet.id) ?? sheetTotals(own.map(folioLike), forms),
-            folios: own.map(({ sheet_id: _, status: __, ...f }) => ({
-              ...f,
-              quantities: quantities(f.data, forms),
-            })),
-            glue: closeFiguresOf(sql, sheet.id),
-          };
-        }),
-        wasteCauses: catalogList(sql, company, 'waste_cause'),
-        adhesiveTypes: catalogList(sql, company, 'adhesive_type'),
-        fields: customFields(['folio', 'sheet_close']),
+        sheets: ofSheets,
+        wasteCauses: await catalogList(sql, company, 'waste_cause'),
+        adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+        fields: await customFields(['folio', 'sheet_close']),
         photos: photos.map((p) => `${p.item_uuid}/${p.field_code}`),
       };
     },
 
     async receptions(limit = 200) {
-      const fields = customFields(['reception']);
+      const fields = await customFields(['reception']);
       return receptionRow
         .all(
-          stmt(sql, `${RECEPTION} WHERE r.company_id = ? ORDER BY r.id DESC LIMIT ?`).all(
+          await sql.all(`${RECEPTION} WHERE r.company_id = ? ORDER BY r.id DESC LIMIT ?`, [
             company,
             limit,
-          ),
+          ]),
         )
         .map((r) => ({ ...r, fields, photos: [] }));
     },
 
     async reception(uuid) {
       const row = receptionRow.one(
-        stmt(sql, `${RECEPTION} WHERE r.company_id = ? AND r.uuid = ?`).get(company, uuid),
+        await sql.get(`${RECEPTION} WHERE r.company_id = ? AND r.uuid = ?`, [company, uuid]),
       );
       if (!row) return undefined;
       const photos = photoRow.all(
-        stmt(
-          sql,
+        await sql.all(
           `SELECT item_uuid, field_code FROM field_photos
            WHERE company_id = ? AND entity = 'reception' AND item_uuid = ?`,
-        ).all(company, uuid),
+          [company, uuid],
+        ),
       );
       return {
         ...row,
-        fields: customFields(['reception']),
+        fields: await customFields(['reception']),
         photos: photos.map((p) => p.field_code),
       };
     },
@@ -454,35 +461,35 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
     async receptionImage(uuid, which) {
       const column = which === 'signature' ? 'signature' : 'photo';
       const row = imageRow.one(
-        stmt(
-          sql,
+        await sql.get(
           `SELECT ${column} AS bytes FROM receptions WHERE company_id = ? AND uuid = ?`,
-        ).get(company, uuid),
+          [company, uuid],
+        ),
       );
       return row?.bytes ?? undefined;
     },
 
     async fieldPhoto(entity, uuid, code) {
       const row = imageRow.one(
-        stmt(
-          sql,
+        await sql.get(
           `SELECT photo AS bytes FROM field_photos
            WHERE company_id = ? AND entity = ? AND item_uuid = ? AND field_code = ?`,
-        ).get(company, entity, uuid, code),
+          [company, entity, uuid, code],
+        ),
       );
       return row?.bytes ?? undefined;
     },
 
     async reportsSent(limit = 100) {
       return outboxRow.all(
-        stmt(
-          sql,
+        await sql.all(
           `SELECT o.id, o.created_at, o.recipient, o.subject FROM outbox o
            WHERE o.kind = 'reception_report' AND o.recipient IN (
              SELECT json_extract(private, '$.report_email') FROM catalog_entries
              WHERE company_id = ? AND kind = 'client')
            ORDER BY o.id DESC LIMIT ?`,
-        ).all(company, limit),
+          [company, limit],
+        ),
       );
     },
 

@@ -27,11 +27,11 @@ export async function startConsoleSession(
   const token = newToken();
   const csrf = newToken();
   const now = new Date().toISOString();
-  stmt(
-    sql,
+  await sql.run(
     `INSERT INTO console_sessions (token_hash, csrf, person_id, created_at, last_used_at)
      VALUES (?, ?, ?, ?, ?)`,
-  ).run(sha256(token), csrf, personId, now, now);
+    [sha256(token), csrf, personId, now, now],
+  );
   return { token, csrf };
 }
 
@@ -47,10 +47,10 @@ export async function consoleSession(
 ): Promise<ConsoleSession | undefined> {
   if (!token) return undefined;
   const row = sessionRow.one(
-    stmt(
-      sql,
+    await sql.get(
       'SELECT id, csrf, person_id, last_used_at FROM console_sessions WHERE token_hash = ? AND ended_at IS NULL',
-    ).get(sha256(token)),
+      [sha256(token)],
+    ),
   );
   if (!row) return undefined;
   const now = Date.now();
@@ -58,21 +58,21 @@ export async function consoleSession(
     await endConsoleSession(sql, row.id);
     return undefined;
   }
-  const person = personById(sql, row.person_id);
+  const person = await personById(sql, row.person_id);
   // A person who stopped being a supervisor loses the console at once.
   if (!isSupervisor(person)) return undefined;
-  stmt(sql, 'UPDATE console_sessions SET last_used_at = ? WHERE id = ?').run(
+  await sql.run('UPDATE console_sessions SET last_used_at = ? WHERE id = ?', [
     new Date(now).toISOString(),
     row.id,
-  );
+  ]);
   return { id: row.id, csrf: row.csrf, person };
 }
 
 export async function endConsoleSession(sql: Sql, id: number): Promise<void> {
-  stmt(sql, 'UPDATE console_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(
+  await sql.run('UPDATE console_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', [
     new Date().toISOString(),
     id,
-  );
+  ]);
 }
 
 /** Compares two tokens in constant time; a missing one never matches. */

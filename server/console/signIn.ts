@@ -85,7 +85,7 @@ async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql) {
       `Demasiados intentos de ingreso fallidos. Espere ${minutes} min e inténtelo de nuevo.`,
     );
   }
-  const person = personByEmail(sql, email);
+  const person = await personByEmail(sql, email);
   const ok = await verifySecret(password, person?.password_hash ?? null);
   // A wrong password keeps its place in the gates; anything else gives it back.
   if (!person || !ok) return again(401, 'Correo o contraseña incorrectos.');

@@ -29,73 +29,80 @@ function toEntry(row: { id: number; data: Json }): Entry {
   return { id: row.id, ...row.data };
 }
 
-export function catalogList(sql: Sql, companyId: number, kind: CatalogKind): Entry[] {
-  const rows = stmt(
-    sql,
+export async function catalogList(
+  sql: Sql,
+  companyId: number,
+  kind: CatalogKind,
+): Promise<Entry[]> {
+  const rows = await sql.all(
     `SELECT id, data FROM catalog_entries
      WHERE company_id = ? AND kind = ? AND active = 1 ORDER BY position, id`,
-  ).all(companyId, kind);
+    [companyId, kind],
+  );
   return entryRow.all(rows).map(toEntry);
 }
 
 /** One entry of the company, or none when it is not the company's, not of that kind, or retired. */
-export function catalogEntry(
+export async function catalogEntry(
   sql: Sql,
   companyId: number,
   kind: CatalogKind,
   id: unknown,
-): Entry | undefined {
+): Promise<Entry | undefined> {
   if (!Number.isSafeInteger(id)) return undefined;
-  const row = stmt(
-    sql,
+  const row = await sql.get(
     `SELECT id, data FROM catalog_entries
      WHERE id = ? AND company_id = ? AND kind = ? AND active = 1`,
-  ).get(id, companyId, kind);
+    [id, companyId, kind],
+  );
   const entry = entryRow.one(row);
   return entry ? toEntry(entry) : undefined;
 }
 
-export function insertEntry(
+export async function insertEntry(
   sql: Sql,
   companyId: number,
   kind: CatalogKind,
   data: Json,
   options: { position?: number; pinHash?: string; private?: Json } = {},
-): number {
-  const info = stmt(
-    sql,
+): Promise<number> {
+  return sql.insert(
     `INSERT INTO catalog_entries (company_id, kind, position, data, private, pin_hash)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    companyId,
-    kind,
-    options.position ?? 0,
-    JSON.stringify(data),
-    JSON.stringify(options.private ?? {}),
-    options.pinHash ?? null,
+    [
+      companyId,
+      kind,
+      options.position ?? 0,
+      JSON.stringify(data),
+      JSON.stringify(options.private ?? {}),
+      options.pinHash ?? null,
+    ],
   );
-  return Number(info.lastInsertRowid);
 }
 
 /** The members of an entry that stay on the server. */
-export function privateOf(sql: Sql, companyId: number, id: number): Json {
+export async function privateOf(sql: Sql, companyId: number, id: number): Promise<Json> {
   const row = rowOf({ private: json }).one(
-    stmt(sql, 'SELECT private FROM catalog_entries WHERE id = ? AND company_id = ?').get(
+    await sql.get('SELECT private FROM catalog_entries WHERE id = ? AND company_id = ?', [
       id,
       companyId,
-    ),
+    ]),
   );
   return row?.private ?? {};
 }
 
 /** The stored hash of a receiver's PIN; none for a receiver without one. */
-export function receiverPinHash(sql: Sql, companyId: number, receiverId: number): string | null {
+export async function receiverPinHash(
+  sql: Sql,
+  companyId: number,
+  receiverId: number,
+): Promise<string | null> {
   const row = rowOf({ pin_hash: nullable(text) }).one(
-    stmt(
-      sql,
+    await sql.get(
       `SELECT pin_hash FROM catalog_entries
        WHERE id = ? AND company_id = ? AND kind = 'receiver' AND active = 1`,
-    ).get(receiverId, companyId),
+      [receiverId, companyId],
+    ),
   );
   return row?.pin_hash ?? null;
 }

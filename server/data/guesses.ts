@@ -1,4 +1,8 @@
-import { type Sql, stmt } from '../db';
+import type { Sql } from '../db';
+import { must } from '../errors';
+import { int, rowOf } from './rows';
+
+const windowRow = rowOf({ count: int, ends_at: int });
 
 /**
  * Counted attempts in fixed windows, per throttle name and subject (an account, an address, a
@@ -29,44 +33,59 @@ export interface GuessStore {
 
 const SWEEP_EVERY = 1000;
 
-export function sqliteGuessStore(sql: Sql): GuessStore {
+/** The counts in the server's database, shared by every instance on it. */
+export function guessStore(sql: Sql): GuessStore {
   let sinceSweep = 0;
-  const hitAll = sql.transaction((keys: WindowKey[], now: number): WindowCount[] =>
-    keys.map((k) => {
-      const row = stmt(
-        sql,
-        `INSERT INTO guess_windows (name, subject, window_ms, ends_at, count)
-         VALUES (@name, @subject, @windowMs, @endsAt, 1)
-         ON CONFLICT (name, subject, window_ms) DO UPDATE SET
-           count = CASE WHEN ends_at > @now THEN count + 1 ELSE 1 END,
-           ends_at = CASE WHEN ends_at > @now THEN ends_at ELSE excluded.ends_at END
-         RETURNING count, ends_at`,
-      ).get({ ...k, endsAt: now + k.windowMs, now }) as { count: number; ends_at: number };
-      return { count: row.count, endsAt: row.ends_at };
-    }),
-  );
-  const refundAll = sql.transaction((keys: WindowKey[], now: number) => {
-    for (const k of keys) {
-      stmt(
-        sql,
-        `UPDATE guess_windows SET count = count - 1
-         WHERE name = ? AND subject = ? AND window_ms = ? AND ends_at > ? AND count > 0`,
-      ).run(k.name, k.subject, k.windowMs, now);
-    }
-  });
-  const pruneNow = (now: number) =>
-    stmt(sql, 'DELETE FROM guess_windows WHERE ends_at <= ?').run(now).changes;
+  const pruneNow = async (now: number) =>
+    (await sql.run('DELETE FROM guess_windows WHERE ends_at <= ?', [now])).changes;
   return {
     async hit(keys, now) {
       sinceSweep += 1;
       if (sinceSweep >= SWEEP_EVERY) {
         sinceSweep = 0;
-        pruneNow(now);
+        await pruneNow(now);
       }
-      return hitAll(keys, now);
+      // One statement per window, each raising its row while holding it: hits from several
+      // instances at once are all counted.
+      return sql.transaction(async () => {
+        const counts: WindowCount[] = [];
+        for (const k of keys) {
+          const row = windowRow.one(
+            await sql.get(
+              `INSERT INTO guess_windows (name, subject, window_ms, ends_at, count)
+               VALUES (@name, @subject, @windowMs, @endsAt, 1)
+               ON CONFLICT (name, subject, window_ms) DO UPDATE SET
+                 count = CASE WHEN guess_windows.ends_at > @now THEN guess_windows.count + 1 ELSE 1 END,
+                 ends_at = CASE WHEN guess_windows.ends_at > @now THEN guess_windows.ends_at
+                   ELSE excluded.ends_at END
+               RETURNING count, ends_at`,
+              {
+                name: k.name,
+                subject: k.subject,
+                windowMs: k.windowMs,
+                endsAt: now + k.windowMs,
+                now,
+              },
+            ),
+          );
+          counts.push({
+            count: must(row, 'the window').count,
+            endsAt: must(row, 'the window').ends_at,
+          });
+        }
+        return counts;
+      });
     },
     async refund(keys, now) {
-      refundAll(keys, now);
+      await sql.transaction(async () => {
+        for (const k of keys) {
+          await sql.run(
+            `UPDATE guess_windows SET count = count - 1
+             WHERE name = ? AND subject = ? AND window_ms = ? AND ends_at > ? AND count > 0`,
+            [k.name, k.subject, k.windowMs, now],
+          );
+        }
+      });
     },
     async prune(now) {
       return pruneNow(now);

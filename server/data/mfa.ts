@@ -8,68 +8,80 @@ const idRow = rowOf({ id: int });
 /** An e-mailed code is valid this long. */
 export const EMAIL_CODE_MINUTES = 10;
 
-export function addBackupCode(sql: Sql, personId: number, codeHash: string): void {
-  stmt(sql, 'INSERT INTO backup_codes (person_id, code_hash) VALUES (?, ?)').run(
+export async function addBackupCode(sql: Sql, personId: number, codeHash: string): Promise<void> {
+  await sql.run('INSERT INTO backup_codes (person_id, code_hash) VALUES (?, ?)', [
     personId,
     codeHash,
-  );
+  ]);
 }
 
-export function unusedBackupCode(sql: Sql, personId: number, codeHash: string): number | undefined {
+export async function unusedBackupCode(
+  sql: Sql,
+  personId: number,
+  codeHash: string,
+): Promise<number | undefined> {
   return idRow.one(
-    stmt(
-      sql,
+    await sql.get(
       'SELECT id FROM backup_codes WHERE person_id = ? AND code_hash = ? AND used_at IS NULL',
-    ).get(personId, codeHash),
+      [personId, codeHash],
+    ),
   )?.id;
 }
 
 /** Marks the code used; false when another sign-in used it first. */
-export function claimBackupCode(sql: Sql, id: number): boolean {
+export async function claimBackupCode(sql: Sql, id: number): Promise<boolean> {
   return (
-    stmt(sql, 'UPDATE backup_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
-      new Date().toISOString(),
-      id,
+    (
+      await sql.run('UPDATE backup_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [
+        new Date().toISOString(),
+        id,
+      ])
     ).changes === 1
   );
 }
 
 /** Stores a new e-mailed code; earlier unused ones stop being valid. */
-export function addEmailCode(sql: Sql, personId: number, codeHash: string): void {
+export async function addEmailCode(sql: Sql, personId: number, codeHash: string): Promise<void> {
   const now = new Date();
-  sql.transaction(() => {
-    stmt(sql, 'UPDATE email_codes SET used_at = ? WHERE person_id = ? AND used_at IS NULL').run(
+  await sql.transaction(async () => {
+    await sql.run('UPDATE email_codes SET used_at = ? WHERE person_id = ? AND used_at IS NULL', [
       now.toISOString(),
       personId,
-    );
-    stmt(
-      sql,
+    ]);
+    await sql.run(
       'INSERT INTO email_codes (person_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(
-      personId,
-      codeHash,
-      now.toISOString(),
-      new Date(now.getTime() + EMAIL_CODE_MINUTES * 60000).toISOString(),
+      [
+        personId,
+        codeHash,
+        now.toISOString(),
+        new Date(now.getTime() + EMAIL_CODE_MINUTES * 60000).toISOString(),
+      ],
     );
-  })();
+  });
 }
 
-export function validEmailCode(sql: Sql, personId: number, codeHash: string): number | undefined {
+export async function validEmailCode(
+  sql: Sql,
+  personId: number,
+  codeHash: string,
+): Promise<number | undefined> {
   return idRow.one(
-    stmt(
-      sql,
+    await sql.get(
       `SELECT id FROM email_codes
        WHERE person_id = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?`,
-    ).get(personId, codeHash, new Date().toISOString()),
+      [personId, codeHash, new Date().toISOString()],
+    ),
   )?.id;
 }
 
 /** Marks the code used; false when another sign-in used it first. */
-export function claimEmailCode(sql: Sql, id: number): boolean {
+export async function claimEmailCode(sql: Sql, id: number): Promise<boolean> {
   return (
-    stmt(sql, 'UPDATE email_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
-      new Date().toISOString(),
-      id,
+    (
+      await sql.run('UPDATE email_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [
+        new Date().toISOString(),
+        id,
+      ])
     ).changes === 1
   );
 }

@@ -42,14 +42,14 @@ const personRow = rowOf({
   totp_last_step: int,
 });
 
-export function personByEmail(sql: Sql, email: string): Person | undefined {
+export async function personByEmail(sql: Sql, email: string): Promise<Person | undefined> {
   return personRow.one(
-    stmt(sql, 'SELECT * FROM people WHERE email = ? COLLATE NOCASE').get(email.trim()),
+    await sql.get('SELECT * FROM people WHERE lower(email) = lower(?)', [email.trim()]),
   );
 }
 
-export function personById(sql: Sql, id: number): Person | undefined {
-  return personRow.one(stmt(sql, 'SELECT * FROM people WHERE id = ?').get(id));
+export async function personById(sql: Sql, id: number): Promise<Person | undefined> {
+  return personRow.one(await sql.get('SELECT * FROM people WHERE id = ?', [id]));
 }
 
 export interface NewPerson {
@@ -65,108 +65,122 @@ export interface NewPerson {
   totp_secret?: string | null;
 }
 
-export function insertPerson(sql: Sql, p: NewPerson): number {
-  const info = stmt(
-    sql,
+export async function insertPerson(sql: Sql, p: NewPerson): Promise<number> {
+  return sql.insert(
     `INSERT INTO people (company_id, name, email, role, permissions, password_hash,
        password_temporary, mobile_access, totp_secret, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    p.company_id,
-    p.name,
-    p.email,
-    p.role ?? 'operator',
-    JSON.stringify(p.permissions ?? []),
-    p.password_hash ?? null,
-    p.password_temporary ? 1 : 0,
-    p.mobile_access === false ? 0 : 1,
-    p.totp_secret ?? null,
-    new Date().toISOString(),
+    [
+      p.company_id,
+      p.name,
+      p.email,
+      p.role ?? 'operator',
+      JSON.stringify(p.permissions ?? []),
+      p.password_hash ?? null,
+      p.password_temporary ? 1 : 0,
+      p.mobile_access === false ? 0 : 1,
+      p.totp_secret ?? null,
+      new Date().toISOString(),
+    ],
   );
-  return Number(info.lastInsertRowid);
 }
 
-export function setPassword(sql: Sql, personId: number, hash: string, temporary: boolean): void {
-  stmt(sql, 'UPDATE people SET password_hash = ?, password_temporary = ? WHERE id = ?').run(
+export async function setPassword(
+  sql: Sql,
+  personId: number,
+  hash: string,
+  temporary: boolean,
+): Promise<void> {
+  await sql.run('UPDATE people SET password_hash = ?, password_temporary = ? WHERE id = ?', [
     hash,
     temporary ? 1 : 0,
     personId,
-  );
+  ]);
 }
 
 /** A supervisor's change of what the person may do; it counts from the person's next request. */
-export function setPermissions(sql: Sql, personId: number, permissions: string[]): void {
-  stmt(sql, 'UPDATE people SET permissions = ? WHERE id = ?').run(
+export async function setPermissions(
+  sql: Sql,
+  personId: number,
+  permissions: string[],
+): Promise<void> {
+  await sql.run('UPDATE people SET permissions = ? WHERE id = ?', [
     JSON.stringify(permissions),
     personId,
-  );
+  ]);
 }
 
 /**
  * Remembers the time step whose code was just used, so that no code works twice; false when
  * that step or a later one was used meanwhile.
  */
-export function claimTotpStep(sql: Sql, personId: number, step: number): boolean {
+export async function claimTotpStep(sql: Sql, personId: number, step: number): Promise<boolean> {
   return (
-    stmt(sql, 'UPDATE people SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(
-      step,
-      personId,
-      step,
+    (
+      await sql.run('UPDATE people SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', [
+        step,
+        personId,
+        step,
+      ])
     ).changes === 1
   );
 }
 
 /** E-mail addresses of the company's active supervisors who have one. */
-export function supervisorEmails(sql: Sql, companyId: number): string[] {
+export async function supervisorEmails(sql: Sql, companyId: number): Promise<string[]> {
   const rows = rowOf({ email: text }).all(
-    stmt(
-      sql,
+    await sql.all(
       `SELECT email FROM people
        WHERE company_id = ? AND role = 'supervisor' AND active = 1 AND email IS NOT NULL AND email <> ''
        ORDER BY id`,
-    ).all(companyId),
+      [companyId],
+    ),
   );
   return rows.map((r) => r.email);
 }
 
 const companyRow = rowOf({ id: int, name: text, forms: json, settings: json });
 
-export function companyById(sql: Sql, id: number): Company | undefined {
+export async function companyById(sql: Sql, id: number): Promise<Company | undefined> {
   return companyRow.one(
-    stmt(sql, 'SELECT id, name, forms, settings FROM companies WHERE id = ?').get(id),
+    await sql.get('SELECT id, name, forms, settings FROM companies WHERE id = ?', [id]),
   );
 }
 
-export function insertCompany(sql: Sql, name: string, forms: Json, settings: Json): number {
-  const info = stmt(sql, 'INSERT INTO companies (name, forms, settings) VALUES (?, ?, ?)').run(
+export async function insertCompany(
+  sql: Sql,
+  name: string,
+  forms: Json,
+  settings: Json,
+): Promise<number> {
+  return sql.insert('INSERT INTO companies (name, forms, settings) VALUES (?, ?, ?)', [
     name,
     JSON.stringify(forms),
     JSON.stringify(settings),
-  );
-  return Number(info.lastInsertRowid);
+  ]);
 }
 
-export function companyCount(sql: Sql): number {
-  return countRow(stmt(sql, 'SELECT COUNT(*) AS n FROM companies').get()).n;
+export async function companyCount(sql: Sql): Promise<number> {
+  return countRow(await sql.get('SELECT COUNT(*) AS n FROM companies')).n;
 }
 
 /** The next folio number of the company; call inside the transaction that uses it. */
-export function takeFolioNumber(sql: Sql, companyId: number): number {
+export async function takeFolioNumber(sql: Sql, companyId: number): Promise<number> {
   return countRow(
-    stmt(
-      sql,
+    await sql.get(
       'UPDATE companies SET next_folio = next_folio + 1 WHERE id = ? RETURNING next_folio - 1 AS n',
-    ).get(companyId),
+      [companyId],
+    ),
   ).n;
 }
 
 /** The next maintenance work order number of the company. */
-export function takeWorkOrder(sql: Sql, companyId: number): number {
+export async function takeWorkOrder(sql: Sql, companyId: number): Promise<number> {
   return countRow(
-    stmt(
-      sql,
+    await sql.get(
       'UPDATE companies SET next_work_order = next_work_order + 1 WHERE id = ? RETURNING next_work_order - 1 AS n',
-    ).get(companyId),
+      [companyId],
+    ),
   ).n;
 }
 
@@ -174,28 +188,28 @@ export function takeWorkOrder(sql: Sql, companyId: number): number {
  * Encrypts the authenticator secrets that a database of an earlier version holds in clear;
  * gives how many. Run at start, before anyone signs in.
  */
-export function sealPlainTotpSecrets(sql: Sql, key: Buffer): number {
-  return sql.transaction(() => {
+export async function sealPlainTotpSecrets(sql: Sql, key: Buffer): Promise<number> {
+  return await sql.transaction(async () => {
     const rows = rowOf({ id: int, totp_secret: text }).all(
-      stmt(sql, 'SELECT id, totp_secret FROM people WHERE totp_secret IS NOT NULL').all(),
+      await sql.all('SELECT id, totp_secret FROM people WHERE totp_secret IS NOT NULL'),
     );
     let sealed = 0;
     for (const row of rows) {
       if (isSealed(row.totp_secret)) continue;
-      stmt(sql, 'UPDATE people SET totp_secret = ? WHERE id = ?').run(
+      await sql.run('UPDATE people SET totp_secret = ? WHERE id = ?', [
         seal(key, row.totp_secret),
         row.id,
-      );
+      ]);
       sealed++;
     }
     return sealed;
-  })();
+  });
 }
 
 /** Whether the key opens the stored secrets (a server started with another key would not). */
-export function totpKeyOpensSecrets(sql: Sql, key: Buffer): boolean {
+export async function totpKeyOpensSecrets(sql: Sql, key: Buffer): Promise<boolean> {
   const row = rowOf({ totp_secret: text }).one(
-    stmt(sql, "SELECT totp_secret FROM people WHERE totp_secret LIKE 'gcm1:%' LIMIT 1").get(),
+    await sql.get("SELECT totp_secret FROM people WHERE totp_secret LIKE 'gcm1:%' LIMIT 1"),
   );
   if (!row) return true;
   try {

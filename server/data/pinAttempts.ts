@@ -38,50 +38,63 @@ interface AttemptRow {
   locked_until: string | null;
 }
 
-function attemptRow(sql: Sql, scope: 'receiver' | 'person', id: number): AttemptRow | undefined {
-  return stmt(
-    sql,
+async function attemptRow(
+  sql: Sql,
+  scope: 'receiver' | 'person',
+  id: number,
+): Promise<AttemptRow | undefined> {
+  return (await sql.get(
     'SELECT failures, locked_at, locked_until FROM pin_attempts WHERE scope = ? AND subject_id = ?',
-  ).get(scope, id) as AttemptRow | undefined;
+    [scope, id],
+  )) as AttemptRow | undefined;
 }
 
-function pairRow(sql: Sql, s: PinSubjects): AttemptRow | undefined {
-  return stmt(
-    sql,
+async function pairRow(sql: Sql, s: PinSubjects): Promise<AttemptRow | undefined> {
+  return (await sql.get(
     `SELECT failures, locked_at, NULL AS locked_until FROM pin_guesses
      WHERE person_id = ? AND receiver_id = ?`,
-  ).get(s.personId, s.receiverId) as AttemptRow | undefined;
+    [s.personId, s.receiverId],
+  )) as AttemptRow | undefined;
 }
 
-function addAttempt(sql: Sql, scope: 'receiver' | 'person', id: number, delta: number): void {
-  stmt(
-    sql,
-    `INSERT INTO pin_attempts (scope, subject_id, failures) VALUES (?, ?, max(0, ?))
-     ON CONFLICT (scope, subject_id) DO UPDATE SET failures = max(0, failures + excluded.failures)`,
-  ).run(scope, id, delta);
+async function addAttempt(
+  sql: Sql,
+  scope: 'receiver' | 'person',
+  id: number,
+  delta: number,
+): Promise<void> {
+  await sql.run(
+    `INSERT INTO pin_attempts (scope, subject_id, failures)
+       VALUES (@scope, @id, CASE WHEN @delta > 0 THEN @delta ELSE 0 END)
+     ON CONFLICT (scope, subject_id) DO UPDATE SET failures =
+       CASE WHEN pin_attempts.failures + @delta > 0 THEN pin_attempts.failures + @delta ELSE 0 END`,
+    { scope, id, delta },
+  );
 }
 
-function addPair(sql: Sql, s: PinSubjects, delta: number): void {
-  stmt(
-    sql,
-    `INSERT INTO pin_guesses (person_id, receiver_id, failures) VALUES (?, ?, max(0, ?))
-     ON CONFLICT (person_id, receiver_id) DO UPDATE SET failures = max(0, failures + excluded.failures)`,
-  ).run(s.personId, s.receiverId, delta);
+async function addPair(sql: Sql, s: PinSubjects, delta: number): Promise<void> {
+  await sql.run(
+    `INSERT INTO pin_guesses (person_id, receiver_id, failures)
+       VALUES (@person, @receiver, CASE WHEN @delta > 0 THEN @delta ELSE 0 END)
+     ON CONFLICT (person_id, receiver_id) DO UPDATE SET failures =
+       CASE WHEN pin_guesses.failures + @delta > 0 THEN pin_guesses.failures + @delta ELSE 0 END`,
+    { person: s.personId, receiver: s.receiverId, delta },
+  );
 }
 
-function addAll(sql: Sql, s: PinSubjects, delta: number): void {
-  addAttempt(sql, 'receiver', s.receiverId, delta);
-  addAttempt(sql, 'person', s.personId, delta);
-  addPair(sql, s, delta);
+async function addAll(sql: Sql, s: PinSubjects, delta: number): Promise<void> {
+  await addAttempt(sql, 'receiver', s.receiverId, delta);
+  await addAttempt(sql, 'person', s.personId, delta);
+  await addPair(sql, s, delta);
 }
 
 /** A receiver's lock whose time is up is lifted, its count started again. */
-function lapse(sql: Sql, receiverId: number, now: number): void {
-  stmt(
-    sql,
+async function lapse(sql: Sql, receiverId: number, now: number): Promise<void> {
+  await sql.run(
     `UPDATE pin_attempts SET failures = 0, locked_at = NULL, locked_until = NULL
      WHERE scope = 'receiver' AND subject_id = ? AND locked_until IS NOT NULL AND locked_until <= ?`,
-  ).run(receiverId, new Date(now).toISOString());
+    [receiverId, new Date(now).toISOString()],
+  );
 }
 
 /**
@@ -94,42 +107,45 @@ export async function takePinAttempt(
   limits: PinLimits,
   now = Date.now(),
 ): Promise<PinLockMet | undefined> {
-  return sql.transaction((): PinLockMet | undefined => {
-    lapse(sql, s.receiverId, now);
-    const receiver = attemptRow(sql, 'receiver', s.receiverId);
+  return await sql.transaction(async (): Promise<PinLockMet | undefined> => {
+    // The rows are held first, in the same order in every check: on PostgreSQL a check of
+    // another instance waits here instead of reading the counts this one is about to raise.
+    await addAll(sql, s, 0);
+    await lapse(sql, s.receiverId, now);
+    const receiver = await attemptRow(sql, 'receiver', s.receiverId);
     if (receiver?.locked_until) {
       return { scope: 'receiver', until: Date.parse(receiver.locked_until) };
     }
-    const person = attemptRow(sql, 'person', s.personId);
+    const person = await attemptRow(sql, 'person', s.personId);
     if (person && (person.locked_at !== null || person.failures >= limits.pinFailuresPerPerson)) {
       return { scope: 'person' };
     }
-    const pair = pairRow(sql, s);
+    const pair = await pairRow(sql, s);
     if (pair && (pair.locked_at !== null || pair.failures >= limits.pinFailuresBeforeLock)) {
       return { scope: 'pair' };
     }
-    addAll(sql, s, 1);
+    await addAll(sql, s, 1);
     return undefined;
-  })();
+  });
 }
 
 /** A right PIN: the counts start again (a lock taken meanwhile stays). */
 export async function pinWasRight(sql: Sql, s: PinSubjects): Promise<void> {
-  sql.transaction(() => {
+  await sql.transaction(async () => {
     for (const [scope, id] of [
       ['receiver', s.receiverId],
       ['person', s.personId],
     ] as const) {
-      stmt(
-        sql,
+      await sql.run(
         'UPDATE pin_attempts SET failures = 0 WHERE scope = ? AND subject_id = ? AND locked_at IS NULL',
-      ).run(scope, id);
+        [scope, id],
+      );
     }
-    stmt(
-      sql,
+    await sql.run(
       'UPDATE pin_guesses SET failures = 0 WHERE person_id = ? AND receiver_id = ? AND locked_at IS NULL',
-    ).run(s.personId, s.receiverId);
-  })();
+      [s.personId, s.receiverId],
+    );
+  });
 }
 
 /** A wrong PIN stays counted; gives the locks that it took. */
@@ -139,54 +155,61 @@ export async function pinWasWrong(
   limits: PinLimits,
   now = Date.now(),
 ): Promise<PinScope[]> {
-  return sql.transaction(() => {
+  return await sql.transaction(async () => {
     const at = new Date(now).toISOString();
     const locked: PinScope[] = [];
     if (
-      stmt(
-        sql,
-        `UPDATE pin_guesses SET locked_at = ?
+      (
+        await sql.run(
+          `UPDATE pin_guesses SET locked_at = ?
          WHERE person_id = ? AND receiver_id = ? AND locked_at IS NULL AND failures >= ?`,
-      ).run(at, s.personId, s.receiverId, limits.pinFailuresBeforeLock).changes
+          [at, s.personId, s.receiverId, limits.pinFailuresBeforeLock],
+        )
+      ).changes
     ) {
       locked.push('pair');
     }
     if (
-      stmt(
-        sql,
-        `UPDATE pin_attempts SET locked_at = ?
+      (
+        await sql.run(
+          `UPDATE pin_attempts SET locked_at = ?
          WHERE scope = 'person' AND subject_id = ? AND locked_at IS NULL AND failures >= ?`,
-      ).run(at, s.personId, limits.pinFailuresPerPerson).changes
+          [at, s.personId, limits.pinFailuresPerPerson],
+        )
+      ).changes
     ) {
       locked.push('person');
     }
     const guessers = (
-      stmt(sql, 'SELECT COUNT(*) AS n FROM pin_guesses WHERE receiver_id = ? AND failures > 0').get(
-        s.receiverId,
-      ) as { n: number }
+      (await sql.get(
+        'SELECT COUNT(*) AS n FROM pin_guesses WHERE receiver_id = ? AND failures > 0',
+        [s.receiverId],
+      )) as { n: number }
     ).n;
     if (
       guessers >= limits.pinGuessersBeforeReceiverLock &&
-      stmt(
-        sql,
-        `UPDATE pin_attempts SET locked_at = ?, locked_until = ?
+      (
+        await sql.run(
+          `UPDATE pin_attempts SET locked_at = ?, locked_until = ?
          WHERE scope = 'receiver' AND subject_id = ? AND locked_at IS NULL AND failures >= ?`,
-      ).run(
-        at,
-        new Date(now + limits.pinReceiverLockMs).toISOString(),
-        s.receiverId,
-        limits.pinFailuresBeforeReceiverLock,
+          [
+            at,
+            new Date(now + limits.pinReceiverLockMs).toISOString(),
+            s.receiverId,
+            limits.pinFailuresBeforeReceiverLock,
+          ],
+        )
       ).changes
     ) {
       locked.push('receiver');
     }
     return locked;
-  })();
+  });
 }
 
 /** A check that could not be made (no such receiver, no PIN of it) counts as nothing. */
 export async function pinNotChecked(sql: Sql, s: PinSubjects): Promise<void> {
-  sql.transaction(() => addAll(sql, s, -1))();
+  await sql.transaction(async () => addAll(sql, s, -1));
 }
 
 export interface PinLock {
@@ -205,12 +228,12 @@ export async function listPinLocks(sql: Sql, companyId?: number): Promise<PinLoc
   return locksOf(sql, companyId);
 }
 
-function locksOf(sql: Sql, companyId: number | undefined): PinLock[] {
+async function locksOf(sql: Sql, companyId: number | undefined): Promise<PinLock[]> {
   const now = new Date().toISOString();
   const company = companyId ?? null;
-  return stmt(
-    sql,
-    `SELECT * FROM (
+  return (
+    await sql.all(
+      `SELECT * FROM (
        SELECT a.scope, CASE a.scope WHEN 'person' THEN a.subject_id END AS person_id,
          p.name AS person, CASE a.scope WHEN 'receiver' THEN a.subject_id END AS receiver_id,
          json_extract(c.data, '$.name') AS receiver, a.failures, a.locked_at, a.locked_until,
@@ -226,14 +249,14 @@ function locksOf(sql: Sql, companyId: number | undefined): PinLock[] {
        JOIN people p ON p.id = g.person_id
        LEFT JOIN catalog_entries c ON c.id = g.receiver_id
        WHERE g.locked_at IS NOT NULL
-     ) WHERE @company IS NULL OR company_id = @company
+     ) AS locks WHERE CAST(@company AS bigint) IS NULL OR company_id = @company
      ORDER BY locked_at`,
-  )
-    .all({ now, company })
-    .map((row) => {
-      const { company_id: _company, ...lock } = row as PinLock & { company_id: number };
-      return lock;
-    });
+      { now, company },
+    )
+  ).map((row) => {
+    const { company_id: _company, ...lock } = row as unknown as PinLock & { company_id: number };
+    return lock;
+  });
 }
 
 /**
@@ -252,8 +275,8 @@ export async function liftPinLock(
   lock: PinLockKey,
   companyId?: number,
 ): Promise<boolean> {
-  return sql.transaction((): boolean => {
-    const locks = locksOf(sql, companyId).filter(
+  return await sql.transaction(async (): Promise<boolean> => {
+    const locks = (await locksOf(sql, companyId)).filter(
       (l) =>
         l.scope === lock.scope &&
         (lock.scope === 'receiver' || l.person_id === lock.personId) &&
@@ -261,22 +284,22 @@ export async function liftPinLock(
     );
     if (locks.length === 0) return false;
     if (lock.scope === 'pair') {
-      stmt(sql, 'DELETE FROM pin_guesses WHERE person_id = ? AND receiver_id = ?').run(
+      await sql.run('DELETE FROM pin_guesses WHERE person_id = ? AND receiver_id = ?', [
         lock.personId,
         lock.receiverId,
-      );
+      ]);
     } else if (lock.scope === 'person') {
-      stmt(sql, "DELETE FROM pin_attempts WHERE scope = 'person' AND subject_id = ?").run(
+      await sql.run("DELETE FROM pin_attempts WHERE scope = 'person' AND subject_id = ?", [
         lock.personId,
-      );
-      stmt(sql, 'DELETE FROM pin_guesses WHERE person_id = ? AND locked_at IS NOT NULL').run(
+      ]);
+      await sql.run('DELETE FROM pin_guesses WHERE person_id = ? AND locked_at IS NOT NULL', [
         lock.personId,
-      );
+      ]);
     } else {
-      stmt(sql, "DELETE FROM pin_attempts WHERE scope = 'receiver' AND subject_id = ?").run(
+      await sql.run("DELETE FROM pin_attempts WHERE scope = 'receiver' AND subject_id = ?", [
         lock.receiverId,
-      );
+      ]);
     }
     return true;
-  })();
+  });
 }

@@ -75,22 +75,22 @@ const sheetRow = rowOf({
 const SHEET_COLUMNS =
   'id, uuid, company_id, person_id, device_uuid, machine_id, shift_id, work_date, status, opened_at, device_created_at, closed_at';
 
-export function sheetByUuid(sql: Sql, uuid: string): Sheet | undefined {
-  return sheetRow.one(stmt(sql, `SELECT ${SHEET_COLUMNS} FROM sheets WHERE uuid = ?`).get(uuid));
+export async function sheetByUuid(sql: Sql, uuid: string): Promise<Sheet | undefined> {
+  return sheetRow.one(await sql.get(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE uuid = ?`, [uuid]));
 }
 
-export function sheetById(sql: Sql, id: number): Sheet | undefined {
-  return sheetRow.one(stmt(sql, `SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`).get(id));
+export async function sheetById(sql: Sql, id: number): Promise<Sheet | undefined> {
+  return sheetRow.one(await sql.get(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`, [id]));
 }
 
 /** The person's most recently opened sheet that is still open. */
-export function openSheetOf(sql: Sql, personId: number): Sheet | undefined {
+export async function openSheetOf(sql: Sql, personId: number): Promise<Sheet | undefined> {
   return sheetRow.one(
-    stmt(
-      sql,
+    await sql.get(
       `SELECT ${SHEET_COLUMNS} FROM sheets WHERE person_id = ? AND status = 'open'
        ORDER BY opened_at DESC, id DESC LIMIT 1`,
-    ).get(personId),
+      [personId],
+    ),
   );
 }
 
@@ -99,37 +99,43 @@ export function openSheetOf(sql: Sql, personId: number): Sheet | undefined {
  * or before it and not closed on the device before it; the latest such. Without a time, the
  * sheet open now.
  */
-export function sheetOpenAt(sql: Sql, personId: number, at: string | null): Sheet | undefined {
+export async function sheetOpenAt(
+  sql: Sql,
+  personId: number,
+  at: string | null,
+): Promise<Sheet | undefined> {
   if (at === null) return openSheetOf(sql, personId);
   return sheetRow.one(
-    stmt(
-      sql,
+    await sql.get(
       `SELECT ${SHEET_COLUMNS} FROM sheets
      WHERE person_id = ? AND COALESCE(device_created_at, opened_at) <= ?
        AND (status = 'open'
          OR COALESCE(json_extract(close_data, '$.device_created_at'), closed_at) >= ?)
      ORDER BY COALESCE(device_created_at, opened_at) DESC, id DESC LIMIT 1`,
-    ).get(personId, at, at),
+      [personId, at, at],
+    ),
   );
 }
 
-export function insertSheet(sql: Sql, s: Omit<Sheet, 'id' | 'status' | 'closed_at'>): number {
-  const info = stmt(
-    sql,
+export async function insertSheet(
+  sql: Sql,
+  s: Omit<Sheet, 'id' | 'status' | 'closed_at'>,
+): Promise<number> {
+  return sql.insert(
     `INSERT INTO sheets (uuid, company_id, person_id, device_uuid, machine_id, shift_id, work_date,
        opened_at, device_created_at)
      VALUES (@uuid, @company_id, @person_id, @device_uuid, @machine_id, @shift_id, @work_date,
        @opened_at, @device_created_at)`,
-  ).run(s);
-  return Number(info.lastInsertRowid);
+    s,
+  );
 }
 
-export function closeSheet(sql: Sql, id: number, closeData: Json): void {
-  stmt(sql, `UPDATE sheets SET status = 'closed', closed_at = ?, close_data = ? WHERE id = ?`).run(
+export async function closeSheet(sql: Sql, id: number, closeData: Json): Promise<void> {
+  await sql.run(`UPDATE sheets SET status = 'closed', closed_at = ?, close_data = ? WHERE id = ?`, [
     new Date().toISOString(),
     JSON.stringify(closeData),
     id,
-  );
+  ]);
 }
 
 const FOLIO = {
@@ -148,62 +154,73 @@ const FOLIO = {
 const folioRow = rowOf(FOLIO);
 const sheetFolioRow = rowOf({ ...FOLIO, reception_uuid: nullable(text) });
 
-export function folioByUuid(sql: Sql, uuid: string): Folio | undefined {
-  return folioRow.one(stmt(sql, 'SELECT * FROM folios WHERE uuid = ?').get(uuid));
+export async function folioByUuid(sql: Sql, uuid: string): Promise<Folio | undefined> {
+  return folioRow.one(await sql.get('SELECT * FROM folios WHERE uuid = ?', [uuid]));
 }
 
-export function foliosOfSheet(
+export async function foliosOfSheet(
   sql: Sql,
   sheetId: number,
-): (Folio & { reception_uuid: string | null })[] {
+): Promise<(Folio & { reception_uuid: string | null })[]> {
   return sheetFolioRow.all(
-    stmt(
-      sql,
+    await sql.all(
       `SELECT f.*, r.uuid AS reception_uuid FROM folios f
        LEFT JOIN receptions r ON r.id = f.reception_id
        WHERE f.sheet_id = ? ORDER BY f.id`,
-    ).all(sheetId),
+      [sheetId],
+    ),
   );
 }
 
-export function insertFolio(sql: Sql, f: Omit<Folio, 'id' | 'reception_id'>): number {
+export async function insertFolio(
+  sql: Sql,
+  f: Omit<Folio, 'id' | 'reception_id'>,
+): Promise<number> {
   const now = new Date().toISOString();
-  const info = stmt(
-    sql,
+  return sql.insert(
     `INSERT INTO folios (uuid, sheet_id, company_id, person_id, folio_number, provisional_number,
        status, data, created_at, updated_at, device_created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    f.uuid,
-    f.sheet_id,
-    f.company_id,
-    f.person_id,
-    f.folio_number,
-    f.provisional_number,
-    f.status,
-    JSON.stringify(f.data),
-    now,
-    now,
-    f.device_created_at ?? null,
+    [
+      f.uuid,
+      f.sheet_id,
+      f.company_id,
+      f.person_id,
+      f.folio_number,
+      f.provisional_number,
+      f.status,
+      JSON.stringify(f.data),
+      now,
+      now,
+      f.device_created_at ?? null,
+    ],
   );
-  return Number(info.lastInsertRowid);
 }
 
-export function updateFolio(sql: Sql, id: number, status: FolioStatus, data: Json): void {
-  stmt(sql, 'UPDATE folios SET status = ?, data = ?, updated_at = ? WHERE id = ?').run(
+export async function updateFolio(
+  sql: Sql,
+  id: number,
+  status: FolioStatus,
+  data: Json,
+): Promise<void> {
+  await sql.run('UPDATE folios SET status = ?, data = ?, updated_at = ? WHERE id = ?', [
     status,
     JSON.stringify(data),
     new Date().toISOString(),
     id,
-  );
+  ]);
 }
 
-export function setFolioReception(sql: Sql, folioId: number, receptionId: number): void {
-  stmt(sql, 'UPDATE folios SET reception_id = ?, updated_at = ? WHERE id = ?').run(
+export async function setFolioReception(
+  sql: Sql,
+  folioId: number,
+  receptionId: number,
+): Promise<void> {
+  await sql.run('UPDATE folios SET reception_id = ?, updated_at = ? WHERE id = ?', [
     receptionId,
     new Date().toISOString(),
     folioId,
-  );
+  ]);
 }
 
 const receptionRow = rowOf({
@@ -228,17 +245,17 @@ const RECEPTION_COLUMNS = `id, number, uuid, sheet_id, company_id, person_id, re
   receiver_position, notes, photo_pending, photo IS NOT NULL AS has_photo, report_sent_at, created_at,
   device_created_at`;
 
-export function receptionByUuid(sql: Sql, uuid: string): Reception | undefined {
+export async function receptionByUuid(sql: Sql, uuid: string): Promise<Reception | undefined> {
   return receptionRow.one(
-    stmt(sql, `SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE uuid = ?`).get(uuid),
+    await sql.get(`SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE uuid = ?`, [uuid]),
   );
 }
 
-export function receptionsOfSheet(sql: Sql, sheetId: number): Reception[] {
+export async function receptionsOfSheet(sql: Sql, sheetId: number): Promise<Reception[]> {
   return receptionRow.all(
-    stmt(sql, `SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE sheet_id = ? ORDER BY id`).all(
+    await sql.all(`SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE sheet_id = ? ORDER BY id`, [
       sheetId,
-    ),
+    ]),
   );
 }
 
@@ -258,87 +275,92 @@ export interface NewReception {
 }
 
 /** The company's next reception number, taken for good. */
-function takeReceptionNumber(sql: Sql, companyId: number): number {
-  const row = stmt(
-    sql,
+async function takeReceptionNumber(sql: Sql, companyId: number): Promise<number> {
+  const row = (await sql.get(
     'UPDATE companies SET next_reception = next_reception + 1 WHERE id = ? RETURNING next_reception - 1 AS n',
-  ).get(companyId) as { n: number };
+    [companyId],
+  )) as { n: number };
   return row.n;
 }
 
-export function insertReception(sql: Sql, r: NewReception): number {
-  const info = stmt(
-    sql,
+export async function insertReception(sql: Sql, r: NewReception): Promise<number> {
+  return sql.insert(
     `INSERT INTO receptions (number, uuid, sheet_id, company_id, person_id, receiver_id,
        receiver_name, receiver_position, notes, cf, signature, photo_pending, created_at,
        device_created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    takeReceptionNumber(sql, r.company_id),
-    r.uuid,
-    r.sheet_id,
-    r.company_id,
-    r.person_id,
-    r.receiver_id,
-    r.receiver_name,
-    r.receiver_position,
-    r.notes,
-    JSON.stringify(r.cf),
-    r.signature,
-    r.photo_pending ? 1 : 0,
-    new Date().toISOString(),
-    r.device_created_at,
+    [
+      await takeReceptionNumber(sql, r.company_id),
+      r.uuid,
+      r.sheet_id,
+      r.company_id,
+      r.person_id,
+      r.receiver_id,
+      r.receiver_name,
+      r.receiver_position,
+      r.notes,
+      JSON.stringify(r.cf),
+      r.signature,
+      r.photo_pending ? 1 : 0,
+      new Date().toISOString(),
+      r.device_created_at,
+    ],
   );
-  return Number(info.lastInsertRowid);
 }
 
 /** Stores (or replaces) the photo of the signed report; the report is no longer held for it. */
-export function setReceptionPhoto(sql: Sql, id: number, photo: Buffer): void {
-  stmt(
-    sql,
+export async function setReceptionPhoto(sql: Sql, id: number, photo: Buffer): Promise<void> {
+  await sql.run(
     'UPDATE receptions SET photo = ?, photo_pending = 0, photo_received_at = ? WHERE id = ?',
-  ).run(photo, new Date().toISOString(), id);
-}
-
-export function markReportSent(sql: Sql, id: number): void {
-  stmt(sql, 'UPDATE receptions SET report_sent_at = ? WHERE id = ?').run(
-    new Date().toISOString(),
-    id,
+    [photo, new Date().toISOString(), id],
   );
 }
 
+export async function markReportSent(sql: Sql, id: number): Promise<void> {
+  await sql.run('UPDATE receptions SET report_sent_at = ? WHERE id = ?', [
+    new Date().toISOString(),
+    id,
+  ]);
+}
+
 /** Stores what the server computed at close: the sheet's totals and each glue type's figures. */
-export function saveCloseFigures(
+export async function saveCloseFigures(
   sql: Sql,
   sheetId: number,
   totals: SheetTotals,
   glue: GlueFigure[],
-): void {
-  stmt(sql, 'UPDATE sheets SET totals = ? WHERE id = ?').run(JSON.stringify(totals), sheetId);
-  const insert = stmt(
-    sql,
-    `INSERT OR REPLACE INTO sheet_consumption
+): Promise<void> {
+  await sql.run('UPDATE sheets SET totals = ? WHERE id = ?', [JSON.stringify(totals), sheetId]);
+  for (const g of glue) {
+    await sql.run(
+      `INSERT INTO sheet_consumption
        (sheet_id, adhesive_type_id, mode, entered, quantity, quantity_text, unit, boxes, standard,
         standard_text, expected, deviation, accepted, tolerance, unjudged)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const g of glue) {
-    insert.run(
-      sheetId,
-      g.adhesive_type_id,
-      g.mode,
-      g.entered,
-      g.quantity === null ? null : Number(g.quantity),
-      g.quantity,
-      g.unit,
-      g.boxes,
-      g.standard === null ? null : Number(g.standard),
-      g.standard,
-      g.expected,
-      g.deviation,
-      g.accepted === null ? null : g.accepted ? 1 : 0,
-      g.tolerance,
-      g.unjudged,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (sheet_id, adhesive_type_id) DO UPDATE SET mode = excluded.mode,
+       entered = excluded.entered, quantity = excluded.quantity,
+       quantity_text = excluded.quantity_text, unit = excluded.unit, boxes = excluded.boxes,
+       standard = excluded.standard, standard_text = excluded.standard_text,
+       expected = excluded.expected, deviation = excluded.deviation,
+       accepted = excluded.accepted, tolerance = excluded.tolerance,
+       unjudged = excluded.unjudged`,
+      [
+        sheetId,
+        g.adhesive_type_id,
+        g.mode,
+        g.entered,
+        g.quantity === null ? null : Number(g.quantity),
+        g.quantity,
+        g.unit,
+        g.boxes,
+        g.standard === null ? null : Number(g.standard),
+        g.standard,
+        g.expected,
+        g.deviation,
+        g.accepted === null ? null : g.accepted ? 1 : 0,
+        g.tolerance,
+        g.unjudged,
+      ],
     );
   }
 }
@@ -364,14 +386,14 @@ const figureRow = rowOf({
  * The glue figures stored at close, in the order they were stored. Rows of closes stored before
  * the figures were kept give their quantity and standard as numbers and nothing to judge.
  */
-export function closeFiguresOf(sql: Sql, sheetId: number): GlueFigure[] {
+export async function closeFiguresOf(sql: Sql, sheetId: number): Promise<GlueFigure[]> {
   const rows = figureRow.all(
-    stmt(
-      sql,
+    await sql.all(
       `SELECT adhesive_type_id, mode, entered, quantity, quantity_text, unit, boxes, standard,
          standard_text, expected, deviation, accepted, tolerance, unjudged
        FROM sheet_consumption WHERE sheet_id = ? ORDER BY rowid`,
-    ).all(sheetId),
+      [sheetId],
+    ),
   );
   return rows.map((r) => ({
     adhesive_type_id: r.adhesive_type_id,
@@ -392,8 +414,8 @@ export function closeFiguresOf(sql: Sql, sheetId: number): GlueFigure[] {
 const totalsRow = rowOf({ totals: nullable(json) });
 
 /** The production totals stored at close; none for an open sheet. */
-export function sheetTotalsOf(sql: Sql, sheetId: number): SheetTotals | null {
-  const row = totalsRow.one(stmt(sql, 'SELECT totals FROM sheets WHERE id = ?').get(sheetId));
+export async function sheetTotalsOf(sql: Sql, sheetId: number): Promise<SheetTotals | null> {
+  const row = totalsRow.one(await sql.get('SELECT totals FROM sheets WHERE id = ?', [sheetId]));
   // Written by saveCloseFigures from the rules' own totals.
   return row?.totals ? (row.totals as unknown as SheetTotals) : null;
 }

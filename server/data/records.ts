@@ -27,16 +27,16 @@ const appliedRow = rowOf({
   applied_at: text,
 });
 
-export function appliedOp(sql: Sql, opId: string): AppliedOp | undefined {
+export async function appliedOp(sql: Sql, opId: string): Promise<AppliedOp | undefined> {
   return appliedRow.one(
-    stmt(
-      sql,
+    await sql.get(
       'SELECT seq, op_id, person_id, type, status, result, applied_at FROM applied_ops WHERE op_id = ?',
-    ).get(opId),
+      [opId],
+    ),
   );
 }
 
-export function recordApplied(
+export async function recordApplied(
   sql: Sql,
   op: {
     op_id: string;
@@ -47,34 +47,34 @@ export function recordApplied(
     result: Json;
     operation: Json;
   },
-): void {
-  stmt(
-    sql,
+): Promise<void> {
+  await sql.run(
     `INSERT INTO applied_ops (op_id, person_id, device_uuid, type, status, result, operation, applied_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    op.op_id,
-    op.person_id,
-    op.device_uuid,
-    op.type,
-    op.status,
-    JSON.stringify(op.result),
-    JSON.stringify(op.operation),
-    new Date().toISOString(),
+    [
+      op.op_id,
+      op.person_id,
+      op.device_uuid,
+      op.type,
+      op.status,
+      JSON.stringify(op.result),
+      JSON.stringify(op.operation),
+      new Date().toISOString(),
+    ],
   );
 }
 
-export function appliedOf(sql: Sql, personId: number): AppliedOp[] {
+export async function appliedOf(sql: Sql, personId: number): Promise<AppliedOp[]> {
   return appliedRow.all(
-    stmt(
-      sql,
+    await sql.all(
       `SELECT seq, op_id, person_id, type, status, result, applied_at FROM applied_ops
        WHERE person_id = ? ORDER BY seq`,
-    ).all(personId),
+      [personId],
+    ),
   );
 }
 
-export function rejectedOps(sql: Sql): Json[] {
+export async function rejectedOps(sql: Sql): Promise<Json[]> {
   const rows = rowOf({
     seq: int,
     op_id: text,
@@ -86,18 +86,15 @@ export function rejectedOps(sql: Sql): Json[] {
     person: nullable(text),
     person_name: text,
   }).all(
-    stmt(
-      sql,
-      `SELECT a.seq, a.op_id, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
+    await sql.all(`SELECT a.seq, a.op_id, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
          p.email AS person, p.name AS person_name
        FROM applied_ops a JOIN people p ON p.id = a.person_id
-       WHERE a.status = 'rejected' ORDER BY a.seq`,
-    ).all(),
+       WHERE a.status = 'rejected' ORDER BY a.seq`),
   );
   return rows.map((r) => ({ ...r, message: r.result.message }));
 }
 
-export function insertFailure(
+export async function insertFailure(
   sql: Sql,
   f: {
     uuid: string;
@@ -110,42 +107,39 @@ export function insertFailure(
     work_order: number;
     device_created_at: string | null;
   },
-): void {
-  stmt(
-    sql,
+): Promise<void> {
+  await sql.run(
     `INSERT INTO failures (uuid, company_id, person_id, machine_id, description, machine_stopped,
        downtime_start, work_order, device_created_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    f.uuid,
-    f.company_id,
-    f.person_id,
-    f.machine_id,
-    f.description,
-    f.machine_stopped ? 1 : 0,
-    f.downtime_start,
-    f.work_order,
-    f.device_created_at,
-    new Date().toISOString(),
+    [
+      f.uuid,
+      f.company_id,
+      f.person_id,
+      f.machine_id,
+      f.description,
+      f.machine_stopped ? 1 : 0,
+      f.downtime_start,
+      f.work_order,
+      f.device_created_at,
+      new Date().toISOString(),
+    ],
   );
 }
 
-export function failureExists(sql: Sql, uuid: string): boolean {
-  return stmt(sql, 'SELECT 1 FROM failures WHERE uuid = ?').get(uuid) !== undefined;
+export async function failureExists(sql: Sql, uuid: string): Promise<boolean> {
+  return (await sql.get('SELECT 1 FROM failures WHERE uuid = ?', [uuid])) !== undefined;
 }
 
-export function listFailures(sql: Sql): Json[] {
+export async function listFailures(sql: Sql): Promise<Json[]> {
   return plainRows(
-    stmt(
-      sql,
-      `SELECT f.id, f.uuid, c.name AS company, p.email AS person, p.name AS person_name,
+    await sql.all(`SELECT f.id, f.uuid, c.name AS company, p.email AS person, p.name AS person_name,
        f.machine_id, json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
        f.description, f.machine_stopped, f.downtime_start, f.work_order, f.device_created_at,
        f.created_at
      FROM failures f JOIN people p ON p.id = f.person_id JOIN companies c ON c.id = f.company_id
        LEFT JOIN catalog_entries m ON m.id = f.machine_id AND m.kind = 'machine'
-     ORDER BY f.id`,
-    ).all(),
+     ORDER BY f.id`),
   );
 }
 
@@ -178,60 +172,64 @@ const sosRow = rowOf({
   notified: int,
 });
 
-export function sosByUuid(sql: Sql, uuid: string): (SosAlert & { id: number }) | undefined {
-  return sosRow.one(stmt(sql, 'SELECT * FROM sos_alerts WHERE uuid = ?').get(uuid));
+export async function sosByUuid(
+  sql: Sql,
+  uuid: string,
+): Promise<(SosAlert & { id: number }) | undefined> {
+  return sosRow.one(await sql.get('SELECT * FROM sos_alerts WHERE uuid = ?', [uuid]));
 }
 
-export function insertSos(sql: Sql, a: SosAlert): void {
-  stmt(
-    sql,
+export async function insertSos(sql: Sql, a: SosAlert): Promise<void> {
+  await sql.run(
     `INSERT INTO sos_alerts (uuid, company_id, person_id, device_uuid, reason, message, latitude,
        longitude, sheet_id, device_created_at, notified, created_at)
      VALUES (@uuid, @company_id, @person_id, @device_uuid, @reason, @message, @latitude,
        @longitude, @sheet_id, @device_created_at, @notified, @created_at)`,
-  ).run({ ...a, created_at: new Date().toISOString() });
+    { ...a, created_at: new Date().toISOString() },
+  );
 }
 
 /**
  * An alert raised offline may reach the server before the sheet the person had open when it
  * was raised: once that sheet arrives, the person's unplaced alerts from its opening on join it.
  */
-export function placeSosOnSheet(
+export async function placeSosOnSheet(
   sql: Sql,
   sheet: { id: number; person_id: number; opened: string },
-): void {
-  stmt(
-    sql,
+): Promise<void> {
+  await sql.run(
     `UPDATE sos_alerts SET sheet_id = ?
      WHERE person_id = ? AND sheet_id IS NULL AND device_created_at >= ?`,
-  ).run(sheet.id, sheet.person_id, sheet.opened);
+    [sheet.id, sheet.person_id, sheet.opened],
+  );
 }
 
 /** Alerts raised after the sheet was closed on the device were not raised during it. */
-export function releaseSosAfterClose(sql: Sql, sheetId: number, closed: string): void {
-  stmt(
-    sql,
+export async function releaseSosAfterClose(
+  sql: Sql,
+  sheetId: number,
+  closed: string,
+): Promise<void> {
+  await sql.run(
     'UPDATE sos_alerts SET sheet_id = NULL WHERE sheet_id = ? AND device_created_at > ?',
-  ).run(sheetId, closed);
+    [sheetId, closed],
+  );
 }
 
-export function listSos(sql: Sql): Json[] {
+export async function listSos(sql: Sql): Promise<Json[]> {
   return plainRows(
-    stmt(
-      sql,
-      `SELECT s.id, s.uuid, c.name AS company, p.email AS person, p.name AS person_name, s.reason,
+    await sql.all(`SELECT s.id, s.uuid, c.name AS company, p.email AS person, p.name AS person_name, s.reason,
        s.message, s.latitude, s.longitude,
        json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
        s.device_uuid, s.device_created_at, s.notified, s.created_at
      FROM sos_alerts s JOIN people p ON p.id = s.person_id JOIN companies c ON c.id = s.company_id
        LEFT JOIN sheets sh ON sh.id = s.sheet_id
        LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
-     ORDER BY s.id`,
-    ).all(),
+     ORDER BY s.id`),
   );
 }
 
-export function saveFieldPhoto(
+export async function saveFieldPhoto(
   sql: Sql,
   p: {
     company_id: number;
@@ -241,21 +239,21 @@ export function saveFieldPhoto(
     field_code: string;
     photo: Buffer;
   },
-): void {
-  stmt(
-    sql,
+): Promise<void> {
+  await sql.run(
     `INSERT INTO field_photos (company_id, person_id, entity, item_uuid, field_code, photo, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (entity, item_uuid, field_code)
      DO UPDATE SET photo = excluded.photo, person_id = excluded.person_id, received_at = excluded.received_at`,
-  ).run(
-    p.company_id,
-    p.person_id,
-    p.entity,
-    p.item_uuid,
-    p.field_code,
-    p.photo,
-    new Date().toISOString(),
+    [
+      p.company_id,
+      p.person_id,
+      p.entity,
+      p.item_uuid,
+      p.field_code,
+      p.photo,
+      new Date().toISOString(),
+    ],
   );
 }
 
@@ -272,22 +270,22 @@ export interface ErrorReport {
   ocurrido: string;
 }
 
-export function insertErrorReports(
+export async function insertErrorReports(
   sql: Sql,
   reports: ErrorReport[],
   from: { ip: string; userAgent: string; personId: number | null },
-): void {
-  const insert = stmt(
-    sql,
-    `INSERT INTO error_reports (received_at, client_ip, user_agent, person_id, tipo, nombre,
+): Promise<void> {
+  const receivedAt = new Date().toISOString();
+  await sql.transaction(async () => {
+    for (const r of reports)
+      await sql.run(
+        `INSERT INTO error_reports (received_at, client_ip, user_agent, person_id, tipo, nombre,
        mensaje, pila, archivo, linea, pantalla, version, equipo, ocurrido)
      VALUES (@received_at, @ip, @userAgent, @personId, @tipo, @nombre, @mensaje, @pila, @archivo,
        @linea, @pantalla, @version, @equipo, @ocurrido)`,
-  );
-  const receivedAt = new Date().toISOString();
-  sql.transaction(() => {
-    for (const r of reports) insert.run({ ...r, ...from, received_at: receivedAt });
-  })();
+        { ...r, ...from, received_at: receivedAt },
+      );
+  });
 }
 
 export interface ReportBounds {
@@ -305,42 +303,42 @@ export interface ReportBounds {
  * Keeps the newest reports of the address (a string) or the person (a number) just heard
  * from, and of each pool in all (anonymous and signed-in apart), none past the retention.
  */
-export function pruneErrorReports(
+export async function pruneErrorReports(
   sql: Sql,
   from: string | number | null,
   bounds: ReportBounds,
-): void {
-  sql.transaction(() => {
-    stmt(sql, 'DELETE FROM error_reports WHERE received_at < ?').run(bounds.receivedBefore);
+): Promise<void> {
+  await sql.transaction(async () => {
+    await sql.run('DELETE FROM error_reports WHERE received_at < ?', [bounds.receivedBefore]);
     if (typeof from === 'string') {
-      stmt(
-        sql,
+      await sql.run(
         `DELETE FROM error_reports WHERE person_id IS NULL AND client_ip = ? AND id <= (
            SELECT id FROM error_reports WHERE person_id IS NULL AND client_ip = ?
            ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-      ).run(from, from, bounds.keptPerAddress);
+        [from, from, bounds.keptPerAddress],
+      );
     } else if (typeof from === 'number') {
-      stmt(
-        sql,
+      await sql.run(
         `DELETE FROM error_reports WHERE person_id = ? AND id <= (
            SELECT id FROM error_reports WHERE person_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-      ).run(from, from, bounds.keptPerPerson);
+        [from, from, bounds.keptPerPerson],
+      );
     }
-    stmt(
-      sql,
+    await sql.run(
       `DELETE FROM error_reports WHERE person_id IS NULL AND id <= (
          SELECT id FROM error_reports WHERE person_id IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    ).run(bounds.kept);
-    stmt(
-      sql,
+      [bounds.kept],
+    );
+    await sql.run(
       `DELETE FROM error_reports WHERE person_id IS NOT NULL AND id <= (
          SELECT id FROM error_reports WHERE person_id IS NOT NULL ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    ).run(bounds.keptSigned);
-  })();
+      [bounds.keptSigned],
+    );
+  });
 }
 
-export function listErrorReports(sql: Sql): Json[] {
-  return plainRows(stmt(sql, 'SELECT * FROM error_reports ORDER BY id').all());
+export async function listErrorReports(sql: Sql): Promise<Json[]> {
+  return plainRows(await sql.all('SELECT * FROM error_reports ORDER BY id'));
 }
 
 export interface Mail {
@@ -351,19 +349,15 @@ export interface Mail {
 }
 
 /** Mail never leaves this machine: it is kept here for supervisors and tests to read. */
-export function insertMail(sql: Sql, mail: Mail): number {
-  const info = stmt(
-    sql,
+export async function insertMail(sql: Sql, mail: Mail): Promise<number> {
+  return sql.insert(
     'INSERT INTO outbox (created_at, kind, recipient, subject, body) VALUES (?, ?, ?, ?, ?)',
-  ).run(new Date().toISOString(), mail.kind, mail.to, mail.subject, mail.body);
-  return Number(info.lastInsertRowid);
+    [new Date().toISOString(), mail.kind, mail.to, mail.subject, mail.body],
+  );
 }
 
-export function listOutbox(sql: Sql): Json[] {
+export async function listOutbox(sql: Sql): Promise<Json[]> {
   return plainRows(
-    stmt(
-      sql,
-      'SELECT id, created_at, kind, recipient, subject, body FROM outbox ORDER BY id',
-    ).all(),
+    await sql.all('SELECT id, created_at, kind, recipient, subject, body FROM outbox ORDER BY id'),
   );
 }

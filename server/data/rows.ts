@@ -31,9 +31,11 @@ export const real: Field<number> = (value, column) =>
 export const text: Field<string> = (value, column) =>
   typeof value === 'string' ? value : fail(column, 'a text', value);
 
-/** SQLite's booleans: 0 or 1. */
+/** Booleans as SQLite gives them (0 or 1), or PostgreSQL's for a comparison. */
 export const flag: Field<boolean> = (value, column) =>
-  value === 0 || value === 1 ? value === 1 : fail(column, '0 or 1', value);
+  value === 0 || value === 1 || typeof value === 'boolean'
+    ? value === 1 || value === true
+    : fail(column, '0 or 1', value);
 
 export const bytes: Field<Buffer> = (value, column) =>
   Buffer.isBuffer(value) ? value : fail(column, 'bytes', value);

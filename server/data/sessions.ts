@@ -21,26 +21,25 @@ export interface SessionRow {
   end_reason: 'signed_out' | 'expired' | null;
 }
 
-export function createSession(
+export async function createSession(
   sql: Sql,
   tokenHash: string,
   personId: number,
   deviceUuid: string,
-): number {
+): Promise<number> {
   const now = new Date();
-  const info = stmt(
-    sql,
+  return sql.insert(
     `INSERT INTO sessions (token_hash, person_id, device_uuid, created_at, last_used_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    tokenHash,
-    personId,
-    deviceUuid,
-    now.toISOString(),
-    now.toISOString(),
-    new Date(now.getTime() + IDLE_DAYS * DAY_MS).toISOString(),
+    [
+      tokenHash,
+      personId,
+      deviceUuid,
+      now.toISOString(),
+      now.toISOString(),
+      new Date(now.getTime() + IDLE_DAYS * DAY_MS).toISOString(),
+    ],
   );
-  return Number(info.lastInsertRowid);
 }
 
 const sessionRow = rowOf({
@@ -55,8 +54,11 @@ const sessionRow = rowOf({
   end_reason: nullable(oneOf('signed_out', 'expired')),
 });
 
-export function sessionByTokenHash(sql: Sql, tokenHash: string): SessionRow | undefined {
-  return sessionRow.one(stmt(sql, 'SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash));
+export async function sessionByTokenHash(
+  sql: Sql,
+  tokenHash: string,
+): Promise<SessionRow | undefined> {
+  return sessionRow.one(await sql.get('SELECT * FROM sessions WHERE token_hash = ?', [tokenHash]));
 }
 
 export function isExpired(session: SessionRow, now = new Date()): boolean {
@@ -64,26 +66,32 @@ export function isExpired(session: SessionRow, now = new Date()): boolean {
 }
 
 /** Extends an idle session's life on use; true when it wrote. */
-export function touchSession(sql: Sql, session: SessionRow, now = new Date()): boolean {
+export async function touchSession(
+  sql: Sql,
+  session: SessionRow,
+  now = new Date(),
+): Promise<boolean> {
   if (now.getTime() - Date.parse(session.last_used_at) < TOUCH_MS) return false;
-  stmt(
-    sql,
+  await sql.run(
     'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ? AND ended_at IS NULL',
-  ).run(now.toISOString(), new Date(now.getTime() + IDLE_DAYS * DAY_MS).toISOString(), session.id);
+    [now.toISOString(), new Date(now.getTime() + IDLE_DAYS * DAY_MS).toISOString(), session.id],
+  );
   return true;
 }
 
-export function endSession(sql: Sql, id: number): void {
-  stmt(
-    sql,
+export async function endSession(sql: Sql, id: number): Promise<void> {
+  await sql.run(
     `UPDATE sessions SET ended_at = ?, end_reason = 'signed_out' WHERE id = ? AND ended_at IS NULL`,
-  ).run(new Date().toISOString(), id);
+    [new Date().toISOString(), id],
+  );
 }
 
 /** Ends every live session of the person as expired; gives how many. */
-export function expireSessionsOf(sql: Sql, personId: number): number {
-  return stmt(
-    sql,
-    `UPDATE sessions SET ended_at = ?, end_reason = 'expired' WHERE person_id = ? AND ended_at IS NULL`,
-  ).run(new Date().toISOString(), personId).changes;
+export async function expireSessionsOf(sql: Sql, personId: number): Promise<number> {
+  return (
+    await sql.run(
+      `UPDATE sessions SET ended_at = ?, end_reason = 'expired' WHERE person_id = ? AND ended_at IS NULL`,
+      [new Date().toISOString(), personId],
+    )
+  ).changes;
 }

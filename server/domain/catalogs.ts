@@ -7,10 +7,10 @@ import type { Json } from '../validation';
 
 /** The catalogs a person downloads, their version stamp and the person's open sheet. */
 
-export function catalogContent(sql: Sql, company: Company): Json {
+export async function catalogContent(sql: Sql, company: Company): Promise<Json> {
   const content: Json = {};
   for (const [member, kind] of Object.entries(CATALOG_KINDS)) {
-    content[member] = catalogList(sql, company.id, kind);
+    content[member] = await catalogList(sql, company.id, kind);
   }
   content.forms = company.forms;
   content.settings = { offline_max_hours: 24, ...company.settings };
@@ -34,8 +34,8 @@ export function catalogVersion(content: Json): string {
 }
 
 /** The person's sheet that is open on the server, with its folios as the device adopts them. */
-export function openSheetFor(sql: Sql, personId: number): Json | null {
-  const sheet = openSheetOf(sql, personId);
+export async function openSheetFor(sql: Sql, personId: number): Promise<Json | null> {
+  const sheet = await openSheetOf(sql, personId);
   if (!sheet) return null;
   return {
     uuid: sheet.uuid,
@@ -44,7 +44,7 @@ export function openSheetFor(sql: Sql, personId: number): Json | null {
     shift_id: sheet.shift_id,
     work_date: sheet.work_date,
     opened_at: sheet.opened_at,
-    records: foliosOfSheet(sql, sheet.id).map((f) => ({
+    records: (await foliosOfSheet(sql, sheet.id)).map((f) => ({
       ...f.data,
       uuid: f.uuid,
       id: f.id,

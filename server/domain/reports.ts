@@ -14,9 +14,11 @@ export interface SentReport {
   subject: string;
 }
 
-export function sendReceptionReport(sql: Sql, reception: Reception): SentReport[] {
-  const sheet = must(sheetById(sql, reception.sheet_id), 'the reception sheet');
-  const folios = foliosOfSheet(sql, sheet.id).filter((f) => f.reception_id === reception.id);
+export async function sendReceptionReport(sql: Sql, reception: Reception): Promise<SentReport[]> {
+  const sheet = must(await sheetById(sql, reception.sheet_id), 'the reception sheet');
+  const folios = (await foliosOfSheet(sql, sheet.id)).filter(
+    (f) => f.reception_id === reception.id,
+  );
   const byClient = new Map<number, number[]>();
   for (const f of folios) {
     const client = Number(f.data.client_id);
@@ -24,9 +26,9 @@ export function sendReceptionReport(sql: Sql, reception: Reception): SentReport[
   }
   const sent: SentReport[] = [];
   for (const [clientId, numbers] of byClient) {
-    const to = privateOf(sql, reception.company_id, clientId).report_email;
+    const to = (await privateOf(sql, reception.company_id, clientId)).report_email;
     if (typeof to !== 'string' || !to) continue;
-    const client = catalogEntry(sql, reception.company_id, 'client', clientId);
+    const client = await catalogEntry(sql, reception.company_id, 'client', clientId);
     const subject = `Reporte de recepción N° ${reception.number} · ${String(client?.trade_name ?? '')}`;
     const body = [
       `Recepción N° ${reception.number} del turno del ${sheet.work_date}.`,
@@ -37,9 +39,9 @@ export function sendReceptionReport(sql: Sql, reception: Reception): SentReport[
     ]
       .filter(Boolean)
       .join('\n');
-    insertMail(sql, { kind: 'reception_report', to, subject, body });
+    await insertMail(sql, { kind: 'reception_report', to, subject, body });
     sent.push({ to, subject });
   }
-  markReportSent(sql, reception.id);
+  await markReportSent(sql, reception.id);
   return sent;
 }

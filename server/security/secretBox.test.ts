@@ -49,9 +49,9 @@ describe('the database', () => {
   afterAll(() => server.close());
 
   const MFA = 'dospasos@valle.demo';
-  const stored = () =>
+  const stored = async () =>
     (
-      server.sql.prepare('SELECT totp_secret FROM people WHERE email = ?').get(MFA) as {
+      (await server.sql.get('SELECT totp_secret FROM people WHERE email = ?', [MFA])) as {
         totp_secret: string;
       }
     ).totp_secret;
@@ -66,19 +66,20 @@ describe('the database', () => {
     });
 
   it('holds no authenticator secret in clear, and the sign-in with one works', async () => {
-    expect(isSealed(stored())).toBe(true);
-    expect(totpKeyOpensSecrets(server.sql, Buffer.from(DEMO_TOTP_KEY, 'hex'))).toBe(true);
-    expect(totpKeyOpensSecrets(server.sql, KEY)).toBe(false);
-    expect(unseal(Buffer.from(DEMO_TOTP_KEY, 'hex'), stored())).toBe(DEMO_TOTP_SECRET);
+    expect(isSealed(await stored())).toBe(true);
+    expect(await totpKeyOpensSecrets(server.sql, Buffer.from(DEMO_TOTP_KEY, 'hex'))).toBe(true);
+    expect(await totpKeyOpensSecrets(server.sql, KEY)).toBe(false);
+    expect(unseal(Buffer.from(DEMO_TOTP_KEY, 'hex'), await stored())).toBe(DEMO_TOTP_SECRET);
     expect((await signIn()).status).toBe(200);
   });
 
-  it('a secret an earlier version kept in clear is encrypted at start', () => {
-    server.sql
-      .prepare('UPDATE people SET totp_secret = ? WHERE email = ?')
-      .run(DEMO_TOTP_SECRET, MFA);
-    expect(sealPlainTotpSecrets(server.sql, Buffer.from(DEMO_TOTP_KEY, 'hex'))).toBe(1);
-    expect(isSealed(stored())).toBe(true);
-    expect(sealPlainTotpSecrets(server.sql, Buffer.from(DEMO_TOTP_KEY, 'hex'))).toBe(0);
+  it('a secret an earlier version kept in clear is encrypted at start', async () => {
+    await server.sql.run('UPDATE people SET totp_secret = ? WHERE email = ?', [
+      DEMO_TOTP_SECRET,
+      MFA,
+    ]);
+    expect(await sealPlainTotpSecrets(server.sql, Buffer.from(DEMO_TOTP_KEY, 'hex'))).toBe(1);
+    expect(isSealed(await stored())).toBe(true);
+    expect(await sealPlainTotpSecrets(server.sql, Buffer.from(DEMO_TOTP_KEY, 'hex'))).toBe(0);
   });
 });

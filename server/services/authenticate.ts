@@ -40,19 +40,19 @@ function bearer(header: string | undefined): string | undefined {
  * before anything else about a known token, so that the device wipes itself even when the
  * session has also lapsed.
  */
-export function authenticate(sql: Sql, header: string | undefined): AuthContext {
+export async function authenticate(sql: Sql, header: string | undefined): Promise<AuthContext> {
   const token = bearer(header);
   if (!token) throw unauthenticated();
-  const session = sessionByTokenHash(sql, sha256(token));
+  const session = await sessionByTokenHash(sql, sha256(token));
   if (!session) throw unauthenticated();
-  if (isBlocked(sql, session.device_uuid)) throw deviceBlocked();
+  if (await isBlocked(sql, session.device_uuid)) throw deviceBlocked();
   if (session.end_reason === 'signed_out') throw unauthenticated();
   if (isExpired(session)) throw sessionExpired();
-  const person = personById(sql, session.person_id);
-  const company = person && companyById(sql, person.company_id);
+  const person = await personById(sql, session.person_id);
+  const company = person && (await companyById(sql, person.company_id));
   if (!person || !company) throw unauthenticated();
   if (!person.active || !person.mobile_access) throw noMobileAccess();
   if (person.password_temporary) throw passwordChangeRequired();
-  if (touchSession(sql, session)) touchDevice(sql, session.device_uuid);
+  if (await touchSession(sql, session)) await touchDevice(sql, session.device_uuid);
   return { sessionId: session.id, deviceUuid: session.device_uuid, person, company };
 }

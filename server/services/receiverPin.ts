@@ -48,7 +48,7 @@ export async function checkReceiverPin(
   const subjects = { receiverId: who.receiverId, personId: who.personId };
   const lock = await takePinAttempt(sql, subjects, limits);
   if (lock) return lock;
-  const hash = receiverPinHash(sql, who.companyId, who.receiverId);
+  const hash = await receiverPinHash(sql, who.companyId, who.receiverId);
   if (!hash) {
     await pinNotChecked(sql, subjects);
     return 'wrong';

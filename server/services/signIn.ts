@@ -54,7 +54,7 @@ export const PASSWORD_RULE =
   'La contraseña nueva debe tener al menos 10 caracteres, con letras y números.';
 
 async function checkPassword(sql: Sql, email: string, password: string): Promise<Person> {
-  const person = personByEmail(sql, email);
+  const person = await personByEmail(sql, email);
   const ok = await verifySecret(password, person?.password_hash ?? null);
   if (!person || !ok) throw invalidCredentials();
   if (!person.active || !person.mobile_access) throw noMobileAccess();
@@ -64,22 +64,22 @@ async function checkPassword(sql: Sql, email: string, password: string): Promise
 const codeHash = (personId: number, code: string) => sha256(`${personId}:${code}`);
 
 /** Finds which second-step code was given; gives the claim to make once the sign-in succeeds. */
-function secondStep(
+async function secondStep(
   sql: Sql,
   person: Person,
   given: string | undefined,
   totpKey: Buffer,
-): () => boolean {
+): Promise<() => Promise<boolean>> {
   if (!given) throw mfaRequired();
   const code = given.replace(/[\s-]/g, '');
   if (/^\d{6}$/.test(code)) {
     const secret = unseal(totpKey, must(person.totp_secret, 'the authenticator secret'));
     const step = matchTotp(secret, code, person.totp_last_step);
     if (step !== undefined) return () => claimTotpStep(sql, person.id, step);
-    const mailed = validEmailCode(sql, person.id, codeHash(person.id, code));
+    const mailed = await validEmailCode(sql, person.id, codeHash(person.id, code));
     if (mailed !== undefined) return () => claimEmailCode(sql, mailed);
   }
-  const backup = unusedBackupCode(sql, person.id, codeHash(person.id, code));
+  const backup = await unusedBackupCode(sql, person.id, codeHash(person.id, code));
   if (backup !== undefined) return () => claimBackupCode(sql, backup);
   throw mfaInvalid();
 }
@@ -101,9 +101,11 @@ export function newPasswordErrors(
 
 /** `totpKey`: the key that the authenticator secrets are stored under. */
 export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Promise<SignInReply> {
-  if (isBlocked(sql, input.device.uuid)) throw deviceBlocked();
+  if (await isBlocked(sql, input.device.uuid)) throw deviceBlocked();
   const person = await checkPassword(sql, input.email, input.password);
-  const claim = person.totp_secret ? secondStep(sql, person, input.mfa_code, totpKey) : undefined;
+  const claim = person.totp_secret
+    ? await secondStep(sql, person, input.mfa_code, totpKey)
+    : undefined;
   let newHash: string | undefined;
   if (input.new_password !== undefined) {
     const errors = newPasswordErrors(
@@ -116,18 +118,16 @@ export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Pro
   } else if (person.password_temporary) {
     throw passwordChangeRequired({ new_password: 'Defina una contraseña nueva.' });
   }
-  const company = must(companyById(sql, person.company_id), 'the company');
+  const company = must(await companyById(sql, person.company_id), 'the company');
   const token = newToken();
-  sql
-    .transaction(() => {
-      // The device may have been blocked while the password was being checked.
-      if (isBlocked(sql, input.device.uuid)) throw deviceBlocked();
-      if (claim && !claim()) throw mfaInvalid();
-      if (newHash) setPassword(sql, person.id, newHash, false);
-      recordDevice(sql, input.device, person.id);
-      createSession(sql, sha256(token), person.id, input.device.uuid);
-    })
-    .immediate();
+  await sql.transaction(async () => {
+    // The device may have been blocked while the password was being checked.
+    if (await isBlocked(sql, input.device.uuid)) throw deviceBlocked();
+    if (claim && !(await claim())) throw mfaInvalid();
+    if (newHash) await setPassword(sql, person.id, newHash, false);
+    await recordDevice(sql, input.device, person.id);
+    await createSession(sql, sha256(token), person.id, input.device.uuid);
+  });
   return {
     token,
     user: {
@@ -155,15 +155,15 @@ export async function sendSignInCode(sql: Sql, email: string, password: string):
   const code = randomDigits(6);
   const to = must(person.email, 'the e-mail address');
   let mailId = 0;
-  sql.transaction(() => {
-    addEmailCode(sql, person.id, codeHash(person.id, code));
-    mailId = insertMail(sql, {
+  await sql.transaction(async () => {
+    await addEmailCode(sql, person.id, codeHash(person.id, code));
+    mailId = await insertMail(sql, {
       kind: 'sign_in_code',
       to,
       subject: 'Código de ingreso MIRVELT',
       body: `Su código de ingreso es ${code}. Vence en 10 minutos.`,
     });
-  })();
+  });
   return { message: `Enviamos un código a ${maskEmail(to)}.`, mailId };
 }
 

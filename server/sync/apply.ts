@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { type AppliedOp, appliedOp, recordApplied } from '../data/records';
 import { RowError } from '../data/rows';
@@ -7,6 +6,7 @@ import { must } from '../errors';
 import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
 import type { PinLimits, PinOutcome } from '../services/receiverPin';
+import { isTransientError, isUniqueViolation } from '../store/database';
 import { isObject, type Json } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
@@ -26,6 +26,12 @@ import { closeSheet, openSheet } from './sheets';
  * savepoint of its own, and commits them together: one sync to disk per slice, and between
  * slices the server answers everything else (the status probe, sign-ins), however many devices
  * are syncing. No answer leaves before its slice has committed.
+ *
+ * Several instances on one PostgreSQL database apply their slices at the same time. The op_id
+ * is a unique key: of two slices applying the same operation, the second waits for the first
+ * to commit, fails on the key, and is run again from its start, when it finds the operation
+ * applied and answers the stored result. Folio and work order numbers come from the company's
+ * counter row, which one transaction at a time can hold, so they stay unique and in order.
  */
 
 /** How long one slice may hold the event loop. */
@@ -67,13 +73,12 @@ const overQuota = (opId: string): Result => ({
   message: 'Su cuenta alcanzó el límite diario de datos; la operación se enviará más tarde.',
 });
 
-/** Failures that say nothing about the operation: the database cannot be written now. */
-const TRANSIENT =
-  /^SQLITE_(BUSY|LOCKED|FULL|IOERR|NOMEM|CANTOPEN|PROTOCOL|READONLY|INTERRUPT|CORRUPT|NOTADB)/;
-
-function isTransient(err: unknown): boolean {
-  return err instanceof Database.SqliteError && TRANSIENT.test(err.code);
-}
+/**
+ * Another instance on the same PostgreSQL database committed a row this slice also wrote (the
+ * same operation sent to both at once): the slice runs again, and then finds it applied.
+ */
+const concurrentWrite = (sql: Sql, err: unknown) =>
+  sql.engine === 'postgres' && isUniqueViolation(err);
 
 /**
  * What an operation takes of its person's daily allowance: the UTF-8 bytes of what is stored
@@ -108,7 +113,11 @@ function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
 /** An answer given for good, and kept: applied, or refused. */
 type Decided = Result & { status: 'ok' | 'rejected' };
 
-function decide(ctx: OpContext, op: Operation, problem: string | undefined): Decided {
+async function decide(
+  ctx: OpContext,
+  op: Operation,
+  problem: string | undefined,
+): Promise<Decided> {
   // An own entry only: "constructor" or "toString" name no operation.
   const entry = Object.hasOwn(HANDLERS, op.type) ? HANDLERS[op.type] : undefined;
   try {
@@ -120,13 +129,13 @@ function decide(ctx: OpContext, op: Operation, problem: string | undefined): Dec
     if (!isObject(op.data)) throw new Refusal('Faltan los datos de la operación.');
     const data = op.data;
     // A savepoint: a refusal found half-way leaves nothing of the operation behind.
-    const accepted = ctx.sql.transaction(() => entry.handler(ctx, op, data))();
+    const accepted = await ctx.sql.transaction(async () => entry.handler(ctx, op, data));
     return { op_id: op.op_id, status: 'ok', ...accepted };
   } catch (err) {
     if (err instanceof Refusal) {
       return { op_id: op.op_id, status: 'rejected', message: err.message };
     }
-    if (isTransient(err)) throw err;
+    if (isTransientError(err) || concurrentWrite(ctx.sql, err)) throw err;
     // Anything else would fail the same way every time it is sent: answering "error" would
     // have the device send it for ever. It is refused once, and kept for review.
     ctx.log.error({ err, op_id: op.op_id, type: op.type }, 'Operación imposible de aplicar');
@@ -162,9 +171,18 @@ interface Applied {
   afterCommit: (() => void)[];
 }
 
+/** Where a job stood when a slice began, to begin it again there. */
+interface Mark {
+  job: Job;
+  next: number;
+  overQuota: boolean;
+}
+
 class Applier {
   private readonly jobs: Job[] = [];
   private scheduled = false;
+  /** A slice is under way: the next one waits for its end. */
+  private running = false;
 
   constructor(private readonly sql: Sql) {}
 
@@ -174,34 +192,50 @@ class Applier {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.running) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.slice();
+      this.running = true;
+      void this.slice().finally(() => {
+        this.running = false;
+        if (this.jobs.some((j) => !j.waiting)) this.schedule();
+      });
     });
   }
 
-  private slice(): void {
+  private async slice(): Promise<void> {
     this.finishDone();
     const runnable = this.jobs.filter((j) => !j.waiting);
     if (runnable.length === 0) return;
     const deadline = performance.now() + SLICE_MS;
+    const marks: Mark[] = runnable.map((job) => ({
+      job,
+      next: job.next,
+      overQuota: job.overQuota,
+    }));
     const applied: Applied[] = [];
     try {
-      this.sql
-        .transaction(() => {
+      await this.sql.transaction(
+        async () => {
+          // A slice run again starts where the first run started.
+          for (const m of marks) {
+            m.job.next = m.next;
+            m.job.overQuota = m.overQuota;
+          }
+          applied.length = 0;
           let moved = true;
           while (moved && performance.now() < deadline) {
             moved = false;
             for (const job of runnable) {
               if (job.waiting || job.next >= job.ops.length) continue;
-              if (this.step(job, applied)) moved = true;
+              if (await this.step(job, applied)) moved = true;
               if (performance.now() >= deadline) break;
             }
           }
-        })
-        .immediate();
+        },
+        { retryIf: (err) => concurrentWrite(this.sql, err) },
+      );
     } catch (err) {
       // Nothing of the slice was kept (the database is locked by another process, or the disk
       // is full): its batches end now, their unanswered operations answered "error" so that
@@ -218,11 +252,10 @@ class Applier {
     }
     for (const a of applied) for (const done of a.afterCommit) done();
     this.finishDone();
-    if (this.jobs.some((j) => !j.waiting)) this.schedule();
   }
 
   /** Applies the batch's next operation; false when it must wait for its PIN check first. */
-  private step(job: Job, applied: Applied[]): boolean {
+  private async step(job: Job, applied: Applied[]): Promise<boolean> {
     const index = job.next;
     const op = opAt(job, index);
     const ctx: OpContext = {
@@ -231,7 +264,7 @@ class Applier {
       pin: job.pins.get(index),
       pinLimits: job.options.pins,
     };
-    const prior = appliedOp(this.sql, op.op_id);
+    const prior = await appliedOp(this.sql, op.op_id);
     if (prior) {
       job.results[index] = repeated(prior, ctx, op.op_id);
       job.next++;
@@ -253,9 +286,9 @@ class Applier {
       job.next++;
       return true;
     }
-    job.results[index] = this.sql.transaction((): Result => {
-      const decided = decide(ctx, op, measured.problem);
-      recordApplied(this.sql, {
+    job.results[index] = await this.sql.transaction(async (): Promise<Result> => {
+      const decided = await decide(ctx, op, measured.problem);
+      await recordApplied(this.sql, {
         op_id: op.op_id,
         person_id: ctx.auth.person.id,
         device_uuid: ctx.auth.deviceUuid,
@@ -265,7 +298,7 @@ class Applier {
         operation: review,
       });
       return decided;
-    })();
+    });
     job.next++;
     applied.push({ job, index, afterCommit: ctx.afterCommit });
     return true;

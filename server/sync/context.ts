@@ -31,7 +31,7 @@ export interface OpContext {
 /** The members of an accepted result besides `op_id` and `status`. */
 export type Accepted = Json;
 
-export type Handler = (ctx: OpContext, op: Operation, data: Json) => Accepted;
+export type Handler = (ctx: OpContext, op: Operation, data: Json) => Promise<Accepted>;
 
 /** An operation that cannot be applied; its message is the operator's and supervisor's reason. */
 export class Refusal extends Error {}

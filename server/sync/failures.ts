@@ -8,9 +8,13 @@ import { deviceTime } from './sheets';
 
 /** report_failure: a machine failure becomes a maintenance work order. */
 
-export const reportFailure: Handler = (ctx, op, data) => {
-  const uuid = newUuid(op.uuid, (u) => failureExists(ctx.sql, u), 'un informe de falla');
-  const machine = catalogEntry(ctx.sql, ctx.auth.company.id, 'machine', data.machine_id);
+export const reportFailure: Handler = async (ctx, op, data) => {
+  const uuid = await newUuid(
+    op.uuid,
+    async (u) => await failureExists(ctx.sql, u),
+    'un informe de falla',
+  );
+  const machine = await catalogEntry(ctx.sql, ctx.auth.company.id, 'machine', data.machine_id);
   if (!machine) refuse('La máquina no existe en los catálogos.');
   if (typeof data.description !== 'string' || !data.description.trim()) {
     refuse('Falta la descripción de la falla.');
@@ -21,8 +25,8 @@ export const reportFailure: Handler = (ctx, op, data) => {
   }
   const start = data.downtime_start ?? null;
   if (start !== null && !isTimestamp(start)) refuse('El inicio de la detención no es válido.');
-  const number = takeWorkOrder(ctx.sql, ctx.auth.company.id);
-  insertFailure(ctx.sql, {
+  const number = await takeWorkOrder(ctx.sql, ctx.auth.company.id);
+  await insertFailure(ctx.sql, {
     uuid,
     company_id: ctx.auth.company.id,
     person_id: ctx.auth.person.id,

@@ -40,14 +40,14 @@ function copyText(src: Json, out: Json, key: string): void {
 }
 
 /** client, packing, box model, print design and OP of a folio or of a product block. */
-export function checkProduct(ctx: OpContext, src: Json): Json {
-  const client = entry(ctx, 'client', src.client_id);
+export async function checkProduct(ctx: OpContext, src: Json): Promise<Json> {
+  const client = await entry(ctx, 'client', src.client_id);
   if (!client) refuse('El cliente no existe en los catálogos.');
-  const packing = entry(ctx, 'packing', src.packing_id);
+  const packing = await entry(ctx, 'packing', src.packing_id);
   if (!packing || Number(packing.client_id) !== client.id) {
     refuse('El packing no corresponde al cliente.');
   }
-  if (!entry(ctx, 'box_model', src.box_model_id))
+  if (!(await entry(ctx, 'box_model', src.box_model_id)))
     refuse('El modelo de caja no existe en los catálogos.');
   const out: Json = {
     client_id: client.id,
@@ -56,7 +56,7 @@ export function checkProduct(ctx: OpContext, src: Json): Json {
     print_design_id: null,
   };
   if (src.print_design_id !== undefined && src.print_design_id !== null) {
-    const design = entry(ctx, 'print_design', src.print_design_id);
+    const design = await entry(ctx, 'print_design', src.print_design_id);
     if (!design || Number(design.client_id) !== client.id) {
       refuse('La impresión no corresponde al cliente.');
     }
@@ -67,18 +67,18 @@ export function checkProduct(ctx: OpContext, src: Json): Json {
   return out;
 }
 
-function copyArticle(ctx: OpContext, src: Json, out: Json): void {
+async function copyArticle(ctx: OpContext, src: Json, out: Json): Promise<void> {
   if (src.article_id === undefined) return;
-  if (src.article_id !== null && !entry(ctx, 'article', src.article_id)) {
+  if (src.article_id !== null && !(await entry(ctx, 'article', src.article_id))) {
     refuse('El artículo no existe en los catálogos.');
   }
   out.article_id = src.article_id;
 }
 
 /** The data an in-progress folio is created with: the product, no quantities. */
-export function checkDraftData(ctx: OpContext, src: Json): Json {
-  const out = checkProduct(ctx, src);
-  copyArticle(ctx, src, out);
+export async function checkDraftData(ctx: OpContext, src: Json): Promise<Json> {
+  const out = await checkProduct(ctx, src);
+  await copyArticle(ctx, src, out);
   for (const key of ['pallet_code', 'format', 'paper_folio']) copyText(src, out, key);
   out.received_qty = 0;
   return out;
@@ -91,11 +91,11 @@ function copyCount(src: Json, out: Json, key: string, label: string): void {
   out[key] = value;
 }
 
-function copyWasteByCause(ctx: OpContext, src: Json, out: Json): void {
+async function copyWasteByCause(ctx: OpContext, src: Json, out: Json): Promise<void> {
   const waste = src.waste === undefined ? {} : src.waste;
   if (!isObject(waste)) refuse('La merma por causa no es válida.');
   const causes = new Set(
-    catalogList(ctx.sql, ctx.auth.company.id, 'waste_cause').map((c) => String(c.id)),
+    (await catalogList(ctx.sql, ctx.auth.company.id, 'waste_cause')).map((c) => String(c.id)),
   );
   for (const [cause, count] of Object.entries(waste)) {
     if (!causes.has(cause)) refuse('Una causa de merma no existe en los catálogos.');
@@ -106,9 +106,13 @@ function copyWasteByCause(ctx: OpContext, src: Json, out: Json): void {
 }
 
 /** The complete data of a folio with its quantities and custom fields. */
-export function checkFolioData(ctx: OpContext, src: Json, previousCf: Json = {}): Json {
-  const out = checkProduct(ctx, src);
-  copyArticle(ctx, src, out);
+export async function checkFolioData(
+  ctx: OpContext,
+  src: Json,
+  previousCf: Json = {},
+): Promise<Json> {
+  const out = await checkProduct(ctx, src);
+  await copyArticle(ctx, src, out);
   for (const key of ['pallet_code', 'format', 'paper_folio', 'notes']) copyText(src, out, key);
   if (src.received_qty === undefined) refuse('Faltan las cajas recibidas.');
   copyCount(src, out, 'received_qty', 'Las cajas recibidas');
@@ -116,10 +120,12 @@ export function checkFolioData(ctx: OpContext, src: Json, previousCf: Json = {})
     copyCount(src, out, 'total_qty', 'El total armado');
   }
   for (const { column } of CATEGORIES) copyCount(src, out, column, 'La merma');
-  copyWasteByCause(ctx, src, out);
-  const fields = fieldsFor(catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'), 'folio', [
-    out.client_id as number,
-  ]);
+  await copyWasteByCause(ctx, src, out);
+  const fields = fieldsFor(
+    await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
+    'folio',
+    [out.client_id as number],
+  );
   const problem = customValuesProblem(fields, src.cf, { previous: previousCf, required: true });
   if (problem) refuse(problem);
   out.cf = knownValues(fields, src.cf);

@@ -9,13 +9,17 @@ import { createDraft, deviceTime, provisional } from './sheets';
 
 /** create_folio, update_folio and discard_folio. */
 
-export const createFolio: Handler = (ctx, op, data) => {
-  const sheet = ownOpenSheet(ctx, op.sheet_uuid);
-  const uuid = newUuid(op.uuid, (u) => folioByUuid(ctx.sql, u) !== undefined, 'un folio');
+export const createFolio: Handler = async (ctx, op, data) => {
+  const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
+  const uuid = await newUuid(
+    op.uuid,
+    async (u) => (await folioByUuid(ctx.sql, u)) !== undefined,
+    'un folio',
+  );
   const draft = data.draft === '1';
-  const folioData = draft ? checkDraftData(ctx, data) : checkFolioData(ctx, data);
-  const folio_number = takeFolioNumber(ctx.sql, ctx.auth.company.id);
-  const id = insertFolio(ctx.sql, {
+  const folioData = draft ? await checkDraftData(ctx, data) : await checkFolioData(ctx, data);
+  const folio_number = await takeFolioNumber(ctx.sql, ctx.auth.company.id);
+  const id = await insertFolio(ctx.sql, {
     uuid,
     sheet_id: sheet.id,
     company_id: ctx.auth.company.id,
@@ -30,30 +34,31 @@ export const createFolio: Handler = (ctx, op, data) => {
 };
 
 /** The folio an update or a discard may still change. */
-function changeableFolio(ctx: Parameters<Handler>[0], uuid: unknown) {
-  const folio = ownFolio(ctx, uuid);
-  if (sheetById(ctx.sql, folio.sheet_id)?.status !== 'open') refuse('El turno está cerrado.');
+async function changeableFolio(ctx: Parameters<Handler>[0], uuid: unknown) {
+  const folio = await ownFolio(ctx, uuid);
+  if ((await sheetById(ctx.sql, folio.sheet_id))?.status !== 'open')
+    refuse('El turno está cerrado.');
   if (folio.reception_id !== null) refuse('El folio ya fue recibido.');
   return folio;
 }
 
-export const updateFolio: Handler = (ctx, op, data) => {
-  const folio = changeableFolio(ctx, op.uuid);
+export const updateFolio: Handler = async (ctx, op, data) => {
+  const folio = await changeableFolio(ctx, op.uuid);
   if (folio.status === 'voided') refuse('El folio fue descartado.');
   const previousCf = isObject(folio.data.cf) ? folio.data.cf : {};
-  const folioData = checkFolioData(ctx, data, previousCf);
+  const folioData = await checkFolioData(ctx, data, previousCf);
   const next =
     data.next === undefined || data.next === null
       ? undefined
-      : createDraft(ctx, folio.sheet_id, data.next, deviceTime(op));
-  storeFolio(ctx.sql, folio.id, 'done', folioData);
+      : await createDraft(ctx, folio.sheet_id, data.next, deviceTime(op));
+  await storeFolio(ctx.sql, folio.id, 'done', folioData);
   return next ? { next_folio: next } : {};
 };
 
-export const discardFolio: Handler = (ctx, op) => {
-  const folio = changeableFolio(ctx, op.uuid);
+export const discardFolio: Handler = async (ctx, op) => {
+  const folio = await changeableFolio(ctx, op.uuid);
   if (folio.status === 'voided') return {};
   if (folio.status !== 'draft') refuse('Solo se puede descartar un folio en curso.');
-  storeFolio(ctx.sql, folio.id, 'voided', folio.data);
+  await storeFolio(ctx.sql, folio.id, 'voided', folio.data);
   return {};
 };

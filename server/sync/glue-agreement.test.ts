@@ -283,7 +283,7 @@ const CASES: Case[] = [
 describe('the close glue figures: device preview, server recomputation and console', () => {
   const sql = benchDatabase();
   it.each(CASES)('$name', async ({ sheet, shown, stored, verdicts }) => {
-    const result = closeOnBoth(sheet, sql);
+    const result = await closeOnBoth(sheet, sql);
     expect(result.device).toEqual(shown);
     expect(result.server).toEqual(shown);
     const console = await consoleShown(result);
@@ -393,7 +393,7 @@ describe('random sheets', () => {
       [];
     let types = 0;
     for (let seed = 1; seed <= SHEETS; seed++) {
-      const result = closeOnBoth(randomSheet(seed), sql);
+      const result = await closeOnBoth(randomSheet(seed), sql);
       const { device, server } = result;
       const console = (await consoleShown(result)).shown;
       types += Object.keys(device).length;

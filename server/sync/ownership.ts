@@ -7,9 +7,9 @@ import { type OpContext, refuse } from './context';
  * answered as unknown, so that nothing about them leaks.
  */
 
-export function ownSheet(ctx: OpContext, uuid: unknown): Sheet {
+export async function ownSheet(ctx: OpContext, uuid: unknown): Promise<Sheet> {
   if (!isUuid(uuid)) refuse('Falta el turno de la operación.');
-  const sheet = sheetByUuid(ctx.sql, uuidKey(uuid));
+  const sheet = await sheetByUuid(ctx.sql, uuidKey(uuid));
   if (!sheet || sheet.company_id !== ctx.auth.company.id) {
     refuse('El turno no existe en el servidor.');
   }
@@ -17,15 +17,15 @@ export function ownSheet(ctx: OpContext, uuid: unknown): Sheet {
   return sheet;
 }
 
-export function ownOpenSheet(ctx: OpContext, uuid: unknown): Sheet {
-  const sheet = ownSheet(ctx, uuid);
+export async function ownOpenSheet(ctx: OpContext, uuid: unknown): Promise<Sheet> {
+  const sheet = await ownSheet(ctx, uuid);
   if (sheet.status !== 'open') refuse('El turno está cerrado.');
   return sheet;
 }
 
-export function ownFolio(ctx: OpContext, uuid: unknown): Folio {
+export async function ownFolio(ctx: OpContext, uuid: unknown): Promise<Folio> {
   if (!isUuid(uuid)) refuse('Falta el folio de la operación.');
-  const folio = folioByUuid(ctx.sql, uuidKey(uuid));
+  const folio = await folioByUuid(ctx.sql, uuidKey(uuid));
   if (!folio || folio.company_id !== ctx.auth.company.id)
     refuse('El folio no existe en el servidor.');
   if (folio.person_id !== ctx.auth.person.id) refuse('El folio pertenece a otra persona.');
@@ -33,9 +33,13 @@ export function ownFolio(ctx: OpContext, uuid: unknown): Folio {
 }
 
 /** A new item's UUID must be new to the server; gives it as it is stored. */
-export function newUuid(uuid: unknown, taken: (uuid: string) => boolean, what: string): string {
+export async function newUuid(
+  uuid: unknown,
+  taken: (uuid: string) => Promise<boolean>,
+  what: string,
+): Promise<string> {
   if (!isUuid(uuid)) refuse(`Falta el identificador de ${what}.`);
   const key = uuidKey(uuid);
-  if (taken(key)) refuse(`Ya existe ${what} con ese identificador.`);
+  if (await taken(key)) refuse(`Ya existe ${what} con ese identificador.`);
   return key;
 }

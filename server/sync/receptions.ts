@@ -1,6 +1,7 @@
 import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import {
+  type Folio,
   folioByUuid,
   insertReception,
   receptionByUuid,
@@ -50,7 +51,7 @@ export async function checkReceptionPin(ctx: OpContext, op: Operation): Promise<
   const data = isObject(op.data) ? op.data : {};
   const { receiver_id: receiverId, pin } = data;
   if (!isId(receiverId) || typeof pin !== 'string' || !PIN.test(pin)) return 'wrong';
-  if (!catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', receiverId)) return 'wrong';
+  if (!(await catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', receiverId))) return 'wrong';
   return checkReceiverPin(
     ctx.sql,
     ctx.log,
@@ -72,7 +73,7 @@ function signatureOf(value: unknown): Buffer | null {
   return bytes;
 }
 
-function handedOver(ctx: OpContext, sheetId: number, uuids: unknown) {
+async function handedOver(ctx: OpContext, sheetId: number, uuids: unknown): Promise<Folio[]> {
   if (!Array.isArray(uuids) || uuids.length === 0) refuse('La recepción no tiene folios.');
   if (uuids.length > 500 || !uuids.every(isUuid)) {
     refuse('La lista de folios de la recepción no es válida.');
@@ -80,15 +81,17 @@ function handedOver(ctx: OpContext, sheetId: number, uuids: unknown) {
   const keys = uuids.map(uuidKey);
   if (new Set(keys).size !== keys.length)
     refuse('La lista de folios de la recepción no es válida.');
-  return keys.map((uuid) => {
-    const folio = folioByUuid(ctx.sql, uuid);
+  const folios: Folio[] = [];
+  for (const uuid of keys) {
+    const folio = await folioByUuid(ctx.sql, uuid);
     if (!folio || folio.sheet_id !== sheetId)
       refuse('Un folio de la recepción no es de este turno.');
     if (folio.status === 'voided') refuse(`El folio ${folio.folio_number} fue descartado.`);
     if (folio.status === 'draft') refuse(`El folio ${folio.folio_number} está en curso.`);
     if (folio.reception_id !== null) refuse(`El folio ${folio.folio_number} ya fue recibido.`);
-    return folio;
-  });
+    folios.push(folio);
+  }
+  return folios;
 }
 
 interface Receiver {
@@ -97,8 +100,8 @@ interface Receiver {
   position: string;
 }
 
-function byPin(ctx: OpContext, data: Json, packings: number[]): Receiver {
-  const receiver = catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', data.receiver_id);
+async function byPin(ctx: OpContext, data: Json, packings: number[]): Promise<Receiver> {
+  const receiver = await catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', data.receiver_id);
   if (!receiver) refuse('El receptor no existe en los catálogos.');
   if (!packings.includes(Number(receiver.packing_id))) {
     refuse('El receptor no pertenece al packing de los folios.');
@@ -122,20 +125,26 @@ function byName(data: Json): Receiver {
   return { id: null, name: data.receiver_name.trim(), position: position.trim() };
 }
 
-export const reception: Handler = (ctx, op, data) => {
-  const sheet = ownOpenSheet(ctx, op.sheet_uuid);
-  const uuid = newUuid(op.uuid, (u) => receptionByUuid(ctx.sql, u) !== undefined, 'una recepción');
-  const folios = handedOver(ctx, sheet.id, data.record_uuids);
+export const reception: Handler = async (ctx, op, data) => {
+  const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
+  const uuid = await newUuid(
+    op.uuid,
+    async (u) => (await receptionByUuid(ctx.sql, u)) !== undefined,
+    'una recepción',
+  );
+  const folios = await handedOver(ctx, sheet.id, data.record_uuids);
   const packings = [...new Set(folios.map((f) => Number(f.data.packing_id)))];
-  const receiver = isPinMode(data) ? byPin(ctx, data, packings) : byName(data);
+  const receiver = isPinMode(data) ? await byPin(ctx, data, packings) : byName(data);
   const notes = data.notes ?? '';
   if (!isText(notes, 500)) refuse('Las observaciones no son válidas.');
-  const fields = fieldsFor(catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'), 'reception', [
-    ...new Set(folios.map((f) => Number(f.data.client_id))),
-  ]);
+  const fields = fieldsFor(
+    await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
+    'reception',
+    [...new Set(folios.map((f) => Number(f.data.client_id)))],
+  );
   const problem = customValuesProblem(fields, data.cf, { required: true });
   if (problem) refuse(problem);
-  const id = insertReception(ctx.sql, {
+  const id = await insertReception(ctx.sql, {
     uuid,
     sheet_id: sheet.id,
     company_id: ctx.auth.company.id,
@@ -149,12 +158,12 @@ export const reception: Handler = (ctx, op, data) => {
     photo_pending: data.photo_pending === '1',
     device_created_at: deviceTime(op),
   });
-  for (const folio of folios) setFolioReception(ctx.sql, folio.id, id);
+  for (const folio of folios) await setFolioReception(ctx.sql, folio.id, id);
   // With a photo announced, the report waits for it (see the photo upload).
   if (data.photo_pending !== '1') {
-    const sent = sendReceptionReport(
+    const sent = await sendReceptionReport(
       ctx.sql,
-      must(receptionByUuid(ctx.sql, uuid), 'the reception'),
+      must(await receptionByUuid(ctx.sql, uuid), 'the reception'),
     );
     ctx.afterCommit.push(() => {
       for (const mail of sent) ctx.log.info({ to: mail.to }, `Correo: ${mail.subject}`);

@@ -30,17 +30,21 @@ export function provisional(value: unknown): string | null {
 }
 
 /** Stores an in-progress folio of the sheet for a product block; gives its id and number. */
-export function createDraft(
+export async function createDraft(
   ctx: OpContext,
   sheetId: number,
   block: unknown,
   madeAt: string | null,
-): { id: number; folio_number: number } {
+): Promise<{ id: number; folio_number: number }> {
   if (!isObject(block)) refuse('El folio en curso no es válido.');
-  const uuid = newUuid(block.uuid, (u) => folioByUuid(ctx.sql, u) !== undefined, 'un folio');
-  const data = { ...checkProduct(ctx, block), received_qty: 0 };
-  const folio_number = takeFolioNumber(ctx.sql, ctx.auth.company.id);
-  const id = insertFolio(ctx.sql, {
+  const uuid = await newUuid(
+    block.uuid,
+    async (u) => (await folioByUuid(ctx.sql, u)) !== undefined,
+    'un folio',
+  );
+  const data = { ...(await checkProduct(ctx, block)), received_qty: 0 };
+  const folio_number = await takeFolioNumber(ctx.sql, ctx.auth.company.id);
+  const id = await insertFolio(ctx.sql, {
     uuid,
     sheet_id: sheetId,
     company_id: ctx.auth.company.id,
@@ -54,16 +58,20 @@ export function createDraft(
   return { id, folio_number };
 }
 
-export const openSheet: Handler = (ctx, op, data) => {
-  const uuid = newUuid(op.uuid, (u) => sheetByUuid(ctx.sql, u) !== undefined, 'un turno');
+export const openSheet: Handler = async (ctx, op, data) => {
+  const uuid = await newUuid(
+    op.uuid,
+    async (u) => (await sheetByUuid(ctx.sql, u)) !== undefined,
+    'un turno',
+  );
   const company = ctx.auth.company.id;
-  const machine = catalogEntry(ctx.sql, company, 'machine', data.machine_id);
+  const machine = await catalogEntry(ctx.sql, company, 'machine', data.machine_id);
   if (!machine) refuse('La máquina no existe en los catálogos.');
-  const shift = catalogEntry(ctx.sql, company, 'shift', data.shift_id);
+  const shift = await catalogEntry(ctx.sql, company, 'shift', data.shift_id);
   if (!shift) refuse('El horario de turno no existe en los catálogos.');
   if (!isWorkDate(data.work_date)) refuse('La fecha del turno no es válida.');
   const openedAt = new Date().toISOString();
-  const id = insertSheet(ctx.sql, {
+  const id = await insertSheet(ctx.sql, {
     uuid,
     company_id: company,
     person_id: ctx.auth.person.id,
@@ -74,13 +82,13 @@ export const openSheet: Handler = (ctx, op, data) => {
     opened_at: openedAt,
     device_created_at: deviceTime(op),
   });
-  placeSosOnSheet(ctx.sql, {
+  await placeSosOnSheet(ctx.sql, {
     id,
     person_id: ctx.auth.person.id,
     opened: deviceTime(op) ?? openedAt,
   });
   if (data.first_folio === undefined || data.first_folio === null) return { id };
-  return { id, first_folio: createDraft(ctx, id, data.first_folio, deviceTime(op)) };
+  return { id, first_folio: await createDraft(ctx, id, data.first_folio, deviceTime(op)) };
 };
 
 const TOTAL = /^\d{1,9}(\.\d{1,3})?$/;
@@ -95,15 +103,15 @@ function decimalMap(value: unknown, pattern: RegExp, what: string): Record<strin
   return value as Record<string, string>;
 }
 
-export const closeSheet: Handler = (ctx, op, data) => {
-  const sheet = ownOpenSheet(ctx, op.sheet_uuid);
-  const folios = foliosOfSheet(ctx.sql, sheet.id);
+export const closeSheet: Handler = async (ctx, op, data) => {
+  const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
+  const folios = await foliosOfSheet(ctx.sql, sheet.id);
   if (folios.some((f) => f.status === 'draft')) {
     refuse('Hay un folio en curso: termínelo o descártelo antes de cerrar el turno.');
   }
   const consumption = decimalMap(data.consumption, TOTAL, 'El consumo de pegamento');
   const perBox = decimalMap(data.consumption_per_box, GRAMS, 'El consumo por caja');
-  const types = catalogList(ctx.sql, ctx.auth.company.id, 'adhesive_type');
+  const types = await catalogList(ctx.sql, ctx.auth.company.id, 'adhesive_type');
   const known = new Set(types.map((t) => String(t.id)));
   for (const id of [...Object.keys(consumption), ...Object.keys(perBox)]) {
     if (!known.has(id)) refuse('Un tipo de pegamento no existe en los catálogos.');
@@ -116,7 +124,7 @@ export const closeSheet: Handler = (ctx, op, data) => {
   const counted = folios.filter((f) => isCounted(folioLike(f))).map((f) => f.data);
   const clients = [...new Set(counted.map((d) => Number(d.client_id)))];
   const fields = fieldsFor(
-    catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
+    await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
     'sheet_close',
     clients,
   );
@@ -129,13 +137,13 @@ export const closeSheet: Handler = (ctx, op, data) => {
     cf: knownValues(fields, data.cf),
     device_created_at: deviceTime(op),
   };
-  storeClose(ctx.sql, sheet.id, closeData);
+  await storeClose(ctx.sql, sheet.id, closeData);
   const closedAt = deviceTime(op);
-  if (closedAt) releaseSosAfterClose(ctx.sql, sheet.id, closedAt);
+  if (closedAt) await releaseSosAfterClose(ctx.sql, sheet.id, closedAt);
   const figures = closeFigures(types, sheet.machine_id, folios, ctx.auth.company.forms, {
     consumption,
     perBox,
   });
-  saveCloseFigures(ctx.sql, sheet.id, figures.totals, figures.glue);
+  await saveCloseFigures(ctx.sql, sheet.id, figures.totals, figures.glue);
   return {};
 };

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Catalogs } from '../../web/planta/model/catalogs';
 import type { FolioRecord } from '../../web/planta/model/records';
@@ -21,8 +20,10 @@ import { sheetsPage } from '../console/sheets';
 import { insertEntry } from '../data/catalogs';
 import { companyById, insertCompany, insertPerson, personById } from '../data/people';
 import { closeFiguresOf, insertFolio, insertSheet } from '../data/production';
-import { migrate, type Sql } from '../db';
+import type { Sql } from '../db';
 import { catalogContent } from '../domain/catalogs';
+import type { Database } from '../store/database';
+import { openSqlite } from '../store/sqlite';
 import { closeSheet } from '../sync/sheets';
 import type { Json } from '../validation';
 
@@ -93,11 +94,8 @@ const silent = {
   },
 } as unknown as FastifyBaseLogger;
 
-export function benchDatabase(): Sql {
-  const sql = new Database(':memory:');
-  sql.pragma('foreign_keys = ON');
-  migrate(sql);
-  return sql;
+export function benchDatabase(): Database {
+  return openSqlite(':memory:');
 }
 
 interface Seeded {
@@ -108,9 +106,9 @@ interface Seeded {
   typeIds: Record<string, number>;
 }
 
-function seed(sql: Sql, bench: BenchSheet): Seeded {
-  const companyId = insertCompany(sql, `Empresa ${randomUUID()}`, bench.forms ?? {}, {});
-  const personId = insertPerson(sql, {
+async function seed(sql: Sql, bench: BenchSheet): Promise<Seeded> {
+  const companyId = await insertCompany(sql, `Empresa ${randomUUID()}`, bench.forms ?? {}, {});
+  const personId = await insertPerson(sql, {
     company_id: companyId,
     name: 'Operador',
     email: null,
@@ -119,24 +117,30 @@ function seed(sql: Sql, bench: BenchSheet): Seeded {
   const machineIds: Record<string, number> = {};
   const clientIds: Record<string, number> = {};
   const typeIds: Record<string, number> = {};
-  MACHINES.forEach((code, i) => {
-    machineIds[code] = insertEntry(
+  for (const [i, code] of MACHINES.entries()) {
+    machineIds[code] = await insertEntry(
       sql,
       companyId,
       'machine',
       { code, name: code },
       { position: i },
     );
-  });
-  CLIENTS.forEach((name, i) => {
-    clientIds[name] = insertEntry(sql, companyId, 'client', { trade_name: name }, { position: i });
-  });
-  bench.types.forEach((t, i) => {
+  }
+  for (const [i, name] of CLIENTS.entries()) {
+    clientIds[name] = await insertEntry(
+      sql,
+      companyId,
+      'client',
+      { trade_name: name },
+      { position: i },
+    );
+  }
+  for (const [i, t] of bench.types.entries()) {
     const machineStandards: Record<string, number | string | null> = {};
     for (const [code, value] of Object.entries(t.machine_standards ?? {})) {
       machineStandards[String(machineIds[code])] = value;
     }
-    typeIds[t.name] = insertEntry(
+    typeIds[t.name] = await insertEntry(
       sql,
       companyId,
       'adhesive_type',
@@ -153,7 +157,7 @@ function seed(sql: Sql, bench: BenchSheet): Seeded {
       },
       { position: i },
     );
-  });
+  }
   return { companyId, personId, machineIds, clientIds, typeIds };
 }
 
@@ -225,15 +229,18 @@ export function storedShown(figure: GlueFigure): Shown {
 }
 
 /** Closes the sheet on both sides; `sql` may be shared by many benches (each seeds its own company). */
-export function closeOnBoth(bench: BenchSheet, sql: Sql = benchDatabase()): BenchResult {
-  const seeded = seed(sql, bench);
-  const company = companyById(sql, seeded.companyId)!;
-  const person = personById(sql, seeded.personId)!;
+export async function closeOnBoth(
+  bench: BenchSheet,
+  sql: Sql = benchDatabase(),
+): Promise<BenchResult> {
+  const seeded = await seed(sql, bench);
+  const company = (await companyById(sql, seeded.companyId))!;
+  const person = (await personById(sql, seeded.personId))!;
   const deviceUuid = randomUUID();
   const sheetUuid = randomUUID();
   const machineId = seeded.machineIds[bench.machine]!;
   const openedAt = new Date().toISOString();
-  const sheetId = insertSheet(sql, {
+  const sheetId = await insertSheet(sql, {
     uuid: sheetUuid,
     company_id: company.id,
     person_id: person.id,
@@ -245,11 +252,11 @@ export function closeOnBoth(bench: BenchSheet, sql: Sql = benchDatabase()): Benc
     device_created_at: openedAt,
   });
   const records: FolioRecord[] = [];
-  bench.folios.forEach((f, i) => {
+  for (const [i, f] of bench.folios.entries()) {
     const data = folioData(f, seeded.clientIds);
     const uuid = randomUUID();
     if (f.state !== 'rejected') {
-      insertFolio(sql, {
+      await insertFolio(sql, {
         uuid,
         sheet_id: sheetId,
         company_id: company.id,
@@ -270,10 +277,10 @@ export function closeOnBoth(bench: BenchSheet, sql: Sql = benchDatabase()): Benc
       sync: f.state === 'rejected' ? 'rejected' : 'ok',
       ...(f.state === 'voided' ? { draft: true, voided: true } : {}),
     } as FolioRecord);
-  });
+  }
 
   // The device: the catalogs exactly as the server sends them.
-  const catalogs = JSON.parse(JSON.stringify(catalogContent(sql, company))) as Catalogs;
+  const catalogs = JSON.parse(JSON.stringify(await catalogContent(sql, company))) as Catalogs;
   const { types } = sheetGlueTypes(catalogs, { machine_id: machineId }, records, formsOf(catalogs));
   const blocks = glueBlocks(types);
   const names = new Map(Object.entries(seeded.typeIds).map(([name, id]) => [id, name]));
@@ -294,7 +301,7 @@ export function closeOnBoth(bench: BenchSheet, sql: Sql = benchDatabase()): Benc
   }
 
   // The server: the close operation applied to the folios it holds, read back from storage.
-  closeSheet(
+  await closeSheet(
     {
       sql,
       log: silent,
@@ -317,7 +324,7 @@ export function closeOnBoth(bench: BenchSheet, sql: Sql = benchDatabase()): Benc
   );
   const server: Record<string, Shown> = {};
   const stored: Record<string, GlueFigure> = {};
-  for (const figure of closeFiguresOf(sql, sheetId)) {
+  for (const figure of await closeFiguresOf(sql, sheetId)) {
     const name = names.get(figure.adhesive_type_id)!;
     server[name] = storedShown(figure);
     stored[name] = figure;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Sql } from '../db';
 import { DEMO_LOGINS } from '../demo';
+import type { Database } from '../store/database';
 import { startDemoServer } from './demo-server';
 
 /** The server on a random loopback port with a fresh database holding the demo companies. */
@@ -26,9 +27,11 @@ export interface CallOptions {
 
 export interface TestServer {
   base: string;
-  sql: Sql;
+  sql: Database;
   dir: string;
   databasePath: string;
+  /** The server's own PostgreSQL database, under `npm run test:pg`. */
+  databaseUrl: string | undefined;
   app: FastifyInstance;
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
   /** Signs a demo person in from a new device (or the one given); gives the token. */
@@ -53,7 +56,7 @@ export async function startServer(
     config: { allowedOrigins: [SHELL_ORIGIN], ...options.config },
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
-  const { app, sql, dir, databasePath } = running;
+  const { app, sql, dir, databasePath, databaseUrl } = running;
   const base = `${running.origin}/api/v1`;
 
   const call: TestServer['call'] = async (method, path, options = {}) => {
@@ -85,6 +88,7 @@ export async function startServer(
     sql,
     dir,
     databasePath,
+    databaseUrl,
     app,
     call,
     async signIn(email, deviceUuid) {
@@ -100,8 +104,8 @@ export async function startServer(
 }
 
 /** Counts the rows of a table, for checks that a refused request changed nothing. */
-export function rows(sql: Sql, table: string): number {
-  return (sql.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+export async function rows(sql: Sql, table: string): Promise<number> {
+  return ((await sql.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 }
 
 /** An operation as the device transmits it, with a fresh op_id. */

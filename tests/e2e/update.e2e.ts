@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { precacheManifest } from '../../scripts/precache';
 import { loadConfig } from '../../server/config';
-import { openDatabase } from '../../server/db';
 import { type LoopbackServer, listenOnLoopback } from '../../server/loopback';
+import { openSqlite } from '../../server/store/sqlite';
 import { expect, test } from './fixtures';
 
 /**
@@ -21,7 +21,7 @@ let server: LoopbackServer;
 test.beforeEach(async () => {
   site = mkdtempSync(join(tmpdir(), 'planta-update-'));
   cpSync(BUILT, site, { recursive: true });
-  const sql = openDatabase(join(site, 'planta.sqlite'));
+  const sql = openSqlite(join(site, 'planta.sqlite'));
   server = await listenOnLoopback({ ...loadConfig({}), distDir: site, logLevel: 'silent' }, sql);
 });
 

@@ -124,9 +124,9 @@ class Floor {
     await runSync().catch((err: unknown) => this.runErrors.push(err));
   }
 
-  expireSomeone(): void {
+  async expireSomeone(): Promise<void> {
     const person = pick(this.random, this.people);
-    expireSessionsOf(this.world.server.sql, person.userId);
+    await expireSessionsOf(this.world.server.sql, person.userId);
     this.expired.add(person);
   }
 
@@ -155,7 +155,7 @@ async function chaos(seed: number): Promise<void> {
       } else if (r < 0.93) {
         await floor.run();
       } else if (r < 0.96) {
-        floor.expireSomeone();
+        await floor.expireSomeone();
       } else if (floor.expired.size > 0) {
         await floor.signInAgain(pick(random, [...floor.expired]));
       }

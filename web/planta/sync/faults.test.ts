@@ -209,11 +209,11 @@ describe('a create corrected on the device', () => {
     return (await person.foliosOf(sheet)).find((f) => !f.draft)!;
   }
 
-  const serverQty = (uuid: string) =>
+  const serverQty = async (uuid: string) =>
     (
       JSON.parse(
         (
-          world.server.sql.prepare('SELECT data FROM folios WHERE uuid = ?').get(uuid) as {
+          (await world.server.sql.get('SELECT data FROM folios WHERE uuid = ?', [uuid])) as {
             data: string;
           }
         ).data,
@@ -233,7 +233,7 @@ describe('a create corrected on the device', () => {
     await healAndDrain(1);
     expect(syncRequests()).toHaveLength(1);
     expect(world.ledger.queued.map((q) => q.type)).toEqual(['open_sheet', 'create_folio']);
-    expect(serverQty(folio.uuid)).toBe(corrected);
+    expect(await serverQty(folio.uuid)).toBe(corrected);
     await expectSettled(world.server.sql, world.proxy, world.ledger);
   });
 
@@ -261,7 +261,7 @@ describe('a create corrected on the device', () => {
         'update_folio',
       ]);
       const local = (await db.get('records', folio.uuid))!;
-      expect(serverQty(folio.uuid)).toBe(local.data.received_qty);
+      expect(await serverQty(folio.uuid)).toBe(local.data.received_qty);
       await expectSettled(world.server.sql, world.proxy, world.ledger);
     },
   );
@@ -273,7 +273,7 @@ describe('two people with pending work', () => {
     const sara = await world.operator('segundo@andinos.demo');
     await aShift(luis);
     await aShift(sara);
-    expireSessionsOf(world.server.sql, sara.userId);
+    await expireSessionsOf(world.server.sql, sara.userId);
 
     const summary = await runSync();
     expect(summary).toMatchObject({ online: true, expired: [sara.session.name], blocked: false });
@@ -296,9 +296,9 @@ describe('two people with pending work', () => {
     await aShift(first);
     await aShift(second);
     const deviceUuid = (await db.kv('device'))!.uuid;
-    world.proxy.plan((req) => {
+    world.proxy.plan(async (req) => {
       if (req.token === second.session.token)
-        setDeviceStatus(world.server.sql, deviceUuid, 'blocked');
+        await setDeviceStatus(world.server.sql, deviceUuid, 'blocked');
       return { kind: 'pass' };
     });
 
@@ -306,14 +306,14 @@ describe('two people with pending work', () => {
     expect(summary).toMatchObject({ online: true, blocked: true, expired: [] });
     const firstOps = world.ledger.queued.filter((q) => q.userId === first.userId);
     expect(summary.sent).toBe(firstOps.length);
-    expectAppliedExactlyOnceInOrder(world.server.sql, {
+    await expectAppliedExactlyOnceInOrder(world.server.sql, {
       ...world.ledger,
       queued: firstOps,
     });
     expect(
-      world.server.sql
-        .prepare('SELECT COUNT(*) AS n FROM applied_ops WHERE person_id = ?')
-        .get(second.userId),
+      await world.server.sql.get('SELECT COUNT(*) AS n FROM applied_ops WHERE person_id = ?', [
+        second.userId,
+      ]),
     ).toEqual({ n: 0 });
     expectOwnTokens(world.proxy, world.ledger);
     expect(isDeviceBlocked()).toBe(true);

@@ -20,10 +20,10 @@ interface AppliedRow {
   status: 'ok' | 'rejected';
 }
 
-function applied(sql: Sql): AppliedRow[] {
-  return sql
-    .prepare('SELECT seq, op_id, person_id, status FROM applied_ops ORDER BY seq')
-    .all() as AppliedRow[];
+async function applied(sql: Sql): Promise<AppliedRow[]> {
+  return (await sql.all(
+    'SELECT seq, op_id, person_id, status FROM applied_ops ORDER BY seq',
+  )) as AppliedRow[];
 }
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/;
@@ -37,8 +37,8 @@ function delivered2xx(t: Travelled): boolean {
 }
 
 /** Every operation the device queued reached the server exactly once, in order, per person. */
-export function expectAppliedExactlyOnceInOrder(sql: Sql, ledger: Ledger): void {
-  const rows = applied(sql);
+export async function expectAppliedExactlyOnceInOrder(sql: Sql, ledger: Ledger): Promise<void> {
+  const rows = await applied(sql);
   const byOpId = new Map<string, AppliedRow[]>();
   for (const row of rows) byOpId.set(row.op_id, [...(byOpId.get(row.op_id) ?? []), row]);
   const queuedIds = new Set(ledger.queued.map((q) => q.opId));
@@ -88,8 +88,8 @@ interface ServerFolio {
   data: string;
 }
 
-function serverRow<T>(sql: Sql, table: string, uuid: string): T | undefined {
-  return sql.prepare(`SELECT * FROM ${table} WHERE uuid = ?`).get(uuid) as T | undefined;
+async function serverRow<T>(sql: Sql, table: string, uuid: string): Promise<T | undefined> {
+  return (await sql.get(`SELECT * FROM ${table} WHERE uuid = ?`, [uuid])) as T | undefined;
 }
 
 function localStatus(folio: FolioRecord): string {
@@ -100,12 +100,12 @@ function localStatus(folio: FolioRecord): string {
 /** Local items carry the server's ids and numbers; what the server lacks was refused. */
 export async function expectLocalItemsSettled(sql: Sql): Promise<void> {
   for (const sheet of await db.all('sheets')) {
-    const row = serverRow<{ id: number }>(sql, 'sheets', sheet.uuid);
+    const row = await serverRow<{ id: number }>(sql, 'sheets', sheet.uuid);
     if (row) expect([sheet.sync, sheet.id], `sheet ${sheet.uuid}`).toEqual(['ok', row.id]);
     else expect(sheet.sync, `sheet ${sheet.uuid} refused`).toBe('rejected');
   }
   for (const folio of await db.all('records')) {
-    const row = serverRow<ServerFolio>(sql, 'folios', folio.uuid);
+    const row = await serverRow<ServerFolio>(sql, 'folios', folio.uuid);
     expect(folio.sync, `folio ${folio.provisional_number} settled`).not.toBe('pending');
     if (!row) {
       expect(folio.sync, `folio ${folio.provisional_number} refused`).toBe('rejected');
@@ -124,12 +124,12 @@ export async function expectLocalItemsSettled(sql: Sql): Promise<void> {
     }
   }
   for (const reception of await db.all('receptions')) {
-    const row = serverRow<{ id: number }>(sql, 'receptions', reception.uuid);
+    const row = await serverRow<{ id: number }>(sql, 'receptions', reception.uuid);
     if (row) expect([reception.sync, reception.id]).toEqual(['ok', row.id]);
     else expect(reception.sync, `reception ${reception.uuid} refused`).toBe('rejected');
   }
   for (const entry of await db.kv(KV.failures, [])) {
-    const row = serverRow<{ work_order: number }>(sql, 'failures', entry.uuid);
+    const row = await serverRow<{ work_order: number }>(sql, 'failures', entry.uuid);
     if (row) expect([entry.sync, entry.number]).toEqual(['ok', row.work_order]);
     else expect(entry.sync).toBe('rejected');
   }
@@ -159,7 +159,7 @@ function uploadsOf(proxy: FaultProxy, mark: string): Travelled[] {
  * device; photos of refused operations stayed and never travelled.
  */
 export async function expectPhotosDelivered(sql: Sql, proxy: FaultProxy, ledger: Ledger) {
-  const statusOf = new Map(applied(sql).map((r) => [r.op_id, r.status]));
+  const statusOf = new Map((await applied(sql)).map((r) => [r.op_id, r.status]));
   const left = new Map((await db.all('photos')).map((p) => [p.key, p]));
   const last = new Map<string, (typeof ledger.photos)[number]>();
   for (const photo of ledger.photos) last.set(photo.key, photo);
@@ -178,11 +178,10 @@ export async function expectPhotosDelivered(sql: Sql, proxy: FaultProxy, ledger:
     expect(left.has(photo.key), `photo ${photo.key} left the device`).toBe(!accepted);
     if (accepted) {
       const [entity, item, code] = photo.key.split(':');
-      const row = sql
-        .prepare(
-          'SELECT photo FROM field_photos WHERE entity = ? AND item_uuid = ? AND field_code = ?',
-        )
-        .get(entity, item, code) as { photo: Buffer } | undefined;
+      const row = (await sql.get(
+        'SELECT photo FROM field_photos WHERE entity = ? AND item_uuid = ? AND field_code = ?',
+        [entity, item, code],
+      )) as { photo: Buffer } | undefined;
       expect(row?.photo.includes(photo.mark), `server holds ${photo.mark}`).toBe(true);
     }
   }
@@ -193,9 +192,9 @@ export async function expectPhotosDelivered(sql: Sql, proxy: FaultProxy, ledger:
     const ups = uploadsOf(proxy, taken.mark).length;
     if (reception.sync === 'ok') {
       expect([ups, reception.photo, reception.photo_uploaded]).toEqual([1, null, true]);
-      const row = sql
-        .prepare('SELECT photo FROM receptions WHERE uuid = ?')
-        .get(reception.uuid) as {
+      const row = (await sql.get('SELECT photo FROM receptions WHERE uuid = ?', [
+        reception.uuid,
+      ])) as {
         photo: Buffer | null;
       };
       expect(row.photo?.includes(taken.mark)).toBe(true);
@@ -209,7 +208,7 @@ export async function expectPhotosDelivered(sql: Sql, proxy: FaultProxy, ledger:
 /** Every invariant at once, for a device whose queue has drained. */
 export async function expectSettled(sql: Sql, proxy: FaultProxy, ledger: Ledger): Promise<void> {
   expect((await db.all('ops')).filter((op) => op.status === 'pending')).toEqual([]);
-  expectAppliedExactlyOnceInOrder(sql, ledger);
+  await expectAppliedExactlyOnceInOrder(sql, ledger);
   expectOwnTokens(proxy, ledger);
   await expectLocalItemsSettled(sql);
   await expectRefusalsKeptWithoutPins();

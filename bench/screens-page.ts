@@ -371,13 +371,24 @@ export async function saveOnce(): Promise<number> {
 
 let bareSaves = 0;
 
-/** The same records written with raw IndexedDB in one transaction. */
+/**
+ * The same records written with raw IndexedDB in one transaction, after the one round of reads
+ * no save can skip: the folio finished (the server's number folded in meanwhile stays, and it
+ * must still be in progress), its sheet (still open) and the provisional sequence with the
+ * device record (the next folio's number is taken in the same step).
+ */
 export async function bareSaveOnce(): Promise<number> {
   const database = await bareDb();
   const n = ++bareSaves;
   const uuid = `bare-${n}`;
   const start = performance.now();
-  const tx = database.transaction(['kv', 'records', 'ops', 'photos'], 'readwrite');
+  const tx = database.transaction(['kv', 'sheets', 'records', 'ops', 'photos'], 'readwrite');
+  await Promise.all([
+    done(tx.objectStore('records').get(current!)),
+    done(tx.objectStore('sheets').get(saveSheet!)),
+    done(tx.objectStore('kv').get(KV.provSeq)),
+    done(tx.objectStore('kv').get(KV.device)),
+  ]);
   const folioRecord = {
     uuid,
     sheet_uuid: saveSheet,

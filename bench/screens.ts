@@ -289,7 +289,8 @@ function printLocal(
       'draw: until the screen is drawn and laid out (the shift screen with the first entries of its\n' +
       'list); whole list: until the last folio entry is in place and laid out\n' +
       'save = finish-mode save (folio, next folio, update_folio and photo in one step) against raw\n' +
-      'IndexedDB writes of the same records in one transaction',
+      'IndexedDB writes of the same records in one transaction, after one round of the reads a save\n' +
+      'cannot skip (the folio, its sheet, the provisional sequence and the device record)',
   );
 }
 

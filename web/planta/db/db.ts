@@ -172,6 +172,16 @@ export async function kvIn<K extends KvKey, F = undefined>(
   return value === undefined ? (fallback as F) : value;
 }
 
+/**
+ * A write of a step that the step does not wait for: requests of one transaction run in the
+ * order they were made, so a later read of the step already sees it, and a failed write aborts
+ * the whole step, which then rejects with the transaction's error. Waiting for each write
+ * would only leave the transaction idle between requests.
+ */
+export function issued(write: Promise<unknown>): void {
+  write.catch(() => {});
+}
+
 /** Stores `value` under `key` inside a step. */
 export function setKvIn<K extends KvKey>(tx: Transaction, key: K, value: KvValues[K]) {
   return tx.put('kv', value, key);

@@ -71,19 +71,21 @@ export async function savePhotosIn(
   photos: PhotosMap,
 ): Promise<void> {
   const createdAt = nowText();
-  for (const [code, blob] of photos) {
-    const record: PhotoRecord = {
-      key: photoKey(entity, itemUuid, code),
-      user_id: userId,
-      entity,
-      uuid: itemUuid,
-      code,
-      op_id: opId,
-      blob,
-      created_at: createdAt,
-    };
-    await tx.put('photos', record);
-  }
+  await Promise.all(
+    [...photos].map(([code, blob]) => {
+      const record: PhotoRecord = {
+        key: photoKey(entity, itemUuid, code),
+        user_id: userId,
+        entity,
+        uuid: itemUuid,
+        code,
+        op_id: opId,
+        blob,
+        created_at: createdAt,
+      };
+      return tx.put('photos', record);
+    }),
+  );
 }
 
 /** `savePhotosIn` as a step of its own. */

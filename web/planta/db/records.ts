@@ -1,7 +1,7 @@
 import { nowIso, uuid } from '../lib/ids';
 import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord, Product, ReceptionData, Sheet } from '../model/records';
-import { db, kvIn, setKvIn, type Transaction } from './db';
+import { db, issued, kvIn, setKvIn, type Transaction } from './db';
 import { deviceIn } from './device';
 import { KV } from './schema';
 
@@ -67,11 +67,11 @@ export function nextProvisional(): Promise<string> {
   return db.transact(['kv'], nextProvisionalIn);
 }
 
-/** `nextProvisional` inside the caller's step (which includes "kv"). */
+/** `nextProvisional` inside the caller's step (which includes "kv"); its write is `issued`. */
 export async function nextProvisionalIn(tx: Transaction): Promise<string> {
   const [stored, seq] = await Promise.all([deviceIn(tx), kvIn(tx, KV.provSeq, null)]);
   const next = (seq ?? 0) + 1;
-  await setKvIn(tx, KV.provSeq, next);
+  issued(setKvIn(tx, KV.provSeq, next));
   return provisionalNumber(stored.uuid, next);
 }
 
@@ -94,7 +94,8 @@ export async function newDraftRecord(sheetUuid: string, product: Product): Promi
 
 /**
  * `newDraftRecord` inside the caller's step, for the person given: the folio, its provisional
- * number and the operation that carries it are then stored together or not at all.
+ * number and the operation that carries it are then stored together or not at all. Its writes
+ * are `issued`: it resolves as soon as the number is taken.
  */
 export async function newDraftRecordIn(
   tx: Transaction,
@@ -113,7 +114,7 @@ export async function newDraftRecordIn(
     sync: 'pending',
     created_at: nowIso(),
   };
-  await tx.put('records', folio);
+  issued(tx.put('records', folio));
   return folio;
 }
 

@@ -156,10 +156,12 @@ export async function saveFolio(save: FolioSave): Promise<SavedFolio> {
     // A finish always queues an update: its photos can go in while the records are read.
     const updateId = uuid();
     const early = finishing ? savePhotosIn(tx, userId, 'folio', folioUuid, updateId, photos) : null;
-    const [stored, sheet] = await Promise.all([
+    // So does the next folio: a check below that fails aborts the step, and it with it.
+    const [stored, sheet, , next] = await Promise.all([
       tx.get('records', folioUuid),
       tx.get('sheets', sheetUuid),
       early,
+      finishing && nextProduct ? newDraftRecordIn(tx, userId, sheetUuid, nextProduct) : undefined,
     ]);
     if (!stored || stored.sheet_uuid !== sheetUuid) throw new ChangedMeanwhile('The folio is gone');
     if (sheet?.status !== 'open') throw new ChangedMeanwhile('The sheet is not open');
@@ -167,10 +169,6 @@ export async function saveFolio(save: FolioSave): Promise<SavedFolio> {
       throw new ChangedMeanwhile('The folio is no longer in progress');
     }
     const writes: Promise<unknown>[] = [];
-    const next =
-      finishing && nextProduct
-        ? await newDraftRecordIn(tx, userId, sheetUuid, nextProduct)
-        : undefined;
     const correctedOp = finishing ? null : await correctUnsentCreateIn(tx, userId, folioUuid, data);
     if (correctedOp === null) {
       const update = {

@@ -20,7 +20,7 @@ import {
 } from './data/records';
 import { int, rowOf } from './data/rows';
 import { expireSessionsOf } from './data/sessions';
-import { type Sql, stmt } from './db';
+import type { Sql } from './db';
 import {
   ALL_PERMISSIONS,
   DEMO_ARTICLES,

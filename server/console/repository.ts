@@ -8,7 +8,7 @@ import { companyById } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
 import { closeFiguresOf, sheetTotalsOf } from '../data/production';
 import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
-import { type Sql, stmt } from '../db';
+import type { Sql } from '../db';
 import { companyForms, folioLike } from '../domain/production';
 
 /**

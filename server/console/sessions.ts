@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { type Person, personById } from '../data/people';
 import { int, rowOf, text } from '../data/rows';
-import { type Sql, stmt } from '../db';
+import type { Sql } from '../db';
 import { newToken, sha256 } from '../security/tokens';
 
 /**

@@ -1,4 +1,4 @@
-import { type Sql, stmt } from '../db';
+import type { Sql } from '../db';
 import type { Json } from '../validation';
 import { int, json, nullable, rowOf, text } from './rows';
 

@@ -1,4 +1,4 @@
-import { type Sql, stmt } from '../db';
+import type { Sql } from '../db';
 import { int, nullable, oneOf, rowOf, text } from './rows';
 
 /** The devices that people sign in from; a supervisor may block one. */

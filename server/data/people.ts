@@ -1,4 +1,4 @@
-import { type Sql, stmt } from '../db';
+import type { Sql } from '../db';
 import { isSealed, seal, unseal } from '../security/secretBox';
 import type { Json } from '../validation';
 import { countRow, flag, int, json, jsonList, nullable, oneOf, rowOf, text } from './rows';

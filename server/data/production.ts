@@ -1,6 +1,6 @@
 import type { GlueFigure } from '../../web/planta/rules/glue';
 import type { SheetTotals } from '../../web/planta/rules/totals';
-import { type Sql, stmt } from '../db';
+import type { Sql } from '../db';
 import type { Json } from '../validation';
 import { flag, int, json, nullable, oneOf, real, rowOf, text } from './rows';
 

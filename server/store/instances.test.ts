@@ -66,13 +66,13 @@ function stop(instance: Instance, signal: NodeJS.Signals = 'SIGTERM'): Promise<v
   });
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are read freely in tests
 async function call(
   instance: Instance,
   method: string,
   path: string,
   json?: unknown,
   token?: string,
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read freely in tests
 ): Promise<{ status: number; body: any }> {
   const res = await fetch(instance.base + path, {
     method,

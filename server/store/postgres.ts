@@ -142,6 +142,35 @@ const RETRY_CODES = new Set(['40001', '40P01']);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The statements of a transaction that nothing waits for (BEGIN, SAVEPOINT, RELEASE): on a
+ * pipelined connection each goes out with the statement after it, in one round trip. A failed
+ * one leaves the transaction aborted, so the statements after it fail too; COMMIT waits for
+ * all of them, since on an aborted transaction PostgreSQL answers COMMIT with a rollback and
+ * no error.
+ */
+class Unawaited {
+  private readonly sent: Promise<void>[] = [];
+  failure: unknown;
+
+  send(client: pg.PoolClient, text: string): void {
+    this.sent.push(
+      client.query(text).then(
+        () => undefined,
+        (err: unknown) => {
+          this.failure ??= err;
+        },
+      ),
+    );
+  }
+
+  /** Throws the first failure of those sent so far. */
+  async settle(): Promise<void> {
+    await Promise.all(this.sent.splice(0));
+    if (this.failure !== undefined) throw this.failure;
+  }
+}
+
 class PostgresTransaction implements Queryable, OpenTransaction {
   readonly engine = 'postgres';
   done = false;
@@ -150,6 +179,7 @@ class PostgresTransaction implements Queryable, OpenTransaction {
     readonly owner: PostgresDatabase,
     private readonly client: pg.PoolClient,
     private readonly depth: number,
+    readonly unawaited: Unawaited,
   ) {}
 
   private open(): pg.PoolClient {
@@ -180,17 +210,21 @@ class PostgresTransaction implements Queryable, OpenTransaction {
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = this.open();
     const name = `sp${this.depth}`;
-    const inner = new PostgresTransaction(this.owner, client, this.depth + 1);
-    await client.query(`SAVEPOINT ${name}`);
+    const inner = new PostgresTransaction(this.owner, client, this.depth + 1, this.unawaited);
+    // A savepoint per operation of a slice: sent ahead of the statements it guards, so that it
+    // costs no round trip of its own.
+    this.unawaited.send(client, `SAVEPOINT ${name}`);
     try {
       const result = await runInTransaction(inner, () => fn(inner));
       inner.done = true;
-      await client.query(`RELEASE SAVEPOINT ${name}`);
+      this.unawaited.send(client, `RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (err) {
       inner.done = true;
-      await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-      await client.query(`RELEASE SAVEPOINT ${name}`);
+      this.unawaited.send(client, `ROLLBACK TO SAVEPOINT ${name}`);
+      this.unawaited.send(client, `RELEASE SAVEPOINT ${name}`);
+      // The savepoint itself failed (the connection went away): that is the failure to tell.
+      if (this.unawaited.failure !== undefined) throw this.unawaited.failure;
       throw err;
     }
   }
@@ -212,6 +246,8 @@ export class PostgresDatabase implements Database {
       connectionString,
       max: options.max ?? 10,
       options: '-c synchronous_commit=on',
+      // Statements of a transaction nothing waits for share a round trip with the next one.
+      pipeline: true,
       types: TYPES,
       connectionTimeoutMillis: 10000,
     });
@@ -261,17 +297,20 @@ export class PostgresDatabase implements Database {
     const attempts = options.attempts ?? 5;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const tx = new PostgresTransaction(this, client, 0);
+      const unawaited = new Unawaited();
+      const tx = new PostgresTransaction(this, client, 0, unawaited);
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        unawaited.send(client, 'BEGIN');
         const result = await runInTransaction(tx, () => fn(tx));
         tx.done = true;
+        await unawaited.settle();
         await client.query('COMMIT');
         return result;
       } catch (err) {
         tx.done = true;
         try {
+          await unawaited.settle().catch(() => undefined);
           await client.query('ROLLBACK');
         } catch (rollbackError) {
           // The connection itself failed: it leaves the pool.

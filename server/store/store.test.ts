@@ -221,6 +221,22 @@ describe.skipIf(!POSTGRES_URL)('PostgreSQL beside SQLite', () => {
     expect(await db.get('SHOW synchronous_commit')).toEqual({ synchronous_commit: 'on' });
   });
 
+  it('fails the transaction when a statement sent ahead unawaited fails, never commits half', async () => {
+    const { db } = await postgres();
+    await table(db);
+    // The savepoint's RELEASE goes out unawaited on a transaction left aborted: PostgreSQL
+    // would answer the COMMIT after it with a silent rollback.
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (name) VALUES (?)', ['lost']);
+        await tx.transaction(async (inner) => {
+          await inner.run('SELECT 1 / 0').catch(() => undefined);
+        });
+      }),
+    ).rejects.toMatchObject({ code: '25P02' });
+    expect(await names(db)).toEqual([]);
+  });
+
   it('runs both transactions of a deadlock to their end', async () => {
     const { db } = await postgres();
     await table(db);

@@ -224,12 +224,13 @@ class Applier {
             m.job.overQuota = m.overQuota;
           }
           applied.length = 0;
+          const catalogs = new Map<string, unknown>();
           let moved = true;
           while (moved && performance.now() < deadline) {
             moved = false;
             for (const job of runnable) {
               if (job.waiting || job.next >= job.ops.length) continue;
-              if (await this.step(job, applied)) moved = true;
+              if (await this.step(job, applied, catalogs)) moved = true;
               if (performance.now() >= deadline) break;
             }
           }
@@ -255,7 +256,11 @@ class Applier {
   }
 
   /** Applies the batch's next operation; false when it must wait for its PIN check first. */
-  private async step(job: Job, applied: Applied[]): Promise<boolean> {
+  private async step(
+    job: Job,
+    applied: Applied[],
+    catalogs: Map<string, unknown>,
+  ): Promise<boolean> {
     const index = job.next;
     const op = opAt(job, index);
     const ctx: OpContext = {
@@ -263,6 +268,7 @@ class Applier {
       afterCommit: [],
       pin: job.pins.get(index),
       pinLimits: job.options.pins,
+      catalogs,
     };
     const prior = await appliedOp(this.sql, op.op_id);
     if (prior) {
@@ -286,19 +292,19 @@ class Applier {
       job.next++;
       return true;
     }
-    job.results[index] = await this.sql.transaction(async (): Promise<Result> => {
-      const decided = await decide(ctx, op, measured.problem);
-      await recordApplied(this.sql, {
-        op_id: op.op_id,
-        person_id: ctx.auth.person.id,
-        device_uuid: ctx.auth.deviceUuid,
-        type: op.type.slice(0, 40),
-        status: decided.status,
-        result: decided,
-        operation: review,
-      });
-      return decided;
+    // No savepoint of its own around the operation and its record: decide() undoes a refused
+    // operation in its own, and any failure past it ends the whole slice.
+    const decided = await decide(ctx, op, measured.problem);
+    await recordApplied(this.sql, {
+      op_id: op.op_id,
+      person_id: ctx.auth.person.id,
+      device_uuid: ctx.auth.deviceUuid,
+      type: op.type.slice(0, 40),
+      status: decided.status,
+      result: decided,
+      operation: review,
     });
+    job.results[index] = decided;
     job.next++;
     applied.push({ job, index, afterCommit: ctx.afterCommit });
     return true;

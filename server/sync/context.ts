@@ -26,6 +26,11 @@ export interface OpContext {
   pinLimits: PinLimits;
   /** Work to do once the operation's transaction has committed (log lines). */
   afterCommit: (() => void)[];
+  /**
+   * The catalog reads of the slice the operation is applied in, shared by its operations: no
+   * operation changes a catalog, and a slice sees them as they were at its start.
+   */
+  catalogs?: Map<string, unknown>;
 }
 
 /** The members of an accepted result besides `op_id` and `status`. */

@@ -24,8 +24,27 @@ const TEXT_LABELS: Record<string, string> = {
 };
 const MAX_QTY = 200000;
 
-function entry(ctx: OpContext, kind: Parameters<typeof catalogEntry>[2], id: unknown) {
-  return catalogEntry(ctx.sql, ctx.auth.company.id, kind, id);
+type Kind = Parameters<typeof catalogEntry>[2];
+
+/** A catalog read, once per slice: a folio checks several entries, and most folios the same. */
+async function memo<T>(ctx: OpContext, key: string, read: () => Promise<T>): Promise<T> {
+  const cache = ctx.catalogs;
+  if (!cache) return read();
+  const at = `${ctx.auth.company.id}:${key}`;
+  if (cache.has(at)) return cache.get(at) as T;
+  const value = await read();
+  cache.set(at, value);
+  return value;
+}
+
+function entry(ctx: OpContext, kind: Kind, id: unknown) {
+  return memo(ctx, `${kind}:${String(id)}:${typeof id}`, () =>
+    catalogEntry(ctx.sql, ctx.auth.company.id, kind, id),
+  );
+}
+
+function list(ctx: OpContext, kind: Kind) {
+  return memo(ctx, kind, () => catalogList(ctx.sql, ctx.auth.company.id, kind));
 }
 
 /** A text member that may be absent, null or a text of limited length. */
@@ -94,9 +113,7 @@ function copyCount(src: Json, out: Json, key: string, label: string): void {
 async function copyWasteByCause(ctx: OpContext, src: Json, out: Json): Promise<void> {
   const waste = src.waste === undefined ? {} : src.waste;
   if (!isObject(waste)) refuse('La merma por causa no es válida.');
-  const causes = new Set(
-    (await catalogList(ctx.sql, ctx.auth.company.id, 'waste_cause')).map((c) => String(c.id)),
-  );
+  const causes = new Set((await list(ctx, 'waste_cause')).map((c) => String(c.id)));
   for (const [cause, count] of Object.entries(waste)) {
     if (!causes.has(cause)) refuse('Una causa de merma no existe en los catálogos.');
     if (!isCount(count, MAX_QTY) || count === 0)
@@ -121,11 +138,7 @@ export async function checkFolioData(
   }
   for (const { column } of CATEGORIES) copyCount(src, out, column, 'La merma');
   await copyWasteByCause(ctx, src, out);
-  const fields = fieldsFor(
-    await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
-    'folio',
-    [out.client_id as number],
-  );
+  const fields = fieldsFor(await list(ctx, 'custom_field'), 'folio', [out.client_id as number]);
   const problem = customValuesProblem(fields, src.cf, { previous: previousCf, required: true });
   if (problem) refuse(problem);
   out.cf = knownValues(fields, src.cf);

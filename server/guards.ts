@@ -3,7 +3,7 @@ import type { Limits } from './config';
 import { type GuessStore, guessStore } from './data/guesses';
 import type { Sql } from './db';
 import { AccountQuota } from './quota';
-import { type Counter, counter, type Gate, gate } from './throttle';
+import { type Counter, counter, enterAll, type Gate, gate, type Release } from './throttle';
 
 /**
  * The throttles that handlers key themselves, built once per server from its limits, over
@@ -35,6 +35,17 @@ export const WRONG_PASSWORDS = 'Demasiados intentos de ingreso fallidos.';
 
 /** The account key of the password gates: an e-mail however it is spelled. */
 export const accountKey = (email: string) => email.trim().toLowerCase();
+
+/**
+ * A place in the wrong-password gates of the account and of the address, whichever door (the
+ * API or the console) the password is tried at: one budget per account for both.
+ */
+export function passwordAttempt(guards: Guards, email: string, address: string): Promise<Release> {
+  return enterAll([
+    [guards.passwordByAccount, accountKey(email)],
+    [guards.passwordByAddress, address],
+  ]);
+}
 
 export function guardsOver(store: GuessStore, limits: Limits, bytesPerDay: number): Guards {
   return {

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { endSession } from '../data/sessions';
 import { HttpError } from '../errors';
-import { accountKey } from '../guards';
+import { accountKey, passwordAttempt } from '../guards';
 import { type SignInInput, sendSignInCode, signIn } from '../services/signIn';
 import { enterAll, type Release, routeCap, tooMany } from '../throttle';
 import { bodyObject, FieldErrors, isObject, isUuid, type Json } from '../validation';
@@ -59,17 +59,10 @@ export function sesion(api: FastifyInstance): void {
   const guards = api.guards;
   const perAddress = routeCap(config.limits.signInPerAddress);
 
-  /** A place in the wrong-password gates of the account and of the address. */
-  const passwordAttempt = (request: FastifyRequest, account: string) =>
-    enterAll([
-      [guards.passwordByAccount, account],
-      [guards.passwordByAddress, request.ip],
-    ]);
-
   api.post('/sesion', perAddress, async (request) => {
     const input = signInInput(request.body);
     const account = accountKey(input.email);
-    const password = await passwordAttempt(request, account);
+    const password = await passwordAttempt(guards, account, request.ip);
     let code: Release = async () => {};
     try {
       if (input.mfa_code !== undefined) {
@@ -105,7 +98,7 @@ export function sesion(api: FastifyInstance): void {
     errors.text(body, 'password', 200, 'Ingrese su contraseña.');
     errors.throwIfAny();
     const account = accountKey(email);
-    const password = await passwordAttempt(request, account);
+    const password = await passwordAttempt(guards, account, request.ip);
     const mail = await guards.emailCodesByAccount.hit(account);
     if (mail.exceeded) {
       await guards.emailCodesByAccount.refund(account);

@@ -2,10 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { personByEmail } from '../data/people';
 import type { Sql } from '../db';
 import { HttpError } from '../errors';
-import { accountKey } from '../guards';
+import { passwordAttempt } from '../guards';
 import { verifySecret } from '../security/passwords';
 import { newToken } from '../security/tokens';
-import { enterAll, type Release } from '../throttle';
+import type { Release } from '../throttle';
 import { html } from './html';
 import { alertBox, BASE, plainPage } from './layout';
 import { back, type ConsoleRoute, refusal, send, texts } from './route';
@@ -68,13 +68,9 @@ async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql) {
   if (!email || !password) return again(422, 'Ingrese su correo y su contraseña.');
   // The API's gates: one budget of wrong passwords per account whichever door is knocked on,
   // and while it is spent the answer is the same whether the password is right or not.
-  const guards = request.server.guards;
   let release: Release;
   try {
-    release = await enterAll([
-      [guards.passwordByAccount, accountKey(email)],
-      [guards.passwordByAddress, request.ip],
-    ]);
+    release = await passwordAttempt(request.server.guards, email, request.ip);
   } catch (err) {
     if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
     const wait = Number(err.headers?.['Retry-After'] ?? 60);

@@ -12,6 +12,7 @@ import {
   startServer,
   type TestServer,
 } from '../test/harness';
+import { errorReport } from '../test/operations';
 
 /**
  * One hostile signed-in person and a misconfigured proxy: memory and connections bounded
@@ -420,18 +421,7 @@ describe('the client address behind proxies', () => {
   });
 });
 
-const report = () => ({
-  tipo: 'js',
-  nombre: 'TypeError',
-  mensaje: 'x is undefined',
-  pila: '',
-  archivo: 'app.js',
-  linea: 1,
-  pantalla: '/planta/#/home',
-  version: 'pwa 2.1.0',
-  equipo: 'web',
-  ocurrido: new Date().toISOString(),
-});
+const report = () => errorReport();
 
 const allPackings = (c: Catalogs) => (c.packings as { id: number }[]).map((p) => p.id);
 const pinCheck = (server: TestServer, token: string, c: Catalogs, receiver: string, pin: string) =>

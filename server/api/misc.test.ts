@@ -11,7 +11,13 @@ import {
   startServer,
   type TestServer,
 } from '../test/harness';
-import { createFolioOp, openSheetOp, pinReceptionOp, syncOps } from '../test/operations';
+import {
+  createFolioOp,
+  errorReport,
+  openSheetOp,
+  pinReceptionOp,
+  syncOps,
+} from '../test/operations';
 
 /** Status probe, cross-origin callers, resend reports, PIN check, SOS and error reports. */
 
@@ -265,19 +271,8 @@ describe('SOS', () => {
 });
 
 describe('error reports', () => {
-  const report = (extra: Record<string, unknown> = {}) => ({
-    tipo: 'js',
-    nombre: 'TypeError',
-    mensaje: 'x is undefined',
-    pila: 'at f (app.js:1:1)',
-    archivo: 'app.js',
-    linea: 1,
-    pantalla: '/planta/#/home',
-    version: 'pwa 2.1.0',
-    equipo: 'web',
-    ocurrido: new Date().toISOString(),
-    ...extra,
-  });
+  const report = (extra: Record<string, unknown> = {}) =>
+    errorReport({ pila: 'at f (app.js:1:1)', ...extra });
 
   it('stores the reports without a token', async () => {
     const before = await rows(server.sql, 'error_reports');

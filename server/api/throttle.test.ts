@@ -17,6 +17,7 @@ import {
   startServer,
   type TestServer,
 } from '../test/harness';
+import { errorReport } from '../test/operations';
 
 /**
  * Every throttle engages after its limit, answering 429 with Retry-After and a Spanish message
@@ -64,18 +65,7 @@ function later(ms: number): void {
 const signIn = (server: TestServer, email: string, pass = password(email), extra = {}) =>
   server.call('POST', '/sesion', { json: { email, password: pass, device: device(), ...extra } });
 
-const report = () => ({
-  tipo: 'js',
-  nombre: 'TypeError',
-  mensaje: 'x is undefined',
-  pila: '',
-  archivo: 'app.js',
-  linea: 1,
-  pantalla: '/planta/#/home',
-  version: 'pwa 2.1.0',
-  equipo: 'web',
-  ocurrido: new Date().toISOString(),
-});
+const report = () => errorReport();
 
 const alert = () => ({
   uuid: randomUUID(),

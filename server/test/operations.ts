@@ -109,3 +109,20 @@ export async function syncOps(server: TestServer, token: string, ...operations: 
   expect(res.status, JSON.stringify(res.body)).toBe(200);
   return res.body.results as Catalogs[];
 }
+
+/** One error report as the app's reporter sends it to /errores. */
+export function errorReport(extra: Record<string, unknown> = {}) {
+  return {
+    tipo: 'js',
+    nombre: 'TypeError',
+    mensaje: 'x is undefined',
+    pila: '',
+    archivo: 'app.js',
+    linea: 1,
+    pantalla: '/planta/#/home',
+    version: 'pwa 2.1.0',
+    equipo: 'web',
+    ocurrido: new Date().toISOString(),
+    ...extra,
+  };
+}

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from '@playwright/test';
 import type { DemoServer } from '../server/test/demo-server';
 import { printSummary, summarise } from './trace-summary';
@@ -23,7 +25,10 @@ const RUNS = Number(process.env.BENCH_TAP_RUNS ?? 5);
 const LOOK_MS = Number(process.env.BENCH_LOOK_MS ?? 3000);
 /** BENCH_TRACE=1: the first of each tap traced, and where its time went printed. */
 const TRACE = process.env.BENCH_TRACE === '1';
+/** BENCH_TRACE_DIR: every tap traced, each trace written there too, for DevTools. */
+const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 const traced = new Set<string>();
+let taps = 0;
 
 /** Where the next screen counts as drawn: its title, and an element it shows. */
 interface Drawn {
@@ -168,7 +173,8 @@ async function load(page: Page, url: string, drawn: Drawn): Promise<Timing> {
 async function tap(page: Page, target: Locator, drawn: Drawn): Promise<Timing> {
   await target.waitFor({ state: 'visible' });
   await page.evaluate((d) => window.tapBench.arm(d), drawn);
-  const trace = TRACE && !traced.has(drawn.title);
+  const trace = TRACE && (TRACE_DIR !== undefined || !traced.has(drawn.title));
+  const n = ++taps;
   const browser = page.context().browser()!;
   if (trace) {
     traced.add(drawn.title);
@@ -179,7 +185,16 @@ async function tap(page: Page, target: Locator, drawn: Drawn): Promise<Timing> {
   await target.click();
   const timing = await drawnAfterClick(page, drawn);
   if (trace) {
-    const events = JSON.parse((await browser.stopTracing()).toString('utf8')).traceEvents;
+    const text = (await browser.stopTracing()).toString('utf8');
+    if (TRACE_DIR)
+      writeFileSync(
+        resolve(
+          TRACE_DIR,
+          `${String(n).padStart(3, '0')}-${drawn.title.replace(/\W+/g, '-')}.json`,
+        ),
+        text,
+      );
+    const events = JSON.parse(text).traceEvents;
     printSummary(`→ ${drawn.title}`, summarise(events, 0, timing.ms));
   }
   return timing;

@@ -29,6 +29,8 @@ const GROUPS: [string, RegExp][] = [
 export interface TraceSummary {
   totalMs: number;
   busyMs: Record<string, number>;
+  /** The largest events counted as "other", by name. */
+  otherMs: Record<string, number>;
   idleMs: number;
   requests: { atMs: number; url: string }[];
 }
@@ -49,6 +51,7 @@ export function summarise(events: TraceEvent[], fromMs: number, toMs: number): T
     (e) => e.ph === 'X' && e.name === 'RunTask' && e.ts < end && e.ts + (e.dur ?? 0) > start,
   );
   const busyMs: Record<string, number> = { script: 0, 'style+layout': 0, paint: 0, other: 0 };
+  const otherMs: Record<string, number> = {};
   let busy = 0;
   for (const task of tasks) {
     const from = Math.max(task.ts, start);
@@ -78,6 +81,7 @@ export function summarise(events: TraceEvent[], fromMs: number, toMs: number): T
       const ms = (Math.min(child.ts + (child.dur ?? 0), to) - Math.max(child.ts, from)) / 1000;
       if (ms <= 0) continue;
       busyMs[group] = (busyMs[group] ?? 0) + ms;
+      if (group === 'other') otherMs[child.name] = (otherMs[child.name] ?? 0) + ms;
       grouped += ms;
     }
     busyMs.other = (busyMs.other ?? 0) + Math.max(0, (to - from) / 1000 - grouped);
@@ -85,7 +89,13 @@ export function summarise(events: TraceEvent[], fromMs: number, toMs: number): T
   const requests = events
     .filter((e) => e.name === 'ResourceSendRequest' && e.ts >= start && e.ts <= end)
     .map((e) => ({ atMs: (e.ts - start) / 1000, url: String(e.args?.data?.url ?? '') }));
-  return { totalMs: (end - start) / 1000, busyMs, idleMs: (end - start - busy) / 1000, requests };
+  return {
+    totalMs: (end - start) / 1000,
+    busyMs,
+    otherMs,
+    idleMs: (end - start - busy) / 1000,
+    requests,
+  };
 }
 
 export function printSummary(what: string, s: TraceSummary): void {
@@ -96,6 +106,11 @@ export function printSummary(what: string, s: TraceSummary): void {
   console.log(
     `  ${what}: ${s.totalMs.toFixed(0)} ms = ${parts}, between tasks ${s.idleMs.toFixed(0)}`,
   );
+  const others = Object.entries(s.otherMs)
+    .filter(([, ms]) => ms >= 2)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, ms]) => `${name} ${ms.toFixed(0)}`);
+  if (others.length) console.log(`      other: ${others.join(', ')}`);
   for (const r of s.requests) {
     console.log(`      +${r.atMs.toFixed(0).padStart(4)} ms  ${new URL(r.url).pathname}`);
   }

@@ -65,11 +65,43 @@ export function layout(title: string, body: SafeHtml, options: LayoutOptions = {
       </header>
       <main class="screen" id="content">${body}</main>`,
   );
+  markPinned(root);
   const chip = root.querySelector<HTMLElement>('[data-sync-chip]');
   if (chip) drawChip(chip);
   const sos = root.querySelector<HTMLElement>('[data-sos-button]');
   if (sos) markSos(sos);
   return must<HTMLElement>(root, '#content');
+}
+
+/**
+ * What the screen pins at the bottom (its primary action, the folio's totals) and whether a
+ * toast shows, as classes of the page that the styles read to keep those bands free. Asking
+ * the page's content from the style sheet instead would restyle the page at every change.
+ */
+export function markPinned(root: HTMLElement): void {
+  const page = document.documentElement.classList;
+  page.toggle('pins-action', root.querySelector('.primary-action') !== null);
+  page.toggle('pins-totals', root.querySelector('.live-totals') !== null);
+}
+
+function markToasts(area: HTMLElement): void {
+  document.documentElement.classList.toggle(
+    'toast-showing',
+    area.querySelector('.app-toast') !== null,
+  );
+}
+
+function removeToast(box: HTMLElement, area: HTMLElement): void {
+  box.remove();
+  markToasts(area);
+}
+
+/** Every toast taken down at once. */
+export function clearToasts(): void {
+  const area = document.querySelector<HTMLElement>('.toasts');
+  if (!area) return;
+  area.replaceChildren();
+  markToasts(area);
 }
 
 /** The page's markup holds the live region from the start, so a first toast is announced too. */
@@ -103,9 +135,11 @@ export function toast(
   const text = document.createElement('span');
   text.textContent = message;
   box.append(text);
-  toastArea().append(box);
+  const area = toastArea();
+  area.append(box);
+  markToasts(area);
   if (!options.untilDismissed) {
-    setTimeout(() => box.remove(), TOAST_MS);
+    setTimeout(() => removeToast(box, area), TOAST_MS);
     return;
   }
   box.classList.add('is-sticky');
@@ -114,6 +148,6 @@ export function toast(
   close.className = 'app-toast-close';
   close.setAttribute('aria-label', 'Cerrar aviso');
   close.textContent = '×';
-  close.addEventListener('click', () => box.remove());
+  close.addEventListener('click', () => removeToast(box, area));
   box.append(close);
 }

@@ -48,6 +48,7 @@ export function installBanner(): SafeHtml {
 
 /** Hooks the install button of the hint on screen, if there is one. */
 export function bindInstall(): void {
+  markOffer();
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-install-button]')) {
     if (button.dataset.bound) continue;
     button.dataset.bound = '1';
@@ -75,6 +76,13 @@ function refillSlots(): void {
 
 function emptySlots(): void {
   for (const slot of document.querySelectorAll(SLOT)) slot.replaceChildren();
+  markOffer();
+}
+
+/** The page says whether a slot offers the app: the sign-in screen's logo makes room for it. */
+function markOffer(): void {
+  const offered = [...document.querySelectorAll(SLOT)].some((slot) => slot.childElementCount > 0);
+  document.documentElement.classList.toggle('install-offered', offered);
 }
 
 /** The platform's install events; set up once at start-up. */

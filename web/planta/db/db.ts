@@ -1,4 +1,4 @@
-import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import { type IDBPDatabase, type IDBPTransaction, openDB, unwrap } from 'idb';
 import {
   DB_NAME,
   DB_VERSION,
@@ -96,6 +96,22 @@ type LooseStore = {
 type LooseCursor = { value: unknown; continue(): Promise<LooseCursor | null> };
 type LooseTx = { objectStore(name: StoreName): LooseStore };
 
+/** An index of a browser that reads several records in either direction in one request. */
+type RecordsIndex = {
+  getAllRecords?(options: {
+    query: IDBKeyRange;
+    count: number;
+    direction: IDBCursorDirection;
+  }): IDBRequest<{ value: unknown }[]>;
+};
+
+function answered<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
 function wrap(raw: LooseTx): Transaction {
   const store = (name: StoreName) => raw.objectStore(name);
   return {
@@ -109,9 +125,18 @@ function wrap(raw: LooseTx): Transaction {
         .index(index)
         .getAll(value as IDBValidKey, count) as never,
     lastByIndex: async (name, index, lower, upper, count) => {
-      const found: unknown[] = [];
       const range = IDBKeyRange.bound(lower as IDBValidKey, upper as IDBValidKey);
-      let cursor = await store(name).index(index).openCursor(range, 'prev');
+      const wrapped = store(name).index(index);
+      const plain = unwrap(wrapped as never) as unknown as RecordsIndex;
+      // One request where the browser can read backwards in one go, instead of a step per value.
+      if (typeof plain.getAllRecords === 'function') {
+        const records = await answered(
+          plain.getAllRecords({ query: range, count, direction: 'prev' }),
+        );
+        return records.map((record) => record.value) as never;
+      }
+      const found: unknown[] = [];
+      let cursor = await wrapped.openCursor(range, 'prev');
       while (cursor && found.length < count) {
         found.push(cursor.value);
         cursor = found.length < count ? await cursor.continue() : null;
@@ -141,7 +166,10 @@ async function inTx<T>(
   const raw = tx as unknown as LooseTx;
   try {
     const result = await run(wrap(raw), raw);
-    await done;
+    // A read-only transaction has nothing to commit: once its requests have answered, their
+    // answers are final, and waiting for it to complete would only cost another turn.
+    if (mode === 'readonly') done.catch(() => {});
+    else await done;
     return result;
   } catch (err) {
     done.catch(() => {});

@@ -7,7 +7,7 @@ import { cancelSyncSoon } from '../sync/trigger';
 import { freshDb } from '../test/fresh-db';
 import { folioData, jpeg, sheet } from '../test/records';
 import { ChangedMeanwhile } from './changed';
-import { folioStart, newFolio, saveFolio, startFolio } from './folio';
+import { folioStart, inProgressFolioOf, newFolio, saveFolio, startFolio } from './folio';
 
 const USER = 1;
 const SHEET = sheet('s-1', USER);
@@ -287,11 +287,12 @@ describe('a failing step', () => {
 
 describe('opening', () => {
   it('names the sheet of the folio, its in-progress folio and the photos still waiting', async () => {
+    expect(await inProgressFolioOf(SHEET.uuid)).toBeUndefined();
     const draft = await startFolio(USER, SHEET.uuid, PRODUCT);
     const made = await newFolio(USER, SHEET.uuid, EDITED, new Map([['FOTO', jpeg()]]));
     const start = await folioStart(USER, undefined, made.uuid);
     expect(start?.sheet.uuid).toBe(SHEET.uuid);
-    expect(start?.current?.uuid).toBe(draft.uuid);
+    expect((await inProgressFolioOf(SHEET.uuid))?.uuid).toBe(draft.uuid);
     expect([...(start?.photos.keys() ?? [])]).toEqual(['FOTO']);
   });
 

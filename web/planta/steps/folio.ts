@@ -27,8 +27,6 @@ import { ChangedMeanwhile } from './changed';
 export interface FolioStart {
   sheet: Sheet;
   folio?: FolioRecord;
-  /** The sheet's in-progress folio, when it has one. */
-  current?: FolioRecord;
   /** This folio's photos still on the device, by field code. */
   photos: Map<string, PhotoRecord>;
 }
@@ -49,12 +47,20 @@ export async function folioStart(
     if (!ofSheet) return undefined;
     const sheet = await tx.get('sheets', ofSheet);
     if (sheet?.status !== 'open' || sheet.user_id !== userId) return undefined;
-    const current = (await tx.byIndex('records', 'sheet', ofSheet)).find(isInProgress);
-    return { sheet, folio, current };
+    return { sheet, folio };
   });
   if (!found) return undefined;
   const photos = found.folio ? await pendingPhotos('folio', found.folio.uuid) : new Map();
   return { ...found, photos };
+}
+
+/**
+ * The sheet's in-progress folio, when it has one. It reads every folio of the sheet, so only
+ * the screen that starts a folio asks: the others have no use for it.
+ */
+export async function inProgressFolioOf(sheetUuid: string): Promise<FolioRecord | undefined> {
+  const folios = await db.read(['records'], (tx) => tx.byIndex('records', 'sheet', sheetUuid));
+  return folios.find(isInProgress);
 }
 
 const STORES = ['kv', 'sheets', 'records', 'ops', 'photos'] as const;

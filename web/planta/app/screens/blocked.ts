@@ -3,7 +3,7 @@ import logo from '../../img/logo.svg';
 import { must } from '../../lib/dom';
 import { html, setHtml } from '../../lib/html';
 import { STEPS } from '../../steps';
-import { appRoot } from '../frame';
+import { appRoot, clearToasts, markPinned } from '../frame';
 import { go } from '../router';
 import { forgetEveryone } from '../state';
 
@@ -12,7 +12,7 @@ export function screenBlocked(): void {
   const root = appRoot();
   // The wipe took every person's data: nothing of them stays in memory or on the screen.
   forgetEveryone();
-  document.querySelector('.toasts')?.replaceChildren();
+  clearToasts();
   setHtml(
     root,
     html`<main class="blocked">
@@ -23,6 +23,7 @@ export function screenBlocked(): void {
       <button class="btn btn-primary btn-lg" type="button" data-reset>Configurar nuevamente</button>
     </main>`,
   );
+  markPinned(root);
   must(root, '[data-reset]').addEventListener('click', () => {
     STEPS.setUpAgain();
     forgetEveryone();

@@ -71,7 +71,7 @@ function bindLiveLines(form: HTMLFormElement, typed: ReadonlyMap<string, TypedBl
 }
 
 export async function screenClose(sheetUuid = ''): Promise<void> {
-  const start = await closeStart(sheetUuid);
+  const [start, catalogs] = await Promise.all([closeStart(sheetUuid), loadCatalogs()]);
   if (!start) {
     await go('#/home');
     return;
@@ -81,7 +81,6 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
     await go(`#/sheet/${sheetUuid}`);
     return;
   }
-  const catalogs = await loadCatalogs();
   const forms = formsOf(catalogs);
   const { clients, types } = sheetGlueTypes(catalogs, start.sheet, start.folios, forms);
   const blocks = glueBlocks(types);

@@ -45,12 +45,12 @@ export async function screenFailure(): Promise<void> {
   const session = state.session;
   if (!session) return;
   const userId = session.user_id;
-  const catalogs = await loadCatalogs();
-  const machines = (catalogs?.machines ?? []) as Machine[];
-  const [sheet, recent] = await Promise.all([
+  const [catalogs, sheet, recent] = await Promise.all([
+    loadCatalogs(),
     STEPS.openSheetOf(userId),
     STEPS.recentFailuresOf(userId),
   ]);
+  const machines = (catalogs?.machines ?? []) as Machine[];
   const content = layout(
     'Informar falla',
     html`<form class="failure-form" novalidate>

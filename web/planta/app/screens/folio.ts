@@ -23,7 +23,7 @@ import type { Article } from '../../model/catalogs';
 import type { CustomField, PhotosMap } from '../../model/custom-fields';
 import { applicableFields } from '../../rules/customFields';
 import { formsOf } from '../../rules/settings';
-import { type FolioStart, folioStart } from '../../steps/folio';
+import { folioStart, inProgressFolioOf } from '../../steps/folio';
 import { options } from '../format';
 import { submitOnce } from '../forms';
 import { layout } from '../frame';
@@ -47,10 +47,10 @@ import { folioBody, NEXT, textOf, type View } from './folio/view';
 
 export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promise<void> {
   const session = state.session;
-  const catalogs = await loadCatalogs();
-  const start: FolioStart | undefined = session
-    ? await folioStart(session.user_id, sheetUuid, folioUuid)
-    : undefined;
+  const [catalogs, start] = await Promise.all([
+    loadCatalogs(),
+    session ? folioStart(session.user_id, sheetUuid, folioUuid) : Promise.resolve(undefined),
+  ]);
   if (!session || !start || !catalogs) {
     await go('#/home');
     return;
@@ -58,7 +58,8 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
   const { sheet, folio } = start;
   const forms = formsOf(catalogs);
   const mode = folioMode(folio, forms);
-  if (mode === 'start' && start.current) {
+  // A second start of the sheet's folio (another tab, an old link) leads back to the sheet.
+  if (mode === 'start' && (await inProgressFolioOf(sheet.uuid))) {
     await go(`#/sheet/${sheet.uuid}`);
     return;
   }

@@ -117,7 +117,7 @@ function mainBlock(
 function closedList(closed: Sheet[], catalogs: Catalogs | undefined): SafeHtml {
   if (closed.length === 0) return html``;
   return html`<h2 class="h6 mt-4">Turnos anteriores en este equipo</h2>
-    <div class="list-group mb-3">${closed.map(
+    <div class="list-group list-targets mb-3">${closed.map(
       (
         sheet,
       ) => html`<a class="list-group-item list-group-item-action d-flex align-items-center gap-2" href="#/sheet/${sheet.uuid}">

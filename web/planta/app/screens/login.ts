@@ -23,7 +23,7 @@ function peopleCard(sessions: Session[]) {
   if (!sessions.length) return '';
   return html`<div class="card mb-3 people-card">
     <div class="card-header" id="people-title">Personas que usan este equipo</div>
-    <div class="list-group list-group-flush" role="group" aria-labelledby="people-title">
+    <div class="list-group list-group-flush list-targets" role="group" aria-labelledby="people-title">
       ${sessions.map(
         (s) =>
           html`<button type="button" class="list-group-item list-group-item-action d-flex align-items-center gap-2" data-person="${s.user_id}">${icon('person')} ${s.name}</button>`,
@@ -36,7 +36,7 @@ export async function screenLogin(): Promise<void> {
   const [sessions, dev] = await Promise.all([STEPS.sessionsOnDevice(), STEPS.device()]);
   const content = layout(
     'Ingresar',
-    html`<img class="logo" src="${LOGO}" alt="MIRVELT">
+    html`<img class="logo ${sessions.length ? 'beside-people' : ''}" src="${LOGO}" alt="MIRVELT">
       <div data-install-slot>${installBanner()}</div>
       ${peopleCard(sessions)}
       <form novalidate data-login>

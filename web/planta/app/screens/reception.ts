@@ -30,12 +30,11 @@ import { receptionBody } from './reception/view';
  */
 
 export async function screenReception(sheetUuid = ''): Promise<void> {
-  const start = await receptionStart(sheetUuid);
+  const [start, catalogs] = await Promise.all([receptionStart(sheetUuid), loadCatalogs()]);
   if (!start) {
     await go('#/home');
     return;
   }
-  const catalogs = await loadCatalogs();
   const mode = receptionMode(formsOf(catalogs));
   const { eligible } = start;
 

@@ -7,7 +7,7 @@ import { offlineLimitExceeded } from '../offline-limit';
 import { go } from '../router';
 import { loadCatalogs, state } from '../state';
 import { bindDiscard, bindResend } from './sheet/actions';
-import { folioEntry, sheetTop, type View } from './sheet/view';
+import { folioEntry, isEditable, sheetTop, type View } from './sheet/view';
 
 /**
  * The operator's base while a sheet is open, and the read-only view of a closed one: the
@@ -34,7 +34,7 @@ function folioList(view: View): SafeHtml {
     ${
       view.folios.length === 0
         ? html`<p class="text-secondary">Aún no hay folios.</p>`
-        : html`<div class="list-group folio-list mb-3" data-folios>${entries(view, 0, FIRST_ENTRIES)}</div>`
+        : html`<div class="list-group folio-list mb-3 ${view.folios.some((f) => isEditable(f, view)) ? 'list-targets' : ''}" data-folios>${entries(view, 0, FIRST_ENTRIES)}</div>`
     }`;
 }
 

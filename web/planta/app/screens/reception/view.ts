@@ -69,7 +69,7 @@ export function receptionBody(
       <div class="form-alert"></div>
       <div class="card mb-3">
         <div class="card-header">Folios que recibe el packing</div>
-        <div class="list-group list-group-flush" data-folios>${folioChecks(folios, catalogs)}</div>
+        <div class="list-group list-group-flush list-targets" data-folios>${folioChecks(folios, catalogs)}</div>
       </div>
       ${receiverFields(mode)}
       <div class="mb-3">

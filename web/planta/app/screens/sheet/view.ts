@@ -140,8 +140,13 @@ function resendButton({ folios, session }: View): SafeHtml {
   return html`<button type="button" class="btn btn-outline-secondary w-100 mb-3" data-resend>${RESEND_LABEL}</button>`;
 }
 
+/** The folio opens for editing from its entry. */
+export function isEditable(folio: FolioRecord, view: View): boolean {
+  return folioEditable(view.sheet, folio) && can(view.session, 'production.folio_edit');
+}
+
 export function folioEntry(folio: FolioRecord, view: View): SafeHtml {
-  const editable = folioEditable(view.sheet, folio) && can(view.session, 'production.folio_edit');
+  const editable = isEditable(folio, view);
   // The hand-over stays linked when the server refused it; the entry says so.
   const refused = folio.reception_uuid ? view.refusedReceptions.has(folio.reception_uuid) : false;
   const third = isInProgress(folio)

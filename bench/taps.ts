@@ -25,6 +25,8 @@ const RUNS = Number(process.env.BENCH_TAP_RUNS ?? 5);
 const LOOK_MS = Number(process.env.BENCH_LOOK_MS ?? 3000);
 /** BENCH_TRACE=1: the first of each tap traced, and where its time went printed. */
 const TRACE = process.env.BENCH_TRACE === '1';
+/** BENCH_PROFILE=1: the functions each tap ran longest in (build with --minify false for names). */
+const PROFILE = process.env.BENCH_PROFILE === '1';
 /** BENCH_TRACE_DIR: every tap traced, each trace written there too, for DevTools. */
 const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 const traced = new Set<string>();
@@ -182,8 +184,19 @@ async function tap(page: Page, target: Locator, drawn: Drawn): Promise<Timing> {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
     });
   }
+  const cdp = PROFILE ? await page.context().newCDPSession(page) : undefined;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   await target.click();
   const timing = await drawnAfterClick(page, drawn);
+  if (cdp) {
+    const { profile } = await cdp.send('Profiler.stop');
+    printProfile(`→ ${drawn.title}`, profile);
+    await cdp.detach();
+  }
   if (trace) {
     const text = (await browser.stopTracing()).toString('utf8');
     if (TRACE_DIR)
@@ -211,6 +224,33 @@ function drawnAfterClick(page: Page, drawn: Drawn): Promise<Timing> {
       ]),
     drawn.title,
   );
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Self time by function over the sampled tap, the longest first. */
+function printProfile(
+  what: string,
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+): void {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = nodes.get(id)?.callFrame;
+    if (!frame) return;
+    const file = frame.url.split('/').pop() ?? '';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  const top = [...self]
+    .filter(([key]) => !/^\((idle|program)\)/.test(key))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15);
+  console.log(`  ${what}:`);
+  for (const [key, ms] of top) console.log(`    ${ms.toFixed(1).padStart(6)} ms  ${key}`);
 }
 
 async function settle(page: Page): Promise<void> {
@@ -434,7 +474,7 @@ async function operatorTaps(
     const fromSheet = (link: string, drawn: Drawn) =>
       repeat(RUNS, async () => {
         await page.goto(`${planta}#/sheet/${sheetUuid}`);
-        await page.reload();
+        if (process.env.BENCH_WARM !== '1') await page.reload();
         await page.locator('[data-actions]').waitFor();
         await settle(page);
         return tap(page, page.getByRole('link', { name: link, exact: true }), drawn);

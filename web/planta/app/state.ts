@@ -35,6 +35,12 @@ export function forgetEveryone(): void {
   state.catalogs = undefined;
 }
 
+/** Keeps catalogs read with a screen's other data as the active person's. */
+export function keepCatalogs(catalogs: Catalogs | undefined): Catalogs | undefined {
+  state.catalogs = catalogs;
+  return catalogs;
+}
+
 /** Loads the active person's catalogs into the shell's state and returns them. */
 export async function loadCatalogs(): Promise<Catalogs | undefined> {
   const id = state.session?.user_id;

@@ -41,12 +41,15 @@ export async function routeFacts(site?: string): Promise<RouteFacts> {
   const [stored, record, session] = await db.read(['kv', 'sessions'], async (tx) => {
     const kv = <K extends keyof KvValues>(key: K) =>
       tx.get('kv', key) as Promise<KvValues[K] | undefined>;
-    const [server, named, userId] = await Promise.all([
+    // The few people of the device are read with the rest: one round instead of two.
+    const [server, named, userId, people] = await Promise.all([
       kv(KV.server),
       kv(KV.device),
       kv(KV.activeUser),
+      tx.all('sessions'),
     ]);
-    const person = typeof userId === 'number' ? await tx.get('sessions', userId) : undefined;
+    const person =
+      typeof userId === 'number' ? people.find((p) => p.user_id === userId) : undefined;
     return [server, named, person] as const;
   });
   const server =

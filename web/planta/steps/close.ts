@@ -20,9 +20,10 @@ export interface CloseStart {
 /** The open sheet with its folios; none when the sheet is missing or already closed. */
 export async function closeStart(sheetUuid: string): Promise<CloseStart | undefined> {
   if (!sheetUuid) return undefined;
-  const sheet = await db.get('sheets', sheetUuid);
+  const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
+    Promise.all([tx.get('sheets', sheetUuid), tx.byIndex('records', 'sheet', sheetUuid)]),
+  );
   if (sheet?.status !== 'open') return undefined;
-  const folios = await db.byIndex('records', 'sheet', sheetUuid);
   return { sheet, folios, draft: folios.find(isInProgress) };
 }
 

@@ -27,9 +27,10 @@ export interface ReceptionStart {
 /** The open sheet and its folios that can be handed over; none when the sheet is not open. */
 export async function receptionStart(sheetUuid: string): Promise<ReceptionStart | undefined> {
   if (!sheetUuid) return undefined;
-  const sheet = await db.get('sheets', sheetUuid);
+  const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
+    Promise.all([tx.get('sheets', sheetUuid), tx.byIndex('records', 'sheet', sheetUuid)]),
+  );
   if (sheet?.status !== 'open') return undefined;
-  const folios = await db.byIndex('records', 'sheet', sheetUuid);
   return { sheet, eligible: inMakingOrder(awaitingReception(folios)) };
 }
 

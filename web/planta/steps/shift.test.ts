@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
+import { KV } from '../db/schema';
+import type { Catalogs } from '../model/catalogs';
 import type { ProductBlock } from '../model/records';
 import { configureSync, resetSyncOptions } from '../sync/options';
 import { type Quiet, quietEngine } from '../sync/test/device';
@@ -142,7 +144,10 @@ describe("a person's sheets", () => {
   });
 
   it('home: the open sheet with every folio counted, the five newest closed ones, only its own', async () => {
+    await db.setKv(KV.catalogs(1), { clients: [{ id: 9, trade_name: 'Uno' }] } as Catalogs);
+    await db.setKv(KV.catalogs(2), { clients: [{ id: 8, trade_name: 'Dos' }] } as Catalogs);
     const home = await homeSheetsOf(1);
+    expect(home.catalogs?.clients).toEqual([{ id: 9, trade_name: 'Uno' }]);
     expect(home.open?.uuid).toBe('open-1');
     expect(home.openFolioCount).toBe(3);
     expect(home.closed.map((s) => s.uuid)).toEqual([

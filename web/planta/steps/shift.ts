@@ -2,7 +2,9 @@ import { api } from '../api/api';
 import { db } from '../db/db';
 import { enqueueIn } from '../db/queue';
 import { newDraftRecordIn, sheetsNewestFirst } from '../db/records';
+import { KV } from '../db/schema';
 import { nowIso, uuid } from '../lib/ids';
+import type { Catalogs } from '../model/catalogs';
 import { inMakingOrder } from '../model/folio-order';
 import type { OpenSheetData } from '../model/operations';
 import { type FolioRecord, isInProgress, type ProductBlock, type Sheet } from '../model/records';
@@ -20,6 +22,8 @@ import { syncSoon } from '../sync/trigger';
 export const CLOSED_SHOWN = 5;
 
 export interface HomeSheets {
+  /** The person's stored catalogs, read in the same step. */
+  catalogs?: Catalogs;
   /** The person's newest open sheet. */
   open?: Sheet;
   /** Every folio of the open sheet, in progress, discarded and refused ones included. */
@@ -30,11 +34,13 @@ export interface HomeSheets {
 
 /**
  * Reads what the home screen shows and no more, through the sheets' indexes by person and
- * state: the same cost with a long history as with a short one.
+ * state: the same cost with a long history as with a short one. The person's catalogs come in
+ * the same read-only step.
  */
 export function homeSheetsOf(userId: number): Promise<HomeSheets> {
-  return db.read(['sheets', 'records'], async (tx) => {
-    const [openSheets, newestClosed] = await Promise.all([
+  return db.read(['kv', 'sheets', 'records'], async (tx) => {
+    const [stored, openSheets, newestClosed] = await Promise.all([
+      tx.get('kv', KV.catalogs(userId)) as Promise<Catalogs | null | undefined>,
       tx.byIndex('sheets', 'state', [userId, 'open']),
       tx.lastByIndex(
         'sheets',
@@ -54,9 +60,10 @@ export function homeSheetsOf(userId: number): Promise<HomeSheets> {
             CLOSED_SHOWN,
           );
     const open = sheetsNewestFirst(openSheets)[0];
-    if (!open) return { openFolioCount: 0, closed };
+    const catalogs = stored ? { catalogs: stored } : {};
+    if (!open) return { ...catalogs, openFolioCount: 0, closed };
     const openFolioCount = await tx.countByIndex('records', 'sheet', open.uuid);
-    return { open, openFolioCount, closed };
+    return { ...catalogs, open, openFolioCount, closed };
   });
 }
 

@@ -15,7 +15,7 @@ import { offlineLimitExceeded } from '../offline-limit';
 import { bindProductFields, type ProductFields, productFieldsHtml } from '../product-fields';
 import { go } from '../router';
 import { stepNotSaved } from '../saving';
-import { loadCatalogs, signedOut, state } from '../state';
+import { keepCatalogs, signedOut, state } from '../state';
 import { syncByHand } from './sync';
 
 /**
@@ -130,11 +130,13 @@ function closedList(closed: Sheet[], catalogs: Catalogs | undefined): SafeHtml {
 export async function screenHome(): Promise<void> {
   const session = state.session;
   if (!session) return go('#/login');
-  const [stored, { open, openFolioCount, closed }] = await Promise.all([
-    loadCatalogs(),
-    STEPS.homeSheetsOf(session.user_id),
-  ]);
-  const catalogs = stored as Catalogs | undefined;
+  const {
+    catalogs: stored,
+    open,
+    openFolioCount,
+    closed,
+  } = await STEPS.homeSheetsOf(session.user_id);
+  const catalogs = keepCatalogs(stored);
   const exceeded = offlineLimitExceeded();
 
   const content = layout(

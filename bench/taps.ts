@@ -29,6 +29,9 @@ const TRACE = process.env.BENCH_TRACE === '1';
 const PROFILE = process.env.BENCH_PROFILE === '1';
 /** BENCH_TRACE_DIR: every tap traced, each trace written there too, for DevTools. */
 const TRACE_DIR = process.env.BENCH_TRACE_DIR;
+/** BENCH_WARM=1: the taps from the shift screen come back to it without reloading the page. */
+const WARM = process.env.BENCH_WARM === '1';
+const IDLE_BEFORE_TAP_MS = 500;
 const traced = new Set<string>();
 let taps = 0;
 
@@ -174,6 +177,13 @@ async function load(page: Page, url: string, drawn: Drawn): Promise<Timing> {
 /** One tap on `target`, timed from its click event to `drawn` painted. */
 async function tap(page: Page, target: Locator, drawn: Drawn): Promise<Timing> {
   await target.waitFor({ state: 'visible' });
+  // A finger lands on the spot without asking the page anything first: the locator's own checks
+  // (accessible names of the whole screen, the element under the point) run in the page and
+  // would leave their garbage to be collected during the tap. So the spot is found first, the
+  // page is left idle for a moment, and the tap goes to the spot.
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`Nothing to tap for "${drawn.title}"`);
+  await page.waitForTimeout(IDLE_BEFORE_TAP_MS);
   await page.evaluate((d) => window.tapBench.arm(d), drawn);
   const trace = TRACE && (TRACE_DIR !== undefined || !traced.has(drawn.title));
   const n = ++taps;
@@ -190,7 +200,7 @@ async function tap(page: Page, target: Locator, drawn: Drawn): Promise<Timing> {
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
   }
-  await target.click();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const timing = await drawnAfterClick(page, drawn);
   if (cdp) {
     const { profile } = await cdp.send('Profiler.stop');
@@ -474,7 +484,7 @@ async function operatorTaps(
     const fromSheet = (link: string, drawn: Drawn) =>
       repeat(RUNS, async () => {
         await page.goto(`${planta}#/sheet/${sheetUuid}`);
-        if (process.env.BENCH_WARM !== '1') await page.reload();
+        if (!WARM) await page.reload();
         await page.locator('[data-actions]').waitFor();
         await settle(page);
         return tap(page, page.getByRole('link', { name: link, exact: true }), drawn);

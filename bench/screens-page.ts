@@ -243,9 +243,25 @@ async function seedBareHome(sheetsEach: number, open: Sheet, folioCount: number)
   await committed(tx);
 }
 
-/** The newest `count` sheets of the person in `status`, newest first. */
-function newest(index: IDBIndex, status: string, count: number): Promise<unknown[]> {
+type RecordsIndex = IDBIndex & {
+  getAllRecords?(options: {
+    query: IDBKeyRange;
+    count: number;
+    direction: IDBCursorDirection;
+  }): IDBRequest<{ value: unknown }[]>;
+};
+
+/**
+ * The newest `count` sheets of the person in `status`, newest first: in one request where the
+ * browser reads backwards in one go, as the app does, else with a cursor.
+ */
+function newest(index: RecordsIndex, status: string, count: number): Promise<unknown[]> {
   const range = IDBKeyRange.bound([ME, status, ''], [ME, status, '\uffff']);
+  if (typeof index.getAllRecords === 'function') {
+    return done(index.getAllRecords({ query: range, count, direction: 'prev' })).then((records) =>
+      records.map((r) => r.value),
+    );
+  }
   return new Promise((resolve, reject) => {
     const found: unknown[] = [];
     const cursor = index.openCursor(range, 'prev');

@@ -74,9 +74,10 @@ export function layout(title: string, body: SafeHtml, options: LayoutOptions = {
 }
 
 /**
- * What the screen pins at the bottom (its primary action, the folio's totals) and whether a
- * toast shows, as classes of the page that the styles read to keep those bands free. Asking
- * the page's content from the style sheet instead would restyle the page at every change.
+ * What the screen pins at the bottom (its primary action, the folio's totals), as classes of
+ * the page that the styles read to keep those bands free; `toast-showing` likewise says that a
+ * toast shows. Asking the page's content from the style sheet instead would have the browser
+ * check the whole page again at every change of any screen.
  */
 export function markPinned(root: HTMLElement): void {
   const page = document.documentElement.classList;

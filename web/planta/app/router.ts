@@ -1,6 +1,7 @@
 import { NATIVE, PWA_SERVER } from '../platform/env';
 import { STEPS } from '../steps';
 import { currentFragment } from './frame';
+import { forgetReadAhead } from './read-ahead';
 import { signedIn, signedOut } from './state';
 
 /** Fragment "#/{page}/{a}/{b}" → screen, through the guards, in order. */
@@ -16,6 +17,8 @@ export interface ScreenEntry {
   /** The part of the fragment handed to the screen: its sheet or folio UUID. */
   arg?: 'a' | 'b';
   draw: Screen;
+  /** Starts the screen's reads while the guards run theirs (read-ahead.ts). */
+  ahead?: (arg?: string) => void;
 }
 
 /** The screens the guards themselves lead to. */
@@ -101,10 +104,16 @@ let drawn: string | undefined;
 async function drawCurrent(): Promise<void> {
   if (!screens) throw new Error('No screen table: useScreens was not called');
   const fragment = currentFragment();
+  const likely = screenFor(parseFragment(fragment), screens);
+  screens[likely.screen]?.ahead?.(likely.arg);
   const target = await resolveRoute(fragment, screens);
   const entry = screens[target.screen];
   if (!entry) throw new Error(`No screen named ${target.screen}`);
-  await entry.draw(target.arg);
+  try {
+    await entry.draw(target.arg);
+  } finally {
+    forgetReadAhead();
+  }
   // A screen opens at its top, not where the previous one was scrolled to. A screen that sent
   // the operator elsewhere while drawing has had its own routing by now.
   const shown = `${target.screen}:${JSON.stringify(target.arg ?? null)}`;

@@ -64,17 +64,18 @@ afterEach(async () => {
 describe('opening the close', () => {
   it('gives the open sheet with all its folios and the folio in progress', async () => {
     await db.put('records', folio('f-b', { voided: true, draft: true }));
-    expect(await closeStart(SHEET.uuid)).toMatchObject({ sheet: SHEET, draft: undefined });
+    expect(await closeStart(7, SHEET.uuid)).toMatchObject({ sheet: SHEET, draft: undefined });
     await db.put('records', folio('f-c', { draft: true }));
-    const start = await closeStart(SHEET.uuid);
+    const start = await closeStart(7, SHEET.uuid);
     expect(start?.folios.map((f) => f.uuid)).toEqual(['f-a', 'f-b', 'f-c']);
     expect(start?.draft?.uuid).toBe('f-c');
   });
 
-  it('a closed or missing sheet cannot be closed', async () => {
-    expect(await closeStart('nope')).toBeUndefined();
+  it("a closed, missing or another person's sheet cannot be closed", async () => {
+    expect(await closeStart(7, 'nope')).toBeUndefined();
+    expect(await closeStart(8, SHEET.uuid)).toBeUndefined();
     await db.put('sheets', { ...SHEET, status: 'closed' });
-    expect(await closeStart(SHEET.uuid)).toBeUndefined();
+    expect(await closeStart(7, SHEET.uuid)).toBeUndefined();
   });
 });
 

@@ -18,12 +18,16 @@ export interface CloseStart {
 }
 
 /** The open sheet with its folios; none when the sheet is missing or already closed. */
-export async function closeStart(sheetUuid: string): Promise<CloseStart | undefined> {
+export async function closeStart(
+  userId: number,
+  sheetUuid: string,
+): Promise<CloseStart | undefined> {
   if (!sheetUuid) return undefined;
   const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
     Promise.all([tx.get('sheets', sheetUuid), tx.byIndex('records', 'sheet', sheetUuid)]),
   );
-  if (sheet?.status !== 'open') return undefined;
+  // People who share a device never see each other's work.
+  if (sheet?.status !== 'open' || sheet.user_id !== userId) return undefined;
   return { sheet, folios, draft: folios.find(isInProgress) };
 }
 

@@ -85,12 +85,16 @@ describe('eligible folios', () => {
     expect(awaitingReception(folios).map((f) => f.uuid)).toEqual(['1', '6']);
   });
 
-  it('a closed or missing sheet has none to offer', async () => {
-    expect((await receptionStart(SHEET.uuid))?.eligible.map((f) => f.uuid)).toEqual(['f-a', 'f-b']);
-    expect(await receptionStart('nope')).toBeUndefined();
-    expect(await receptionStart('')).toBeUndefined();
+  it("a closed, missing or another person's sheet has none to offer", async () => {
+    expect((await receptionStart(7, SHEET.uuid))?.eligible.map((f) => f.uuid)).toEqual([
+      'f-a',
+      'f-b',
+    ]);
+    expect(await receptionStart(7, 'nope')).toBeUndefined();
+    expect(await receptionStart(8, SHEET.uuid)).toBeUndefined();
+    expect(await receptionStart(7, '')).toBeUndefined();
     await db.put('sheets', { ...SHEET, status: 'closed' });
-    expect(await receptionStart(SHEET.uuid)).toBeUndefined();
+    expect(await receptionStart(7, SHEET.uuid)).toBeUndefined();
   });
 });
 

@@ -25,12 +25,16 @@ export interface ReceptionStart {
 }
 
 /** The open sheet and its folios that can be handed over; none when the sheet is not open. */
-export async function receptionStart(sheetUuid: string): Promise<ReceptionStart | undefined> {
+export async function receptionStart(
+  userId: number,
+  sheetUuid: string,
+): Promise<ReceptionStart | undefined> {
   if (!sheetUuid) return undefined;
   const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
     Promise.all([tx.get('sheets', sheetUuid), tx.byIndex('records', 'sheet', sheetUuid)]),
   );
-  if (sheet?.status !== 'open') return undefined;
+  // People who share a device never see each other's work.
+  if (sheet?.status !== 'open' || sheet.user_id !== userId) return undefined;
   return { sheet, eligible: inMakingOrder(awaitingReception(folios)) };
 }
 

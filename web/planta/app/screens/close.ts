@@ -18,11 +18,13 @@ import { applicableFields } from '../../rules/customFields';
 import { sheetGlueTypes } from '../../rules/glue';
 import { formsOf } from '../../rules/settings';
 import { closeStart } from '../../steps/close';
+import { storedCatalogs } from '../../steps/device';
 import { fmt } from '../format';
 import { submitOnce } from '../forms';
 import { layout, toast } from '../frame';
+import { readAhead, readsFor } from '../read-ahead';
 import { go } from '../router';
-import { loadCatalogs } from '../state';
+import { keepCatalogs, state } from '../state';
 import { saveClose } from './close/save';
 import { closeBody } from './close/view';
 
@@ -70,8 +72,26 @@ function bindLiveLines(form: HTMLFormElement, typed: ReadonlyMap<string, TypedBl
   });
 }
 
+function closeReads(userId: number, sheetUuid: string) {
+  return Promise.all([closeStart(userId, sheetUuid), storedCatalogs(userId)]);
+}
+
+const readsKey = (userId: number, sheetUuid: string) => `close:${userId}:${sheetUuid}`;
+
+/** The screen's reads, started while the router's guards run. */
+export function readCloseAhead(sheetUuid = ''): void {
+  const userId = state.session?.user_id;
+  if (userId === undefined) return;
+  readAhead(readsKey(userId, sheetUuid), () => closeReads(userId, sheetUuid));
+}
+
 export async function screenClose(sheetUuid = ''): Promise<void> {
-  const [start, catalogs] = await Promise.all([closeStart(sheetUuid), loadCatalogs()]);
+  const userId = state.session?.user_id;
+  const [start, stored] =
+    userId === undefined
+      ? [undefined, undefined]
+      : await readsFor(readsKey(userId, sheetUuid), () => closeReads(userId, sheetUuid));
+  const catalogs = keepCatalogs(stored);
   if (!start) {
     await go('#/home');
     return;

@@ -23,13 +23,15 @@ import type { Article } from '../../model/catalogs';
 import type { CustomField, PhotosMap } from '../../model/custom-fields';
 import { applicableFields } from '../../rules/customFields';
 import { formsOf } from '../../rules/settings';
+import { storedCatalogs } from '../../steps/device';
 import { folioStart, inProgressFolioOf } from '../../steps/folio';
 import { options } from '../format';
 import { submitOnce } from '../forms';
 import { layout } from '../frame';
 import { bindProductFields, designsFor } from '../product-fields';
+import { readAhead, readsFor } from '../read-ahead';
 import { go } from '../router';
-import { loadCatalogs, state } from '../state';
+import { keepCatalogs, state } from '../state';
 import { bindArticleCode } from './folio/article';
 import { typedCustomValues, typedQuantities } from './folio/capture';
 import { sortByPositionWhenKnown } from './folio/nearby';
@@ -45,13 +47,32 @@ import { folioBody, NEXT, textOf, type View } from './folio/view';
  * in folio/; this module binds them to one drawn form.
  */
 
+function folioReads(userId: number, sheetUuid?: string, folioUuid?: string) {
+  return Promise.all([storedCatalogs(userId), folioStart(userId, sheetUuid, folioUuid)]);
+}
+
+const readsKey = (userId: number, sheetUuid?: string, folioUuid?: string) =>
+  `folio:${userId}:${sheetUuid ?? ''}:${folioUuid ?? ''}`;
+
+/** The screen's reads, started while the router's guards run. */
+export function readFolioAhead(sheetUuid?: string, folioUuid?: string): void {
+  const userId = state.session?.user_id;
+  if (userId === undefined) return;
+  readAhead(readsKey(userId, sheetUuid, folioUuid), () => folioReads(userId, sheetUuid, folioUuid));
+}
+
 export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promise<void> {
   const session = state.session;
-  const [catalogs, start] = await Promise.all([
-    loadCatalogs(),
-    session ? folioStart(session.user_id, sheetUuid, folioUuid) : Promise.resolve(undefined),
-  ]);
-  if (!session || !start || !catalogs) {
+  if (!session) {
+    await go('#/home');
+    return;
+  }
+  const userId = session.user_id;
+  const [stored, start] = await readsFor(readsKey(userId, sheetUuid, folioUuid), () =>
+    folioReads(userId, sheetUuid, folioUuid),
+  );
+  const catalogs = keepCatalogs(stored);
+  if (!start || !catalogs) {
     await go('#/home');
     return;
   }

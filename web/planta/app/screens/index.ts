@@ -4,7 +4,7 @@ import { screenFailure } from './failure';
 import { screenHome } from './home';
 import { screenLogin } from './login';
 import { screenSetup } from './setup';
-import { screenSheet } from './sheet';
+import { readSheetAhead, screenSheet } from './sheet';
 import { screenSos } from './sos';
 import { screenSync } from './sync';
 
@@ -24,6 +24,14 @@ export function prefetchLazyScreens(): void {
 }
 
 /**
+ * A lazy screen's reads start as soon as its module is there: it usually is, fetched ahead, and
+ * the draw waits for the same module after this, so the reads are started before it asks.
+ */
+function ahead<M>(load: () => Promise<M>, start: (module: M) => void): void {
+  load().then(start, () => {});
+}
+
+/**
  * Every screen of the plant module: where the fragment leads to it and how it is drawn. Pages
  * are matched in this order; a page that none names is the home screen.
  */
@@ -33,28 +41,32 @@ export const SCREENS = {
   sync: { page: 'sync', draw: screenSync },
   login: { page: 'login', draw: screenLogin },
   home: { page: 'home', draw: screenHome },
-  sheet: { page: 'sheet', arg: 'a', draw: screenSheet },
+  sheet: { page: 'sheet', arg: 'a', draw: screenSheet, ahead: readSheetAhead },
   // Loaded apart: the folio, the hand-over and the close are not on the first screen's path.
   folioNew: {
     page: 'folio',
     sub: 'new',
     arg: 'b',
     draw: async (sheet) => (await LAZY.folio()).screenFolio(sheet, undefined),
+    ahead: (sheet) => ahead(LAZY.folio, (m) => m.readFolioAhead(sheet, undefined)),
   },
   folio: {
     page: 'folio',
     arg: 'a',
     draw: async (folio) => (await LAZY.folio()).screenFolio(undefined, folio),
+    ahead: (folio) => ahead(LAZY.folio, (m) => m.readFolioAhead(undefined, folio)),
   },
   reception: {
     page: 'reception',
     arg: 'a',
     draw: async (sheet) => (await LAZY.reception()).screenReception(sheet),
+    ahead: (sheet) => ahead(LAZY.reception, (m) => m.readReceptionAhead(sheet)),
   },
   close: {
     page: 'close',
     arg: 'a',
     draw: async (sheet) => (await LAZY.close()).screenClose(sheet),
+    ahead: (sheet) => ahead(LAZY.close, (m) => m.readCloseAhead(sheet)),
   },
   sos: { page: 'sos', draw: screenSos },
   failure: { page: 'failure', draw: screenFailure },

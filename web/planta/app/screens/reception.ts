@@ -12,12 +12,14 @@ import { setHtml } from '../../lib/html';
 import type { PhotosMap } from '../../model/custom-fields';
 import { applicableFields } from '../../rules/customFields';
 import { formsOf } from '../../rules/settings';
+import { storedCatalogs } from '../../steps/device';
 import { receptionStart } from '../../steps/reception';
 import { options } from '../format';
 import { submitOnce } from '../forms';
 import { layout } from '../frame';
+import { readAhead, readsFor } from '../read-ahead';
 import { go } from '../router';
-import { loadCatalogs } from '../state';
+import { keepCatalogs, state } from '../state';
 import { bindSignature, reportPhoto, tickedFolios } from './reception/capture';
 import { saveReception } from './reception/save';
 import { receptionBody } from './reception/view';
@@ -29,8 +31,26 @@ import { receptionBody } from './reception/view';
  * live in reception/; this module binds them to one drawn form.
  */
 
+function receptionReads(userId: number, sheetUuid: string) {
+  return Promise.all([receptionStart(userId, sheetUuid), storedCatalogs(userId)]);
+}
+
+const readsKey = (userId: number, sheetUuid: string) => `reception:${userId}:${sheetUuid}`;
+
+/** The screen's reads, started while the router's guards run. */
+export function readReceptionAhead(sheetUuid = ''): void {
+  const userId = state.session?.user_id;
+  if (userId === undefined) return;
+  readAhead(readsKey(userId, sheetUuid), () => receptionReads(userId, sheetUuid));
+}
+
 export async function screenReception(sheetUuid = ''): Promise<void> {
-  const [start, catalogs] = await Promise.all([receptionStart(sheetUuid), loadCatalogs()]);
+  const userId = state.session?.user_id;
+  const [start, stored] =
+    userId === undefined
+      ? [undefined, undefined]
+      : await readsFor(readsKey(userId, sheetUuid), () => receptionReads(userId, sheetUuid));
+  const catalogs = keepCatalogs(stored);
   if (!start) {
     await go('#/home');
     return;

@@ -4,8 +4,9 @@ import { formsOf } from '../../rules/settings';
 import { STEPS } from '../../steps';
 import { currentFragment, layout } from '../frame';
 import { offlineLimitExceeded } from '../offline-limit';
+import { readAhead, readsFor } from '../read-ahead';
 import { go } from '../router';
-import { loadCatalogs, state } from '../state';
+import { keepCatalogs, state } from '../state';
 import { bindDiscard, bindResend } from './sheet/actions';
 import { folioEntry, isEditable, sheetTop, type View } from './sheet/view';
 
@@ -52,13 +53,27 @@ function appendRemaining(list: HTMLElement, view: View, from = FIRST_ENTRIES): v
   }, 0);
 }
 
+function sheetReads(userId: number, sheetUuid: string) {
+  return Promise.all([STEPS.storedCatalogs(userId), STEPS.sheetOf(userId, sheetUuid)]);
+}
+
+const readsKey = (userId: number, sheetUuid: string) => `sheet:${userId}:${sheetUuid}`;
+
+/** The screen's reads, started while the router's guards run. */
+export function readSheetAhead(sheetUuid = ''): void {
+  const userId = state.session?.user_id;
+  if (userId === undefined) return;
+  readAhead(readsKey(userId, sheetUuid), () => sheetReads(userId, sheetUuid));
+}
+
 export async function screenSheet(sheetUuid = ''): Promise<void> {
   const session = state.session;
   if (!session) return go('#/login');
-  const [catalogs, found] = await Promise.all([
-    loadCatalogs(),
-    STEPS.sheetOf(session.user_id, sheetUuid),
-  ]);
+  const userId = session.user_id;
+  const [stored, found] = await readsFor(readsKey(userId, sheetUuid), () =>
+    sheetReads(userId, sheetUuid),
+  );
+  const catalogs = keepCatalogs(stored);
   if (!found) return go('#/home');
   const view: View = {
     session,

@@ -1,0 +1,35 @@
+/**
+ * A screen's reads started while the router's guards still read theirs: on a slow device each
+ * wait on the local database costs a turn of the page, so the two go side by side instead of
+ * one after the other. The screen then takes the reads it would have made, when they were
+ * started for the same screen, argument and person; otherwise it reads as always. Only reads
+ * go ahead: nothing is stored before the guards have let the screen through.
+ */
+
+interface Ahead {
+  key: string;
+  reads: Promise<unknown>;
+}
+
+let ahead: Ahead | undefined;
+
+/** Starts `read` for the screen that `key` names; a later start replaces an earlier one. */
+export function readAhead(key: string, read: () => Promise<unknown>): void {
+  const reads = read();
+  // A failed read ahead is read again by the screen, which then meets its error itself.
+  reads.catch(() => {});
+  ahead = { key, reads };
+}
+
+/** Whatever went ahead and was not taken is dropped: the next routing reads anew. */
+export function forgetReadAhead(): void {
+  ahead = undefined;
+}
+
+/** The reads started for `key`, once; else `read` now. */
+export function readsFor<T>(key: string, read: () => Promise<T>): Promise<T> {
+  const found = ahead;
+  ahead = undefined;
+  if (found?.key !== key) return read();
+  return (found.reads as Promise<T>).catch(() => read());
+}

@@ -36,6 +36,7 @@ const LINEAR_GOAL = 1.25;
 const SAVES = Number(process.env.BENCH_SAVES ?? 200);
 const SAVE_GOAL = 1.5;
 const WARM_UP = 5;
+const SETTLE_AFTER_SEED_MS = 5000;
 const CPU_SLOWDOWN = 4;
 const GOAL = 2.0;
 // A secure origin of its own for each device: saving draws random UUIDs, which only secure
@@ -156,6 +157,9 @@ async function device(
     sheetsEach,
     folios,
   ] as const);
+  // Writing thousands of records leaves the browser's storage busy for a while (it compacts
+  // them in the background); the draws are measured once it is quiet, as on a device in use.
+  await page.waitForTimeout(SETTLE_AFTER_SEED_MS);
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, seeded };

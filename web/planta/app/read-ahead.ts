@@ -12,6 +12,13 @@ interface Ahead {
 }
 
 let ahead: Ahead | undefined;
+/** Counts the routings: reads asked for in one are not started once it has ended. */
+let routing = 0;
+
+/** The routing under way, for a start that must wait for a screen's module first. */
+export function routingNow(): number {
+  return routing;
+}
 
 /** Starts `read` for the screen that `key` names; a later start replaces an earlier one. */
 export function readAhead(key: string, read: () => Promise<unknown>): void {
@@ -24,6 +31,7 @@ export function readAhead(key: string, read: () => Promise<unknown>): void {
 /** Whatever went ahead and was not taken is dropped: the next routing reads anew. */
 export function forgetReadAhead(): void {
   ahead = undefined;
+  routing++;
 }
 
 /** The reads started for `key`, once; else `read` now. */

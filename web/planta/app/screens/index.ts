@@ -1,3 +1,4 @@
+import { routingNow } from '../read-ahead';
 import type { ScreenTable } from '../router';
 import { screenBlocked } from './blocked';
 import { screenFailure } from './failure';
@@ -25,10 +26,17 @@ export function prefetchLazyScreens(): void {
 
 /**
  * A lazy screen's reads start as soon as its module is there: it usually is, fetched ahead, and
- * the draw waits for the same module after this, so the reads are started before it asks.
+ * the draw waits for the same module after this, so the reads are started before it asks. A
+ * module that comes only after its routing ended starts nothing: nobody would take the reads.
  */
 function ahead<M>(load: () => Promise<M>, start: (module: M) => void): void {
-  load().then(start, () => {});
+  const routing = routingNow();
+  load().then(
+    (module) => {
+      if (routingNow() === routing) start(module);
+    },
+    () => {},
+  );
 }
 
 /**

@@ -6,6 +6,8 @@
  * go ahead: nothing is stored before the guards have let the screen through.
  */
 
+import { state } from './state';
+
 interface Ahead {
   key: string;
   reads: Promise<unknown>;
@@ -40,4 +42,26 @@ export function readsFor<T>(key: string, read: () => Promise<T>): Promise<T> {
   ahead = undefined;
   if (found?.key !== key) return read();
   return (found.reads as Promise<T>).catch(() => read());
+}
+
+/** A screen's reads for a person and the screen's arguments, able to go ahead of the screen. */
+export interface ScreenReads<A extends unknown[], T> {
+  /** Starts the reads for the person working now, while the router's guards run. */
+  ahead(...args: A): void;
+  /** The reads for the person: those started ahead for the same arguments, else made now. */
+  take(userId: number, ...args: A): Promise<T>;
+}
+
+export function screenReads<A extends (string | undefined)[], T>(
+  screen: string,
+  read: (userId: number, ...args: A) => Promise<T>,
+): ScreenReads<A, T> {
+  const key = (userId: number, args: A) => [screen, userId, ...args.map((a) => a ?? '')].join(':');
+  return {
+    ahead(...args) {
+      const userId = state.session?.user_id;
+      if (userId !== undefined) readAhead(key(userId, args), () => read(userId, ...args));
+    },
+    take: (userId, ...args) => readsFor(key(userId, args), () => read(userId, ...args)),
+  };
 }

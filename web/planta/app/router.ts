@@ -104,7 +104,6 @@ let drawn: string | undefined;
 async function drawCurrent(): Promise<void> {
   if (!screens) throw new Error('No screen table: useScreens was not called');
   const fragment = currentFragment();
-  forgetReadAhead();
   const likely = screenFor(parseFragment(fragment), screens);
   screens[likely.screen]?.ahead?.(likely.arg);
   const target = await resolveRoute(fragment, screens);

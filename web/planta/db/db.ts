@@ -1,4 +1,4 @@
-import { type IDBPDatabase, type IDBPTransaction, openDB, unwrap } from 'idb';
+import { type IDBPDatabase, type IDBPTransaction, openDB, wrap as promised, unwrap } from 'idb';
 import {
   DB_NAME,
   DB_VERSION,
@@ -105,13 +105,6 @@ type RecordsIndex = {
   }): IDBRequest<{ value: unknown }[]>;
 };
 
-function answered<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
 function wrap(raw: LooseTx): Transaction {
   const store = (name: StoreName) => raw.objectStore(name);
   return {
@@ -130,7 +123,7 @@ function wrap(raw: LooseTx): Transaction {
       const plain = unwrap(wrapped as never) as unknown as RecordsIndex;
       // One request where the browser can read backwards in one go, instead of a step per value.
       if (typeof plain.getAllRecords === 'function') {
-        const records = await answered(
+        const records = await promised(
           plain.getAllRecords({ query: range, count, direction: 'prev' }),
         );
         return records.map((record) => record.value) as never;

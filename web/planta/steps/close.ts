@@ -6,6 +6,7 @@ import type { CloseSheetData } from '../model/operations';
 import { type FolioRecord, isInProgress, type Sheet } from '../model/records';
 import { syncSoon } from '../sync/trigger';
 import { ChangedMeanwhile } from './changed';
+import { ownOpenSheet } from './shift';
 
 /** What the close screen reads and the one step that closes a sheet. */
 
@@ -22,13 +23,9 @@ export async function closeStart(
   userId: number,
   sheetUuid: string,
 ): Promise<CloseStart | undefined> {
-  if (!sheetUuid) return undefined;
-  const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
-    Promise.all([tx.get('sheets', sheetUuid), tx.byIndex('records', 'sheet', sheetUuid)]),
-  );
-  // People who share a device never see each other's work.
-  if (sheet?.status !== 'open' || sheet.user_id !== userId) return undefined;
-  return { sheet, folios, draft: folios.find(isInProgress) };
+  const found = await ownOpenSheet(userId, sheetUuid);
+  if (!found) return undefined;
+  return { ...found, draft: found.folios.find(isInProgress) };
 }
 
 export interface SheetClose {

@@ -12,6 +12,7 @@ import type { FolioRecord, Reception, Sheet } from '../model/records';
 import { isOnline } from '../platform/env';
 import { syncSoon } from '../sync/trigger';
 import { ChangedMeanwhile } from './changed';
+import { ownOpenSheet } from './shift';
 
 /**
  * What the reception screen reads, the receiver's PIN check and the one step that records a
@@ -29,13 +30,9 @@ export async function receptionStart(
   userId: number,
   sheetUuid: string,
 ): Promise<ReceptionStart | undefined> {
-  if (!sheetUuid) return undefined;
-  const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
-    Promise.all([tx.get('sheets', sheetUuid), tx.byIndex('records', 'sheet', sheetUuid)]),
-  );
-  // People who share a device never see each other's work.
-  if (sheet?.status !== 'open' || sheet.user_id !== userId) return undefined;
-  return { sheet, eligible: inMakingOrder(awaitingReception(folios)) };
+  const found = await ownOpenSheet(userId, sheetUuid);
+  if (!found) return undefined;
+  return { sheet: found.sheet, eligible: inMakingOrder(awaitingReception(found.folios)) };
 }
 
 export interface NewReception {

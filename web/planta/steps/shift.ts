@@ -109,6 +109,23 @@ export async function sheetOf(
   };
 }
 
+/**
+ * The person's open sheet with its folios (in no particular order), read in one step; nothing
+ * when the sheet is missing, closed or another person's: people who share a device never see
+ * each other's work.
+ */
+export async function ownOpenSheet(
+  userId: number,
+  sheetUuid: string,
+): Promise<{ sheet: Sheet; folios: FolioRecord[] } | undefined> {
+  if (!sheetUuid) return undefined;
+  const [sheet, folios] = await db.read(['sheets', 'records'], (tx) =>
+    Promise.all([tx.get('sheets', sheetUuid), tx.byIndex('records', 'sheet', sheetUuid)]),
+  );
+  if (sheet?.status !== 'open' || sheet.user_id !== userId) return undefined;
+  return { sheet, folios };
+}
+
 export interface OpenSheetInput {
   machine_id: number;
   shift_id: number;

@@ -22,7 +22,7 @@ import { storedCatalogs } from '../../steps/device';
 import { fmt } from '../format';
 import { submitOnce } from '../forms';
 import { layout, toast } from '../frame';
-import { readAhead, readsFor } from '../read-ahead';
+import { screenReads } from '../read-ahead';
 import { go } from '../router';
 import { keepCatalogs, state } from '../state';
 import { saveClose } from './close/save';
@@ -72,25 +72,15 @@ function bindLiveLines(form: HTMLFormElement, typed: ReadonlyMap<string, TypedBl
   });
 }
 
-function closeReads(userId: number, sheetUuid: string) {
-  return Promise.all([closeStart(userId, sheetUuid), storedCatalogs(userId)]);
-}
-
-const readsKey = (userId: number, sheetUuid: string) => `close:${userId}:${sheetUuid}`;
-
-/** The screen's reads, started while the router's guards run. */
-export function readCloseAhead(sheetUuid = ''): void {
-  const userId = state.session?.user_id;
-  if (userId === undefined) return;
-  readAhead(readsKey(userId, sheetUuid), () => closeReads(userId, sheetUuid));
-}
+/** What the screen reads; it may go ahead while the router's guards run. */
+export const closeReads = screenReads('close', (userId, sheetUuid: string) =>
+  Promise.all([closeStart(userId, sheetUuid), storedCatalogs(userId)]),
+);
 
 export async function screenClose(sheetUuid = ''): Promise<void> {
   const userId = state.session?.user_id;
   const [start, stored] =
-    userId === undefined
-      ? [undefined, undefined]
-      : await readsFor(readsKey(userId, sheetUuid), () => closeReads(userId, sheetUuid));
+    userId === undefined ? [undefined, undefined] : await closeReads.take(userId, sheetUuid);
   const catalogs = keepCatalogs(stored);
   if (!start) {
     await go('#/home');

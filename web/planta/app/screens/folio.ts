@@ -29,7 +29,7 @@ import { options } from '../format';
 import { submitOnce } from '../forms';
 import { layout } from '../frame';
 import { bindProductFields, designsFor } from '../product-fields';
-import { readAhead, readsFor } from '../read-ahead';
+import { screenReads } from '../read-ahead';
 import { go } from '../router';
 import { keepCatalogs, state } from '../state';
 import { bindArticleCode } from './folio/article';
@@ -47,19 +47,12 @@ import { folioBody, NEXT, textOf, type View } from './folio/view';
  * in folio/; this module binds them to one drawn form.
  */
 
-function folioReads(userId: number, sheetUuid?: string, folioUuid?: string) {
-  return Promise.all([storedCatalogs(userId), folioStart(userId, sheetUuid, folioUuid)]);
-}
-
-const readsKey = (userId: number, sheetUuid?: string, folioUuid?: string) =>
-  `folio:${userId}:${sheetUuid ?? ''}:${folioUuid ?? ''}`;
-
-/** The screen's reads, started while the router's guards run. */
-export function readFolioAhead(sheetUuid?: string, folioUuid?: string): void {
-  const userId = state.session?.user_id;
-  if (userId === undefined) return;
-  readAhead(readsKey(userId, sheetUuid, folioUuid), () => folioReads(userId, sheetUuid, folioUuid));
-}
+/** What the screen reads; it may go ahead while the router's guards run. */
+export const folioReads = screenReads(
+  'folio',
+  (userId, sheetUuid: string | undefined, folioUuid: string | undefined) =>
+    Promise.all([storedCatalogs(userId), folioStart(userId, sheetUuid, folioUuid)]),
+);
 
 export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promise<void> {
   const session = state.session;
@@ -68,9 +61,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
     return;
   }
   const userId = session.user_id;
-  const [stored, start] = await readsFor(readsKey(userId, sheetUuid, folioUuid), () =>
-    folioReads(userId, sheetUuid, folioUuid),
-  );
+  const [stored, start] = await folioReads.take(userId, sheetUuid, folioUuid);
   const catalogs = keepCatalogs(stored);
   if (!start || !catalogs) {
     await go('#/home');

@@ -5,7 +5,7 @@ import { screenFailure } from './failure';
 import { screenHome } from './home';
 import { screenLogin } from './login';
 import { screenSetup } from './setup';
-import { readSheetAhead, screenSheet } from './sheet';
+import { screenSheet, sheetReads } from './sheet';
 import { screenSos } from './sos';
 import { screenSync } from './sync';
 
@@ -49,32 +49,32 @@ export const SCREENS = {
   sync: { page: 'sync', draw: screenSync },
   login: { page: 'login', draw: screenLogin },
   home: { page: 'home', draw: screenHome },
-  sheet: { page: 'sheet', arg: 'a', draw: screenSheet, ahead: readSheetAhead },
+  sheet: { page: 'sheet', arg: 'a', draw: screenSheet, ahead: (s) => sheetReads.ahead(s ?? '') },
   // Loaded apart: the folio, the hand-over and the close are not on the first screen's path.
   folioNew: {
     page: 'folio',
     sub: 'new',
     arg: 'b',
     draw: async (sheet) => (await LAZY.folio()).screenFolio(sheet, undefined),
-    ahead: (sheet) => ahead(LAZY.folio, (m) => m.readFolioAhead(sheet, undefined)),
+    ahead: (sheet) => ahead(LAZY.folio, (m) => m.folioReads.ahead(sheet, undefined)),
   },
   folio: {
     page: 'folio',
     arg: 'a',
     draw: async (folio) => (await LAZY.folio()).screenFolio(undefined, folio),
-    ahead: (folio) => ahead(LAZY.folio, (m) => m.readFolioAhead(undefined, folio)),
+    ahead: (folio) => ahead(LAZY.folio, (m) => m.folioReads.ahead(undefined, folio)),
   },
   reception: {
     page: 'reception',
     arg: 'a',
     draw: async (sheet) => (await LAZY.reception()).screenReception(sheet),
-    ahead: (sheet) => ahead(LAZY.reception, (m) => m.readReceptionAhead(sheet)),
+    ahead: (sheet) => ahead(LAZY.reception, (m) => m.receptionReads.ahead(sheet ?? '')),
   },
   close: {
     page: 'close',
     arg: 'a',
     draw: async (sheet) => (await LAZY.close()).screenClose(sheet),
-    ahead: (sheet) => ahead(LAZY.close, (m) => m.readCloseAhead(sheet)),
+    ahead: (sheet) => ahead(LAZY.close, (m) => m.closeReads.ahead(sheet ?? '')),
   },
   sos: { page: 'sos', draw: screenSos },
   failure: { page: 'failure', draw: screenFailure },

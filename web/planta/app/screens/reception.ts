@@ -17,7 +17,7 @@ import { receptionStart } from '../../steps/reception';
 import { options } from '../format';
 import { submitOnce } from '../forms';
 import { layout } from '../frame';
-import { readAhead, readsFor } from '../read-ahead';
+import { screenReads } from '../read-ahead';
 import { go } from '../router';
 import { keepCatalogs, state } from '../state';
 import { bindSignature, reportPhoto, tickedFolios } from './reception/capture';
@@ -31,25 +31,15 @@ import { receptionBody } from './reception/view';
  * live in reception/; this module binds them to one drawn form.
  */
 
-function receptionReads(userId: number, sheetUuid: string) {
-  return Promise.all([receptionStart(userId, sheetUuid), storedCatalogs(userId)]);
-}
-
-const readsKey = (userId: number, sheetUuid: string) => `reception:${userId}:${sheetUuid}`;
-
-/** The screen's reads, started while the router's guards run. */
-export function readReceptionAhead(sheetUuid = ''): void {
-  const userId = state.session?.user_id;
-  if (userId === undefined) return;
-  readAhead(readsKey(userId, sheetUuid), () => receptionReads(userId, sheetUuid));
-}
+/** What the screen reads; it may go ahead while the router's guards run. */
+export const receptionReads = screenReads('reception', (userId, sheetUuid: string) =>
+  Promise.all([receptionStart(userId, sheetUuid), storedCatalogs(userId)]),
+);
 
 export async function screenReception(sheetUuid = ''): Promise<void> {
   const userId = state.session?.user_id;
   const [start, stored] =
-    userId === undefined
-      ? [undefined, undefined]
-      : await readsFor(readsKey(userId, sheetUuid), () => receptionReads(userId, sheetUuid));
+    userId === undefined ? [undefined, undefined] : await receptionReads.take(userId, sheetUuid);
   const catalogs = keepCatalogs(stored);
   if (!start) {
     await go('#/home');

@@ -4,7 +4,7 @@ import { formsOf } from '../../rules/settings';
 import { STEPS } from '../../steps';
 import { currentFragment, layout } from '../frame';
 import { offlineLimitExceeded } from '../offline-limit';
-import { readAhead, readsFor } from '../read-ahead';
+import { screenReads } from '../read-ahead';
 import { go } from '../router';
 import { keepCatalogs, state } from '../state';
 import { bindDiscard, bindResend } from './sheet/actions';
@@ -53,26 +53,16 @@ function appendRemaining(list: HTMLElement, view: View, from = FIRST_ENTRIES): v
   }, 0);
 }
 
-function sheetReads(userId: number, sheetUuid: string) {
-  return Promise.all([STEPS.storedCatalogs(userId), STEPS.sheetOf(userId, sheetUuid)]);
-}
-
-const readsKey = (userId: number, sheetUuid: string) => `sheet:${userId}:${sheetUuid}`;
-
-/** The screen's reads, started while the router's guards run. */
-export function readSheetAhead(sheetUuid = ''): void {
-  const userId = state.session?.user_id;
-  if (userId === undefined) return;
-  readAhead(readsKey(userId, sheetUuid), () => sheetReads(userId, sheetUuid));
-}
+/** What the screen reads; it may go ahead while the router's guards run. */
+export const sheetReads = screenReads('sheet', (userId, sheetUuid: string) =>
+  Promise.all([STEPS.storedCatalogs(userId), STEPS.sheetOf(userId, sheetUuid)]),
+);
 
 export async function screenSheet(sheetUuid = ''): Promise<void> {
   const session = state.session;
   if (!session) return go('#/login');
   const userId = session.user_id;
-  const [stored, found] = await readsFor(readsKey(userId, sheetUuid), () =>
-    sheetReads(userId, sheetUuid),
-  );
+  const [stored, found] = await sheetReads.take(userId, sheetUuid);
   const catalogs = keepCatalogs(stored);
   if (!found) return go('#/home');
   const view: View = {

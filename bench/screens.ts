@@ -325,7 +325,7 @@ async function main(): Promise<void> {
       const dist = process.env.DIST_DIR ?? resolve(ROOT, 'dist');
       const server = await startDemoServer({ config: { distDir: dist } });
       try {
-        printTaps(await phoneTaps(browser, server, newPerson(server)));
+        printTaps(await phoneTaps(server, newPerson(server)));
       } finally {
         await server.close();
       }

@@ -1,7 +1,15 @@
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import type { DemoServer } from '../server/test/demo-server';
+import { CHROMIUM_ARGS, findChromium } from '../tests/chromium';
 import { printSummary, summarise } from './trace-summary';
 
 /**
@@ -152,8 +160,17 @@ function phoneNetwork(cdp: CDPSession, offline: boolean): Promise<unknown> {
   });
 }
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
+/**
+ * A phone of its own: a browser with a profile of its own on disk, as on a device in use. A
+ * private window (a plain `browser.newContext()`) keeps no history, so the browser fetches and
+ * decodes the tab icon again on every change of screen, which an installed app does once.
+ */
+async function phoneContext(): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), 'planta-phone-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
     viewport: PHONE.viewport,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -161,8 +178,44 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'es-CL',
     timezoneId: 'America/Santiago',
   });
+  profiles.push(profile);
   await context.addInitScript(inPage(pageTimer, [SETUP, LOGIN, HOME]));
   return context;
+}
+
+/** The phones' profiles, removed once the benchmark is done with them. */
+const profiles: string[] = [];
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  ...(process.env.BENCH_TRACE_MORE?.split(',') ?? []),
+];
+
+/** Traces the page until the returned function is called, which gives the trace's text. */
+async function startTrace(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: 'ReturnAsStream',
+  });
+  return async () => {
+    const complete = new Promise<string>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)),
+    );
+    await cdp.send('Tracing.end');
+    const handle = await complete;
+    let text = '';
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle });
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle });
+    await cdp.detach();
+    return text;
+  };
 }
 
 /** Page load (navigation start) until `drawn` is painted. */
@@ -187,13 +240,8 @@ async function tap(page: Page, target: Locator, drawn: Drawn): Promise<Timing> {
   await page.evaluate((d) => window.tapBench.arm(d), drawn);
   const trace = TRACE && (TRACE_DIR !== undefined || !traced.has(drawn.title));
   const n = ++taps;
-  const browser = page.context().browser()!;
-  if (trace) {
-    traced.add(drawn.title);
-    await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
-    });
-  }
+  if (trace) traced.add(drawn.title);
+  const stopTrace = trace ? await startTrace(page) : undefined;
   const cdp = PROFILE ? await page.context().newCDPSession(page) : undefined;
   if (cdp) {
     await cdp.send('Profiler.enable');
@@ -207,8 +255,8 @@ async function tap(page: Page, target: Locator, drawn: Drawn): Promise<Timing> {
     printProfile(`→ ${drawn.title}`, profile);
     await cdp.detach();
   }
-  if (trace) {
-    const text = (await browser.stopTracing()).toString('utf8');
+  if (stopTrace) {
+    const text = await stopTrace();
     if (TRACE_DIR)
       writeFileSync(
         resolve(
@@ -398,12 +446,12 @@ async function repeat(n: number, once: () => Promise<Timing>): Promise<Timing[]>
 }
 
 /** The first visit of a new device: the setup screen, then its save to the login screen; then the cached start. */
-async function firstVisits(browser: Browser, planta: string): Promise<TapRow[]> {
+async function firstVisits(planta: string): Promise<TapRow[]> {
   const setup: Timing[] = [];
   const login: Timing[] = [];
   const cached: Timing[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await phoneContext(browser);
+    const context = await phoneContext();
     try {
       const { page, cdp } = await phonePage(context);
       setup.push(await load(page, planta, SETUP));
@@ -441,11 +489,10 @@ async function signIn(page: Page, email: string, password: string): Promise<Timi
 
 /** A signed-in operator's taps: sign-in, the shift start, and every screen a shift leads to. */
 async function operatorTaps(
-  browser: Browser,
   planta: string,
   person: { email: string; password: string },
 ): Promise<TapRow[]> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   try {
     const { page } = await phonePage(context);
     await page.goto(planta);
@@ -513,15 +560,15 @@ async function operatorTaps(
 }
 
 export async function phoneTaps(
-  browser: Browser,
   server: DemoServer,
   person: { email: string; password: string },
 ): Promise<TapRow[]> {
   const planta = `${server.origin}/planta/`;
-  return [
-    ...(await firstVisits(browser, planta)),
-    ...(await operatorTaps(browser, planta, person)),
-  ];
+  try {
+    return [...(await firstVisits(planta)), ...(await operatorTaps(planta, person))];
+  } finally {
+    for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 export function printTaps(rows: TapRow[]): void {

@@ -36,15 +36,19 @@ export interface TraceSummary {
 }
 
 export function summarise(events: TraceEvent[], fromMs: number, toMs: number): TraceSummary {
-  const main = events.find(
+  const isClick = (e: TraceEvent) =>
+    e.name === 'EventDispatch' && (e.args?.data as { type?: string })?.type === 'click';
+  // A browser may run several pages' renderers: the page's is the one that had the click.
+  const mains = events.filter(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
+  const clicked = events.find(isClick);
+  const main =
+    mains.find((m) => clicked && m.pid === clicked.pid && m.tid === clicked.tid) ?? mains[0];
   const origin = events.find((e) => e.name === 'TracingStartedInBrowser')?.ts ?? events[0]!.ts;
   const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
   // The page's own clock and the trace's differ; the click is the first EventDispatch of a click.
-  const click = onMain.find(
-    (e) => e.name === 'EventDispatch' && (e.args?.data as { type?: string })?.type === 'click',
-  );
+  const click = onMain.find(isClick);
   const start = click ? click.ts : origin + fromMs * 1000;
   const end = start + (toMs - fromMs) * 1000;
   const tasks = onMain.filter(

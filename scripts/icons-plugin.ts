@@ -3,7 +3,7 @@ import type { Plugin } from 'vite';
 
 /**
  * Bootstrap Icons imported with "?raw" are reduced to their drawing at build time: the
- * wrapper, its attributes and the white space go, since the app draws its own <svg>.
+ * wrapper, its attributes and the white space go, since the app wraps the drawing itself.
  */
 export function iconDrawings(): Plugin {
   return {

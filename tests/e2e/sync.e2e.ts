@@ -157,7 +157,7 @@ test('while a run is under way the chip shows only the spinner', async ({ page, 
   await page.goto(`${PLANTA}#/sync`);
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect(chip(page).locator('.spinner-border')).toBeVisible();
-  await expect(chip(page).locator('svg')).toHaveCount(0);
+  await expect(chip(page).locator('.icon')).toHaveCount(0);
   release();
   await expect(page.getByText('Sincronizado: 1 enviado(s).')).toBeVisible();
   await expect(chip(page).locator('.spinner-border')).toHaveCount(0);

@@ -27,8 +27,10 @@ import wifiOff from 'bootstrap-icons/icons/wifi-off.svg?raw';
 import { type SafeHtml, UNSAFE_rawHtml } from '../lib/html';
 
 /**
- * Inline SVG icons: only the ones the screens use, taken from the Bootstrap Icons package at
- * build time (smaller than any font subset and crisp at every size).
+ * The icons the screens use, taken from the Bootstrap Icons package at build time (smaller than
+ * any font subset and crisp at every size). Each is drawn as one element painted in the text's
+ * colour through a mask of its drawing, given once for the whole page in a style sheet built
+ * here: a list of hundreds of entries then parses and lays out no SVG of its own.
  */
 const SOURCES = {
   phone,
@@ -61,21 +63,41 @@ const SOURCES = {
 
 export type IconName = keyof typeof SOURCES;
 
-const cache = new Map<IconName, string>();
-
+/** The drawing alone, also where a file comes whole (the benchmarks' own bundler). */
 function inner(svg: string): string {
   return svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
 }
 
-/** An icon as markup; decorative (hidden from assistive technology) unless labelled. */
-export function icon(name: IconName, extraClass = ''): SafeHtml {
-  let body = cache.get(name);
-  if (body === undefined) {
-    body = inner(SOURCES[name]);
-    cache.set(name, body);
-  }
-  const cls = extraClass ? `icon ${extraClass}` : 'icon';
-  return UNSAFE_rawHtml(
-    `<svg class="${cls}" viewBox="0 0 16 16" aria-hidden="true" focusable="false">${body}</svg>`,
-  );
+/** The drawing as an image the style sheet can use. */
+function imageOf(source: string): string {
+  const drawing = inner(source);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16">${drawing}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+/** One rule per icon, `--icon` being what `.icon` paints through. */
+export function iconRules(): string {
+  return Object.entries(SOURCES)
+    .map(([name, drawing]) => `.icon-${name}{--icon:${imageOf(drawing)}}`)
+    .join('\n');
+}
+
+let installed = false;
+
+/**
+ * The icons' style sheet, adopted by the page the first time an icon is asked for (a sheet
+ * built by script, which the page's content policy allows, unlike a <style> in the markup).
+ */
+function installRules(): void {
+  installed = true;
+  if (typeof document === 'undefined' || typeof CSSStyleSheet === 'undefined') return;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(iconRules());
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
+
+/** An icon as markup; decorative (hidden from assistive technology). */
+export function icon(name: IconName): SafeHtml {
+  if (!installed) installRules();
+  return UNSAFE_rawHtml(`<span class="icon icon-${name}" aria-hidden="true"></span>`);
 }

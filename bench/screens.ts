@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { build, type Plugin } from 'esbuild';
+import { iconDrawing } from '../scripts/icons-plugin';
 import { runCommand } from '../server/commands';
 import { startDemoServer } from '../server/test/demo-server';
 import { CHROMIUM_ARGS, findChromium } from '../tests/chromium';
@@ -51,7 +52,7 @@ declare global {
   }
 }
 
-/** "x.svg?raw" as the site build gives it: the file's text. */
+/** An icon imported with "?raw" as the site build gives it: the icon's drawing. */
 const rawText: Plugin = {
   name: 'raw-text',
   setup(b) {
@@ -60,7 +61,7 @@ const rawText: Plugin = {
       namespace: 'raw',
     }));
     b.onLoad({ filter: /.*/, namespace: 'raw' }, (args) => ({
-      contents: readFileSync(args.path, 'utf8'),
+      contents: iconDrawing(readFileSync(args.path, 'utf8')),
       loader: 'text',
     }));
   },

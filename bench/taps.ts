@@ -160,6 +160,9 @@ function phoneNetwork(cdp: CDPSession, offline: boolean): Promise<unknown> {
   });
 }
 
+/** The phones' profiles, removed once the benchmark is done with them. */
+const profiles: string[] = [];
+
 /**
  * A phone of its own: a browser with a profile of its own on disk, as on a device in use. A
  * private window (a plain `browser.newContext()`) keeps no history, so the browser fetches and
@@ -182,9 +185,6 @@ async function phoneContext(): Promise<BrowserContext> {
   await context.addInitScript(inPage(pageTimer, [SETUP, LOGIN, HOME]));
   return context;
 }
-
-/** The phones' profiles, removed once the benchmark is done with them. */
-const profiles: string[] = [];
 
 const TRACE_CATEGORIES = [
   'devtools.timeline',

@@ -44,6 +44,5 @@ export function keepCatalogs(catalogs: Catalogs | undefined): Catalogs | undefin
 /** Loads the active person's catalogs into the shell's state and returns them. */
 export async function loadCatalogs(): Promise<Catalogs | undefined> {
   const id = state.session?.user_id;
-  state.catalogs = id === undefined ? undefined : await STEPS.storedCatalogs(id);
-  return state.catalogs;
+  return keepCatalogs(id === undefined ? undefined : await STEPS.storedCatalogs(id));
 }

@@ -63,14 +63,8 @@ const SOURCES = {
 
 export type IconName = keyof typeof SOURCES;
 
-/** The drawing alone, also where a file comes whole (the benchmarks' own bundler). */
-function inner(svg: string): string {
-  return svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-}
-
-/** The drawing as an image the style sheet can use. */
-function imageOf(source: string): string {
-  const drawing = inner(source);
+/** The drawing (the build gives it without its wrapper) as an image the style sheet can use. */
+function imageOf(drawing: string): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16">${drawing}</svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }

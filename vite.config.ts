@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { compileHints } from './scripts/compile-hints.ts';
 import { iconDrawings } from './scripts/icons-plugin.ts';
 import { precache } from './scripts/precache.ts';
 
@@ -40,6 +41,7 @@ export default defineConfig({
           .replaceAll('%CONNECT_SRC%', CONNECT_SRC)
           .replaceAll('%PRODUCTION_SERVER%', PRODUCTION_SERVER),
     },
+    compileHints(),
     precache(),
   ],
   define: {

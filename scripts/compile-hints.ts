@@ -1,0 +1,32 @@
+import type { Plugin } from 'vite';
+
+/**
+ * The browser compiles a function the first time it runs, so the first tap on each screen
+ * after the page loads also paid for compiling the router, the steps and that screen's code
+ * on the main thread. The code a signed-in operator's screens run is marked for eager
+ * compilation instead: Chromium then compiles all of it while it loads the file (on the thread
+ * that streams it, ahead of the tap for the screens fetched early) and keeps the result in its
+ * code cache. The barcode reader, the error reporter and the photo code stay lazy: few devices
+ * or taps need them. The mark must open the file, so it goes in after every other step of the
+ * build has written its part.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** The chunks, by name, that every shift runs. */
+export const EAGER_CHUNKS = new Set(['planta', 'icons', 'folio', 'reception', 'close']);
+
+export function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && EAGER_CHUNKS.has(file.name))
+            file.code = `${COMPILE_HINT}\n${file.code}`;
+        }
+      },
+    },
+  };
+}

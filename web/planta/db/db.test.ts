@@ -53,12 +53,12 @@ describe('a fresh device', () => {
       'sessions',
       'sheets',
     ]);
-    expect(raw.version).toBe(3);
+    expect(raw.version).toBe(4);
     const tx = raw.transaction(['sheets', 'records', 'receptions', 'ops']);
     expect([...tx.objectStore('sheets').indexNames].sort()).toEqual(['latest', 'state', 'user']);
     expect([...tx.objectStore('records').indexNames]).toEqual(['sheet']);
     expect([...tx.objectStore('receptions').indexNames]).toEqual(['sheet']);
-    expect([...tx.objectStore('ops').indexNames]).toEqual(['status']);
+    expect([...tx.objectStore('ops').indexNames].sort()).toEqual(['kind', 'status']);
     raw.close();
   });
 });
@@ -138,6 +138,39 @@ describe('upgrade', () => {
     expect(found[4]).toBe(1);
     // Nothing was lost on the way.
     expect(await loose.all('sheets')).toHaveLength(5);
+  });
+
+  it('indexes the queue of a version-3 database by status and type', async () => {
+    const v3 = await openDB(DB_NAME, 3, {
+      upgrade(d) {
+        d.createObjectStore('kv');
+        d.createObjectStore('sessions', { keyPath: 'user_id' });
+        const sheets = d.createObjectStore('sheets', { keyPath: 'uuid' });
+        sheets.createIndex('user', 'user_id');
+        sheets.createIndex('state', ['user_id', 'status']);
+        sheets.createIndex('latest', ['user_id', 'status', 'created_at']);
+        d.createObjectStore('records', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
+        d.createObjectStore('receptions', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
+        d.createObjectStore('ops', { keyPath: 'seq', autoIncrement: true }).createIndex(
+          'status',
+          'status',
+        );
+        d.createObjectStore('photos', { keyPath: 'key' });
+      },
+    });
+    const queue = [
+      { op_id: 'a', type: 'create_folio', uuid: 'f1', status: 'pending' },
+      { op_id: 'b', type: 'discard_folio', uuid: 'f1', status: 'pending' },
+      { op_id: 'c', type: 'discard_folio', uuid: 'f2', status: 'rejected' },
+      { op_id: 'd', type: 'update_folio', uuid: 'f3', status: 'pending' },
+      { op_id: 'e', type: 'discard_folio', uuid: 'f4', status: 'pending' },
+    ];
+    for (const op of queue) await v3.put('ops', op);
+    v3.close();
+
+    const waiting = await db.byIndex('ops', 'kind', ['pending', 'discard_folio']);
+    expect(waiting.map((o) => o.op_id)).toEqual(['b', 'e']);
+    expect((await loose.all('ops')).map((o) => o.seq)).toEqual([1, 2, 3, 4, 5]);
   });
 });
 

@@ -10,14 +10,14 @@ import type {
 } from 'idb';
 import type { Catalogs } from '../model/catalogs';
 import type { FailureEntry } from '../model/failures';
-import type { Operation, OpStatus, PhotoRecord } from '../model/operations';
+import type { Operation, OpStatus, OpType, PhotoRecord } from '../model/operations';
 import type { FolioRecord, Reception, Sheet } from '../model/records';
 import type { DeviceRecord, Session } from '../model/session';
 import type { DeliveredSos, SosAlert } from '../model/sos';
 
 /** The one place that names the database, its version, stores, indexes and key-value keys. */
 export const DB_NAME = 'registro-cajas';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 
 export interface PlantSchema extends DBSchema {
   /** Settings and state values under out-of-line text keys: see `KvValues`. */
@@ -34,8 +34,12 @@ export interface PlantSchema extends DBSchema {
   };
   records: { key: string; value: FolioRecord; indexes: { sheet: string } };
   receptions: { key: string; value: Reception; indexes: { sheet: string } };
-  /** The queue; `seq` is generated, so it is increasing creation order. */
-  ops: { key: number; value: Operation; indexes: { status: OpStatus } };
+  /**
+   * The queue; `seq` is generated, so it is increasing creation order. `kind`: the operations
+   * of one status and type, so that a screen asking for the waiting discards of a long queue
+   * reads those alone.
+   */
+  ops: { key: number; value: Operation; indexes: { status: OpStatus; kind: [OpStatus, OpType] } };
   photos: { key: string; value: PhotoRecord };
 }
 
@@ -108,5 +112,8 @@ export function upgrade(
     const sheets = tx.objectStore('sheets');
     sheets.createIndex('state', ['user_id', 'status']);
     sheets.createIndex('latest', ['user_id', 'status', 'created_at']);
+  }
+  if (oldVersion < 4) {
+    tx.objectStore('ops').createIndex('kind', ['status', 'type']);
   }
 }

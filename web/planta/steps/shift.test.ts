@@ -170,4 +170,14 @@ describe("a person's sheets", () => {
     expect(await sheetOf(1, 'no-such-sheet')).toBeUndefined();
     expect(await sheetOf(1, '')).toBeUndefined();
   });
+
+  it('the shift screen tells the discards still waiting in the queue, and no other operation', async () => {
+    const op = (type: string, uuid: string, status: string) =>
+      ({ op_id: `${type}-${uuid}`, type, uuid, user_id: 1, data: {}, status }) as never;
+    await db.put('ops', op('create_folio', 'f3', 'pending'));
+    await db.put('ops', op('discard_folio', 'f1', 'pending'));
+    await db.put('ops', op('discard_folio', 'f2', 'rejected'));
+    await db.put('ops', op('update_folio', 'f2', 'pending'));
+    expect([...(await sheetOf(1, 'open-1'))!.discarding]).toEqual(['f1']);
+  });
 });

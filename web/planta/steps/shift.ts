@@ -86,20 +86,21 @@ export async function sheetOf(
   sheetUuid: string,
 ): Promise<SheetWithFolios | undefined> {
   if (!sheetUuid) return undefined;
-  const [sheet, folios, receptions, pending] = await db.read(
+  const [sheet, folios, receptions, discards] = await db.read(
     ['sheets', 'records', 'receptions', 'ops'],
     (tx) =>
       Promise.all([
         tx.get('sheets', sheetUuid),
         tx.byIndex('records', 'sheet', sheetUuid),
         tx.byIndex('receptions', 'sheet', sheetUuid),
-        tx.byIndex('ops', 'status', 'pending'),
+        // The waiting discards alone: a device long without signal holds a long queue.
+        tx.byIndex('ops', 'kind', ['pending', 'discard_folio']),
       ]),
   );
   if (!sheet || sheet.user_id !== userId) return undefined;
   const discarding = new Set<string>();
-  for (const op of pending) {
-    if (op.type === 'discard_folio' && op.uuid) discarding.add(op.uuid);
+  for (const op of discards) {
+    if (op.uuid) discarding.add(op.uuid);
   }
   return {
     sheet,

@@ -41,19 +41,19 @@ export function chipLabel(
 }
 
 /**
- * Redraws the chip from the whole queue (every person), the network and `syncState`. The
+ * Redraws the chip from the queue's counts (every person), the network and `syncState`. The
  * element is taken at the start: a redraw overtaken by a new frame updates the old chip only.
  */
 export async function updateChip(
   chip = document.querySelector<HTMLElement>('[data-sync-chip]'),
 ): Promise<void> {
   if (!chip) return;
-  const [pending, rejected] = await Promise.all([STEPS.pendingOps(), STEPS.rejectedOps()]);
+  const { pending, rejected } = await STEPS.queueCounts();
   const online = isOnline();
-  const kind = chipState(pending.length, rejected.length, online);
+  const kind = chipState(pending, rejected, online);
   chip.className = `sync-chip ${CLASSES[kind]}`;
   chip.dataset.state = kind;
-  const label = chipLabel(pending.length, rejected.length, online, state.syncState.running);
+  const label = chipLabel(pending, rejected, online, state.syncState.running);
   chip.setAttribute('aria-label', label);
   chip.title = label;
   setHtml(
@@ -61,7 +61,7 @@ export async function updateChip(
     state.syncState.running
       ? html`<span class="spinner-border spinner-border-sm" aria-hidden="true"></span>`
       : html`${icon(online ? 'cloud-check' : 'cloud-slash')}${
-          pending.length > 0 ? html`<span>${pending.length}</span>` : ''
-        }${rejected.length > 0 ? icon('exclamation-triangle-fill') : ''}`,
+          pending > 0 ? html`<span>${pending}</span>` : ''
+        }${rejected > 0 ? icon('exclamation-triangle-fill') : ''}`,
   );
 }

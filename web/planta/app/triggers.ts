@@ -23,8 +23,8 @@ export function installSyncTriggers(): void {
     if (document.visibilityState === 'visible') STEPS.syncSoon();
   });
   setInterval(() => {
-    void STEPS.pendingOps().then((ops) => {
-      if (ops.length > 0) STEPS.syncSoon(0);
+    void STEPS.queueCounts().then(({ pending }) => {
+      if (pending > 0) STEPS.syncSoon(0);
     });
   }, PENDING_CHECK_MS);
   STEPS.onSyncChange((report) => {

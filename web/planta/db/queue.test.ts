@@ -13,6 +13,7 @@ import {
   enqueueIn,
   pendingOps,
   pendingPhotos,
+  queueCounts,
   rejectedOps,
   requeueAsUpdate,
   savePhotos,
@@ -95,13 +96,16 @@ describe('enqueue', () => {
     expect(quiet.triggers).toEqual([]);
   });
 
-  it('pendingOps leaves refused operations out; rejectedOps lists them', async () => {
+  it('pendingOps leaves refused operations out; rejectedOps lists them; the counts agree', async () => {
     await enqueue(1, createOf('a'));
     await enqueue(1, createOf('b'));
+    await enqueue(2, createOf('c'));
     const first = (await stored(1))!;
     await db.put('ops', { ...first, status: 'rejected' });
     expect((await pendingOps(1)).map((op) => op.seq)).toEqual([2]);
     expect((await rejectedOps()).map((op) => op.seq)).toEqual([1]);
+    // Every person's, as the sync chip shows them.
+    expect(await queueCounts()).toEqual({ pending: 2, rejected: 1 });
   });
 });
 

@@ -107,8 +107,10 @@ export async function pendingPhotos(
 ): Promise<Map<string, PhotoRecord>> {
   const prefix = photoKey(entity, itemUuid, '');
   const found = new Map<string, PhotoRecord>();
-  for (const photo of await db.all('photos')) {
-    if (photo.key.startsWith(prefix)) found.set(photo.code, photo);
+  // The item's keys alone, not every photo the device still holds.
+  const items = await db.read(['photos'], (tx) => tx.between('photos', prefix, `${prefix}\uffff`));
+  for (const photo of items) {
+    found.set(photo.code, photo);
   }
   return found;
 }
@@ -168,6 +170,26 @@ export interface NextBatch {
 
 export function takeNextBatch(userId: number, size: number): Promise<NextBatch | undefined> {
   return db.transact(['ops', 'sessions'], (tx) => takeNextBatchIn(tx, userId, size));
+}
+
+export interface QueueCounts {
+  pending: number;
+  rejected: number;
+}
+
+/**
+ * How many operations wait and how many were refused, every person's, counted through the
+ * status index without reading them: the sync chip of every screen asks, also while a device
+ * long without signal holds a long queue.
+ */
+export function queueCounts(): Promise<QueueCounts> {
+  return db.read(['ops'], async (tx) => {
+    const [pending, rejected] = await Promise.all([
+      tx.countByIndex('ops', 'status', 'pending'),
+      tx.countByIndex('ops', 'status', 'rejected'),
+    ]);
+    return { pending, rejected };
+  });
 }
 
 /** Operations the server refused, kept for review, in `seq` order. */

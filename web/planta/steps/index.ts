@@ -57,6 +57,7 @@ export const STEPS = {
   onSyncProgress: sync.onSyncProgress,
   currentProgress: sync.currentProgress,
   pendingOps: sync.pendingOps,
+  queueCounts: sync.queueCounts,
   rejectedOps: sync.rejectedOps,
   lastContact: sync.lastContact,
   refreshCatalogs: sync.refreshCatalogs,

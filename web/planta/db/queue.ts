@@ -223,10 +223,14 @@ export async function correctUnsentCreateIn(
   folioUuid: string,
   data: FolioData,
 ): Promise<string | null> {
-  const pending = await tx.byIndex('ops', 'status', 'pending');
-  const create = pending.find((op) => isCreateOf(op, userId, folioUuid));
+  // The waiting creates and updates alone, not the whole queue of a device without signal.
+  const [creates, updates] = await Promise.all([
+    tx.byIndex('ops', 'kind', ['pending', 'create_folio']),
+    tx.byIndex('ops', 'kind', ['pending', 'update_folio']),
+  ]);
+  const create = creates.find((op) => isCreateOf(op, userId, folioUuid));
   if (!create || create.sent) return null;
-  const updateBehind = pending.some(
+  const updateBehind = updates.some(
     (op) => op.type === 'update_folio' && op.uuid === folioUuid && op.seq > create.seq,
   );
   if (updateBehind) return null;

@@ -99,6 +99,14 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** Until the page has painted its next frame: what an earlier measure left to paint is done. */
+function framePainted(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(), 0))),
+  );
+}
+
 /**
  * Draw and bare reads alternate, round after round, so that a busy machine weighs on both alike.
  * Gives the median of each measure.
@@ -112,7 +120,10 @@ async function alternate(
   const lists: number[] = [];
   const bares: number[] = [];
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    await framePainted(page);
     const drawn = await draw(page);
+    // The screen just drawn is painted before the bare reads start, not during them.
+    await framePainted(page);
     const read = await bare(page);
     if (i < WARM_UP) continue;
     draws.push(drawn.ms);

@@ -162,8 +162,17 @@ async function timed(draw: () => Promise<void> | void): Promise<number> {
   return performance.now() - start;
 }
 
-export function drawHome(): Promise<number> {
-  return timed(() => screenHome());
+/** The markup of the last screen drawn, as it stood when its draw was timed. */
+let drawnMarkup = '';
+
+function keepMarkup(): void {
+  drawnMarkup = document.getElementById('app')!.innerHTML;
+}
+
+export async function drawHome(): Promise<number> {
+  const ms = await timed(() => screenHome());
+  keepMarkup();
+  return ms;
 }
 
 export interface SheetDraw {
@@ -176,6 +185,7 @@ export interface SheetDraw {
 export async function drawSheet(sheetUuid: string): Promise<SheetDraw> {
   const start = performance.now();
   const ms = await timed(() => screenSheet(sheetUuid));
+  keepMarkup();
   const list = document.querySelector<HTMLElement>('[data-folios]');
   if (!list) throw new Error('The shift screen was not drawn');
   while (list.dataset.complete === undefined) await new Promise((r) => setTimeout(r, 0));
@@ -296,6 +306,25 @@ export async function bareHome(): Promise<number> {
   ]);
   return performance.now() - start;
 }
+
+/**
+ * The bare reads, then the markup the app drew last put in as it stands and laid out: the
+ * least any code can do to show the same screen, so that the draw against it is the app's own
+ * overhead.
+ */
+export async function bareDrawn(read: () => Promise<number>): Promise<number> {
+  const app = document.getElementById('app')!;
+  app.replaceChildren();
+  void document.body.offsetHeight;
+  const reads = await read();
+  const start = performance.now();
+  app.innerHTML = drawnMarkup;
+  void document.body.offsetHeight;
+  return reads + performance.now() - start;
+}
+
+export const bareHomeDrawn = () => bareDrawn(bareHome);
+export const bareSheetDrawn = (openSheet: string) => bareDrawn(() => bareSheet(openSheet));
 
 /** The person's catalogs, the sheet and its folios. */
 export async function bareSheet(openSheet: string): Promise<number> {

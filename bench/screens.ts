@@ -115,25 +115,31 @@ async function alternate(
   page: Page,
   draw: (page: Page) => Promise<{ ms: number; wholeListMs?: number }>,
   bare: (page: Page) => Promise<number>,
-): Promise<{ drawMs: number; wholeListMs?: number; bareMs: number }> {
+  bareDrawn: (page: Page) => Promise<number>,
+): Promise<{ drawMs: number; wholeListMs?: number; bareMs: number; bareDrawnMs: number }> {
   const draws: number[] = [];
   const lists: number[] = [];
   const bares: number[] = [];
+  const bareDraws: number[] = [];
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
     await framePainted(page);
     const drawn = await draw(page);
     // The screen just drawn is painted before the bare reads start, not during them.
     await framePainted(page);
     const read = await bare(page);
+    await framePainted(page);
+    const readDrawn = await bareDrawn(page);
     if (i < WARM_UP) continue;
     draws.push(drawn.ms);
     if (drawn.wholeListMs !== undefined) lists.push(drawn.wholeListMs);
     bares.push(read);
+    bareDraws.push(readDrawn);
   }
   return {
     drawMs: median(draws),
     ...(lists.length ? { wholeListMs: median(lists) } : {}),
     bareMs: median(bares),
+    bareDrawnMs: median(bareDraws),
   };
 }
 
@@ -144,6 +150,8 @@ interface Row {
   drawMs: number;
   wholeListMs?: number;
   bareMs: number;
+  /** The bare reads plus the same markup put in raw and laid out. */
+  bareDrawnMs: number;
 }
 
 /** A device of its own (an origin of its own) holding the history given. */
@@ -193,6 +201,7 @@ async function localDraws(
         page,
         async (p) => ({ ms: await p.evaluate(() => window.screensBench.drawHome()) }),
         (p) => p.evaluate(() => window.screensBench.bareHome()),
+        (p) => p.evaluate(() => window.screensBench.bareHomeDrawn()),
       )),
     });
     await page.close();
@@ -207,6 +216,7 @@ async function localDraws(
         page,
         (p) => p.evaluate((s) => window.screensBench.drawSheet(s), seeded.openSheet),
         (p) => p.evaluate((s) => window.screensBench.bareSheet(s), seeded.openSheet),
+        (p) => p.evaluate((s) => window.screensBench.bareSheetDrawn(s), seeded.openSheet),
       )),
     });
     await page.close();
@@ -248,6 +258,8 @@ function printLocal(
       'whole list ms'.padStart(14),
       'bare idb ms'.padStart(12),
       'ratio'.padStart(6),
+      'bare+raw ms'.padStart(12),
+      'own'.padStart(5),
       '  data',
     ].join(' '),
   );
@@ -260,6 +272,8 @@ function printLocal(
         (r.wholeListMs === undefined ? '–' : r.wholeListMs.toFixed(1)).padStart(14),
         r.bareMs.toFixed(1).padStart(12),
         ratio.toFixed(2).padStart(6),
+        r.bareDrawnMs.toFixed(1).padStart(12),
+        (r.drawMs / r.bareDrawnMs).toFixed(2).padStart(5),
         `  ${r.what}${ratio > GOAL ? `  above the goal of ${GOAL}` : ''}`,
       ].join(' '),
     );
@@ -304,6 +318,9 @@ function printLocal(
       'index by person, state and age; shift: the sheet and all its folios)\n' +
       'draw: until the screen is drawn and laid out (the shift screen with the first entries of its\n' +
       'list); whole list: until the last folio entry is in place and laid out\n' +
+      'bare+raw = the bare reads, then the markup the app drew put in as it stands and laid out, the\n' +
+      'least any code can do to show the same screen; own = draw / bare+raw, the app’s own overhead\n' +
+      '(shown for reading the figures; the goals stand on the bare reads)\n' +
       'save = finish-mode save (folio, next folio, update_folio and photo in one step) against raw\n' +
       'IndexedDB writes of the same records in one transaction, after one round of the reads a save\n' +
       'cannot skip (the folio, its sheet, the provisional sequence and the device record)',

@@ -1,4 +1,4 @@
-import { openDB } from 'idb';
+import { type IDBPDatabase, openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from './db';
 import { DB_NAME } from './schema';
@@ -63,6 +63,20 @@ describe('a fresh device', () => {
   });
 });
 
+/** The stores of a version-2 database, as an older build left them. */
+function storesOfVersion2(d: IDBPDatabase): void {
+  d.createObjectStore('kv');
+  d.createObjectStore('sessions', { keyPath: 'user_id' });
+  d.createObjectStore('sheets', { keyPath: 'uuid' }).createIndex('user', 'user_id');
+  d.createObjectStore('records', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
+  d.createObjectStore('receptions', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
+  d.createObjectStore('ops', { keyPath: 'seq', autoIncrement: true }).createIndex(
+    'status',
+    'status',
+  );
+  d.createObjectStore('photos', { keyPath: 'key' });
+}
+
 describe('upgrade', () => {
   it('keeps every entry of a version-1 database and adds an empty photos store', async () => {
     const v1 = await openDB(DB_NAME, 1, {
@@ -95,20 +109,7 @@ describe('upgrade', () => {
   });
 
   it('indexes the sheets of a version-2 database by person, state and age', async () => {
-    const v2 = await openDB(DB_NAME, 2, {
-      upgrade(d) {
-        d.createObjectStore('kv');
-        d.createObjectStore('sessions', { keyPath: 'user_id' });
-        d.createObjectStore('sheets', { keyPath: 'uuid' }).createIndex('user', 'user_id');
-        d.createObjectStore('records', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
-        d.createObjectStore('receptions', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
-        d.createObjectStore('ops', { keyPath: 'seq', autoIncrement: true }).createIndex(
-          'status',
-          'status',
-        );
-        d.createObjectStore('photos', { keyPath: 'key' });
-      },
-    });
+    const v2 = await openDB(DB_NAME, 2, { upgrade: storesOfVersion2 });
     const sheets = [
       { uuid: 'a', user_id: 7, status: 'closed', created_at: '2026-01-01T08:00:00.000Z' },
       { uuid: 'b', user_id: 7, status: 'closed', created_at: '2026-01-03T08:00:00.000Z' },
@@ -142,20 +143,11 @@ describe('upgrade', () => {
 
   it('indexes the queue of a version-3 database by status and type', async () => {
     const v3 = await openDB(DB_NAME, 3, {
-      upgrade(d) {
-        d.createObjectStore('kv');
-        d.createObjectStore('sessions', { keyPath: 'user_id' });
-        const sheets = d.createObjectStore('sheets', { keyPath: 'uuid' });
-        sheets.createIndex('user', 'user_id');
+      upgrade(d, _old, _new, tx) {
+        storesOfVersion2(d);
+        const sheets = tx.objectStore('sheets');
         sheets.createIndex('state', ['user_id', 'status']);
         sheets.createIndex('latest', ['user_id', 'status', 'created_at']);
-        d.createObjectStore('records', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
-        d.createObjectStore('receptions', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
-        d.createObjectStore('ops', { keyPath: 'seq', autoIncrement: true }).createIndex(
-          'status',
-          'status',
-        );
-        d.createObjectStore('photos', { keyPath: 'key' });
       },
     });
     const queue = [

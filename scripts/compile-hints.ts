@@ -8,7 +8,9 @@ import type { Plugin } from 'vite';
  * that streams it, ahead of the tap for the screens fetched early) and keeps the result in its
  * code cache. The barcode reader, the error reporter and the photo code stay lazy: few devices
  * or taps need them. The mark must open the file, so it goes in after every other step of the
- * build has written its part.
+ * build has written its part, and so after the file's name took its content hash: the same
+ * chunk always gets the same mark, but a chunk added to or taken from the list below keeps its
+ * name, and a device that already holds it keeps the copy it has until the chunk changes.
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 

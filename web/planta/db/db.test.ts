@@ -63,8 +63,8 @@ describe('a fresh device', () => {
   });
 });
 
-/** The stores of a version-2 database, as an older build left them. */
-function storesOfVersion2(d: IDBPDatabase): void {
+/** The stores of a version-1 database, as an older build left them. */
+function storesOfVersion1(d: IDBPDatabase): void {
   d.createObjectStore('kv');
   d.createObjectStore('sessions', { keyPath: 'user_id' });
   d.createObjectStore('sheets', { keyPath: 'uuid' }).createIndex('user', 'user_id');
@@ -74,24 +74,17 @@ function storesOfVersion2(d: IDBPDatabase): void {
     'status',
     'status',
   );
+}
+
+/** Version 2 added the photos. */
+function storesOfVersion2(d: IDBPDatabase): void {
+  storesOfVersion1(d);
   d.createObjectStore('photos', { keyPath: 'key' });
 }
 
 describe('upgrade', () => {
   it('keeps every entry of a version-1 database and adds an empty photos store', async () => {
-    const v1 = await openDB(DB_NAME, 1, {
-      upgrade(d) {
-        d.createObjectStore('kv');
-        d.createObjectStore('sessions', { keyPath: 'user_id' });
-        d.createObjectStore('sheets', { keyPath: 'uuid' }).createIndex('user', 'user_id');
-        d.createObjectStore('records', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
-        d.createObjectStore('receptions', { keyPath: 'uuid' }).createIndex('sheet', 'sheet_uuid');
-        d.createObjectStore('ops', { keyPath: 'seq', autoIncrement: true }).createIndex(
-          'status',
-          'status',
-        );
-      },
-    });
+    const v1 = await openDB(DB_NAME, 1, { upgrade: storesOfVersion1 });
     await v1.put('sessions', { user_id: 7, name: 'Ana' });
     await v1.put('sheets', { uuid: 's1', user_id: 7 });
     await v1.put('ops', { op_id: 'a', status: 'pending' });

@@ -198,10 +198,6 @@ export async function rejectedOps(userId?: number): Promise<Operation[]> {
   return userId === undefined ? rejected : rejected.filter((op) => op.user_id === userId);
 }
 
-function isCreateOf(op: Operation, userId: number, folioUuid: string): boolean {
-  return op.type === 'create_folio' && op.user_id === userId && op.uuid === folioUuid;
-}
-
 /**
  * The folio screen's correction of a create that never left: rewrites it in place (same `seq`
  * and `op_id`, the new data, `rev` one higher) when it is pending, not marked `sent`, and no
@@ -228,11 +224,9 @@ export async function correctUnsentCreateIn(
     tx.byIndex('ops', 'kind', ['pending', 'create_folio']),
     tx.byIndex('ops', 'kind', ['pending', 'update_folio']),
   ]);
-  const create = creates.find((op) => isCreateOf(op, userId, folioUuid));
+  const create = creates.find((op) => op.user_id === userId && op.uuid === folioUuid);
   if (!create || create.sent) return null;
-  const updateBehind = updates.some(
-    (op) => op.type === 'update_folio' && op.uuid === folioUuid && op.seq > create.seq,
-  );
+  const updateBehind = updates.some((op) => op.uuid === folioUuid && op.seq > create.seq);
   if (updateBehind) return null;
   await tx.put('ops', { ...create, data, rev: (create.rev ?? 0) + 1 });
   return create.op_id;

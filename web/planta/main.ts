@@ -8,6 +8,7 @@ import { installSosTriggers, markSosButton } from './app/sos-triggers';
 import { state } from './app/state';
 import { installSyncTriggers, syncAfterStart } from './app/triggers';
 import { instalar, usarToken } from './errores/reporter';
+import { prepareDrawings } from './img/drawings';
 
 /**
  * Composition root: the page starts here, in this order. The splash in the page's markup
@@ -35,6 +36,7 @@ async function start(): Promise<void> {
     afterPageLoad(registerOfflineCache);
   }
   whenIdle(prefetchLazyScreens);
+  whenIdle(() => void prepareDrawings());
   syncAfterStart();
 }
 

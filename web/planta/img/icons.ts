@@ -63,17 +63,22 @@ const SOURCES = {
 
 export type IconName = keyof typeof SOURCES;
 
-/** The drawing (the build gives it without its wrapper) as an image the style sheet can use. */
+/** The drawing (the build gives it without its wrapper) as an image's address. */
 function imageOf(drawing: string): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16">${drawing}</svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
 /** One rule per icon, `--icon` being what `.icon` paints through. */
 export function iconRules(): string {
   return Object.entries(SOURCES)
-    .map(([name, drawing]) => `.icon-${name}{--icon:${imageOf(drawing)}}`)
+    .map(([name, drawing]) => `.icon-${name}{--icon:url("${imageOf(drawing)}")}`)
     .join('\n');
+}
+
+/** Every icon's image, as its rule names it. */
+export function iconImages(): string[] {
+  return Object.values(SOURCES).map(imageOf);
 }
 
 let installed = false;

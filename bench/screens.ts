@@ -107,40 +107,56 @@ function framePainted(page: Page): Promise<void> {
   );
 }
 
+interface Subject {
+  page: Page;
+  draw: (page: Page) => Promise<{ ms: number; wholeListMs?: number }>;
+  bare: (page: Page) => Promise<number>;
+  bareDrawn: (page: Page) => Promise<number>;
+}
+
+interface Measured {
+  drawMs: number;
+  wholeListMs?: number;
+  bareMs: number;
+  bareDrawnMs: number;
+}
+
 /**
- * Draw and bare reads alternate, round after round, so that a busy machine weighs on both alike.
- * Gives the median of each measure.
+ * Draw and bare reads alternate, round after round, so that a busy machine weighs on both alike;
+ * and the sizes of one screen take their rounds in turn, so that a slower spell of the machine
+ * falls on every size alike instead of bending the comparison between them. Gives the median of
+ * each measure, per size.
  */
-async function alternate(
-  page: Page,
-  draw: (page: Page) => Promise<{ ms: number; wholeListMs?: number }>,
-  bare: (page: Page) => Promise<number>,
-  bareDrawn: (page: Page) => Promise<number>,
-): Promise<{ drawMs: number; wholeListMs?: number; bareMs: number; bareDrawnMs: number }> {
-  const draws: number[] = [];
-  const lists: number[] = [];
-  const bares: number[] = [];
-  const bareDraws: number[] = [];
+async function alternate(subjects: Subject[]): Promise<Measured[]> {
+  const runs = subjects.map(() => ({
+    draws: [] as number[],
+    lists: [] as number[],
+    bares: [] as number[],
+    bareDraws: [] as number[],
+  }));
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-    await framePainted(page);
-    const drawn = await draw(page);
-    // The screen just drawn is painted before the bare reads start, not during them.
-    await framePainted(page);
-    const read = await bare(page);
-    await framePainted(page);
-    const readDrawn = await bareDrawn(page);
-    if (i < WARM_UP) continue;
-    draws.push(drawn.ms);
-    if (drawn.wholeListMs !== undefined) lists.push(drawn.wholeListMs);
-    bares.push(read);
-    bareDraws.push(readDrawn);
+    for (const [n, { page, draw, bare, bareDrawn }] of subjects.entries()) {
+      await framePainted(page);
+      const drawn = await draw(page);
+      // The screen just drawn is painted before the bare reads start, not during them.
+      await framePainted(page);
+      const read = await bare(page);
+      await framePainted(page);
+      const readDrawn = await bareDrawn(page);
+      if (i < WARM_UP) continue;
+      const run = runs[n]!;
+      run.draws.push(drawn.ms);
+      if (drawn.wholeListMs !== undefined) run.lists.push(drawn.wholeListMs);
+      run.bares.push(read);
+      run.bareDraws.push(readDrawn);
+    }
   }
-  return {
-    drawMs: median(draws),
-    ...(lists.length ? { wholeListMs: median(lists) } : {}),
-    bareMs: median(bares),
-    bareDrawnMs: median(bareDraws),
-  };
+  return runs.map((run) => ({
+    drawMs: median(run.draws),
+    ...(run.lists.length ? { wholeListMs: median(run.lists) } : {}),
+    bareMs: median(run.bares),
+    bareDrawnMs: median(run.bareDraws),
+  }));
 }
 
 interface Row {
@@ -191,36 +207,50 @@ async function localDraws(
 ): Promise<{ rows: Row[]; save: { drawMs: number; bareMs: number }; photoBytes: number }> {
   const code = await pageBundle();
   const rows: Row[] = [];
+  const homes = [];
   for (const size of HISTORY) {
     const { page } = await device(context, `home-${size}`, styles, code, size, FOLIOS);
+    homes.push(page);
+  }
+  const homeRuns = await alternate(
+    homes.map((page) => ({
+      page,
+      draw: async (p) => ({ ms: await p.evaluate(() => window.screensBench.drawHome()) }),
+      bare: (p) => p.evaluate(() => window.screensBench.bareHome()),
+      bareDrawn: (p) => p.evaluate(() => window.screensBench.bareHomeDrawn()),
+    })),
+  );
+  for (const [n, size] of HISTORY.entries()) {
     rows.push({
       screen: 'home',
       size,
       what: `${size} sheets of the person + ${size} of another, open sheet of ${FOLIOS} folios`,
-      ...(await alternate(
-        page,
-        async (p) => ({ ms: await p.evaluate(() => window.screensBench.drawHome()) }),
-        (p) => p.evaluate(() => window.screensBench.bareHome()),
-        (p) => p.evaluate(() => window.screensBench.bareHomeDrawn()),
-      )),
+      ...homeRuns[n]!,
     });
-    await page.close();
   }
+  await Promise.all(homes.map((page) => page.close()));
+
+  const sheets = [];
   for (const count of FOLIO_COUNTS) {
-    const { page, seeded } = await device(context, `sheet-${count}`, styles, code, 500, count);
+    sheets.push(await device(context, `sheet-${count}`, styles, code, 500, count));
+  }
+  const sheetRuns = await alternate(
+    sheets.map(({ page, seeded }) => ({
+      page,
+      draw: (p) => p.evaluate((s) => window.screensBench.drawSheet(s), seeded.openSheet),
+      bare: (p) => p.evaluate((s) => window.screensBench.bareSheet(s), seeded.openSheet),
+      bareDrawn: (p) => p.evaluate((s) => window.screensBench.bareSheetDrawn(s), seeded.openSheet),
+    })),
+  );
+  for (const [n, count] of FOLIO_COUNTS.entries()) {
     rows.push({
       screen: 'sheet',
       size: count,
       what: `a sheet of ${count} folios`,
-      ...(await alternate(
-        page,
-        (p) => p.evaluate((s) => window.screensBench.drawSheet(s), seeded.openSheet),
-        (p) => p.evaluate((s) => window.screensBench.bareSheet(s), seeded.openSheet),
-        (p) => p.evaluate((s) => window.screensBench.bareSheetDrawn(s), seeded.openSheet),
-      )),
+      ...sheetRuns[n]!,
     });
-    await page.close();
   }
+  await Promise.all(sheets.map(({ page }) => page.close()));
 
   // Saves alternate with the bare writes too; the first few warm up.
   const { page } = await device(context, 'save', styles, code, 500, FOLIOS);

@@ -19,12 +19,14 @@ import { folioEntry, isEditable, sheetTop, type View } from './sheet/view';
 
 /**
  * A long sheet opens at once: the screen is drawn with the first entries of the list, and the
- * rest follow in later turns of the event loop, a batch at a time, while the screen is still up.
- * Each batch is as large as the list already is: the page lays the whole list out again after
- * each batch, so growing batches keep the whole list's cost in proportion to its folios.
+ * rest follow in later turns of the event loop, a block at a time, while the screen is still up.
+ * A block out of view is neither styled nor laid out, and the page handles it as one box: what a
+ * block costs, and what each frame costs, stays the same however long the list already is.
  */
 const FIRST_ENTRIES = 6;
-const MORE_ENTRIES = 50;
+const BLOCK_ENTRIES = 100;
+/** About an entry's height: a block's height until it is first laid out, which it then keeps. */
+const ENTRY_PX = 90;
 
 function entries(view: View, from: number, to: number): SafeHtml {
   return html`${view.folios.slice(from, to).map((f) => folioEntry(f, view))}`;
@@ -47,8 +49,11 @@ function appendRemaining(list: HTMLElement, view: View, from = FIRST_ENTRIES): v
   setTimeout(() => {
     // A newer screen replaced this one: its list is not needed any more.
     if (!list.isConnected) return;
-    const to = from + Math.max(MORE_ENTRIES, from);
-    appendHtml(list, entries(view, from, to));
+    const to = Math.min(view.folios.length, from + BLOCK_ENTRIES);
+    appendHtml(list, html`<div class="folio-block">${entries(view, from, to)}</div>`);
+    // Set through the style object: the page's content policy refuses style attributes.
+    const block = list.lastElementChild as HTMLElement;
+    block.style.containIntrinsicSize = `auto ${(to - from) * ENTRY_PX}px`;
     appendRemaining(list, view, to);
   }, 0);
 }

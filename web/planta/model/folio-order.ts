@@ -20,16 +20,34 @@ function timeOf(folio: Ordered): number {
   return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
 }
 
-/** Compares two folios by the order they were made; for `Array.prototype.sort`. */
-export function byMaking(a: Ordered, b: Ordered): number {
-  const seq = sequenceOf(a) - sequenceOf(b);
+/** What the order goes by, read once per folio rather than at every comparison of a sort. */
+interface MakingKeys {
+  sequence: number;
+  time: number;
+  uuid: string;
+}
+
+function keysOf(folio: Ordered): MakingKeys {
+  return { sequence: sequenceOf(folio), time: timeOf(folio), uuid: folio.uuid };
+}
+
+function compareKeys(a: MakingKeys, b: MakingKeys): number {
+  const seq = a.sequence - b.sequence;
   if (seq !== 0 && !Number.isNaN(seq)) return seq;
-  const made = timeOf(a) - timeOf(b);
+  const made = a.time - b.time;
   if (made !== 0 && !Number.isNaN(made)) return made;
   return a.uuid.localeCompare(b.uuid);
 }
 
+/** Compares two folios by the order they were made; for `Array.prototype.sort`. */
+export function byMaking(a: Ordered, b: Ordered): number {
+  return compareKeys(keysOf(a), keysOf(b));
+}
+
 /** A copy of the list in the order its folios were made. */
 export function inMakingOrder<T extends Ordered>(folios: readonly T[]): T[] {
-  return [...folios].sort(byMaking);
+  return folios
+    .map((folio) => ({ folio, keys: keysOf(folio) }))
+    .sort((a, b) => compareKeys(a.keys, b.keys))
+    .map((entry) => entry.folio);
 }

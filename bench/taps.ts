@@ -10,6 +10,7 @@ import {
 } from '@playwright/test';
 import type { DemoServer } from '../server/test/demo-server';
 import { CHROMIUM_ARGS, findChromium } from '../tests/chromium';
+import { fillSheet, onDevice } from '../tests/device';
 import { printSummary, summarise } from './trace-summary';
 
 /**
@@ -323,27 +324,6 @@ function inPage<A>(fn: (arg: A) => unknown, arg: A): string {
   return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
 }
 
-/** Raw IndexedDB on the page: the benchmark prepares the device's state without the app's code. */
-function onDevice<A, R>(page: Page, fn: (db: IDBDatabase, arg: A) => Promise<R>, arg: A) {
-  const withDb = async (run: (db: IDBDatabase) => Promise<unknown>) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('registro-cajas');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    try {
-      return await run(db);
-    } finally {
-      db.close();
-    }
-  };
-  // One expression, not a function and its text: the page's content policy allows no eval.
-  const run = `(db) => (${fn.toString()})(db, ${JSON.stringify(arg)})`;
-  return page.evaluate(
-    `(() => { const __name = (f) => f; return (${withDb.toString()})(${run}); })()`,
-  ) as Promise<R>;
-}
-
 /** The open sheets of the device, closed, so that "Iniciar turno" is offered again. */
 function closeOpenSheets(db: IDBDatabase): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -353,49 +333,6 @@ function closeOpenSheets(db: IDBDatabase): Promise<void> {
       for (const s of (e.target as IDBRequest<{ status: string }[]>).result) {
         if (s.status === 'open') store.put({ ...s, status: 'closed' });
       }
-    };
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
-}
-
-/** Finished folios (received, not handed over) up to `count` in the sheet. */
-function fillSheet(db: IDBDatabase, arg: { sheet: string; count: number }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(['sheets', 'records', 'kv'], 'readwrite');
-    tx.objectStore('sheets').get(arg.sheet).onsuccess = (e) => {
-      const sheet = (e.target as IDBRequest<{ user_id: number }>).result;
-      tx.objectStore('kv').get(`catalogs:${sheet.user_id}`).onsuccess = (c) => {
-        const catalogs = (c.target as IDBRequest).result ?? {};
-        const first = (list: { id: number }[] | undefined) => list?.[0]?.id ?? null;
-        const records = tx.objectStore('records');
-        records.index('sheet').count(arg.sheet).onsuccess = (n) => {
-          const have = (n.target as IDBRequest<number>).result;
-          for (let i = have; i < arg.count; i++) {
-            records.put({
-              uuid: crypto.randomUUID(),
-              sheet_uuid: arg.sheet,
-              user_id: sheet.user_id,
-              provisional_number: `P-BANC-${String(i + 1).padStart(4, '0')}`,
-              folio_number: null,
-              data: {
-                client_id: first(catalogs.clients),
-                packing_id: first(catalogs.packings),
-                box_model_id: first(catalogs.box_models),
-                print_design_id: null,
-                op_number: `OP-${i}`,
-                received_qty: 100 + (i % 50),
-                waste_factory: i % 4,
-                waste_machine: i % 3,
-                waste: {},
-                cf: {},
-              },
-              sync: 'ok',
-              created_at: new Date(Date.now() - (arg.count - i) * 60000).toISOString(),
-            });
-          }
-        };
-      };
     };
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
@@ -525,7 +462,7 @@ async function operatorTaps(
       sheetUuid = new URL(page.url()).hash.split('/')[2]!;
       return t;
     });
-    await onDevice(page, fillSheet, { sheet: sheetUuid, count: 3 });
+    await onDevice(page, fillSheet, { sheet: sheetUuid, count: 3, series: 'BANC' });
 
     /** From the shift screen, freshly loaded, to the screen a link leads to. */
     const fromSheet = (link: string, drawn: Drawn) =>
@@ -542,7 +479,7 @@ async function operatorTaps(
     const close = await fromSheet('Cerrar turno', { title: 'Cerrar turno' });
     const sos = await fromSheet('Alerta SOS', { title: 'Alerta SOS' });
     const failure = await fromSheet('Informar falla de la máquina', { title: 'Informar falla' });
-    await onDevice(page, fillSheet, { sheet: sheetUuid, count: 300 });
+    await onDevice(page, fillSheet, { sheet: sheetUuid, count: 300, series: 'BANC' });
     const newFolioLong = await fromSheet('Nuevo folio', folio);
     return [
       row('sign-in → home (online)', SIGN_IN_GOAL_MS, signIns),

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { fillSheet, onDevice } from '../device';
 import { applied, expect, PLANTA, serverCli, signedInPerson, test } from './fixtures';
 import {
   ANDINOS,
@@ -283,63 +284,13 @@ test('a closed sheet is read only: no folio in progress, no actions, no links', 
   await expect(total(page, 'Recibidas')).toHaveText('100');
 });
 
-/** Folios finished on this device earlier in the shift, stored as the app stores them. */
-function storeFolios(page: Page, sheetUuid: string, count: number): Promise<void> {
-  return page.evaluate(
-    ({ sheetUuid, count }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('registro-cajas');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(['sheets', 'records', 'kv'], 'readwrite');
-          tx.objectStore('sheets').get(sheetUuid).onsuccess = (s) => {
-            const userId = (s.target as IDBRequest<{ user_id: number }>).result.user_id;
-            tx.objectStore('kv').get(`catalogs:${userId}`).onsuccess = (c) => {
-              const catalogs = (c.target as IDBRequest).result;
-              const first = (list: { id: number }[]) => list[0]!.id;
-              for (let n = 1; n <= count; n++) {
-                tx.objectStore('records').put({
-                  uuid: crypto.randomUUID(),
-                  sheet_uuid: sheetUuid,
-                  user_id: userId,
-                  provisional_number: `P-LARG-${String(n).padStart(3, '0')}`,
-                  folio_number: null,
-                  data: {
-                    client_id: first(catalogs.clients),
-                    packing_id: first(catalogs.packings),
-                    box_model_id: first(catalogs.box_models),
-                    print_design_id: null,
-                    op_number: null,
-                    received_qty: 100,
-                    waste_factory: 0,
-                    waste_machine: 0,
-                    waste: {},
-                    cf: {},
-                  },
-                  sync: 'ok',
-                  created_at: new Date(Date.now() - (count - n) * 60_000).toISOString(),
-                });
-              }
-            };
-          };
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { sheetUuid, count },
-  );
-}
-
 test('a long sheet lists every folio in the order made, and its last one opens like the first', async ({
   page,
 }) => {
   await signedInPerson(page);
   const sheetUuid = await startShift(page, VALLE_SHIFT);
   const count = 250;
-  await storeFolios(page, sheetUuid, count);
+  await onDevice(page, fillSheet, { sheet: sheetUuid, count, series: 'LARG' });
   await drawSheetAgain(page, sheetUuid);
   await expect(page.getByRole('heading', { name: `Folios (${count})` })).toBeVisible();
   const list = page.locator('[data-folios]');
@@ -347,13 +298,13 @@ test('a long sheet lists every folio in the order made, and its last one opens l
   const labels = list.locator('.list-group-item b');
   await expect(labels).toHaveCount(count);
   expect(await labels.allTextContents()).toEqual(
-    Array.from({ length: count }, (_, i) => `P-LARG-${String(i + 1).padStart(3, '0')}`),
+    Array.from({ length: count }, (_, i) => `P-LARG-${String(i + 1).padStart(4, '0')}`),
   );
   const last = list.locator('.list-group-item').last();
   await last.scrollIntoViewIfNeeded();
   await expect(last).toBeInViewport();
   await last.click();
-  await expect(page.getByRole('heading', { name: 'Folio P-LARG-250' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Folio P-LARG-0250' })).toBeVisible();
 });
 
 test('a sheet that is not on the device leads home', async ({ page }) => {

@@ -39,11 +39,6 @@ function compareKeys(a: MakingKeys, b: MakingKeys): number {
   return a.uuid.localeCompare(b.uuid);
 }
 
-/** Compares two folios by the order they were made; for `Array.prototype.sort`. */
-export function byMaking(a: Ordered, b: Ordered): number {
-  return compareKeys(keysOf(a), keysOf(b));
-}
-
 /** A copy of the list in the order its folios were made. */
 export function inMakingOrder<T extends Ordered>(folios: readonly T[]): T[] {
   return folios

@@ -136,6 +136,8 @@ async function alternate(subjects: Subject[]): Promise<Measured[]> {
   }));
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
     for (const [n, { page, draw, bare, bareDrawn }] of subjects.entries()) {
+      // Only the page in front draws frames; one left behind would be measured without them.
+      await page.bringToFront();
       await framePainted(page);
       const drawn = await draw(page);
       // The screen just drawn is painted before the bare reads start, not during them.

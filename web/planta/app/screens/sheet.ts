@@ -25,6 +25,12 @@ import { folioEntry, isEditable, sheetTop, type View } from './sheet/view';
  */
 const FIRST_ENTRIES = 6;
 const BLOCK_ENTRIES = 100;
+/**
+ * The block right after the first entries is in or near the view, so the page lays it out and
+ * paints it in the next frame: a small one keeps that frame short (with 100 entries there, that
+ * one frame took several times as long as drawing the screen).
+ */
+const NEAR_BLOCK_ENTRIES = 20;
 /** About an entry's height: a block's height until it is first laid out, which it then keeps. */
 const ENTRY_PX = 90;
 
@@ -49,7 +55,8 @@ function appendRemaining(list: HTMLElement, view: View, from = FIRST_ENTRIES): v
   setTimeout(() => {
     // A newer screen replaced this one: its list is not needed any more.
     if (!list.isConnected) return;
-    const to = Math.min(view.folios.length, from + BLOCK_ENTRIES);
+    const size = from === FIRST_ENTRIES ? NEAR_BLOCK_ENTRIES : BLOCK_ENTRIES;
+    const to = Math.min(view.folios.length, from + size);
     appendHtml(list, html`<div class="folio-block">${entries(view, from, to)}</div>`);
     // Set through the style object: the page's content policy refuses style attributes.
     const block = list.lastElementChild as HTMLElement;

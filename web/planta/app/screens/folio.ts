@@ -27,7 +27,7 @@ import { storedCatalogs } from '../../steps/device';
 import { folioStart, inProgressFolioOf } from '../../steps/folio';
 import { options } from '../format';
 import { submitOnce } from '../forms';
-import { layout } from '../frame';
+import { currentFragment, layout } from '../frame';
 import { bindProductFields, designsFor } from '../product-fields';
 import { screenReads } from '../read-ahead';
 import { go } from '../router';
@@ -54,6 +54,18 @@ export const folioReads = screenReads(
     Promise.all([storedCatalogs(userId), folioStart(userId, sheetUuid, folioUuid)]),
 );
 
+/**
+ * A second start of the sheet's folio (another tab, an old link) leads back to the sheet. The
+ * check reads every folio of the sheet, which the form does not show, so it runs beside the
+ * drawing instead of before it; saving the start checks again in its own step.
+ */
+async function backIfStarted(sheetUuid: string): Promise<void> {
+  const here = currentFragment();
+  if ((await inProgressFolioOf(sheetUuid)) && currentFragment() === here) {
+    await go(`#/sheet/${sheetUuid}`);
+  }
+}
+
 export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promise<void> {
   const session = state.session;
   if (!session) {
@@ -70,11 +82,6 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
   const { sheet, folio } = start;
   const forms = formsOf(catalogs);
   const mode = folioMode(folio, forms);
-  // A second start of the sheet's folio (another tab, an old link) leads back to the sheet.
-  if (mode === 'start' && (await inProgressFolioOf(sheet.uuid))) {
-    await go(`#/sheet/${sheet.uuid}`);
-    return;
-  }
   const initial = initialData(mode, folio);
   const view: View = {
     mode,
@@ -87,6 +94,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
   const content = layout(folioTitle(mode, folio), folioBody(view, folio && folioName(folio)), {
     back: `#/sheet/${sheet.uuid}`,
   });
+  if (mode === 'start') void backIfStarted(sheet.uuid);
   const form = must<HTMLFormElement>(content, 'form[data-folio]');
   const client = must<HTMLSelectElement>(form, 'select[name="client_id"]');
   const packing = must<HTMLSelectElement>(form, 'select[name="packing_id"]');

@@ -204,6 +204,15 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * The seeded device after its page is loaded again: the app meets the history as it does when it
+ * starts on a device that holds it, not in a page that has just written thousands of records.
+ */
+export async function reopen(): Promise<void> {
+  signedIn(session(ME));
+  bareHomeDb = await done(indexedDB.open(BARE_HOME));
+}
+
 async function bareDb(): Promise<IDBDatabase> {
   bare ??= await done(indexedDB.open(DB_NAME));
   return bare;

@@ -196,8 +196,12 @@ async function device(
     folios,
   ] as const);
   // Writing thousands of records leaves the browser's storage busy for a while (it compacts
-  // them in the background); the draws are measured once it is quiet, as on a device in use.
+  // them in the background); the draws are measured once it is quiet, as on a device in use,
+  // and in the page loaded again, as the app starts on a device that holds such a history.
   await page.waitForTimeout(SETTLE_AFTER_SEED_MS);
+  await page.reload();
+  await page.addScriptTag({ content: code });
+  await page.evaluate(() => window.screensBench.reopen());
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, seeded };

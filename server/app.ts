@@ -13,7 +13,7 @@ import { registerConsole } from './console/index';
 import { HttpError } from './errors';
 import { registerGuards } from './guards';
 import { type BodyBudget, registerBodyBudget } from './http/bodyBudget';
-import { capConnectionsPerAddress } from './http/connections';
+import { capRequestsPerAddress } from './http/connections';
 import { registerMetrics } from './http/metrics';
 import { pagePolicyOf } from './http/pagePolicy';
 import { registerReadiness } from './http/readiness';
@@ -128,6 +128,9 @@ export async function buildApp(
     trustProxy: trustedHops(config.trustProxy),
     // A client that trickles its request is cut off: nobody waits for its answer any more.
     requestTimeout: config.requestTimeoutMs,
+    // A connection silent this long is closed, between requests as within one.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
     http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
@@ -138,8 +141,8 @@ export async function buildApp(
       answerRoutingError(err, reply as unknown as FastifyReply),
   });
   app.decorate('ctx', ctx);
-  const proxies = Array.isArray(config.trustProxy) ? new Set(config.trustProxy) : new Set();
-  capConnectionsPerAddress(app.server, config.connectionsPerAddress, (a) => proxies.has(a));
+  // First of all hooks: a request refused here costs nothing further.
+  capRequestsPerAddress(app, config.requestsPerAddress);
 
   app.addHook('onRequest', async (request) => {
     if (request.url.length > MAX_URL_LENGTH) {
@@ -183,7 +186,7 @@ export async function buildApp(
     // Whatever terminates TLS in front of the company server sets it for the whole site.
     strictTransportSecurity: false,
   });
-  registerMetrics(app, config.metrics);
+  registerMetrics(app, config.metrics, config.metricsToken);
   registerReadiness(app, () => ctx.sql.ping());
   // Before every route, so that all of them (the site's files too) are compressed.
   await app.register(compress, { threshold: 1024 });

@@ -286,7 +286,7 @@ describe('what the forms change', () => {
     );
   });
 
-  it('blocking a device makes its next call fail as blocked; unblocking lets it back', async () => {
+  it('blocking a device makes its next call fail as blocked; unblocked, it signs in anew', async () => {
     const block = await supervisor.request('POST', `/supervisor/equipos/${deviceUuid}/bloquear`, {
       _csrf: csrf,
     });
@@ -298,6 +298,9 @@ describe('what the forms change', () => {
       _csrf: csrf,
     });
     expect(await status()).toBe('approved');
+    // The old token stays ended: the device signs in again.
+    expect((await server.call('GET', '/catalogos', { token: operatorToken })).status).toBe(401);
+    operatorToken = await server.signIn(OPERATOR, deviceUuid);
   });
 
   it('a refusal takes a review note; a failure changes state', async () => {
@@ -410,6 +413,12 @@ describe("another company's supervisor", () => {
     'POST /equipos/:uuid/bloquear': item(() => `/supervisor/equipos/${deviceUuid}/bloquear`),
     'POST /equipos/:uuid/desbloquear': item(() => `/supervisor/equipos/${deviceUuid}/desbloquear`),
     'GET /bloqueos': list('/supervisor/bloqueos'),
+    'GET /equipos-compartidos': list('/supervisor/equipos-compartidos'),
+    'POST /equipos-compartidos/:uuid/agregar': item(
+      () => `/supervisor/equipos-compartidos/${deviceUuid}/agregar`,
+    ),
+    'GET /pausas': list('/supervisor/pausas'),
+    'POST /pausas/:person/levantar': item(() => `/supervisor/pausas/${f.locked}/levantar`),
     'POST /bloqueos/:scope/:person/:receiver/levantar': item(
       () => `/supervisor/bloqueos/person/${f.locked}/0/levantar`,
     ),
@@ -618,5 +627,8 @@ describe('what the console shows of the plant floor', () => {
       _csrf: csrf,
     });
     expect(await status()).toBe('approved');
+    // The old token stays ended: the device signs in again.
+    expect((await server.call('GET', '/catalogos', { token: operatorToken })).status).toBe(401);
+    operatorToken = await server.signIn(OPERATOR, deviceUuid);
   });
 });

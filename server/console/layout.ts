@@ -11,7 +11,9 @@ export const NAV = [
   { path: '/planillas', label: 'Planillas' },
   { path: '/recepciones', label: 'Recepciones' },
   { path: '/equipos', label: 'Equipos' },
+  { path: '/equipos-compartidos', label: 'Equipos de otras empresas' },
   { path: '/bloqueos', label: 'Bloqueos de PIN' },
+  { path: '/pausas', label: 'Pausas de ingreso' },
 ] as const;
 
 export interface Viewer {

@@ -2,8 +2,10 @@ import type { CustomField, CustomFieldEntity } from '../../web/planta/model/cust
 import type { GlueFigure } from '../../web/planta/rules/glue';
 import { type Quantities, quantities } from '../../web/planta/rules/settings';
 import { type SheetTotals, sheetTotals } from '../../web/planta/rules/totals';
+import type { Limits } from '../config';
+import { type AccountPause, liftAccountPauses, listAccountPauses } from '../data/accountPauses';
 import { catalogList, type Entry } from '../data/catalogs';
-import { setDeviceStatus } from '../data/devices';
+import { addDeviceFor, setDeviceStatus } from '../data/devices';
 import { companyById } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
 import { closeFiguresOf, sheetTotalsOf } from '../data/production';
@@ -58,6 +60,18 @@ const deviceRow = rowOf({
   people: jsonList(text),
 });
 export type DeviceRow = ReturnType<typeof deviceRow>;
+
+const sharedDeviceRow = rowOf({
+  uuid: text,
+  name: text,
+  platform: text,
+  asked_by: nullable(text),
+  asked_at: text,
+  added_by: nullable(text),
+  added_at: nullable(text),
+});
+/** Another company's device that the company's people asked for, or that it added. */
+export type SharedDeviceRow = ReturnType<typeof sharedDeviceRow>;
 
 const rejectedRow = rowOf({
   seq: int,
@@ -202,6 +216,14 @@ export interface CompanyRepository {
   reportsSent(limit?: number): Promise<OutboxRow[]>;
   /** A custom field's photo of one of the company's folios, receptions or closes. */
   fieldPhoto(entity: CustomFieldEntity, uuid: string, code: string): Promise<Buffer | undefined>;
+  /** Other companies' devices the company's people were refused on, and those it added. */
+  sharedDevices(): Promise<SharedDeviceRow[]>;
+  /** Lets the company's people sign in on another company's device; false when nobody asked. */
+  addSharedDevice(uuid: string, personId: number): Promise<boolean>;
+  /** The sign-in pauses of the company's people. */
+  accountPauses(limits: Limits): Promise<AccountPause[]>;
+  /** Lifts every sign-in pause of one of the company's people; false when there was none. */
+  liftAccountPauses(personId: number): Promise<boolean>;
   /** The receiver PIN checks locked in the company: its people's and its receivers'. */
   pinLocks(): Promise<PinLock[]>;
   /** Lifts one of the company's PIN locks; false when there is no such lock of the company. */
@@ -219,8 +241,8 @@ const RECEPTION = `SELECT r.id, r.number, r.uuid, r.receiver_name, r.receiver_po
   FROM receptions r JOIN people p ON p.id = r.person_id JOIN sheets sh ON sh.id = r.sheet_id
     LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'`;
 
-const COMPANY_DEVICE = `EXISTS (SELECT 1 FROM sessions se JOIN people p ON p.id = se.person_id
-                   WHERE se.device_uuid = d.uuid AND p.company_id = @company)`;
+/** A device is the company's when its person was the first to sign in on it. */
+const COMPANY_DEVICE = 'd.company_id = @company';
 
 /** The repository of the company over the embedded database. */
 export function companyRepository(sql: Sql, companyId: number): CompanyRepository {
@@ -491,6 +513,32 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
           [company, limit],
         ),
       );
+    },
+
+    async sharedDevices() {
+      return sharedDeviceRow.all(
+        await sql.all(
+          `SELECT d.uuid, d.name, d.platform, ap.name AS asked_by, dc.asked_at,
+             bp.name AS added_by, dc.added_at
+           FROM device_companies dc JOIN devices d ON d.uuid = dc.device_uuid
+             LEFT JOIN people ap ON ap.id = dc.asked_by
+             LEFT JOIN people bp ON bp.id = dc.added_by
+           WHERE dc.company_id = ? ORDER BY dc.added_at IS NOT NULL, dc.asked_at DESC`,
+          [company],
+        ),
+      );
+    },
+
+    addSharedDevice(uuid, personId) {
+      return addDeviceFor(sql, uuid, company, personId);
+    },
+
+    accountPauses(limits) {
+      return listAccountPauses(sql, company, limits);
+    },
+
+    liftAccountPauses(personId) {
+      return liftAccountPauses(sql, company, personId);
     },
 
     pinLocks() {

@@ -1,9 +1,11 @@
+import { ACCOUNT_PAUSE_ROUTES } from './accountPauses';
 import { ASSET_ROUTES } from './assets';
 import { DEVICE_ROUTES } from './devices';
 import { PIN_LOCK_ROUTES } from './pinLocks';
 import { RECEPTION_ROUTES } from './receptions';
 import { REJECTION_ROUTES } from './rejections';
 import type { ConsoleRoute } from './route';
+import { SHARED_DEVICE_ROUTES } from './sharedDevices';
 import { SHEET_ROUTES } from './sheets';
 import { SIGN_IN_ROUTES } from './signIn';
 import { SOS_ROUTES } from './sos';
@@ -20,6 +22,8 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...SHEET_ROUTES,
     ...RECEPTION_ROUTES,
     ...DEVICE_ROUTES,
+    ...SHARED_DEVICE_ROUTES,
     ...PIN_LOCK_ROUTES,
+    ...ACCOUNT_PAUSE_ROUTES,
   ];
 }

@@ -1,4 +1,10 @@
-import { type DeviceSeen, isBlocked, recordDevice } from '../data/devices';
+import {
+  askForDevice,
+  type DeviceSeen,
+  isBlocked,
+  mayUseDevice,
+  recordDevice,
+} from '../data/devices';
 import {
   addEmailCode,
   claimBackupCode,
@@ -21,7 +27,12 @@ import { hashSecret, verifySecret } from '../security/passwords';
 import { unseal } from '../security/secretBox';
 import { newToken, randomDigits, sha256 } from '../security/tokens';
 import { matchTotp } from '../security/totp';
-import { deviceBlocked, noMobileAccess, passwordChangeRequired } from './authenticate';
+import {
+  deviceBlocked,
+  deviceOfAnotherCompany,
+  noMobileAccess,
+  passwordChangeRequired,
+} from './authenticate';
 
 /** Sign-in with password, second step and forced password change; the e-mailed code. */
 
@@ -117,6 +128,11 @@ export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Pro
     newHash = await hashSecret(input.new_password);
   } else if (person.password_temporary) {
     throw passwordChangeRequired({ new_password: 'Defina una contraseña nueva.' });
+  }
+  // Said only to someone who proved who they are: a guesser learns nothing of whose it is.
+  if (!(await mayUseDevice(sql, input.device.uuid, person.company_id))) {
+    await askForDevice(sql, input.device.uuid, person);
+    throw deviceOfAnotherCompany();
   }
   const company = must(await companyById(sql, person.company_id), 'the company');
   const token = newToken();

@@ -285,7 +285,7 @@ class Applier {
     const review = reviewCopy(op);
     if (!job.overQuota) {
       const bytes = cost(measured, JSON.stringify(review));
-      job.overQuota = !job.options.storage.take(ctx.auth.person.id, bytes);
+      job.overQuota = !(await job.options.storage.take(ctx.auth.person.id, bytes));
     }
     if (job.overQuota) {
       job.results[index] = overQuota(op.op_id);

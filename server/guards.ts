@@ -63,9 +63,10 @@ export function passwordAttempt(
   email: string,
   from: PasswordSource,
 ): Promise<Release> {
+  // The account first: the devices it counts are those that guessed before this attempt.
   return enterAll([
-    [guards.passwordByDevice, deviceGuessKey(email, from.device)],
     [guards.passwordByAccount, accountKey(email)],
+    [guards.passwordByDevice, deviceGuessKey(email, from.device)],
     [guards.passwordByAddress, from.address],
   ]);
 }

@@ -24,10 +24,10 @@ export interface AccountPause {
 const personRow = rowOf({ id: int, name: text, email: text });
 const windowRow = rowOf({ name: text, subject: text, window_ms: int, count: int, ends_at: int });
 
-/** The tier of a window, by its length: a count past its allowance is a pause. */
+/** The tier of a window, by its length: a count that has spent its allowance is a pause. */
 function over(tiers: Window[], windowMs: number, count: number): boolean {
   const tier = tiers.find((t) => t.ms === windowMs);
-  return tier !== undefined && count > tier.max;
+  return tier !== undefined && count >= tier.max;
 }
 
 async function peopleOf(sql: Sql, companyId: number, personId?: number) {
@@ -59,7 +59,7 @@ export async function listAccountPauses(
   const rows = windowRow.all(
     await sql.all(
       `SELECT name, subject, window_ms, count, ends_at FROM guess_windows
-       WHERE name IN (?, ?, ?) AND ends_at > ? AND count > ?`,
+       WHERE name IN (?, ?, ?) AND ends_at > ? AND count >= ?`,
       [ACCOUNT_PAUSES.byDevice, ACCOUNT_PAUSES.byAccount, ACCOUNT_PAUSES.codes, now, fewest],
     ),
   );

@@ -120,9 +120,16 @@ describe('connections', () => {
     });
   });
 
-  it('idle sockets from one address take no room: another device behind it is served', async () => {
-    await withServer({ requestsPerAddress: 5 }, async (server) => {
-      const idle = [0, 1, 2, 3, 4, 5, 6].map(() => rawSocket(server));
+  it('silent sockets are closed within seconds and an idle one after 30 s, as shipped', () => {
+    const c = loadConfig({});
+    expect(c.headersTimeoutMs).toBeLessThanOrEqual(10 * 1000);
+    expect(c.timeoutCheckMs).toBeLessThanOrEqual(c.headersTimeoutMs);
+    expect(c.idleTimeoutMs).toBe(30 * 1000);
+  });
+
+  it('300 idle sockets from one address take no room: another device behind it is served', async () => {
+    await withServer({}, async (server) => {
+      const idle = Array.from({ length: 310 }, () => rawSocket(server));
       await Promise.all(idle.map((s) => s.opened));
       await new Promise((r) => setTimeout(r, 50));
       expect((await fetch(`${server.base}/estado`)).status).toBe(200);

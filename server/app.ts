@@ -143,6 +143,16 @@ export async function buildApp(
   app.decorate('ctx', ctx);
   // First of all hooks: a request refused here costs nothing further.
   capRequestsPerAddress(app, config.requestsPerAddress);
+  // An answer given before the body arrived (a refusal) closes the connection: the rest of the
+  // body is not waited for, and the socket is not left to whoever sent it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const raw = request.raw;
+    const hasBody =
+      raw.headers['transfer-encoding'] !== undefined ||
+      Number(raw.headers['content-length'] ?? 0) > 0;
+    if (hasBody && !raw.complete) reply.header('Connection', 'close');
+    return payload;
+  });
 
   app.addHook('onRequest', async (request) => {
     if (request.url.length > MAX_URL_LENGTH) {

@@ -80,7 +80,9 @@ describe('connections', () => {
       await withServer({ bodyBytesInFlight: 1024 * 1024 }, async (server) => {
         const token = await server.signIn(VALLE);
         const held = [0, 1, 2].map(() => rawSocket(server, heldHead(path, 1024 * 1024)));
-        await until(() => held.every((h) => h.text().startsWith(`HTTP/1.1 ${status} `)));
+        // Answered and closed, without waiting for the rest of the body.
+        const answers = await Promise.all(held.map((h) => h.closed));
+        for (const a of answers) expect(a).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
         expect(server.app.bodyBudget.held).toBe(0);
         expect((await emptySync(server, token)).status).toBe(200);
         for (const h of held) h.socket.destroy();

@@ -142,6 +142,10 @@ export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Pro
     if (claim && !(await claim())) throw mfaInvalid();
     if (newHash) await setPassword(sql, person.id, newHash, false);
     await recordDevice(sql, input.device, person.id);
+    // Another company's first sign-in on the same new device may have landed meanwhile.
+    if (!(await mayUseDevice(sql, input.device.uuid, person.company_id))) {
+      throw deviceOfAnotherCompany();
+    }
     await createSession(sql, sha256(token), person.id, input.device.uuid);
   });
   return {

@@ -200,7 +200,7 @@ test("blocking a device from the console shows the plant module's blocked screen
   expect(await kv(page, 'device')).toBeTruthy();
 
   const supervisor = await supervisorPage(browser, VALLE_SUPERVISOR);
-  await supervisor.getByRole('link', { name: 'Equipos' }).click();
+  await supervisor.getByRole('link', { name: 'Equipos', exact: true }).click();
   const row = supervisor.getByRole('row').filter({ hasText: name });
   await expect(row).toContainText(person.name);
   await expect(row).toContainText('Aprobado');

@@ -254,19 +254,21 @@ describe.skipIf(!POSTGRES_URL)('two instances on one PostgreSQL database', () =>
 
   it('wrong passwords alternating between the two meet the limit as on one', async () => {
     const email = 'segundo@andinos.demo';
+    const guesser = device();
     const statuses: number[] = [];
     for (let i = 0; i < 7; i++) {
       const res = await call(i % 2 === 0 ? a : b, 'POST', '/sesion', {
         email,
         password: `equivocada-${i}`,
-        device: device(),
+        device: guesser,
       });
       statuses.push(res.status);
     }
-    // The default: five wrong passwords a minute per account, whichever instance hears them.
+    // The default: five wrong passwords a minute per account and device, whichever instance
+    // hears them.
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
     expect(
-      (await call(b, 'POST', '/sesion', { email, password: password(email), device: device() }))
+      (await call(b, 'POST', '/sesion', { email, password: password(email), device: guesser }))
         .status,
     ).toBe(429);
   });

@@ -359,6 +359,24 @@ describe('whose device is whose', () => {
   });
 });
 
+describe('sessions made before their device was another company’s', () => {
+  it('end: the device asks its person to sign in again, and the sign-in says why', async () => {
+    await withServer({}, async (server) => {
+      const uuid = randomUUID();
+      const token = await server.signIn(ANDINOS, uuid);
+      // As the migration finds a device that a Valle person signed in on first.
+      await server.sql.run(
+        `UPDATE devices SET company_id = (SELECT company_id FROM people WHERE email = ?)
+         WHERE uuid = ?`,
+        [VALLE, uuid],
+      );
+      const res = await server.call('GET', '/catalogos', { token });
+      expect([res.status, res.body.error]).toEqual([401, 'unauthenticated']);
+      expect(res.body.message).toMatch(/otra empresa/);
+    });
+  });
+});
+
 describe('what the server keeps to itself', () => {
   it('the day’s allowance is counted in the database: a second instance, or a restart, takes from the same', async () => {
     await withServer({}, async (server) => {

@@ -62,13 +62,14 @@ export async function authenticate(sql: Sql, header: string | undefined): Promis
   if (!person || !company) throw unauthenticated();
   if (!person.active || !person.mobile_access) throw noMobileAccess();
   if (person.password_temporary) throw passwordChangeRequired();
-  // A session made before its device was another company's: refused as a new sign-in would be.
+  // A session made before its device became another company's ends: the device asks its
+  // person to sign in again, and that sign-in says why it is refused.
   if (
     device?.company_id != null &&
     device.company_id !== company.id &&
     !(await mayUseDevice(sql, device.uuid, company.id))
   ) {
-    throw deviceOfAnotherCompany();
+    throw new HttpError(401, 'unauthenticated', deviceOfAnotherCompany().message);
   }
   if (await touchSession(sql, session)) await touchDevice(sql, session.device_uuid);
   return { sessionId: session.id, deviceUuid: session.device_uuid, person, company };

@@ -11,10 +11,7 @@ import { HttpError } from '../errors';
 
 const RETRY_SECONDS = 5;
 
-export function capRequestsPerAddress(
-  app: FastifyInstance,
-  max: number,
-): { underWay(address: string): number } {
+export function capRequestsPerAddress(app: FastifyInstance, max: number): void {
   const underWay = new Map<string, number>();
   app.addHook('onRequest', async (request, reply) => {
     const address = request.ip;
@@ -35,5 +32,4 @@ export function capRequestsPerAddress(
       else underWay.set(address, left);
     });
   });
-  return { underWay: (address) => underWay.get(address) ?? 0 };
 }

@@ -15,7 +15,7 @@ export function sharedDevicesPage(rows: SharedDeviceRow[], viewer: Viewer): Mark
   if (!rows.length)
     return empty('Nadie de su empresa ha intentado ingresar en equipos de otras empresas.');
   return html`<div class="table-responsive"><table class="table align-middle">
-<thead><tr><th>Equipo</th><th>Plataforma</th><th>Pedido por</th><th>Estado</th><th></th></tr></thead>
+<thead><tr><th>Equipo</th><th>Plataforma</th><th>Pedido por</th><th>Estado</th><th class="position-relative"><span class="visually-hidden">Acción</span></th></tr></thead>
 <tbody>${rows.map(
     (d) => html`<tr data-shared-device="${d.uuid}">
   <td>${d.name || '(sin nombre)'}<br><small class="text-secondary">${d.uuid}</small></td>

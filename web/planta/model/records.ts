@@ -79,6 +79,11 @@ export interface FolioRecord extends Synced {
   voided?: boolean;
   data: FolioData;
   reception_uuid?: string;
+  /**
+   * The server's reason when it refused the hand-over that had taken the folio; the folio is
+   * free to be handed over again, and a new hand-over clears it.
+   */
+  reception_refused?: string;
   /** Device time at creation; absent on a folio adopted from the server. */
   created_at?: string;
 }

@@ -12,6 +12,7 @@ import type {
 } from '../model/operations';
 import type { FolioNumber, FolioRecord, Sheet, Synced } from '../model/records';
 import { withFailureAnswer } from './failures';
+import { freeRefusedHandOverIn } from './handover';
 
 /**
  * How the server's answers land on the device: first on the items each operation concerns, then
@@ -195,8 +196,12 @@ export const ITEM_HANDLERS: ItemHandlers = {
   discard_folio: async (tx, op, result) => {
     if (!isAccepted(result)) await applyTo(tx, 'records', op.uuid, result);
   },
-  reception: (tx, op, result) =>
-    applyTo(tx, 'receptions', op.uuid, result, { id: serverValues(result).id }),
+  reception: async (tx, op, result) => {
+    await applyTo(tx, 'receptions', op.uuid, result, { id: serverValues(result).id });
+    if (!isAccepted(result) && op.uuid) {
+      await freeRefusedHandOverIn(tx, op.uuid, op.data?.record_uuids, reasonOf(result));
+    }
+  },
   close_sheet: async (tx, op, result) => {
     if (isAccepted(result) || !op.sheet_uuid) return;
     await changeIn(tx, 'sheets', op.sheet_uuid, (sheet) => withCloseRejected(sheet, result));
@@ -248,6 +253,7 @@ function entriesOf(op: Operation): [StoreName, string | number | undefined][] {
       return [
         ['ops', op.seq],
         ['receptions', op.uuid],
+        ...(op.data?.record_uuids ?? []).map((u): [StoreName, string] => ['records', u]),
       ];
     case 'close_sheet':
       return [

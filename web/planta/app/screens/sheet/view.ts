@@ -5,7 +5,7 @@ import type { Catalogs } from '../../../model/catalogs';
 import { type FolioRecord, folioLabel, isInProgress, type Sheet } from '../../../model/records';
 import { can, type Session } from '../../../model/session';
 import { type FormSettings, quantities } from '../../../rules/settings';
-import { byId, fmt, syncBadge } from '../../format';
+import { byId, fmt, refusedHandOverLine, syncBadge } from '../../format';
 
 /** The sheet screen's markup: the card, the alerts, the folio in progress, the ways on, the entries. */
 
@@ -147,7 +147,7 @@ export function isEditable(folio: FolioRecord, view: View): boolean {
 
 export function folioEntry(folio: FolioRecord, view: View): SafeHtml {
   const editable = isEditable(folio, view);
-  // The hand-over stays linked when the server refused it; the entry says so.
+  // A hand-over refused before the device let go of its folios by itself keeps them linked.
   const refused = folio.reception_uuid ? view.refusedReceptions.has(folio.reception_uuid) : false;
   const third = isInProgress(folio)
     ? html`<span class="badge text-bg-primary">En curso</span>`
@@ -159,7 +159,8 @@ export function folioEntry(folio: FolioRecord, view: View): SafeHtml {
   const body = html`<div class="d-flex align-items-center gap-2"><b>${folioLabel(folio)}</b>${syncBadge(shownSync)}</div>
     <div class="small">${productLine(folio, view.catalogs)}</div>
     <div class="small text-secondary">${third}</div>
-    ${folio.sync === 'rejected' ? html`<div class="small text-danger">${folio.message ?? ''}</div>` : ''}`;
+    ${folio.sync === 'rejected' ? html`<div class="small text-danger">${folio.message ?? ''}</div>` : ''}
+    ${folio.reception_refused !== undefined && !folio.reception_uuid ? html`<div class="small text-danger">${refusedHandOverLine(folio.reception_refused)}</div>` : ''}`;
   return editable
     ? html`<a class="list-group-item list-group-item-action" href="#/folio/${folio.uuid}">${body}</a>`
     : html`<div class="list-group-item">${body}</div>`;

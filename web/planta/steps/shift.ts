@@ -1,13 +1,20 @@
 import { api } from '../api/api';
-import { db } from '../db/db';
+import { db, type ReadTransaction } from '../db/db';
 import { enqueueIn } from '../db/queue';
 import { newDraftRecordIn, sheetsNewestFirst } from '../db/records';
 import { KV } from '../db/schema';
+import { sheetSync } from '../forms/shift';
 import { nowIso, uuid } from '../lib/ids';
 import type { Catalogs } from '../model/catalogs';
 import { inMakingOrder } from '../model/folio-order';
-import type { OpenSheetData } from '../model/operations';
-import { type FolioRecord, isInProgress, type ProductBlock, type Sheet } from '../model/records';
+import type { OpenSheetData, Operation } from '../model/operations';
+import {
+  type FolioRecord,
+  isInProgress,
+  type ProductBlock,
+  type Sheet,
+  type SyncState,
+} from '../model/records';
 import type { Session } from '../model/session';
 import { syncSoon } from '../sync/trigger';
 
@@ -30,6 +37,8 @@ export interface HomeSheets {
   openFolioCount: number;
   /** The person's newest closed sheets, newest first, at most `CLOSED_SHOWN`. */
   closed: Sheet[];
+  /** The badge of each closed sheet shown, over all of it, by sheet UUID. */
+  closedSync: ReadonlyMap<string, SyncState>;
 }
 
 /**
@@ -38,7 +47,7 @@ export interface HomeSheets {
  * the same read-only step.
  */
 export function homeSheetsOf(userId: number): Promise<HomeSheets> {
-  return db.read(['kv', 'sheets', 'records'], async (tx) => {
+  return db.read(['kv', 'sheets', 'records', 'receptions', 'ops'], async (tx) => {
     const [stored, openSheets, newestClosed] = await Promise.all([
       tx.get('kv', KV.catalogs(userId)) as Promise<Catalogs | null | undefined>,
       tx.byIndex('sheets', 'state', [userId, 'open']),
@@ -61,10 +70,67 @@ export function homeSheetsOf(userId: number): Promise<HomeSheets> {
           );
     const open = sheetsNewestFirst(openSheets)[0];
     const catalogs = stored ? { catalogs: stored } : {};
-    if (!open) return { ...catalogs, openFolioCount: 0, closed };
-    const openFolioCount = await tx.countByIndex('records', 'sheet', open.uuid);
-    return { ...catalogs, open, openFolioCount, closed };
+    const [openFolioCount, closedSync] = await Promise.all([
+      open ? tx.countByIndex('records', 'sheet', open.uuid) : 0,
+      closedSyncIn(tx, closed),
+    ]);
+    return open
+      ? { ...catalogs, open, openFolioCount, closed, closedSync }
+      : { ...catalogs, openFolioCount, closed, closedSync };
   });
+}
+
+/** Operations of sheets that leave their items' states as they are while they wait. */
+interface Waiting {
+  closing: ReadonlySet<string>;
+  discarding: ReadonlySet<string>;
+}
+
+async function waitingIn(tx: ReadTransaction): Promise<Waiting> {
+  // The waiting closes and discards alone: a device long without signal holds a long queue.
+  const [closes, discards] = await Promise.all([
+    tx.byIndex('ops', 'kind', ['pending', 'close_sheet']),
+    tx.byIndex('ops', 'kind', ['pending', 'discard_folio']),
+  ]);
+  const uuids = (ops: Operation[], of: (op: Operation) => string | undefined) =>
+    new Set(ops.map(of).filter((u): u is string => Boolean(u)));
+  return {
+    closing: uuids(closes, (op) => op.sheet_uuid),
+    discarding: uuids(discards, (op) => op.uuid),
+  };
+}
+
+async function closedSyncIn(
+  tx: ReadTransaction,
+  closed: readonly Sheet[],
+): Promise<ReadonlyMap<string, SyncState>> {
+  if (closed.length === 0) return new Map();
+  const [waiting, parts] = await Promise.all([
+    waitingIn(tx),
+    Promise.all(
+      closed.map((sheet) =>
+        Promise.all([
+          tx.byIndex('records', 'sheet', sheet.uuid),
+          tx.byIndex('receptions', 'sheet', sheet.uuid),
+        ]),
+      ),
+    ),
+  ]);
+  return new Map(
+    closed.map((sheet, n) => {
+      const [folios, receptions] = parts[n]!;
+      return [
+        sheet.uuid,
+        sheetSync({
+          sheet,
+          folios,
+          receptions,
+          closing: waiting.closing.has(sheet.uuid),
+          discarding: waiting.discarding,
+        }),
+      ];
+    }),
+  );
 }
 
 export interface SheetWithFolios {
@@ -75,6 +141,8 @@ export interface SheetWithFolios {
   discarding: ReadonlySet<string>;
   /** Receptions of the sheet that the server refused. */
   refusedReceptions: ReadonlySet<string>;
+  /** The sheet's badge over all of it: its opening, folios, receptions and close. */
+  sync: SyncState;
 }
 
 /**
@@ -86,27 +154,30 @@ export async function sheetOf(
   sheetUuid: string,
 ): Promise<SheetWithFolios | undefined> {
   if (!sheetUuid) return undefined;
-  const [sheet, folios, receptions, discards] = await db.read(
+  const [sheet, folios, receptions, waiting] = await db.read(
     ['sheets', 'records', 'receptions', 'ops'],
     (tx) =>
       Promise.all([
         tx.get('sheets', sheetUuid),
         tx.byIndex('records', 'sheet', sheetUuid),
         tx.byIndex('receptions', 'sheet', sheetUuid),
-        // The waiting discards alone: a device long without signal holds a long queue.
-        tx.byIndex('ops', 'kind', ['pending', 'discard_folio']),
+        waitingIn(tx),
       ]),
   );
   if (!sheet || sheet.user_id !== userId) return undefined;
-  const discarding = new Set<string>();
-  for (const op of discards) {
-    if (op.uuid) discarding.add(op.uuid);
-  }
+  const { discarding } = waiting;
   return {
     sheet,
     folios: inMakingOrder(folios),
     discarding,
     refusedReceptions: new Set(receptions.filter((r) => r.sync === 'rejected').map((r) => r.uuid)),
+    sync: sheetSync({
+      sheet,
+      folios,
+      receptions,
+      closing: waiting.closing.has(sheet.uuid),
+      discarding,
+    }),
   };
 }
 

@@ -2,7 +2,7 @@ import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml } from '../../lib/html';
 import type { Catalogs, Machine, Shift } from '../../model/catalogs';
-import type { Sheet } from '../../model/records';
+import type { Sheet, SyncState } from '../../model/records';
 import type { Session } from '../../model/session';
 import { can } from '../../model/session';
 import { formsOf } from '../../rules/settings';
@@ -114,7 +114,11 @@ function mainBlock(
   return html`<p class="text-secondary">${MSG_NO_OPEN}</p>`;
 }
 
-function closedList(closed: Sheet[], catalogs: Catalogs | undefined): SafeHtml {
+function closedList(
+  closed: Sheet[],
+  closedSync: ReadonlyMap<string, SyncState>,
+  catalogs: Catalogs | undefined,
+): SafeHtml {
   if (closed.length === 0) return html``;
   return html`<h2 class="h6 mt-4">Turnos anteriores en este equipo</h2>
     <div class="list-group list-targets mb-3">${closed.map(
@@ -122,7 +126,7 @@ function closedList(closed: Sheet[], catalogs: Catalogs | undefined): SafeHtml {
         sheet,
       ) => html`<a class="list-group-item list-group-item-action d-flex align-items-center gap-2" href="#/sheet/${sheet.uuid}">
         <span class="flex-grow-1 min-w-0">${byId(catalogs?.machines, sheet.machine_id)?.code ?? ''} · <span class="text-nowrap">${sheet.work_date}</span></span>
-        ${syncBadge(sheet)}
+        ${syncBadge({ sync: closedSync.get(sheet.uuid) ?? sheet.sync })}
       </a>`,
     )}</div>`;
 }
@@ -135,6 +139,7 @@ export async function screenHome(): Promise<void> {
     open,
     openFolioCount,
     closed,
+    closedSync,
   } = await STEPS.homeSheetsOf(session.user_id);
   const catalogs = keepCatalogs(stored);
   const exceeded = offlineLimitExceeded();
@@ -150,7 +155,7 @@ export async function screenHome(): Promise<void> {
           ? html`<a class="btn btn-outline-danger w-100 mb-3" href="#/failure">Informar falla de una máquina</a>`
           : ''
       }
-      ${closedList(closed, catalogs)}`,
+      ${closedList(closed, closedSync, catalogs)}`,
     {
       actions: html`<a class="appbar-btn" href="#/setup" aria-label="Configuración" title="Configuración">${icon('gear')}</a>`,
     },

@@ -87,6 +87,7 @@ export async function screenSheet(sheetUuid = ''): Promise<void> {
     exceeded: offlineLimitExceeded(),
     discarding: found.discarding,
     refusedReceptions: found.refusedReceptions,
+    sync: found.sync,
   };
 
   const content = layout('Turno', html`${sheetTop(view)}${folioList(view)}`, { back: '#/home' });

@@ -2,7 +2,13 @@ import { awaitingReception, closeAllowed, folioEditable, sheetTotals } from '../
 import { icon } from '../../../img/icons';
 import { html, type SafeHtml } from '../../../lib/html';
 import type { Catalogs } from '../../../model/catalogs';
-import { type FolioRecord, folioLabel, isInProgress, type Sheet } from '../../../model/records';
+import {
+  type FolioRecord,
+  folioLabel,
+  isInProgress,
+  type Sheet,
+  type SyncState,
+} from '../../../model/records';
 import { can, type Session } from '../../../model/session';
 import { type FormSettings, quantities } from '../../../rules/settings';
 import { byId, fmt, refusedHandOverLine, syncBadge } from '../../format';
@@ -22,6 +28,8 @@ export interface View {
   exceeded: boolean;
   discarding: ReadonlySet<string>;
   refusedReceptions: ReadonlySet<string>;
+  /** The sheet's badge over all of it. */
+  sync: SyncState;
 }
 
 /** A control that leads somewhere; a disabled one is dimmed and cannot be followed. */
@@ -37,7 +45,7 @@ function productLine(folio: FolioRecord, catalogs: Catalogs | undefined): string
   return `${client} · ${model}`;
 }
 
-function sheetCard({ sheet, folios, catalogs, forms }: View): SafeHtml {
+function sheetCard({ sheet, folios, catalogs, forms, sync }: View): SafeHtml {
   const machine = byId(catalogs?.machines, sheet.machine_id);
   const shift = byId(catalogs?.shifts, sheet.shift_id);
   const totals = sheetTotals(folios, forms);
@@ -52,7 +60,7 @@ function sheetCard({ sheet, folios, catalogs, forms }: View): SafeHtml {
       </div>
       <div class="text-end d-flex flex-column align-items-end gap-1">
         ${open ? html`<span class="badge text-bg-primary">En curso</span>` : html`<span class="badge text-bg-secondary">Cerrado</span>`}
-        ${syncBadge(sheet)}
+        ${syncBadge({ sync })}
       </div>
     </div>
     <dl class="totals mt-3 mb-0">

@@ -108,28 +108,24 @@ async function closedSyncIn(
   const [waiting, parts] = await Promise.all([
     waitingIn(tx),
     Promise.all(
-      closed.map((sheet) =>
-        Promise.all([
+      closed.map(async (sheet) => {
+        const [folios, receptions] = await Promise.all([
           tx.byIndex('records', 'sheet', sheet.uuid),
           tx.byIndex('receptions', 'sheet', sheet.uuid),
-        ]),
-      ),
+        ]);
+        return { sheet, folios, receptions };
+      }),
     ),
   ]);
   return new Map(
-    closed.map((sheet, n) => {
-      const [folios, receptions] = parts[n]!;
-      return [
-        sheet.uuid,
-        sheetSync({
-          sheet,
-          folios,
-          receptions,
-          closing: waiting.closing.has(sheet.uuid),
-          discarding: waiting.discarding,
-        }),
-      ];
-    }),
+    parts.map((part) => [
+      part.sheet.uuid,
+      sheetSync({
+        ...part,
+        closing: waiting.closing.has(part.sheet.uuid),
+        discarding: waiting.discarding,
+      }),
+    ]),
   );
 }
 

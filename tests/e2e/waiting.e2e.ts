@@ -56,3 +56,43 @@ test.describe("a sheet's badge is over all of it", () => {
     await expect(entries).toHaveText([/2025-01-07\s+Pendiente/, /2025-01-06\s+Sincronizado/]);
   });
 });
+
+test('the sync screen follows the run that starts when the network comes back, and lists what waits', async ({
+  page,
+  context,
+}) => {
+  const person = await signedInPerson(page);
+  const userId = (await kv(page, 'activeUser')) as number;
+  const worker = await workPage(context);
+  await page.bringToFront();
+  await context.setOffline(true);
+  const sheetUuid = await startShift(page, VALLE_SHIFT);
+  await work(worker, 'newFolios', userId, sheetUuid, 2);
+  const folios = await work(worker, 'foliosOnDevice', sheetUuid);
+  await worker.close();
+  await page.bringToFront();
+  await page.locator('.sync-chip').tap();
+  await expect(page.getByRole('heading', { name: 'Sincronización' })).toBeVisible();
+
+  const pending = page.locator('[data-pending]');
+  const network = page.locator('[data-network]');
+  await expect(pending).toHaveText('3');
+  await expect(network).toHaveText('Sin red');
+  const waiting = page.locator('[data-waiting]');
+  await expect(waiting.getByRole('heading', { level: 3 })).toHaveText(
+    `${person.name} · 3 por enviar`,
+  );
+  const provisional = folios.map((f) => f.provisional_number).sort();
+  await expect(waiting.locator('li')).toHaveText([
+    /^Inicio de turno M1 · \d{4}-\d{2}-\d{2}$/,
+    `Folio ${provisional[0]}`,
+    `Folio ${provisional[1]}`,
+  ]);
+
+  await context.setOffline(false);
+  await expect(network).toHaveText('Con red');
+  await expect(pending).toHaveText('0', { timeout: 15000 });
+  await expect(waiting).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/sync$/);
+  await expect(page.getByText('Con pendientes')).toHaveCount(0);
+});

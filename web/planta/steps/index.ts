@@ -3,6 +3,7 @@ import * as failure from './failure';
 import * as shift from './shift';
 import * as sos from './sos';
 import * as sync from './sync';
+import * as waiting from './waiting';
 
 /**
  * The one door from the screens to their data: every action a screen performs and every read
@@ -59,6 +60,7 @@ export const STEPS = {
   pendingOps: sync.pendingOps,
   queueCounts: sync.queueCounts,
   rejectedOps: sync.rejectedOps,
+  queueView: waiting.queueView,
   lastContact: sync.lastContact,
   refreshCatalogs: sync.refreshCatalogs,
   wipe: sync.wipe,
@@ -72,3 +74,4 @@ export { ChangedMeanwhile } from './changed';
 export type { HomeSheets, OpenSheetInput, SheetWithFolios } from './shift';
 export type { SosChange, SosOutcome } from './sos';
 export type { RunSummary, SyncProgress, SyncRunState } from './sync';
+export type { QueueView } from './waiting';

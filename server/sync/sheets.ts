@@ -85,6 +85,7 @@ export const openSheet: Handler = async (ctx, op, data) => {
   await placeSosOnSheet(ctx.sql, {
     id,
     person_id: ctx.auth.person.id,
+    device_uuid: ctx.auth.deviceUuid,
     opened: deviceTime(op) ?? openedAt,
   });
   if (data.first_folio === undefined || data.first_folio === null) return { id };

@@ -28,6 +28,7 @@ export const STEPS = {
   lastSos: sos.lastSos,
   onSosChange: sos.onSosChange,
   sosPosition: sos.sosPosition,
+  sosSheetOf: sos.sosSheetOf,
   // Machine failure report.
   reportFailure: failure.reportFailure,
   recentFailuresOf: failure.recentFailuresOf,

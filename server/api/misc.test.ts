@@ -73,6 +73,12 @@ describe('status and cross-origin callers', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 
+  it("every answer carries the server's time, readable by the native shell's origin", async () => {
+    const res = await server.call('GET', '/estado', { headers: { Origin: SHELL_ORIGIN } });
+    expect(Math.abs(Date.parse(res.headers.get('date') ?? '') - Date.now())).toBeLessThan(5000);
+    expect(res.headers.get('access-control-expose-headers')).toBe('Date');
+  });
+
   it('an unknown API path answers not_found', async () => {
     const res = await server.call('GET', '/nada');
     expect([res.status, res.body.error]).toEqual([404, 'not_found']);

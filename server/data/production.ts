@@ -128,6 +128,20 @@ export async function sheetOpenAt(
   );
 }
 
+/** How many other sheets of the company are open for the same machine, shift and work date. */
+export async function otherOpenSheets(
+  sql: Sql,
+  sheet: Pick<Sheet, 'id' | 'company_id' | 'machine_id' | 'shift_id' | 'work_date'>,
+): Promise<number> {
+  const row = await sql.get<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM sheets
+     WHERE company_id = ? AND machine_id = ? AND shift_id = ? AND work_date = ?
+       AND status = 'open' AND id <> ?`,
+    [sheet.company_id, sheet.machine_id, sheet.shift_id, sheet.work_date, sheet.id],
+  );
+  return Number(row?.n ?? 0);
+}
+
 export async function insertSheet(
   sql: Sql,
   s: Omit<Sheet, 'id' | 'status' | 'closed_at'>,

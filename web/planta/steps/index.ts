@@ -51,6 +51,7 @@ export const STEPS = {
   sendLoginCode: device.sendLoginCode,
   logout: device.logout,
   storedCatalogs: device.storedCatalogs,
+  clockSkew: device.clockSkew,
   // Synchronisation.
   runSync: sync.runSync,
   syncSoon: sync.syncSoon,

@@ -4,7 +4,7 @@ import { KV } from '../db/schema';
 import type { Catalogs } from '../model/catalogs';
 import type { ProductBlock } from '../model/records';
 import { configureSync, resetSyncOptions } from '../sync/options';
-import { type Quiet, quietEngine } from '../sync/test/device';
+import { type Quiet, quietEngine, session } from '../sync/test/device';
 import { freshDb } from '../test/fresh-db';
 import { folio, reception, sheet } from '../test/records';
 import { discardFolio, homeSheetsOf, openSheet, sheetOf } from './shift';
@@ -207,6 +207,18 @@ describe("a person's sheets", () => {
     expect(await sheetOf(1, 'open-2')).toBeUndefined();
     expect(await sheetOf(1, 'no-such-sheet')).toBeUndefined();
     expect(await sheetOf(1, '')).toBeUndefined();
+  });
+
+  it("the shift screen names this device's people with another open sheet of the same machine, shift and date", async () => {
+    await db.put('sessions', session(1, { name: 'Ana' }));
+    await db.put('sessions', session(2, { name: 'Beto' }));
+    await db.put('sessions', session(3, { name: 'Cata' }));
+    // Person 2's open sheet has the same slot; person 3's differs by date; closed ones never count.
+    await db.put('sheets', sheet('open-2', 2, { created_at: at(50) }));
+    await db.put('sheets', sheet('open-3', 3, { work_date: '2025-03-04' }));
+    await db.put('sheets', sheet('closed-3', 3, { status: 'closed' }));
+    expect((await sheetOf(1, 'open-1'))?.sameSlot).toEqual(['Beto']);
+    expect((await sheetOf(1, 'closed-2'))?.sameSlot).toEqual([]);
   });
 
   it('the shift screen tells the discards still waiting in the queue, and no other operation', async () => {

@@ -139,6 +139,11 @@ export interface SheetWithFolios {
   refusedReceptions: ReadonlySet<string>;
   /** The sheet's badge over all of it: its opening, folios, receptions and close. */
   sync: SyncState;
+  /**
+   * People of this device with another sheet open for the same machine, shift and work date
+   * (only while this one is open): a warning, not a refusal.
+   */
+  sameSlot: string[];
 }
 
 /**
@@ -150,15 +155,18 @@ export async function sheetOf(
   sheetUuid: string,
 ): Promise<SheetWithFolios | undefined> {
   if (!sheetUuid) return undefined;
-  const [sheet, folios, receptions, waiting] = await db.read(
-    ['sheets', 'records', 'receptions', 'ops'],
-    (tx) =>
-      Promise.all([
-        tx.get('sheets', sheetUuid),
+  const [sheet, folios, receptions, waiting, sameSlot] = await db.read(
+    ['sheets', 'records', 'receptions', 'ops', 'sessions'],
+    async (tx) => {
+      const sheet = await tx.get('sheets', sheetUuid);
+      return Promise.all([
+        sheet,
         tx.byIndex('records', 'sheet', sheetUuid),
         tx.byIndex('receptions', 'sheet', sheetUuid),
         waitingIn(tx),
-      ]),
+        sheet?.status === 'open' ? sameSlotIn(tx, sheet) : [],
+      ]);
+    },
   );
   if (!sheet || sheet.user_id !== userId) return undefined;
   const { discarding } = waiting;
@@ -174,7 +182,31 @@ export async function sheetOf(
       closing: waiting.closing.has(sheet.uuid),
       discarding,
     }),
+    sameSlot,
   };
+}
+
+/**
+ * The names of the people on this device with another sheet open for the sheet's machine, shift
+ * and work date. Read through each person's open sheets: a handful, however long the history.
+ */
+async function sameSlotIn(tx: ReadTransaction, sheet: Sheet): Promise<string[]> {
+  const sessions = await tx.all('sessions');
+  const found = await Promise.all(
+    sessions.map(async (session) => {
+      const open = await tx.byIndex('sheets', 'state', [session.user_id, 'open']);
+      return open.some(
+        (other) =>
+          other.uuid !== sheet.uuid &&
+          other.machine_id === sheet.machine_id &&
+          other.shift_id === sheet.shift_id &&
+          other.work_date === sheet.work_date,
+      )
+        ? [session.name]
+        : [];
+    }),
+  );
+  return found.flat();
 }
 
 /**

@@ -109,6 +109,12 @@ describe('what an answer changes on the device, by operation type', () => {
       { sheet: { id: 10, sync: 'ok' }, f2: { folio_number: null, sync: 'ok' } },
     ],
     [
+      'open_sheet accepted beside other open sheets of the same machine, shift and date',
+      { type: 'open_sheet', uuid: 's-1', data: {} as never },
+      ok({ id: 10, other_open_sheets: 2 }),
+      { sheet: { id: 10, sync: 'ok', other_open_sheets: 2 } },
+    ],
+    [
       'open_sheet refused',
       { type: 'open_sheet', uuid: 's-1', data: { first_folio: carried } as never },
       refused,

@@ -186,6 +186,10 @@ type ItemHandlers = { [T in OpType]: ItemsHandler<T> };
 export const ITEM_HANDLERS: ItemHandlers = {
   open_sheet: async (tx, op, result) => {
     await applyTo(tx, 'sheets', op.uuid, result, serverValues(result));
+    const others = result.other_open_sheets;
+    if (isAccepted(result) && op.uuid && isInteger(others) && others > 0) {
+      await changeIn(tx, 'sheets', op.uuid, (sheet) => ({ ...sheet, other_open_sheets: others }));
+    }
     await applyToCarried(tx, op.data?.first_folio, result, result.first_folio);
   },
   create_folio: (tx, op, result) => applyTo(tx, 'records', op.uuid, result, serverValues(result)),

@@ -7,6 +7,7 @@ import type { Session } from '../../model/session';
 import { can } from '../../model/session';
 import { formsOf } from '../../rules/settings';
 import { STEPS } from '../../steps';
+import { clockWarning } from '../clock-warning';
 import { byId, options, syncBadge, today } from '../format';
 import { formData, showErrors, submitOnce, text } from '../forms';
 import { layout } from '../frame';
@@ -134,13 +135,11 @@ function closedList(
 export async function screenHome(): Promise<void> {
   const session = state.session;
   if (!session) return go('#/login');
-  const {
-    catalogs: stored,
-    open,
-    openFolioCount,
-    closed,
-    closedSync,
-  } = await STEPS.homeSheetsOf(session.user_id);
+  const [{ catalogs: stored, open, openFolioCount, closed, closedSync }, skew] = await Promise.all([
+    STEPS.homeSheetsOf(session.user_id),
+    STEPS.clockSkew(),
+  ]);
+  const clockOff = clockWarning(skew);
   const catalogs = keepCatalogs(stored);
   const exceeded = offlineLimitExceeded();
 
@@ -148,6 +147,7 @@ export async function screenHome(): Promise<void> {
     'Registro de producción',
     html`${personLine(session)}
       <div data-install-slot>${installBanner()}</div>
+      ${clockOff ? html`<div class="alert alert-warning" role="status" data-clock-warning>${clockOff}</div>` : ''}
       ${exceeded ? offlineAlert() : ''}
       ${mainBlock(session, catalogs, open, openFolioCount, exceeded)}
       ${

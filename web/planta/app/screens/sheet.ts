@@ -88,6 +88,7 @@ export async function screenSheet(sheetUuid = ''): Promise<void> {
     discarding: found.discarding,
     refusedReceptions: found.refusedReceptions,
     sync: found.sync,
+    sameSlot: found.sameSlot,
   };
 
   const content = layout('Turno', html`${sheetTop(view)}${folioList(view)}`, { back: '#/home' });

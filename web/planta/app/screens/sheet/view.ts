@@ -30,6 +30,8 @@ export interface View {
   refusedReceptions: ReadonlySet<string>;
   /** The sheet's badge over all of it. */
   sync: SyncState;
+  /** People of this device with another sheet open for the same machine, shift and date. */
+  sameSlot: readonly string[];
 }
 
 /** A control that leads somewhere; a disabled one is dimmed and cannot be followed. */
@@ -67,6 +69,18 @@ function sheetCard({ sheet, folios, catalogs, forms, sync }: View): SafeHtml {
       ${total('Recibidas', totals.received)}${total('Merma', totals.waste)}${total('Pasadas', totals.passed)}
     </dl>
   </div></div>`;
+}
+
+/** Another sheet for the same machine, shift and date: the operator is told, nothing is refused. */
+function sameSlotAlert({ sheet, sameSlot }: View): SafeHtml {
+  if (sheet.status !== 'open') return html``;
+  const who = sameSlot.length
+    ? `en este equipo: ${sameSlot.join(', ')}`
+    : (sheet.other_open_sheets ?? 0) > 0
+      ? 'en otro equipo'
+      : '';
+  if (!who) return html``;
+  return html`<div class="alert alert-warning" role="status" data-same-slot>Hay otro turno abierto para esta máquina, turno y fecha (${who}). Revise con su supervisor cuál corresponde.</div>`;
 }
 
 function rejectionAlerts({ sheet }: View): SafeHtml {
@@ -176,5 +190,5 @@ export function folioEntry(folio: FolioRecord, view: View): SafeHtml {
 
 /** Everything above the list of folios. */
 export function sheetTop(view: View): SafeHtml {
-  return html`${sheetCard(view)}${rejectionAlerts(view)}${currentCard(view)}${actions(view)}${resendButton(view)}`;
+  return html`${sheetCard(view)}${sameSlotAlert(view)}${rejectionAlerts(view)}${currentCard(view)}${actions(view)}${resendButton(view)}`;
 }

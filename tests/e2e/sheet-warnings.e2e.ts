@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, newPerson, PLANTA, signedInPerson, signIn, test } from './fixtures';
 import { drawSheetAgain, queueSettled, startShift, VALLE_SHIFT } from './production';
 
@@ -10,15 +11,28 @@ import { drawSheetAgain, queueSettled, startShift, VALLE_SHIFT } from './product
 const PHONE = { viewport: { width: 360, height: 640 }, hasTouch: true };
 test.use(PHONE);
 
-const sameSlot = (page: import('@playwright/test').Page) => page.locator('[data-same-slot]');
+const sameSlot = (page: Page) => page.locator('[data-same-slot]');
+
+/** A past day of this test alone: other tests open sheets on the same machine today. */
+function ownDate(): string {
+  const day = new Date(Date.UTC(2020, 0, 1) + Math.floor(Math.random() * 1500) * 86_400_000);
+  return day.toISOString().slice(0, 10);
+}
+
+/** "Iniciar turno" on that day. */
+async function startOn(page: Page, date: string): Promise<string> {
+  await page.getByLabel('Fecha').fill(date);
+  return startShift(page, VALLE_SHIFT);
+}
 const SAME_SLOT = 'Hay otro turno abierto para esta máquina, turno y fecha';
 
 test('the same machine, shift and date from two devices: the second is accepted and warned after its synchronisation', async ({
   page,
   browser,
 }) => {
+  const date = ownDate();
   await signedInPerson(page);
-  const first = await startShift(page, VALLE_SHIFT);
+  const first = await startOn(page, date);
   await queueSettled(page);
   await drawSheetAgain(page, first);
   await expect(sameSlot(page)).toHaveCount(0);
@@ -26,7 +40,7 @@ test('the same machine, shift and date from two devices: the second is accepted 
   const other = await browser.newContext({ ...PHONE, baseURL: PLANTA });
   const phone = await other.newPage();
   await signedInPerson(phone);
-  const second = await startShift(phone, VALLE_SHIFT);
+  const second = await startOn(phone, date);
   await queueSettled(phone);
   await drawSheetAgain(phone, second);
   await expect(sameSlot(phone)).toHaveText(
@@ -50,6 +64,13 @@ test('two people of one device on the same machine, shift and date: warned at on
   await expect(page.getByText(`Bienvenido, ${second.name}`)).toBeVisible();
 
   await context.setOffline(true);
+  // The start form says so as soon as the slot is chosen, and still opens the sheet.
+  await page.getByLabel('Máquina').selectOption({ label: VALLE_SHIFT.machine });
+  await expect(sameSlot(page)).toBeHidden();
+  await page.getByLabel('Turno', { exact: true }).selectOption({ label: VALLE_SHIFT.shift });
+  await expect(sameSlot(page)).toHaveText(
+    `Ya hay un turno abierto en este equipo para esta máquina, turno y fecha (${first.name}). Puede iniciarlo igual; revise con su supervisor cuál corresponde.`,
+  );
   await startShift(page, VALLE_SHIFT);
   await expect(sameSlot(page)).toHaveText(
     `${SAME_SLOT} (en este equipo: ${first.name}). Revise con su supervisor cuál corresponde.`,

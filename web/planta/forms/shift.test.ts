@@ -8,6 +8,7 @@ import {
   folioEditable,
   inProgressOf,
   type SheetParts,
+  sameSlotNames,
   sheetSync,
   sheetTotals,
 } from './shift';
@@ -153,5 +154,25 @@ describe("a sheet's badge over the whole sheet", () => {
     ],
   ])('%s', (_name, over, expected) => {
     expect(sheetSync({ ...done, ...over })).toBe(expected);
+  });
+});
+
+describe('another open sheet of the same machine, shift and date', () => {
+  const slot = { machine_id: 2, shift_id: 1, work_date: '2025-03-03' };
+  const others = [
+    { name: 'Beto', sheet: { uuid: 'b', ...slot } },
+    { name: 'Beto', sheet: { uuid: 'b2', ...slot } },
+    { name: 'Cata', sheet: { uuid: 'c', ...slot, shift_id: 2 } },
+    { name: 'Dani', sheet: { uuid: 'd', ...slot, work_date: '2025-03-04' } },
+    { name: 'Eli', sheet: { uuid: 'e', ...slot, machine_id: 3 } },
+  ];
+
+  it.each<[string, Parameters<typeof sameSlotNames>[1], string[]]>([
+    ['the same slot: each person once', slot, ['Beto']],
+    ['another shift', { ...slot, shift_id: 2 }, ['Cata']],
+    ['a slot nobody has', { ...slot, machine_id: 9 }, []],
+    ['the sheet itself is not another', { ...slot, uuid: 'b' }, ['Beto']],
+  ])('%s', (_name, wanted, names) => {
+    expect(sameSlotNames(others, wanted)).toEqual(names);
   });
 });

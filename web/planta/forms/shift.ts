@@ -101,3 +101,29 @@ export function sheetSync(parts: SheetParts): SyncState {
   }
   return 'ok';
 }
+
+/** A sheet another person of the device has open, with that person's name. */
+export interface OthersOpenSheet {
+  name: string;
+  sheet: Pick<Sheet, 'uuid' | 'machine_id' | 'shift_id' | 'work_date'>;
+}
+
+/**
+ * The people with another open sheet for that machine, shift and work date: a warning for the
+ * operator, never a refusal (the supervisor sorts out which one stands).
+ */
+export function sameSlotNames(
+  others: readonly OthersOpenSheet[],
+  slot: Pick<Sheet, 'machine_id' | 'shift_id' | 'work_date'> & { uuid?: string },
+): string[] {
+  const names = others
+    .filter(
+      ({ sheet }) =>
+        sheet.uuid !== slot.uuid &&
+        sheet.machine_id === slot.machine_id &&
+        sheet.shift_id === slot.shift_id &&
+        sheet.work_date === slot.work_date,
+    )
+    .map((o) => o.name);
+  return [...new Set(names)];
+}

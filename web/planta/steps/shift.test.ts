@@ -160,7 +160,12 @@ describe("a person's sheets", () => {
   });
 
   it('a person without sheets has neither an open one nor closed ones', async () => {
-    expect(await homeSheetsOf(3)).toEqual({ openFolioCount: 0, closed: [], closedSync: new Map() });
+    expect(await homeSheetsOf(3)).toEqual({
+      openFolioCount: 0,
+      closed: [],
+      closedSync: new Map(),
+      othersOpen: [],
+    });
   });
 
   it("home: a closed sheet's badge is over its folios, receptions and close, not its opening alone", async () => {

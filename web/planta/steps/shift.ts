@@ -3,7 +3,7 @@ import { db, type ReadTransaction } from '../db/db';
 import { enqueueIn } from '../db/queue';
 import { newDraftRecordIn, sheetsNewestFirst } from '../db/records';
 import { KV } from '../db/schema';
-import { sheetSync } from '../forms/shift';
+import { type OthersOpenSheet, sameSlotNames, sheetSync } from '../forms/shift';
 import { nowIso, uuid } from '../lib/ids';
 import type { Catalogs } from '../model/catalogs';
 import { inMakingOrder } from '../model/folio-order';
@@ -39,6 +39,8 @@ export interface HomeSheets {
   closed: Sheet[];
   /** The badge of each closed sheet shown, over all of it, by sheet UUID. */
   closedSync: ReadonlyMap<string, SyncState>;
+  /** Sheets other people of this device have open: the start form warns of a same slot. */
+  othersOpen: OthersOpenSheet[];
 }
 
 /**
@@ -47,7 +49,7 @@ export interface HomeSheets {
  * the same read-only step.
  */
 export function homeSheetsOf(userId: number): Promise<HomeSheets> {
-  return db.read(['kv', 'sheets', 'records', 'receptions', 'ops'], async (tx) => {
+  return db.read(['kv', 'sheets', 'records', 'receptions', 'ops', 'sessions'], async (tx) => {
     const [stored, openSheets, newestClosed] = await Promise.all([
       tx.get('kv', KV.catalogs(userId)) as Promise<Catalogs | null | undefined>,
       tx.byIndex('sheets', 'state', [userId, 'open']),
@@ -70,13 +72,14 @@ export function homeSheetsOf(userId: number): Promise<HomeSheets> {
           );
     const open = sheetsNewestFirst(openSheets)[0];
     const catalogs = stored ? { catalogs: stored } : {};
-    const [openFolioCount, closedSync] = await Promise.all([
+    const [openFolioCount, closedSync, othersOpen] = await Promise.all([
       open ? tx.countByIndex('records', 'sheet', open.uuid) : 0,
       closedSyncIn(tx, closed),
+      open ? [] : othersOpenIn(tx, userId),
     ]);
     return open
-      ? { ...catalogs, open, openFolioCount, closed, closedSync }
-      : { ...catalogs, openFolioCount, closed, closedSync };
+      ? { ...catalogs, open, openFolioCount, closed, closedSync, othersOpen }
+      : { ...catalogs, openFolioCount, closed, closedSync, othersOpen };
   });
 }
 
@@ -155,7 +158,7 @@ export async function sheetOf(
   sheetUuid: string,
 ): Promise<SheetWithFolios | undefined> {
   if (!sheetUuid) return undefined;
-  const [sheet, folios, receptions, waiting, sameSlot] = await db.read(
+  const [sheet, folios, receptions, waiting, others] = await db.read(
     ['sheets', 'records', 'receptions', 'ops', 'sessions'],
     async (tx) => {
       const sheet = await tx.get('sheets', sheetUuid);
@@ -164,7 +167,7 @@ export async function sheetOf(
         tx.byIndex('records', 'sheet', sheetUuid),
         tx.byIndex('receptions', 'sheet', sheetUuid),
         waitingIn(tx),
-        sheet?.status === 'open' ? sameSlotIn(tx, sheet) : [],
+        sheet?.status === 'open' ? othersOpenIn(tx, userId) : [],
       ]);
     },
   );
@@ -182,29 +185,23 @@ export async function sheetOf(
       closing: waiting.closing.has(sheet.uuid),
       discarding,
     }),
-    sameSlot,
+    sameSlot: sameSlotNames(others, sheet),
   };
 }
 
 /**
- * The names of the people on this device with another sheet open for the sheet's machine, shift
- * and work date. Read through each person's open sheets: a handful, however long the history.
+ * The sheets other people of this device have open, with their names. Read through each
+ * person's open sheets: a handful, however long the history.
  */
-async function sameSlotIn(tx: ReadTransaction, sheet: Sheet): Promise<string[]> {
-  const sessions = await tx.all('sessions');
+async function othersOpenIn(tx: ReadTransaction, userId: number): Promise<OthersOpenSheet[]> {
+  const sessions = (await tx.all('sessions')).filter((s) => s.user_id !== userId);
   const found = await Promise.all(
-    sessions.map(async (session) => {
-      const open = await tx.byIndex('sheets', 'state', [session.user_id, 'open']);
-      return open.some(
-        (other) =>
-          other.uuid !== sheet.uuid &&
-          other.machine_id === sheet.machine_id &&
-          other.shift_id === sheet.shift_id &&
-          other.work_date === sheet.work_date,
-      )
-        ? [session.name]
-        : [];
-    }),
+    sessions.map(async (session) =>
+      (await tx.byIndex('sheets', 'state', [session.user_id, 'open'])).map((sheet) => ({
+        name: session.name,
+        sheet,
+      })),
+    ),
   );
   return found.flat();
 }

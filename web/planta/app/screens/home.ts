@@ -1,3 +1,4 @@
+import { type OthersOpenSheet, sameSlotNames } from '../../forms/shift';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml } from '../../lib/html';
@@ -88,6 +89,7 @@ function startForm(catalogs: Catalogs, exceeded: boolean): SafeHtml {
         <label class="form-label" for="work_date">Fecha</label>
         <input class="form-control" id="work_date" name="work_date" type="date" value="${date}" max="${date}">
       </div>
+      <div class="alert alert-warning" role="status" data-same-slot hidden></div>
       ${
         forms.auto_folio
           ? html`<fieldset class="border-top pt-3 mb-2">
@@ -135,10 +137,8 @@ function closedList(
 export async function screenHome(): Promise<void> {
   const session = state.session;
   if (!session) return go('#/login');
-  const [{ catalogs: stored, open, openFolioCount, closed, closedSync }, skew] = await Promise.all([
-    STEPS.homeSheetsOf(session.user_id),
-    STEPS.clockSkew(),
-  ]);
+  const [{ catalogs: stored, open, openFolioCount, closed, closedSync, othersOpen }, skew] =
+    await Promise.all([STEPS.homeSheetsOf(session.user_id), STEPS.clockSkew()]);
   const clockOff = clockWarning(skew);
   const catalogs = keepCatalogs(stored);
   const exceeded = offlineLimitExceeded();
@@ -166,7 +166,27 @@ export async function screenHome(): Promise<void> {
   const syncButton = content.querySelector<HTMLButtonElement>('[data-sync-now]');
   syncButton?.addEventListener('click', () => void syncByHand(syncButton));
   const form = content.querySelector<HTMLFormElement>('form[data-start]');
-  if (form) bindStartForm(form, session);
+  if (form) bindStartForm(form, session, othersOpen);
+}
+
+/** Another person of this device has a sheet open for the chosen slot: said, nothing refused. */
+function followSameSlot(form: HTMLFormElement, othersOpen: readonly OthersOpenSheet[]): void {
+  const box = must(form, '[data-same-slot]');
+  const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
+  const check = () => {
+    const names = sameSlotNames(othersOpen, {
+      machine_id: Number(field('machine_id').value),
+      shift_id: Number(field('shift_id').value),
+      work_date: field('work_date').value,
+    });
+    box.hidden = names.length === 0;
+    box.textContent = names.length
+      ? `Ya hay un turno abierto en este equipo para esta máquina, turno y fecha (${names.join(', ')}). Puede iniciarlo igual; revise con su supervisor cuál corresponde.`
+      : '';
+  };
+  for (const name of ['machine_id', 'shift_id', 'work_date']) {
+    field(name).addEventListener('change', check);
+  }
 }
 
 async function switchUser(): Promise<void> {
@@ -175,7 +195,12 @@ async function switchUser(): Promise<void> {
   await go('#/login');
 }
 
-function bindStartForm(form: HTMLFormElement, session: Session): void {
+function bindStartForm(
+  form: HTMLFormElement,
+  session: Session,
+  othersOpen: readonly OthersOpenSheet[],
+): void {
+  if (othersOpen.length) followSameSlot(form, othersOpen);
   const machine = form.elements.namedItem('machine_id') as HTMLSelectElement;
   const product = form.elements.namedItem(`${PREFIX}client_id`)
     ? bindProductFields(form, PREFIX, () => machine.value)

@@ -1,3 +1,4 @@
+import { reportar } from '../../errores/reporter';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
@@ -177,21 +178,33 @@ export async function screenSync(): Promise<void> {
 /**
  * The screen follows every run while it is up, one started elsewhere too: the counts, the lists
  * and the network state are read again at each start, batch and end of a run and whenever the
- * network comes or goes. Reads that overlap land in the order they were asked for.
+ * network comes or goes. One read at a time: news that comes during a read brings one more.
  */
 function followRuns(content: HTMLElement, syncNow: HTMLButtonElement): void {
   const summaryBox = must(content, '[data-summary]');
   const listsBox = must(content, '[data-sync-lists]');
-  let asked = 0;
-  let shown = 0;
+  let reading = false;
+  let again = false;
   const refresh = async () => {
     if (!content.isConnected) return stop();
-    const turn = ++asked;
-    const facts = await readFacts();
-    if (!content.isConnected || turn < shown) return;
-    shown = turn;
-    setHtml(summaryBox, summary(facts));
-    setHtml(listsBox, lists(facts));
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    try {
+      do {
+        again = false;
+        const facts = await readFacts();
+        if (!content.isConnected) return stop();
+        setHtml(summaryBox, summary(facts));
+        setHtml(listsBox, lists(facts));
+      } while (again);
+    } catch (err) {
+      reportar(err);
+    } finally {
+      reading = false;
+    }
   };
   const onRun = (report: SyncRunState) => {
     // A button busy with the run it started stays so until the screen is drawn anew.

@@ -23,11 +23,10 @@ export function releasedFromHandOver(
 export async function freeRefusedHandOverIn(
   tx: Transaction,
   receptionUuid: string,
-  folioUuids: readonly unknown[] | undefined,
+  folioUuids: readonly string[],
   reason: string,
 ): Promise<void> {
-  for (const folioUuid of folioUuids ?? []) {
-    if (typeof folioUuid !== 'string') continue;
+  for (const folioUuid of folioUuids) {
     const folio = await tx.get('records', folioUuid);
     if (!folio) continue;
     const next = releasedFromHandOver(folio, receptionUuid, reason);

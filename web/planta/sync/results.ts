@@ -203,7 +203,7 @@ export const ITEM_HANDLERS: ItemHandlers = {
   reception: async (tx, op, result) => {
     await applyTo(tx, 'receptions', op.uuid, result, { id: serverValues(result).id });
     if (!isAccepted(result) && op.uuid) {
-      await freeRefusedHandOverIn(tx, op.uuid, op.data?.record_uuids, reasonOf(result));
+      await freeRefusedHandOverIn(tx, op.uuid, handedOver(op), reasonOf(result));
     }
   },
   close_sheet: async (tx, op, result) => {
@@ -229,6 +229,12 @@ export async function applyResultIn(
   await itemsHandler(sent.type)?.(tx, sent, result);
   if (isAccepted(result)) await settleAcceptedIn(tx, sent);
   else await settleRefusedIn(tx, sent, result);
+}
+
+/** The folios a hand-over took, as an older version may have stored them. */
+function handedOver(op: Operation): string[] {
+  const uuids: unknown = op.type === 'reception' ? op.data?.record_uuids : undefined;
+  return Array.isArray(uuids) ? uuids.filter((u): u is string => typeof u === 'string') : [];
 }
 
 /** The entries an answer to the operation reads first: the operation and its own item. */
@@ -257,7 +263,7 @@ function entriesOf(op: Operation): [StoreName, string | number | undefined][] {
       return [
         ['ops', op.seq],
         ['receptions', op.uuid],
-        ...(op.data?.record_uuids ?? []).map((u): [StoreName, string] => ['records', u]),
+        ...handedOver(op).map((u): [StoreName, string] => ['records', u]),
       ];
     case 'close_sheet':
       return [

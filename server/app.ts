@@ -209,6 +209,8 @@ export async function buildApp(
     origin: (origin, cb) => cb(null, !origin ? false : ctx.config.allowedOrigins.includes(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // The device compares its clock with the server's time in every answer.
+    exposedHeaders: ['Date'],
     maxAge: 600,
   });
 

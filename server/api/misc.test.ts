@@ -73,6 +73,12 @@ describe('status and cross-origin callers', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 
+  it("every answer carries the server's time, readable by the native shell's origin", async () => {
+    const res = await server.call('GET', '/estado', { headers: { Origin: SHELL_ORIGIN } });
+    expect(Math.abs(Date.parse(res.headers.get('date') ?? '') - Date.now())).toBeLessThan(5000);
+    expect(res.headers.get('access-control-expose-headers')).toBe('Date');
+  });
+
   it('an unknown API path answers not_found', async () => {
     const res = await server.call('GET', '/nada');
     expect([res.status, res.body.error]).toEqual([404, 'not_found']);
@@ -262,6 +268,47 @@ describe('SOS', () => {
       'A2 · Línea 2',
       null,
     ]);
+  });
+
+  it("never takes the machine of the person's sheet on another device", async () => {
+    const tablet = await server.signIn('segundo@andinos.demo', randomUUID());
+    const phone = await server.signIn('segundo@andinos.demo', randomUUID());
+    const machineOf = async (uuid: string) =>
+      (
+        (await runCommand(server.sql, 'sos', [])) as { uuid: string; machine: string | null }[]
+      ).find((s) => s.uuid === uuid)?.machine;
+    const onTablet = randomUUID();
+    const sheet = {
+      ...openSheetOp(c, { machine: 'A2', uuid: onTablet }),
+      device_created_at: '2025-02-02T09:00:00.000Z',
+    };
+    expect((await syncOps(server, tablet, sheet)).map((r) => r.status)).toEqual(['ok']);
+    const raised = { device_created_at: '2025-02-02T10:00:00.000Z' };
+
+    // The phone names no sheet (none open on it), or names none at all (an older app).
+    const none = alert({ ...raised, sheet_uuid: null });
+    const unnamed = alert(raised);
+    const named = alert({ ...raised, sheet_uuid: onTablet });
+    for (const body of [none, unnamed]) {
+      expect((await server.call('POST', '/sos', { token: phone, json: body })).status).toBe(200);
+      expect(await machineOf(body.uuid)).toBeNull();
+    }
+    // The tablet names its own open sheet.
+    expect((await server.call('POST', '/sos', { token: tablet, json: named })).status).toBe(200);
+    expect(await machineOf(named.uuid)).toBe('A2 · Línea 2');
+
+    // A sheet the phone opens later takes the phone's unplaced alerts from its opening on only.
+    const later = {
+      ...openSheetOp(c, { machine: 'A2', uuid: randomUUID() }),
+      device_created_at: '2025-02-02T09:30:00.000Z',
+    };
+    const fromTablet = alert({ device_created_at: '2025-02-02T10:30:00.000Z', sheet_uuid: null });
+    expect((await server.call('POST', '/sos', { token: tablet, json: fromTablet })).status).toBe(
+      200,
+    );
+    expect((await syncOps(server, phone, later)).map((r) => r.status)).toEqual(['ok']);
+    expect(await machineOf(unnamed.uuid)).toBe('A2 · Línea 2');
+    expect(await machineOf(fromTablet.uuid)).toBeNull();
   });
 
   it('needs a token: 401, so that the device keeps the alert', async () => {

@@ -70,6 +70,8 @@ export interface KvValues {
   sosPending: SosAlert[];
   /** The last delivered SOS alert; null or absent: none. */
   sosLast: DeliveredSos | null;
+  /** The server's clock minus the device's, in ms, as last measured; absent: never measured. */
+  clockSkew: number;
   [person: `catalogs:${number}`]: Catalogs;
 }
 
@@ -85,6 +87,7 @@ export const KV = {
   failures: 'failures',
   sosPending: 'sosPending',
   sosLast: 'sosLast',
+  clockSkew: 'clockSkew',
   catalogs: (userId: number) => `catalogs:${userId}` as const,
 } as const;
 

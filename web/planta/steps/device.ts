@@ -4,6 +4,7 @@
  * the screens' one door.
  */
 
+export { clockSkew } from '../api/server-clock';
 export {
   activeSession,
   lock,

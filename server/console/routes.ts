@@ -4,6 +4,7 @@ import { PIN_LOCK_ROUTES } from './pinLocks';
 import { RECEPTION_ROUTES } from './receptions';
 import { REJECTION_ROUTES } from './rejections';
 import type { ConsoleRoute } from './route';
+import { SEARCH_ROUTES } from './search';
 import { SHEET_ROUTES } from './sheets';
 import { SIGN_IN_ROUTES } from './signIn';
 import { SOS_ROUTES } from './sos';
@@ -21,5 +22,6 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...RECEPTION_ROUTES,
     ...DEVICE_ROUTES,
     ...PIN_LOCK_ROUTES,
+    ...SEARCH_ROUTES,
   ];
 }

@@ -368,7 +368,10 @@ test('the CSV and the XLSX of a filtered list read back with the rows and number
   expect(rows.map((r) => r[col('Código de pallet')]).sort()).toEqual(pallets.sort());
 
   const book = new ExcelJS.Workbook();
-  await book.xlsx.load(await download(page, 'XLSX'));
+  const xlsx = await download(page, 'XLSX');
+  await book.xlsx.load(
+    xlsx.buffer.slice(xlsx.byteOffset, xlsx.byteOffset + xlsx.byteLength) as ArrayBuffer,
+  );
   const sheet = book.worksheets[0]!;
   expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
   const names = (sheet.getRow(1).values as unknown[]).slice(1);

@@ -345,7 +345,7 @@ test('the CSV and the XLSX of a filtered list read back with the rows and number
   const folioCount = pageSum(5);
   expect(folioCount).toBe(3);
 
-  await page.getByText('Exportar').click();
+  await page.getByText('Exportar', { exact: true }).click();
   const csvBytes = await download(page, 'CSV');
   expect([...csvBytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const csv = parseCsv(csvBytes.subarray(3).toString('utf8'));

@@ -431,3 +431,72 @@ test("another company's supervisor gets nothing of the company from any export, 
   const own = await page.request.get(`${CONSOLE}planillas/${sheet.uuid}`);
   expect(own.status()).toBe(404);
 });
+
+test('every console page fits a 360 px screen, the menu folded behind its button, and prints without it', async ({
+  browser,
+}) => {
+  const device = await deviceApi(andinoPerson('Operadora Teléfono Con Un Nombre Bastante Largo'));
+  const date = ownDate();
+  const { sheet, folios } = await shift(device, date, [
+    {
+      client: 'Agrícola Valle Verde',
+      packing: 'Packing Los Andes',
+      received: 1489,
+      more: { notes: 'x'.repeat(120) },
+    },
+  ]);
+  const reception = device.op('reception', {
+    uuid: randomUUID(),
+    sheet_uuid: sheet.uuid,
+    data: {
+      receiver_id: device.id('receivers', 'Pedro Soto'),
+      pin: '2468',
+      notes: '',
+      record_uuids: folios.map((f) => f.uuid),
+      cf: { PALLETS_OK: '1' },
+    },
+  });
+  await device.call('POST', '/sos', {
+    uuid: randomUUID(),
+    reason: 'accident',
+    message: 'Mensaje largo '.repeat(8),
+  });
+  expect((await device.sync(reception)).map((r) => r.status)).toEqual(['ok']);
+
+  const page = await supervisorPage(browser);
+  await page.setViewportSize({ width: 360, height: 640 });
+  const menu = page.getByRole('button', { name: 'Menú' });
+  const pages = [
+    'sos',
+    'rechazos',
+    'fallas',
+    `planillas?fecha=${date}`,
+    `planillas/${sheet.uuid}`,
+    'recepciones',
+    `recepciones/${reception.uuid}`,
+    'recepciones/enviados',
+    'equipos',
+    'bloqueos',
+    'buscar?q=nada',
+  ];
+  for (const path of pages) {
+    await page.goto(`${CONSOLE}${path}`);
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width, path).toBeLessThanOrEqual(360);
+    await expect(page.getByRole('link', { name: 'Equipos' }), path).toBeHidden();
+  }
+  await menu.click();
+  await expect(menu).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByRole('link', { name: 'Equipos' })).toBeVisible();
+  const box = await menu.boundingBox();
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+
+  await page.goto(`${CONSOLE}planillas?fecha=${date}`);
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByRole('navigation', { name: 'Consola' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Salir' })).toBeHidden();
+  const card = page.locator(`section[data-sheet="${sheet.uuid}"]`);
+  expect(await card.evaluate((s) => getComputedStyle(s).breakBefore)).toBe('page');
+  const badge = card.locator('.badge').first();
+  expect(await badge.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(0, 0, 0)');
+});

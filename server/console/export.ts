@@ -139,6 +139,8 @@ async function* jsonText<T>(columns: Column<T>[], rows: AsyncIterable<T>) {
   yield ']}\n';
 }
 
+const XLSX_TURN = 200;
+
 /** Writes the XLSX into `out`, waiting for the reader whenever it lags behind. */
 async function writeXlsx<T>(
   out: PassThrough,
@@ -160,8 +162,12 @@ async function writeXlsx<T>(
   }));
   sheet.getRow(1).font = { bold: true };
   sheet.getRow(1).commit();
+  let written = 0;
   for await (const row of rows) {
     sheet.addRow(columns.map((c) => xlsxCell(c.type, c.value(row)))).commit();
+    // The zip is made as the event loop turns: give it the turn every few rows, and wait
+    // whenever the reader lags behind, so that the rows never pile up in memory.
+    if (++written % XLSX_TURN === 0) await new Promise((r) => setImmediate(r));
     if (out.writableNeedDrain) await once(out, 'drain');
   }
   sheet.commit();

@@ -145,7 +145,9 @@ async function exportOnce(databasePath: string, token: string, format: string) {
     const res = await fetch(origin + path, { headers });
     if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
     let bytes = 0;
-    for await (const chunk of res.body!) bytes += chunk.length;
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      bytes += chunk.length;
+    }
     const seconds = (performance.now() - t0) / 1000;
     return { seconds, mb: bytes / 1024 / 1024, above: memory(pid, 'VmHWM') - idle, idle };
   } finally {

@@ -410,6 +410,7 @@ describe("another company's supervisor", () => {
     // Found, the search would open the folio's sheet instead of answering with a page.
     'GET /buscar': list('/supervisor/buscar?q=PAL-ANDINOS-77'),
     'GET /recepciones/enviados': list('/supervisor/recepciones/enviados'),
+    'GET /reportes': list('/supervisor/reportes?desde=2025-01-01&hasta=2025-12-31'),
     'GET /sos/lista.json': list('/supervisor/sos/lista.json'),
     ...Object.fromEntries(
       ['planillas', 'recepciones', 'sos', 'rechazos', 'fallas', 'equipos'].flatMap((page) =>

@@ -225,7 +225,7 @@ export function filterForm({
   const select = (key: FilterKey, choices: Choices) => {
     const id = `filtro-${PARAM[key]}`;
     const current = filter[key];
-    return html`<div class="col-12 col-sm-6 col-lg-2"><label class="form-label" for="${id}">${SELECT_LABEL[key]}</label>
+    return html`<div class="col-6 col-lg-2"><label class="form-label" for="${id}">${SELECT_LABEL[key]}</label>
 <select class="form-select" id="${id}" name="${PARAM[key]}"><option value="">Todos</option>${choices.map(
       (c) =>
         html`<option value="${c.id}"${String(c.id) === String(current) ? raw(' selected') : ''}>${c.label}</option>`,

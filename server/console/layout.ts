@@ -10,6 +10,7 @@ export const NAV = [
   { path: '/fallas', label: 'Órdenes de trabajo' },
   { path: '/planillas', label: 'Planillas' },
   { path: '/recepciones', label: 'Recepciones' },
+  { path: '/reportes', label: 'Reportes' },
   { path: '/equipos', label: 'Equipos' },
   { path: '/bloqueos', label: 'Bloqueos de PIN' },
 ] as const;

@@ -116,6 +116,8 @@ export interface CompanyLedger {
   /** The choices of the list filters: the company's machines, shifts, clients and people. */
   choices(): Promise<FilterChoices>;
   productNames(): Promise<ProductNames>;
+  /** The names of the company's glue types, retired ones too, by id. */
+  adhesiveNames(): Promise<Map<number, string>>;
   /** The company's form settings, as the rules read them. */
   formSettings(): Promise<FormSettings>;
   /** The sheets of a filter, newest work date first, a page at a time. */
@@ -353,6 +355,18 @@ export function companyLedger(sql: Sql, company: number): CompanyLedger {
     },
 
     formSettings: forms,
+
+    async adhesiveNames() {
+      const rows = nameRow.all(
+        await sql.all(
+          `SELECT id, kind, data FROM catalog_entries WHERE company_id = ? AND kind = 'adhesive_type'`,
+          [company],
+        ),
+      );
+      return new Map(
+        rows.map((r) => [r.id, typeof r.data.name === 'string' ? r.data.name : String(r.id)]),
+      );
+    },
 
     async receptionFolios(receptionUuid) {
       return receptionFolioRow

@@ -3,6 +3,7 @@ import { DEVICE_ROUTES } from './devices';
 import { PIN_LOCK_ROUTES } from './pinLocks';
 import { RECEPTION_ROUTES } from './receptions';
 import { REJECTION_ROUTES } from './rejections';
+import { REPORT_ROUTES } from './reports';
 import type { ConsoleRoute } from './route';
 import { SEARCH_ROUTES } from './search';
 import { SHEET_ROUTES } from './sheets';
@@ -23,5 +24,6 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...DEVICE_ROUTES,
     ...PIN_LOCK_ROUTES,
     ...SEARCH_ROUTES,
+    ...REPORT_ROUTES,
   ];
 }

@@ -32,11 +32,12 @@ async function shift(
   device: Device,
   workDate: string,
   folios: { client: string; packing: string; received: number; more?: Record<string, unknown> }[],
+  machine = 'A1',
 ) {
   const sheet = device.op('open_sheet', {
     uuid: randomUUID(),
     data: {
-      machine_id: device.id('machines', 'A1'),
+      machine_id: device.id('machines', machine),
       shift_id: device.id('shifts', 'Día'),
       work_date: workDate,
     },
@@ -478,6 +479,7 @@ test('every console page fits a 360 px screen, the menu folded behind its button
     'equipos',
     'bloqueos',
     'buscar?q=nada',
+    `reportes?desde=${date}&hasta=${date}`,
   ];
   for (const path of pages) {
     await page.goto(`${CONSOLE}${path}`);
@@ -499,4 +501,93 @@ test('every console page fits a 360 px screen, the menu folded behind its button
   expect(await card.evaluate((s) => getComputedStyle(s).breakBefore)).toBe('page');
   const badge = card.locator('.badge').first();
   expect(await badge.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(0, 0, 0)');
+});
+
+test("the report's figures for a range are the sums of the sheets' figures, per machine, shift and person", async ({
+  browser,
+}) => {
+  const date = ownDate();
+  const ana = await deviceApi(andinoPerson('Operadora Reporte'));
+  const beto = await deviceApi(andinoPerson('Operador Reporte'));
+  const closed = await shift(ana, date, [
+    {
+      client: 'Agrícola Valle Verde',
+      packing: 'Packing Los Andes',
+      received: 1200,
+      more: { waste_factory: 4 },
+    },
+    {
+      client: 'Frutas Cordillera',
+      packing: 'Packing Quillota',
+      received: 300,
+      more: { waste_machine: 6 },
+    },
+  ]);
+  const close = ana.op('close_sheet', {
+    sheet_uuid: closed.sheet.uuid,
+    data: {
+      consumption: { [String(ana.id('adhesive_types', 'Hot melt'))]: '22.5' },
+      consumption_per_box: { [String(ana.id('adhesive_types', 'Cola fría'))]: '9.5' },
+      glue_notes: '',
+      cf: { CAJAS_BODEGA: '10' },
+    },
+  });
+  const [closing] = await ana.sync(close);
+  expect(closing?.status, JSON.stringify(closing)).toBe('ok');
+  await shift(
+    beto,
+    date,
+    [{ client: 'Agrícola Valle Verde', packing: 'Packing Los Andes', received: 450 }],
+    'A2',
+  );
+
+  const page = await supervisorPage(browser);
+  await page.goto(`${CONSOLE}planillas?desde=${date}&hasta=${date}`);
+  const sheets = await tableRows(page, '#planillas');
+  expect(sheets).toHaveLength(2);
+  await page.getByRole('link', { name: 'Reportes' }).click();
+  await page.getByLabel('Desde').fill(date);
+  await page.getByLabel('Hasta').fill(date);
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await expect(page).toHaveURL(new RegExp(`reportes\\?desde=${date}&hasta=${date}`));
+
+  // Planillas columns: date, machine, shift, person, state, folios, received, passed, waste.
+  const sums = (rows: string[][]) =>
+    ['folios', 'received', 'passed', 'waste'].map((_, i) =>
+      rows.reduce((n, r) => n + count(r[5 + i]!), 0),
+    );
+  const figures = async (section: string, key: string) =>
+    Promise.all(
+      ['folios', 'received', 'passed', 'waste'].map(async (cell) =>
+        count(
+          (await page
+            .getByRole('region', { name: section })
+            .locator(`tr[data-group="${key}"] [data-cell="${cell}"]`)
+            .textContent())!,
+        ),
+      ),
+    );
+  expect(await figures('Por máquina', 'total')).toEqual(sums(sheets));
+  for (const [section, column] of [
+    ['Por máquina', 1],
+    ['Por persona', 3],
+  ] as const) {
+    for (const label of new Set(sheets.map((r) => r[column]!))) {
+      const row = page
+        .getByRole('region', { name: section })
+        .locator('tbody tr')
+        .filter({ hasText: label });
+      const key = await row.getAttribute('data-group');
+      expect(await figures(section, key!), `${section} ${label}`).toEqual(
+        sums(sheets.filter((r) => r[column] === label)),
+      );
+    }
+  }
+  const a1 = page
+    .getByRole('region', { name: 'Por máquina' })
+    .locator('tbody tr')
+    .filter({ hasText: 'A1' });
+  await expect(a1.locator('[data-cell^="accepted-"]').first()).toContainText('de 1');
+  await expect(page.getByRole('region', { name: 'Merma por causa' })).toBeVisible();
+  expect(await page.locator('svg.consola-chart').count()).toBeGreaterThan(3);
 });

@@ -22,7 +22,7 @@ type Device = Awaited<ReturnType<typeof deviceApi>>;
 
 /** A work date of its own for each test, so that a range filter shows only what it made. */
 function ownDate(): string {
-  return `2023-${String(randomInt(1, 13)).padStart(2, '0')}-${String(randomInt(1, 29)).padStart(2, '0')}`;
+  return `${randomInt(2000, 2023)}-${String(randomInt(1, 13)).padStart(2, '0')}-${String(randomInt(1, 29)).padStart(2, '0')}`;
 }
 
 const tag = () => randomUUID().slice(0, 8).toUpperCase();

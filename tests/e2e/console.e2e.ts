@@ -260,7 +260,10 @@ test('hostile texts from the device render as text on every page', async ({ brow
   ];
   for (const [path, text] of checks) {
     await page.goto(`${CONSOLE}${path}`);
-    await expect(page.getByText(text, { exact: false }).first()).toBeVisible();
+    // The filters list people too, in a closed select: the text shown is the one to find.
+    await expect(
+      page.getByText(text, { exact: false }).filter({ visible: true }).first(),
+    ).toBeVisible();
     expect(await page.locator('img[src="x"], main script, main b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBe(
       undefined,

@@ -6,6 +6,7 @@ import {
   andinoPerson,
   CONSOLE,
   deviceApi,
+  seriousViolations,
   supervisorPage,
   VALLE_SUPERVISOR,
   violations,
@@ -433,7 +434,7 @@ test("another company's supervisor gets nothing of the company from any export, 
   expect(own.status()).toBe(404);
 });
 
-test('every console page fits a 360 px screen, the menu folded behind its button, and prints without it', async ({
+test('every console page fits a 360 px screen without a serious accessibility fault, the menu folded behind its button, and prints without it', async ({
   browser,
 }) => {
   const device = await deviceApi(andinoPerson('Operadora Teléfono Con Un Nombre Bastante Largo'));
@@ -485,6 +486,7 @@ test('every console page fits a 360 px screen, the menu folded behind its button
     await page.goto(`${CONSOLE}${path}`);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width, path).toBeLessThanOrEqual(360);
+    expect(await seriousViolations(page), path).toEqual([]);
     await expect(page.getByRole('link', { name: 'Equipos' }), path).toBeHidden();
   }
   await menu.click();

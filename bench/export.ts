@@ -13,7 +13,8 @@ import { openStore } from '../server/store/open';
  * The console's export of a year of one company's folios: BENCH_FOLIOS (default 200,000)
  * folios on 2,000 sheets, taken out as CSV, XLSX and JSON by a signed-in supervisor, each by a
  * server started afresh. Prints the time of each download, its size and the server's peak
- * resident memory above what it held idle, beside the goal. Prints figures; not a test.
+ * resident memory above what it held idle, beside the goal; then the time of the pages a
+ * supervisor opens to find something in that year. Prints figures; not a test.
  */
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -111,7 +112,8 @@ async function seed(databasePath: string): Promise<string> {
   return token;
 }
 
-async function exportOnce(databasePath: string, token: string, format: string) {
+/** Starts a server on the database; gives its origin and the child to end. */
+async function serve(databasePath: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -125,16 +127,48 @@ async function exportOnce(databasePath: string, token: string, format: string) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  try {
-    const origin = await new Promise<string>((found, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += String(chunk);
-        const m = /https?:\/\/localhost:(\d+)/.exec(out);
-        if (m) found(`http://127.0.0.1:${m[1]}`);
-      });
-      child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+  const origin = await new Promise<string>((found, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += String(chunk);
+      const m = /https?:\/\/localhost:(\d+)/.exec(out);
+      if (m) found(`http://127.0.0.1:${m[1]}`);
     });
+    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return { origin, child };
+}
+
+/** The time of each page a supervisor opens to find something in the year. */
+async function pages(databasePath: string, token: string) {
+  const { origin, child } = await serve(databasePath);
+  try {
+    const last = 1_000_000 + FOLIOS - 1;
+    for (const [what, path] of [
+      ['Planillas, first page', '/supervisor/planillas'],
+      ['Planillas of a month', '/supervisor/planillas?desde=2026-06-01&hasta=2026-06-30'],
+      ['search by pallet code', `/supervisor/buscar?q=PAL-${last}`],
+      ['search by folio number', `/supervisor/buscar?q=${last}`],
+      ['Reportes of the year', '/supervisor/reportes?desde=2026-01-01&hasta=2026-12-31'],
+    ]) {
+      const t0 = performance.now();
+      const res = await fetch(origin + path!, {
+        headers: { Cookie: `consola=${token}` },
+        redirect: 'manual',
+      });
+      await res.text();
+      console.log(
+        `${what!.padEnd(24)} ${res.status}  ${((performance.now() - t0) / 1000).toFixed(2)} s`,
+      );
+    }
+  } finally {
+    child.kill();
+  }
+}
+
+async function exportOnce(databasePath: string, token: string, format: string) {
+  const { origin, child } = await serve(databasePath);
+  try {
     const headers = { Cookie: `consola=${token}` };
     // One page first, so that idle means a server that has answered the console once.
     await (await fetch(`${origin}/supervisor/planillas`, { headers })).text();
@@ -170,6 +204,7 @@ try {
       `${format.padEnd(6)}  ${r.seconds.toFixed(1).padStart(5)} s  ${r.mb.toFixed(1).padStart(6)} MB  ${r.idle.toFixed(0).padStart(6)} MB  ${r.above.toFixed(0).padStart(6)} MB ${r.above <= GOAL_MB ? 'ok' : 'OVER THE GOAL'}`,
     );
   }
+  await pages(databasePath, token);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -164,6 +164,11 @@ test('the range and filters stay in the address across a reload, and the search 
     await page.goto(`${CONSOLE}sos`);
     await page.getByLabel('Buscar folio o recepción').fill(typed);
     await page.getByRole('button', { name: 'Buscar' }).click();
+    await page.waitForURL(/\/(planillas\/|buscar)/);
+    // A small folio number may also be a reception's: the search then lists both.
+    if (page.url().includes('/buscar')) {
+      await page.getByRole('link', { name: `Folio ${number}`, exact: true }).click();
+    }
     await expect(page, typed).toHaveURL(`${CONSOLE}planillas/${sheet.uuid}#folio-${number}`);
     await expect(page.locator(`#folio-${number}`)).toBeVisible();
   }

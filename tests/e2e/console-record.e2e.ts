@@ -430,6 +430,9 @@ test("another company's supervisor gets nothing of the company from any export, 
       expect(body, path).not.toContain('Operador Ajeno');
     }
   }
+  const report = await (await page.request.get(`${CONSOLE}reportes${range}`)).text();
+  expect(report).toContain('No hay planillas en este período.');
+  expect(report).not.toContain('Operador Ajeno');
   const folios = await page.request.get(`${CONSOLE}planillas.json${range}`);
   expect(((await folios.json()) as { rows: unknown[] }).rows).toEqual([]);
   await page.getByLabel('Buscar folio o recepción').fill(op);

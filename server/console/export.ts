@@ -79,8 +79,11 @@ export function csvCell(type: CellType, value: Cell): string {
         ? `${pad(c.day)}-${pad(c.month)}-${c.year} ${pad(c.hour)}:${pad(c.minute)}`
         : String(value);
     }
-    default:
-      return String(value);
+    default: {
+      // A spreadsheet runs a cell that starts like a formula: texts the devices sent never do.
+      const text = String(value);
+      return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+    }
   }
 }
 

@@ -72,6 +72,9 @@ describe('cells of the CSV', () => {
     ['date', '2025-03-10', '10-03-2025'],
     ['datetime', '2025-03-10T12:31:00.000Z', '10-03-2025 09:31'],
     ['text', null, ''],
+    ['text', '=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
+    ['text', '-3 cajas', "'-3 cajas"],
+    ['text', 'Caja 9 kg', 'Caja 9 kg'],
   ] as const)('%s %s', (type, value, text) => {
     expect(csvCell(type, value)).toBe(text);
   });

@@ -36,6 +36,8 @@ let c: Catalogs;
 const deviceUuid = randomUUID();
 
 const ANDINOS = DEMO_SUPERVISOR_LOGINS[1]!;
+/** The OP of a folio of this company only: what a search or an export of another must not give. */
+const OWN_OP = 'OP-ANDINOS-77';
 const OPERATOR = 'operador@andinos.demo';
 const LOCKED_OUT = 'segundo@andinos.demo';
 
@@ -85,7 +87,9 @@ async function uploadFieldPhoto(entity: string, uuid: string, field: string) {
 async function fixtures() {
   const sos = await raiseSos('Ayuda');
   const sheet = openSheetOp(c);
-  const folio = createFolioOp(c, sheet.uuid as string);
+  const folio = createFolioOp(c, sheet.uuid as string, {
+    data: { op_number: OWN_OP, pallet_code: 'PAL-ANDINOS-77' },
+  });
   const refused = createFolioOp(c, randomUUID());
   const failure = reportFailureOp(c);
   const reception = pinReceptionOp(c, sheet.uuid as string, [folio.uuid as string], {
@@ -112,6 +116,7 @@ async function fixtures() {
       .seq,
     failure: (await one<{ id: number }>('SELECT id FROM failures WHERE uuid = ?', failure.uuid)).id,
     reception: reception.uuid as string,
+    sheet: sheet.uuid as string,
   };
 }
 
@@ -343,7 +348,7 @@ describe('what the forms change', () => {
     const page = (await supervisor.request('GET', '/supervisor/planillas?fecha=2025-03-10')).text;
     expect(page).toContain('A1');
     expect(page).toContain('<svg');
-    expect(page).toContain('Ver recepción');
+    expect(page).toContain('Recepción N°');
     const none = (await supervisor.request('GET', '/supervisor/planillas?fecha=1999-01-01')).text;
     expect(none).toContain('No hay planillas del 01-01-1999.');
   });
@@ -404,6 +409,19 @@ describe("another company's supervisor", () => {
       estado: 'done',
     }),
     'GET /planillas': list('/supervisor/planillas?fecha=2025-03-10'),
+    'GET /planillas/:uuid': item(() => `/supervisor/planillas/${f.sheet}`),
+    // Found, the search would open the folio's sheet instead of answering with a page.
+    'GET /buscar': list('/supervisor/buscar?q=PAL-ANDINOS-77'),
+    'GET /recepciones/enviados': list('/supervisor/recepciones/enviados'),
+    'GET /reportes': list('/supervisor/reportes?desde=2025-01-01&hasta=2025-12-31'),
+    'GET /sos/lista.json': list('/supervisor/sos/lista.json'),
+    ...Object.fromEntries(
+      ['planillas', 'recepciones', 'sos', 'rechazos', 'fallas', 'equipos'].flatMap((page) =>
+        ['csv', 'xlsx', 'json']
+          .filter((format) => !(page === 'sos' && format === 'json'))
+          .map((format) => [`GET /${page}.${format}`, list(`/supervisor/${page}.${format}`)]),
+      ),
+    ),
     'GET /recepciones': list('/supervisor/recepciones'),
     'GET /recepciones/:uuid': item(reception()),
     'GET /recepciones/:uuid/firma.png': item(reception('/firma.png')),
@@ -445,6 +463,8 @@ describe("another company's supervisor", () => {
   /** Traces of this company's items in a page of the other. */
   const traces = () => [
     f.reception,
+    f.sheet,
+    OWN_OP,
     deviceUuid,
     `data-sos="${f.sos}"`,
     `"id":${f.sos},`,

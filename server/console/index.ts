@@ -81,7 +81,8 @@ async function consolePlugin(scope: FastifyInstance, routes: ConsoleRoute[]): Pr
       markSignedIn(request);
       return;
     }
-    const page = request.method === 'GET' && !/\.(json|png|jpg|pdf)$/.test(request.url);
+    const file = /\.(json|png|jpg|pdf|csv|xlsx)$/.test(request.url.split('?')[0] ?? '');
+    const page = request.method === 'GET' && !file;
     if (page) return reply.redirect(`${BASE}/ingresar`, 303);
     return refusal(reply, 401, 'Sesión vencida', 'Debe ingresar nuevamente a la consola.');
   });

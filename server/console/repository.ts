@@ -12,6 +12,23 @@ import { closeFiguresOf, sheetTotalsOf } from '../data/production';
 import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
 import type { Sql } from '../db';
 import { companyForms, folioLike } from '../domain/production';
+import {
+  beforeId,
+  conditions,
+  type FilterColumns,
+  type ListFilter,
+  NO_FILTER,
+  PAGE_SIZE,
+  type Paged,
+  paged,
+} from './filters';
+import {
+  type CompanyLedger,
+  companyLedger,
+  MACHINE,
+  type ProductNames,
+  SAME_CLIENT,
+} from './ledger';
 
 /**
  * What the console reads and changes, for one company. A request gets the repository of its
@@ -153,14 +170,16 @@ const sheetFolioRow = rowOf({
   sheet_id: int,
   uuid: text,
   folio_number: int,
+  provisional_number: nullable(text),
   status: oneOf('draft', 'done', 'voided'),
   data: json,
   reception_uuid: nullable(text),
+  reception_number: nullable(int),
   created_at: text,
   device_created_at: nullable(text),
 });
-/** A finished folio with its quantities by the plant module's rules. */
-export type SheetFolio = Omit<ReturnType<typeof sheetFolioRow>, 'sheet_id' | 'status'> & {
+/** A folio of the sheet, voided and in progress ones too, with its quantities by the rules. */
+export type SheetFolio = Omit<ReturnType<typeof sheetFolioRow>, 'sheet_id'> & {
   quantities: Quantities;
 };
 
@@ -186,29 +205,33 @@ export interface SheetsOfDay {
   sheets: SheetOfDay[];
   wasteCauses: Entry[];
   adhesiveTypes: Entry[];
+  /** Names of the products' catalog entries, by kind and id. */
+  names: ProductNames;
   /** Custom field definitions of folios and closes, for their labels and units. */
   fields: CustomField[];
   /** "{item uuid}/{field code}" of the field photos that arrived. */
   photos: string[];
 }
 
-export interface CompanyRepository {
+export interface CompanyRepository extends CompanyLedger {
   readonly companyId: number;
   companyName(): Promise<string>;
-  sosAlerts(limit?: number): Promise<SosRow[]>;
+  sosAlerts(filter?: ListFilter): Promise<Paged<SosRow>>;
   /** Marks the alert acknowledged; false when it is not the company's. */
   acknowledgeSos(id: number, personId: number): Promise<boolean>;
-  devices(): Promise<DeviceRow[]>;
+  devices(filter?: ListFilter): Promise<DeviceRow[]>;
   /** Blocks or approves one of the company's devices; false when it is not one of them. */
   setDeviceStatus(uuid: string, status: DeviceStatus): Promise<boolean>;
-  rejected(limit?: number): Promise<RejectedRow[]>;
+  rejected(filter?: ListFilter): Promise<Paged<RejectedRow>>;
   /** Writes the supervisor's review note; false when the refusal is not the company's. */
   reviewRejected(seq: number, personId: number, note: string): Promise<boolean>;
-  failures(limit?: number): Promise<FailureRow[]>;
+  failures(filter?: ListFilter): Promise<Paged<FailureRow>>;
   /** Sets a work order's state; false when the failure is not the company's. */
   setWorkOrderState(failureId: number, state: WorkOrderState, personId: number): Promise<boolean>;
   sheetsOfDay(date: string): Promise<SheetsOfDay>;
-  receptions(limit?: number): Promise<ReceptionRow[]>;
+  /** One of the company's sheets, as the day's page shows each. */
+  sheet(uuid: string): Promise<SheetsOfDay | undefined>;
+  receptions(filter?: ListFilter): Promise<Paged<ReceptionRow>>;
   reception(uuid: string): Promise<ReceptionRow | undefined>;
   /** The signature (PNG) or the report photo (JPEG) of one of the company's receptions. */
   receptionImage(uuid: string, which: 'signature' | 'photo'): Promise<Buffer | undefined>;
@@ -230,8 +253,6 @@ export interface CompanyRepository {
   liftPinLock(lock: PinLockKey): Promise<boolean>;
 }
 
-const MACHINE = `json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name')`;
-
 const RECEPTION = `SELECT r.id, r.number, r.uuid, r.receiver_name, r.receiver_position, r.notes,
     p.name AS person_name, ${MACHINE} AS machine, sh.work_date,
     r.signature IS NOT NULL AS has_signature, r.photo IS NOT NULL AS has_photo, r.photo_pending,
@@ -240,6 +261,53 @@ const RECEPTION = `SELECT r.id, r.number, r.uuid, r.receiver_name, r.receiver_po
        SELECT folio_number FROM folios WHERE reception_id = r.id ORDER BY folio_number) AS f) AS folios
   FROM receptions r JOIN people p ON p.id = r.person_id JOIN sheets sh ON sh.id = r.sheet_id
     LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'`;
+
+/** What each list filters on, as the columns of its query. */
+export const LIST_COLUMNS = {
+  sos: {
+    instant: 'COALESCE(s.device_created_at, s.created_at)',
+    machine: 'sh.machine_id',
+    person: 's.person_id',
+    states: { pendiente: 'a.acknowledged_at IS NULL', atendida: 'a.acknowledged_at IS NOT NULL' },
+  },
+  rejected: {
+    instant: 'a.applied_at',
+    person: 'a.person_id',
+    states: { sin_revisar: 'r.reviewed_at IS NULL', revisado: 'r.reviewed_at IS NOT NULL' },
+  },
+  failures: {
+    instant: 'COALESCE(f.device_created_at, f.created_at)',
+    machine: 'f.machine_id',
+    person: 'f.person_id',
+    states: {
+      open: "COALESCE(w.state, 'open') = 'open'",
+      in_progress: "w.state = 'in_progress'",
+      done: "w.state = 'done'",
+    },
+  },
+  devices: {
+    instant: 'd.last_seen',
+    person:
+      'EXISTS (SELECT 1 FROM sessions sp WHERE sp.device_uuid = d.uuid AND sp.person_id = @person)',
+    states: { approved: "d.status = 'approved'", blocked: "d.status = 'blocked'" },
+  },
+  receptions: {
+    instant: 'COALESCE(r.device_created_at, r.created_at)',
+    machine: 'sh.machine_id',
+    shift: 'sh.shift_id',
+    person: 'r.person_id',
+    client: `EXISTS (SELECT 1 FROM folios cf WHERE cf.reception_id = r.id AND ${SAME_CLIENT('cf')})`,
+  },
+} satisfies Record<string, FilterColumns>;
+
+/** The filter's conditions and the keyset cursor on a single id, with their values. */
+function narrowed(filter: ListFilter, columns: FilterColumns, id: string) {
+  const c = conditions(filter, columns);
+  const k = beforeId(filter, id);
+  return { where: `${c.where} AND ${k.where}`, params: { ...c.params, ...k.params } };
+}
+
+const byId = <T extends { id: number }>(r: T) => String(r.id);
 
 /** A device is the company's when its person was the first to sign in on it. */
 const COMPANY_DEVICE = 'd.company_id = @company';
@@ -255,15 +323,86 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       // Catalog entries are the catalogs' JSON; the rules read every member warily.
       .map((f) => f as unknown as CustomField);
 
+  const ledger = companyLedger(sql, company);
+  /** The sheets `which` selects (a condition on `sh`), each with its folios and figures. */
+  const sheetsWhere = async (
+    date: string,
+    which: string,
+    params: Record<string, unknown>,
+  ): Promise<SheetsOfDay> => {
+    const sheets = sheetRow.all(
+      await sql.all(
+        `SELECT sh.id, sh.uuid, sh.status, sh.machine_id, ${MACHINE} AS machine,
+             json_extract(s.data, '$.name') AS shift, p.name AS person_name, sh.opened_at,
+             sh.device_created_at, sh.closed_at,
+             json_extract(sh.close_data, '$.device_created_at') AS closed_on_device,
+             json_extract(sh.close_data, '$.cf') AS close_cf,
+             json_extract(sh.close_data, '$.glue_notes') AS glue_notes
+           FROM sheets sh JOIN people p ON p.id = sh.person_id
+             LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
+             LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
+           WHERE sh.company_id = @company AND ${which}
+           ORDER BY machine, s.position, COALESCE(sh.device_created_at, sh.opened_at)`,
+        { ...params, company },
+      ),
+    );
+    const ofDay = `SELECT sh.id FROM sheets sh WHERE sh.company_id = @company AND ${which}`;
+    const folios = sheetFolioRow.all(
+      await sql.all(
+        `SELECT f.sheet_id, f.uuid, f.folio_number, f.provisional_number, f.status, f.data,
+             r.uuid AS reception_uuid, r.number AS reception_number, f.created_at,
+             f.device_created_at
+           FROM folios f LEFT JOIN receptions r ON r.id = f.reception_id
+           WHERE f.company_id = @company AND f.sheet_id IN (${ofDay})
+           ORDER BY f.folio_number, f.id`,
+        { ...params, company },
+      ),
+    );
+    const photos = photoRow.all(
+      await sql.all(
+        `SELECT item_uuid, field_code FROM field_photos
+           WHERE company_id = @company AND entity IN ('folio', 'sheet_close') AND item_uuid IN (
+             SELECT sh.uuid FROM sheets sh WHERE sh.company_id = @company AND ${which}
+             UNION SELECT uuid FROM folios WHERE company_id = @company AND sheet_id IN (${ofDay}))`,
+        { ...params, company },
+      ),
+    );
+    const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+    const ofSheets = [];
+    for (const sheet of sheets) {
+      const own = folios.filter((f) => f.sheet_id === sheet.id);
+      ofSheets.push({
+        sheet,
+        totals: (await sheetTotalsOf(sql, sheet.id)) ?? sheetTotals(own.map(folioLike), forms),
+        folios: own.map(({ sheet_id: _, ...f }) => ({
+          ...f,
+          quantities: quantities(f.data, forms),
+        })),
+        glue: await closeFiguresOf(sql, sheet.id),
+      });
+    }
+    return {
+      date,
+      sheets: ofSheets,
+      wasteCauses: await catalogList(sql, company, 'waste_cause'),
+      adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+      names: await ledger.productNames(),
+      fields: await customFields(['folio', 'sheet_close']),
+      photos: photos.map((p) => `${p.item_uuid}/${p.field_code}`),
+    };
+  };
+
   return {
+    ...ledger,
     companyId,
 
     async companyName() {
       return (await companyById(sql, company))?.name ?? '';
     },
 
-    async sosAlerts(limit = 200) {
-      return sosRow.all(
+    async sosAlerts(filter = NO_FILTER) {
+      const n = narrowed(filter, LIST_COLUMNS.sos, 's.id');
+      const rows = sosRow.all(
         await sql.all(
           `SELECT s.id, p.name AS person_name, s.reason, s.message, s.latitude, s.longitude,
              ${MACHINE} AS machine, s.created_at, s.device_created_at, a.acknowledged_at,
@@ -273,10 +412,11 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
              LEFT JOIN console_sos_acks a ON a.sos_id = s.id
              LEFT JOIN people ap ON ap.id = a.person_id
-           WHERE s.company_id = ? ORDER BY s.id DESC LIMIT ?`,
-          [company, limit],
+           WHERE s.company_id = @company AND ${n.where} ORDER BY s.id DESC LIMIT @limit`,
+          { ...n.params, company, limit: PAGE_SIZE + 1 },
         ),
       );
+      return paged(rows, byId);
     },
 
     async acknowledgeSos(id, personId) {
@@ -297,16 +437,17 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       return true;
     },
 
-    async devices() {
+    async devices(filter = NO_FILTER) {
+      const c = conditions(filter, LIST_COLUMNS.devices);
       return deviceRow.all(
         await sql.all(
           `SELECT d.uuid, d.name, d.platform, d.app_version, d.status, d.last_seen,
              (SELECT json_group_array(name) FROM (
                 SELECT DISTINCT p.name FROM sessions se JOIN people p ON p.id = se.person_id
                 WHERE se.device_uuid = d.uuid AND p.company_id = @company ORDER BY p.name) AS n) AS people
-           FROM devices d WHERE ${COMPANY_DEVICE}
+           FROM devices d WHERE ${COMPANY_DEVICE} AND ${c.where}
            ORDER BY d.last_seen DESC, d.uuid`,
-          { company },
+          { ...c.params, company },
         ),
       );
     },
@@ -323,7 +464,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       return true;
     },
 
-    async rejected(limit = 300) {
+    async rejected(filter = NO_FILTER) {
+      const n = narrowed(filter, LIST_COLUMNS.rejected, 'a.seq');
       const rows = rejectedRow.all(
         await sql.all(
           `SELECT a.seq, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
@@ -333,14 +475,18 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              LEFT JOIN devices d ON d.uuid = a.device_uuid
              LEFT JOIN console_reviews r ON r.seq = a.seq
              LEFT JOIN people rp ON rp.id = r.person_id
-           WHERE a.status = 'rejected' AND p.company_id = ? ORDER BY a.seq DESC LIMIT ?`,
-          [company, limit],
+           WHERE a.status = 'rejected' AND p.company_id = @company AND ${n.where}
+           ORDER BY a.seq DESC LIMIT @limit`,
+          { ...n.params, company, limit: PAGE_SIZE + 1 },
         ),
       );
-      return rows.map(({ result, ...r }) => ({
-        ...r,
-        message: typeof result.message === 'string' ? result.message : '',
-      }));
+      return paged(
+        rows.map(({ result, ...r }) => ({
+          ...r,
+          message: typeof result.message === 'string' ? result.message : '',
+        })),
+        (r) => String(r.seq),
+      );
     },
 
     async reviewRejected(seq, personId, note) {
@@ -357,8 +503,9 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       );
     },
 
-    async failures(limit = 300) {
-      return failureRow.all(
+    async failures(filter = NO_FILTER) {
+      const n = narrowed(filter, LIST_COLUMNS.failures, 'f.id');
+      const rows = failureRow.all(
         await sql.all(
           `SELECT f.id, f.work_order, ${MACHINE} AS machine, f.machine_stopped, f.downtime_start,
              f.description, p.name AS person_name, f.created_at, f.device_created_at,
@@ -368,10 +515,11 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              LEFT JOIN catalog_entries m ON m.id = f.machine_id AND m.kind = 'machine'
              LEFT JOIN console_work_orders w ON w.failure_id = f.id
              LEFT JOIN people wp ON wp.id = w.person_id
-           WHERE f.company_id = ? ORDER BY f.work_order DESC LIMIT ?`,
-          [company, limit],
+           WHERE f.company_id = @company AND ${n.where} ORDER BY f.id DESC LIMIT @limit`,
+          { ...n.params, company, limit: PAGE_SIZE + 1 },
         ),
       );
+      return paged(rows, byId);
     },
 
     async setWorkOrderState(failureId, state, personId) {
@@ -388,77 +536,32 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       );
     },
 
-    async sheetsOfDay(date) {
-      const sheets = sheetRow.all(
-        await sql.all(
-          `SELECT sh.id, sh.uuid, sh.status, sh.machine_id, ${MACHINE} AS machine,
-             json_extract(s.data, '$.name') AS shift, p.name AS person_name, sh.opened_at,
-             sh.device_created_at, sh.closed_at,
-             json_extract(sh.close_data, '$.device_created_at') AS closed_on_device,
-             json_extract(sh.close_data, '$.cf') AS close_cf,
-             json_extract(sh.close_data, '$.glue_notes') AS glue_notes
-           FROM sheets sh JOIN people p ON p.id = sh.person_id
-             LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
-             LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
-           WHERE sh.company_id = ? AND sh.work_date = ?
-           ORDER BY machine, s.position, COALESCE(sh.device_created_at, sh.opened_at)`,
-          [company, date],
-        ),
-      );
-      const ofDay = 'SELECT id FROM sheets WHERE company_id = @company AND work_date = @date';
-      const folios = sheetFolioRow.all(
-        await sql.all(
-          `SELECT f.sheet_id, f.uuid, f.folio_number, f.status, f.data, r.uuid AS reception_uuid,
-             f.created_at, f.device_created_at
-           FROM folios f LEFT JOIN receptions r ON r.id = f.reception_id
-           WHERE f.company_id = @company AND f.status = 'done' AND f.sheet_id IN (${ofDay})
-           ORDER BY f.id`,
-          { company, date },
-        ),
-      );
-      const photos = photoRow.all(
-        await sql.all(
-          `SELECT item_uuid, field_code FROM field_photos
-           WHERE company_id = @company AND entity IN ('folio', 'sheet_close') AND item_uuid IN (
-             SELECT uuid FROM sheets WHERE company_id = @company AND work_date = @date
-             UNION SELECT uuid FROM folios WHERE company_id = @company AND sheet_id IN (${ofDay}))`,
-          { company, date },
-        ),
-      );
-      const forms = companyForms((await companyById(sql, company))?.forms ?? {});
-      const ofSheets = [];
-      for (const sheet of sheets) {
-        const own = folios.filter((f) => f.sheet_id === sheet.id);
-        ofSheets.push({
-          sheet,
-          totals: (await sheetTotalsOf(sql, sheet.id)) ?? sheetTotals(own.map(folioLike), forms),
-          folios: own.map(({ sheet_id: _, status: __, ...f }) => ({
-            ...f,
-            quantities: quantities(f.data, forms),
-          })),
-          glue: await closeFiguresOf(sql, sheet.id),
-        });
-      }
-      return {
-        date,
-        sheets: ofSheets,
-        wasteCauses: await catalogList(sql, company, 'waste_cause'),
-        adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
-        fields: await customFields(['folio', 'sheet_close']),
-        photos: photos.map((p) => `${p.item_uuid}/${p.field_code}`),
-      };
+    sheetsOfDay(date) {
+      return sheetsWhere(date, 'sh.work_date = @date', { date });
     },
 
-    async receptions(limit = 200) {
+    async sheet(uuid) {
+      const found = rowOf({ work_date: text }).one(
+        await sql.get('SELECT work_date FROM sheets WHERE company_id = ? AND uuid = ?', [
+          company,
+          uuid,
+        ]),
+      );
+      return found && (await sheetsWhere(found.work_date, 'sh.uuid = @uuid', { uuid }));
+    },
+
+    async receptions(filter = NO_FILTER) {
       const fields = await customFields(['reception']);
-      return receptionRow
+      const n = narrowed(filter, LIST_COLUMNS.receptions, 'r.id');
+      const rows = receptionRow
         .all(
-          await sql.all(`${RECEPTION} WHERE r.company_id = ? ORDER BY r.id DESC LIMIT ?`, [
-            company,
-            limit,
-          ]),
+          await sql.all(
+            `${RECEPTION} WHERE r.company_id = @company AND ${n.where} ORDER BY r.id DESC LIMIT @limit`,
+            { ...n.params, company, limit: PAGE_SIZE + 1 },
+          ),
         )
         .map((r) => ({ ...r, fields, photos: [] }));
+      return paged(rows, byId);
     },
 
     async reception(uuid) {

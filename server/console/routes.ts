@@ -4,7 +4,9 @@ import { DEVICE_ROUTES } from './devices';
 import { PIN_LOCK_ROUTES } from './pinLocks';
 import { RECEPTION_ROUTES } from './receptions';
 import { REJECTION_ROUTES } from './rejections';
+import { REPORT_ROUTES } from './reports';
 import type { ConsoleRoute } from './route';
+import { SEARCH_ROUTES } from './search';
 import { SHARED_DEVICE_ROUTES } from './sharedDevices';
 import { SHEET_ROUTES } from './sheets';
 import { SIGN_IN_ROUTES } from './signIn';
@@ -25,5 +27,7 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...SHARED_DEVICE_ROUTES,
     ...PIN_LOCK_ROUTES,
     ...ACCOUNT_PAUSE_ROUTES,
+    ...SEARCH_ROUTES,
+    ...REPORT_ROUTES,
   ];
 }

@@ -1,6 +1,9 @@
 import { SOS_REASONS } from '../api/sos';
+import type { Column } from './export';
+import { filterOf } from './filters';
 import { html, type Markup, madeAt, when } from './html';
 import { BASE, csrfField, type Viewer } from './layout';
+import { listRoutes } from './lists';
 import type { SosRow } from './repository';
 import { back, type ConsoleRoute, idParam, notFound, pageRoutes } from './route';
 
@@ -67,9 +70,47 @@ export function sosList(rows: SosRow[]) {
 const PAGE = '/sos';
 const on = pageRoutes(PAGE);
 
+const SOS_STATES = { pendiente: 'Sin atender', atendida: 'Atendida' } as const;
+
+const SOS_COLUMNS: Column<SosRow>[] = [
+  { key: 'id', header: 'N°', type: 'int', value: (r) => r.id },
+  {
+    key: 'at',
+    header: 'Hora',
+    type: 'datetime',
+    value: (r) => r.device_created_at ?? r.created_at,
+  },
+  { key: 'person', header: 'Persona', type: 'text', value: (r) => r.person_name },
+  {
+    key: 'reason',
+    header: 'Motivo',
+    type: 'text',
+    value: (r) => SOS_REASONS[r.reason] ?? r.reason,
+  },
+  { key: 'message', header: 'Mensaje', type: 'text', value: (r) => r.message },
+  { key: 'machine', header: 'Máquina', type: 'text', value: (r) => r.machine },
+  { key: 'latitude', header: 'Latitud', type: 'number', value: (r) => r.latitude },
+  { key: 'longitude', header: 'Longitud', type: 'number', value: (r) => r.longitude },
+  { key: 'acknowledged_at', header: 'Atendida', type: 'datetime', value: (r) => r.acknowledged_at },
+  { key: 'acknowledged_by', header: 'Atendió', type: 'text', value: (r) => r.acknowledged_by },
+];
+
 export const SOS_ROUTES: ConsoleRoute[] = [
-  on.view('/sos', 'Alertas SOS', ({ repo }) => repo.sosAlerts(), sosPage),
-  on.get('/sos.json', async ({ repo }, reply) => reply.send(sosList(await repo.sosAlerts()))),
+  ...listRoutes({
+    path: PAGE,
+    title: 'Alertas SOS',
+    filters: ['machine', 'person'],
+    states: SOS_STATES,
+    load: (repo, filter) => repo.sosAlerts(filter),
+    draw: (page, viewer) => sosPage(page.rows, viewer),
+    exportName: 'alertas-sos',
+    columns: SOS_COLUMNS,
+    jsonPath: '/sos/lista.json',
+  }),
+  // What the page's script polls, for the filter of its own address.
+  on.get('/sos.json', async ({ repo, query }, reply) =>
+    reply.send(sosList((await repo.sosAlerts(filterOf(query, Object.keys(SOS_STATES)))).rows)),
+  ),
   on.post('/sos/:id/atender', async ({ repo, params, session }, reply) => {
     const id = idParam(params.id);
     if (id === undefined || !(await repo.acknowledgeSos(id, session.person.id))) {

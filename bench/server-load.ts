@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { setMaxListeners } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -99,10 +100,22 @@ export async function startServer(target: Target): Promise<RunningServer> {
   return { origin, child, stderr };
 }
 
+/** How long a server may take to finish what it holds once asked to stop. */
+const STOP_GRACE_MS = 5000;
+
+/**
+ * Stops a server, killed outright if it has not ended within the grace: one still applying
+ * batches its devices gave up on would otherwise take minutes. What it committed stays; what it
+ * had under way is rolled back, as after any crash.
+ */
 export function stopServer(server: RunningServer): Promise<void> {
-  if (server.child.exitCode !== null) return Promise.resolve();
+  if (server.child.exitCode !== null || server.child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
-    server.child.once('exit', () => done());
+    const kill = setTimeout(() => server.child.kill('SIGKILL'), STOP_GRACE_MS);
+    server.child.once('exit', () => {
+      clearTimeout(kill);
+      done();
+    });
     server.child.kill('SIGTERM');
   });
 }
@@ -179,11 +192,13 @@ export function newTally(): Tally {
 
 const sleep = (ms: number, signal: AbortSignal) =>
   new Promise<void>((done) => {
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', () => {
+    const end = () => {
       clearTimeout(timer);
+      signal.removeEventListener('abort', end);
       done();
-    });
+    };
+    const timer = setTimeout(end, ms);
+    signal.addEventListener('abort', end, { once: true });
   });
 
 /**
@@ -280,7 +295,7 @@ export interface LoadSettings {
 }
 
 export interface LoadFigures {
-  /** Operations answered "ok". */
+  /** Operations applied by the end of the run (answered or not). */
   ops: number;
   seconds: number;
   tally: Tally;
@@ -289,6 +304,19 @@ export interface LoadFigures {
   activity: Activity | undefined;
   /** What the ledger check found wrong: none. */
   problems: string[];
+}
+
+/**
+ * The operations applied up to `until`, by the time the instances recorded them: a batch given
+ * up at the end may have been applied in part, and an instance killed then may have committed a
+ * slice after it; its record's time tells.
+ */
+async function appliedBy(sql: Database, until: string): Promise<number> {
+  const row = await sql.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM applied_ops WHERE status = 'ok' AND applied_at <= ?",
+    [until],
+  );
+  return row?.n ?? 0;
 }
 
 export async function runLoad(
@@ -315,7 +343,10 @@ export async function runLoad(
     const watch = target.url ? await watchDatabase(target.url) : undefined;
     const prober = await startProbe(servers[0]!.origin);
     const stop = new AbortController();
+    // Every device's request under way listens for the end of the run.
+    setMaxListeners(settings.devices * 2 + 10, stop.signal);
     const t0 = performance.now();
+    const startedAt = Date.now();
     let last = t0;
     const deadline = t0 + settings.seconds * 1000;
     const giveUp = setTimeout(
@@ -347,12 +378,15 @@ export async function runLoad(
     );
     clearTimeout(giveUp);
     const seconds = ((stop.signal.aborted ? performance.now() : last) - t0) / 1000;
+    const endedAt = new Date(startedAt + seconds * 1000).toISOString();
     const { ms: probeMs, failures: probeFailures } = await prober.stop();
-    for (const s of servers) await stopServer(s);
+    await Promise.all(servers.map(stopServer));
     const activity = await watch?.stop();
     const check = await target.open();
     let problems: string[];
+    let ops: number;
     try {
+      ops = await appliedBy(check, endedAt);
       const ledger = await readLedger(check, [...new Set(devices.map((d) => d.companyId))]);
       problems = ledgerProblems(
         { types: tally.sent, answered: new Set(tally.answers.keys()), differing: tally.differing },
@@ -364,11 +398,11 @@ export async function runLoad(
     const engine = target.engine === 'sqlite' ? 'SQLite' : `PostgreSQL ×${settings.instances}`;
     progress(
       `${engine}, ${companiesText(settings.companies)}, ${settings.devices} devices: ` +
-        `${tally.answers.size} operations in ${seconds.toFixed(1)} s` +
+        `${ops} operations applied in ${seconds.toFixed(1)} s` +
         (tally.abandoned ? `, ${tally.abandoned} batches given up` : ''),
     );
     return {
-      ops: tally.answers.size,
+      ops,
       seconds,
       tally,
       probeMs,
@@ -377,7 +411,7 @@ export async function runLoad(
       problems,
     };
   } finally {
-    for (const s of servers) await stopServer(s);
+    await Promise.all(servers.map(stopServer));
     await target.remove();
   }
 }

@@ -36,8 +36,8 @@ import {
  * BENCH_COMPANIES (default "1,10"), BENCH_INSTANCES (default "sqlite,1,2,4": SQLite with one
  * instance, and that many instances on one PostgreSQL database, which only run with --pg),
  * BENCH_DEVICES (default "50,200"), BENCH_BATCHES (batches per device at most, default 5),
- * BENCH_SECONDS (no device starts a batch after this, default 15), BENCH_DRAIN_SECONDS (batches
- * under way get this long more, then are given up, default 20), BENCH_LOSS (share of answers
+ * BENCH_SECONDS (no device starts a batch after this, default 10), BENCH_DRAIN_SECONDS (batches
+ * under way get this long more, then are given up, default 10), BENCH_LOSS (share of answers
  * thrown away as if lost on the way, default 0.02).
  *
  * --pg starts a throw-away PostgreSQL cluster (fsync on) for the instance counts of
@@ -84,8 +84,8 @@ const COMPANIES = counts('BENCH_COMPANIES', '1,10');
 const DEVICES = counts('BENCH_DEVICES', '50,200');
 const INSTANCES = instanceList();
 const BATCHES = Number(setting('BENCH_BATCHES', '5'));
-const SECONDS = Number(setting('BENCH_SECONDS', '15'));
-const DRAIN_SECONDS = Number(setting('BENCH_DRAIN_SECONDS', '20'));
+const SECONDS = Number(setting('BENCH_SECONDS', '10'));
+const DRAIN_SECONDS = Number(setting('BENCH_DRAIN_SECONDS', '10'));
 const LOSS = Number(setting('BENCH_LOSS', '0.02'));
 const FLOOD: FloodSettings = {
   requests: Number(setting('BENCH_FLOOD_REQUESTS', '64')),
@@ -207,17 +207,18 @@ function printMatrix(rows: Row[]): void {
     if (checks.length) console.log(`    goals: ${goalLine(checks)}`);
   }
   console.log(
-    `\nops = operations answered "ok"; ops/s over the run, from the first batch to the last ` +
-      `answer; of bare = share of the bare database's rate for the same companies and devices; ` +
-      `batch = one POST /sincronizar of up to ${BATCH} operations (ms); probe = GET /estado ` +
-      `every ${PROBE_EVERY_MS} ms (ms); >6000ms = probes slower than the device's time-out or ` +
-      `failed; deadlocks = pg_stat_database over the run; lock waits and idle in tx = shares of ` +
-      `the samples of pg_stat_activity (every 100 ms) that found a backend inside a transaction ` +
-      `waiting for a lock, or idle waiting for its instance; resent = batches sent again (lost ` +
-      `answers, "error" results, failures); refused = valid operations answered "rejected"; ` +
-      `given up = batches unanswered ${DRAIN_SECONDS} s after the last batch was started; once ` +
-      `= every operation answered "ok" applied exactly once, none refused, each company's folio ` +
-      `and reception numbers without a gap (checked in SQL)`,
+    `\nops = operations applied by the end of the run (by the time the instances recorded ` +
+      `them, answered or not); ops/s over the run, from the first batch to the last answer or ` +
+      `to the end of the time allowed; of bare = share of the bare database's rate for the ` +
+      `same companies and devices; batch = one POST /sincronizar of up to ${BATCH} operations ` +
+      `(ms); probe = GET /estado every ${PROBE_EVERY_MS} ms (ms); >6000ms = probes slower than ` +
+      `the device's time-out or failed; deadlocks = pg_stat_database over the run; lock waits ` +
+      `and idle in tx = shares of the samples of pg_stat_activity (every 100 ms) that found a ` +
+      `backend inside a transaction waiting for a lock, or idle waiting for its instance; ` +
+      `resent = batches sent again (lost answers, "error" results, failures); refused = valid ` +
+      `operations answered "rejected"; given up = batches unanswered ${DRAIN_SECONDS} s after ` +
+      `the time to start one ended; once = every operation answered "ok" applied exactly once, ` +
+      `none refused, each company's folio and reception numbers without a gap (checked in SQL)`,
   );
   for (const { measured: m, figures: f } of rows) {
     if (f.problems.length) console.log(`${configurationName(m)}: ${ledgerVerdict(f.problems)}`);

@@ -54,30 +54,26 @@ function setting(name: string, fallback: string): string {
   return process.env[name] ?? fallback;
 }
 
+function count(name: string, item: string): number {
+  const n = Number(item);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name}: not a count: ${item}`);
+  return n;
+}
+
 function counts(name: string, fallback: string): number[] {
   return setting(name, fallback)
     .split(',')
     .filter(Boolean)
-    .map((item) => {
-      const n = Number(item);
-      if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name}: not a count: ${item}`);
-      return n;
-    });
+    .map((item) => count(name, item));
 }
 
+/** "sqlite" for SQLite's one instance, counts for instances on one PostgreSQL database. */
 function instanceList(): { sqlite: boolean; postgres: number[] } {
   const items = setting('BENCH_INSTANCES', 'sqlite,1,2,4').split(',').filter(Boolean);
-  const sqlite = items.includes('sqlite');
-  const postgres = items
-    .filter((i) => i !== 'sqlite')
-    .map((item) => {
-      const n = Number(item);
-      if (!Number.isSafeInteger(n) || n < 1) {
-        throw new Error(`BENCH_INSTANCES: neither "sqlite" nor a count: ${item}`);
-      }
-      return n;
-    });
-  return { sqlite, postgres };
+  return {
+    sqlite: items.includes('sqlite'),
+    postgres: items.filter((i) => i !== 'sqlite').map((item) => count('BENCH_INSTANCES', item)),
+  };
 }
 
 const COMPANIES = counts('BENCH_COMPANIES', '1,10');
@@ -211,7 +207,7 @@ function printMatrix(rows: Row[]): void {
       `them, answered or not); ops/s over the run, from the first batch to the last answer or ` +
       `to the end of the time allowed; of bare = share of the bare database's rate for the ` +
       `same companies and devices; batch = one POST /sincronizar of up to ${BATCH} operations ` +
-      `(ms); probe = GET /estado every ${PROBE_EVERY_MS} ms (ms); >6000ms = probes slower than ` +
+      `(ms; one cut off at the end counts with its time so far); probe = GET /estado every ${PROBE_EVERY_MS} ms (ms); >6000ms = probes slower than ` +
       `the device's time-out or failed; deadlocks = pg_stat_database over the run; lock waits ` +
       `and idle in tx = shares of the samples of pg_stat_activity (every 100 ms) that found a ` +
       `backend inside a transaction waiting for a lock, or idle waiting for its instance; ` +
@@ -275,7 +271,8 @@ async function main(): Promise<void> {
   console.log(
     `Reference server under load: ${COMPANIES.join(', ')} companies × ${engines.join(', ')} × ` +
       `${DEVICES.join(', ')} devices; up to ${BATCHES} batches of ${BATCH} operations per device ` +
-      `(one shift per batch: open, 95 folios, 3 signed receptions, close) for ${SECONDS} s, ` +
+      `(one shift per batch: open, 95 folios, 3 signed receptions, close) started for ` +
+      `${SECONDS} s, ` +
       `${Math.round(LOSS * 100)} % of answers lost, Node ${process.version}\n`,
   );
   if (!ON_POSTGRES && INSTANCES.postgres.length) {

@@ -486,7 +486,9 @@ test('every console page fits a 360 px screen without a serious accessibility fa
     `recepciones/${reception.uuid}`,
     'recepciones/enviados',
     'equipos',
+    'equipos-compartidos',
     'bloqueos',
+    'pausas',
     'buscar?q=nada',
     `reportes?desde=${date}&hasta=${date}`,
   ];
@@ -495,11 +497,11 @@ test('every console page fits a 360 px screen without a serious accessibility fa
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width, path).toBeLessThanOrEqual(360);
     expect(await seriousViolations(page), path).toEqual([]);
-    await expect(page.getByRole('link', { name: 'Equipos' }), path).toBeHidden();
+    await expect(page.getByRole('link', { name: 'Equipos', exact: true }), path).toBeHidden();
   }
   await menu.click();
   await expect(menu).toHaveAttribute('aria-expanded', 'true');
-  await expect(page.getByRole('link', { name: 'Equipos' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Equipos', exact: true })).toBeVisible();
   const box = await menu.boundingBox();
   expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
 

@@ -9,6 +9,7 @@ import {
   glueBlocks,
   judgementText,
   liveJudgement,
+  livePerBoxJudgement,
   livePerBoxTotal,
   perBoxLine,
   perBoxName,
@@ -62,11 +63,13 @@ function bindLiveLines(form: HTMLFormElement, typed: ReadonlyMap<string, TypedBl
       const line = form.querySelector<HTMLElement>(`[data-perbox-line="${input.name}"]`);
       if (line)
         line.textContent = perBoxLine(block.type, livePerBoxTotal(block.type, input.value), fmt);
-      return;
     }
     const line = form.querySelector<HTMLElement>(`[data-judgement="${input.name}"]`);
     if (!line) return;
-    const judgement = liveJudgement(block.type, input.value);
+    const judgement =
+      block.kind === 'per_box'
+        ? livePerBoxJudgement(block.type, input.value)
+        : liveJudgement(block.type, input.value);
     line.className = `glue-judgement small ${judgement ? VERDICT_CLASS[judgement.verdict] : ''}`;
     line.textContent = judgement ? judgementText(judgement) : '';
   });

@@ -9,6 +9,7 @@ import {
   expectedLine,
   type GlueBlock,
   MSG_NO_GLUE,
+  perBoxExpectedLine,
   perBoxLine,
   perBoxName,
 } from '../../../rules/close';
@@ -31,7 +32,8 @@ function blockHtml(block: GlueBlock): SafeHtml {
           <div class="glue-figure">${autoFigure(block)}</div>
           <div class="form-text">${autoLine(block, fmt)}</div>
         </div>`;
-    case 'per_box':
+    case 'per_box': {
+      const expected = perBoxExpectedLine(block, fmt);
       return html`<div class="glue-block mb-3">
           <label class="form-label" for="${id}">${type.name} · gramos por caja</label>
           <div class="input-group">
@@ -40,7 +42,14 @@ function blockHtml(block: GlueBlock): SafeHtml {
             <span class="input-group-text">g por caja</span>
           </div>
           <div class="form-text" data-perbox-line="${perBoxName(type)}">${perBoxLine(type, '—', fmt)}</div>
+          ${
+            expected
+              ? html`<div class="form-text">${expected}</div>
+                <div class="glue-judgement small" data-judgement="${perBoxName(type)}" aria-live="polite"></div>`
+              : ''
+          }
         </div>`;
+    }
     case 'manual': {
       const expected = expectedLine(block, fmt);
       return html`<div class="glue-block mb-3">

@@ -186,10 +186,11 @@ describe('a per-box type judged as the server judges it at close', () => {
     expect(perBoxExpectedLine(only(type, 'per_box'), fmt)).toBe(line);
   });
 
-  it.each([
+  const none: BoxTotals = { received: 0, passed: 0, machine: 0 };
+  it.each<[string, Partial<GlueType>, BoxTotals?]>([
     ['without a standard', { standard_per_box: null }],
-    ['without boxes', {}, { received: 0, passed: 0, machine: 0 }],
-  ] as const)('no expected line %s', (_what, over, totals = TOTALS) => {
+    ['without boxes', {}, none],
+  ])('no expected line %s', (_what, over, totals = TOTALS) => {
     expect(
       perBoxExpectedLine(only(glue({ ...judged, ...over }, totals), 'per_box'), fmt),
     ).toBeNull();

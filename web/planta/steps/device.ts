@@ -13,7 +13,7 @@ export {
   sessionsOnDevice,
   setUpAgain,
 } from '../auth/device';
-export { logout, offlineUnlock, onlineLogin, sendLoginCode } from '../auth/login';
+export { knownOnDevice, logout, offlineUnlock, onlineLogin, sendLoginCode } from '../auth/login';
 export { connectServer } from '../auth/server';
 export { device, renameDevice } from '../db/device';
 export { followSiteServer, serverAddress } from '../db/server-address';

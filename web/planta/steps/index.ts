@@ -46,6 +46,7 @@ export const STEPS = {
   lock: device.lock,
   onlineLogin: device.onlineLogin,
   offlineUnlock: device.offlineUnlock,
+  knownOnDevice: device.knownOnDevice,
   sendLoginCode: device.sendLoginCode,
   logout: device.logout,
   storedCatalogs: device.storedCatalogs,

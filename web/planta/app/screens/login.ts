@@ -15,6 +15,7 @@ export const MSG_OFFLINE_WELCOME = 'Ingreso sin señal. Se sincronizará al volv
 export const MSG_EXPIRED = 'Su sesión venció: necesita señal para ingresar nuevamente.';
 export const MSG_UNKNOWN_OFFLINE =
   'Sin conexión. Solo pueden ingresar sin señal las personas que ya ingresaron antes en este equipo.';
+export const MSG_WRONG_PASSWORD = 'Contraseña incorrecta';
 export const MSG_CODE_FAILED = 'No se pudo enviar el código.';
 
 const LOGO = 'img/mirvelt-logo.png';
@@ -133,7 +134,9 @@ async function signInWithoutSignal(
   password: string,
 ): Promise<void> {
   const session = await STEPS.offlineUnlock(email, password);
-  if (!session) {
+  if (!session && (await STEPS.knownOnDevice(email))) {
+    showErrors(form, { password: MSG_WRONG_PASSWORD });
+  } else if (!session) {
     showErrors(form, {}, MSG_UNKNOWN_OFFLINE);
   } else if (session.invalid) {
     showErrors(form, {}, MSG_EXPIRED);

@@ -4,6 +4,7 @@
  * the screens' one door.
  */
 
+export { APK_URL, nativePackageOffered } from '../api/site';
 export {
   activeSession,
   lock,

@@ -50,6 +50,7 @@ export const STEPS = {
   sendLoginCode: device.sendLoginCode,
   logout: device.logout,
   storedCatalogs: device.storedCatalogs,
+  nativePackageOffered: device.nativePackageOffered,
   // Synchronisation.
   runSync: sync.runSync,
   syncSoon: sync.syncSoon,
@@ -70,6 +71,8 @@ export type Steps = typeof STEPS;
 /** What a step may throw, for the screens to tell the server's word from a lost connection. */
 export { type ApiError, isApiError } from '../api/error';
 export { ChangedMeanwhile } from './changed';
+/** The native app's package, relative to the plant module's page. */
+export { APK_URL } from './device';
 export type { HomeSheets, OpenSheetInput, SheetWithFolios } from './shift';
 export type { SosChange, SosOutcome } from './sos';
 export type { RunSummary, SyncProgress, SyncRunState } from './sync';

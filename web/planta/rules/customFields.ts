@@ -5,6 +5,7 @@ import type {
   FieldErrors,
   PhotoFieldValue,
 } from '../model/custom-fields';
+import { CUSTOM_TEXT_MAX_LENGTH } from './limits';
 
 /**
  * Company-defined fields: which apply, the values map `cf` that travels in the folio,
@@ -67,7 +68,7 @@ const FORMATS: Record<string, RegExp> = {
   time: /^\d{2}:\d{2}$/,
   datetime: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
 };
-const MAX_TEXT = 1000;
+const MAX_TEXT = CUSTOM_TEXT_MAX_LENGTH;
 
 export const MSG_MISSING_PHOTO = 'Falta la foto.';
 export const MSG_REQUIRED = 'Este dato es obligatorio.';

@@ -21,7 +21,7 @@ import { formsOf } from '../../rules/settings';
 import { closeStart } from '../../steps/close';
 import { storedCatalogs } from '../../steps/device';
 import { fmt } from '../format';
-import { submitOnce } from '../forms';
+import { enterMovesOn, submitOnce } from '../forms';
 import { layout, toast } from '../frame';
 import { screenReads } from '../read-ahead';
 import { go } from '../router';
@@ -107,6 +107,7 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
   bindPhotoInputs(form, photos, shrinkImage);
   bindLiveLines(form, typedBlocks(blocks));
 
+  enterMovesOn(form);
   submitOnce(form, () =>
     saveClose({ form, sheetUuid, blocks, fields, photos, drawAgain: () => screenClose(sheetUuid) }),
   );

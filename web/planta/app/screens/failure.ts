@@ -5,6 +5,7 @@ import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { Machine } from '../../model/catalogs';
 import type { FailureEntry } from '../../model/failures';
+import { FAILURE_DESCRIPTION_MAX_LENGTH } from '../../rules/limits';
 import { STEPS } from '../../steps';
 import { byId, dateTime, options } from '../format';
 import { formData, showErrors, submitOnce } from '../forms';
@@ -66,7 +67,7 @@ export async function screenFailure(): Promise<void> {
         </div>
         <div class="mb-3">
           <label class="form-label" for="failure-description">¿Qué falla?</label>
-          <textarea class="form-control" id="failure-description" name="description" rows="4" maxlength="2000" placeholder="p. ej. Se cortó la correa del alimentador"></textarea>
+          <textarea class="form-control" id="failure-description" name="description" rows="4" data-max-chars="${FAILURE_DESCRIPTION_MAX_LENGTH}" placeholder="p. ej. Se cortó la correa del alimentador"></textarea>
         </div>
         <div class="form-check form-switch switch-tap mb-3">
           <input class="form-check-input" type="checkbox" role="switch" id="failure-stopped" name="machine_stopped" value="1">

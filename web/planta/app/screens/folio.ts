@@ -26,7 +26,7 @@ import { formsOf } from '../../rules/settings';
 import { storedCatalogs } from '../../steps/device';
 import { folioStart, inProgressFolioOf } from '../../steps/folio';
 import { options } from '../format';
-import { submitOnce } from '../forms';
+import { enterMovesOn, submitOnce } from '../forms';
 import { currentFragment, layout } from '../frame';
 import { bindProductFields, designsFor } from '../product-fields';
 import { screenReads } from '../read-ahead';
@@ -192,6 +192,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
   const next =
     mode === 'finish' ? bindProductFields(form, NEXT, () => sheet.machine_id) : undefined;
 
+  enterMovesOn(form);
   submitOnce(form, () =>
     saveFolioForm({
       form,

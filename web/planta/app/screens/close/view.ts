@@ -14,6 +14,7 @@ import {
   perBoxName,
 } from '../../../rules/close';
 import { unitText } from '../../../rules/glue';
+import { CLOSE_NOTES_MAX_LENGTH } from '../../../rules/limits';
 import { fmt } from '../../format';
 
 /** The close form's markup: the glue blocks, the close's own fields and the button. */
@@ -79,7 +80,7 @@ export function closeBody(blocks: GlueBlock[], fields: CustomField[]): SafeHtml 
             ${blocks.length ? blocks.map(blockHtml) : html`<p class="text-secondary">${MSG_NO_GLUE}</p>`}
             <div>
               <label class="form-label" for="cl-notes">Observaciones</label>
-              <textarea class="form-control" id="cl-notes" name="glue_notes" rows="2" maxlength="500"></textarea>
+              <textarea class="form-control" id="cl-notes" name="glue_notes" rows="2" data-max-chars="${CLOSE_NOTES_MAX_LENGTH}"></textarea>
             </div>
           </div>
         </div>

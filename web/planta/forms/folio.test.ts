@@ -318,9 +318,9 @@ describe('modes and lists', () => {
     expect(packingChoices(catalogs, '7', null).map((c) => c.packing.id)).toEqual([1, 2, 3, 4]);
     const near = packingChoices(catalogs, 7, { lat: -33.0, lng: -70.6 });
     expect(near.map(packingLabel)).toEqual([
-      'Cerca · 0.0 km',
-      'Cerca bis · 0.0 km',
-      'Lejos · 55.6 km',
+      'Cerca · 0,0 km',
+      'Cerca bis · 0,0 km',
+      'Lejos · 55,6 km',
       'Sin ubicación',
     ]);
   });

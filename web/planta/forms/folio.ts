@@ -173,11 +173,19 @@ export function packingChoices(
     .map(({ packing, distance }) => (distance === undefined ? { packing } : { packing, distance }));
 }
 
-/** "{name} · {distance} km", one decimal with a point, when the distance is known. */
+const ONE_DECIMAL = new Intl.NumberFormat('es-CL', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
+
+/**
+ * "{name} · {distance} km", one decimal with a comma as every figure on screen ("149,2 km"),
+ * when the distance is known.
+ */
 export function packingLabel(choice: PackingChoice): string {
   return choice.distance === undefined
     ? choice.packing.name
-    : `${choice.packing.name} · ${choice.distance.toFixed(1)} km`;
+    : `${choice.packing.name} · ${ONE_DECIMAL.format(choice.distance)} km`;
 }
 
 /** Sorting by distance is worth a position request only when some packing has a latitude. */

@@ -42,6 +42,14 @@ function recentList(recent: FailureEntry[], machines: Machine[]): SafeHtml {
     )}</ul>`;
 }
 
+/**
+ * A double tap on "Informar falla" lands its second tap on the fresh form drawn after the
+ * save: that tap is the same report, already saved, and must not be answered with the empty
+ * form's messages. Only a form nobody touched since, within this time, is passed over.
+ */
+const SAVED_TAP_MS = 1500;
+let savedAt = Number.NEGATIVE_INFINITY;
+
 export async function screenFailure(): Promise<void> {
   const session = state.session;
   if (!session) return;
@@ -93,9 +101,16 @@ export async function screenFailure(): Promise<void> {
     });
   });
 
+  let touched = false;
+  const touch = () => {
+    touched = true;
+  };
+  form.addEventListener('input', touch);
+  form.addEventListener('change', touch);
   submitOnce(form, report);
 
   async function report(): Promise<void> {
+    if (!touched && performance.now() - savedAt < SAVED_TAP_MS) return;
     const values = formData(form);
     const input = {
       machine_id: typeof values.machine_id === 'string' ? values.machine_id : '',
@@ -117,6 +132,7 @@ export async function screenFailure(): Promise<void> {
       });
       return;
     }
+    savedAt = performance.now();
     if (globalThis.navigator?.onLine ?? true) toast('Falla informada.');
     else toast('Falla guardada: se enviará al volver la señal.', 'warning');
     if (currentFragment() === '#/failure') await route();

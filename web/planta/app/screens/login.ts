@@ -61,7 +61,7 @@ export async function screenLogin(): Promise<void> {
           <label class="visually-hidden" for="login-new-password">Contraseña nueva</label>
           <input class="form-control" id="login-new-password" name="new_password" type="password" autocomplete="new-password" placeholder="Contraseña nueva" aria-describedby="login-new-password-help">
         </div>
-        <button class="btn btn-primary w-100" type="submit">Ingresar</button>
+        <button class="btn btn-primary w-100 primary-action" type="submit">Ingresar</button>
         <p class="text-center small mt-2 mb-0">Equipo: ${dev.name || 'sin nombre'} · <a class="link-tap" href="#/setup">Configurar</a></p>
       </form>`,
   );

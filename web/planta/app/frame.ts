@@ -3,6 +3,7 @@ import { must } from '../lib/dom';
 import { html, type SafeHtml, setHtml } from '../lib/html';
 import { can } from '../model/session';
 import { IN_FULL_APP } from '../platform/env';
+import { endLeaveGuard } from './leaving';
 import { state } from './state';
 
 /** The frame every screen but the blocked one is drawn in, and the transient toasts. */
@@ -83,6 +84,8 @@ function fitTitleWhenLaidOut(title: HTMLElement): void {
 /** Draws a screen inside the frame and returns its content area. */
 export function layout(title: string, body: SafeHtml, options: LayoutOptions = {}): HTMLElement {
   const root = appRoot();
+  // Another screen replaces the form: nothing of it is left to leave.
+  endLeaveGuard();
   // The toasts outlive the screen: they are taken out before the frame is drawn anew.
   const toasts = toastArea();
   toasts.remove();

@@ -23,6 +23,7 @@ import { storedCatalogs } from '../../steps/device';
 import { fmt } from '../format';
 import { enterMovesOn, submitOnce } from '../forms';
 import { layout, toast } from '../frame';
+import { guardForm } from '../leaving';
 import { screenReads } from '../read-ahead';
 import { go } from '../router';
 import { keepCatalogs, state } from '../state';
@@ -108,6 +109,7 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
   bindLiveLines(form, typedBlocks(blocks));
 
   enterMovesOn(form);
+  guardForm(form);
   submitOnce(form, () =>
     saveClose({ form, sheetUuid, blocks, fields, photos, drawAgain: () => screenClose(sheetUuid) }),
   );

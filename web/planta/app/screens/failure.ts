@@ -10,6 +10,7 @@ import { STEPS } from '../../steps';
 import { byId, dateTime, options } from '../format';
 import { formData, showErrors, submitOnce } from '../forms';
 import { currentFragment, layout, toast } from '../frame';
+import { endLeaveGuard, guardForm } from '../leaving';
 import { route } from '../router';
 import { loadCatalogs, state } from '../state';
 
@@ -107,6 +108,7 @@ export async function screenFailure(): Promise<void> {
   };
   form.addEventListener('input', touch);
   form.addEventListener('change', touch);
+  guardForm(form);
   submitOnce(form, report);
 
   async function report(): Promise<void> {
@@ -133,6 +135,7 @@ export async function screenFailure(): Promise<void> {
       return;
     }
     savedAt = performance.now();
+    endLeaveGuard();
     if (globalThis.navigator?.onLine ?? true) toast('Falla informada.');
     else toast('Falla guardada: se enviará al volver la señal.', 'warning');
     if (currentFragment() === '#/failure') await route();

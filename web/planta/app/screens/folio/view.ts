@@ -19,6 +19,7 @@ import type { FolioData } from '../../../model/records';
 import type { FormSettings, StandardKey } from '../../../rules/settings';
 import { options } from '../../format';
 import { productFieldsHtml } from '../../product-fields';
+import { DISCARD, RESTORED } from './draft';
 
 /** The folio form's markup: every value in it comes from outside and goes through `html`. */
 
@@ -209,6 +210,10 @@ export function folioBody(view: View, name?: string): SafeHtml {
   return html`<form novalidate autocomplete="off" data-folio>
     ${nameLine(name)}
     <div class="form-alert"></div>
+    <div class="alert alert-info draft-note" role="status" hidden data-draft-note>
+      <span>${RESTORED}</span>
+      <button type="button" class="btn btn-outline-secondary">${DISCARD}</button>
+    </div>
     ${productCard(view)}
     ${
       view.mode === 'start'

@@ -109,7 +109,9 @@ test('a discarded draft is gone; an untouched form leaves without a question', a
   expect(asked).toHaveLength(1);
 });
 
-test('a form without a draft (a failure report) asks before its input is lost', async ({ page }) => {
+test('a form without a draft (a failure report) asks before its input is lost', async ({
+  page,
+}) => {
   await signedInPerson(page);
   const sheetUuid = await startShift(page, VALLE_SHIFT);
   const asked = answers(page, false, true);

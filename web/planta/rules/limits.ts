@@ -25,3 +25,5 @@ export const FAILURE_DESCRIPTION_MAX_LENGTH = 2000;
 /** A company's text field on one line, and its long text field. */
 export const CUSTOM_LINE_MAX_LENGTH = 255;
 export const CUSTOM_TEXT_MAX_LENGTH = 1000;
+/** The name a device is known by in the supervisors' list. */
+export const DEVICE_NAME_MAX_LENGTH = 80;

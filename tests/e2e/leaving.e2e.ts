@@ -119,8 +119,10 @@ test('a form without a draft (a failure report) asks before its input is lost', 
   await page.getByLabel('¿Qué falla?').fill('Correa cortada');
   await page.getByRole('link', { name: 'Volver' }).tap();
   await expect.poll(() => asked).toEqual(['¿Salir sin guardar? Se perderá lo que escribió.']);
+  await expect(page).toHaveURL(/#\/failure$/);
   await expect(page.getByLabel('¿Qué falla?')).toHaveValue('Correa cortada');
   await page.getByRole('link', { name: 'Volver' }).tap();
+  await expect.poll(() => asked).toHaveLength(2);
+  await expect(page.getByRole('heading', { name: 'Turno', exact: true })).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`#/sheet/${sheetUuid}$`));
-  expect(asked).toHaveLength(2);
 });

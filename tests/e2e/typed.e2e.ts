@@ -106,3 +106,21 @@ test('a scanner typing a code and Enter fills the product and moves on; Enter ne
   await expect(page.locator('.app-toast')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: /^Terminar Folio/ })).toBeVisible();
 });
+
+test('Enter in the production order of "Iniciar turno" moves on; only the button starts the shift', async ({
+  page,
+}) => {
+  await signedInPerson(page, ANDINOS);
+  await page.getByLabel('Máquina').selectOption({ label: ANDINOS_SHIFT.machine });
+  await page.getByLabel('Turno', { exact: true }).selectOption({ label: ANDINOS_SHIFT.shift });
+  await page.getByLabel('Cliente').selectOption({ label: ANDINOS_SHIFT.client });
+  const order = page.getByLabel('Orden de producción (si ya la conoce)');
+  await order.pressSequentially('OP-7781');
+  await order.press('Enter');
+  // A submission would be on its way to the shift screen by the next tap.
+  await page.getByRole('heading', { name: 'Iniciar turno' }).tap();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(order).toHaveValue('OP-7781');
+  await page.getByRole('button', { name: 'Iniciar turno' }).tap();
+  await expect(page.getByRole('heading', { name: 'Turno', exact: true })).toBeVisible();
+});

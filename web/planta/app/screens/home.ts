@@ -8,7 +8,7 @@ import { can } from '../../model/session';
 import { formsOf } from '../../rules/settings';
 import { STEPS } from '../../steps';
 import { byId, options, syncBadge, today } from '../format';
-import { formData, showErrors, submitOnce, text } from '../forms';
+import { enterMovesOn, formData, showErrors, submitOnce, text } from '../forms';
 import { layout } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { offlineLimitExceeded } from '../offline-limit';
@@ -176,6 +176,8 @@ function bindStartForm(form: HTMLFormElement, session: Session): void {
     ? bindProductFields(form, PREFIX, () => machine.value)
     : undefined;
   if (product) machine.addEventListener('change', () => product.fillModels());
+  // A scanner's Enter in the production order moves on; only the button starts the shift.
+  enterMovesOn(form);
   submitOnce(form, () => submitStart(form, session, product));
 }
 

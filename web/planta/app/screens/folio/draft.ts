@@ -23,6 +23,9 @@ export const DISCARD = 'Descartar borrador';
 
 const KEEP_AFTER_MS = 400;
 
+let flushNow = () => {};
+let listening = false;
+
 /** The form's own texts, control by control in its order; photo inputs left to the map. */
 function typed(form: HTMLFormElement): [string, string][] {
   const out: [string, string][] = [];
@@ -115,12 +118,15 @@ export function bindDraft(f: DraftedForm): Drafting {
   };
   f.form.addEventListener('input', soon);
   f.form.addEventListener('change', soon);
-  // A reload or a closed tab: what is typed is written before the page goes.
-  const flush = () => {
-    if (!f.form.isConnected) window.removeEventListener('pagehide', flush);
-    else if (timer !== undefined) keep();
+  // A reload or a closed tab: what is typed is written before the page goes. One listener for
+  // the page, pointed at the form drawn now, so that earlier forms are not held in memory.
+  flushNow = () => {
+    if (f.form.isConnected && timer !== undefined) keep();
   };
-  window.addEventListener('pagehide', flush);
+  if (!listening) {
+    listening = true;
+    window.addEventListener('pagehide', () => flushNow());
+  }
   guardLeaving({ unsaved, question: LEAVE_FOLIO, left: keep });
 
   const discard = async () => {

@@ -15,6 +15,7 @@ import { registerGuards } from './guards';
 import { type BodyBudget, registerBodyBudget } from './http/bodyBudget';
 import { capRequestsPerAddress } from './http/connections';
 import { registerMetrics } from './http/metrics';
+import { registerNativePackage } from './http/nativePackage';
 import { pagePolicyOf } from './http/pagePolicy';
 import { registerReadiness } from './http/readiness';
 import type { Database } from './store/database';
@@ -241,6 +242,7 @@ export async function buildApp(
   }
 
   app.get('/planta', async (_req, reply) => reply.redirect('/planta/', 301));
+  registerNativePackage(app, config.apkFile);
 
   const standIn =
     '<!doctype html><html lang="es-CL"><meta charset="utf-8"><title>MIRVELT</title>' +

@@ -19,6 +19,8 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** Where the built site is; dist/planta/ is served at /planta/. */
   distDir: string;
+  /** The native app's package, served at /descargas/mirvelt.apk; none offered when unset. */
+  apkFile: string | undefined;
   logLevel: string;
   /** Whether to create the demo companies in an empty database. */
   demoData: boolean;
@@ -294,6 +296,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsToken: metricsToken(env.METRICS_TOKEN),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     distDir: env.DIST_DIR ?? resolve(ROOT, 'dist'),
+    apkFile: env.APK_FILE ? resolve(env.APK_FILE) : undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
     demoData: env.DEMO_DATA !== '0',
     trustProxy: trust,

@@ -171,6 +171,37 @@ describe('receiver PIN check', () => {
     if (field) expect(Object.keys(res.body.errors)).toContain(field);
   });
 
+  it('a wrong PIN says the tries left before the lock; the lock says what the person can do', async () => {
+    const segundo = await server.signIn('segundo@andinos.demo');
+    const wrong = () =>
+      server.call('POST', `/receptores/${idOf(c, 'receivers', 'Rosa Muñoz')}/validar-pin`, {
+        token: segundo,
+        json: { pin: '9999', packing_ids: [losAndes()] },
+      });
+    const seen: [number, unknown, string][] = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await wrong();
+      seen.push([res.status, res.body.tries_left ?? res.body.lock_scope, res.body.message]);
+    }
+    expect(seen.map(([status, left]) => [status, left])).toEqual([
+      [422, 4],
+      [422, 3],
+      [422, 2],
+      [422, 1],
+      [422, 0],
+      [429, 'pair'],
+    ]);
+    expect(seen[0]![2]).toBe('El PIN no es correcto. Le quedan 4 intentos antes del bloqueo.');
+    expect(seen[3]![2]).toBe('El PIN no es correcto. Le queda 1 intento antes del bloqueo.');
+    for (const [, , message] of seen.slice(4)) {
+      expect(message).toContain('Elija otro receptor del packing');
+      expect(message).toContain('supervisor');
+      expect(message).not.toContain('nombre');
+    }
+    const locked = await wrong();
+    expect(locked.body.locked_until).toBeNull();
+  });
+
   it('a receiver of another company is unknown', async () => {
     const valle = await server.signIn('operador@valle.demo');
     const res = await server.call(

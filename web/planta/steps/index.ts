@@ -48,10 +48,12 @@ export const STEPS = {
   lock: device.lock,
   onlineLogin: device.onlineLogin,
   offlineUnlock: device.offlineUnlock,
+  knownOnDevice: device.knownOnDevice,
   sendLoginCode: device.sendLoginCode,
   logout: device.logout,
   storedCatalogs: device.storedCatalogs,
   clockSkew: device.clockSkew,
+  nativePackageOffered: device.nativePackageOffered,
   // Synchronisation.
   runSync: sync.runSync,
   syncSoon: sync.syncSoon,
@@ -71,6 +73,8 @@ export type Steps = typeof STEPS;
 /** What a step may throw, for the screens to tell the server's word from a lost connection. */
 export { type ApiError, isApiError } from '../api/error';
 export { ChangedMeanwhile } from './changed';
+/** The native app's package, relative to the plant module's page. */
+export { APK_URL } from './device';
 export type { HomeSheets, OpenSheetInput, SheetWithFolios } from './shift';
 export type { SosChange, SosOutcome } from './sos';
 export type { RunSummary, SyncProgress, SyncRunState } from './sync';

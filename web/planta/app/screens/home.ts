@@ -10,7 +10,7 @@ import { formsOf } from '../../rules/settings';
 import { STEPS } from '../../steps';
 import { clockWarning } from '../clock-warning';
 import { byId, options, syncBadge, today } from '../format';
-import { formData, showErrors, submitOnce, text } from '../forms';
+import { enterMovesOn, formData, showErrors, submitOnce, text } from '../forms';
 import { layout } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { offlineLimitExceeded } from '../offline-limit';
@@ -206,6 +206,8 @@ function bindStartForm(
     ? bindProductFields(form, PREFIX, () => machine.value)
     : undefined;
   if (product) machine.addEventListener('change', () => product.fillModels());
+  // A scanner's Enter in the production order moves on; only the button starts the shift.
+  enterMovesOn(form);
   submitOnce(form, () => submitStart(form, session, product));
 }
 

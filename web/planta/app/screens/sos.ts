@@ -79,7 +79,7 @@ export async function screenSos(): Promise<void> {
         <label class="form-label" for="sos-message">Mensaje (opcional)</label>
         <input class="form-control" id="sos-message" name="message" type="text" maxlength="500" placeholder="p. ej. Corte en la mano" autocomplete="off">
       </div>
-      <button type="button" class="btn btn-danger btn-lg w-100 btn-sos-send" data-sos-send>${icon('alarm')} <span data-label>${SEND_LABEL}</span></button>
+      <button type="button" class="btn btn-danger btn-lg w-100 btn-sos-send primary-action" data-sos-send>${icon('alarm')} <span data-label>${SEND_LABEL}</span></button>
       <p class="small text-secondary mt-2 mb-0">Toque dos veces para confirmar. Sin señal la alerta <b>no llega</b> hasta que vuelva la conexión.</p>
     </form>`,
     { back: '#/home' },

@@ -119,22 +119,18 @@ export function isDiskFull(err: unknown): boolean {
 }
 
 /** How long after a write failed for a full disk the database counts as unable to write. */
-const FULL_DISK_MS = 10000;
+const FULL_DISK_MS = 5000;
 
 /**
  * Whether writes failed lately for a full disk: reads (and so a plain ping) still answer, but
- * an instance that cannot write must say so to whatever spreads the requests. Any write that
- * succeeds ends it, and so does time: a disk that was given room is tried again.
+ * an instance that cannot write must say so to whatever spreads the requests. It lapses with
+ * time, not with the next write that succeeds: on a full disk small writes in place still do.
  */
 export class DiskFullWatch {
   private since: number | undefined;
 
   note(err: unknown): void {
     if (isDiskFull(err)) this.since = Date.now();
-  }
-
-  wrote(): void {
-    this.since = undefined;
   }
 
   /** Throws while the disk counts as full. */

@@ -283,9 +283,7 @@ export class PostgresDatabase implements Database {
   async run(text: string, params?: Params): Promise<RunResult> {
     const tx = this.inner();
     if (tx) return tx.run(text, params);
-    const result = await this.watched(query(this.pool, text, params));
-    if (result.rowCount) this.disk.wrote();
-    return { changes: result.rowCount ?? 0 };
+    return { changes: (await this.watched(query(this.pool, text, params))).rowCount ?? 0 };
   }
 
   private async watched<T>(statement: Promise<T>): Promise<T> {
@@ -333,7 +331,6 @@ export class PostgresDatabase implements Database {
         tx.done = true;
         await unawaited.settle();
         await client.query('COMMIT');
-        this.disk.wrote();
         return result;
       } catch (err) {
         tx.done = true;

@@ -160,11 +160,7 @@ export class SqliteDatabase implements Database {
   run(text: string, params?: Params): Promise<RunResult> {
     const tx = this.inner();
     if (tx) return tx.run(text, params);
-    return this.statement(() => {
-      const result = runStatement(this.raw, text, params);
-      if (result.changes) this.disk.wrote();
-      return result;
-    });
+    return this.statement(() => runStatement(this.raw, text, params));
   }
 
   async insert(text: string, params?: Params): Promise<number> {
@@ -196,7 +192,6 @@ export class SqliteDatabase implements Database {
         const result = await runInTransaction(tx, () => fn(tx));
         tx.done = true;
         this.raw.exec('COMMIT');
-        this.disk.wrote();
         return result;
       } catch (err) {
         tx.done = true;

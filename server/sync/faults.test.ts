@@ -129,29 +129,38 @@ describe('on one server', () => {
   });
   afterAll(() => server?.close());
 
-  it('a reception checked by PIN among other people’s batches is applied, and the close after it', async () => {
-    for (let round = 0; round < 3; round++) {
-      const shift = andinosShift(a, 2, `2025-05-0${round + 1}`);
-      const sheet = shift[0]!.uuid as string;
-      const own = [
-        ...shift,
-        pinReceptionOp(
-          a,
-          sheet,
-          shift.slice(1).map((o) => o.uuid as string),
-        ),
-        op('close_sheet', {
-          sheet_uuid: sheet,
-          data: { consumption: {}, consumption_per_box: {}, cf: { CAJAS_BODEGA: '1' } },
-        }),
-      ];
+  it('receptions checked by PIN among other people’s batches, refusals among them, keep their place', async () => {
+    for (let round = 0; round < 4; round++) {
+      const own = [0, 1, 2].flatMap((n) => {
+        const shift = andinosShift(a, 2, `2025-05-${10 + round * 3 + n}`);
+        const sheet = shift[0]!.uuid as string;
+        return [
+          ...shift,
+          pinReceptionOp(
+            a,
+            sheet,
+            shift.slice(1).map((o) => o.uuid as string),
+          ),
+          op('close_sheet', {
+            sheet_uuid: sheet,
+            data: { consumption: {}, consumption_per_box: {}, cf: { CAJAS_BODEGA: '1' } },
+          }),
+        ];
+      });
+      // Every fourth of another person's operations is refused (a shift that does not exist):
+      // its savepoint is rolled back while the receptions are checked.
+      const theirs = andinosShift(a, 80, `2025-06-${10 + round}`).map((o, i) =>
+        i % 4 === 3 ? { ...o, sheet_uuid: randomUUID() } : o,
+      );
       const [mine, others, valles] = await Promise.all([
         syncUntilDecided(server, andinos, own),
-        syncUntilDecided(server, segundo, andinosShift(a, 60, `2025-06-0${round + 1}`)),
+        syncUntilDecided(server, segundo, theirs),
         syncUntilDecided(server, valle, valleShift(v, 60)),
       ]);
       expect(mine.map((r) => r.status)).toEqual(own.map(() => 'ok'));
-      expect(others.filter((r) => r.status !== 'ok')).toEqual([]);
+      expect(others.map((r) => r.status)).toEqual(
+        theirs.map((_, i) => (i % 4 === 3 ? 'rejected' : 'ok')),
+      );
       expect(valles.filter((r) => r.status !== 'ok')).toEqual([]);
     }
   });

@@ -38,12 +38,33 @@ export function pinLockMessage(lock: PinLockMet, now = Date.now()): string {
   return 'Su validación de PIN quedó bloqueada por varios PIN incorrectos; un supervisor debe desbloquearla. Mientras tanto, registre la recepción con el nombre de quien recibe.';
 }
 
+/**
+ * A PIN compared with a receiver's hash ahead of its check, outside any transaction: the slow
+ * part, which a check made in a transaction then takes instead of holding the database for it,
+ * as long as the hash is still the same. It counts nothing and answers nobody: the check does.
+ */
+export interface PinComparison {
+  hash: string;
+  right: boolean;
+}
+
+export async function comparePinAhead(
+  sql: Sql,
+  companyId: number,
+  receiverId: number,
+  pin: string,
+): Promise<PinComparison | undefined> {
+  const hash = await receiverPinHash(sql, companyId, receiverId);
+  return hash ? { hash, right: await verifySecret(pin, hash) } : undefined;
+}
+
 export async function checkReceiverPin(
   sql: Sql,
   log: FastifyBaseLogger,
   limits: PinLimits,
   who: { companyId: number; personId: number; receiverId: number },
   pin: string,
+  ahead?: PinComparison,
 ): Promise<PinOutcome> {
   const subjects = { receiverId: who.receiverId, personId: who.personId };
   const lock = await takePinAttempt(sql, subjects, limits);
@@ -55,7 +76,7 @@ export async function checkReceiverPin(
   }
   let right: boolean;
   try {
-    right = await verifySecret(pin, hash);
+    right = ahead?.hash === hash ? ahead.right : await verifySecret(pin, hash);
   } catch (err) {
     await pinNotChecked(sql, subjects);
     throw err;

@@ -6,14 +6,14 @@ import type { Sql } from '../db';
 import { must } from '../errors';
 import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
-import type { PinLimits } from '../services/receiverPin';
+import type { PinComparison, PinLimits } from '../services/receiverPin';
 import { isTransientError, isUniqueViolation } from '../store/database';
 import { isObject, type Json, storableText } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';
 import { measure } from './limits';
-import { checkReceptionPin, needsPinCheck, reception } from './receptions';
+import { checkReceptionPin, compareReceptionPin, needsPinCheck, reception } from './receptions';
 import { reviewCopy } from './review';
 import { closeSheet, openSheet } from './sheets';
 
@@ -143,8 +143,10 @@ async function decide(
     const data = op.data;
     // In its own savepoint, outside the operation's: the wrong PINs it counts stay counted
     // when the operation is refused for them.
-    if (needsPinCheck(ctx, op))
-      ctx.pin = await ctx.sql.transaction(() => checkReceptionPin(ctx, op));
+    if (needsPinCheck(ctx, op)) {
+      const ahead = await ctx.pinAhead;
+      ctx.pin = await ctx.sql.transaction(() => checkReceptionPin(ctx, op, ahead));
+    }
     // A savepoint: a refusal found half-way leaves nothing of the operation behind.
     const accepted = await ctx.sql.transaction(async () => entry.handler(ctx, op, data));
     return { op_id: op.op_id, status: 'ok', ...accepted };
@@ -167,6 +169,8 @@ interface Job {
   /** The next operation to apply: a batch is applied in its own order. */
   next: number;
   results: Result[];
+  /** The PIN comparisons of its receptions, by index, made ahead one after another. */
+  pinsAhead: Map<number, Promise<PinComparison | undefined>>;
   resolve(results: Result[]): void;
 }
 
@@ -279,11 +283,13 @@ class Applier {
   private async step(job: Job, applied: Applied[], catalogs: Map<string, unknown>): Promise<void> {
     const index = job.next;
     const op = opAt(job, index);
+    const ahead = job.pinsAhead.get(index);
     const ctx: OpContext = {
       ...job.caller,
       afterCommit: [],
       pinLimits: job.options.pins,
       catalogs,
+      ...(ahead ? { pinAhead: ahead } : {}),
     };
     let result: Result;
     try {
@@ -340,6 +346,26 @@ class Applier {
   }
 }
 
+/**
+ * The slow hash comparisons of the batch's receptions by PIN, started now, outside any
+ * transaction, one at a time: a slice that reaches one checks the PIN in line (counts, locks)
+ * without holding its company's row for the comparison. One that fails is made in line.
+ */
+function comparePinsAhead(
+  caller: Caller,
+  ops: Operation[],
+): Map<number, Promise<PinComparison | undefined>> {
+  const ahead = new Map<number, Promise<PinComparison | undefined>>();
+  let previous: Promise<unknown> = Promise.resolve();
+  ops.forEach((op, index) => {
+    if (!needsPinCheck(caller, op)) return;
+    const comparison = previous.then(() => compareReceptionPin(caller, op)).catch(() => undefined);
+    ahead.set(index, comparison);
+    previous = comparison;
+  });
+  return ahead;
+}
+
 const appliers = new WeakMap<Sql, Applier>();
 
 /** The results of the operations, in their order. */
@@ -362,6 +388,7 @@ export function applyOperations(
       ops,
       next: 0,
       results: [],
+      pinsAhead: comparePinsAhead(caller, ops),
       resolve,
     });
   });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Cluster, startCluster } from '../../scripts/pg-cluster';
+import { type Cluster, freePort, startCluster } from '../../scripts/pg-cluster';
 import { type Catalogs, device, op, password } from '../test/harness';
 import { createFolioOp, openSheetOp, pinReceptionOp, reportFailureOp } from '../test/operations';
 import { POSTGRES_URL } from '../test/postgres';
@@ -295,7 +295,7 @@ describe.skipIf(!POSTGRES_URL)(
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'planta-chaos-'));
       // A cluster of this test's own, to restart; crashes of its processes lose nothing written.
-      cluster = await startCluster({ fsync: false });
+      cluster = await startCluster({ fsync: false, port: await freePort() });
       await Promise.all([start(), start()]);
     }, 120000);
 

@@ -144,8 +144,7 @@ async function decide(
     // In its own savepoint, outside the operation's: the wrong PINs it counts stay counted
     // when the operation is refused for them.
     if (needsPinCheck(ctx, op)) {
-      const ahead = await ctx.pinAhead;
-      ctx.pin = await ctx.sql.transaction(() => checkReceptionPin(ctx, op, ahead));
+      ctx.pin = await ctx.sql.transaction(() => checkReceptionPin(ctx, op, ctx.pinAhead));
     }
     // A savepoint: a refusal found half-way leaves nothing of the operation behind.
     const accepted = await ctx.sql.transaction(async () => entry.handler(ctx, op, data));
@@ -170,7 +169,7 @@ interface Job {
   next: number;
   results: Result[];
   /** The PIN comparisons of its receptions, by index, made ahead one after another. */
-  pinsAhead: Map<number, Promise<PinComparison | undefined>>;
+  pinsAhead: Map<number, PinAhead>;
   resolve(results: Result[]): void;
 }
 
@@ -283,7 +282,7 @@ class Applier {
   private async step(job: Job, applied: Applied[], catalogs: Map<string, unknown>): Promise<void> {
     const index = job.next;
     const op = opAt(job, index);
-    const ahead = job.pinsAhead.get(index);
+    const ahead = job.pinsAhead.get(index)?.made;
     const ctx: OpContext = {
       ...job.caller,
       afterCommit: [],
@@ -346,22 +345,33 @@ class Applier {
   }
 }
 
+/** A PIN comparison made ahead: taken only once made, never waited for. */
+interface PinAhead {
+  made?: PinComparison | undefined;
+}
+
 /**
  * The slow hash comparisons of the batch's receptions by PIN, started now, outside any
- * transaction, one at a time: a slice that reaches one checks the PIN in line (counts, locks)
- * without holding its company's row for the comparison. One that fails is made in line.
+ * transaction, one at a time. A slice that reaches one checks the PIN in line (counts, locks)
+ * with the comparison if it is made, without holding its company's row for it; if it is not
+ * (or failed), the slice compares in line: waiting for it could wait for the slice itself, on
+ * SQLite's one connection.
  */
-function comparePinsAhead(
-  caller: Caller,
-  ops: Operation[],
-): Map<number, Promise<PinComparison | undefined>> {
-  const ahead = new Map<number, Promise<PinComparison | undefined>>();
+function comparePinsAhead(caller: Caller, ops: Operation[]): Map<number, PinAhead> {
+  const ahead = new Map<number, PinAhead>();
   let previous: Promise<unknown> = Promise.resolve();
   ops.forEach((op, index) => {
     if (!needsPinCheck(caller, op)) return;
-    const comparison = previous.then(() => compareReceptionPin(caller, op)).catch(() => undefined);
-    ahead.set(index, comparison);
-    previous = comparison;
+    const entry: PinAhead = {};
+    ahead.set(index, entry);
+    previous = previous
+      .then(() => compareReceptionPin(caller, op))
+      .then(
+        (made) => {
+          entry.made = made;
+        },
+        () => undefined,
+      );
   });
   return ahead;
 }

@@ -22,8 +22,8 @@ export interface OpContext {
   auth: AuthContext;
   /** The receiver's PIN of a reception, checked in its transaction before it is applied. */
   pin?: PinOutcome;
-  /** The slow comparison of that PIN, made ahead, outside any transaction. */
-  pinAhead?: Promise<PinComparison | undefined>;
+  /** The slow comparison of that PIN, when made ahead, outside any transaction. */
+  pinAhead?: PinComparison;
   /** When wrong PINs lock the check. */
   pinLimits: PinLimits;
   /** Work to do once the operation's transaction has committed (log lines). */

@@ -55,7 +55,8 @@ async function syncUntilDecided(server: TestServer, token: string, ops: Ops): Pr
       const first = pending.findIndex((o) => !decided.has(o.op_id as string));
       pending = first < 0 ? [] : pending.slice(first);
     } else {
-      expect([503, undefined]).toContain(res?.status);
+      // Sent again later, as a device does: the database out of reach, or too many at once.
+      expect([429, 503, undefined]).toContain(res?.status);
       await new Promise((r) => setTimeout(r, 50));
     }
   }
@@ -378,7 +379,7 @@ describe.skipIf(!POSTGRES_URL)('PostgreSQL failing under the server', () => {
       ending = false;
       await ender;
       for (const res of first) {
-        expect([200, 503]).toContain(res.status);
+        expect([200, 429, 503]).toContain(res.status);
         if (res.status === 200) {
           expect(res.body.results.filter((r: Answer) => r.status === 'rejected')).toEqual([]);
         }

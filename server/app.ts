@@ -18,7 +18,9 @@ import { registerMetrics } from './http/metrics';
 import { registerNativePackage } from './http/nativePackage';
 import { pagePolicyOf } from './http/pagePolicy';
 import { registerReadiness } from './http/readiness';
+import { registerStorableText } from './http/storableText';
 import type { Database } from './store/database';
+import { isTransientError } from './store/database';
 import { registerThrottles } from './throttle';
 
 /** Builds the server: the plant module at /planta/, the API under /api/v1, a stand-in at /. */
@@ -65,6 +67,9 @@ const REDACT = [
   'req.headers.cookie',
   ...SECRETS.flatMap((key) => [key, `*.${key}`, `req.body.${key}`, `*.data.${key}`]),
 ];
+
+/** Retry-After while the database cannot be reached or written: it is usually back soon. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
 
 /** No address of this server is longer; a longer one is refused before anything reads it. */
 const MAX_URL_LENGTH = 2048;
@@ -161,6 +166,8 @@ export async function buildApp(
     }
   });
 
+  registerStorableText(app);
+
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof HttpError) {
       if (err.headers) reply.headers(err.headers);
@@ -175,6 +182,14 @@ export async function buildApp(
       return reply
         .status(status === 415 ? 415 : 422)
         .send({ error: 'validation', message: 'La solicitud no es válida.' });
+    }
+    if (isTransientError(err)) {
+      // The database cannot be reached or written now; it says nothing about the request.
+      request.log.warn({ err }, 'La base de datos no está disponible');
+      return reply.status(503).header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS)).send({
+        error: 'unavailable',
+        message: 'El servidor no está disponible por un momento; se reintentará en unos segundos.',
+      });
     }
     request.log.error(err);
     return reply

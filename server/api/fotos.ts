@@ -6,7 +6,7 @@ import { sendReceptionReport } from '../domain/reports';
 import { forbidden, HttpError, must, notFound, validation } from '../errors';
 import type { AuthContext } from '../services/authenticate';
 import { tooMany } from '../throttle';
-import { isUuid, uuidKey } from '../validation';
+import { checkStorableText, isUuid, uuidKey } from '../validation';
 import { authOf } from './auth';
 
 /**
@@ -46,6 +46,8 @@ async function readPhotoForm(request: FastifyRequest): Promise<PhotoForm> {
     if (err instanceof HttpError) throw err;
     throw validation({ photo: 'El formulario de la foto no es válido.' });
   }
+  // The form's texts are read here, past the check of parsed bodies.
+  checkStorableText(Object.fromEntries(form.fields));
   return form;
 }
 

@@ -50,12 +50,33 @@ export function wrongPinMessage(triesLeft: number): string {
   return `El PIN no es correcto. Le queda${triesLeft === 1 ? '' : 'n'} ${triesLeft} intento${triesLeft === 1 ? '' : 's'} antes del bloqueo.`;
 }
 
+/**
+ * A PIN compared with a receiver's hash ahead of its check, outside any transaction: the slow
+ * part, which a check made in a transaction then takes instead of holding the database for it,
+ * as long as the hash is still the same. It counts nothing and answers nobody: the check does.
+ */
+export interface PinComparison {
+  hash: string;
+  right: boolean;
+}
+
+export async function comparePinAhead(
+  sql: Sql,
+  companyId: number,
+  receiverId: number,
+  pin: string,
+): Promise<PinComparison | undefined> {
+  const hash = await receiverPinHash(sql, companyId, receiverId);
+  return hash ? { hash, right: await verifySecret(pin, hash) } : undefined;
+}
+
 export async function checkReceiverPin(
   sql: Sql,
   log: FastifyBaseLogger,
   limits: PinLimits,
   who: { companyId: number; personId: number; receiverId: number },
   pin: string,
+  ahead?: PinComparison,
 ): Promise<PinOutcome> {
   const subjects = { receiverId: who.receiverId, personId: who.personId };
   const lock = await takePinAttempt(sql, subjects, limits);
@@ -67,7 +88,7 @@ export async function checkReceiverPin(
   }
   let right: boolean;
   try {
-    right = await verifySecret(pin, hash);
+    right = ahead?.hash === hash ? ahead.right : await verifySecret(pin, hash);
   } catch (err) {
     await pinNotChecked(sql, subjects);
     throw err;

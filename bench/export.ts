@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,7 @@ import { personByEmail } from '../server/data/people';
 import { openDatabase } from '../server/db';
 import { seedDemoIfEmpty } from '../server/demo';
 import { openStore } from '../server/store/open';
+import { startServerProcess } from '../server/test/process';
 
 /**
  * The console's export of a year of one company's folios: BENCH_FOLIOS (default 200,000)
@@ -17,7 +17,7 @@ import { openStore } from '../server/store/open';
  * supervisor opens to find something in that year. Prints figures; not a test.
  */
 
-const ROOT = resolve(import.meta.dirname, '..');
+const _ROOT = resolve(import.meta.dirname, '..');
 const FOLIOS = Number(process.env.BENCH_FOLIOS ?? 200_000);
 const PER_SHEET = 100;
 const GOAL_MB = 256;
@@ -113,30 +113,13 @@ async function seed(databasePath: string): Promise<string> {
 }
 
 /** Starts a server on the database; gives its origin and the child to end. */
-async function serve(databasePath: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_PATH: databasePath,
-      DATABASE_URL: '',
-      DIST_DIR: join(databasePath, '..', 'no-site'),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function serve(databasePath: string) {
+  return startServerProcess({
+    DATABASE_PATH: databasePath,
+    DATABASE_URL: '',
+    DIST_DIR: join(databasePath, '..', 'no-site'),
+    LOG_LEVEL: 'error',
   });
-  const origin = await new Promise<string>((found, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /https?:\/\/localhost:(\d+)/.exec(out);
-      if (m) found(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return { origin, child };
 }
 
 /** The time of each page a supervisor opens to find something in the year. */

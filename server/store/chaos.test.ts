@@ -1,14 +1,15 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, freePort, startCluster } from '../../scripts/pg-cluster';
 import { type Catalogs, device, op, password } from '../test/harness';
 import { createFolioOp, openSheetOp, pinReceptionOp, reportFailureOp } from '../test/operations';
 import { POSTGRES_URL } from '../test/postgres';
+import { endProcess, startServerProcess } from '../test/process';
 
 /**
  * Two instances of the server, each a process of its own, on a PostgreSQL cluster of this test,
@@ -20,7 +21,6 @@ import { POSTGRES_URL } from '../test/postgres';
  * or duplicate; and no instance ended on its own, none answering 5xx once recovered.
  */
 
-const ROOT = resolve(import.meta.dirname, '../..');
 /** How long the devices make new shifts; then they send what is left. */
 const RUN_MS = 45000;
 /** When the faults strike, from the start of the run. */
@@ -45,30 +45,12 @@ let dir: string;
 const instances: Instance[] = [];
 
 async function launch(): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: cluster.url,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DIST_DIR: join(dir, 'no-site'),
-      LOG_LEVEL: 'fatal',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { origin, child } = await startServerProcess({
+    DATABASE_URL: cluster.url,
+    DIST_DIR: join(dir, 'no-site'),
+    LOG_LEVEL: 'fatal',
   });
-  const errors: string[] = [];
-  child.stderr?.on('data', (chunk) => errors.push(String(chunk)));
-  const base = await new Promise<string>((ready, fail) => {
-    let out = '';
-    child.stdout?.on('data', (chunk) => {
-      out += String(chunk);
-      const port = /localhost:(\d+)/.exec(out)?.[1];
-      if (port) ready(`http://127.0.0.1:${port}`);
-    });
-    child.once('exit', (code) => fail(new Error(`instance exited (${code}): ${errors.join('')}`)));
-  });
-  const instance: Instance = { base, child, killed: false, exitedOnItsOwn: false };
+  const instance: Instance = { base: origin, child, killed: false, exitedOnItsOwn: false };
   child.once('exit', () => {
     if (!instance.killed) instance.exitedOnItsOwn = true;
   });
@@ -91,11 +73,7 @@ async function start(): Promise<Instance> {
 
 function kill(instance: Instance): Promise<void> {
   instance.killed = true;
-  return new Promise((done) => {
-    if (instance.child.exitCode !== null || instance.child.signalCode !== null) return done();
-    instance.child.once('exit', () => done());
-    instance.child.kill('SIGKILL');
-  });
+  return endProcess(instance.child, 'SIGKILL');
 }
 
 /** The instances to pick from: those started and not killed. */

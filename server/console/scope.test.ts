@@ -14,6 +14,7 @@ const DATE = '2025-04-02';
 interface Worked {
   companyId: number;
   person: string;
+  /** The machine as the sheets page names it. */
   machine: string;
   sheet: string;
   folio: string;
@@ -25,13 +26,13 @@ const worked: Record<'valle' | 'andinos', Worked> = {} as never;
 /** One open sheet with one finished folio, synchronised by the person named. */
 async function workDay(
   email: string,
-  machine: string,
+  machine: [code: string, name: string],
   shift: string,
   product?: Parameters<typeof createFolioOp>[2],
 ): Promise<Worked> {
   const token = await server.signIn(email);
   const c = await catalogsOf(server, token);
-  const sheet = openSheetOp(c, { machine, shift, work_date: DATE });
+  const sheet = openSheetOp(c, { machine: machine[0], shift, work_date: DATE });
   const folio = createFolioOp(c, sheet.uuid as string, product);
   expect((await syncOps(server, token, sheet, folio)).map((r) => r.status)).toEqual(['ok', 'ok']);
   const person = (await server.sql.get('SELECT name, company_id FROM people WHERE email = ?', [
@@ -40,7 +41,7 @@ async function workDay(
   return {
     companyId: person.company_id,
     person: person.name,
-    machine,
+    machine: machine.join(' · '),
     sheet: sheet.uuid as string,
     folio: folio.uuid as string,
   };
@@ -48,7 +49,7 @@ async function workDay(
 
 beforeAll(async () => {
   server = await startServer();
-  worked.valle = await workDay('operador@valle.demo', 'M1', 'Mañana', {
+  worked.valle = await workDay('operador@valle.demo', ['M1', 'Armadora 1'], 'Mañana', {
     product: {
       client: 'Frutícola Los Robles',
       packing: 'Packing Rengo',
@@ -56,7 +57,7 @@ beforeAll(async () => {
     },
     data: { received_qty: 5, cf: {} },
   });
-  worked.andinos = await workDay('operador@andinos.demo', 'A1', 'Día');
+  worked.andinos = await workDay('operador@andinos.demo', ['A1', 'Línea 1'], 'Día');
 });
 afterAll(() => server.close());
 
@@ -76,15 +77,15 @@ describe.each(COMPANIES)(
       expect(day.sheets.flatMap((s) => s.folios.map((f) => f.uuid))).toEqual([worked[own].folio]);
     });
 
-    it("show the supervisor no trace of the other company's sheet or person", async () => {
+    it("show the supervisor no trace of the other company's sheet, machine or person", async () => {
       const client = new ConsoleClient(server.base.replace(/\/api\/v1$/, ''));
       await client.signInSupervisor(supervisor);
       const page = (await client.request('GET', `/supervisor/planillas?fecha=${DATE}`)).text;
       expect(page).toContain(`data-sheet="${worked[own].sheet}"`);
-      expect(page).toContain(worked[own].person);
-      expect(page).not.toContain(worked[other].sheet);
-      expect(page).not.toContain(worked[other].folio);
-      expect(page).not.toContain(worked[other].person);
+      for (const shown of [worked[own].person, worked[own].machine]) expect(page).toContain(shown);
+      for (const hidden of [worked[other].sheet, worked[other].machine, worked[other].person]) {
+        expect(page).not.toContain(hidden);
+      }
     });
   },
 );

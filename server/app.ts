@@ -77,6 +77,17 @@ const MAX_URL_LENGTH = 2048;
 const apiError = (error: string, message: string) => JSON.stringify({ error, message });
 
 /**
+ * Refusals of the framework itself that keep their status, so that a caller can tell a body
+ * that could not be read (not JSON, empty, a poisoned prototype key) from one the server read
+ * and judged: only the latter is 422 "validation".
+ */
+const FRAMEWORK_REFUSALS: Partial<Record<number, { error: string; message: string }>> = {
+  400: { error: 'bad_request', message: 'La solicitud no es válida.' },
+  413: { error: 'payload_too_large', message: 'El contenido enviado es demasiado grande.' },
+  415: { error: 'unsupported_media_type', message: 'El tipo de contenido enviado no se admite.' },
+};
+
+/**
  * Requests that Node refuses before Fastify sees them (headers too long, a request that did not
  * arrive in time) are answered in the API's error format too.
  */
@@ -93,7 +104,7 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
               'La dirección o los encabezados de la solicitud son demasiado largos.',
             ),
           ]
-        : [400, apiError('bad_request', 'La solicitud no es válida.')];
+        : [400, JSON.stringify(FRAMEWORK_REFUSALS[400])];
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
@@ -174,14 +185,10 @@ export async function buildApp(
       return reply.status(err.statusCode).send(err.body());
     }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413)
-      return reply
-        .status(413)
-        .send({ error: 'payload_too_large', message: 'El contenido enviado es demasiado grande.' });
+    const refusal = FRAMEWORK_REFUSALS[status];
+    if (refusal) return reply.status(status).send(refusal);
     if (status >= 400 && status < 500) {
-      return reply
-        .status(status === 415 ? 415 : 422)
-        .send({ error: 'validation', message: 'La solicitud no es válida.' });
+      return reply.status(422).send({ error: 'validation', message: 'La solicitud no es válida.' });
     }
     if (isTransientError(err)) {
       // The database cannot be reached or written now; it says nothing about the request.

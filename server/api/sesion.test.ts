@@ -80,10 +80,10 @@ describe('sign-in', () => {
     expect(Object.keys(res.body.errors).sort()).toEqual([...fields].sort());
   });
 
-  it('answers 422 for a body that is not JSON', async () => {
+  it('answers 400 for a body that is not JSON', async () => {
     const res = await server.call('POST', '/sesion', { raw: '{"email":' });
-    expect(res.status).toBe(422);
-    expect(res.body.error).toBe('validation');
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('bad_request');
   });
 
   it('answers 413 for an oversized body and creates nothing', async () => {

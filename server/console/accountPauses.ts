@@ -19,7 +19,7 @@ const KINDS: Record<PauseKind, string> = {
 
 export function accountPausesPage(pauses: AccountPause[], viewer: Viewer): Markup {
   if (!pauses.length) return empty('No hay ingresos en pausa.');
-  return html`<div class="table-responsive"><table class="table align-middle">
+  return html`<div class="table-responsive" tabindex="0"><table class="table align-middle">
 <thead><tr><th>Persona</th><th>Pausa</th><th>Intentos fallidos</th><th>Hasta</th><th class="position-relative"><span class="visually-hidden">Acción</span></th></tr></thead>
 <tbody>${pauses.map(
     (p) => html`<tr data-account-pause="${p.kind}">

@@ -16,7 +16,7 @@ export const UNBLOCK_CONFIRM =
 
 export function devicesPage(rows: DeviceRow[], viewer: Viewer): Markup {
   if (!rows.length) return empty('Ningún equipo se ha conectado todavía.');
-  return html`<div class="table-responsive"><table class="table align-middle">
+  return html`<div class="table-responsive" tabindex="0"><table class="table align-middle">
 <thead><tr><th>Nombre</th><th>Plataforma</th><th>Versión</th><th>Última conexión</th><th>Personas</th><th>Estado</th><th></th></tr></thead>
 <tbody>${rows.map(
     (d) => html`<tr${d.status === 'blocked' ? raw(' class="table-secondary"') : ''}>

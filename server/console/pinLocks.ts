@@ -26,7 +26,7 @@ function liftAction(lock: PinLock): string {
 
 export function pinLocksPage(locks: PinLock[], viewer: Viewer): Markup {
   if (!locks.length) return empty('No hay validaciones de PIN bloqueadas.');
-  return html`<div class="table-responsive"><table class="table align-middle">
+  return html`<div class="table-responsive" tabindex="0"><table class="table align-middle">
 <thead><tr><th>Bloqueo</th><th>Persona</th><th>Receptor</th><th>PIN incorrectos</th><th>Desde</th><th>Hasta</th><th></th></tr></thead>
 <tbody>${locks.map(
     (l) => html`<tr data-pin-lock="${l.scope}">

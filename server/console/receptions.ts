@@ -20,7 +20,7 @@ import {
 /** The receptions pages: the list, one reception with its images, and its report as a PDF. */
 
 export function reportTable(r: Pick<ClientReport, 'lines' | 'totals'>): Markup {
-  return html`<div class="table-responsive"><table class="table table-sm align-middle">
+  return html`<div class="table-responsive" tabindex="0"><table class="table table-sm align-middle">
 <thead><tr><th>Folio</th><th>Producto</th><th class="text-end">Recibidas</th><th class="text-end">Armadas</th><th class="text-end">Merma</th></tr></thead>
 <tbody>${r.lines.map(
     (
@@ -36,7 +36,7 @@ export function reportTable(r: Pick<ClientReport, 'lines' | 'totals'>): Markup {
 export function receptionsTable(rows: ReceptionRow[]): Markup {
   return html`<p><a href="${BASE}/recepciones/enviados">Reportes enviados a clientes</a></p>${
     rows.length
-      ? html`<div class="table-responsive"><table class="table align-middle">
+      ? html`<div class="table-responsive" tabindex="0"><table class="table align-middle">
 <thead><tr><th>N°</th><th>Fecha</th><th>Máquina</th><th>Folios</th><th>Recibió</th><th>Entregó</th><th></th></tr></thead>
 <tbody>${rows.map(
           (

@@ -198,7 +198,7 @@ ${types.map((t) =>
     [`${glueNames.get(t.adhesive_type_id) ?? t.adhesive_type_id} consumido`, 'Esperado'],
   ),
 )}
-<div class="table-responsive"><table class="table table-sm align-middle">
+<div class="table-responsive" tabindex="0"><table class="table table-sm align-middle">
 <thead><tr><th scope="col"></th><th scope="col" class="text-end">Planillas</th><th scope="col" class="text-end">Folios</th><th scope="col" class="text-end">Recibidas</th><th scope="col" class="text-end">Armadas</th><th scope="col" class="text-end">Merma</th>
 ${WASTE_HEADERS.map((h) => html`<th scope="col" class="text-end">${h}</th>`)}
 ${types.map((t) => {
@@ -231,7 +231,7 @@ ${
     ? html`${chart(
         byCause.map(([id, n]) => ({ label: causes.get(id) ?? id, values: [n] })),
         ['Merma'],
-      )}<div class="table-responsive"><table class="table table-sm"><thead><tr><th scope="col">Causa</th><th scope="col" class="text-end">Cajas</th></tr></thead>
+      )}<div class="table-responsive" tabindex="0"><table class="table table-sm"><thead><tr><th scope="col">Causa</th><th scope="col" class="text-end">Cajas</th></tr></thead>
 <tbody>${byCause.map(([id, n]) => html`<tr data-cause="${id}"><td>${causes.get(id) ?? id}</td><td class="text-end">${fmt(n)}</td></tr>`)}</tbody></table></div>`
     : empty('Sin merma detallada por causa.')
 }</section>`;

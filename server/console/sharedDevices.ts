@@ -14,7 +14,7 @@ const PAGE = '/equipos-compartidos';
 export function sharedDevicesPage(rows: SharedDeviceRow[], viewer: Viewer): Markup {
   if (!rows.length)
     return empty('Nadie de su empresa ha intentado ingresar en equipos de otras empresas.');
-  return html`<div class="table-responsive"><table class="table align-middle">
+  return html`<div class="table-responsive" tabindex="0"><table class="table align-middle">
 <thead><tr><th>Equipo</th><th>Plataforma</th><th>Pedido por</th><th>Estado</th><th class="position-relative"><span class="visually-hidden">Acción</span></th></tr></thead>
 <tbody>${rows.map(
     (d) => html`<tr data-shared-device="${d.uuid}">

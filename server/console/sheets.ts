@@ -162,7 +162,7 @@ function sheetCard(
   ${closeFields.text ? html`<h3 class="h6">Datos del cierre</h3>${closeFields}` : ''}
   ${
     folios.length
-      ? html`<div class="table-responsive"><table class="table table-sm mb-0 consola-folios"><thead><tr><th>Folio</th><th>Producto</th><th>Recibidas</th><th>Armadas</th><th>Merma</th><th>${labelOf('notes')}</th><th>Datos del folio</th><th>Recepción</th></tr></thead><tbody>${folios.map(
+      ? html`<div class="table-responsive" tabindex="0"><table class="table table-sm mb-0 consola-folios"><thead><tr><th>Folio</th><th>Producto</th><th>Recibidas</th><th>Armadas</th><th>Merma</th><th>${labelOf('notes')}</th><th>Datos del folio</th><th>Recepción</th></tr></thead><tbody>${folios.map(
           (f) => folioRow(f, { fields: ctx.fields, names: ctx.names, photosOf }),
         )}</tbody></table></div>`
       : html`<p class="text-secondary mb-0">Sin folios.</p>`
@@ -226,7 +226,7 @@ export function sheetsTable(page: SheetsListPage, filter: ListFilter): Markup {
       single ? `No hay planillas del ${day(single)}.` : 'No hay planillas con estos filtros.',
     );
   }
-  return html`<div class="table-responsive"><table class="table align-middle" id="planillas">
+  return html`<div class="table-responsive" tabindex="0"><table class="table align-middle" id="planillas">
 <thead><tr><th>Fecha</th><th>Máquina</th><th>Turno</th><th>Persona</th><th>Estado</th><th class="text-end">Folios</th><th class="text-end">Recibidas</th><th class="text-end">Armadas</th><th class="text-end">Merma</th></tr></thead>
 <tbody>${page.rows.map(
     (

@@ -46,7 +46,7 @@ export function sosPage(rows: SosRow[], viewer: Viewer): Markup {
   const alerts = rows.map(sosJson);
   const pending = alerts.filter((a) => !a.acknowledged).length;
   return html`<p id="sos-summary" aria-live="polite">${summary(pending)}</p>
-<div class="table-responsive"><table class="table align-middle" id="sos-table">
+<div class="table-responsive" tabindex="0"><table class="table align-middle" id="sos-table">
 <thead><tr><th>Hora</th><th>Persona</th><th>Motivo</th><th>Mensaje</th><th>Máquina</th><th>Ubicación</th><th>Estado</th></tr></thead>
 <tbody>${alerts.map((a) => sosRow(a, viewer))}</tbody></table></div>
 ${alerts.length ? '' : html`<p class="text-secondary" id="sos-empty">No hay alertas SOS.</p>`}

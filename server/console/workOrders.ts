@@ -9,7 +9,7 @@ import { back, type ConsoleRoute, idParam, notFound, pageRoutes, refusal } from 
 
 export function failuresPage(rows: FailureRow[], viewer: Viewer): Markup {
   if (!rows.length) return empty('No hay fallas informadas.');
-  return html`<div class="table-responsive"><table class="table align-middle">
+  return html`<div class="table-responsive" tabindex="0"><table class="table align-middle">
 <thead><tr><th>OT N°</th><th>Máquina</th><th>Detenida</th><th>Descripción</th><th>Informó</th><th>Estado</th></tr></thead>
 <tbody>${rows.map(
     (f) => html`<tr${f.state === 'open' ? raw(' class="table-warning"') : ''}>

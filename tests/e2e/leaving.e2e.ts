@@ -1,6 +1,7 @@
 import type { Dialog, Page } from '@playwright/test';
 import { applied, expect, PLANTA, signedInPerson, test } from './fixtures';
 import { cameraPhoto, folioUuidOf, serverFolio } from './folios';
+import { bench, openScreen, seed, sign } from './handover';
 import { ANDINOS, ANDINOS_SHIFT, queueSettled, startShift, VALLE_SHIFT } from './production';
 
 /**
@@ -125,4 +126,35 @@ test('a form without a draft (a failure report) asks before its input is lost', 
   await expect.poll(() => asked).toHaveLength(2);
   await expect(page.getByRole('heading', { name: 'Turno', exact: true })).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`#/sheet/${sheetUuid}$`));
+});
+
+test('the reception form asks before a typed name or a signature is lost, and not once registered', async ({
+  page,
+  context,
+}) => {
+  const b = await bench(page, context);
+  const sheet = await seed(b, 'M1', [{ packing: 'Packing Rengo', received: 240 }]);
+  await openScreen(page, `#/reception/${sheet.sheetUuid}`);
+  await expect(page.getByRole('heading', { name: 'Recepción del packing' })).toBeVisible();
+  const asked = answers(page, false, false, true);
+  const here = page.url();
+
+  await page.getByPlaceholder('Nombre del jefe de bodega').fill('Juan Pérez');
+  await page.goBack();
+  await expect.poll(() => asked).toHaveLength(1);
+  await expect(page).toHaveURL(here);
+  await expect(page.getByPlaceholder('Nombre del jefe de bodega')).toHaveValue('Juan Pérez');
+
+  // Only signed, nothing typed: the signature is input too.
+  await page.getByPlaceholder('Nombre del jefe de bodega').fill('');
+  await sign(page);
+  await page.getByRole('link', { name: 'Volver' }).tap();
+  await expect.poll(() => asked).toHaveLength(2);
+  await expect(page).toHaveURL(here);
+
+  await page.getByPlaceholder('Nombre del jefe de bodega').fill('Juan Pérez');
+  await page.getByRole('button', { name: 'Registrar recepción' }).tap();
+  await expect(page.getByText('Recepción registrada.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Turno', exact: true })).toBeVisible();
+  expect(asked).toEqual(Array(2).fill('¿Salir sin guardar? Se perderá lo que escribió.'));
 });

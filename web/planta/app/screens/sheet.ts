@@ -118,7 +118,8 @@ export async function screenSheet(sheetUuid = ''): Promise<void> {
     if (!content.isConnected || !now) return;
     const next = viewOf(session, catalogs, now);
     if (drawnInPlace(content, view, next)) view = next;
-    else await redraw(sheetUuid);
+    // A two-tap button half way through keeps its screen: the next run's end draws it anew.
+    else if (!content.querySelector('[data-armed]')) await redraw(sheetUuid);
   });
   const discard = content.querySelector<HTMLButtonElement>('[data-discard]');
   if (discard && view.current) bindDiscard(discard, session, view.current, () => redraw(sheetUuid));

@@ -1,3 +1,4 @@
+import { MAX_QTY } from '../web/planta/rules/limits';
 import { validation } from './errors';
 
 /** Checks of outside input: shapes of values, and field errors for 422 answers. */
@@ -23,7 +24,7 @@ export function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
-export function isCount(value: unknown, max = 200000): value is number {
+export function isCount(value: unknown, max = MAX_QTY): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
 }
 

@@ -2,6 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  CLOSE_NOTES_MAX_LENGTH,
+  FAILURE_DESCRIPTION_MAX_LENGTH,
+  FOLIO_TEXT_MAX_LENGTH,
+  MAX_QTY,
+  RECEIVER_NAME_MAX_LENGTH,
+  RECEIVER_POSITION_MAX_LENGTH,
+  RECEPTION_NOTES_MAX_LENGTH,
+  SOS_MESSAGE_MAX_LENGTH,
+} from '../../web/planta/rules/limits';
 import { runCommand } from '../commands';
 import { DEFAULT_LIMITS } from '../config';
 import {
@@ -227,6 +237,118 @@ describe('UUIDs in either case', () => {
     expect([await rows(server.sql, 'sos_alerts'), await rows(server.sql, 'outbox')]).toEqual(
       before,
     );
+  });
+});
+
+describe("the device's limits", () => {
+  /** An operation for the open sheet (and its finished folio) carrying a value of that size. */
+  type Build = (sheet: string, folio: string, size: number) => Op;
+  const text = (size: number) => 'ñ'.repeat(size);
+  const folioWith = (member: Op) => (sheet: string) =>
+    op('create_folio', { uuid: randomUUID(), sheet_uuid: sheet, data: folioData(member) });
+  const byName = (member: Op) => (sheet: string, folio: string) =>
+    op('reception', {
+      uuid: randomUUID(),
+      sheet_uuid: sheet,
+      data: {
+        receiver_name: 'Juan Pérez',
+        record_uuids: [folio],
+        cf: { PALLETS_OK: '1' },
+        ...member,
+      },
+    });
+
+  const folioTexts = Object.entries(FOLIO_TEXT_MAX_LENGTH).map(
+    ([member, max]): [string, number, Build, RegExp] => [
+      `the folio's ${member}`,
+      max,
+      (sheet, _f, size) => folioWith({ [member]: text(size) })(sheet),
+      /caracteres/,
+    ],
+  );
+
+  it.each<[string, number, Build, RegExp]>([
+    [
+      'boxes received',
+      MAX_QTY,
+      (sheet, _f, size) => folioWith({ received_qty: size })(sheet),
+      /entre 0 y 200\.000/,
+    ],
+    ...folioTexts,
+    [
+      "the receiver's name",
+      RECEIVER_NAME_MAX_LENGTH,
+      (sheet, folio, size) => byName({ receiver_name: text(size) })(sheet, folio),
+      /nombre de quien recibe es demasiado largo/,
+    ],
+    [
+      "the receiver's position",
+      RECEIVER_POSITION_MAX_LENGTH,
+      (sheet, folio, size) => byName({ receiver_position: text(size) })(sheet, folio),
+      /cargo de quien recibe/,
+    ],
+    [
+      "the reception's notes",
+      RECEPTION_NOTES_MAX_LENGTH,
+      (sheet, folio, size) => byName({ notes: text(size) })(sheet, folio),
+      /observaciones no son válidas/,
+    ],
+    [
+      "the close's glue notes",
+      CLOSE_NOTES_MAX_LENGTH,
+      (sheet, _f, size) =>
+        op('close_sheet', { sheet_uuid: sheet, data: { glue_notes: text(size) } }),
+      /observaciones del pegamento/,
+    ],
+    [
+      "a failure's description",
+      FAILURE_DESCRIPTION_MAX_LENGTH,
+      (_s, _f, size) =>
+        op('report_failure', {
+          uuid: randomUUID(),
+          data: {
+            machine_id: idOf(c, 'machines', 'A1'),
+            description: text(size),
+            machine_stopped: '0',
+          },
+        }),
+      /descripción de la falla es demasiado larga/,
+    ],
+  ])(
+    '%s: one past the limit of %i is refused, the limit itself is not',
+    async (_name, max, build, refusal) => {
+      const open = openSheetOp();
+      const folio = randomUUID();
+      const made = op('create_folio', { uuid: folio, sheet_uuid: open.uuid, data: folioData() });
+      // One past first: a hand-over at the limit takes the folio for good.
+      const [, created, past, at] = await sync([
+        open,
+        made,
+        build(open.uuid as string, folio, max + 1),
+        build(open.uuid as string, folio, max),
+      ]);
+      expect(created!.status).toBe('ok');
+      expect(past).toMatchObject({ status: 'rejected', message: expect.stringMatching(refusal) });
+      // Accepted, or refused for what else the operation lacks.
+      expect(at!.status === 'ok' || !refusal.test(at!.message)).toBe(true);
+    },
+  );
+
+  it('an SOS message one past its limit is refused, the limit itself is not', async () => {
+    const alert = (size: number) => ({
+      uuid: randomUUID(),
+      reason: 'health',
+      message: text(size),
+      device_created_at: new Date().toISOString(),
+    });
+    const past = await server.call('POST', '/sos', {
+      token,
+      json: alert(SOS_MESSAGE_MAX_LENGTH + 1),
+    });
+    expect(past.status).toBe(422);
+    expect(past.body.errors).toHaveProperty('message');
+    const at = await server.call('POST', '/sos', { token, json: alert(SOS_MESSAGE_MAX_LENGTH) });
+    expect(at.status).toBe(200);
   });
 });
 

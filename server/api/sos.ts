@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { SOS_MESSAGE_MAX_LENGTH } from '../../web/planta/rules/limits';
 import { catalogEntry } from '../data/catalogs';
 import { supervisorEmails } from '../data/people';
 import { type Sheet, sheetByUuid, sheetOpenAt } from '../data/production';
@@ -63,7 +64,7 @@ export function sos(api: FastifyInstance): void {
     if (typeof body.reason !== 'string' || !Object.hasOwn(SOS_REASONS, body.reason)) {
       errors.add('reason', 'Elija el motivo de la alerta.');
     }
-    const message = errors.optionalText(body, 'message', 500)?.trim() || null;
+    const message = errors.optionalText(body, 'message', SOS_MESSAGE_MAX_LENGTH)?.trim() || null;
     const latitude = coordinate(body, 'latitude', 90, errors);
     const longitude = coordinate(body, 'longitude', 180, errors);
     errors.throwIfAny();

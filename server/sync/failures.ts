@@ -1,3 +1,4 @@
+import { FAILURE_DESCRIPTION_MAX_LENGTH } from '../../web/planta/rules/limits';
 import { catalogEntry } from '../data/catalogs';
 import { takeWorkOrder } from '../data/people';
 import { failureExists, insertFailure } from '../data/records';
@@ -19,7 +20,8 @@ export const reportFailure: Handler = async (ctx, op, data) => {
   if (typeof data.description !== 'string' || !data.description.trim()) {
     refuse('Falta la descripción de la falla.');
   }
-  if (!isText(data.description, 2000)) refuse('La descripción de la falla es demasiado larga.');
+  if (!isText(data.description, FAILURE_DESCRIPTION_MAX_LENGTH))
+    refuse('La descripción de la falla es demasiado larga.');
   if (data.machine_stopped !== '1' && data.machine_stopped !== '0') {
     refuse('Falta indicar si la máquina está detenida.');
   }

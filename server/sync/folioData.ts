@@ -1,4 +1,5 @@
 import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
+import { FOLIO_TEXT_MAX_LENGTH, MAX_QTY } from '../../web/planta/rules/limits';
 import { CATEGORIES } from '../../web/planta/rules/settings';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import { fieldsFor } from '../domain/production';
@@ -8,13 +9,7 @@ import { type OpContext, refuse } from './context';
 
 /** The product and the folio data that operations carry, checked against the catalogs. */
 
-const TEXT_LIMITS: Record<string, number> = {
-  op_number: 40,
-  pallet_code: 60,
-  format: 100,
-  paper_folio: 20,
-  notes: 1000,
-};
+const TEXT_LIMITS: Record<string, number> = FOLIO_TEXT_MAX_LENGTH;
 const TEXT_LABELS: Record<string, string> = {
   op_number: 'La OP',
   pallet_code: 'El código de pallet',
@@ -22,7 +17,7 @@ const TEXT_LABELS: Record<string, string> = {
   paper_folio: 'El folio papel',
   notes: 'Las observaciones',
 };
-const MAX_QTY = 200000;
+const MAX_QTY_TEXT = new Intl.NumberFormat('es-CL').format(MAX_QTY);
 
 type Kind = Parameters<typeof catalogEntry>[2];
 
@@ -106,7 +101,8 @@ export async function checkDraftData(ctx: OpContext, src: Json): Promise<Json> {
 function copyCount(src: Json, out: Json, key: string, label: string): void {
   const value = src[key];
   if (value === undefined) return;
-  if (!isCount(value, MAX_QTY)) refuse(`${label} debe ser un número entero entre 0 y 200.000.`);
+  if (!isCount(value, MAX_QTY))
+    refuse(`${label} debe ser un número entero entre 0 y ${MAX_QTY_TEXT}.`);
   out[key] = value;
 }
 

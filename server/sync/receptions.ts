@@ -1,4 +1,10 @@
 import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
+import {
+  RECEIVER_NAME_MAX_LENGTH,
+  RECEIVER_POSITION_MAX_LENGTH,
+  RECEPTION_MAX_FOLIOS,
+  RECEPTION_NOTES_MAX_LENGTH,
+} from '../../web/planta/rules/limits';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import {
   type Folio,
@@ -100,7 +106,7 @@ function signatureOf(value: unknown): Buffer | null {
 
 async function handedOver(ctx: OpContext, sheetId: number, uuids: unknown): Promise<Folio[]> {
   if (!Array.isArray(uuids) || uuids.length === 0) refuse('La recepción no tiene folios.');
-  if (uuids.length > 500 || !uuids.every(isUuid)) {
+  if (uuids.length > RECEPTION_MAX_FOLIOS || !uuids.every(isUuid)) {
     refuse('La lista de folios de la recepción no es válida.');
   }
   const keys = uuids.map(uuidKey);
@@ -144,9 +150,11 @@ function byName(data: Json): Receiver {
   if (typeof data.receiver_name !== 'string' || !data.receiver_name.trim()) {
     refuse('Falta el nombre de quien recibe.');
   }
-  if (data.receiver_name.length > 120) refuse('El nombre de quien recibe es demasiado largo.');
+  if (data.receiver_name.length > RECEIVER_NAME_MAX_LENGTH)
+    refuse('El nombre de quien recibe es demasiado largo.');
   const position = data.receiver_position ?? '';
-  if (!isText(position, 80)) refuse('El cargo de quien recibe no es válido.');
+  if (!isText(position, RECEIVER_POSITION_MAX_LENGTH))
+    refuse('El cargo de quien recibe no es válido.');
   return { id: null, name: data.receiver_name.trim(), position: position.trim() };
 }
 
@@ -161,7 +169,7 @@ export const reception: Handler = async (ctx, op, data) => {
   const packings = [...new Set(folios.map((f) => Number(f.data.packing_id)))];
   const receiver = isPinMode(data) ? await byPin(ctx, data, packings) : byName(data);
   const notes = data.notes ?? '';
-  if (!isText(notes, 500)) refuse('Las observaciones no son válidas.');
+  if (!isText(notes, RECEPTION_NOTES_MAX_LENGTH)) refuse('Las observaciones no son válidas.');
   const fields = fieldsFor(
     await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
     'reception',

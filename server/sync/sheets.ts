@@ -1,5 +1,6 @@
 import { isCounted } from '../../web/planta/model/records';
 import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
+import { CLOSE_NOTES_MAX_LENGTH } from '../../web/planta/rules/limits';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import { takeFolioNumber } from '../data/people';
 import {
@@ -134,7 +135,7 @@ export const closeSheet: Handler = async (ctx, op, data) => {
     if (Object.hasOwn(consumption, id) && Object.hasOwn(perBox, id))
       refuse('Un tipo de pegamento viene dos veces.');
   }
-  if (data.glue_notes !== undefined && !isText(data.glue_notes, 500)) {
+  if (data.glue_notes !== undefined && !isText(data.glue_notes, CLOSE_NOTES_MAX_LENGTH)) {
     refuse('Las observaciones del pegamento no son válidas.');
   }
   const counted = folios.filter((f) => isCounted(folioLike(f))).map((f) => f.data);

@@ -1,6 +1,7 @@
 import type { Dialog, Page } from '@playwright/test';
 import { applied, expect, PLANTA, signedInPerson, test } from './fixtures';
 import { cameraPhoto, folioUuidOf, serverFolio } from './folios';
+import { bench, openScreen, seed, sign } from './handover';
 import { ANDINOS, ANDINOS_SHIFT, queueSettled, startShift, VALLE_SHIFT } from './production';
 
 /**
@@ -125,4 +126,72 @@ test('a form without a draft (a failure report) asks before its input is lost', 
   await expect.poll(() => asked).toHaveLength(2);
   await expect(page.getByRole('heading', { name: 'Turno', exact: true })).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`#/sheet/${sheetUuid}$`));
+});
+
+/** The folio drafts kept on the device, read from its database as the app left it. */
+function draftsOnDevice(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('registro-cajas');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('drafts').objectStore('drafts').count();
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+test('a person who signs out leaves no draft behind on the device', async ({ page }) => {
+  const person = await signedInPerson(page);
+  await startShift(page, VALLE_SHIFT);
+  await queueSettled(page);
+  const asked = answers(page, true, true);
+  await page.getByRole('link', { name: 'Nuevo folio', exact: true }).tap();
+  await page.getByLabel('Cajas recibidas').fill('40');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Turno', exact: true })).toBeVisible();
+  await expect.poll(() => draftsOnDevice(page)).toBe(1);
+
+  await page.goto(`${PLANTA}#/sync`);
+  await page.getByRole('button', { name: 'Cerrar sesión' }).tap();
+  await expect(page.getByText(person.name, { exact: true })).toHaveCount(0);
+  expect(asked).toEqual([LEAVE_FOLIO, `¿Cerrar la sesión de ${person.name} en este equipo?`]);
+  expect(await draftsOnDevice(page)).toBe(0);
+});
+
+test('the reception form asks before a typed name or a signature is lost, and not once registered', async ({
+  page,
+  context,
+}) => {
+  const b = await bench(page, context);
+  const sheet = await seed(b, 'M1', [{ packing: 'Packing Rengo', received: 240 }]);
+  await openScreen(page, `#/reception/${sheet.sheetUuid}`);
+  await expect(page.getByRole('heading', { name: 'Recepción del packing' })).toBeVisible();
+  const asked = answers(page, false, false, true);
+  const here = page.url();
+
+  await page.getByPlaceholder('Nombre del jefe de bodega').fill('Juan Pérez');
+  await page.goBack();
+  await expect.poll(() => asked).toHaveLength(1);
+  await expect(page).toHaveURL(here);
+  await expect(page.getByPlaceholder('Nombre del jefe de bodega')).toHaveValue('Juan Pérez');
+
+  // Only signed, nothing typed: the signature is input too.
+  await page.getByPlaceholder('Nombre del jefe de bodega').fill('');
+  await sign(page);
+  await page.getByRole('link', { name: 'Volver' }).tap();
+  await expect.poll(() => asked).toHaveLength(2);
+  await expect(page).toHaveURL(here);
+
+  await page.getByPlaceholder('Nombre del jefe de bodega').fill('Juan Pérez');
+  await page.getByRole('button', { name: 'Registrar recepción' }).tap();
+  await expect(page.getByText('Recepción registrada.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Turno', exact: true })).toBeVisible();
+  expect(asked).toEqual(Array(2).fill('¿Salir sin guardar? Se perderá lo que escribió.'));
 });

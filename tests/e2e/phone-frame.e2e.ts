@@ -44,6 +44,35 @@ async function expectWholeTitle(page: Page, name: string): Promise<void> {
   await expect.poll(() => titleLayout(page)).toEqual({ text: name, broken: [], cut: false });
 }
 
+/** The words of the visible badges that are split over two lines, and the badges shown. */
+async function badgeLayout(page: Page) {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const shown: string[] = [];
+    for (const badge of document.querySelectorAll<HTMLElement>('.badge')) {
+      if (!badge.checkVisibility()) continue;
+      shown.push((badge.textContent ?? '').trim());
+      const walker = document.createTreeWalker(badge, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) broken.push(word[0]);
+        }
+      }
+    }
+    return { broken, shown };
+  });
+}
+
+async function expectWholeBadges(page: Page, ...names: string[]): Promise<void> {
+  for (const name of names) await expect(page.locator('.badge', { hasText: name })).toBeVisible();
+  const { broken, shown } = await badgeLayout(page);
+  expect(broken, `badges: ${shown.join(' | ')}`).toEqual([]);
+}
+
 /** Whether any visible control, or the given elements, lies under a toast. */
 async function underToasts(page: Page, extra: string[] = []): Promise<string[]> {
   return page.evaluate((more) => {
@@ -88,6 +117,31 @@ test('every screen title fits the app bar whole, wrapping at spaces only', async
   ]) {
     await page.goto(`${PLANTA}${fragment}`);
     await expectWholeTitle(page, title!);
+  }
+});
+
+test('the badges of every screen wrap at spaces only, waiting work included', async ({
+  page,
+  context,
+}) => {
+  await signedInPerson(page);
+  await context.setOffline(true);
+  const sheet = await startShift(page, VALLE_SHIFT);
+  await expectWholeBadges(page, 'En curso', 'Pendiente');
+  await page.goto(`${PLANTA}#/failure`);
+  await page.getByLabel('Máquina', { exact: true }).selectOption({ index: 1 });
+  await page.getByLabel('¿Qué falla?').fill('Se cortó la correa');
+  await page.getByRole('button', { name: 'Informar falla' }).tap();
+  await expectWholeBadges(page, 'Pendiente de envío');
+  for (const [fragment, badges] of [
+    ['#/sync', ['Con pendientes']],
+    ['#/home', []],
+    [`#/folio/new/${sheet}`, []],
+    [`#/sheet/${sheet}`, ['En curso', 'Pendiente']],
+  ] as const) {
+    await page.goto(`${PLANTA}${fragment}`);
+    await expect(page.locator('.appbar-title')).toBeVisible();
+    await expectWholeBadges(page, ...badges);
   }
 });
 

@@ -129,8 +129,9 @@ test.describe('PIN mode', () => {
         getComputedStyle(el).getPropertyValue('-webkit-text-security'),
       ),
     ).toBe('disc');
+    // Kept as typed, and refused by the PIN's rule, instead of cut to eight digits.
     await pin(page).pressSequentially('123456789');
-    await expect(pin(page)).toHaveValue('12345678');
+    await expect(pin(page)).toHaveValue('123456789');
     await pin(page).fill('12a4');
     await receiver(page).selectOption({ label: 'Carlos Vega' });
     await page.getByText('Sí', { exact: true }).click();
@@ -430,6 +431,8 @@ test.describe('name mode', () => {
     await expect(page.getByPlaceholder('Nombre del jefe de bodega')).toHaveValue('Juan Pérez');
     expect((await stored(b)).receptions).toEqual([]);
 
+    // The typed name would be lost: leaving asks first.
+    page.once('dialog', (dialog) => void dialog.accept());
     await openScreen(page, '#/reception/no-such-sheet');
     await expect(page).toHaveURL(`${PLANTA}#/home`);
   });

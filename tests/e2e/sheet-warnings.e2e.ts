@@ -51,6 +51,55 @@ test('the same machine, shift and date from two devices: the second is accepted 
   await other.close();
 });
 
+test("the shift screen follows the synchronisation in place: the server's warning and the badges come without leaving it, at the same scroll", async ({
+  page,
+  browser,
+}) => {
+  test.slow();
+  const date = ownDate();
+  await signedInPerson(page);
+  await startOn(page, date);
+  await queueSettled(page);
+
+  const other = await browser.newContext({ ...PHONE, baseURL: PLANTA });
+  const phone = await other.newPage();
+  await signedInPerson(phone);
+  await other.setOffline(true);
+  await startOn(phone, date);
+  await phone.getByRole('link', { name: 'Nuevo folio', exact: true }).tap();
+  await phone.getByLabel('Cliente').selectOption({ label: 'Frutícola Los Robles' });
+  await phone.getByLabel('Packing', { exact: true }).selectOption({ label: 'Packing Rengo' });
+  await phone.getByLabel('Modelo de caja').selectOption({ label: 'Caja cereza 5 kg' });
+  await phone.getByLabel('Cajas recibidas').fill('120');
+  await phone.getByRole('button', { name: 'Guardar folio' }).tap();
+  await expect(phone.getByRole('heading', { name: 'Turno', exact: true })).toBeVisible();
+  const entry = phone.locator('[data-folio-entry]');
+  await expect(entry.locator('.badge')).toHaveText('Pendiente');
+  await expect(sameSlot(phone)).toHaveCount(0);
+  const scrolled = await phone.evaluate(() => {
+    window.scrollTo({ top: document.documentElement.scrollHeight, behavior: 'instant' });
+    return window.scrollY;
+  });
+  expect(scrolled).toBeGreaterThan(0);
+  const runs = await phone.evaluate(() => performance.getEntriesByType('resource').length);
+
+  await other.setOffline(false);
+  await expect(sameSlot(phone)).toHaveText(
+    `${SAME_SLOT} (en otro equipo). Revise con su supervisor cuál corresponde.`,
+    { timeout: 15000 },
+  );
+  await expect(entry.locator('.badge')).toHaveText('Sincronizado');
+  await expect(phone.locator('.card .badge').filter({ hasText: 'Sincronizado' })).toBeVisible();
+  expect(await phone.evaluate(() => window.scrollY)).toBe(scrolled);
+  // Drawn once: no further request follows the run's end (no loop of runs and redraws).
+  await queueSettled(phone);
+  const settled = await phone.evaluate(() => performance.getEntriesByType('resource').length);
+  await phone.waitForTimeout(2000);
+  expect(await phone.evaluate(() => performance.getEntriesByType('resource').length)).toBe(settled);
+  expect(settled).toBeGreaterThan(runs);
+  await other.close();
+});
+
 test('two people of one device on the same machine, shift and date: warned at once, without signal', async ({
   page,
   context,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { applied, expect, signedInPerson, test } from './fixtures';
+import { applied, expect, PLANTA, signedInPerson, test } from './fixtures';
 import { expectFieldError, folioUuidOf, serverFolio } from './folios';
+import { bench, openScreen, seed, stored } from './handover';
 import { ANDINOS, ANDINOS_SHIFT, queueSettled, startShift, VALLE_SHIFT } from './production';
 
 /**
@@ -123,4 +124,58 @@ test('Enter in the production order of "Iniciar turno" moves on; only the button
   await expect(order).toHaveValue('OP-7781');
   await page.getByRole('button', { name: 'Iniciar turno' }).tap();
   await expect(page.getByRole('heading', { name: 'Turno', exact: true })).toBeVisible();
+});
+
+test('the reception and the SOS message refuse texts past their limit with the count, kept whole', async ({
+  page,
+  context,
+}) => {
+  test.slow();
+  const b = await bench(page, context);
+  const sheet = await seed(b, 'M1', [{ packing: 'Packing Rengo', received: 240 }]);
+  await openScreen(page, `#/reception/${sheet.sheetUuid}`);
+  const register = page.getByRole('button', { name: 'Registrar recepción' });
+  const name = page.getByPlaceholder('Nombre del jefe de bodega');
+  const notes = page.getByLabel('Observaciones');
+  const longName = 'n'.repeat(121);
+  const longPosition = 'c'.repeat(81);
+  const longNotes = 'o'.repeat(501);
+  await name.fill(longName);
+  await page.getByLabel('Cargo').fill(longPosition);
+  await notes.fill(longNotes);
+  for (const [box, text, message] of [
+    [name, longName, 'Máximo 120 caracteres: tiene 121.'],
+    [page.getByLabel('Cargo'), longPosition, 'Máximo 80 caracteres: tiene 81.'],
+    [notes, longNotes, 'Máximo 500 caracteres: tiene 501.'],
+  ] as const) {
+    await expect(box).toHaveValue(text);
+    await expect(box).toHaveAccessibleDescription(message);
+  }
+  await register.tap();
+  await expect(notes).toHaveAccessibleDescription('Máximo 500 caracteres: tiene 501.');
+  await expect(page).toHaveURL(/#\/reception\//);
+  expect((await stored(b)).receptions).toHaveLength(0);
+
+  await name.fill('Juan Pérez');
+  await page.getByLabel('Cargo').fill('Jefe de bodega');
+  await notes.press('Backspace');
+  await expect(notes).toHaveAccessibleDescription('');
+  await register.tap();
+  await expect(page.getByText('Recepción registrada.')).toBeVisible();
+  expect((await stored(b)).receptions[0]?.data).toMatchObject({ notes: 'o'.repeat(500) });
+
+  // The SOS message: said while typing, and the two taps send nothing until it is shortened.
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/v1/sos')) sent.push(r.url());
+  });
+  await page.goto(`${PLANTA}#/sos`);
+  const message = page.getByLabel('Mensaje (opcional)');
+  await message.fill('m'.repeat(501));
+  await expect(message).toHaveAccessibleDescription('Máximo 500 caracteres: tiene 501.');
+  await page.getByRole('button', { name: 'ENVIAR ALERTA' }).tap();
+  await page.getByRole('button', { name: 'ENVIAR ALERTA' }).tap();
+  await expect(message).toHaveValue('m'.repeat(501));
+  await expect(message).toBeFocused();
+  expect(sent).toHaveLength(0);
 });

@@ -54,6 +54,18 @@ test.describe("a sheet's badge is over all of it", () => {
     await page.reload();
     const entries = page.locator('a.list-group-item[href^="#/sheet/"]');
     await expect(entries).toHaveText([/2025-01-07\s+Pendiente/, /2025-01-06\s+Sincronizado/]);
+
+    // The run that sends them turns the badge without leaving the screen (the server refuses
+    // the folios of a sheet it never had); the start form keeps what was chosen in it.
+    await page.getByLabel('Máquina').selectOption({ label: VALLE_SHIFT.machine });
+    await context.unroute('**/api/v1/sincronizar');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(entries).toHaveText([/2025-01-07\s+En revisión/, /2025-01-06\s+Sincronizado/], {
+      timeout: 15000,
+    });
+    await expect(page.getByLabel('Máquina').locator('option:checked')).toHaveText(
+      VALLE_SHIFT.machine,
+    );
   });
 });
 

@@ -218,7 +218,7 @@ export function lengthErrors(form: HTMLFormElement): Record<string, string> {
  * A text over its limit says so as soon as it is typed (or pasted), with its count; a count
  * says what is wrong with it once the operator leaves it. Both messages go once corrected.
  */
-function watchTyping(form: HTMLFormElement): void {
+export function watchTyping(form: HTMLFormElement): void {
   form.addEventListener('input', (event) => {
     const control = event.target as Element;
     const max = control instanceof Element ? limitOf(control, MAX_CHARS) : null;

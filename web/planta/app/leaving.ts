@@ -59,8 +59,18 @@ export function formTexts(form: HTMLFormElement): string {
   return JSON.stringify(texts);
 }
 
-/** A form without a draft: leaving it once something was typed asks first. */
-export function guardForm(form: HTMLFormElement, question = LEAVE_FORM): void {
+/**
+ * A form without a draft: leaving it once something was typed asks first. `holdsBesides` tells
+ * about what the form holds outside its named controls (a signature, a photo, ticked boxes).
+ */
+export function guardForm(
+  form: HTMLFormElement,
+  question = LEAVE_FORM,
+  holdsBesides: () => boolean = () => false,
+): void {
   const initial = formTexts(form);
-  guardLeaving({ unsaved: () => form.isConnected && formTexts(form) !== initial, question });
+  guardLeaving({
+    unsaved: () => form.isConnected && (formTexts(form) !== initial || holdsBesides()),
+    question,
+  });
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
+import { folioDraftKey } from '../model/drafts';
 import type { Session } from '../model/session';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, type SeenRequest, startLoopbackServer } from '../test/http';
@@ -270,5 +271,26 @@ describe('logout', () => {
     expect((await db.all('sessions')).map((x) => x.user_id)).toEqual([30]);
     expect(await active()).toBeNull();
     expect(seen.length).toBe(reply ? 1 : 0);
+  });
+
+  it("takes the person's folio drafts along, and only the person's", async () => {
+    const s = await stored('x');
+    const draft = (userId: number, folio: string) => ({
+      key: folioDraftKey(userId, 'edit', 's-1', folio),
+      user_id: userId,
+      sheet_uuid: 's-1',
+      folio_uuid: folio,
+      mode: 'edit' as const,
+      values: [],
+      photos: [],
+      saved_at: '2026-02-01T08:00:00.000Z',
+    });
+    // Ids that start like the person's (1, 120) keep theirs.
+    for (const d of [draft(12, 'f-1'), draft(12, 'f-2'), draft(1, 'f-3'), draft(120, 'f-4')]) {
+      await db.put('drafts', d);
+    }
+    answer = { status: 200 };
+    await logout(s);
+    expect((await db.all('drafts')).map((d) => d.folio_uuid).sort()).toEqual(['f-3', 'f-4']);
   });
 });

@@ -1,6 +1,7 @@
 import { api } from '../api/api';
 import { db, setKvIn } from '../db/db';
 import { device } from '../db/device';
+import { dropDraftsOfIn } from '../db/drafts';
 import { KV } from '../db/schema';
 import { isInteger, isObject } from '../lib/guards';
 import { nowIso } from '../lib/ids';
@@ -184,6 +185,12 @@ export async function logout(session: Pick<Session, 'user_id' | 'token'>): Promi
   } catch {
     // no signal or a refusal: the device forgets the person all the same
   }
-  await db.delete('sessions', session.user_id);
-  await setActiveUser(null);
+  // The person, what the person left unsaved and who is active go in one step.
+  await db.transact(['sessions', 'drafts', 'kv'], async (tx) => {
+    await Promise.all([
+      tx.delete('sessions', session.user_id),
+      dropDraftsOfIn(tx, session.user_id),
+      setKvIn(tx, KV.activeUser, null),
+    ]);
+  });
 }

@@ -1,4 +1,4 @@
-import { type IDBPDatabase, openDB } from 'idb';
+import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from './db';
 import { DB_NAME } from './schema';
@@ -54,7 +54,7 @@ describe('a fresh device', () => {
       'sessions',
       'sheets',
     ]);
-    expect(raw.version).toBe(5);
+    expect(raw.version).toBe(6);
     const tx = raw.transaction(['sheets', 'records', 'receptions', 'ops']);
     expect([...tx.objectStore('sheets').indexNames].sort()).toEqual(['latest', 'state', 'user']);
     expect([...tx.objectStore('records').indexNames]).toEqual(['sheet']);
@@ -81,6 +81,20 @@ function storesOfVersion1(d: IDBPDatabase): void {
 function storesOfVersion2(d: IDBPDatabase): void {
   storesOfVersion1(d);
   d.createObjectStore('photos', { keyPath: 'key' });
+}
+
+/** Version 3 indexed the sheets by state and age, version 4 the queue by status and type. */
+function storesOfVersion4(
+  d: IDBPDatabase,
+  _old: number,
+  _new: number | null,
+  tx: IDBPTransaction<unknown, string[], 'versionchange'>,
+): void {
+  storesOfVersion2(d);
+  const sheets = tx.objectStore('sheets');
+  sheets.createIndex('state', ['user_id', 'status']);
+  sheets.createIndex('latest', ['user_id', 'status', 'created_at']);
+  tx.objectStore('ops').createIndex('kind', ['status', 'type']);
 }
 
 describe('upgrade', () => {
@@ -160,15 +174,7 @@ describe('upgrade', () => {
   });
 
   it('adds an empty drafts store to a version-4 database, keeping its rows', async () => {
-    const v4 = await openDB(DB_NAME, 4, {
-      upgrade(d, _old, _new, tx) {
-        storesOfVersion2(d);
-        const sheets = tx.objectStore('sheets');
-        sheets.createIndex('state', ['user_id', 'status']);
-        sheets.createIndex('latest', ['user_id', 'status', 'created_at']);
-        tx.objectStore('ops').createIndex('kind', ['status', 'type']);
-      },
-    });
+    const v4 = await openDB(DB_NAME, 4, { upgrade: storesOfVersion4 });
     await v4.put('records', { uuid: 'f1', sheet_uuid: 's1' });
     await v4.put('ops', { op_id: 'a', type: 'create_folio', uuid: 'f1', status: 'pending' });
     await v4.put('photos', { key: 'k1', op_id: 'a' });
@@ -190,6 +196,50 @@ describe('upgrade', () => {
     expect(await loose.all('records')).toEqual([{ uuid: 'f1', sheet_uuid: 's1' }]);
     expect(await db.byIndex('ops', 'kind', ['pending', 'create_folio'])).toHaveLength(1);
     expect(await loose.get('photos', 'k1')).toEqual({ key: 'k1', op_id: 'a' });
+  });
+});
+
+describe('upgrade to version 6', () => {
+  it('lets go the folios that a refused reception of an older build kept linked', async () => {
+    const v5 = await openDB(DB_NAME, 5, {
+      upgrade(d, old, next, tx) {
+        storesOfVersion4(d, old, next, tx);
+        d.createObjectStore('drafts', { keyPath: 'key' });
+      },
+    });
+    const receptions = [
+      { uuid: 'r-refused', sheet_uuid: 's1', sync: 'rejected', message: 'PIN incorrecto.' },
+      { uuid: 'r-accepted', sheet_uuid: 's1', sync: 'ok' },
+      { uuid: 'r-waiting', sheet_uuid: 's2', sync: 'pending' },
+      // Refused by a build that kept no reason.
+      { uuid: 'r-bare', sheet_uuid: 's2', sync: 'rejected' },
+    ];
+    for (const r of receptions) await v5.put('receptions', r);
+    const folios = [
+      { uuid: 'f1', sheet_uuid: 's1', sync: 'ok', reception_uuid: 'r-refused' },
+      { uuid: 'f2', sheet_uuid: 's1', sync: 'ok', reception_uuid: 'r-refused' },
+      // Handed over again, to a reception the server took.
+      { uuid: 'f3', sheet_uuid: 's1', sync: 'ok', reception_uuid: 'r-accepted' },
+      { uuid: 'f4', sheet_uuid: 's2', sync: 'pending', reception_uuid: 'r-waiting' },
+      { uuid: 'f5', sheet_uuid: 's2', sync: 'ok', reception_uuid: 'r-bare' },
+      { uuid: 'f6', sheet_uuid: 's2', sync: 'ok' },
+    ];
+    for (const f of folios) await v5.put('records', f);
+    await v5.put('ops', { op_id: 'a', type: 'reception', uuid: 'r-waiting', status: 'pending' });
+    v5.close();
+
+    expect(await loose.all('records')).toEqual([
+      { uuid: 'f1', sheet_uuid: 's1', sync: 'ok', reception_refused: 'PIN incorrecto.' },
+      { uuid: 'f2', sheet_uuid: 's1', sync: 'ok', reception_refused: 'PIN incorrecto.' },
+      folios[2],
+      folios[3],
+      { uuid: 'f5', sheet_uuid: 's2', sync: 'ok', reception_refused: '' },
+      folios[5],
+    ]);
+    // The receptions themselves, and the queue, stay as they were.
+    const byUuid = (a: { uuid: string }, b: { uuid: string }) => a.uuid.localeCompare(b.uuid);
+    expect(await loose.all('receptions')).toEqual([...receptions].sort(byUuid));
+    expect(await loose.all('ops')).toHaveLength(1);
   });
 });
 

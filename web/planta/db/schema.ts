@@ -12,13 +12,18 @@ import type { Catalogs } from '../model/catalogs';
 import type { FolioDraft } from '../model/drafts';
 import type { FailureEntry } from '../model/failures';
 import type { Operation, OpStatus, OpType, PhotoRecord } from '../model/operations';
-import type { FolioRecord, Reception, Sheet } from '../model/records';
+import {
+  type FolioRecord,
+  type Reception,
+  releasedFromHandOver,
+  type Sheet,
+} from '../model/records';
 import type { DeviceRecord, Session } from '../model/session';
 import type { DeliveredSos, SosAlert } from '../model/sos';
 
 /** The one place that names the database, its version, stores, indexes and key-value keys. */
 export const DB_NAME = 'registro-cajas';
-export const DB_VERSION = 5;
+export const DB_VERSION = 6;
 
 export interface PlantSchema extends DBSchema {
   /** Settings and state values under out-of-line text keys: see `KvValues`. */
@@ -99,7 +104,7 @@ export const KV = {
 export function upgrade(
   db: IDBPDatabase<PlantSchema>,
   oldVersion: number,
-  tx: IDBPTransaction<PlantSchema, StoreNames<PlantSchema>[], 'versionchange'>,
+  tx: UpgradeTransaction,
 ): void {
   if (oldVersion < 1) {
     db.createObjectStore('kv');
@@ -125,5 +130,30 @@ export function upgrade(
   }
   if (oldVersion < 5) {
     db.createObjectStore('drafts', { keyPath: 'key' });
+  }
+  if (oldVersion < 6) {
+    // Requests of the upgrade's own transaction: a failed one aborts the upgrade, and the
+    // database stays at the older version until the next opening tries again.
+    void freeFoliosOfRefusedHandOvers(tx);
+  }
+}
+
+type UpgradeTransaction = IDBPTransaction<PlantSchema, StoreNames<PlantSchema>[], 'versionchange'>;
+
+/**
+ * A build before version 6 kept the folios of a refused reception linked to it, so that they
+ * could never be handed over again. The refused receptions are stored as such (`rejected`, with
+ * the server's reason), so their folios are let go now as a refusal lets them go today.
+ */
+async function freeFoliosOfRefusedHandOvers(tx: UpgradeTransaction): Promise<void> {
+  const receptions = await tx.objectStore('receptions').getAll();
+  const records = tx.objectStore('records');
+  for (const reception of receptions) {
+    if (reception.sync !== 'rejected') continue;
+    const folios = await records.index('sheet').getAll(reception.sheet_uuid);
+    for (const folio of folios) {
+      const freed = releasedFromHandOver(folio, reception.uuid, reception.message ?? '');
+      if (freed !== folio) await records.put(freed);
+    }
   }
 }

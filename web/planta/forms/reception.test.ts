@@ -88,6 +88,18 @@ describe('receiver checks', () => {
     [{ receiver_name: 'Juan' }, {}],
     [{ receiver_name: '' }, { receiver_name: MSG_NO_NAME }],
     [{ receiver_id: '', pin: '' }, { receiver_name: MSG_NO_NAME }],
+    [
+      { receiver_name: 'n'.repeat(120), receiver_position: 'c'.repeat(80), notes: 'o'.repeat(500) },
+      {},
+    ],
+    [
+      { receiver_name: 'n'.repeat(121), receiver_position: 'c'.repeat(81), notes: 'o'.repeat(501) },
+      {
+        receiver_name: 'Máximo 120 caracteres: tiene 121.',
+        receiver_position: 'Máximo 80 caracteres: tiene 81.',
+        notes: 'Máximo 500 caracteres: tiene 501.',
+      },
+    ],
   ])('name mode %j', (values, errors) => {
     expect(receiverErrors('name', values)).toEqual(errors);
   });

@@ -3,7 +3,13 @@ import type { Receiver } from '../model/catalogs';
 import type { CustomFieldValues, FieldErrors } from '../model/custom-fields';
 import type { ReceptionOpData } from '../model/operations';
 import type { FolioRecord } from '../model/records';
+import {
+  RECEIVER_NAME_MAX_LENGTH,
+  RECEIVER_POSITION_MAX_LENGTH,
+  RECEPTION_NOTES_MAX_LENGTH,
+} from '../rules/limits';
 import type { FormSettings } from '../rules/settings';
+import { lengthProblem } from './typed';
 
 /**
  * The hand-over of finished folios to the packing's receiver: who may receive them, what the
@@ -15,10 +21,6 @@ import type { FormSettings } from '../rules/settings';
 export type ReceptionMode = 'pin' | 'name';
 
 export const PIN_RULE = /^\d{4,8}$/;
-export const PIN_MAX_LENGTH = 8;
-export const NAME_MAX_LENGTH = 120;
-export const POSITION_MAX_LENGTH = 80;
-export const NOTES_MAX_LENGTH = 500;
 
 export const MSG_NO_RECEIVER = 'Seleccione quién recibe.';
 export const MSG_BAD_PIN = 'El PIN tiene entre 4 y 8 dígitos.';
@@ -78,9 +80,16 @@ export function receiverErrors(mode: ReceptionMode, values: ReceptionValues): Fi
   if (mode === 'pin') {
     if (!values.receiver_id) errors.receiver_id = MSG_NO_RECEIVER;
     if (!PIN_RULE.test(values.pin ?? '')) errors.pin = MSG_BAD_PIN;
-  } else if (!values.receiver_name) {
-    errors.receiver_name = MSG_NO_NAME;
+  } else {
+    const name = values.receiver_name ?? '';
+    const problem = lengthProblem(name, RECEIVER_NAME_MAX_LENGTH);
+    if (!name) errors.receiver_name = MSG_NO_NAME;
+    else if (problem) errors.receiver_name = problem;
+    const position = lengthProblem(values.receiver_position ?? '', RECEIVER_POSITION_MAX_LENGTH);
+    if (position) errors.receiver_position = position;
   }
+  const notes = lengthProblem(values.notes ?? '', RECEPTION_NOTES_MAX_LENGTH);
+  if (notes) errors.notes = notes;
   return errors;
 }
 

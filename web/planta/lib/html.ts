@@ -56,3 +56,23 @@ export function setHtml(el: Element, content: SafeHtml): void {
 export function appendHtml(el: Element, content: SafeHtml): void {
   el.insertAdjacentHTML('beforeend', content.markup);
 }
+
+/** The markup as the page itself would write it back, to tell whether drawing it changes anything. */
+function serialized(content: SafeHtml): string {
+  const probe = document.createElement('template');
+  probe.innerHTML = content.markup;
+  return probe.innerHTML;
+}
+
+/**
+ * Replaces the element's content only when it reads differently: a status drawn again as it
+ * was is not announced again, and a control that stays keeps its focus.
+ */
+export function updateHtml(el: Element, content: SafeHtml): void {
+  if (serialized(content) !== el.innerHTML) el.innerHTML = content.markup;
+}
+
+/** Puts the given markup in the element's own place, unless it reads the same. */
+export function replaceWithHtml(el: Element, content: SafeHtml): void {
+  if (serialized(content) !== el.outerHTML) el.outerHTML = content.markup;
+}

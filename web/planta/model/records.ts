@@ -127,6 +127,21 @@ export interface Reception extends Synced {
   created_at: string;
 }
 
+/**
+ * The folio let go by its refused hand-over, with the server's reason: a refused reception
+ * never happened on the server, so its folios are there to be handed over again. The same
+ * folio when a newer hand-over took it meanwhile.
+ */
+export function releasedFromHandOver(
+  folio: FolioRecord,
+  receptionUuid: string,
+  reason: string,
+): FolioRecord {
+  if (folio.reception_uuid !== receptionUuid) return folio;
+  const { reception_uuid: _, ...rest } = folio;
+  return { ...rest, reception_refused: reason };
+}
+
 /* Folio predicates and label */
 
 /** The folio being worked on: started, neither discarded nor refused by the server. */

@@ -27,3 +27,11 @@ export const CUSTOM_LINE_MAX_LENGTH = 255;
 export const CUSTOM_TEXT_MAX_LENGTH = 1000;
 /** The name a device is known by in the supervisors' list. */
 export const DEVICE_NAME_MAX_LENGTH = 80;
+/** A reception's receiver typed by name, the receiver's position, and the reception's notes. */
+export const RECEIVER_NAME_MAX_LENGTH = 120;
+export const RECEIVER_POSITION_MAX_LENGTH = 80;
+export const RECEPTION_NOTES_MAX_LENGTH = 500;
+/** The largest count of folios one reception hands over. */
+export const RECEPTION_MAX_FOLIOS = 500;
+/** The message an operator may add to an SOS alert. */
+export const SOS_MESSAGE_MAX_LENGTH = 500;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../db/db';
 import { settleAcceptedIn, takeNextBatch } from '../db/queue';
+import { folioDraftKey } from '../model/drafts';
 import type { Operation } from '../model/operations';
 import type { FolioRecord } from '../model/records';
 import { cancelSyncSoon } from '../sync/trigger';
@@ -282,6 +283,55 @@ describe('a failing step', () => {
       }),
     ).rejects.toThrow();
     expect(await everything()).toEqual(before);
+  });
+});
+
+describe("the form's draft", () => {
+  const KEY = folioDraftKey(USER, 'new', SHEET.uuid, null);
+  const keepDraft = () =>
+    db.put('drafts', {
+      key: KEY,
+      user_id: USER,
+      sheet_uuid: SHEET.uuid,
+      folio_uuid: null,
+      mode: 'new',
+      values: [['received_qty', '90']],
+      photos: [],
+      saved_at: '2026-02-01T08:00:00.000Z',
+    });
+
+  it.each([
+    ['"Iniciar folio"', () => startFolio(USER, SHEET.uuid, PRODUCT, KEY)],
+    ['"Nuevo folio"', () => newFolio(USER, SHEET.uuid, EDITED, new Map(), KEY)],
+    [
+      'finishing',
+      async () => {
+        const started = await startFolio(USER, SHEET.uuid, PRODUCT);
+        await keepDraft();
+        return saveFolio({
+          userId: USER,
+          sheetUuid: SHEET.uuid,
+          folioUuid: started.uuid,
+          finishing: true,
+          data: EDITED,
+          photos: new Map(),
+          draftKey: KEY,
+        });
+      },
+    ],
+  ])('%s drops it in the step that saves the folio', async (_name, save) => {
+    await keepDraft();
+    await save();
+    expect(await db.all('drafts')).toEqual([]);
+  });
+
+  it('stays when the save stores nothing', async () => {
+    await keepDraft();
+    await db.put('sheets', { ...SHEET, status: 'closed' });
+    await expect(newFolio(USER, SHEET.uuid, EDITED, new Map(), KEY)).rejects.toBeInstanceOf(
+      ChangedMeanwhile,
+    );
+    expect((await db.all('drafts')).map((d) => d.key)).toEqual([KEY]);
   });
 });
 

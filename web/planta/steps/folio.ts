@@ -1,4 +1,5 @@
-import { db, type Transaction } from '../db/db';
+import { db, issued, type Transaction } from '../db/db';
+import { dropFolioDraftIn } from '../db/drafts';
 import { correctUnsentCreateIn, enqueueIn, pendingPhotos, savePhotosIn } from '../db/queue';
 import { newDraftRecordIn, nextProvisionalIn } from '../db/records';
 import { draftOperationData } from '../forms/folio';
@@ -63,7 +64,15 @@ export async function inProgressFolioOf(sheetUuid: string): Promise<FolioRecord 
   return folios.find(isInProgress);
 }
 
-const STORES = ['kv', 'sheets', 'records', 'ops', 'photos'] as const;
+const STORES = ['kv', 'sheets', 'records', 'ops', 'photos', 'drafts'] as const;
+
+/**
+ * The form's draft goes with the save that stores what it held (none when no key is given):
+ * a check of the step that fails aborts the step, and the draft stays with it.
+ */
+function dropDraftIn(tx: Transaction, draftKey: string | undefined): void {
+  if (draftKey !== undefined) issued(dropFolioDraftIn(tx, draftKey));
+}
 
 async function openSheetIn(tx: Transaction, sheetUuid: string): Promise<Sheet> {
   const sheet = await tx.get('sheets', sheetUuid);
@@ -76,8 +85,10 @@ export async function startFolio(
   userId: number,
   sheetUuid: string,
   product: Product,
+  draftKey?: string,
 ): Promise<FolioRecord> {
   const folio = await db.transact([...STORES], async (tx) => {
+    dropDraftIn(tx, draftKey);
     await openSheetIn(tx, sheetUuid);
     const folios = await tx.byIndex('records', 'sheet', sheetUuid);
     if (folios.some(isInProgress)) throw new ChangedMeanwhile('The sheet has a folio in progress');
@@ -101,8 +112,10 @@ export async function newFolio(
   sheetUuid: string,
   data: FolioData,
   photos: PhotosMap,
+  draftKey?: string,
 ): Promise<FolioRecord> {
   const folio = await db.transact([...STORES], async (tx) => {
+    dropDraftIn(tx, draftKey);
     await openSheetIn(tx, sheetUuid);
     const record: FolioRecord = {
       uuid: uuid(),
@@ -147,6 +160,8 @@ export interface FolioSave {
   photos: PhotosMap;
   /** Finishing with a change of product: the next in-progress folio's product. */
   nextProduct?: ProductBlock;
+  /** The form's draft, which the save supersedes. */
+  draftKey?: string;
 }
 
 /**
@@ -157,7 +172,7 @@ export interface FolioSave {
  * together: a plant tablet pays for every wait inside the step.
  */
 export async function saveFolio(save: FolioSave): Promise<SavedFolio> {
-  const { userId, sheetUuid, folioUuid, finishing, data, photos, nextProduct } = save;
+  const { userId, sheetUuid, folioUuid, finishing, data, photos, nextProduct, draftKey } = save;
   const saved = await db.transact([...STORES], async (tx) => {
     // A finish always queues an update: its photos can go in while the records are read.
     const updateId = uuid();
@@ -203,6 +218,7 @@ export async function saveFolio(save: FolioSave): Promise<SavedFolio> {
       draft: false,
       sync: stored.sync === 'ok' && correctedOp === null ? 'pending' : stored.sync,
     };
+    dropDraftIn(tx, draftKey);
     writes.push(tx.put('records', folio));
     await Promise.all(writes);
     return next

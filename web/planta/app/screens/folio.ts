@@ -111,7 +111,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
   };
   const photos: PhotosMap = new Map();
   // Bound below, once the form holds its first values; photos taken before then are none.
-  let drafting: Drafting = { afterPhoto: (photo) => photo, saved: async () => {} };
+  let afterPhoto: Drafting['afterPhoto'] = (photo) => photo;
   let position: Position | null = null;
   let fields: CustomField[] = [];
 
@@ -131,7 +131,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
       const input = cfArea.querySelector<HTMLInputElement>(`input[name="${CSS.escape(name)}"]`);
       if (input) input.value = value;
     }
-    bindPhotoInputs(form, photos, async (file) => drafting.afterPhoto(await shrinkImage(file)));
+    bindPhotoInputs(form, photos, async (file) => afterPhoto(await shrinkImage(file)));
     cfCard.hidden = fields.length === 0 || mode === 'start';
   };
 
@@ -196,7 +196,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
     mode === 'finish' ? bindProductFields(form, NEXT, () => sheet.machine_id) : undefined;
 
   enterMovesOn(form);
-  drafting = bindDraft({
+  const drafting = bindDraft({
     form,
     userId,
     sheetUuid: sheet.uuid,
@@ -205,9 +205,10 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
     photos,
     photosChanged: redrawCustom,
   });
+  afterPhoto = drafting.afterPhoto;
   submitOnce(form, () =>
     saveFolioForm({
-      saved: () => drafting.saved(),
+      draft: drafting,
       form,
       view,
       userId: session.user_id,

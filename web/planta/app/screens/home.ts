@@ -1,7 +1,7 @@
 import { type OthersOpenSheet, sameSlotNames } from '../../forms/shift';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
-import { html, type SafeHtml } from '../../lib/html';
+import { html, type SafeHtml, setHtml, updateHtml } from '../../lib/html';
 import type { Catalogs, Machine, Shift } from '../../model/catalogs';
 import type { Sheet, SyncState } from '../../model/records';
 import type { Session } from '../../model/session';
@@ -16,6 +16,7 @@ import { bindInstall, installBanner } from '../install';
 import { offlineLimitExceeded } from '../offline-limit';
 import { bindProductFields, type ProductFields, productFieldsHtml } from '../product-fields';
 import { go } from '../router';
+import { followRunEnds } from '../run-ends';
 import { stepNotSaved } from '../saving';
 import { keepCatalogs, signedOut, state } from '../state';
 import { syncByHand } from './sync';
@@ -147,15 +148,15 @@ export async function screenHome(): Promise<void> {
     'Registro de producción',
     html`${personLine(session)}
       <div data-install-slot>${installBanner()}</div>
-      ${clockOff ? html`<div class="alert alert-warning" role="status" data-clock-warning>${clockOff}</div>` : ''}
-      ${exceeded ? offlineAlert() : ''}
+      <div data-clock-slot>${clockBox(clockOff)}</div>
+      <div data-offline-slot>${exceeded ? offlineAlert() : ''}</div>
       ${mainBlock(session, catalogs, open, openFolioCount, exceeded)}
       ${
         catalogs && can(session, 'mobile.failure')
           ? html`<a class="btn btn-outline-danger w-100 mb-3" href="#/failure">Informar falla de una máquina</a>`
           : ''
       }
-      ${closedList(closed, closedSync, catalogs)}`,
+      <div data-closed-slot>${closedList(closed, closedSync, catalogs)}</div>`,
     {
       actions: html`<a class="appbar-btn" href="#/setup" aria-label="Configuración" title="Configuración">${icon('gear')}</a>`,
     },
@@ -163,10 +164,45 @@ export async function screenHome(): Promise<void> {
   bindInstall();
 
   must(content, '[data-switch-user]').addEventListener('click', () => void switchUser());
-  const syncButton = content.querySelector<HTMLButtonElement>('[data-sync-now]');
-  syncButton?.addEventListener('click', () => void syncByHand(syncButton));
+  const offlineSlot = must(content, '[data-offline-slot]');
+  bindSyncButton(offlineSlot);
   const form = content.querySelector<HTMLFormElement>('form[data-start]');
   if (form) bindStartForm(form, session, othersOpen);
+
+  // A run measures the clock again, may end the time without signal, and settles the earlier
+  // shifts: those parts follow it; the start form stays as the operator is filling it.
+  let shownExceeded = exceeded;
+  followRunEnds(content, async () => {
+    const [now, nowSkew] = await Promise.all([
+      STEPS.homeSheetsOf(session.user_id),
+      STEPS.clockSkew(),
+    ]);
+    if (!content.isConnected) return;
+    updateHtml(must(content, '[data-clock-slot]'), clockBox(clockWarning(nowSkew)));
+    const nowExceeded = offlineLimitExceeded();
+    if (nowExceeded !== shownExceeded) {
+      shownExceeded = nowExceeded;
+      setHtml(offlineSlot, nowExceeded ? offlineAlert() : html``);
+      bindSyncButton(offlineSlot);
+      const start = form?.querySelector<HTMLButtonElement>('button[type="submit"]');
+      if (start) start.disabled = nowExceeded;
+    }
+    updateHtml(
+      must(content, '[data-closed-slot]'),
+      closedList(now.closed, now.closedSync, keepCatalogs(now.catalogs)),
+    );
+  });
+}
+
+function clockBox(clockOff: string | null | undefined): SafeHtml {
+  return clockOff
+    ? html`<div class="alert alert-warning" role="status" data-clock-warning>${clockOff}</div>`
+    : html``;
+}
+
+function bindSyncButton(area: HTMLElement): void {
+  const syncButton = area.querySelector<HTMLButtonElement>('[data-sync-now]');
+  syncButton?.addEventListener('click', () => void syncByHand(syncButton));
 }
 
 /** Another person of this device has a sheet open for the chosen slot: said, nothing refused. */

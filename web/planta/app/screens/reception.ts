@@ -17,6 +17,7 @@ import { receptionStart } from '../../steps/reception';
 import { options } from '../format';
 import { submitOnce } from '../forms';
 import { layout } from '../frame';
+import { guardForm, LEAVE_FORM } from '../leaving';
 import { screenReads } from '../read-ahead';
 import { go } from '../router';
 import { keepCatalogs, state } from '../state';
@@ -77,6 +78,15 @@ export async function screenReception(sheetUuid = ''): Promise<void> {
 
   const pad = bindSignature(form);
   const report = reportPhoto(form);
+  // The folios' ticks, the signature and the report's photo are input too, outside the named controls.
+  const ticks = () => tickedFolios(form, eligible).length;
+  const ticksDrawn = ticks();
+  const photoInput = must<HTMLInputElement>(form, 'input[data-report-photo]');
+  guardForm(
+    form,
+    LEAVE_FORM,
+    () => ticks() !== ticksDrawn || (photoInput.files?.length ?? 0) > 0 || pad.value() !== null,
+  );
 
   submitOnce(form, () =>
     saveReception({

@@ -4,9 +4,10 @@ import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { DeliveredSos, SosAlert } from '../../model/sos';
+import { SOS_MESSAGE_MAX_LENGTH } from '../../rules/limits';
 import { type SosOutcome, STEPS } from '../../steps';
 import { dateTime } from '../format';
-import { formData, showErrors } from '../forms';
+import { formData, lengthErrors, showErrors, watchTyping } from '../forms';
 import { currentFragment, layout, toast } from '../frame';
 import { route } from '../router';
 import { state } from '../state';
@@ -77,7 +78,7 @@ export async function screenSos(): Promise<void> {
       ${reasonButtons()}
       <div class="mb-3">
         <label class="form-label" for="sos-message">Mensaje (opcional)</label>
-        <input class="form-control" id="sos-message" name="message" type="text" maxlength="500" placeholder="p. ej. Corte en la mano" autocomplete="off">
+        <input class="form-control" id="sos-message" name="message" type="text" data-max-chars="${SOS_MESSAGE_MAX_LENGTH}" placeholder="p. ej. Corte en la mano" autocomplete="off">
       </div>
       <button type="button" class="btn btn-danger btn-lg w-100 btn-sos-send primary-action" data-sos-send>${icon('alarm')} <span data-label>${SEND_LABEL}</span></button>
       <p class="small text-secondary mt-2 mb-0">Toque dos veces para confirmar. Sin señal la alerta <b>no llega</b> hasta que vuelva la conexión.</p>
@@ -91,6 +92,7 @@ export async function screenSos(): Promise<void> {
 
   // Enter in the message field must not send anything: only the two taps do.
   form.addEventListener('submit', (event) => event.preventDefault());
+  watchTyping(form);
 
   async function redrawStatus(): Promise<void> {
     const [nowPending, nowLast] = await Promise.all([STEPS.pendingSos(), STEPS.lastSos()]);
@@ -138,6 +140,12 @@ export async function screenSos(): Promise<void> {
 
   send.addEventListener('click', () => {
     if (send.disabled || performance.now() < quietEnds) return;
+    // A message past its limit is not sent cut short: it waits, with its count, to be shortened.
+    const tooLong = lengthErrors(form);
+    if (Object.keys(tooLong).length > 0) {
+      showErrors(form, tooLong);
+      return;
+    }
     if (!armed) {
       armed = true;
       send.classList.add('is-armed');

@@ -81,11 +81,21 @@ export interface DraftedForm {
   photosChanged: () => void;
 }
 
-export interface Drafting {
+/** What the save of the form needs of its draft, which the save's own step drops. */
+export interface DraftOfSave {
+  /** The draft's key, for the save's step. */
+  key: string;
+  /** The save is under way: nothing is kept meanwhile, or it would outlive the save. */
+  saving: () => void;
+  /** The folio was saved: no draft and no question any more. */
+  saved: () => void;
+  /** The save stored nothing: the draft is kept again as the form stands. */
+  failed: () => void;
+}
+
+export interface Drafting extends DraftOfSave {
   /** The shrink step of the photo inputs, which also keeps the draft once a photo is in. */
   afterPhoto: <T>(photo: T) => T;
-  /** The folio was saved: no draft and no question any more. */
-  saved: () => Promise<void>;
 }
 
 export function bindDraft(f: DraftedForm): Drafting {
@@ -93,13 +103,14 @@ export function bindDraft(f: DraftedForm): Drafting {
   const note = f.form.querySelector<HTMLElement>('[data-draft-note]');
   let initial = JSON.stringify(typed(f.form));
   let done = false;
+  let paused = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const unsaved = () => !done && (f.photos.size > 0 || JSON.stringify(typed(f.form)) !== initial);
   const keep = () => {
     clearTimeout(timer);
     timer = undefined;
-    if (done) return;
+    if (done || paused) return;
     const draft: FolioDraft = {
       key,
       user_id: f.userId,
@@ -161,11 +172,19 @@ export function bindDraft(f: DraftedForm): Drafting {
       soon();
       return photo;
     },
-    saved: async () => {
-      done = true;
+    key,
+    saving: () => {
+      paused = true;
       clearTimeout(timer);
+      timer = undefined;
+    },
+    saved: () => {
+      done = true;
       endLeaveGuard();
-      await dropFolioDraft(key);
+    },
+    failed: () => {
+      paused = false;
+      soon();
     },
   };
 }

@@ -19,6 +19,7 @@ import { toast } from '../../frame';
 import type { ProductFields } from '../../product-fields';
 import { go } from '../../router';
 import { notSavedMessage } from '../../saving';
+import type { DraftOfSave } from './draft';
 import type { View } from './view';
 
 /** The folio form's three save paths: start the in-progress folio, a new one, finish or edit. */
@@ -40,15 +41,25 @@ export interface FolioForm {
   workingDesign: () => number | null;
   /** Finishing: the next product's controls. */
   next: ProductFields | undefined;
-  /** The folio is stored: its draft goes, and leaving asks nothing. */
-  saved: () => Promise<void>;
+  /** The form's draft: the save's step drops it, and once stored leaving asks nothing. */
+  draft: DraftOfSave;
 }
 
-/** One indivisible step; when it fails nothing was stored and the form stays as typed. */
-async function step<T>(run: () => Promise<T>): Promise<T | undefined> {
+/**
+ * One indivisible step, which also drops the form's draft; when it fails nothing was stored,
+ * the form stays as typed and its draft is kept again.
+ */
+async function step<T>(
+  f: FolioForm,
+  run: (draftKey: string) => Promise<T>,
+): Promise<T | undefined> {
+  f.draft.saving();
   try {
-    return await run();
+    const done = await run(f.draft.key);
+    f.draft.saved();
+    return done;
   } catch (err) {
+    f.draft.failed();
     if (err instanceof ChangedMeanwhile) {
       toast(MSG_CHANGED, 'warning', { untilDismissed: true });
       return undefined;
@@ -66,9 +77,10 @@ async function saveStart(f: FolioForm, forms: FormSettings, read: (n: string) =>
     return;
   }
   showErrors(f.form, {});
-  const started = await step(() => startFolio(f.userId, f.sheet.uuid, draftProduct(forms, read)));
+  const started = await step(f, (draftKey) =>
+    startFolio(f.userId, f.sheet.uuid, draftProduct(forms, read), draftKey),
+  );
   if (!started) return;
-  await f.saved();
   toast(`Folio ${started.provisional_number} en curso.`);
   await go(`#/sheet/${f.sheet.uuid}`);
 }
@@ -98,9 +110,10 @@ function checkedData(f: FolioForm, mode: Exclude<FolioMode, 'start'>, read: (n: 
 }
 
 async function saveNew(f: FolioForm, data: FolioData, photos: PhotosMap): Promise<void> {
-  const made = await step(() => newFolio(f.userId, f.sheet.uuid, data, photos));
+  const made = await step(f, (draftKey) =>
+    newFolio(f.userId, f.sheet.uuid, data, photos, draftKey),
+  );
   if (!made) return;
-  await f.saved();
   toast(`Folio ${made.provisional_number} guardado.`);
   await go(`#/sheet/${f.sheet.uuid}`);
 }
@@ -111,8 +124,9 @@ async function saveExisting(f: FolioForm, data: FolioData, photos: PhotosMap): P
   const folioUuid = f.folio.uuid;
   const finishing = f.view.mode === 'finish';
   const nextProduct = finishing && f.next?.filled() ? f.next.value() : undefined;
-  const saved = await step(() =>
+  const saved = await step(f, (draftKey) =>
     saveFolio({
+      draftKey,
       userId: f.userId,
       sheetUuid: f.sheet.uuid,
       folioUuid,
@@ -123,7 +137,6 @@ async function saveExisting(f: FolioForm, data: FolioData, photos: PhotosMap): P
     }),
   );
   if (!saved) return;
-  await f.saved();
   toast(
     finishing
       ? `${folioName(saved.folio)} terminado.${saved.next ? ` ${saved.next.provisional_number} en curso.` : ''}`

@@ -20,6 +20,7 @@ import { canCheckPin, checkReceiverPin, recordReception } from '../../../steps/r
 import { byId } from '../../format';
 import { type FormValues, formData, showErrors, text } from '../../forms';
 import { toast } from '../../frame';
+import { endLeaveGuard } from '../../leaving';
 import { go } from '../../router';
 import { state } from '../../state';
 import type { ReportPhoto } from './capture';
@@ -163,6 +164,7 @@ async function attempt(f: ReceptionForm, wait: PinWait): Promise<void> {
     toast(MSG_NOT_SAVED, 'danger', { untilDismissed: true });
     return;
   }
+  endLeaveGuard();
   toast(MSG_RECORDED);
   await go(`#/sheet/${f.sheetUuid}`);
 }

@@ -1,15 +1,14 @@
-import {
-  NAME_MAX_LENGTH,
-  NOTES_MAX_LENGTH,
-  PIN_MAX_LENGTH,
-  POSITION_MAX_LENGTH,
-  type ReceptionMode,
-} from '../../../forms/reception';
+import type { ReceptionMode } from '../../../forms/reception';
 import { signaturePadHtml } from '../../../forms/signature';
 import { icon } from '../../../img/icons';
 import { html, type SafeHtml } from '../../../lib/html';
 import type { Catalogs } from '../../../model/catalogs';
 import { type FolioRecord, folioLabel } from '../../../model/records';
+import {
+  RECEIVER_NAME_MAX_LENGTH,
+  RECEIVER_POSITION_MAX_LENGTH,
+  RECEPTION_NOTES_MAX_LENGTH,
+} from '../../../rules/limits';
 import { type FormSettings, formsOf, quantities } from '../../../rules/settings';
 import { byId, fmt, refusedHandOverLine } from '../../format';
 
@@ -37,6 +36,7 @@ function folioChecks(folios: FolioRecord[], catalogs: Catalogs | undefined) {
 
 function receiverFields(mode: ReceptionMode) {
   if (mode === 'pin') {
+    // A PIN of more digits than a PIN has is refused by its rule, not cut to fit.
     // A text input masked by the stylesheet: browsers offer to remember password inputs,
     // and the receiver's PIN must never be kept or suggested by the device.
     return html`<div class="mb-3">
@@ -47,7 +47,7 @@ function receiverFields(mode: ReceptionMode) {
       <div class="mb-3">
         <label class="form-label" for="rc-pin">PIN del receptor</label>
         <input class="form-control pin-input" id="rc-pin" name="pin" type="text" inputmode="numeric"
-          maxlength="${PIN_MAX_LENGTH}" autocomplete="off" autocorrect="off" autocapitalize="off"
+          autocomplete="off" autocorrect="off" autocapitalize="off"
           spellcheck="false" data-lpignore="true" data-1p-ignore aria-describedby="rc-pin-help">
         <div class="form-text" id="rc-pin-help">Lo digita quien recibe. Sin señal, se verifica al sincronizar.</div>
       </div>`;
@@ -55,12 +55,12 @@ function receiverFields(mode: ReceptionMode) {
   return html`<div class="mb-3">
       <label class="form-label" for="rc-name">Recibido por</label>
       <input class="form-control" id="rc-name" name="receiver_name" type="text"
-        maxlength="${NAME_MAX_LENGTH}" placeholder="Nombre del jefe de bodega" autocomplete="off">
+        data-max-chars="${RECEIVER_NAME_MAX_LENGTH}" placeholder="Nombre del jefe de bodega" autocomplete="off">
     </div>
     <div class="mb-3">
       <label class="form-label" for="rc-position">Cargo</label>
       <input class="form-control" id="rc-position" name="receiver_position" type="text"
-        maxlength="${POSITION_MAX_LENGTH}" autocomplete="off">
+        data-max-chars="${RECEIVER_POSITION_MAX_LENGTH}" autocomplete="off">
     </div>`;
 }
 
@@ -96,7 +96,7 @@ export function receptionBody(
       <div data-cf-area></div>
       <div class="mb-3">
         <label class="form-label" for="rc-notes">Observaciones</label>
-        <textarea class="form-control" id="rc-notes" name="notes" rows="2" maxlength="${NOTES_MAX_LENGTH}"></textarea>
+        <textarea class="form-control" id="rc-notes" name="notes" rows="2" data-max-chars="${RECEPTION_NOTES_MAX_LENGTH}"></textarea>
       </div>
       <button class="btn btn-primary w-100 primary-action" type="submit">Registrar recepción</button>
       <div class="form-text text-center mt-2" role="status" data-busy hidden>

@@ -24,6 +24,8 @@ function onSecondTap(button: HTMLButtonElement, arm: () => void, act: () => Prom
     if (button.disabled) return;
     if (!armed) {
       armed = true;
+      // Marked on the button, so that nothing draws the screen anew between the two taps.
+      button.dataset.armed = '';
       arm();
       return;
     }

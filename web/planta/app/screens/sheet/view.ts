@@ -95,12 +95,17 @@ function rejectionAlerts({ sheet }: View): SafeHtml {
   }`;
 }
 
+/** The in-progress folio's badges, which a synchronisation may change under the card. */
+export function currentBadges(current: FolioRecord): SafeHtml {
+  return html`<span class="badge text-bg-primary">En curso</span>${syncBadge(current)}`;
+}
+
 function currentCard({ current, catalogs, forms, session, exceeded }: View): SafeHtml {
   if (!current) return html``;
   const op = current.data?.op_number;
   const opPart = op ? ` · ${forms.standard.op_number.label} ${op}` : '';
   return html`<div class="card current-folio mb-3" data-current><div class="card-body">
-    <div class="d-flex gap-2 mb-1"><span class="badge text-bg-primary">En curso</span>${syncBadge(current)}</div>
+    <div class="d-flex gap-2 mb-1" data-current-badges>${currentBadges(current)}</div>
     <div class="fs-3 fw-bold">${folioLabel(current)}</div>
     <div class="mb-2">${productLine(current, catalogs)}${opPart}</div>
     ${
@@ -114,7 +119,7 @@ function currentCard({ current, catalogs, forms, session, exceeded }: View): Saf
   </div></div>`;
 }
 
-function actions({ sheet, folios, current, forms, session, exceeded }: View): SafeHtml {
+export function actions({ sheet, folios, current, forms, session, exceeded }: View): SafeHtml {
   if (sheet.status !== 'open') return html``;
   const newFolio =
     can(session, 'production.folio_create') && !(forms.auto_folio && current)
@@ -155,10 +160,8 @@ function actions({ sheet, folios, current, forms, session, exceeded }: View): Sa
   </div>`;
 }
 
-function resendButton({ folios, session }: View): SafeHtml {
-  if (!can(session, 'production.report_send') || !folios.some((f) => f.reception_uuid)) {
-    return html``;
-  }
+function resendButton(view: View): SafeHtml {
+  if (!offersResend(view)) return html``;
   return html`<button type="button" class="btn btn-outline-secondary w-100 mb-3" data-resend>${RESEND_LABEL}</button>`;
 }
 
@@ -184,11 +187,21 @@ export function folioEntry(folio: FolioRecord, view: View): SafeHtml {
     ${folio.sync === 'rejected' ? html`<div class="small text-danger">${folio.message ?? ''}</div>` : ''}
     ${folio.reception_refused !== undefined && !folio.reception_uuid ? html`<div class="small text-danger">${refusedHandOverLine(folio.reception_refused)}</div>` : ''}`;
   return editable
-    ? html`<a class="list-group-item list-group-item-action" href="#/folio/${folio.uuid}">${body}</a>`
-    : html`<div class="list-group-item">${body}</div>`;
+    ? html`<a class="list-group-item list-group-item-action" href="#/folio/${folio.uuid}" data-folio-entry="${folio.uuid}">${body}</a>`
+    : html`<div class="list-group-item" data-folio-entry="${folio.uuid}">${body}</div>`;
+}
+
+/** The sheet's card and its alerts: no control among them, so they may be drawn again in place. */
+export function sheetFacts(view: View): SafeHtml {
+  return html`${sheetCard(view)}${sameSlotAlert(view)}${rejectionAlerts(view)}`;
 }
 
 /** Everything above the list of folios. */
 export function sheetTop(view: View): SafeHtml {
-  return html`${sheetCard(view)}${sameSlotAlert(view)}${rejectionAlerts(view)}${currentCard(view)}${actions(view)}${resendButton(view)}`;
+  return html`<div data-sheet-facts>${sheetFacts(view)}</div>${currentCard(view)}${actions(view)}${resendButton(view)}`;
+}
+
+/** Whether the shift screen shows the resend button for that view. */
+export function offersResend(view: View): boolean {
+  return can(view.session, 'production.report_send') && view.folios.some((f) => f.reception_uuid);
 }

@@ -27,6 +27,8 @@ describe('the console tables step', () => {
     migrate(sql);
     expect(sql.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(tables(sql)).toEqual([
+      'console_audit',
+      'console_resolutions',
       'console_reviews',
       'console_sessions',
       'console_sos_acks',

@@ -359,3 +359,36 @@ ALTER TABLE receptions ADD COLUMN device_created_at TEXT;
 CREATE INDEX sos_alerts_unplaced ON sos_alerts(person_id, device_created_at) WHERE sheet_id IS NULL;
 CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
 `;
+
+/**
+ * What supervisors decide in the console about the plant's records: a refused hand-over
+ * released or recorded as received (one decision per refusal, with who and when; the device of
+ * the person who handed over learns of it at its next synchronisation), and the log of every
+ * change made from the console, per company, with the address it came from.
+ */
+export const SCHEMA_V7 = `
+CREATE TABLE console_resolutions (
+  seq INTEGER PRIMARY KEY REFERENCES applied_ops(seq),
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  operator_id INTEGER NOT NULL REFERENCES people(id),
+  action TEXT NOT NULL CHECK (action IN ('released', 'received')),
+  reception_uuid TEXT NOT NULL,
+  folio_uuids TEXT NOT NULL,
+  receiver_name TEXT,
+  reason TEXT NOT NULL,
+  resolved_at TEXT NOT NULL
+);
+CREATE INDEX console_resolutions_operator ON console_resolutions(operator_id, resolved_at);
+
+CREATE TABLE console_audit (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  action TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  address TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX console_audit_company ON console_audit(company_id, id);
+`;

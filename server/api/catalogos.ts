@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { resolutionsFor } from '../data/resolutions';
 import { catalogContent, catalogVersion, openSheetFor } from '../domain/catalogs';
 import { authOf } from './auth';
 
@@ -17,6 +18,8 @@ export function catalogos(api: FastifyInstance): void {
       catalog_version: version,
       permissions: person.permissions,
       open_sheet: await openSheetFor(sql, person.id),
+      // Supervisors' decisions on the person's refused hand-overs, acted on by the device.
+      resolutions: await resolutionsFor(sql, person.id),
     };
     if (typeof asked === 'string' && asked === version) return { unchanged: true, ...always };
     return { ...content, ...always };

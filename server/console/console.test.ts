@@ -94,6 +94,13 @@ async function fixtures() {
   const results = await syncOps(server, operatorToken, sheet, folio, refused, failure, reception);
   expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected', 'ok', 'ok']);
   await uploadFieldPhoto('reception', reception.uuid as string, 'FOTO_CARGA');
+  // Two hand-overs refused for a wrong PIN, one folio each: one to release, one to record.
+  const loose = [createFolioOp(c, sheet.uuid as string), createFolioOp(c, sheet.uuid as string)];
+  const wrongPin = loose.map((l) =>
+    pinReceptionOp(c, sheet.uuid as string, [l.uuid as string], { pin: '0000' }),
+  );
+  const handOvers = await syncOps(server, operatorToken, ...loose, ...wrongPin);
+  expect(handOvers.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected', 'rejected']);
   const one = async <T>(q: string, ...a: unknown[]) => (await server.sql.get(q, a)) as T;
   // A person locked out of every receiver by wrong PINs, as the PIN checks leave it: not the
   // operator whose receptions the other cases still record.
@@ -112,6 +119,14 @@ async function fixtures() {
       .seq,
     failure: (await one<{ id: number }>('SELECT id FROM failures WHERE uuid = ?', failure.uuid)).id,
     reception: reception.uuid as string,
+    handOvers: await Promise.all(
+      wrongPin.map(async (w, i) => ({
+        seq: (await one<{ seq: number }>('SELECT seq FROM applied_ops WHERE op_id = ?', w.op_id))
+          .seq,
+        reception: w.uuid as string,
+        folio: loose[i]!.uuid as string,
+      })),
+    ),
   };
 }
 
@@ -136,6 +151,11 @@ const posts = (): [string, Record<string, string>][] => [
   [`/supervisor/equipos/${deviceUuid}/bloquear`, {}],
   [`/supervisor/equipos/${deviceUuid}/desbloquear`, {}],
   [`/supervisor/rechazos/${f.seq}/nota`, { nota: 'Revisado' }],
+  [`/supervisor/rechazos/${f.handOvers[0]!.seq}/liberar`, { motivo: 'PIN mal escrito' }],
+  [
+    `/supervisor/rechazos/${f.handOvers[1]!.seq}/recibida`,
+    { receptor: 'Marta Díaz', motivo: 'Confirmado por teléfono' },
+  ],
   [`/supervisor/fallas/${f.failure}/estado`, { estado: 'done' }],
   ['/supervisor/salir', {}],
 ];
@@ -323,6 +343,74 @@ describe('what the forms change', () => {
     expect(row).toEqual({ state: 'in_progress' });
   });
 
+  it('a refused hand-over reads in words, never as what the device sent nor its PIN', async () => {
+    const page = (await supervisor.request('GET', '/supervisor/rechazos')).text;
+    const card = page.slice(page.indexOf(`data-seq="${f.handOvers[0]!.seq}"`));
+    const number = (
+      (await server.sql.get('SELECT folio_number FROM folios WHERE uuid = ?', [
+        f.handOvers[0]!.folio,
+      ])) as { folio_number: number }
+    ).folio_number;
+    expect(card).toContain('Pedro Soto');
+    expect(card).toMatch(new RegExp(`Folio ${number} · [^<]+ · 10 cajas`));
+    expect(card).toContain('El PIN del receptor no es correcto.');
+    for (const raw of ['record_uuids', 'receiver_id', '"pin"', '0000', f.handOvers[0]!.folio]) {
+      expect(page).not.toContain(raw);
+    }
+  });
+
+  it('a refused hand-over is released, or recorded as received, once; the device is told', async () => {
+    const [released, received] = f.handOvers as [(typeof f.handOvers)[0], (typeof f.handOvers)[0]];
+    const post = (path: string, form: Record<string, string>) =>
+      supervisor.request('POST', `/supervisor/rechazos/${path}`, { _csrf: csrf, ...form });
+    expect((await post(`${released.seq}/liberar`, { motivo: ' ' })).status).toBe(422);
+    expect((await post(`${received.seq}/recibida`, { motivo: 'Sí' })).status).toBe(422);
+    expect((await post(`${released.seq}/liberar`, { motivo: 'PIN mal escrito' })).status).toBe(303);
+    expect(
+      (await post(`${received.seq}/recibida`, { receptor: 'Marta Díaz', motivo: 'Por teléfono' }))
+        .status,
+    ).toBe(303);
+    expect((await post(`${released.seq}/liberar`, { motivo: 'Otra vez' })).status).toBe(409);
+    // Not a hand-over: nothing to release.
+    expect((await post(`${f.seq}/liberar`, { motivo: 'No' })).status).toBe(404);
+
+    const delivered = await server.sql.get(
+      `SELECT r.receiver_name, r.notes, r.number IS NOT NULL AS numbered FROM folios f
+       JOIN receptions r ON r.id = f.reception_id WHERE f.uuid = ?`,
+      [received.folio],
+    );
+    expect(delivered).toEqual({
+      receiver_name: 'Marta Díaz',
+      notes: 'Registrada en la consola: Por teléfono',
+      numbered: 1,
+    });
+    const free = await server.sql.get('SELECT reception_id FROM folios WHERE uuid = ?', [
+      released.folio,
+    ]);
+    expect(free).toEqual({ reception_id: null });
+
+    const page = (await supervisor.request('GET', '/supervisor/rechazos')).text;
+    expect(page).toContain('Folios liberados para entregarlos de nuevo');
+    expect(page).toContain('Registrada como recibida por Marta Díaz');
+    expect(page).not.toContain(`/rechazos/${released.seq}/liberar`);
+
+    const told = await catalogsOf(server, operatorToken);
+    expect(told.resolutions).toEqual([
+      expect.objectContaining({
+        reception_uuid: released.reception,
+        action: 'released',
+        folio_uuids: [released.folio],
+        reason: 'PIN mal escrito',
+      }),
+      expect.objectContaining({
+        reception_uuid: received.reception,
+        action: 'received',
+        folio_uuids: [received.folio],
+        receiver_name: 'Marta Díaz',
+      }),
+    ]);
+  });
+
   it('the reception report downloads as a PDF', async () => {
     const res = await fetch(`${origin}/supervisor/recepciones/${f.reception}/reporte.pdf`, {
       headers: { Cookie: `consola=${supervisor.cookies.get('consola')}` },
@@ -396,6 +484,14 @@ describe("another company's supervisor", () => {
     'POST /rechazos/:seq/nota': item(() => `/supervisor/rechazos/${f.seq}/nota`, {
       nota: 'Ajeno',
     }),
+    'POST /rechazos/:seq/liberar': item(
+      () => `/supervisor/rechazos/${f.handOvers[0]!.seq}/liberar`,
+      { motivo: 'Ajeno' },
+    ),
+    'POST /rechazos/:seq/recibida': item(
+      () => `/supervisor/rechazos/${f.handOvers[1]!.seq}/recibida`,
+      { receptor: 'Ajeno', motivo: 'Ajeno' },
+    ),
     'GET /fallas': list('/supervisor/fallas'),
     'POST /fallas/:id/estado': item(() => `/supervisor/fallas/${f.failure}/estado`, {
       estado: 'done',
@@ -420,6 +516,8 @@ describe("another company's supervisor", () => {
     'console_sos_acks',
     'console_reviews',
     'console_work_orders',
+    'console_resolutions',
+    'folios',
     'devices',
     'sos_alerts',
     'failures',

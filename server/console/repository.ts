@@ -6,10 +6,22 @@ import { catalogList, type Entry } from '../data/catalogs';
 import { setDeviceStatus } from '../data/devices';
 import { companyById } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
-import { closeFiguresOf, sheetTotalsOf } from '../data/production';
+import {
+  closeFiguresOf,
+  type Folio,
+  folioByUuid,
+  insertReception,
+  receptionByUuid,
+  setFolioReception,
+  sheetByUuid,
+  sheetTotalsOf,
+} from '../data/production';
+import { insertResolution, type ResolutionAction } from '../data/resolutions';
 import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
 import type { Sql } from '../db';
 import { companyForms, folioLike } from '../domain/production';
+import { isObject, isUuid, type Json } from '../validation';
+import { namedItems, type RefusalNames, type RefusalWords, refusalWords } from './refusals';
 
 /**
  * What the console reads and changes, for one company. A request gets the repository of its
@@ -71,8 +83,25 @@ const rejectedRow = rowOf({
   note: nullable(text),
   reviewed_at: nullable(text),
   reviewed_by: nullable(text),
+  resolution: nullable(oneOf('released', 'received')),
+  resolution_receiver: nullable(text),
+  resolution_reason: nullable(text),
+  resolved_at: nullable(text),
+  resolved_by: nullable(text),
 });
-export type RejectedRow = Omit<ReturnType<typeof rejectedRow>, 'result'> & { message: string };
+/** A refused operation, told in words. */
+export type RejectedRow = Omit<ReturnType<typeof rejectedRow>, 'result' | 'operation'> & {
+  message: string;
+  words: RefusalWords;
+};
+
+/** What became of a supervisor's decision on a refused hand-over. */
+export type HandOverOutcome = { done: true } | { done: false; problem: string } | undefined;
+
+const refusedHandOverRow = rowOf({ person_id: int, operation: json, resolved: int });
+const namedEntryRow = rowOf({ id: int, kind: text, name: nullable(text) });
+const namedFolioRow = rowOf({ uuid: text, folio_number: int, data: json });
+const namedSheetRow = rowOf({ uuid: text, machine_id: int, shift_id: int, work_date: text });
 
 const failureRow = rowOf({
   id: int,
@@ -190,6 +219,15 @@ export interface CompanyRepository {
   rejected(limit?: number): Promise<RejectedRow[]>;
   /** Writes the supervisor's review note; false when the refusal is not the company's. */
   reviewRejected(seq: number, personId: number, note: string): Promise<boolean>;
+  /**
+   * Decides a refused hand-over: its folios released, or the hand-over recorded as received
+   * by the named receiver. Undefined when it is no refused hand-over of the company.
+   */
+  resolveHandOver(
+    seq: number,
+    personId: number,
+    decision: { action: ResolutionAction; receiverName: string | null; reason: string },
+  ): Promise<HandOverOutcome>;
   failures(limit?: number): Promise<FailureRow[]>;
   /** Sets a work order's state; false when the failure is not the company's. */
   setWorkOrderState(failureId: number, state: WorkOrderState, personId: number): Promise<boolean>;
@@ -206,6 +244,13 @@ export interface CompanyRepository {
   pinLocks(): Promise<PinLock[]>;
   /** Lifts one of the company's PIN locks; false when there is no such lock of the company. */
   liftPinLock(lock: PinLockKey): Promise<boolean>;
+}
+
+/** Lists in pieces a statement's parameters can hold. */
+function chunks<T>(items: T[], size = 400): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
 }
 
 const MACHINE = `json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name')`;
@@ -232,6 +277,103 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       .filter((f) => entities.includes(f.entity as CustomFieldEntity))
       // Catalog entries are the catalogs' JSON; the rules read every member warily.
       .map((f) => f as unknown as CustomField);
+
+  /** Names of what the refused operations carry: catalog entries, folios and sheets. */
+  const refusalNames = async (operations: Json[]): Promise<RefusalNames> => {
+    const folioUuids = new Set<string>();
+    const sheetUuids = new Set<string>();
+    for (const op of operations) {
+      const named = namedItems(op);
+      for (const u of named.folios) folioUuids.add(u);
+      for (const u of named.sheets) sheetUuids.add(u);
+    }
+    const entries = namedEntryRow.all(
+      await sql.all(
+        `SELECT id, kind, json_extract(data, '$.name') AS name FROM catalog_entries
+         WHERE company_id = ? AND kind IN ('receiver', 'machine', 'shift', 'client', 'box_model')`,
+        [company],
+      ),
+    );
+    const folios = new Map<string, { number: number; data: Json }>();
+    for (const chunk of chunks([...folioUuids])) {
+      for (const f of namedFolioRow.all(
+        await sql.all(
+          `SELECT uuid, folio_number, data FROM folios
+           WHERE company_id = ? AND uuid IN (${chunk.map(() => '?').join(', ')})`,
+          [company, ...chunk],
+        ),
+      )) {
+        folios.set(f.uuid, { number: f.folio_number, data: f.data });
+      }
+    }
+    const sheets = new Map<string, { machine_id: number; shift_id: number; work_date: string }>();
+    for (const chunk of chunks([...sheetUuids])) {
+      for (const sh of namedSheetRow.all(
+        await sql.all(
+          `SELECT uuid, machine_id, shift_id, work_date FROM sheets
+           WHERE company_id = ? AND uuid IN (${chunk.map(() => '?').join(', ')})`,
+          [company, ...chunk],
+        ),
+      )) {
+        sheets.set(sh.uuid, sh);
+      }
+    }
+    const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+    return {
+      entries: new Map(entries.map((e) => [`${e.kind}:${e.id}`, e.name ?? String(e.id)])),
+      folios,
+      sheets,
+      boxes: (data) => quantities(data, forms).received,
+    };
+  };
+
+  /**
+   * A refused hand-over recorded as received: the reception the device asked for, by the
+   * receiver the supervisor names, with the supervisor's reason as its note. Gives what stands
+   * in the way, if anything.
+   */
+  const recordReceived = async (
+    operatorId: number,
+    op: Json,
+    receptionUuid: string,
+    folioUuids: string[],
+    { receiverName, reason }: { receiverName: string; reason: string },
+  ): Promise<string | undefined> => {
+    const sheet =
+      typeof op.sheet_uuid === 'string'
+        ? await sheetByUuid(sql, op.sheet_uuid.toLowerCase())
+        : undefined;
+    if (!sheet || sheet.company_id !== company) {
+      return 'La planilla de la entrega no llegó al servidor: no se puede registrar como recibida.';
+    }
+    if (await receptionByUuid(sql, receptionUuid)) return 'Esta entrega ya está registrada.';
+    const folios: Folio[] = [];
+    for (const uuid of folioUuids) {
+      const folio = await folioByUuid(sql, uuid);
+      if (!folio || folio.sheet_id !== sheet.id) {
+        return 'Un folio de la entrega no llegó al servidor: no se puede registrar como recibida.';
+      }
+      if (folio.status !== 'done') return `El folio ${folio.folio_number} no está terminado.`;
+      if (folio.reception_id !== null) return `El folio ${folio.folio_number} ya fue recibido.`;
+      folios.push(folio);
+    }
+    const id = await insertReception(sql, {
+      uuid: receptionUuid,
+      sheet_id: sheet.id,
+      company_id: company,
+      person_id: operatorId,
+      receiver_id: null,
+      receiver_name: receiverName,
+      receiver_position: '',
+      notes: `Registrada en la consola: ${reason}`.slice(0, 500),
+      cf: {},
+      signature: null,
+      photo_pending: false,
+      device_created_at: null,
+    });
+    for (const folio of folios) await setFolioReception(sql, folio.id, id);
+    return undefined;
+  };
 
   return {
     companyId,
@@ -306,19 +448,70 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         await sql.all(
           `SELECT a.seq, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
              d.name AS device_name, p.name AS person_name, r.note, r.reviewed_at,
-             rp.name AS reviewed_by
+             rp.name AS reviewed_by, cr.action AS resolution,
+             cr.receiver_name AS resolution_receiver, cr.reason AS resolution_reason,
+             cr.resolved_at, crp.name AS resolved_by
            FROM applied_ops a JOIN people p ON p.id = a.person_id
              LEFT JOIN devices d ON d.uuid = a.device_uuid
              LEFT JOIN console_reviews r ON r.seq = a.seq
              LEFT JOIN people rp ON rp.id = r.person_id
+             LEFT JOIN console_resolutions cr ON cr.seq = a.seq
+             LEFT JOIN people crp ON crp.id = cr.person_id
            WHERE a.status = 'rejected' AND p.company_id = ? ORDER BY a.seq DESC LIMIT ?`,
           [company, limit],
         ),
       );
-      return rows.map(({ result, ...r }) => ({
+      const names = await refusalNames(rows.map((r) => r.operation));
+      return rows.map(({ result, operation, ...r }) => ({
         ...r,
         message: typeof result.message === 'string' ? result.message : '',
+        words: refusalWords(operation, names),
       }));
+    },
+
+    async resolveHandOver(seq, personId, { action, receiverName, reason }) {
+      return sql.transaction(async (): Promise<HandOverOutcome> => {
+        const refused = refusedHandOverRow.one(
+          await sql.get(
+            `SELECT a.person_id, a.operation,
+               EXISTS (SELECT 1 FROM console_resolutions c WHERE c.seq = a.seq) AS resolved
+             FROM applied_ops a JOIN people p ON p.id = a.person_id
+             WHERE a.seq = ? AND a.status = 'rejected' AND a.type = 'reception'
+               AND p.company_id = ?`,
+            [seq, company],
+          ),
+        );
+        if (!refused) return undefined;
+        if (refused.resolved) return { done: false, problem: 'Este rechazo ya fue resuelto.' };
+        const op = refused.operation;
+        const data = isObject(op.data) ? op.data : {};
+        const receptionUuid = typeof op.uuid === 'string' ? op.uuid.toLowerCase() : '';
+        const folioUuids = (Array.isArray(data.record_uuids) ? data.record_uuids : [])
+          .filter((u): u is string => typeof u === 'string')
+          .map((u) => u.toLowerCase());
+        if (!isUuid(receptionUuid) || !folioUuids.every(isUuid)) {
+          return { done: false, problem: 'La entrega rechazada no nombra sus folios.' };
+        }
+        if (action === 'received') {
+          const problem = await recordReceived(refused.person_id, op, receptionUuid, folioUuids, {
+            receiverName: receiverName ?? '',
+            reason,
+          });
+          if (problem) return { done: false, problem };
+        }
+        await insertResolution(sql, {
+          seq,
+          company_id: company,
+          person_id: personId,
+          operator_id: refused.person_id,
+          action,
+          reception_uuid: receptionUuid,
+          folio_uuids: folioUuids,
+          receiver_name: receiverName,
+          reason,
+        });
+        return { done: true };
+      });
     },
 
     async reviewRejected(seq, personId, note) {

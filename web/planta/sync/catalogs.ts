@@ -1,6 +1,7 @@
 import { api } from '../api/api';
 import { db, setKvIn } from '../db/db';
 import { adoptOpenSheetIn } from '../db/records-adopt';
+import { applyResolutionsIn, resolutionsOf } from '../db/resolutions';
 import { KV } from '../db/schema';
 import { assertCatalogs, isOpenSheet } from '../lib/guards';
 import type { Catalogs } from '../model/catalogs';
@@ -45,8 +46,9 @@ export function permissionsFrom(reply: Catalogs): string[] {
 
 /**
  * Downloads the person's catalogs, stores them, replaces the person's permissions and takes
- * over the sheet the server knows as open. The stored catalogs, the session and the adopted
- * sheet are written in one step: a refresh that fails anywhere leaves all of them as they were.
+ * over the sheet the server knows as open, and acts on the supervisor's decisions on refused
+ * hand-overs. The stored catalogs, the session, the adopted sheet and those decisions are
+ * written in one step: a refresh that fails anywhere leaves all of them as they were.
  * The caller's session object receives the new permissions, so that its own later write-back
  * of the record keeps them.
  */
@@ -58,7 +60,8 @@ export async function refreshCatalogs(session: Session): Promise<Catalogs> {
   const merged = mergeCatalogs(stored, catalogs);
   const permissions = permissionsFrom(catalogs);
 
-  await db.transact(['kv', 'sessions', 'sheets', 'records'], async (tx) => {
+  const resolutions = resolutionsOf(catalogs.resolutions);
+  await db.transact(['kv', 'sessions', 'sheets', 'records', 'receptions'], async (tx) => {
     await setKvIn(tx, KV.catalogs(userId), merged);
     // A person who signed out meanwhile must not come back with a token; one who signed in
     // again meanwhile keeps the newer record and only the permissions change.
@@ -67,6 +70,8 @@ export async function refreshCatalogs(session: Session): Promise<Catalogs> {
     if (isOpenSheet(catalogs.open_sheet)) {
       await adoptOpenSheetIn(tx, catalogs.open_sheet, userId);
     }
+    // A supervisor's decisions on the person's refused hand-overs.
+    await applyResolutionsIn(tx, resolutions, userId);
   });
 
   session.permissions = permissions;

@@ -15,6 +15,7 @@ import {
   signIn,
   test,
 } from './fixtures';
+import { applied, bench, seed, stored } from './handover';
 import { pdfText } from './pdf-text';
 
 /**
@@ -320,10 +321,11 @@ test('hostile texts from the device render as text on every page', async ({ brow
         downtime_start: null,
       },
     }),
-    // Refused: the sheet does not exist. What the device sent is shown for review.
+    // Refused: the sheet does not exist. The folio is shown for review as the device named it.
     device.op('create_folio', {
       uuid: randomUUID(),
       sheet_uuid: randomUUID(),
+      provisional_number: HOSTILE,
       data: { notes: HOSTILE },
     }),
   );
@@ -345,11 +347,74 @@ test('hostile texts from the device render as text on every page', async ({ brow
   }
   await page.goto(`${CONSOLE}rechazos`);
   const card = page.getByRole('region').filter({ hasText: name }).first();
-  await card.getByText('Lo que envió el equipo').click();
-  await expect(card.locator('pre')).toContainText(JSON.stringify(HOSTILE));
-  await expect(card).toContainText('Motivo:');
+  await expect(card).toContainText(`Folio ${HOSTILE} (sin número del servidor)`);
+  await expect(card).toContainText('Motivo del rechazo:');
   await card.getByLabel('Nota de revisión').fill(`Revisar con ${HOSTILE}`);
   await card.getByRole('button', { name: 'Guardar nota' }).click();
   await expect(card).toContainText('Revisado');
   await expect(card.getByLabel('Nota de revisión')).toHaveValue(`Revisar con ${HOSTILE}`);
+});
+
+test('a hand-over refused for a wrong PIN, released in the console, is handed over again from the device', async ({
+  browser,
+  page,
+  context,
+}) => {
+  const b = await bench(page, context, ANDINOS);
+  const sheet = await seed(b, 'A1', [{ packing: 'Packing Los Andes', received: 70 }]);
+  await page.goto(`${PLANTA}#/reception/${sheet.sheetUuid}`);
+  await context.setOffline(true);
+  await page.getByLabel('Quien recibe').selectOption({ label: 'Rosa Muñoz · Supervisora' });
+  await page.getByLabel('PIN del receptor').fill('86420');
+  await page.getByText('Sí', { exact: true }).click();
+  await page.getByRole('button', { name: 'Registrar recepción' }).click();
+  await expect(page.getByText('Recepción registrada.')).toBeVisible();
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await stored(b)).receptions[0]?.sync, { timeout: 15000 })
+    .toBe('rejected');
+
+  const supervisor = await supervisorPage(browser);
+  await supervisor.goto(`${CONSOLE}rechazos`);
+  const card = supervisor
+    .getByRole('region')
+    .filter({ hasText: `Entrega de folios · ${b.person.name}` });
+  await expect(card).toContainText('Rosa Muñoz');
+  await expect(card).toContainText('El PIN del receptor no es correcto.');
+  await expect(card.getByRole('list', { name: 'Folios' })).toContainText('70 cajas');
+  await expect(card).not.toContainText('86420');
+  await card.getByLabel('Motivo').first().fill('PIN mal escrito; se entrega de nuevo');
+  await card.getByRole('button', { name: 'Liberar folios' }).click();
+  const done = supervisor
+    .getByRole('region')
+    .filter({ hasText: `Entrega de folios · ${b.person.name}` });
+  await expect(done).toContainText('Folios liberados para entregarlos de nuevo');
+  await expect(done).toContainText('PIN mal escrito; se entrega de nuevo');
+  expect(violations.get(supervisor)).toEqual([]);
+
+  // The device learns of it at its next synchronisation and offers the folio again.
+  await page.bringToFront();
+  await page.goto(`${PLANTA}#/sync`);
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect
+    .poll(async () => (await stored(b)).records[0]?.reception_uuid, { timeout: 15000 })
+    .toBeUndefined();
+  await page.goto(`${PLANTA}#/reception/${sheet.sheetUuid}`);
+  await expect(page.getByRole('checkbox', { name: /^Folio \d+ · .* · 70 cajas$/ })).toBeChecked();
+  await page.getByLabel('Quien recibe').selectOption({ label: 'Pedro Soto · Jefe de bodega' });
+  await page.getByLabel('PIN del receptor').fill('2468');
+  await page.getByText('Sí', { exact: true }).click();
+  await page.getByRole('button', { name: 'Registrar recepción' }).click();
+  await expect(page.getByText('Recepción registrada.')).toBeVisible();
+  await expect
+    .poll(
+      () =>
+        applied(b.person)
+          .filter((op) => op.type === 'reception')
+          .map((op) => op.status),
+      {
+        timeout: 15000,
+      },
+    )
+    .toEqual(['rejected', 'ok']);
 });

@@ -28,9 +28,11 @@ describe('the console tables step', () => {
     expect(sql.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(tables(sql)).toEqual([
       'console_audit',
+      'console_folio_corrections',
       'console_resolutions',
       'console_reviews',
       'console_sessions',
+      'console_sheet_closes',
       'console_sos_acks',
       'console_work_orders',
     ]);

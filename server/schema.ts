@@ -363,8 +363,10 @@ CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
 /**
  * What supervisors decide in the console about the plant's records: a refused hand-over
  * released or recorded as received (one decision per refusal, with who and when; the device of
- * the person who handed over learns of it at its next synchronisation), and the log of every
- * change made from the console, per company, with the address it came from.
+ * the person who handed over learns of it at its next synchronisation); the log of every
+ * change made from the console, per company, with the address it came from; sheets their
+ * operators left open, closed by a supervisor with a reason; and folio figures corrected,
+ * each correction with the folio's data as it was before.
  */
 export const SCHEMA_V7 = `
 CREATE TABLE console_resolutions (
@@ -391,4 +393,23 @@ CREATE TABLE console_audit (
   created_at TEXT NOT NULL
 );
 CREATE INDEX console_audit_company ON console_audit(company_id, id);
+
+CREATE TABLE console_sheet_closes (
+  sheet_id INTEGER PRIMARY KEY REFERENCES sheets(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  reason TEXT NOT NULL,
+  glue TEXT NOT NULL CHECK (glue IN ('entered', 'not_reported')),
+  closed_at TEXT NOT NULL
+);
+
+CREATE TABLE console_folio_corrections (
+  id INTEGER PRIMARY KEY,
+  folio_id INTEGER NOT NULL REFERENCES folios(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  reason TEXT NOT NULL,
+  original TEXT NOT NULL,
+  corrected TEXT NOT NULL,
+  corrected_at TEXT NOT NULL
+);
+CREATE INDEX console_folio_corrections_folio ON console_folio_corrections(folio_id, id);
 `;

@@ -101,6 +101,13 @@ async function fixtures() {
   );
   const handOvers = await syncOps(server, operatorToken, ...loose, ...wrongPin);
   expect(handOvers.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected', 'rejected']);
+  // A sheet left open, with a folio to correct.
+  const idle = openSheetOp(c, { machine: 'A2', work_date: '2025-03-11' });
+  const idleFolio = createFolioOp(c, idle.uuid as string);
+  expect((await syncOps(server, operatorToken, idle, idleFolio)).map((r) => r.status)).toEqual([
+    'ok',
+    'ok',
+  ]);
   const one = async <T>(q: string, ...a: unknown[]) => (await server.sql.get(q, a)) as T;
   // A person locked out of every receiver by wrong PINs, as the PIN checks leave it: not the
   // operator whose receptions the other cases still record.
@@ -119,6 +126,7 @@ async function fixtures() {
       .seq,
     failure: (await one<{ id: number }>('SELECT id FROM failures WHERE uuid = ?', failure.uuid)).id,
     reception: reception.uuid as string,
+    idle: { sheet: idle.uuid as string, folio: idleFolio.uuid as string },
     handOvers: await Promise.all(
       wrongPin.map(async (w, i) => ({
         seq: (await one<{ seq: number }>('SELECT seq FROM applied_ops WHERE op_id = ?', w.op_id))
@@ -157,6 +165,11 @@ const posts = (): [string, Record<string, string>][] => [
     { receptor: 'Marta Díaz', motivo: 'Confirmado por teléfono' },
   ],
   [`/supervisor/fallas/${f.failure}/estado`, { estado: 'done' }],
+  [`/supervisor/planillas/${f.idle.sheet}/cerrar`, { motivo: 'Olvidó cerrar' }],
+  [
+    `/supervisor/planillas/${f.idle.sheet}/folios/${f.idle.folio}/corregir`,
+    { motivo: 'Conteo', received_qty: '9', waste_factory: '0' },
+  ],
   ['/supervisor/salir', {}],
 ];
 
@@ -497,6 +510,17 @@ describe("another company's supervisor", () => {
       estado: 'done',
     }),
     'GET /planillas': list('/supervisor/planillas?fecha=2025-03-10'),
+    'GET /planillas/:uuid/cerrar': item(() => `/supervisor/planillas/${f.idle.sheet}/cerrar`),
+    'POST /planillas/:uuid/cerrar': item(() => `/supervisor/planillas/${f.idle.sheet}/cerrar`, {
+      motivo: 'Ajeno',
+    }),
+    'GET /planillas/:uuid/folios/:folio/corregir': item(
+      () => `/supervisor/planillas/${f.idle.sheet}/folios/${f.idle.folio}/corregir`,
+    ),
+    'POST /planillas/:uuid/folios/:folio/corregir': item(
+      () => `/supervisor/planillas/${f.idle.sheet}/folios/${f.idle.folio}/corregir`,
+      { motivo: 'Ajeno', received_qty: '1' },
+    ),
     'GET /recepciones': list('/supervisor/recepciones'),
     'GET /recepciones/:uuid': item(reception()),
     'GET /recepciones/:uuid/firma.png': item(reception('/firma.png')),
@@ -517,6 +541,9 @@ describe("another company's supervisor", () => {
     'console_reviews',
     'console_work_orders',
     'console_resolutions',
+    'console_sheet_closes',
+    'console_folio_corrections',
+    'sheets',
     'folios',
     'devices',
     'sos_alerts',
@@ -534,6 +561,7 @@ describe("another company's supervisor", () => {
   /** Traces of this company's items in a page of the other. */
   const traces = () => [
     f.reception,
+    f.idle.sheet,
     deviceUuid,
     `data-sos="${f.sos}"`,
     `"id":${f.sos},`,

@@ -10,16 +10,23 @@ import {
   closeFiguresOf,
   type Folio,
   folioByUuid,
+  foliosOfSheet,
   insertReception,
   receptionByUuid,
+  saveCloseFigures,
   setFolioReception,
   sheetByUuid,
   sheetTotalsOf,
+  closeSheet as storeClose,
+  updateFolio as storeFolio,
 } from '../data/production';
+import { releaseSosAfterClose } from '../data/records';
 import { insertResolution, type ResolutionAction } from '../data/resolutions';
 import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
+import { insertConsoleClose, insertCorrection } from '../data/supervisorActs';
 import type { Sql } from '../db';
-import { companyForms, folioLike } from '../domain/production';
+import { correctableFigures } from '../domain/corrections';
+import { closeFigures, companyForms, folioLike } from '../domain/production';
 import { isObject, isUuid, type Json } from '../validation';
 import { namedItems, type RefusalNames, type RefusalWords, refusalWords } from './refusals';
 
@@ -161,6 +168,8 @@ const sheetRow = rowOf({
   closed_on_device: nullable(text),
   close_cf: nullable(json),
   glue_notes: nullable(text),
+  console_closed_by: nullable(text),
+  console_close_reason: nullable(text),
 });
 export type SheetRow = ReturnType<typeof sheetRow>;
 
@@ -174,10 +183,51 @@ const sheetFolioRow = rowOf({
   created_at: text,
   device_created_at: nullable(text),
 });
+/** A supervisor's correction of a folio: the figures as first recorded, and the latest reason. */
+export interface FolioCorrection {
+  original: Quantities;
+  reason: string;
+  by: string;
+  at: string;
+}
+
 /** A finished folio with its quantities by the plant module's rules. */
 export type SheetFolio = Omit<ReturnType<typeof sheetFolioRow>, 'sheet_id' | 'status'> & {
   quantities: Quantities;
+  correction: FolioCorrection | null;
 };
+
+const correctionRow = rowOf({
+  uuid: text,
+  original: json,
+  reason: text,
+  corrected_at: text,
+  person_name: text,
+});
+
+const actSheetRow = rowOf({
+  id: int,
+  uuid: text,
+  status: oneOf('open', 'closed'),
+  machine_id: int,
+  machine: nullable(text),
+  shift: nullable(text),
+  work_date: text,
+  person_name: text,
+});
+const closeDataRow = rowOf({ close_data: nullable(json) });
+
+/** A sheet as the supervisor's close and correction forms show it. */
+export interface SheetForActs {
+  sheet: ReturnType<typeof actSheetRow>;
+  adhesiveTypes: Entry[];
+  /** Finished folios with their figures. */
+  folios: { uuid: string; folio_number: number; data: Json; quantities: Quantities }[];
+  drafts: number;
+}
+
+/** What became of a supervisor's act: done, refused with a reason, or not the company's. */
+export type ActOutcome = HandOverOutcome;
 
 const photoRow = rowOf({ item_uuid: text, field_code: text });
 
@@ -232,6 +282,23 @@ export interface CompanyRepository {
   /** Sets a work order's state; false when the failure is not the company's. */
   setWorkOrderState(failureId: number, state: WorkOrderState, personId: number): Promise<boolean>;
   sheetsOfDay(date: string): Promise<SheetsOfDay>;
+  sheetForActs(uuid: string): Promise<SheetForActs | undefined>;
+  /**
+   * Closes a sheet its operator left open, with the glue consumption the supervisor entered
+   * (totals by adhesive type id, none for "not reported") and a reason.
+   */
+  closeSheet(
+    uuid: string,
+    personId: number,
+    close: { reason: string; consumption: Record<string, string> },
+  ): Promise<ActOutcome>;
+  /** Corrects figures of a finished folio, keeping the data as it was. */
+  correctFolio(
+    sheetUuid: string,
+    folioUuid: string,
+    personId: number,
+    correction: { reason: string; figures: Record<string, number> },
+  ): Promise<ActOutcome>;
   receptions(limit?: number): Promise<ReceptionRow[]>;
   reception(uuid: string): Promise<ReceptionRow | undefined>;
   /** The signature (PNG) or the report photo (JPEG) of one of the company's receptions. */
@@ -277,6 +344,22 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       .filter((f) => entities.includes(f.entity as CustomFieldEntity))
       // Catalog entries are the catalogs' JSON; the rules read every member warily.
       .map((f) => f as unknown as CustomField);
+
+  /** The production totals and glue figures of a sheet, worked out as at close. */
+  const saveFigures = async (
+    sheetId: number,
+    machineId: number,
+    types: Entry[],
+    consumption: Record<string, string>,
+    perBox: Record<string, string> = {},
+  ): Promise<void> => {
+    const forms = (await companyById(sql, company))?.forms ?? {};
+    const figures = closeFigures(types, machineId, await foliosOfSheet(sql, sheetId), forms, {
+      consumption,
+      perBox,
+    });
+    await saveCloseFigures(sql, sheetId, figures.totals, figures.glue);
+  };
 
   /** Names of what the refused operations carry: catalog entries, folios and sheets. */
   const refusalNames = async (operations: Json[]): Promise<RefusalNames> => {
@@ -567,8 +650,11 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              sh.device_created_at, sh.closed_at,
              json_extract(sh.close_data, '$.device_created_at') AS closed_on_device,
              json_extract(sh.close_data, '$.cf') AS close_cf,
-             json_extract(sh.close_data, '$.glue_notes') AS glue_notes
+             json_extract(sh.close_data, '$.glue_notes') AS glue_notes,
+             cp.name AS console_closed_by, cc.reason AS console_close_reason
            FROM sheets sh JOIN people p ON p.id = sh.person_id
+             LEFT JOIN console_sheet_closes cc ON cc.sheet_id = sh.id
+             LEFT JOIN people cp ON cp.id = cc.person_id
              LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
              LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
            WHERE sh.company_id = ? AND sh.work_date = ?
@@ -597,6 +683,24 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         ),
       );
       const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+      const corrections = new Map<string, FolioCorrection>();
+      for (const c of correctionRow.all(
+        await sql.all(
+          `SELECT f.uuid, c.original, c.reason, c.corrected_at, p.name AS person_name
+           FROM console_folio_corrections c JOIN folios f ON f.id = c.folio_id
+             JOIN people p ON p.id = c.person_id
+           WHERE f.company_id = @company AND f.sheet_id IN (${ofDay}) ORDER BY c.id`,
+          { company, date },
+        ),
+      )) {
+        const first = corrections.get(c.uuid);
+        corrections.set(c.uuid, {
+          original: first?.original ?? quantities(c.original, forms),
+          reason: c.reason,
+          by: c.person_name,
+          at: c.corrected_at,
+        });
+      }
       const ofSheets = [];
       for (const sheet of sheets) {
         const own = folios.filter((f) => f.sheet_id === sheet.id);
@@ -606,6 +710,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
           folios: own.map(({ sheet_id: _, status: __, ...f }) => ({
             ...f,
             quantities: quantities(f.data, forms),
+            correction: corrections.get(f.uuid) ?? null,
           })),
           glue: await closeFiguresOf(sql, sheet.id),
         });
@@ -618,6 +723,110 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         fields: await customFields(['folio', 'sheet_close']),
         photos: photos.map((p) => `${p.item_uuid}/${p.field_code}`),
       };
+    },
+
+    async sheetForActs(uuid) {
+      const sheet = actSheetRow.one(
+        await sql.get(
+          `SELECT sh.id, sh.uuid, sh.status, sh.machine_id, ${MACHINE} AS machine,
+             json_extract(s.data, '$.name') AS shift, sh.work_date, p.name AS person_name
+           FROM sheets sh JOIN people p ON p.id = sh.person_id
+             LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
+             LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
+           WHERE sh.company_id = ? AND sh.uuid = ?`,
+          [company, uuid],
+        ),
+      );
+      if (!sheet) return undefined;
+      const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+      const all = await foliosOfSheet(sql, sheet.id);
+      return {
+        sheet,
+        adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+        folios: all
+          .filter((f) => f.status === 'done')
+          .map((f) => ({
+            uuid: f.uuid,
+            folio_number: f.folio_number,
+            data: f.data,
+            quantities: quantities(f.data, forms),
+          })),
+        drafts: all.filter((f) => f.status === 'draft').length,
+      };
+    },
+
+    async closeSheet(uuid, personId, { reason, consumption }) {
+      return sql.transaction(async (): Promise<ActOutcome> => {
+        const sheet = await sheetByUuid(sql, uuid);
+        if (!sheet || sheet.company_id !== company) return undefined;
+        if (sheet.status !== 'open')
+          return { done: false, problem: 'La planilla ya está cerrada.' };
+        const types = await catalogList(sql, company, 'adhesive_type');
+        const known = new Set(types.map((t) => String(t.id)));
+        if (!Object.keys(consumption).every((id) => known.has(id))) return undefined;
+        await storeClose(sql, sheet.id, {
+          consumption,
+          consumption_per_box: {},
+          glue_notes: '',
+          cf: {},
+          device_created_at: null,
+        });
+        await releaseSosAfterClose(sql, sheet.id, now());
+        await saveFigures(sheet.id, sheet.machine_id, types, consumption);
+        await insertConsoleClose(sql, {
+          sheet_id: sheet.id,
+          person_id: personId,
+          reason,
+          glue: Object.keys(consumption).length ? 'entered' : 'not_reported',
+        });
+        return { done: true };
+      });
+    },
+
+    async correctFolio(sheetUuid, folioUuid, personId, { reason, figures }) {
+      return sql.transaction(async (): Promise<ActOutcome> => {
+        const sheet = await sheetByUuid(sql, sheetUuid);
+        const folio = await folioByUuid(sql, folioUuid);
+        if (!sheet || sheet.company_id !== company || folio?.sheet_id !== sheet.id) {
+          return undefined;
+        }
+        if (folio.status !== 'done') {
+          return { done: false, problem: 'Solo se corrigen folios terminados.' };
+        }
+        const allowed = new Set(correctableFigures(folio.data).map((f) => f.key));
+        const changed: Json = {};
+        for (const [key, value] of Object.entries(figures)) {
+          if (!allowed.has(key)) return { done: false, problem: 'Una cifra no es del folio.' };
+          if (Number(folio.data[key] ?? 0) !== value) changed[key] = value;
+        }
+        if (!Object.keys(changed).length) {
+          return { done: false, problem: 'No cambió ninguna cifra del folio.' };
+        }
+        await storeFolio(sql, folio.id, 'done', { ...folio.data, ...changed });
+        await insertCorrection(sql, {
+          folio_id: folio.id,
+          person_id: personId,
+          reason,
+          original: folio.data,
+          corrected: changed,
+        });
+        if (sheet.status === 'closed') {
+          // The figures worked out at close follow the corrected folio.
+          const closed = closeDataRow.one(
+            await sql.get('SELECT close_data FROM sheets WHERE id = ?', [sheet.id]),
+          )?.close_data;
+          const consumption = isObject(closed?.consumption) ? closed.consumption : {};
+          const perBox = isObject(closed?.consumption_per_box) ? closed.consumption_per_box : {};
+          await saveFigures(
+            sheet.id,
+            sheet.machine_id,
+            await catalogList(sql, company, 'adhesive_type'),
+            consumption as Record<string, string>,
+            perBox as Record<string, string>,
+          );
+        }
+        return { done: true };
+      });
     },
 
     async receptions(limit = 200) {

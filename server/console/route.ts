@@ -55,8 +55,9 @@ export function show(
   title: string,
   current: string,
   body: Markup,
+  status = 200,
 ) {
-  return send(reply, 200, page(title, viewer, current, body));
+  return send(reply, status, page(title, viewer, current, body));
 }
 
 export function refusal(reply: FastifyReply, status: number, title: string, message: string) {

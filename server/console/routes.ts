@@ -4,6 +4,7 @@ import { PIN_LOCK_ROUTES } from './pinLocks';
 import { RECEPTION_ROUTES } from './receptions';
 import { REJECTION_ROUTES } from './rejections';
 import type { ConsoleRoute } from './route';
+import { SHEET_ACT_ROUTES } from './sheetActs';
 import { SHEET_ROUTES } from './sheets';
 import { SIGN_IN_ROUTES } from './signIn';
 import { SOS_ROUTES } from './sos';
@@ -18,6 +19,7 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...REJECTION_ROUTES,
     ...WORK_ORDER_ROUTES,
     ...SHEET_ROUTES,
+    ...SHEET_ACT_ROUTES,
     ...RECEPTION_ROUTES,
     ...DEVICE_ROUTES,
     ...PIN_LOCK_ROUTES,

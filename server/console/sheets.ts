@@ -5,7 +5,7 @@ import { chart } from './chart';
 import { customValues } from './fields';
 import { day, fmt, html, type Markup, madeAt } from './html';
 import { BASE } from './layout';
-import type { SheetOfDay, SheetsOfDay } from './repository';
+import type { SheetFolio, SheetOfDay, SheetsOfDay } from './repository';
 import { type ConsoleRoute, pageRoutes } from './route';
 
 /**
@@ -58,6 +58,24 @@ function glueRow(g: GlueFigure, name: string): Markup {
     <td data-cell="verdict">${verdict.tone ? html`<span class="badge text-bg-${verdict.tone}">${verdict.text}</span>` : verdict.text}</td></tr>`;
 }
 
+/** A sheet closed from the console says so, with the supervisor's reason; an open one offers it. */
+function supervisorClose(sheet: SheetOfDay['sheet']): Markup | string {
+  if (sheet.status === 'open') {
+    return html`<p class="mb-2"><a class="btn btn-outline-primary" href="${BASE}/planillas/${sheet.uuid}/cerrar">Cerrar planilla</a></p>`;
+  }
+  if (!sheet.console_closed_by) return '';
+  return html`<p class="mb-2 consola-text" data-cell="console-close"><span class="badge text-bg-info">Cerrada por supervisión</span> ${sheet.console_closed_by} · Motivo: ${sheet.console_close_reason}</p>`;
+}
+
+/** A corrected figure shows the figure as first recorded beside it. */
+function corrected(f: SheetFolio, which: 'received' | 'waste'): Markup | string {
+  const c = f.correction;
+  if (!c) return '';
+  const before = c.original[which];
+  const note = html`<br><small class="text-secondary" data-cell="correction">Corregido por ${c.by}: ${c.reason}</small>`;
+  return html`<br><small class="text-secondary">antes ${fmt(before)}</small>${which === 'received' ? note : ''}`;
+}
+
 function sheetCard(
   { sheet, totals, folios, glue }: SheetOfDay,
   ctx: Pick<SheetsOfDay, 'fields' | 'photos'> & {
@@ -83,6 +101,7 @@ function sheetCard(
   <h2 class="h5">${sheet.machine ?? '—'} · ${sheet.shift ?? '—'}
     ${sheet.status === 'open' ? html`<span class="badge text-bg-warning">Abierta</span>` : html`<span class="badge text-bg-secondary">Cerrada</span>`}</h2>
   <p class="text-secondary mb-2" data-cell="times">${sheet.person_name} · desde ${madeAt(sheet.device_created_at, sheet.opened_at)}${closed}</p>
+  ${supervisorClose(sheet)}
   <p class="mb-1"><strong>Recibidas:</strong> ${fmt(totals.received)} cajas · <strong>Armadas:</strong> ${fmt(totals.passed)} cajas · <strong>Merma:</strong> ${fmt(totals.waste)} cajas</p>
   <p class="mb-1">${CATEGORIES.map((c) => `${WASTE_LABELS[c.column] ?? c.column}: ${fmt(totals.waste_by_column[c.column] ?? 0)}`).join(' · ')}</p>
   ${causes.length ? html`<p class="mb-2">Por causa: ${causes.join(' · ')}</p>` : ''}
@@ -100,9 +119,10 @@ function sheetCard(
       ? html`<table class="table table-sm mb-0"><thead><tr><th>Folio</th><th>Registrado</th><th>Recibidas</th><th>Merma</th><th>Datos del folio</th><th>Recepción</th></tr></thead><tbody>${folios.map(
           (f) => html`<tr data-folio="${f.folio_number}"><td>${f.folio_number}</td>
               <td>${madeAt(f.device_created_at, f.created_at)}</td>
-              <td>${fmt(f.quantities.received)}</td><td>${fmt(f.quantities.waste)}</td>
+              <td>${fmt(f.quantities.received)}${corrected(f, 'received')}</td><td>${fmt(f.quantities.waste)}${corrected(f, 'waste')}</td>
               <td>${customValues({ entity: 'folio', uuid: f.uuid, fields: ctx.fields, cf: f.data.cf, photos: photosOf(f.uuid) })}</td>
-              <td>${f.reception_uuid ? html`<a href="${BASE}/recepciones/${f.reception_uuid}">Ver recepción</a>` : 'Sin entregar'}</td></tr>`,
+              <td>${f.reception_uuid ? html`<a href="${BASE}/recepciones/${f.reception_uuid}">Ver recepción</a>` : 'Sin entregar'}
+                <br><a href="${BASE}/planillas/${sheet.uuid}/folios/${f.uuid}/corregir" aria-label="Corregir folio ${f.folio_number}">Corregir</a></td></tr>`,
         )}</tbody></table>`
       : html`<p class="text-secondary mb-0">Sin folios terminados.</p>`
   }

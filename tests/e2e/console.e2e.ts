@@ -418,3 +418,54 @@ test('a hand-over refused for a wrong PIN, released in the console, is handed ov
     )
     .toEqual(['rejected', 'ok']);
 });
+
+test('a sheet closed in the console refuses the late close from the phone, which stays for review', async ({
+  browser,
+  page,
+  context,
+}) => {
+  const b = await bench(page, context, ANDINOS);
+  const sheet = await seed(b, 'A1', [{ packing: 'Packing Los Andes', received: 800 }]);
+  await expect.poll(async () => (await stored(b)).sheets[0]?.sync, { timeout: 15000 }).toBe('ok');
+  const workDate = (await stored(b)).sheets[0]!.work_date;
+
+  const supervisor = await supervisorPage(browser);
+  await supervisor.goto(`${CONSOLE}planillas?fecha=${workDate}`);
+  const card = supervisor.locator(`[data-sheet="${sheet.sheetUuid}"]`);
+  await card.getByRole('link', { name: 'Cerrar planilla' }).click();
+  await expect(supervisor.getByRole('heading', { name: 'Cerrar planilla' })).toBeVisible();
+  await supervisor.getByRole('button', { name: 'Cerrar planilla' }).click();
+  await expect(supervisor.getByLabel('Motivo del cierre')).toBeFocused();
+  await supervisor.getByLabel('Motivo del cierre').fill('El turno terminó sin cierre');
+  await supervisor.getByRole('button', { name: 'Cerrar planilla' }).click();
+  await expect(card).toContainText('Cerrada por supervisión');
+  await expect(card).toContainText('El turno terminó sin cierre');
+  expect(violations.get(supervisor)).toEqual([]);
+
+  await page.bringToFront();
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.goto(`${PLANTA}#/close/${sheet.sheetUuid}`);
+  await page.getByLabel('Cola fría · gramos por caja').fill('0,5');
+  await page.getByLabel('Hot melt').fill('12,6');
+  await page.getByLabel('Cajas en bodega').fill('0');
+  await page.getByRole('button', { name: 'Cerrar turno' }).click();
+  await expect(page.getByText('Turno cerrado.')).toBeVisible();
+  await expect
+    .poll(() => applied(b.person).find((op) => op.type === 'close_sheet')?.status, {
+      timeout: 15000,
+    })
+    .toBe('rejected');
+  const local = await stored(b);
+  const kept = local.ops.find((o) => o.type === 'close_sheet')!;
+  expect(kept.status).toBe('rejected');
+  expect(kept.data).toMatchObject({ cf: { CAJAS_BODEGA: '0' } });
+  await page.goto(`${PLANTA}#/sync`);
+  await expect(
+    page.getByText(/cerró este turno en la consola .* Motivo: El turno terminó sin cierre\./),
+  ).toBeVisible();
+
+  await supervisor.goto(`${CONSOLE}rechazos`);
+  await expect(
+    supervisor.getByRole('region').filter({ hasText: `Cierre de turno · ${b.person.name}` }),
+  ).toContainText('El turno terminó sin cierre');
+});

@@ -18,6 +18,7 @@ import {
   reportFailureOp,
   syncOps,
 } from '../test/operations';
+import { AUDITED_ACTIONS } from './audit';
 import { UNBLOCK_CONFIRM } from './devices';
 import { when } from './html';
 import { routeKey } from './index';
@@ -154,22 +155,23 @@ const pages = () => [
   `/supervisor/recepciones/${f.reception}`,
 ];
 const files = () => ['/supervisor/sos.json', `/supervisor/recepciones/${f.reception}/reporte.pdf`];
-const posts = (): [string, Record<string, string>][] => [
-  [`/supervisor/sos/${f.sos}/atender`, {}],
+const posts = (x = f): [string, Record<string, string>][] => [
+  [`/supervisor/sos/${x.sos}/atender`, {}],
   [`/supervisor/equipos/${deviceUuid}/bloquear`, {}],
   [`/supervisor/equipos/${deviceUuid}/desbloquear`, {}],
-  [`/supervisor/rechazos/${f.seq}/nota`, { nota: 'Revisado' }],
-  [`/supervisor/rechazos/${f.handOvers[0]!.seq}/liberar`, { motivo: 'PIN mal escrito' }],
+  [`/supervisor/rechazos/${x.seq}/nota`, { nota: 'Revisado' }],
+  [`/supervisor/rechazos/${x.handOvers[0]!.seq}/liberar`, { motivo: 'PIN mal escrito' }],
   [
-    `/supervisor/rechazos/${f.handOvers[1]!.seq}/recibida`,
+    `/supervisor/rechazos/${x.handOvers[1]!.seq}/recibida`,
     { receptor: 'Marta Díaz', motivo: 'Confirmado por teléfono' },
   ],
-  [`/supervisor/fallas/${f.failure}/estado`, { estado: 'done' }],
-  [`/supervisor/planillas/${f.idle.sheet}/cerrar`, { motivo: 'Olvidó cerrar' }],
+  [`/supervisor/fallas/${x.failure}/estado`, { estado: 'done' }],
+  [`/supervisor/planillas/${x.idle.sheet}/cerrar`, { motivo: 'Olvidó cerrar' }],
   [
-    `/supervisor/planillas/${f.idle.sheet}/folios/${f.idle.folio}/corregir`,
+    `/supervisor/planillas/${x.idle.sheet}/folios/${x.idle.folio}/corregir`,
     { motivo: 'Conteo', received_qty: '9', waste_factory: '0' },
   ],
+  [`/supervisor/bloqueos/person/${x.locked}/0/levantar`, {}],
   ['/supervisor/salir', {}],
 ];
 
@@ -530,6 +532,7 @@ describe("another company's supervisor", () => {
     'POST /equipos/:uuid/bloquear': item(() => `/supervisor/equipos/${deviceUuid}/bloquear`),
     'POST /equipos/:uuid/desbloquear': item(() => `/supervisor/equipos/${deviceUuid}/desbloquear`),
     'GET /bloqueos': list('/supervisor/bloqueos'),
+    'GET /registro': list('/supervisor/registro'),
     'POST /bloqueos/:scope/:person/:receiver/levantar': item(
       () => `/supervisor/bloqueos/person/${f.locked}/0/levantar`,
     ),
@@ -537,6 +540,7 @@ describe("another company's supervisor", () => {
 
   /** What the console's forms may change, row by row. */
   const TABLES = [
+    'console_audit',
     'console_sos_acks',
     'console_reviews',
     'console_work_orders',
@@ -744,5 +748,56 @@ describe('what the console shows of the plant floor', () => {
       _csrf: csrf,
     });
     expect(await status()).toBe('approved');
+  });
+});
+
+describe('the log of changes', () => {
+  it('names every changing route', () => {
+    const changing = consoleRoutes()
+      .filter((r) => r.method === 'POST' && r.access === 'supervisor')
+      .map(routeKey);
+    expect(changing.filter((key) => !AUDITED_ACTIONS[key])).toEqual([]);
+    expect(Object.keys(AUDITED_ACTIONS).sort()).toEqual(changing.sort());
+  });
+
+  it('each changing route, once it went through, writes one entry: who, what, when, from where', async () => {
+    const g = await fixtures();
+    const client = new ConsoleClient(origin);
+    const token = await client.signInSupervisor(1);
+    const sent = posts(g);
+    // Every changing route is walked once, signing out last.
+    expect(sent.length).toBe(Object.keys(AUDITED_ACTIONS).length);
+    const count = async () =>
+      ((await server.sql.get('SELECT COUNT(*) AS n FROM console_audit')) as { n: number }).n;
+    for (const [path, form] of sent) {
+      const before = await count();
+      const res = await client.request('POST', path, { ...form, _csrf: token });
+      expect(res.status, `${path}: ${res.text}`).toBe(303);
+      expect(await count(), path).toBe(before + 1);
+    }
+    const person = (await personByEmail(server.sql, ANDINOS.email))!;
+    const rows = (await server.sql.all(
+      'SELECT person_id, company_id, action, detail, address, created_at FROM console_audit ORDER BY id DESC LIMIT ?',
+      [sent.length],
+    )) as Record<string, unknown>[];
+    for (const row of rows) {
+      expect(row).toMatchObject({
+        person_id: person.id,
+        company_id: person.company_id,
+        address: '127.0.0.1',
+      });
+      expect(Object.values(AUDITED_ACTIONS)).toContain(row.action);
+      expect(Number.isNaN(Date.parse(String(row.created_at)))).toBe(false);
+    }
+    expect(rows.map((r) => r.detail)).toEqual(
+      expect.arrayContaining([
+        `Rechazo ${g.handOvers[1]!.seq} · Recibió: Marta Díaz · Motivo: Confirmado por teléfono`,
+        expect.stringMatching(/^Folio \d+: Cajas recibidas 10 → 9 · Motivo: Conteo$/),
+      ]),
+    );
+    const page = (await supervisor.request('GET', '/supervisor/registro')).text;
+    expect(page).toContain('Corrigió un folio');
+    expect(page).toContain('Registró como recibida una entrega rechazada');
+    expect(page).toContain('127.0.0.1');
   });
 });

@@ -12,6 +12,7 @@ export const NAV = [
   { path: '/recepciones', label: 'Recepciones' },
   { path: '/equipos', label: 'Equipos' },
   { path: '/bloqueos', label: 'Bloqueos de PIN' },
+  { path: '/registro', label: 'Registro de cambios' },
 ] as const;
 
 export interface Viewer {

@@ -130,12 +130,13 @@ const resolve = (action: ResolutionAction) =>
           });
     if (!outcome) return notFound(reply);
     if (!outcome.done) return refusal(reply, 409, 'No se pudo resolver', outcome.problem);
+    s.audit(`Rechazo ${seq}${receiver ? ` · Recibió: ${receiver}` : ''} · Motivo: ${reason}`);
     return back(reply, PAGE);
   });
 
 export const REJECTION_ROUTES: ConsoleRoute[] = [
   on.view('/rechazos', 'Operaciones rechazadas', ({ repo }) => repo.rejected(), rejectedPage),
-  on.post('/rechazos/:seq/nota', async ({ repo, params, form, session }, reply) => {
+  on.post('/rechazos/:seq/nota', async ({ repo, params, form, session, audit }, reply) => {
     const seq = idParam(params.seq);
     const note = (form.nota ?? '').trim();
     if (!note || note.length > MAX_NOTE) {
@@ -144,6 +145,7 @@ export const REJECTION_ROUTES: ConsoleRoute[] = [
     if (seq === undefined || !(await repo.reviewRejected(seq, session.person.id, note))) {
       return notFound(reply);
     }
+    audit(`Rechazo ${seq} · Nota: ${note}`);
     return back(reply, PAGE);
   }),
   resolve('released'),

@@ -102,6 +102,16 @@ export type RejectedRow = Omit<ReturnType<typeof rejectedRow>, 'result' | 'opera
   words: RefusalWords;
 };
 
+const auditRow = rowOf({
+  id: int,
+  person_name: text,
+  action: text,
+  detail: text,
+  address: text,
+  created_at: text,
+});
+export type AuditRow = ReturnType<typeof auditRow>;
+
 /** What became of a supervisor's decision on a refused hand-over. */
 export type HandOverOutcome = { done: true } | { done: false; problem: string } | undefined;
 
@@ -260,6 +270,14 @@ export interface SheetsOfDay {
 export interface CompanyRepository {
   readonly companyId: number;
   companyName(): Promise<string>;
+  /** Writes one entry of the company's log of changes made in the console. */
+  audit(entry: {
+    personId: number;
+    action: string;
+    detail: string;
+    address: string;
+  }): Promise<void>;
+  auditLog(limit?: number): Promise<AuditRow[]>;
   sosAlerts(limit?: number): Promise<SosRow[]>;
   /** Marks the alert acknowledged; false when it is not the company's. */
   acknowledgeSos(id: number, personId: number): Promise<boolean>;
@@ -463,6 +481,25 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
 
     async companyName() {
       return (await companyById(sql, company))?.name ?? '';
+    },
+
+    async audit({ personId, action, detail, address }) {
+      await sql.run(
+        `INSERT INTO console_audit (company_id, person_id, action, detail, address, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [company, personId, action, detail.slice(0, 1000), address.slice(0, 100), now()],
+      );
+    },
+
+    async auditLog(limit = 500) {
+      return auditRow.all(
+        await sql.all(
+          `SELECT a.id, p.name AS person_name, a.action, a.detail, a.address, a.created_at
+           FROM console_audit a JOIN people p ON p.id = a.person_id
+           WHERE a.company_id = ? ORDER BY a.id DESC LIMIT ?`,
+          [company, limit],
+        ),
+      );
     },
 
     async sosAlerts(limit = 200) {

@@ -21,6 +21,8 @@ export interface SupervisorRequest {
   viewer: () => Promise<Viewer>;
   /** Ends this session (signing out). */
   endSession: () => Promise<void>;
+  /** The particulars of this change, in words, for the log of changes. */
+  audit: (detail: string) => void;
   params: Record<string, string>;
   query: Record<string, string>;
   form: Form;

@@ -1,4 +1,5 @@
 import { ASSET_ROUTES } from './assets';
+import { AUDIT_ROUTES } from './audit';
 import { DEVICE_ROUTES } from './devices';
 import { PIN_LOCK_ROUTES } from './pinLocks';
 import { RECEPTION_ROUTES } from './receptions';
@@ -23,5 +24,6 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...RECEPTION_ROUTES,
     ...DEVICE_ROUTES,
     ...PIN_LOCK_ROUTES,
+    ...AUDIT_ROUTES,
   ];
 }

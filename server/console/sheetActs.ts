@@ -146,6 +146,12 @@ export const SHEET_ACT_ROUTES: ConsoleRoute[] = [
     });
     if (!outcome) return notFound(reply);
     if (!outcome.done) return refusal(reply, 409, 'No se pudo cerrar', outcome.problem);
+    const glue = sheet.adhesiveTypes
+      .filter((t) => consumption[String(t.id)] !== undefined)
+      .map((t) => `${String(t.name ?? t.id)} ${consumption[String(t.id)]?.replace('.', ',')}`);
+    s.audit(
+      `${title(sheet)} · Motivo: ${(s.form.motivo ?? '').trim()} · Pegamento: ${glue.length ? glue.join(', ') : 'no informado'}`,
+    );
     return back(reply, `/planillas?fecha=${sheet.sheet.work_date}`);
   }),
   on.get('/planillas/:uuid/folios/:folio/corregir', async (s, reply) => {
@@ -174,7 +180,9 @@ export const SHEET_ACT_ROUTES: ConsoleRoute[] = [
     if (reason) errors.motivo = reason;
     const figures: Record<string, number> = {};
     for (const f of correctableFigures(folio.data)) {
-      const value = figureValue(s.form[f.key]);
+      // A figure the form did not send stays as it is.
+      const typed = s.form[f.key];
+      const value = typed === undefined ? Number(folio.data[f.key] ?? 0) : figureValue(typed);
       if (value === undefined) {
         errors[f.key] = `Un número entero de cajas, de 0 a ${fmt(MAX_FIGURE)}.`;
       } else figures[f.key] = value;
@@ -201,6 +209,14 @@ export const SHEET_ACT_ROUTES: ConsoleRoute[] = [
       errors.motivo = outcome.problem;
       return again(409);
     }
+    const changes = correctableFigures(folio.data)
+      .filter((f) => Number(folio.data[f.key] ?? 0) !== figures[f.key])
+      .map(
+        (f) => `${f.label} ${fmt(Number(folio.data[f.key] ?? 0))} → ${fmt(figures[f.key] ?? 0)}`,
+      );
+    s.audit(
+      `Folio ${folio.folio_number}: ${changes.join(', ')} · Motivo: ${(s.form.motivo ?? '').trim()}`,
+    );
     return back(reply, `/planillas?fecha=${sheet.sheet.work_date}`);
   }),
 ];

@@ -22,6 +22,15 @@ export const AUDITED_ACTIONS: Record<string, string> = {
   'POST /equipos/:uuid/bloquear': 'Bloqueó un equipo',
   'POST /equipos/:uuid/desbloquear': 'Desbloqueó un equipo',
   'POST /bloqueos/:scope/:person/:receiver/levantar': 'Levantó un bloqueo de PIN',
+  'POST /personas': 'Agregó una persona',
+  'POST /personas/:id/permisos': 'Cambió el rol y los permisos de una persona',
+  'POST /personas/:id/clave': 'Restableció la contraseña de una persona',
+  'POST /personas/:id/desactivar': 'Desactivó una persona',
+  'POST /personas/:id/activar': 'Activó una persona',
+  'POST /receptores': 'Agregó un receptor',
+  'POST /receptores/:id/pin': 'Definió un PIN nuevo de un receptor',
+  'POST /receptores/:id/desactivar': 'Desactivó un receptor',
+  'POST /receptores/:id/activar': 'Activó un receptor',
 };
 
 /** The particulars when the page gave none: the item the address names. */

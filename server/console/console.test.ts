@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../../tests/e2e/pdf-text';
-import { personByEmail } from '../data/people';
+import { insertEntry } from '../data/catalogs';
+import { insertPerson, personByEmail } from '../data/people';
 import { DEMO_SUPERVISOR_LOGINS } from '../demo';
 import {
   type Catalogs,
   catalogsOf,
+  idOf,
   op,
   password,
   startServer,
@@ -110,6 +112,19 @@ async function fixtures() {
     'ok',
   ]);
   const one = async <T>(q: string, ...a: unknown[]) => (await server.sql.get(q, a)) as T;
+  // A person and a receiver of the company for the people's and receivers' forms.
+  const company = (await personByEmail(server.sql, OPERATOR))!.company_id;
+  const person = await insertPerson(server.sql, {
+    company_id: company,
+    name: 'Persona de prueba',
+    email: `p-${randomUUID()}@andinos.demo`,
+  });
+  const packing = idOf(c, 'packings', 'Packing Los Andes');
+  const receiver = await insertEntry(server.sql, company, 'receiver', {
+    name: 'Receptor de prueba',
+    position: 'Bodega',
+    packing_id: packing,
+  });
   // A person locked out of every receiver by wrong PINs, as the PIN checks leave it: not the
   // operator whose receptions the other cases still record.
   const locked = (await one<{ id: number }>('SELECT id FROM people WHERE email = ?', LOCKED_OUT))
@@ -128,6 +143,10 @@ async function fixtures() {
     failure: (await one<{ id: number }>('SELECT id FROM failures WHERE uuid = ?', failure.uuid)).id,
     reception: reception.uuid as string,
     idle: { sheet: idle.uuid as string, folio: idleFolio.uuid as string },
+    person,
+    receiver,
+    packing,
+    newEmail: `n-${randomUUID()}@andinos.demo`,
     handOvers: await Promise.all(
       wrongPin.map(async (w, i) => ({
         seq: (await one<{ seq: number }>('SELECT seq FROM applied_ops WHERE op_id = ?', w.op_id))
@@ -172,6 +191,21 @@ const posts = (x = f): [string, Record<string, string>][] => [
     { motivo: 'Conteo', received_qty: '9', waste_factory: '0' },
   ],
   [`/supervisor/bloqueos/person/${x.locked}/0/levantar`, {}],
+  [
+    '/supervisor/personas',
+    { nombre: 'Nueva Persona', correo: x.newEmail, rol: 'operator', permiso: 'mobile.use' },
+  ],
+  [
+    `/supervisor/personas/${x.person}/permisos`,
+    { rol: 'operator', permiso: 'mobile.use\nmobile.sos' },
+  ],
+  [`/supervisor/personas/${x.person}/clave`, {}],
+  [`/supervisor/personas/${x.person}/desactivar`, {}],
+  [`/supervisor/personas/${x.person}/activar`, {}],
+  ['/supervisor/receptores', { nombre: 'Receptor nuevo', cargo: '', packing: String(x.packing) }],
+  [`/supervisor/receptores/${x.receiver}/pin`, {}],
+  [`/supervisor/receptores/${x.receiver}/desactivar`, {}],
+  [`/supervisor/receptores/${x.receiver}/activar`, {}],
   ['/supervisor/salir', {}],
 ];
 
@@ -533,6 +567,22 @@ describe("another company's supervisor", () => {
     'POST /equipos/:uuid/desbloquear': item(() => `/supervisor/equipos/${deviceUuid}/desbloquear`),
     'GET /bloqueos': list('/supervisor/bloqueos'),
     'GET /registro': list('/supervisor/registro'),
+    'GET /personas': list('/supervisor/personas'),
+    'POST /personas': none('adds a person to the own company (people.test.ts)'),
+    'POST /personas/:id/permisos': item(() => `/supervisor/personas/${f.person}/permisos`, {
+      rol: 'supervisor',
+      permiso: 'mobile.use',
+    }),
+    'POST /personas/:id/clave': item(() => `/supervisor/personas/${f.person}/clave`),
+    'POST /personas/:id/desactivar': item(() => `/supervisor/personas/${f.person}/desactivar`),
+    'POST /personas/:id/activar': item(() => `/supervisor/personas/${f.person}/activar`),
+    'GET /receptores': list('/supervisor/receptores'),
+    'POST /receptores': none('adds a receiver to a packing of the own company (people.test.ts)'),
+    'POST /receptores/:id/pin': item(() => `/supervisor/receptores/${f.receiver}/pin`),
+    'POST /receptores/:id/desactivar': item(
+      () => `/supervisor/receptores/${f.receiver}/desactivar`,
+    ),
+    'POST /receptores/:id/activar': item(() => `/supervisor/receptores/${f.receiver}/activar`),
     'POST /bloqueos/:scope/:person/:receiver/levantar': item(
       () => `/supervisor/bloqueos/person/${f.locked}/0/levantar`,
     ),
@@ -541,6 +591,8 @@ describe("another company's supervisor", () => {
   /** What the console's forms may change, row by row. */
   const TABLES = [
     'console_audit',
+    'people',
+    'catalog_entries',
     'console_sos_acks',
     'console_reviews',
     'console_work_orders',
@@ -566,6 +618,9 @@ describe("another company's supervisor", () => {
   const traces = () => [
     f.reception,
     f.idle.sheet,
+    `data-person="${f.person}"`,
+    `data-receiver="${f.receiver}"`,
+    'Persona de prueba',
     deviceUuid,
     `data-sos="${f.sos}"`,
     `"id":${f.sos},`,
@@ -772,7 +827,7 @@ describe('the log of changes', () => {
     for (const [path, form] of sent) {
       const before = await count();
       const res = await client.request('POST', path, { ...form, _csrf: token });
-      expect(res.status, `${path}: ${res.text}`).toBe(303);
+      expect([200, 303], `${path}: ${res.text}`).toContain(res.status);
       expect(await count(), path).toBe(before + 1);
     }
     const person = (await personByEmail(server.sql, ANDINOS.email))!;

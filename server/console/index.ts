@@ -54,7 +54,13 @@ async function consolePlugin(scope: FastifyInstance, routes: ConsoleRoute[]): Pr
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 64 * 1024 },
     (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      // A field sent more than once (the ticked boxes of a list) arrives as one text, one value
+      // a line. Without a prototype, a field named "__proto__" is a field like any other.
+      const form: Record<string, string> = Object.create(null);
+      for (const [key, value] of new URLSearchParams(String(body))) {
+        form[key] = Object.hasOwn(form, key) ? `${form[key]}\n${value}` : value;
+      }
+      done(null, form);
     },
   );
 

@@ -12,6 +12,8 @@ export const NAV = [
   { path: '/recepciones', label: 'Recepciones' },
   { path: '/equipos', label: 'Equipos' },
   { path: '/bloqueos', label: 'Bloqueos de PIN' },
+  { path: '/personas', label: 'Personas' },
+  { path: '/receptores', label: 'Receptores' },
   { path: '/registro', label: 'Registro de cambios' },
 ] as const;
 

@@ -28,6 +28,7 @@ import type { Sql } from '../db';
 import { correctableFigures } from '../domain/corrections';
 import { closeFigures, companyForms, folioLike } from '../domain/production';
 import { isObject, isUuid, type Json } from '../validation';
+import { type PeopleRepository, peopleRepository } from './peopleRepository';
 import { namedItems, type RefusalNames, type RefusalWords, refusalWords } from './refusals';
 
 /**
@@ -267,7 +268,7 @@ export interface SheetsOfDay {
   photos: string[];
 }
 
-export interface CompanyRepository {
+export interface CompanyRepository extends PeopleRepository {
   readonly companyId: number;
   companyName(): Promise<string>;
   /** Writes one entry of the company's log of changes made in the console. */
@@ -478,6 +479,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
 
   return {
     companyId,
+    ...peopleRepository(sql, company),
 
     async companyName() {
       return (await companyById(sql, company))?.name ?? '';

@@ -1,7 +1,9 @@
 import { ASSET_ROUTES } from './assets';
 import { AUDIT_ROUTES } from './audit';
 import { DEVICE_ROUTES } from './devices';
+import { PEOPLE_ROUTES } from './people';
 import { PIN_LOCK_ROUTES } from './pinLocks';
+import { RECEIVER_ROUTES } from './receivers';
 import { RECEPTION_ROUTES } from './receptions';
 import { REJECTION_ROUTES } from './rejections';
 import type { ConsoleRoute } from './route';
@@ -24,6 +26,8 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...RECEPTION_ROUTES,
     ...DEVICE_ROUTES,
     ...PIN_LOCK_ROUTES,
+    ...PEOPLE_ROUTES,
+    ...RECEIVER_ROUTES,
     ...AUDIT_ROUTES,
   ];
 }

@@ -390,6 +390,10 @@ test('a hand-over refused for a wrong PIN, released in the console, is handed ov
     .filter({ hasText: `Entrega de folios · ${b.person.name}` });
   await expect(done).toContainText('Folios liberados para entregarlos de nuevo');
   await expect(done).toContainText('PIN mal escrito; se entrega de nuevo');
+  await supervisor.getByRole('link', { name: 'Registro de cambios' }).click();
+  await expect(
+    supervisor.getByRole('row').filter({ hasText: 'PIN mal escrito; se entrega de nuevo' }),
+  ).toContainText('Liberó los folios de una entrega rechazada');
   expect(violations.get(supervisor)).toEqual([]);
 
   // The device learns of it at its next synchronisation and offers the folio again.
@@ -440,6 +444,10 @@ test('a sheet closed in the console refuses the late close from the phone, which
   await supervisor.getByRole('button', { name: 'Cerrar planilla' }).click();
   await expect(card).toContainText('Cerrada por supervisión');
   await expect(card).toContainText('El turno terminó sin cierre');
+  await supervisor.getByRole('link', { name: 'Registro de cambios' }).click();
+  await expect(
+    supervisor.getByRole('row').filter({ hasText: 'El turno terminó sin cierre' }),
+  ).toContainText('Cerró una planilla');
   expect(violations.get(supervisor)).toEqual([]);
 
   await page.bringToFront();
@@ -468,4 +476,68 @@ test('a sheet closed in the console refuses the late close from the phone, which
   await expect(
     supervisor.getByRole('region').filter({ hasText: `Cierre de turno · ${b.person.name}` }),
   ).toContainText('El turno terminó sin cierre');
+});
+
+test('a person added in the console signs in on the phone; a receiver added there takes the PIN shown once; the log lists both', async ({
+  browser,
+  page,
+}) => {
+  const tag = randomUUID().slice(0, 6);
+  const supervisor = await supervisorPage(browser);
+  await supervisor.getByRole('link', { name: 'Personas' }).click();
+  const name = `Marta Díaz ${tag}`;
+  const email = `marta-${tag}@andinos.demo`;
+  await supervisor.getByRole('textbox', { name: 'Nombre' }).fill(name);
+  await supervisor.getByRole('textbox', { name: 'Correo' }).fill(email);
+  await supervisor.getByRole('button', { name: 'Agregar persona' }).click();
+  await expect(supervisor.getByRole('heading', { name: 'Persona agregada' })).toBeVisible();
+  const password = (await supervisor.locator('[data-secret="password"]').textContent())!;
+  await supervisor.getByRole('link', { name: 'Volver a Personas' }).click();
+  await expect(supervisor.getByRole('region', { name })).toContainText('Contraseña temporal');
+  await expect(supervisor.locator('main')).not.toContainText(password);
+
+  await nameDevice(page);
+  await signIn(page, email, password);
+  await page.getByPlaceholder('Contraseña nueva').fill('MartaPlanta2027');
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByText(`Bienvenido, ${name}`)).toBeVisible();
+
+  await supervisor.getByRole('link', { name: 'Receptores' }).click();
+  const receiver = `Lucía Rivas ${tag}`;
+  await supervisor.getByRole('textbox', { name: 'Nombre' }).fill(receiver);
+  await supervisor.getByLabel('Cargo').fill('Bodega');
+  await supervisor.getByLabel('Packing').selectOption({ label: 'Packing Los Andes' });
+  await supervisor.getByRole('button', { name: 'Agregar receptor' }).click();
+  const pin = (await supervisor.locator('[data-secret="pin"]').textContent())!;
+  expect(pin).toMatch(/^\d{6}$/);
+
+  // The next reception, on a phone that downloads the catalogs after the receiver was added.
+  const other = await browser.newContext();
+  const phone = await other.newPage();
+  const b = await bench(phone, other, ANDINOS);
+  const sheet = await seed(b, 'A1', [{ packing: 'Packing Los Andes', received: 40 }]);
+  await phone.goto(`${PLANTA}#/reception/${sheet.sheetUuid}`);
+  await phone.getByLabel('Quien recibe').selectOption({ label: `${receiver} · Bodega` });
+  await phone.getByLabel('PIN del receptor').fill(pin);
+  await phone.getByText('Sí', { exact: true }).click();
+  await phone.getByRole('button', { name: 'Registrar recepción' }).click();
+  await expect(phone.getByText('Recepción registrada.')).toBeVisible();
+  await expect
+    .poll(() => applied(b.person).find((op) => op.type === 'reception')?.status, {
+      timeout: 15000,
+    })
+    .toBe('ok');
+
+  await supervisor.getByRole('link', { name: 'Registro de cambios' }).click();
+  const log = supervisor.locator('#audit-table');
+  await expect(
+    log.getByRole('row').filter({ hasText: 'Agregó una persona' }).first(),
+  ).toContainText(email);
+  await expect(
+    log.getByRole('row').filter({ hasText: 'Agregó un receptor' }).first(),
+  ).toContainText(receiver);
+  await expect(log).not.toContainText(pin);
+  await expect(log).not.toContainText(password);
+  expect(violations.get(supervisor)).toEqual([]);
+  await other.close();
 });

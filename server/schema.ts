@@ -366,7 +366,7 @@ CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
  * the person who handed over learns of it at its next synchronisation); the log of every
  * change made from the console, per company, with the address it came from; sheets their
  * operators left open, closed by a supervisor with a reason; and folio figures corrected,
- * each correction with the folio's data as it was before.
+ * each correction with the folio's data as it was before; an SOS alert attended with a note.
  */
 export const SCHEMA_V7 = `
 CREATE TABLE console_resolutions (
@@ -412,4 +412,6 @@ CREATE TABLE console_folio_corrections (
   corrected_at TEXT NOT NULL
 );
 CREATE INDEX console_folio_corrections_folio ON console_folio_corrections(folio_id, id);
+
+ALTER TABLE console_sos_acks ADD COLUMN note TEXT;
 `;

@@ -13,6 +13,7 @@ import { type ConsoleRoute, pageRoutes } from './route';
 export const AUDITED_ACTIONS: Record<string, string> = {
   'POST /salir': 'Salió de la consola',
   'POST /sos/:id/atender': 'Atendió una alerta SOS',
+  'POST /sos/plazo': 'Cambió el plazo de las alertas SOS',
   'POST /rechazos/:seq/nota': 'Escribió una nota de revisión',
   'POST /rechazos/:seq/liberar': 'Liberó los folios de una entrega rechazada',
   'POST /rechazos/:seq/recibida': 'Registró como recibida una entrega rechazada',

@@ -176,6 +176,7 @@ const pages = () => [
 const files = () => ['/supervisor/sos.json', `/supervisor/recepciones/${f.reception}/reporte.pdf`];
 const posts = (x = f): [string, Record<string, string>][] => [
   [`/supervisor/sos/${x.sos}/atender`, {}],
+  ['/supervisor/sos/plazo', { minutos: '10' }],
   [`/supervisor/equipos/${deviceUuid}/bloquear`, {}],
   [`/supervisor/equipos/${deviceUuid}/desbloquear`, {}],
   [`/supervisor/rechazos/${x.seq}/nota`, { nota: 'Revisado' }],
@@ -341,18 +342,46 @@ describe('what the forms change', () => {
       person: 'Óscar Andino',
       reason: 'Accidente',
       message: '<b>Se cortó</b> la mano',
+      device: 'Tablet de prueba',
       acknowledged: null,
+      overdue: false,
     });
     expect(alert.map).toContain('mlat=-33.45');
     const html = (await supervisor.request('GET', '/supervisor/sos')).text;
     expect(html).toContain('&lt;b&gt;Se cortó&lt;/b&gt;');
     expect(html).not.toContain('<b>Se cortó');
-    const res = await supervisor.request('POST', `/supervisor/sos/${id}/atender`, { _csrf: csrf });
+    const res = await supervisor.request('POST', `/supervisor/sos/${id}/atender`, {
+      _csrf: csrf,
+      nota: 'Se llamó a la <i>mutual</i>',
+    });
     expect(res.status).toBe(303);
     list = JSON.parse((await supervisor.request('GET', '/supervisor/sos.json')).text);
-    expect(list.alerts.find((a: { id: number }) => a.id === id).acknowledged).toContain(
-      'Raúl Jefe de Turno',
+    const attended = list.alerts.find((a: { id: number }) => a.id === id);
+    expect(attended.acknowledged).toContain('Raúl Jefe de Turno');
+    expect(attended.note).toBe('Se llamó a la <i>mutual</i>');
+    expect((await supervisor.request('GET', '/supervisor/sos')).text).toContain(
+      'Se llamó a la &lt;i&gt;mutual&lt;/i&gt;',
     );
+  });
+
+  it("an alert left unattended past the company's time shows as overdue", async () => {
+    const id = await raiseSos('Atrapado');
+    const overdue = async () =>
+      JSON.parse((await supervisor.request('GET', '/supervisor/sos.json')).text).alerts.find(
+        (a: { id: number }) => a.id === id,
+      ).overdue;
+    const raisedAgo = new Date(Date.now() - 20 * 60_000).toISOString();
+    await server.sql.run('UPDATE sos_alerts SET created_at = ? WHERE id = ?', [raisedAgo, id]);
+    expect(await overdue()).toBe(true);
+    const plazo = (minutos: string) =>
+      supervisor.request('POST', '/supervisor/sos/plazo', { _csrf: csrf, minutos });
+    expect((await plazo('0')).status).toBe(422);
+    expect((await plazo('30')).status).toBe(303);
+    expect(await overdue()).toBe(false);
+    await plazo('10');
+    expect(await overdue()).toBe(true);
+    await supervisor.request('POST', `/supervisor/sos/${id}/atender`, { _csrf: csrf });
+    expect(await overdue()).toBe(false);
   });
 
   it('blocking a device makes its next call fail as blocked; unblocking lets it back', async () => {
@@ -529,6 +558,7 @@ describe("another company's supervisor", () => {
     'GET /sos': list('/supervisor/sos'),
     'GET /sos.json': list('/supervisor/sos.json'),
     'POST /sos/:id/atender': item(() => `/supervisor/sos/${f.sos}/atender`),
+    'POST /sos/plazo': none("sets the own company's time to answer an alert"),
     'GET /rechazos': list('/supervisor/rechazos'),
     'POST /rechazos/:seq/nota': item(() => `/supervisor/rechazos/${f.seq}/nota`, {
       nota: 'Ajeno',

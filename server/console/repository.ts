@@ -65,8 +65,13 @@ const sosRow = rowOf({
   device_created_at: nullable(text),
   acknowledged_at: nullable(text),
   acknowledged_by: nullable(text),
+  acknowledged_note: nullable(text),
+  device_name: nullable(text),
 });
 export type SosRow = ReturnType<typeof sosRow>;
+
+/** Minutes after which an unattended alert is overdue, unless the company set its own. */
+export const SOS_OVERDUE_MINUTES = 10;
 
 const deviceRow = rowOf({
   uuid: text,
@@ -280,8 +285,11 @@ export interface CompanyRepository extends PeopleRepository {
   }): Promise<void>;
   auditLog(limit?: number): Promise<AuditRow[]>;
   sosAlerts(limit?: number): Promise<SosRow[]>;
-  /** Marks the alert acknowledged; false when it is not the company's. */
-  acknowledgeSos(id: number, personId: number): Promise<boolean>;
+  /** Marks the alert acknowledged, with an optional note; false when it is not the company's. */
+  acknowledgeSos(id: number, personId: number, note?: string | null): Promise<boolean>;
+  /** Minutes after which an unattended alert shows as overdue. */
+  sosOverdueMinutes(): Promise<number>;
+  setSosOverdueMinutes(minutes: number): Promise<void>;
   devices(): Promise<DeviceRow[]>;
   /** Blocks or approves one of the company's devices; false when it is not one of them. */
   setDeviceStatus(uuid: string, status: DeviceStatus): Promise<boolean>;
@@ -509,8 +517,9 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         await sql.all(
           `SELECT s.id, p.name AS person_name, s.reason, s.message, s.latitude, s.longitude,
              ${MACHINE} AS machine, s.created_at, s.device_created_at, a.acknowledged_at,
-             ap.name AS acknowledged_by
+             ap.name AS acknowledged_by, a.note AS acknowledged_note, d.name AS device_name
            FROM sos_alerts s JOIN people p ON p.id = s.person_id
+             LEFT JOIN devices d ON d.uuid = s.device_uuid
              LEFT JOIN sheets sh ON sh.id = s.sheet_id
              LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
              LEFT JOIN console_sos_acks a ON a.sos_id = s.id
@@ -521,7 +530,23 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       );
     },
 
-    async acknowledgeSos(id, personId) {
+    async sosOverdueMinutes() {
+      const settings = (await companyById(sql, company))?.settings ?? {};
+      const minutes = settings.sos_overdue_minutes;
+      return typeof minutes === 'number' && Number.isSafeInteger(minutes) && minutes > 0
+        ? minutes
+        : SOS_OVERDUE_MINUTES;
+    },
+
+    async setSosOverdueMinutes(minutes) {
+      const settings = (await companyById(sql, company))?.settings ?? {};
+      await sql.run('UPDATE companies SET settings = ? WHERE id = ?', [
+        JSON.stringify({ ...settings, sos_overdue_minutes: minutes }),
+        company,
+      ]);
+    },
+
+    async acknowledgeSos(id, personId, note = null) {
       const known = existsRow.one(
         await sql.get('SELECT 1 AS found FROM sos_alerts WHERE id = ? AND company_id = ?', [
           id,
@@ -531,10 +556,10 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       if (!known) return false;
       // An alert acknowledged before stays as it was: the first supervisor who answered it.
       await sql.run(
-        `INSERT INTO console_sos_acks (sos_id, person_id, acknowledged_at)
-         SELECT id, ?, ? FROM sos_alerts WHERE id = ? AND company_id = ?
+        `INSERT INTO console_sos_acks (sos_id, person_id, acknowledged_at, note)
+         SELECT id, ?, ?, ? FROM sos_alerts WHERE id = ? AND company_id = ?
          ON CONFLICT DO NOTHING`,
-        [personId, now(), id, company],
+        [personId, now(), note, id, company],
       );
       return true;
     },

@@ -407,6 +407,8 @@ CREATE TABLE console_folio_corrections (
   corrected_at text NOT NULL
 );
 CREATE INDEX console_folio_corrections_folio ON console_folio_corrections(folio_id, id);
+
+ALTER TABLE console_sos_acks ADD COLUMN note text;
 `;
 
 export const POSTGRES_MIGRATIONS: string[] = [

@@ -541,3 +541,52 @@ test('a person added in the console signs in on the phone; a receiver added ther
   expect(violations.get(supervisor)).toEqual([]);
   await other.close();
 });
+
+test('an SOS raised while the console is in a background tab sounds once allowed and counts in the title', async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  // Each tone the page starts is counted, through the browser's own audio nodes.
+  await context.addInitScript(() => {
+    const w = window as unknown as { tones: number };
+    w.tones = 0;
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, ...args) {
+      w.tones++;
+      return start.apply(this, args);
+    };
+  });
+  const page = await context.newPage();
+  await consoleSignIn(page, ANDINOS_SUPERVISOR);
+  const tones = () => page.evaluate(() => (window as unknown as { tones: number }).tones);
+  await page.getByRole('button', { name: 'Activar sonido de alertas' }).click();
+  await expect(page.getByRole('button', { name: 'Sonido de alertas activado' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  expect(await tones()).toBe(1);
+  await expect(page).toHaveTitle(/Alertas SOS · Consola de supervisión$/);
+  const pending = async () => Number(/^\((\d+)\) /.exec(await page.title())?.[1] ?? 0);
+  const before = await pending();
+
+  const front = await context.newPage();
+  await front.goto(`${SERVER}/supervisor/ingresar`);
+  await front.bringToFront();
+  // Another tab is brought in front; headless Chromium still reports the console's page as
+  // visible, so what is checked is that nothing waits for the supervisor to come back to it.
+  const person = andinoPerson(`Operador ${randomUUID().slice(0, 6)}`);
+  const device = await deviceApi(person);
+  const message = `Caída en la A2 ${randomUUID().slice(0, 6)}`;
+  await device.call('POST', '/sos', { uuid: randomUUID(), reason: 'accident', message });
+  await expect.poll(pending, { timeout: 15000 }).toBeGreaterThan(before);
+  await expect.poll(tones, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
+
+  await page.bringToFront();
+  const row = page.getByRole('row').filter({ hasText: message });
+  await expect(row).toContainText('Tablet API');
+  await row.getByLabel('Nota (opcional)').fill('Se llamó a la mutual');
+  await row.getByRole('button', { name: 'Atender' }).click();
+  await expect(row).toContainText('Atendida');
+  await expect(row).toContainText('Se llamó a la mutual');
+  await context.close();
+});

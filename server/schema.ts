@@ -366,7 +366,9 @@ CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
  * the person who handed over learns of it at its next synchronisation); the log of every
  * change made from the console, per company, with the address it came from; sheets their
  * operators left open, closed by a supervisor with a reason; and folio figures corrected,
- * each correction with the folio's data as it was before; an SOS alert attended with a note.
+ * each correction with the folio's data as it was before; an SOS alert attended with a note;
+ * devices retired, the operations each reported waiting at its last contact, and the device a
+ * new one was set up to replace.
  */
 export const SCHEMA_V7 = `
 CREATE TABLE console_resolutions (
@@ -412,6 +414,11 @@ CREATE TABLE console_folio_corrections (
   corrected_at TEXT NOT NULL
 );
 CREATE INDEX console_folio_corrections_folio ON console_folio_corrections(folio_id, id);
+
+ALTER TABLE devices ADD COLUMN retired_at TEXT;
+ALTER TABLE devices ADD COLUMN waiting_ops INTEGER;
+ALTER TABLE devices ADD COLUMN waiting_at TEXT;
+ALTER TABLE devices ADD COLUMN previous_uuid TEXT;
 
 ALTER TABLE console_sos_acks ADD COLUMN note TEXT;
 `;

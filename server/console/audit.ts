@@ -22,6 +22,7 @@ export const AUDITED_ACTIONS: Record<string, string> = {
   'POST /planillas/:uuid/folios/:folio/corregir': 'Corrigió un folio',
   'POST /equipos/:uuid/bloquear': 'Bloqueó un equipo',
   'POST /equipos/:uuid/desbloquear': 'Desbloqueó un equipo',
+  'POST /equipos/:uuid/retirar': 'Retiró un equipo',
   'POST /bloqueos/:scope/:person/:receiver/levantar': 'Levantó un bloqueo de PIN',
   'POST /personas': 'Agregó una persona',
   'POST /personas/:id/permisos': 'Cambió el rol y los permisos de una persona',

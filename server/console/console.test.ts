@@ -177,6 +177,7 @@ const files = () => ['/supervisor/sos.json', `/supervisor/recepciones/${f.recept
 const posts = (x = f): [string, Record<string, string>][] => [
   [`/supervisor/sos/${x.sos}/atender`, {}],
   ['/supervisor/sos/plazo', { minutos: '10' }],
+  [`/supervisor/equipos/${deviceUuid}/retirar`, {}],
   [`/supervisor/equipos/${deviceUuid}/bloquear`, {}],
   [`/supervisor/equipos/${deviceUuid}/desbloquear`, {}],
   [`/supervisor/rechazos/${x.seq}/nota`, { nota: 'Revisado' }],
@@ -595,6 +596,7 @@ describe("another company's supervisor", () => {
     'GET /equipos': list('/supervisor/equipos'),
     'POST /equipos/:uuid/bloquear': item(() => `/supervisor/equipos/${deviceUuid}/bloquear`),
     'POST /equipos/:uuid/desbloquear': item(() => `/supervisor/equipos/${deviceUuid}/desbloquear`),
+    'POST /equipos/:uuid/retirar': item(() => `/supervisor/equipos/${deviceUuid}/retirar`),
     'GET /bloqueos': list('/supervisor/bloqueos'),
     'GET /registro': list('/supervisor/registro'),
     'GET /personas': list('/supervisor/personas'),

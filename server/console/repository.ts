@@ -3,7 +3,7 @@ import type { GlueFigure } from '../../web/planta/rules/glue';
 import { type Quantities, quantities } from '../../web/planta/rules/settings';
 import { type SheetTotals, sheetTotals } from '../../web/planta/rules/totals';
 import { catalogList, type Entry } from '../data/catalogs';
-import { setDeviceStatus } from '../data/devices';
+import { retireDevice, setDeviceStatus, unretireDevice } from '../data/devices';
 import { companyById } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
 import {
@@ -81,6 +81,11 @@ const deviceRow = rowOf({
   status: oneOf('approved', 'blocked'),
   last_seen: text,
   people: jsonList(text),
+  retired_at: nullable(text),
+  waiting_ops: nullable(int),
+  waiting_at: nullable(text),
+  previous_uuid: nullable(text),
+  successor_uuid: nullable(text),
 });
 export type DeviceRow = ReturnType<typeof deviceRow>;
 
@@ -293,6 +298,8 @@ export interface CompanyRepository extends PeopleRepository {
   devices(): Promise<DeviceRow[]>;
   /** Blocks or approves one of the company's devices; false when it is not one of them. */
   setDeviceStatus(uuid: string, status: DeviceStatus): Promise<boolean>;
+  /** Retires one of the company's devices; false when it is not one of them. */
+  retireDevice(uuid: string): Promise<boolean>;
   rejected(limit?: number): Promise<RejectedRow[]>;
   /** Writes the supervisor's review note; false when the refusal is not the company's. */
   reviewRejected(seq: number, personId: number, note: string): Promise<boolean>;
@@ -371,6 +378,14 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       .filter((f) => entities.includes(f.entity as CustomFieldEntity))
       // Catalog entries are the catalogs' JSON; the rules read every member warily.
       .map((f) => f as unknown as CustomField);
+
+  const companyDevice = async (uuid: string) =>
+    existsRow.one(
+      await sql.get(`SELECT 1 AS found FROM devices d WHERE d.uuid = @uuid AND ${COMPANY_DEVICE}`, {
+        uuid,
+        company,
+      }),
+    ) !== undefined;
 
   /** The production totals and glue figures of a sheet, worked out as at close. */
   const saveFigures = async (
@@ -568,6 +583,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       return deviceRow.all(
         await sql.all(
           `SELECT d.uuid, d.name, d.platform, d.app_version, d.status, d.last_seen,
+             d.retired_at, d.waiting_ops, d.waiting_at, d.previous_uuid,
+             (SELECT n.uuid FROM devices n WHERE n.previous_uuid = d.uuid LIMIT 1) AS successor_uuid,
              (SELECT json_group_array(name) FROM (
                 SELECT DISTINCT p.name FROM sessions se JOIN people p ON p.id = se.person_id
                 WHERE se.device_uuid = d.uuid AND p.company_id = @company ORDER BY p.name) AS n) AS people
@@ -579,14 +596,15 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
     },
 
     async setDeviceStatus(uuid, status) {
-      const known = existsRow.one(
-        await sql.get(
-          `SELECT 1 AS found FROM devices d WHERE d.uuid = @uuid AND ${COMPANY_DEVICE}`,
-          { uuid, company },
-        ),
-      );
-      if (!known) return false;
+      if (!(await companyDevice(uuid))) return false;
       await setDeviceStatus(sql, uuid, status);
+      if (status === 'approved') await unretireDevice(sql, uuid);
+      return true;
+    },
+
+    async retireDevice(uuid) {
+      if (!(await companyDevice(uuid))) return false;
+      await retireDevice(sql, uuid);
       return true;
     },
 

@@ -1,4 +1,12 @@
-import { type DeviceSeen, isBlocked, recordDevice } from '../data/devices';
+import {
+  type DeviceSeen,
+  deviceByUuid,
+  isBlocked,
+  isRetired,
+  linkReplacement,
+  recordDevice,
+  touchDevice,
+} from '../data/devices';
 import {
   addEmailCode,
   claimBackupCode,
@@ -21,7 +29,12 @@ import { hashSecret, verifySecret } from '../security/passwords';
 import { unseal } from '../security/secretBox';
 import { newToken, randomDigits, sha256 } from '../security/tokens';
 import { matchTotp } from '../security/totp';
-import { deviceBlocked, noMobileAccess, passwordChangeRequired } from './authenticate';
+import {
+  deviceBlocked,
+  deviceRetired,
+  noMobileAccess,
+  passwordChangeRequired,
+} from './authenticate';
 
 /** Sign-in with password, second step and forced password change; the e-mailed code. */
 
@@ -101,7 +114,15 @@ export function newPasswordErrors(
 
 /** `totpKey`: the key that the authenticator secrets are stored under. */
 export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Promise<SignInReply> {
-  if (await isBlocked(sql, input.device.uuid)) throw deviceBlocked();
+  if (await isBlocked(sql, input.device.uuid)) {
+    // A refused contact is a contact: the console's "last seen" moves with it.
+    await touchDevice(sql, input.device.uuid);
+    throw deviceBlocked();
+  }
+  if (await isRetired(sql, input.device.uuid)) {
+    await touchDevice(sql, input.device.uuid);
+    throw deviceRetired();
+  }
   const person = await checkPassword(sql, input.email, input.password);
   const claim = person.totp_secret
     ? await secondStep(sql, person, input.mfa_code, totpKey)
@@ -125,7 +146,9 @@ export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Pro
     if (await isBlocked(sql, input.device.uuid)) throw deviceBlocked();
     if (claim && !(await claim())) throw mfaInvalid();
     if (newHash) await setPassword(sql, person.id, newHash, false);
+    const known = await deviceByUuid(sql, input.device.uuid);
     await recordDevice(sql, input.device, person.id);
+    if (!known) await linkReplacement(sql, input.device, person.id);
     await createSession(sql, sha256(token), person.id, input.device.uuid);
   });
   return {

@@ -408,6 +408,11 @@ CREATE TABLE console_folio_corrections (
 );
 CREATE INDEX console_folio_corrections_folio ON console_folio_corrections(folio_id, id);
 
+ALTER TABLE devices ADD COLUMN retired_at text;
+ALTER TABLE devices ADD COLUMN waiting_ops bigint;
+ALTER TABLE devices ADD COLUMN waiting_at text;
+ALTER TABLE devices ADD COLUMN previous_uuid text;
+
 ALTER TABLE console_sos_acks ADD COLUMN note text;
 `;
 

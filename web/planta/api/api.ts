@@ -26,14 +26,17 @@ export const api = {
 
   logout: (token: string) => request('POST', '/sesion/cerrar', { token }),
 
-  catalogs: <T = unknown>(token: string, version?: string | number | null) =>
-    request<T>(
-      'GET',
-      version !== undefined && version !== null && version !== ''
-        ? `/catalogos?version=${seg(String(version))}`
-        : '/catalogos',
-      { token },
-    ),
+  /** `waiting`: what the device still has to send, for the supervisors' console. */
+  catalogs: <T = unknown>(token: string, version?: string | number | null, waiting?: number) => {
+    const query: string[] = [];
+    if (version !== undefined && version !== null && version !== '') {
+      query.push(`version=${seg(String(version))}`);
+    }
+    if (waiting !== undefined) query.push(`pendientes=${waiting}`);
+    return request<T>('GET', query.length ? `/catalogos?${query.join('&')}` : '/catalogos', {
+      token,
+    });
+  },
 
   sync: <T = unknown>(token: string, operations: unknown[]) =>
     request<T>('POST', '/sincronizar', { token, json: { operations }, timeout: LONG_TIMEOUT_MS }),

@@ -1,17 +1,25 @@
 import { api } from '../api/api';
 import { db, setKvIn } from '../db/db';
+import { pendingOps } from '../db/queue';
 import { adoptOpenSheetIn } from '../db/records-adopt';
 import { applyResolutionsIn, resolutionsOf } from '../db/resolutions';
 import { KV } from '../db/schema';
 import { assertCatalogs, isOpenSheet } from '../lib/guards';
 import type { Catalogs } from '../model/catalogs';
 import type { Session } from '../model/session';
+import { photosToUpload } from './photos';
 
 /**
  * Each person on the device has an own copy of the company's catalogs and own permissions,
  * downloaded with that person's token. Screens read them from the device, never from the
  * server, so that recording works without signal.
  */
+
+/** What the device still has to send, of everyone on it: operations and photos. */
+async function waitingOnDevice(): Promise<number> {
+  const [ops, photos] = await Promise.all([pendingOps(), photosToUpload()]);
+  return ops.length + photos;
+}
 
 /** Every person has a mobile-app permission of their own, whatever the server lists. */
 export const MOBILE_USE = 'mobile.use';
@@ -55,7 +63,11 @@ export function permissionsFrom(reply: Catalogs): string[] {
 export async function refreshCatalogs(session: Session): Promise<Catalogs> {
   const userId = session.user_id;
   const stored = await storedCatalogs(userId);
-  const catalogs = await api.catalogs<unknown>(session.token, stored?.catalog_version);
+  const catalogs = await api.catalogs<unknown>(
+    session.token,
+    stored?.catalog_version,
+    await waitingOnDevice(),
+  );
   assertCatalogs(catalogs);
   const merged = mergeCatalogs(stored, catalogs);
   const permissions = permissionsFrom(catalogs);

@@ -590,3 +590,41 @@ test('an SOS raised while the console is in a background tab sounds once allowed
   await expect(row).toContainText('Se llamó a la mutual');
   await context.close();
 });
+
+test('a retired device delivers the folio it holds, then blocks itself', async ({
+  browser,
+  page,
+  context,
+}) => {
+  const name = `Tablet ${randomUUID().slice(0, 8)}`;
+  const b = await bench(page, context, ANDINOS, name);
+  await context.setOffline(true);
+  await seed(b, 'A1', [{ packing: 'Packing Los Andes', received: 500 }]);
+
+  const supervisor = await supervisorPage(browser);
+  await supervisor.getByRole('link', { name: 'Equipos' }).click();
+  const row = supervisor.getByRole('row').filter({ hasText: name });
+  await expect(row).toContainText('Aprobado');
+  supervisor.once('dialog', (dialog) => dialog.accept());
+  await row.getByRole('button', { name: `Retirar ${name}` }).click();
+  await expect(row).toContainText('Retirado');
+
+  await context.setOffline(false);
+  await page.goto(`${PLANTA}#/sync`);
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(page.getByRole('heading', { name: 'Equipo bloqueado' })).toBeVisible({
+    timeout: 15000,
+  });
+  const delivered = applied(b.person);
+  expect(delivered.map((op) => [op.type, op.status])).toEqual([
+    ['open_sheet', 'ok'],
+    ['create_folio', 'ok'],
+  ]);
+  await supervisor.reload();
+  await expect(row).toContainText('Bloqueado');
+  await expect(row.getByRole('cell').filter({ hasText: /^0$/ })).toBeVisible();
+  await supervisor.getByRole('link', { name: 'Registro de cambios' }).click();
+  await expect(
+    supervisor.getByRole('row').filter({ hasText: 'Retiró un equipo' }).first(),
+  ).toBeVisible();
+});

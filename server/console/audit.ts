@@ -29,6 +29,7 @@ export const AUDITED_ACTIONS: Record<string, string> = {
   'POST /personas/:id/clave': 'Restableció la contraseña de una persona',
   'POST /personas/:id/desactivar': 'Desactivó una persona',
   'POST /personas/:id/activar': 'Activó una persona',
+  'POST /personas/dos-pasos': 'Cambió la verificación en dos pasos de los supervisores',
   'POST /receptores': 'Agregó un receptor',
   'POST /receptores/:id/pin': 'Definió un PIN nuevo de un receptor',
   'POST /receptores/:id/desactivar': 'Desactivó un receptor',

@@ -204,6 +204,7 @@ const posts = (x = f): [string, Record<string, string>][] => [
   [`/supervisor/personas/${x.person}/clave`, {}],
   [`/supervisor/personas/${x.person}/desactivar`, {}],
   [`/supervisor/personas/${x.person}/activar`, {}],
+  ['/supervisor/personas/dos-pasos', { exigir: '0' }],
   ['/supervisor/receptores', { nombre: 'Receptor nuevo', cargo: '', packing: String(x.packing) }],
   [`/supervisor/receptores/${x.receiver}/pin`, {}],
   [`/supervisor/receptores/${x.receiver}/desactivar`, {}],
@@ -609,6 +610,7 @@ describe("another company's supervisor", () => {
     'POST /personas/:id/desactivar': item(() => `/supervisor/personas/${f.person}/desactivar`),
     'POST /personas/:id/activar': item(() => `/supervisor/personas/${f.person}/activar`),
     'GET /receptores': list('/supervisor/receptores'),
+    'POST /personas/dos-pasos': none("sets the own company's rule for its supervisors"),
     'POST /receptores': none('adds a receiver to a packing of the own company (people.test.ts)'),
     'POST /receptores/:id/pin': item(() => `/supervisor/receptores/${f.receiver}/pin`),
     'POST /receptores/:id/desactivar': item(

@@ -109,13 +109,22 @@ function personCard(p: PersonRow, viewer: Viewer, self: number): Markup {
 </div></section>`;
 }
 
+function totpForm(required: boolean, viewer: Viewer): Markup {
+  return html`<form method="post" action="${BASE}/personas/dos-pasos" class="card card-body mb-4 consola-narrow">${csrfField(viewer)}
+  <h2 class="h5">Verificación en dos pasos de los supervisores</h2>
+  <p class="mb-2">${required ? 'Exigida: cada supervisor ingresa a la consola con un código de su aplicación de autenticación (o uno de respaldo); quien aún no la tiene la configura al ingresar.' : 'No exigida: solo la usan los supervisores que ya la tienen.'}</p>
+  <input type="hidden" name="exigir" value="${required ? '0' : '1'}">
+  <button type="submit" class="btn btn-outline-primary">${required ? 'Dejar de exigirla' : 'Exigirla'}</button>
+</form>`;
+}
+
 export function peoplePage(
-  data: { people: PersonRow[]; self: number },
+  data: { people: PersonRow[]; self: number; totpRequired: boolean },
   viewer: Viewer,
   form?: Form,
   errors?: Errors,
 ): Markup {
-  return html`${addForm(viewer, form, errors)}
+  return html`${totpForm(data.totpRequired, viewer)}${addForm(viewer, form, errors)}
 ${data.people.length ? data.people.map((p) => personCard(p, viewer, data.self)) : empty('No hay personas.')}`;
 }
 
@@ -142,6 +151,7 @@ const on = pageRoutes(PAGE);
 const load = async (s: SupervisorRequest) => ({
   people: await s.repo.people(),
   self: s.session.person.id,
+  totpRequired: await s.repo.supervisorTotpRequired(),
 });
 
 const activeRoute = (action: string, active: boolean): ConsoleRoute =>
@@ -227,4 +237,10 @@ export const PEOPLE_ROUTES: ConsoleRoute[] = [
   }),
   activeRoute('desactivar', false),
   activeRoute('activar', true),
+  on.post('/personas/dos-pasos', async (s, reply) => {
+    const required = s.form.exigir === '1';
+    await s.repo.setSupervisorTotpRequired(required);
+    s.audit(required ? 'Exigida' : 'No exigida');
+    return back(reply, PAGE);
+  }),
 ];

@@ -1,4 +1,5 @@
 import { catalogList, type Entry, insertEntry } from '../data/catalogs';
+import { companyById } from '../data/people';
 import { flag, int, jsonList, nullable, oneOf, rowOf, text } from '../data/rows';
 import type { Sql } from '../db';
 
@@ -60,6 +61,9 @@ export interface PeopleRepository {
   }): Promise<number | undefined>;
   setReceiverPin(id: number, hash: string): Promise<boolean>;
   setReceiverActive(id: number, active: boolean): Promise<boolean>;
+  /** Whether the company asks its supervisors for a second step at the console. */
+  supervisorTotpRequired(): Promise<boolean>;
+  setSupervisorTotpRequired(required: boolean): Promise<void>;
 }
 
 const PERSON = `SELECT id, name, email, role, permissions, active, password_temporary,
@@ -169,6 +173,18 @@ export function peopleRepository(sql: Sql, company: number): PeopleRepository {
         `UPDATE catalog_entries SET pin_hash = ? WHERE id = ? AND company_id = ? AND kind = 'receiver'`,
         [hash, id, company],
       );
+    },
+
+    async supervisorTotpRequired() {
+      return (await companyById(sql, company))?.settings.supervisor_totp_required === true;
+    },
+
+    async setSupervisorTotpRequired(required) {
+      const settings = (await companyById(sql, company))?.settings ?? {};
+      await sql.run('UPDATE companies SET settings = ? WHERE id = ?', [
+        JSON.stringify({ ...settings, supervisor_totp_required: required }),
+        company,
+      ]);
     },
 
     setReceiverActive(id, active) {

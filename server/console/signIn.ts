@@ -10,6 +10,7 @@ import type { Release } from '../throttle';
 import { html, type Markup } from './html';
 import { alertBox, BASE, plainPage } from './layout';
 import { back, type ConsoleRoute, refusal, send, texts } from './route';
+import { backupCodesPage, consoleSecondStep, type Enrolment, secondStepFields } from './secondStep';
 import { consoleSession, isSupervisor, sameToken, startConsoleSession } from './sessions';
 
 /** Signing in to the console and out of it; the sign-in form carries a token bound to a cookie. */
@@ -55,10 +56,11 @@ export function signInForm(
   message?: string,
   email = '',
   change?: Record<string, string>,
+  step?: { enrol?: Enrolment; error?: string },
 ): string {
   return plainPage(
     'Ingreso de supervisores',
-    html`${alertBox(message, change ? 'warning' : 'danger')}
+    html`${alertBox(message, change || step?.enrol ? 'warning' : 'danger')}
 <form method="post" action="${BASE}/ingresar" class="card card-body">
   <input type="hidden" name="_csrf" value="${csrf}">
   <label class="form-label" for="email">Correo</label>
@@ -66,6 +68,7 @@ export function signInForm(
   <label class="form-label" for="password">${change ? 'Contraseña temporal' : 'Contraseña'}</label>
   <input class="form-control mb-3" id="password" name="password" type="password" autocomplete="current-password" required>
   ${change ? newPasswordFields(change) : ''}
+  ${step ? secondStepFields(step.enrol, step.error) : ''}
   <button type="submit" class="btn btn-primary btn-lg">Ingresar</button>
 </form>`,
   );
@@ -130,16 +133,24 @@ async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql) {
     }
     await setPassword(sql, person.id, await hashSecret(next), false);
   }
-  if (person.totp_secret) {
-    // A second step is not handled by the console yet.
-    return again(
-      403,
-      'Su cuenta requiere un paso de ingreso que la consola aún no ofrece. Consulte al administrador.',
+  const step = await consoleSecondStep(request, sql, person, body);
+  if (step.kind === 'ask') {
+    const { enrol, error } = step;
+    return send(
+      reply,
+      step.status,
+      signInForm(expected ?? '', step.message, email, undefined, {
+        ...(enrol ? { enrol } : {}),
+        ...(error ? { error } : {}),
+      }),
     );
   }
   const { token } = await startConsoleSession(sql, person.id);
   setCookie(request, reply, SESSION_COOKIE, token);
   clearCookie(request, reply, SIGN_IN_COOKIE);
+  if (step.backupCodes) {
+    return send(reply, 200, plainPage('Códigos de respaldo', backupCodesPage(step.backupCodes)));
+  }
   return back(reply, '/sos');
 }
 

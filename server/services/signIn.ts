@@ -74,10 +74,11 @@ async function checkPassword(sql: Sql, email: string, password: string): Promise
   return person;
 }
 
-const codeHash = (personId: number, code: string) => sha256(`${personId}:${code}`);
+/** How a second-step code (a backup code, an e-mailed one) is stored: hashed with its person. */
+export const codeHash = (personId: number, code: string) => sha256(`${personId}:${code}`);
 
 /** Finds which second-step code was given; gives the claim to make once the sign-in succeeds. */
-async function secondStep(
+export async function secondStep(
   sql: Sql,
   person: Person,
   given: string | undefined,

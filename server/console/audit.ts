@@ -54,7 +54,7 @@ export function defaultDetail(params: Record<string, string>): string {
 
 export function auditPage(rows: AuditRow[]): Markup {
   if (!rows.length) return empty('No hay cambios registrados.');
-  return html`<div class="table-responsive"><table class="table align-middle" id="audit-table">
+  return html`<div class="table-responsive" tabindex="0" aria-label="Registro de cambios, desplazable"><table class="table align-middle" id="audit-table">
 <thead><tr><th>Cuándo</th><th>Quién</th><th>Qué</th><th>Detalle</th><th>Dirección</th></tr></thead>
 <tbody>${rows.map(
     (r) => html`<tr data-audit="${r.id}"><td>${when(r.created_at)}</td><td>${r.person_name}</td>

@@ -65,7 +65,7 @@ export function devicesPage(rows: DeviceRow[], viewer: Viewer): Markup {
             ? ''
             : html`<form method="post" action="${BASE}/equipos/${d.uuid}/retirar" class="m-0"
           data-confirm="${RETIRE_CONFIRM}">${csrfField(viewer)}
-          <button type="submit" class="btn btn-outline-warning">Retirar ${d.name}</button></form>`
+          <button type="submit" class="btn btn-outline-secondary">Retirar ${d.name}</button></form>`
         }<form method="post" action="${BASE}/equipos/${d.uuid}/bloquear" class="m-0"
           data-confirm="${blockConfirm(d)}">${csrfField(viewer)}
           <button type="submit" class="btn btn-outline-danger">Bloquear ${d.name}</button></form></div>`

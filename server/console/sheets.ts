@@ -122,7 +122,7 @@ function sheetCard(
               <td>${fmt(f.quantities.received)}${corrected(f, 'received')}</td><td>${fmt(f.quantities.waste)}${corrected(f, 'waste')}</td>
               <td>${customValues({ entity: 'folio', uuid: f.uuid, fields: ctx.fields, cf: f.data.cf, photos: photosOf(f.uuid) })}</td>
               <td>${f.reception_uuid ? html`<a href="${BASE}/recepciones/${f.reception_uuid}">Ver recepción</a>` : 'Sin entregar'}
-                <br><a href="${BASE}/planillas/${sheet.uuid}/folios/${f.uuid}/corregir" aria-label="Corregir folio ${f.folio_number}">Corregir</a></td></tr>`,
+                <br><a class="btn btn-outline-secondary mt-1" href="${BASE}/planillas/${sheet.uuid}/folios/${f.uuid}/corregir" aria-label="Corregir folio ${f.folio_number}">Corregir</a></td></tr>`,
         )}</tbody></table>`
       : html`<p class="text-secondary mb-0">Sin folios terminados.</p>`
   }

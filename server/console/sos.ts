@@ -79,7 +79,7 @@ export function sosPage({ rows, view }: SosPageData, viewer: Viewer): Markup {
   <p id="sos-summary" class="mb-0 me-auto" aria-live="polite">${summary(pending)}</p>
   <button type="button" class="btn btn-outline-primary" id="sos-sound" aria-pressed="false">Activar sonido de alertas</button>
 </div>
-<div class="table-responsive"><table class="table align-middle" id="sos-table">
+<div class="table-responsive" tabindex="0" aria-label="Alertas SOS, desplazable"><table class="table align-middle" id="sos-table">
 <thead><tr><th>Hora</th><th>Persona</th><th>Equipo</th><th>Motivo</th><th>Mensaje</th><th>Máquina</th><th>Ubicación</th><th>Estado</th></tr></thead>
 <tbody>${alerts.map((a) => sosRow(a, viewer))}</tbody></table></div>
 ${alerts.length ? '' : html`<p class="text-secondary" id="sos-empty">No hay alertas SOS.</p>`}

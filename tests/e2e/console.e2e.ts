@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import type { Browser, Page } from '@playwright/test';
 import { UNBLOCK_CONFIRM } from '../../server/console/devices';
 import {
@@ -24,6 +25,7 @@ import { pdfText } from './pdf-text';
  */
 
 const CONSOLE = `${SERVER}/supervisor/`;
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const ANDINOS = 'Envases Andinos';
 const VALLE_SUPERVISOR = { email: 'supervisora@valle.demo', password: 'Supervisora2025' };
 const ANDINOS_SUPERVISOR = { email: 'jefe.turno@andinos.demo', password: 'JefeTurno2025' };
@@ -627,4 +629,88 @@ test('a retired device delivers the folio it holds, then blocks itself', async (
   await expect(
     supervisor.getByRole('row').filter({ hasText: 'Retiró un equipo' }).first(),
   ).toBeVisible();
+});
+
+test.describe('the pages that act', () => {
+  test.use({ bypassCSP: true });
+
+  test('are accessible, with full-size targets, on a phone and a desktop', async ({ page }) => {
+    test.slow();
+    const device = await deviceApi(andinoPerson(`Operador ${randomUUID().slice(0, 6)}`));
+    const sheet = randomUUID();
+    const folio = randomUUID();
+    const product = {
+      client_id: device.id('clients', 'Agrícola Valle Verde'),
+      packing_id: device.id('packings', 'Packing Los Andes'),
+      box_model_id: device.id('box_models', 'Caja ciruela 9 kg'),
+    };
+    const results = await device.sync(
+      device.op('open_sheet', {
+        uuid: sheet,
+        data: {
+          machine_id: device.id('machines', 'A3'),
+          shift_id: device.id('shifts', 'Noche'),
+          work_date: '2025-06-02',
+        },
+      }),
+      device.op('create_folio', {
+        uuid: folio,
+        sheet_uuid: sheet,
+        data: { ...product, received_qty: 30, cf: { CALIDAD: 'Buena' } },
+      }),
+    );
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok']);
+    await consoleSignIn(page, ANDINOS_SUPERVISOR);
+    await expect(page.getByRole('heading', { name: 'Alertas SOS' })).toBeVisible();
+    const paths = [
+      'sos',
+      'rechazos',
+      'personas',
+      'receptores',
+      'registro',
+      'equipos',
+      'planillas?fecha=2025-06-02',
+      `planillas/${sheet}/cerrar`,
+      `planillas/${sheet}/folios/${folio}/corregir`,
+    ];
+    for (const path of paths) {
+      await page.goto(`${CONSOLE}${path}`);
+      for (const size of [
+        { width: 360, height: 640 },
+        { width: 1280, height: 800 },
+      ]) {
+        await page.setViewportSize(size);
+        const where = `${path} at ${size.width}×${size.height}`;
+        await page.addScriptTag({ path: AXE });
+        const serious = await page.evaluate(async () => {
+          const axe = (
+            window as unknown as {
+              axe: {
+                run: (c: unknown) => Promise<{ violations: { id: string; impact: string }[] }>;
+              };
+            }
+          ).axe;
+          const found = await axe.run(document);
+          return found.violations
+            .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+            .map((v) => v.id);
+        });
+        expect.soft(serious, `axe: ${where}`).toEqual([]);
+        const small = await page.evaluate(() =>
+          [
+            ...document.querySelectorAll(
+              'main button, main .btn, main input:not([type=hidden]):not([type=checkbox]), main select, main .consola-check, main summary',
+            ),
+          ]
+            .map((el) => ({ el, box: el.getBoundingClientRect() }))
+            .filter(
+              ({ box }) =>
+                box.width > 0 && box.height > 0 && (box.height < 47.5 || box.width < 47.5),
+            )
+            .map(({ el }) => `${el.tagName} ${el.textContent?.trim().slice(0, 30) ?? ''}`),
+        );
+        expect.soft(small, `targets under 48 px: ${where}`).toEqual([]);
+      }
+    }
+  });
 });

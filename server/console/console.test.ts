@@ -853,6 +853,10 @@ describe('the log of changes', () => {
     const g = await fixtures();
     const client = new ConsoleClient(origin);
     const token = await client.signInSupervisor(1);
+    // Signing in is logged too.
+    expect(
+      await server.sql.get('SELECT action, address FROM console_audit ORDER BY id DESC LIMIT 1'),
+    ).toEqual({ action: 'Ingresó a la consola', address: '127.0.0.1' });
     const sent = posts(g);
     // Every changing route is walked once, signing out last.
     expect(sent.length).toBe(Object.keys(AUDITED_ACTIONS).length);

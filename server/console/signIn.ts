@@ -9,6 +9,7 @@ import { newPasswordErrors, PASSWORD_RULE } from '../services/signIn';
 import type { Release } from '../throttle';
 import { html, type Markup } from './html';
 import { alertBox, BASE, plainPage } from './layout';
+import { companyRepository } from './repository';
 import { back, type ConsoleRoute, refusal, send, texts } from './route';
 import { backupCodesPage, consoleSecondStep, type Enrolment, secondStepFields } from './secondStep';
 import { consoleSession, isSupervisor, sameToken, startConsoleSession } from './sessions';
@@ -146,6 +147,12 @@ async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql) {
     );
   }
   const { token } = await startConsoleSession(sql, person.id);
+  await companyRepository(sql, person.company_id).audit({
+    personId: person.id,
+    action: 'Ingresó a la consola',
+    detail: step.backupCodes ? 'Configuró la verificación en dos pasos' : '',
+    address: request.ip,
+  });
   setCookie(request, reply, SESSION_COOKIE, token);
   clearCookie(request, reply, SIGN_IN_COOKIE);
   if (step.backupCodes) {

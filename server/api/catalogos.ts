@@ -5,17 +5,20 @@ import { catalogContent, catalogVersion, openSheetFor } from '../domain/catalogs
 import { deviceBlocked } from '../services/authenticate';
 import { authOf } from './auth';
 
+/** What the device still has to send (operations and photos, of everyone on it). */
+export const WAITING_HEADER = 'x-pendientes';
+
 /**
- * GET /catalogos[?version=][&pendientes=]: the person's catalogs with a version stamp; when the
- * version asked is current, only `unchanged` with the members that are sent every time.
- * `pendientes` is what the device still has to send (operations and photos, of everyone on it),
- * kept for the console; a retired device that has nothing left is blocked and told so at once.
+ * GET /catalogos[?version=]: the person's catalogs with a version stamp; when the version
+ * asked is current, only `unchanged` with the members that are sent every time. The device's
+ * X-Pendientes is kept for the console; a retired device that has nothing left is blocked and
+ * told so at once.
  */
 export function catalogos(api: FastifyInstance): void {
   api.get('/catalogos', async (request) => {
     const { person, company, deviceUuid } = authOf(request);
     const sql = api.ctx.sql;
-    const waiting = (request.query as Record<string, unknown>).pendientes;
+    const waiting = request.headers[WAITING_HEADER];
     if (typeof waiting === 'string' && /^\d{1,7}$/.test(waiting)) {
       if (await recordWaiting(sql, deviceUuid, Number(waiting))) throw deviceBlocked();
     }

@@ -455,14 +455,14 @@ describe('what the forms change', () => {
     expect((await post(`${f.seq}/liberar`, { motivo: 'No' })).status).toBe(404);
 
     const delivered = await server.sql.get(
-      `SELECT r.receiver_name, r.notes, r.number IS NOT NULL AS numbered FROM folios f
+      `SELECT r.receiver_name, r.notes, r.number FROM folios f
        JOIN receptions r ON r.id = f.reception_id WHERE f.uuid = ?`,
       [received.folio],
     );
     expect(delivered).toEqual({
       receiver_name: 'Marta Díaz',
       notes: 'Registrada en la consola: Por teléfono',
-      numbered: 1,
+      number: expect.any(Number),
     });
     const free = await server.sql.get('SELECT reception_id FROM folios WHERE uuid = ?', [
       released.folio,

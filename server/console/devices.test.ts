@@ -37,11 +37,12 @@ async function onDevice(name = 'Tablet de prueba') {
 }
 
 const report = (token: string, waiting: number) =>
-  server.call('GET', `/catalogos?pendientes=${waiting}`, { token });
+  server.call('GET', '/catalogos', { token, headers: { 'X-Pendientes': String(waiting) } });
 
 const stored = (uuid: string) =>
   server.sql.get(
-    'SELECT status, retired_at IS NOT NULL AS retired, waiting_ops, last_seen, previous_uuid FROM devices WHERE uuid = ?',
+    `SELECT status, CASE WHEN retired_at IS NULL THEN 0 ELSE 1 END AS retired, waiting_ops,
+       last_seen, previous_uuid FROM devices WHERE uuid = ?`,
     [uuid],
   ) as Promise<Record<string, unknown>>;
 

@@ -50,7 +50,7 @@ export function devicesPage(rows: DeviceRow[], viewer: Viewer): Markup {
 <thead><tr><th>Nombre</th><th>Plataforma</th><th>Versión</th><th>Última conexión</th><th>Sin enviar</th><th>Personas</th><th>Estado</th><th></th></tr></thead>
 <tbody>${rows.map(
     (d) => html`<tr${d.status === 'blocked' ? raw(' class="table-secondary"') : ''}>
-  <td>${d.name || '(sin nombre)'}<br><small class="text-secondary">${d.uuid}</small>${identity(d)}</td>
+  <td>${d.name || '(sin nombre)'}<br><small>${d.uuid}</small>${identity(d)}</td>
   <td>${d.platform}</td><td>${d.app_version}</td><td data-cell="last-seen">${when(d.last_seen)}</td>
   <td data-cell="waiting">${waiting(d)}</td>
   <td>${d.people.join(', ')}</td>
@@ -59,7 +59,7 @@ export function devicesPage(rows: DeviceRow[], viewer: Viewer): Markup {
     d.status === 'blocked'
       ? html`<form method="post" action="${BASE}/equipos/${d.uuid}/desbloquear" class="m-0"
           data-confirm="${UNBLOCK_CONFIRM}">${csrfField(viewer)}
-          <button type="submit" class="btn btn-outline-success">Desbloquear</button></form>`
+          <button type="submit" class="btn btn-success">Desbloquear</button></form>`
       : html`<div class="d-flex flex-wrap gap-2">${
           d.retired_at
             ? ''

@@ -126,7 +126,7 @@ export type AuditRow = ReturnType<typeof auditRow>;
 /** What became of a supervisor's decision on a refused hand-over. */
 export type HandOverOutcome = { done: true } | { done: false; problem: string } | undefined;
 
-const refusedHandOverRow = rowOf({ person_id: int, operation: json, resolved: int });
+const refusedHandOverRow = rowOf({ person_id: int, operation: json, resolved: flag });
 const namedEntryRow = rowOf({ id: int, kind: text, name: nullable(text) });
 const namedFolioRow = rowOf({ uuid: text, folio_number: int, data: json });
 const namedSheetRow = rowOf({ uuid: text, machine_id: int, shift_id: int, work_date: text });

@@ -508,7 +508,8 @@ test('a person added in the console signs in on the phone; a receiver added ther
   const receiver = `Lucía Rivas ${tag}`;
   await supervisor.getByRole('textbox', { name: 'Nombre' }).fill(receiver);
   await supervisor.getByLabel('Cargo').fill('Bodega');
-  await supervisor.getByLabel('Packing').selectOption({ label: 'Packing Los Andes' });
+  // A packing no other test hands over to, so that the new receiver shows in no other list.
+  await supervisor.getByLabel('Packing').selectOption({ label: 'Packing sin ubicación' });
   await supervisor.getByRole('button', { name: 'Agregar receptor' }).click();
   const pin = (await supervisor.locator('[data-secret="pin"]').textContent())!;
   expect(pin).toMatch(/^\d{6}$/);
@@ -517,7 +518,7 @@ test('a person added in the console signs in on the phone; a receiver added ther
   const other = await browser.newContext();
   const phone = await other.newPage();
   const b = await bench(phone, other, ANDINOS);
-  const sheet = await seed(b, 'A1', [{ packing: 'Packing Los Andes', received: 40 }]);
+  const sheet = await seed(b, 'A1', [{ packing: 'Packing sin ubicación', received: 40 }]);
   await phone.goto(`${PLANTA}#/reception/${sheet.sheetUuid}`);
   await phone.getByLabel('Quien recibe').selectOption({ label: `${receiver} · Bodega` });
   await phone.getByLabel('PIN del receptor').fill(pin);
@@ -686,14 +687,16 @@ test.describe('the pages that act', () => {
           const axe = (
             window as unknown as {
               axe: {
-                run: (c: unknown) => Promise<{ violations: { id: string; impact: string }[] }>;
+                run: (c: unknown) => Promise<{
+                  violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+                }>;
               };
             }
           ).axe;
           const found = await axe.run(document);
           return found.violations
             .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-            .map((v) => v.id);
+            .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
         });
         expect.soft(serious, `axe: ${where}`).toEqual([]);
         const small = await page.evaluate(() =>

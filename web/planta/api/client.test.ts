@@ -87,14 +87,12 @@ describe('requests', () => {
   });
 
   it.each([
-    [undefined, undefined, '/api/v1/catalogos'],
-    ['', undefined, '/api/v1/catalogos'],
-    ['v 1/2', undefined, '/api/v1/catalogos?version=v%201%2F2'],
-    [42, undefined, '/api/v1/catalogos?version=42'],
-    [undefined, 0, '/api/v1/catalogos?pendientes=0'],
-    ['v1', 7, '/api/v1/catalogos?version=v1&pendientes=7'],
-  ])('catalogs with version %j and %j waiting requests %s', async (version, waiting, url) => {
-    await api.catalogs('t', version, waiting);
+    [undefined, '/api/v1/catalogos'],
+    ['', '/api/v1/catalogos'],
+    ['v 1/2', '/api/v1/catalogos?version=v%201%2F2'],
+    [42, '/api/v1/catalogos?version=42'],
+  ])('catalogs with version %j requests %s', async (version, url) => {
+    await api.catalogs('t', version);
     expect(seen[0]!.url).toBe(url);
   });
 

@@ -55,12 +55,10 @@ describe('the catalog request', () => {
     server.reply(200, full);
     expect(await refreshCatalogs(ana)).toEqual(full);
     expect(server.requests).toHaveLength(1);
-    // With what the device still has to send, for the supervisors' console.
-    expect(server.requests[0]).toMatchObject({
-      method: 'GET',
-      url: '/api/v1/catalogos?pendientes=0',
-    });
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/v1/catalogos' });
     expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-ana');
+    // What the device still has to send, for the supervisors' console.
+    expect(server.requests[0]?.headers['x-pendientes']).toBe('0');
     expect(await stored(1)).toEqual(full);
   });
 
@@ -69,7 +67,7 @@ describe('the catalog request', () => {
     await db.setKv(KV.catalogs(1), { ...full, catalog_version: '2025-03 #7' });
     server.reply(200, { unchanged: true, permissions: [] });
     await refreshCatalogs(ana);
-    expect(server.requests[0]?.url).toBe('/api/v1/catalogos?version=2025-03%20%237&pendientes=0');
+    expect(server.requests[0]?.url).toBe('/api/v1/catalogos?version=2025-03%20%237');
   });
 });
 
@@ -256,7 +254,7 @@ describe('two people on one device', () => {
       'production.reception',
       'mobile.use',
     ]);
-    expect(server.requests.at(-1)?.url).toBe('/api/v1/catalogos?version=v1&pendientes=0');
+    expect(server.requests.at(-1)?.url).toBe('/api/v1/catalogos?version=v1');
   });
 });
 

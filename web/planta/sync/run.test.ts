@@ -92,7 +92,7 @@ describe('one person’s queue', () => {
     expect(sentOpIds()).toEqual(ids);
     expect(summary).toMatchObject({ online: true, sent: 250, rejected: 0 });
     expect(await db.all('ops')).toEqual([]);
-    expect(api.paths().slice(-1)).toEqual(['GET /catalogos?pendientes=0']);
+    expect(api.paths().slice(-1)).toEqual(['GET /catalogos']);
     expect((await storedSession(1))?.last_sync).toBe(NOW);
     expect(await lastContact()).toBe(NOW);
     expect(quiet.flushes).toBe(1);
@@ -132,8 +132,7 @@ describe('one person’s queue', () => {
         'GET /estado',
         'POST /sincronizar',
         'POST /fotos',
-        // The two unanswered operations still wait, and the console is told.
-        'GET /catalogos?pendientes=2',
+        'GET /catalogos',
       ]);
       expect((await pendingOps()).map((op) => op.sent)).toEqual([true, true]);
       expect((await storedSession(1))?.last_sync).toBe(NOW);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Operation } from '../model/operations';
 import { freshDb } from '../test/fresh-db';
 import { folio, reception } from '../test/records';
 import { db } from './db';
@@ -27,11 +28,28 @@ async function seed() {
 }
 
 const apply = (list: Resolution[], userId = 1) =>
-  db.transact(['records', 'receptions'], (tx) => applyResolutionsIn(tx, list, userId));
+  db.transact(['records', 'receptions', 'ops'], (tx) => applyResolutionsIn(tx, list, userId));
+
+/** The refused hand-over's operation, kept on the device for review. */
+const refusedOp = (uuid: string, seq: number): Operation => ({
+  type: 'reception',
+  seq,
+  op_id: `op-${uuid}`,
+  uuid,
+  sheet_uuid: 's-1',
+  user_id: 1,
+  status: 'rejected',
+  device_created_at: '2025-03-03T09:00:00.000Z',
+  data: { receiver_name: 'Rosa', receiver_position: '', notes: '', record_uuids: ['f-1'], cf: {} },
+});
 
 describe('decisions on a refused hand-over', () => {
   it('"received" delivers its folios and the reception stops being refused', async () => {
     await seed();
+    await db.transact(['ops'], async (tx) => {
+      await tx.put('ops', refusedOp('r-1', 1));
+      await tx.put('ops', refusedOp('r-9', 2));
+    });
     await apply([decision('received', ['f-1', 'f-2', 'f-3'])]);
     await apply([decision('received', ['f-1', 'f-2', 'f-3'])]);
     expect((await db.get('records', 'f-1'))?.reception_uuid).toBe('r-1');
@@ -40,6 +58,7 @@ describe('decisions on a refused hand-over', () => {
     const r = await db.get('receptions', 'r-1');
     expect(r).toMatchObject({ sync: 'ok', receiver_name: 'Marta Díaz' });
     expect(r?.message).toBeUndefined();
+    expect((await db.all('ops')).map((op) => op.uuid)).toEqual(['r-9']);
   });
 
   it('"released" frees the folios still tied to it, and leaves the others', async () => {

@@ -31,8 +31,8 @@ export function resolutionsOf(value: unknown): Resolution[] {
 }
 
 /**
- * Applies the decisions inside the caller's step (stores "records" and "receptions"). A folio
- * the operator has meanwhile handed over again in another reception keeps that one.
+ * Applies the decisions inside the caller's step (stores "records", "receptions" and "ops"). A
+ * folio the operator has meanwhile handed over again in another reception keeps that one.
  */
 export async function applyResolutionsIn(
   tx: Transaction,
@@ -61,6 +61,16 @@ export async function applyResolutionsIn(
         sync: 'ok',
         receiver_name: r.receiver_name ?? reception.receiver_name,
       });
+    }
+  }
+  // A hand-over recorded as received is refused no more: its copy kept for review goes.
+  const received = new Set(
+    resolutions.filter((r) => r.action === 'received').map((r) => r.reception_uuid),
+  );
+  if (received.size === 0) return;
+  for (const op of await tx.byIndex('ops', 'status', 'rejected')) {
+    if (op.type === 'reception' && op.user_id === userId && op.uuid && received.has(op.uuid)) {
+      await tx.delete('ops', op.seq);
     }
   }
 }

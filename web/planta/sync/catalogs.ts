@@ -73,7 +73,7 @@ export async function refreshCatalogs(session: Session): Promise<Catalogs> {
   const permissions = permissionsFrom(catalogs);
 
   const resolutions = resolutionsOf(catalogs.resolutions);
-  await db.transact(['kv', 'sessions', 'sheets', 'records', 'receptions'], async (tx) => {
+  await db.transact(['kv', 'sessions', 'sheets', 'records', 'receptions', 'ops'], async (tx) => {
     await setKvIn(tx, KV.catalogs(userId), merged);
     // A person who signed out meanwhile must not come back with a token; one who signed in
     // again meanwhile keeps the newer record and only the permissions change.

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './tests/chromium';
@@ -10,11 +10,15 @@ import { CHROMIUM_ARGS, findChromium } from './tests/chromium';
 const PORT = Number(process.env.E2E_PORT ?? 18080);
 const E2E_DIR = resolve(import.meta.dirname, `var/e2e-${PORT}`);
 const DATABASE_PATH = resolve(E2E_DIR, 'planta.sqlite');
+/** A stand-in for the native app's package, which the server offers for download. */
+const APK_FILE = resolve(E2E_DIR, 'mirvelt.apk');
 
 // Only the main process starts afresh; the workers inherit the flag.
 if (!process.env.E2E_RUN) {
   process.env.E2E_RUN = '1';
   rmSync(E2E_DIR, { recursive: true, force: true });
+  mkdirSync(E2E_DIR, { recursive: true });
+  writeFileSync(APK_FILE, 'PK\u0003\u0004 paquete de prueba');
 }
 process.env.E2E_BASE_URL = `http://127.0.0.1:${PORT}`;
 process.env.E2E_DATABASE_PATH = DATABASE_PATH;
@@ -49,6 +53,7 @@ export default defineConfig({
       PORT: String(PORT),
       DATABASE_PATH,
       LOG_LEVEL: 'warn',
+      APK_FILE,
       DIST_DIR: process.env.DIST_DIR ?? resolve(import.meta.dirname, 'dist'),
       ALLOWED_ORIGINS: process.env.E2E_SHELL_URL,
       // Every test browser signs in from loopback: one address for hundreds of people.

@@ -83,7 +83,12 @@ export default defineConfig({
   },
   test: {
     root: import.meta.dirname,
-    include: ['web/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'web/**/*.test.ts',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['web/planta/test/setup.ts'],
     globalSetup: ['server/test/global-setup.ts'],

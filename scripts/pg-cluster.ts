@@ -15,6 +15,8 @@ export interface Cluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres */
   url: string;
   port: number;
+  /** An immediate stop, as a crash leaves it, and a start again, which recovers from it. */
+  restart(): void;
   stop(): void;
 }
 
@@ -33,7 +35,7 @@ function binDir(): string {
   return join(base, versions[0]!, 'bin');
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -88,6 +90,19 @@ export async function startCluster(
     `-c fsync=${options.fsync === false ? 'off' : 'on'}`,
   ].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', '-t', '60', 'start']);
+  const restart = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-m',
+      'immediate',
+      '-w',
+      '-t',
+      '60',
+      'restart',
+    ]);
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -101,5 +116,5 @@ export async function startCluster(
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stop);
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, restart, stop };
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import type { PrecacheEntry } from '../web/planta/platform/offline-cache';
 
 /**
  * Build step of the offline page cache: once the site is written, fills planta/sw.js (a
@@ -13,13 +14,6 @@ import type { Plugin } from 'vite';
 export const PRECACHE_PLACEHOLDER = 'self.__PRECACHE_MANIFEST';
 const SW = 'sw.js';
 const HASHED = /-[A-Za-z0-9_-]{8,}\.\w+$/;
-
-interface Entry {
-  url: string;
-  revision: string | null;
-  /** A platform global whose presence makes the file useless: not cached where it exists. */
-  onlyWithout?: string;
-}
 
 /**
  * The barcode reader (the detector and its WebAssembly) is loaded only where the browser has no
@@ -43,12 +37,12 @@ function filesUnder(dir: string, base = dir): string[] {
   return out;
 }
 
-export function precacheManifest(plantaDir: string): { version: string; entries: Entry[] } {
+export function precacheManifest(plantaDir: string): { version: string; entries: PrecacheEntry[] } {
   const entries = filesUnder(plantaDir)
     .filter((url) => url !== SW && !url.endsWith('.map') && !LAUNCHER.test(url))
     .sort()
     .map(
-      (url): Entry => ({
+      (url): PrecacheEntry => ({
         url,
         revision: HASHED.test(url) ? null : digest(readFileSync(join(plantaDir, url))),
         ...(BARCODE_READER.test(url) ? { onlyWithout: 'BarcodeDetector' } : {}),

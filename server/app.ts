@@ -13,11 +13,14 @@ import { registerConsole } from './console/index';
 import { HttpError } from './errors';
 import { registerGuards } from './guards';
 import { type BodyBudget, registerBodyBudget } from './http/bodyBudget';
-import { capConnectionsPerAddress } from './http/connections';
+import { capRequestsPerAddress } from './http/connections';
 import { registerMetrics } from './http/metrics';
+import { registerNativePackage } from './http/nativePackage';
 import { pagePolicyOf } from './http/pagePolicy';
 import { registerReadiness } from './http/readiness';
+import { registerStorableText } from './http/storableText';
 import type { Database } from './store/database';
+import { isTransientError } from './store/database';
 import { registerThrottles } from './throttle';
 
 /** Builds the server: the plant module at /planta/, the API under /api/v1, a stand-in at /. */
@@ -65,10 +68,24 @@ const REDACT = [
   ...SECRETS.flatMap((key) => [key, `*.${key}`, `req.body.${key}`, `*.data.${key}`]),
 ];
 
+/** Retry-After while the database cannot be reached or written: it is usually back soon. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
+
 /** No address of this server is longer; a longer one is refused before anything reads it. */
 const MAX_URL_LENGTH = 2048;
 
 const apiError = (error: string, message: string) => JSON.stringify({ error, message });
+
+/**
+ * Refusals of the framework itself that keep their status, so that a caller can tell a body
+ * that could not be read (not JSON, empty, a poisoned prototype key) from one the server read
+ * and judged: only the latter is 422 "validation".
+ */
+const FRAMEWORK_REFUSALS: Partial<Record<number, { error: string; message: string }>> = {
+  400: { error: 'bad_request', message: 'La solicitud no es válida.' },
+  413: { error: 'payload_too_large', message: 'El contenido enviado es demasiado grande.' },
+  415: { error: 'unsupported_media_type', message: 'El tipo de contenido enviado no se admite.' },
+};
 
 /**
  * Requests that Node refuses before Fastify sees them (headers too long, a request that did not
@@ -87,7 +104,7 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
               'La dirección o los encabezados de la solicitud son demasiado largos.',
             ),
           ]
-        : [400, apiError('bad_request', 'La solicitud no es válida.')];
+        : [400, JSON.stringify(FRAMEWORK_REFUSALS[400])];
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
@@ -128,6 +145,9 @@ export async function buildApp(
     trustProxy: trustedHops(config.trustProxy),
     // A client that trickles its request is cut off: nobody waits for its answer any more.
     requestTimeout: config.requestTimeoutMs,
+    // A connection silent this long is closed, between requests as within one.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
     http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
@@ -138,8 +158,18 @@ export async function buildApp(
       answerRoutingError(err, reply as unknown as FastifyReply),
   });
   app.decorate('ctx', ctx);
-  const proxies = Array.isArray(config.trustProxy) ? new Set(config.trustProxy) : new Set();
-  capConnectionsPerAddress(app.server, config.connectionsPerAddress, (a) => proxies.has(a));
+  // First of all hooks: a request refused here costs nothing further.
+  capRequestsPerAddress(app, config.requestsPerAddress);
+  // An answer given before the body arrived (a refusal) closes the connection: the rest of the
+  // body is not waited for, and the socket is not left to whoever sent it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const raw = request.raw;
+    const hasBody =
+      raw.headers['transfer-encoding'] !== undefined ||
+      Number(raw.headers['content-length'] ?? 0) > 0;
+    if (hasBody && !raw.complete) reply.header('Connection', 'close');
+    return payload;
+  });
 
   app.addHook('onRequest', async (request) => {
     if (request.url.length > MAX_URL_LENGTH) {
@@ -147,20 +177,26 @@ export async function buildApp(
     }
   });
 
+  registerStorableText(app);
+
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof HttpError) {
       if (err.headers) reply.headers(err.headers);
       return reply.status(err.statusCode).send(err.body());
     }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413)
-      return reply
-        .status(413)
-        .send({ error: 'payload_too_large', message: 'El contenido enviado es demasiado grande.' });
+    const refusal = FRAMEWORK_REFUSALS[status];
+    if (refusal) return reply.status(status).send(refusal);
     if (status >= 400 && status < 500) {
-      return reply
-        .status(status === 415 ? 415 : 422)
-        .send({ error: 'validation', message: 'La solicitud no es válida.' });
+      return reply.status(422).send({ error: 'validation', message: 'La solicitud no es válida.' });
+    }
+    if (isTransientError(err)) {
+      // The database cannot be reached or written now; it says nothing about the request.
+      request.log.warn({ err }, 'La base de datos no está disponible');
+      return reply.status(503).header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS)).send({
+        error: 'unavailable',
+        message: 'El servidor no está disponible por un momento; se reintentará en unos segundos.',
+      });
     }
     request.log.error(err);
     return reply
@@ -183,7 +219,7 @@ export async function buildApp(
     // Whatever terminates TLS in front of the company server sets it for the whole site.
     strictTransportSecurity: false,
   });
-  registerMetrics(app, config.metrics);
+  registerMetrics(app, config.metrics, config.metricsToken);
   registerReadiness(app, () => ctx.sql.ping());
   // Before every route, so that all of them (the site's files too) are compressed.
   await app.register(compress, { threshold: 1024 });
@@ -196,6 +232,8 @@ export async function buildApp(
     origin: (origin, cb) => cb(null, !origin ? false : ctx.config.allowedOrigins.includes(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Pendientes'],
+    // The device compares its clock with the server's time in every answer.
+    exposedHeaders: ['Date'],
     maxAge: 600,
   });
 
@@ -226,6 +264,7 @@ export async function buildApp(
   }
 
   app.get('/planta', async (_req, reply) => reply.redirect('/planta/', 301));
+  registerNativePackage(app, config.apkFile);
 
   const standIn =
     '<!doctype html><html lang="es-CL"><meta charset="utf-8"><title>MIRVELT</title>' +

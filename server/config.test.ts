@@ -9,7 +9,7 @@ describe('limits where many devices share one address', () => {
     expect(limits.passwordFailuresPerAddress.map((w) => w.max)).toEqual([1000, 3000, 7500]);
     expect(limits.errorReportsPerAddress.max).toBe(1500);
     // What one account or one person may do stays as shipped.
-    expect(limits.passwordFailuresPerAccount.map((w) => w.max)).toEqual([5, 10, 20, 40]);
+    expect(limits.passwordFailuresPerDevice.map((w) => w.max)).toEqual([5, 10, 20, 40]);
     expect(limits.signInPerAccount).toEqual({ max: 30, ms: 60 * 60 * 1000 });
     expect(limits.pinFailuresBeforeLock).toBe(5);
   });
@@ -30,12 +30,12 @@ describe('the caps on what clients may hold', () => {
     ['the defaults', {}, [300, 2, 192 * 1024 * 1024]],
     [
       'as set',
-      { CONNECTIONS_PER_ADDRESS: '20', UPLOADS_PER_SESSION: '1', BODY_MB_IN_FLIGHT: '100' },
+      { REQUESTS_PER_ADDRESS: '20', UPLOADS_PER_SESSION: '1', BODY_MB_IN_FLIGHT: '100' },
       [20, 1, 100 * 1024 * 1024],
     ],
   ])('%s', (_name, env, expected) => {
     const c = loadConfig(env);
-    expect([c.connectionsPerAddress, c.uploadsPerSession, c.bodyBytesInFlight]).toEqual(expected);
+    expect([c.requestsPerAddress, c.uploadsPerSession, c.bodyBytesInFlight]).toEqual(expected);
   });
 
   it('the default cap of bodies held holds two of the largest legitimate batches', () => {

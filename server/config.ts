@@ -1,3 +1,4 @@
+import { BlockList, isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** Settings of the reference server, from environment variables. */
@@ -9,20 +10,28 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Whether GET /metrics answers (Prometheus text format). */
   metrics: boolean;
+  /**
+   * The bearer token that opens /metrics to a caller other than this machine; unset, only
+   * loopback callers get it.
+   */
+  metricsToken: string | undefined;
   /** Origins allowed to call the API across origins (the native shell's own origin). */
   allowedOrigins: string[];
   /** Where the built site is; dist/planta/ is served at /planta/. */
   distDir: string;
+  /** The native app's package, served at /descargas/mirvelt.apk; none offered when unset. */
+  apkFile: string | undefined;
   logLevel: string;
   /** Whether to create the demo companies in an empty database. */
   demoData: boolean;
   /**
    * The proxies in front of the server: how many (the client is the entry that many places from
-   * the right of X-Forwarded-For), or their addresses; false when clients connect directly.
+   * the right of X-Forwarded-For), or their addresses and networks; false when clients connect
+   * directly.
    */
   trustProxy: TrustProxy;
-  /** Connections open at once from one address; past it a new one is closed at once. */
-  connectionsPerAddress: number;
+  /** Requests under way at once from one client address; past it one more is answered 429. */
+  requestsPerAddress: number;
   /** Synchronisations and photo uploads of one session under way at once. */
   uploadsPerSession: number;
   /** Bytes of request bodies that the whole process holds at once. */
@@ -39,6 +48,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** A request whose headers have not arrived after this long is closed. */
   headersTimeoutMs: number;
+  /** A connection that has sent no byte for this long is closed. */
+  idleTimeoutMs: number;
   /** How often the server looks for requests over their time-outs. */
   timeoutCheckMs: number;
   limits: Limits;
@@ -60,8 +71,14 @@ export interface Limits {
   signInPerAddress: Window;
   /** Sign-in attempts of one account, right or wrong (each right one makes a session). */
   signInPerAccount: Window;
-  /** Wrong passwords (or unknown accounts) per account. */
+  /** Wrong passwords (or unknown accounts) per account from one device (or address). */
+  passwordFailuresPerDevice: Window[];
+  /**
+   * Wrong passwords per account from everywhere, which pause the account for everyone only
+   * once they came from at least `passwordGuessersBeforeAccountPause` devices (or addresses).
+   */
   passwordFailuresPerAccount: Window[];
+  passwordGuessersBeforeAccountPause: number;
   /** Wrong passwords from one address, whatever the account. */
   passwordFailuresPerAddress: Window[];
   /** Wrong second-step codes per account. */
@@ -108,12 +125,15 @@ const DAY = 24 * HOUR;
 export const DEFAULT_LIMITS: Limits = {
   signInPerAddress: { max: 60, ms: MINUTE },
   signInPerAccount: { max: 30, ms: HOUR },
-  passwordFailuresPerAccount: [
+  passwordFailuresPerDevice: [
     { max: 5, ms: MINUTE },
     { max: 10, ms: 15 * MINUTE },
     { max: 20, ms: HOUR },
     { max: 40, ms: DAY },
   ],
+  // Past this, an account is paused for everyone until the hour's window ends.
+  passwordFailuresPerAccount: [{ max: 50, ms: HOUR }],
+  passwordGuessersBeforeAccountPause: 3,
   passwordFailuresPerAddress: [
     { max: 20, ms: MINUTE },
     { max: 60, ms: 15 * MINUTE },
@@ -167,10 +187,19 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return n;
 }
 
+/** An address, or a network as address/prefix length. */
+function isAddressOrNetwork(entry: string): boolean {
+  const [address = '', prefix, ...more] = entry.split('/');
+  const family = isIP(address);
+  if (!family || more.length) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
 /**
- * TRUST_PROXY: the number of proxies in front ("1": one proxy, which appends the address it
- * was reached from), or their addresses, comma-separated. Anything else trusts no one: the
- * left of X-Forwarded-For is whatever the client wrote.
+ * TRUST_PROXY: the proxies' addresses or networks ("10.0.0.2", "10.0.0.0/24"), comma-separated,
+ * or their number in front ("1": one proxy, which appends the address it was reached from).
+ * Anything else trusts no one: the left of X-Forwarded-For is whatever the client wrote.
  */
 export function trustProxy(value: string | undefined): TrustProxy {
   const text = (value ?? '').trim();
@@ -181,10 +210,52 @@ export function trustProxy(value: string | undefined): TrustProxy {
     return hops;
   }
   const addresses = list(text);
-  if (addresses.some((a) => !/^[0-9a-fA-F.:/]+$/.test(a))) {
-    throw new Error(`Invalid TRUST_PROXY: ${value} (a number of proxies or their addresses)`);
+  if (!addresses.every(isAddressOrNetwork)) {
+    throw new Error(
+      `Invalid TRUST_PROXY: ${value} (the proxies' addresses or networks, or their number)`,
+    );
   }
   return addresses;
+}
+
+/** Loopback and the private ranges, where only the machine or its own network can connect. */
+const INTERNAL = new BlockList();
+INTERNAL.addSubnet('127.0.0.0', 8, 'ipv4');
+INTERNAL.addSubnet('10.0.0.0', 8, 'ipv4');
+INTERNAL.addSubnet('172.16.0.0', 12, 'ipv4');
+INTERNAL.addSubnet('192.168.0.0', 16, 'ipv4');
+INTERNAL.addAddress('::1', 'ipv6');
+INTERNAL.addSubnet('fc00::', 7, 'ipv6');
+
+/** Whether the server, listening on `host`, can be reached only from loopback or a private network. */
+export function listensInternally(host: string): boolean {
+  if (host === 'localhost') return true;
+  const family = isIP(host);
+  return family !== 0 && INTERNAL.check(host, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * A count of proxies believes whoever reaches the port directly about their own address:
+ * only a server that nobody but the proxy's network can reach may take one.
+ */
+export function checkTrustProxy(trust: TrustProxy, host: string): void {
+  if (typeof trust === 'number' && !listensInternally(host)) {
+    throw new Error(
+      `TRUST_PROXY=${trust} con HOST=${host}: quien llegue directamente al puerto podría ` +
+        'hacerse pasar por otra dirección. Indique las direcciones de los proxies en ' +
+        'TRUST_PROXY (se admiten redes, como 10.0.0.0/24) o escuche solo en loopback o en una ' +
+        'dirección privada.',
+    );
+  }
+}
+
+/** METRICS_TOKEN: a bearer token long enough not to be guessed. */
+function metricsToken(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!/^[A-Za-z0-9._~+/=-]{32,200}$/.test(value)) {
+    throw new Error('METRICS_TOKEN must be 32 to 200 characters, without spaces');
+  }
+  return value;
 }
 
 function totpKey(value: string | undefined, demoData: boolean): Buffer {
@@ -213,18 +284,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`Invalid PORT: ${env.PORT}`);
+  const host = env.HOST ?? '127.0.0.1';
+  const trust = trustProxy(env.TRUST_PROXY);
+  checkTrustProxy(trust, host);
   return {
-    host: env.HOST ?? '127.0.0.1',
+    host,
     port,
     databasePath: env.DATABASE_PATH ?? resolve(ROOT, 'var/planta.sqlite'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     metrics: env.METRICS === '1',
+    metricsToken: metricsToken(env.METRICS_TOKEN),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     distDir: env.DIST_DIR ?? resolve(ROOT, 'dist'),
+    apkFile: env.APK_FILE ? resolve(env.APK_FILE) : undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
     demoData: env.DEMO_DATA !== '0',
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    connectionsPerAddress: positive(env, 'CONNECTIONS_PER_ADDRESS', 300),
+    trustProxy: trust,
+    requestsPerAddress: positive(env, 'REQUESTS_PER_ADDRESS', 300),
     uploadsPerSession: positive(env, 'UPLOADS_PER_SESSION', 2),
     // Two of the largest batches at once, and the status probe and sign-ins beside them.
     bodyBytesInFlight: positive(env, 'BODY_MB_IN_FLIGHT', 192) * 1024 * 1024,
@@ -234,8 +310,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     accountBytesPerDay: positive(env, 'ACCOUNT_QUOTA_MB', 256) * 1024 * 1024,
     // The device gives up on its longest request after 60 s; past that nobody waits.
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 90000),
-    headersTimeoutMs: 20000,
-    timeoutCheckMs: 5000,
+    // A device sends its headers in one packet; a socket that trickles them, or sends nothing,
+    // is closed within seconds.
+    headersTimeoutMs: 10000,
+    idleTimeoutMs: 30000,
+    timeoutCheckMs: 1000,
     limits: sharedAddressLimits(DEFAULT_LIMITS, positive(env, 'ADDRESS_LIMIT_FACTOR', 1)),
   };
 }

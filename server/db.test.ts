@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate } from './db';
-import { SCHEMA_V4, SCHEMA_V6 } from './schema';
+import { SCHEMA_V4, SCHEMA_V6, SCHEMA_V7 } from './schema';
 
 /** A database of an earlier version upgrades in place, keeping what it holds. */
 
@@ -86,5 +86,36 @@ describe('per-company reception numbers', () => {
       { id: 1, next_reception: 4 },
       { id: 2, next_reception: 3 },
     ]);
+  });
+});
+
+describe('devices of the company that approved them', () => {
+  it('a device goes to the company of its first session; the others already on it wait to be added', () => {
+    const sql = databaseAt(MIGRATIONS.indexOf(SCHEMA_V7));
+    const t = (minute: number) => `2025-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+    sql.exec(`
+      INSERT INTO companies (id, name) VALUES (1, 'Uno'), (2, 'Dos');
+      INSERT INTO people (id, company_id, name, created_at)
+        VALUES (1, 1, 'A', '${t(0)}'), (2, 2, 'B', '${t(0)}');
+      INSERT INTO devices (uuid, first_seen, last_seen) VALUES ('d1', '${t(0)}', '${t(0)}'),
+        ('d2', '${t(0)}', '${t(0)}'), ('d3', '${t(0)}', '${t(0)}');
+      INSERT INTO sessions (token_hash, person_id, device_uuid, created_at, last_used_at, expires_at)
+        VALUES ('a', 2, 'd1', '${t(1)}', '${t(1)}', '${t(1)}'),
+               ('b', 1, 'd1', '${t(2)}', '${t(2)}', '${t(2)}'),
+               ('c', 1, 'd2', '${t(3)}', '${t(3)}', '${t(3)}');`);
+    migrate(sql);
+    // The later step's device columns land on the same rows, empty.
+    expect(
+      sql
+        .prepare('SELECT uuid, company_id, retired_at, previous_uuid FROM devices ORDER BY uuid')
+        .all(),
+    ).toEqual([
+      { uuid: 'd1', company_id: 2, retired_at: null, previous_uuid: null },
+      { uuid: 'd2', company_id: 1, retired_at: null, previous_uuid: null },
+      { uuid: 'd3', company_id: null, retired_at: null, previous_uuid: null },
+    ]);
+    expect(
+      sql.prepare('SELECT device_uuid, company_id, asked_at, added_at FROM device_companies').all(),
+    ).toEqual([{ device_uuid: 'd1', company_id: 1, asked_at: t(2), added_at: null }]);
   });
 });

@@ -3,6 +3,7 @@ import type { Limits } from './config';
 import { type GuessStore, guessStore } from './data/guesses';
 import type { Sql } from './db';
 import { AccountQuota } from './quota';
+import { sha256 } from './security/tokens';
 import { type Counter, counter, enterAll, type Gate, gate, type Release } from './throttle';
 
 /**
@@ -11,6 +12,7 @@ import { type Counter, counter, enterAll, type Gate, gate, type Release } from '
  * account has one budget of wrong passwords whichever door they are tried at.
  */
 export interface Guards {
+  passwordByDevice: Gate;
   passwordByAccount: Gate;
   passwordByAddress: Gate;
   codeByAccount: Gate;
@@ -37,23 +39,61 @@ export const WRONG_PASSWORDS = 'Demasiados intentos de ingreso fallidos.';
 export const accountKey = (email: string) => email.trim().toLowerCase();
 
 /**
- * A place in the wrong-password gates of the account and of the address, whichever door (the
- * API or the console) the password is tried at: one budget per account for both.
+ * The subject of an account's wrong passwords from one device (or address): the account's
+ * digest first, so that the devices that guessed at one account are found by its prefix
+ * whatever characters the account holds.
  */
-export function passwordAttempt(guards: Guards, email: string, address: string): Promise<Release> {
+export const deviceGuessKey = (email: string, device: string) => `${accountPrefix(email)}${device}`;
+export const accountPrefix = (email: string) => `${sha256(accountKey(email))}:`;
+
+/** Where a password is tried from: the device (the app) or the address (the console). */
+export interface PasswordSource {
+  device: string;
+  address: string;
+}
+
+/**
+ * A place in the wrong-password gates, whichever door (the API or the console) the password is
+ * tried at. The guesser pays: wrong passwords pause the account on the device (or address) they
+ * come from, and the address; the account is paused for everyone only after many wrong ones from
+ * several devices, and for a bounded time, so that a colleague cannot lock anyone out.
+ */
+export function passwordAttempt(
+  guards: Guards,
+  email: string,
+  from: PasswordSource,
+): Promise<Release> {
+  // The account first: the devices it counts are those that guessed before this attempt.
   return enterAll([
     [guards.passwordByAccount, accountKey(email)],
-    [guards.passwordByAddress, address],
+    [guards.passwordByDevice, deviceGuessKey(email, from.device)],
+    [guards.passwordByAddress, from.address],
   ]);
 }
 
-export function guardsOver(store: GuessStore, limits: Limits, bytesPerDay: number): Guards {
+/** The throttles whose counts belong to an account: what a supervisor lifts. */
+export const ACCOUNT_PAUSES = {
+  byDevice: 'password_device',
+  byAccount: 'password_account',
+  codes: 'code_account',
+} as const;
+
+export function guardsOver(store: GuessStore, storage: AccountQuota, limits: Limits): Guards {
   return {
+    passwordByDevice: gate(
+      store,
+      ACCOUNT_PAUSES.byDevice,
+      limits.passwordFailuresPerDevice,
+      WRONG_PASSWORDS,
+    ),
     passwordByAccount: gate(
       store,
-      'password_account',
+      ACCOUNT_PAUSES.byAccount,
       limits.passwordFailuresPerAccount,
       WRONG_PASSWORDS,
+      async (account, now) =>
+        (await store.subjects(ACCOUNT_PAUSES.byDevice, accountPrefix(account), now)) >=
+        limits.passwordGuessersBeforeAccountPause,
     ),
     passwordByAddress: gate(
       store,
@@ -63,7 +103,7 @@ export function guardsOver(store: GuessStore, limits: Limits, bytesPerDay: numbe
     ),
     codeByAccount: gate(
       store,
-      'code_account',
+      ACCOUNT_PAUSES.codes,
       limits.codeFailuresPerAccount,
       'Demasiados códigos de verificación incorrectos.',
     ),
@@ -79,7 +119,7 @@ export function guardsOver(store: GuessStore, limits: Limits, bytesPerDay: numbe
       'error_reports_person',
       limits.signedErrorReportsPerPerson,
     ),
-    storage: new AccountQuota(bytesPerDay),
+    storage,
   };
 }
 
@@ -89,5 +129,5 @@ export async function registerGuards(
   limits: Limits,
   bytesPerDay: number,
 ): Promise<void> {
-  app.decorate('guards', guardsOver(guessStore(sql), limits, bytesPerDay));
+  app.decorate('guards', guardsOver(guessStore(sql), new AccountQuota(sql, bytesPerDay), limits));
 }

@@ -1,36 +1,55 @@
+import type { Sql } from './db';
+
 /**
  * What one account may add to the database in a day: operations (their size, at least a
  * kilobyte each) and photos. Past it, work waits for the next day's allowance instead of
- * growing the database without bound. Kept in this process, like the throttles.
+ * growing the database without bound. Counted in the database, in the guess counters' windows:
+ * a restart forgets nothing, and every instance on the database takes from the same allowance.
  */
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const NAME = 'account_bytes';
 
 export class AccountQuota {
-  private readonly used = new Map<number, { start: number; bytes: number }>();
-
-  constructor(private readonly bytesPerDay: number) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly bytesPerDay: number,
+  ) {}
 
   /** Takes `bytes` of the person's allowance; false, taking nothing, when they do not fit. */
-  take(personId: number, bytes: number, now = Date.now()): boolean {
-    let day = this.used.get(personId);
-    if (!day || now - day.start >= DAY_MS) {
-      if (this.used.size > 10000) this.sweep(now);
-      day = { start: now, bytes: 0 };
-      this.used.set(personId, day);
-    }
-    if (day.bytes + bytes > this.bytesPerDay) return false;
-    day.bytes += bytes;
-    return true;
+  async take(personId: number, bytes: number, now = Date.now()): Promise<boolean> {
+    if (bytes > this.bytesPerDay) return false;
+    // One statement that raises the count only while it stays within the allowance: takes
+    // from several instances at once are each judged against what the others took.
+    const taken = await this.sql.run(
+      `INSERT INTO guess_windows (name, subject, window_ms, ends_at, count)
+       VALUES (@name, @subject, @windowMs, @endsAt, @bytes)
+       ON CONFLICT (name, subject, window_ms) DO UPDATE SET
+         count = CASE WHEN guess_windows.ends_at > @now THEN guess_windows.count + @bytes
+           ELSE @bytes END,
+         ends_at = CASE WHEN guess_windows.ends_at > @now THEN guess_windows.ends_at
+           ELSE excluded.ends_at END
+       WHERE (CASE WHEN guess_windows.ends_at > @now THEN guess_windows.count ELSE 0 END)
+         + @bytes <= @max`,
+      {
+        name: NAME,
+        subject: String(personId),
+        windowMs: DAY_MS,
+        endsAt: now + DAY_MS,
+        bytes,
+        now,
+        max: this.bytesPerDay,
+      },
+    );
+    return taken.changes === 1;
   }
 
   /** Seconds until the person's allowance starts again. */
-  retryAfter(personId: number, now = Date.now()): number {
-    const day = this.used.get(personId);
-    return day ? Math.max(1, Math.ceil((day.start + DAY_MS - now) / 1000)) : 1;
-  }
-
-  private sweep(now: number): void {
-    for (const [id, day] of this.used) if (now - day.start >= DAY_MS) this.used.delete(id);
+  async retryAfter(personId: number, now = Date.now()): Promise<number> {
+    const row = (await this.sql.get(
+      'SELECT ends_at FROM guess_windows WHERE name = ? AND subject = ? AND window_ms = ?',
+      [NAME, String(personId), DAY_MS],
+    )) as { ends_at: number | string } | undefined;
+    return row ? Math.max(1, Math.ceil((Number(row.ends_at) - now) / 1000)) : 1;
   }
 }

@@ -361,6 +361,38 @@ CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
 `;
 
 /**
+ * A device belongs to the company whose person first signed in on it (the one that approved
+ * it): only that company's supervisors rename, block or unblock it. A person of another company
+ * signs in on it only once their own supervisor has added it; the refused sign-in is kept as the
+ * company's request for it. A device's existing sessions are found by device to end them when
+ * it is blocked.
+ */
+export const SCHEMA_V7 = `
+ALTER TABLE devices ADD COLUMN company_id INTEGER REFERENCES companies(id);
+UPDATE devices SET company_id = (
+  SELECT p.company_id FROM sessions s JOIN people p ON p.id = s.person_id
+  WHERE s.device_uuid = devices.uuid ORDER BY s.id LIMIT 1);
+
+CREATE TABLE device_companies (
+  device_uuid TEXT NOT NULL REFERENCES devices(uuid),
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  asked_by INTEGER REFERENCES people(id),
+  asked_at TEXT NOT NULL,
+  added_by INTEGER REFERENCES people(id),
+  added_at TEXT,
+  PRIMARY KEY (device_uuid, company_id)
+) WITHOUT ROWID;
+CREATE INDEX device_companies_company ON device_companies(company_id);
+-- Other companies already signing in on a device wait for their supervisor to add it.
+INSERT INTO device_companies (device_uuid, company_id, asked_at)
+SELECT s.device_uuid, p.company_id, MAX(s.created_at)
+FROM sessions s JOIN people p ON p.id = s.person_id JOIN devices d ON d.uuid = s.device_uuid
+WHERE p.company_id <> d.company_id GROUP BY s.device_uuid, p.company_id;
+
+CREATE INDEX sessions_device ON sessions(device_uuid);
+`;
+
+/**
  * What supervisors decide in the console about the plant's records: a refused hand-over
  * released or recorded as received (one decision per refusal, with who and when; the device of
  * the person who handed over learns of it at its next synchronisation); the log of every
@@ -370,7 +402,7 @@ CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
  * devices retired, the operations each reported waiting at its last contact, and the device a
  * new one was set up to replace.
  */
-export const SCHEMA_V7 = `
+export const SCHEMA_V8 = `
 CREATE TABLE console_resolutions (
   seq INTEGER PRIMARY KEY REFERENCES applied_ops(seq),
   company_id INTEGER NOT NULL REFERENCES companies(id),

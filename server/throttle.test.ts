@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from './config';
 import { guessStore } from './data/guesses';
-import { accountKey, guardsOver } from './guards';
+import { deviceGuessKey, guardsOver } from './guards';
 import { ExpiringStore } from './http/expiringStore';
+import { AccountQuota } from './quota';
 import { openSqlite } from './store/sqlite';
 
 /**
@@ -21,23 +22,26 @@ describe('wrong passwords in the database', () => {
   it('a locked account stays locked through 100,000 attempts on made-up accounts', async () => {
     const sql = openSqlite(':memory:');
     try {
-      const guards = guardsOver(guessStore(sql), DEFAULT_LIMITS, 1024);
-      const victim = accountKey(' Operador@Valle.demo ');
-      const limit = DEFAULT_LIMITS.passwordFailuresPerAccount[0]!.max;
-      for (let i = 0; i < limit; i++) await guards.passwordByAccount.enter(victim);
-      await expect(guards.passwordByAccount.enter(victim)).rejects.toMatchObject({
+      const guards = guardsOver(guessStore(sql), new AccountQuota(sql, 1024), DEFAULT_LIMITS);
+      const gate = guards.passwordByDevice;
+      const victim = deviceGuessKey(' Operador@Valle.demo ', 'equipo');
+      const limit = DEFAULT_LIMITS.passwordFailuresPerDevice[0]!.max;
+      for (let i = 0; i < limit; i++) await gate.enter(victim);
+      await expect(gate.enter(victim)).rejects.toMatchObject({
         statusCode: 429,
       });
       for (let i = 0; i < 100_000; i++) {
-        await guards.passwordByAccount.enter(`inventada-${i}@nadie.test`);
+        await gate.enter(deviceGuessKey(`inventada-${i}@nadie.test`, 'equipo'));
       }
-      await expect(guards.passwordByAccount.enter('operador@valle.demo')).rejects.toMatchObject({
+      await expect(
+        gate.enter(deviceGuessKey('operador@valle.demo', 'equipo')),
+      ).rejects.toMatchObject({
         statusCode: 429,
       });
       // Past the first window the account may try again, within the longer tiers.
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + MINUTE + 1000);
-      await expect(guards.passwordByAccount.enter(victim)).resolves.toBeTypeOf('function');
+      await expect(gate.enter(victim)).resolves.toBeTypeOf('function');
     } finally {
       await sql.close();
     }

@@ -123,7 +123,17 @@ export interface Gate {
 /** Gives back the places of an attempt that did not fail. */
 export type Release = () => Promise<void>;
 
-export function gate(store: GuessStore, name: string, tiers: Window[], message: string): Gate {
+/**
+ * `engages`, when given, says whether full tiers refuse the attempt (an account paused for
+ * everyone only once the guesses come from several devices); otherwise they always do.
+ */
+export function gate(
+  store: GuessStore,
+  name: string,
+  tiers: Window[],
+  message: string,
+  engages?: (subject: string, now: number) => Promise<boolean>,
+): Gate {
   return {
     async enter(subject) {
       const keys = tiers.map((t) => ({ name, subject, windowMs: t.ms }));
@@ -136,7 +146,7 @@ export function gate(store: GuessStore, name: string, tiers: Window[], message: 
         await store.refund(keys, Date.now());
       };
       const full = counts.filter((c, i) => c.count > must(tiers[i], 'the tier').max);
-      if (full.length) {
+      if (full.length && (!engages || (await engages(subject, now)))) {
         await release();
         throw tooMany(Math.max(...full.map((c) => (c.endsAt - now) / 1000)), message);
       }

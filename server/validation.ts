@@ -95,3 +95,50 @@ export function bodyObject(body: unknown): Json {
   if (!isObject(body)) throw validation({}, 'El cuerpo de la solicitud debe ser un objeto JSON.');
   return body;
 }
+
+/**
+ * Characters that one of the two engines cannot keep: PostgreSQL's text and JSON hold no NUL,
+ * and half of a UTF-16 pair left alone has no UTF-8 form (it would be stored changed).
+ */
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const UNSTORABLE_ALL = new RegExp(UNSTORABLE.source, 'g');
+
+export const UNSTORABLE_MESSAGE = 'El texto contiene caracteres no permitidos.';
+
+/** The text with what no engine can keep replaced by U+FFFD, for copies kept for review. */
+export function storableText(text: string): string {
+  return UNSTORABLE.test(text) ? text.replace(UNSTORABLE_ALL, '\uFFFD') : text;
+}
+
+/**
+ * The path (members joined by ".") of the first text in `value`, member names included, that no
+ * engine can store as sent; undefined when every one can. Walked without recursion: a value
+ * nested thousands of levels deep must not overflow the stack.
+ */
+export function unstorableText(value: unknown, at = ''): string | undefined {
+  const stack: [unknown, string][] = [[value, at]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [item, path] = next;
+    if (typeof item === 'string') {
+      if (UNSTORABLE.test(item)) return path;
+      continue;
+    }
+    if (item === null || typeof item !== 'object') continue;
+    const entries = Array.isArray(item) ? item.entries() : Object.entries(item);
+    const children: [unknown, string][] = [];
+    for (const [key, child] of entries) {
+      const name = path ? `${path}.${key}` : String(key);
+      if (typeof key === 'string' && UNSTORABLE.test(key)) return storableText(name);
+      children.push([child, name]);
+    }
+    // In their own order: the first bad text named is the first one sent.
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i] as [unknown, string]);
+  }
+  return undefined;
+}
+
+/** 422 naming the field when `value` holds a text no engine can store. */
+export function checkStorableText(value: unknown, at = ''): void {
+  const field = unstorableText(value, at);
+  if (field !== undefined) throw validation({ [field || at || 'body']: UNSTORABLE_MESSAGE });
+}

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { markSignedIn } from '../http/bodyBudget';
 import { type AuthContext, authenticate } from '../services/authenticate';
 
 /** Every route registered on an instance given to `requireSession` needs a valid bearer token. */
@@ -14,6 +15,7 @@ export function requireSession(api: FastifyInstance): void {
   // Before the body is read: a caller without a valid session sends nothing further.
   api.addHook('onRequest', async (request) => {
     request.auth = await authenticate(api.ctx.sql, request.headers.authorization);
+    markSignedIn(request);
   });
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ErrorReport, insertErrorReports, pruneErrorReports } from '../data/records';
 import { validation } from '../errors';
+import { markSignedIn } from '../http/bodyBudget';
 import { authenticate } from '../services/authenticate';
 import { routeCap, tooMany } from '../throttle';
 import { isObject } from '../validation';
@@ -72,6 +73,7 @@ export async function errores(api: FastifyInstance): Promise<void> {
     if (request.headers.authorization) {
       try {
         person = (await authenticate(sql, request.headers.authorization)).person.id;
+        markSignedIn(request);
       } catch {
         person = null;
       }
@@ -88,46 +90,58 @@ export async function errores(api: FastifyInstance): Promise<void> {
     async (request) => (await personOf(request)) !== null,
   );
 
-  api.post('/errores', { bodyLimit: 2 * 1024 * 1024, ...perAddress }, async (request) => {
-    const personId = await personOf(request);
-    const [counter, key] =
-      personId === null
-        ? [api.guards.errorReportsTotal, 'all']
-        : [api.guards.signedErrorReportsByPerson, String(personId)];
-    const total = await counter.hit(key);
-    if (total.exceeded) {
-      await counter.refund(key);
-      throw tooMany(total.retryAfter, 'Demasiados informes de error.');
-    }
-    const body = request.body;
-    const list = isObject(body) ? body.errores : undefined;
-    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_REPORTS) {
-      throw validation({ errores: `Envíe entre 1 y ${MAX_REPORTS} informes.` });
-    }
-    const errors: Record<string, string> = {};
-    const reports = list.map((r, i) => reportOf(r, i, errors));
-    if (Object.keys(errors).length) throw validation(errors);
-    await insertErrorReports(
-      sql,
-      (reports as ErrorReport[]).map((r) => ({
-        tipo: r.tipo,
-        nombre: r.nombre,
-        mensaje: r.mensaje,
-        pila: r.pila,
-        archivo: r.archivo,
-        linea: r.linea,
-        pantalla: r.pantalla,
-        version: r.version,
-        equipo: r.equipo,
-        ocurrido: r.ocurrido,
-      })),
-      {
-        ip: request.ip,
-        userAgent: String(request.headers['user-agent'] ?? '').slice(0, 300),
-        personId,
+  api.post(
+    '/errores',
+    {
+      bodyLimit: 2 * 1024 * 1024,
+      ...perAddress,
+      // The sender is known before the body is read: a signed-in device's reports take room
+      // in the budget of signed-in requests, an anonymous one's in the small one.
+      onRequest: async (request) => {
+        await personOf(request);
       },
-    );
-    await pruneErrorReports(sql, personId === null ? request.ip : personId, bounds());
-    return { received: reports.length };
-  });
+    },
+    async (request) => {
+      const personId = await personOf(request);
+      const [counter, key] =
+        personId === null
+          ? [api.guards.errorReportsTotal, 'all']
+          : [api.guards.signedErrorReportsByPerson, String(personId)];
+      const total = await counter.hit(key);
+      if (total.exceeded) {
+        await counter.refund(key);
+        throw tooMany(total.retryAfter, 'Demasiados informes de error.');
+      }
+      const body = request.body;
+      const list = isObject(body) ? body.errores : undefined;
+      if (!Array.isArray(list) || list.length === 0 || list.length > MAX_REPORTS) {
+        throw validation({ errores: `Envíe entre 1 y ${MAX_REPORTS} informes.` });
+      }
+      const errors: Record<string, string> = {};
+      const reports = list.map((r, i) => reportOf(r, i, errors));
+      if (Object.keys(errors).length) throw validation(errors);
+      await insertErrorReports(
+        sql,
+        (reports as ErrorReport[]).map((r) => ({
+          tipo: r.tipo,
+          nombre: r.nombre,
+          mensaje: r.mensaje,
+          pila: r.pila,
+          archivo: r.archivo,
+          linea: r.linea,
+          pantalla: r.pantalla,
+          version: r.version,
+          equipo: r.equipo,
+          ocurrido: r.ocurrido,
+        })),
+        {
+          ip: request.ip,
+          userAgent: String(request.headers['user-agent'] ?? '').slice(0, 300),
+          personId,
+        },
+      );
+      await pruneErrorReports(sql, personId === null ? request.ip : personId, bounds());
+      return { received: reports.length };
+    },
+  );
 }

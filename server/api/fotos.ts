@@ -6,7 +6,7 @@ import { sendReceptionReport } from '../domain/reports';
 import { forbidden, HttpError, must, notFound, validation } from '../errors';
 import type { AuthContext } from '../services/authenticate';
 import { tooMany } from '../throttle';
-import { isUuid, uuidKey } from '../validation';
+import { checkStorableText, isUuid, uuidKey } from '../validation';
 import { authOf } from './auth';
 
 /**
@@ -46,6 +46,8 @@ async function readPhotoForm(request: FastifyRequest): Promise<PhotoForm> {
     if (err instanceof HttpError) throw err;
     throw validation({ photo: 'El formulario de la foto no es válido.' });
   }
+  // The form's texts are read here, past the check of parsed bodies.
+  checkStorableText(Object.fromEntries(form.fields));
   return form;
 }
 
@@ -95,11 +97,11 @@ export function fotos(api: FastifyInstance): void {
   const sql = api.ctx.sql;
 
   /** A photo counts against its person's daily allowance of stored bytes. */
-  function allow(auth: AuthContext, photo: Buffer): void {
+  async function allow(auth: AuthContext, photo: Buffer): Promise<void> {
     const storage = api.guards.storage;
-    if (!storage.take(auth.person.id, photo.length)) {
+    if (!(await storage.take(auth.person.id, photo.length))) {
       throw tooMany(
-        storage.retryAfter(auth.person.id),
+        await storage.retryAfter(auth.person.id),
         'Su cuenta alcanzó el límite diario de datos; la foto se enviará más tarde.',
       );
     }
@@ -117,7 +119,7 @@ export function fotos(api: FastifyInstance): void {
         'La recepción',
       );
       const photo = jpeg((await readPhotoForm(request)).photo);
-      allow(auth, photo);
+      await allow(auth, photo);
       await sql.transaction(async () => {
         await setReceptionPhoto(sql, reception.id, photo);
         // The report was held for this photo; a photo sent again does not send it twice.
@@ -152,7 +154,7 @@ export function fotos(api: FastifyInstance): void {
         (f) => f.code === code && f.entity === entity && f.field_type === 'photo',
       );
       if (!field) throw validation({ field: 'El campo no existe o no lleva foto.' });
-      allow(auth, jpeg(photo));
+      await allow(auth, jpeg(photo));
       await saveFieldPhoto(sql, {
         company_id: auth.company.id,
         person_id: auth.person.id,

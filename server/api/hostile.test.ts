@@ -282,49 +282,6 @@ describe('the day’s allowance counts the UTF-8 bytes of everything stored', ()
   });
 });
 
-describe('connections per address', () => {
-  const openSockets = async (server: TestServer, n: number) => {
-    const { hostname, port } = new URL(server.base);
-    const sockets = await Promise.all(
-      Array.from(
-        { length: n },
-        () =>
-          new Promise<Socket>((resolve) => {
-            const s = connect(Number(port), hostname, () => resolve(s));
-            s.on('error', () => {});
-          }),
-      ),
-    );
-    // The server counts a connection once it has taken it in.
-    await new Promise((r) => setTimeout(r, 50));
-    return sockets;
-  };
-
-  it.each<[string, Partial<ServerConfig>, boolean]>([
-    ['one over the cap is closed at once', { connectionsPerAddress: 5 }, false],
-    [
-      'a trusted proxy’s address is not capped',
-      { connectionsPerAddress: 5, trustProxy: ['127.0.0.1'] },
-      true,
-    ],
-  ])('%s; the others are served', async (_name, config, served) => {
-    await withServer(config, async (server) => {
-      const idle = await openSockets(server, 5);
-      const probe = fetch(`${server.base}/estado`).then(
-        (r) => r.status,
-        () => 0,
-      );
-      expect(await probe).toBe(served ? 200 : 0);
-      idle[0]!.destroy();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(
-        (await fetch(`${server.base}/estado`, { headers: { Connection: 'close' } })).status,
-      ).toBe(200);
-      for (const s of idle) s.destroy();
-    });
-  });
-});
-
 describe('the client address behind proxies', () => {
   it.each<[string, string | undefined, string | undefined, string]>([
     [

@@ -73,6 +73,12 @@ describe('status and cross-origin callers', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 
+  it("every answer carries the server's time, readable by the native shell's origin", async () => {
+    const res = await server.call('GET', '/estado', { headers: { Origin: SHELL_ORIGIN } });
+    expect(Math.abs(Date.parse(res.headers.get('date') ?? '') - Date.now())).toBeLessThan(5000);
+    expect(res.headers.get('access-control-expose-headers')).toBe('Date');
+  });
+
   it('an unknown API path answers not_found', async () => {
     const res = await server.call('GET', '/nada');
     expect([res.status, res.body.error]).toEqual([404, 'not_found']);
@@ -163,6 +169,37 @@ describe('receiver PIN check', () => {
     const res = await check(id, body);
     expect(res.status).toBe(status);
     if (field) expect(Object.keys(res.body.errors)).toContain(field);
+  });
+
+  it('a wrong PIN says the tries left before the lock; the lock says what the person can do', async () => {
+    const segundo = await server.signIn('segundo@andinos.demo');
+    const wrong = () =>
+      server.call('POST', `/receptores/${idOf(c, 'receivers', 'Rosa Muñoz')}/validar-pin`, {
+        token: segundo,
+        json: { pin: '9999', packing_ids: [losAndes()] },
+      });
+    const seen: [number, unknown, string][] = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await wrong();
+      seen.push([res.status, res.body.tries_left ?? res.body.lock_scope, res.body.message]);
+    }
+    expect(seen.map(([status, left]) => [status, left])).toEqual([
+      [422, 4],
+      [422, 3],
+      [422, 2],
+      [422, 1],
+      [422, 0],
+      [429, 'pair'],
+    ]);
+    expect(seen[0]![2]).toBe('El PIN no es correcto. Le quedan 4 intentos antes del bloqueo.');
+    expect(seen[3]![2]).toBe('El PIN no es correcto. Le queda 1 intento antes del bloqueo.');
+    for (const [, , message] of seen.slice(4)) {
+      expect(message).toContain('Elija otro receptor del packing');
+      expect(message).toContain('supervisor');
+      expect(message).not.toContain('nombre');
+    }
+    const locked = await wrong();
+    expect(locked.body.locked_until).toBeNull();
   });
 
   it('a receiver of another company is unknown', async () => {
@@ -262,6 +299,47 @@ describe('SOS', () => {
       'A2 · Línea 2',
       null,
     ]);
+  });
+
+  it("never takes the machine of the person's sheet on another device", async () => {
+    const tablet = await server.signIn('segundo@andinos.demo', randomUUID());
+    const phone = await server.signIn('segundo@andinos.demo', randomUUID());
+    const machineOf = async (uuid: string) =>
+      (
+        (await runCommand(server.sql, 'sos', [])) as { uuid: string; machine: string | null }[]
+      ).find((s) => s.uuid === uuid)?.machine;
+    const onTablet = randomUUID();
+    const sheet = {
+      ...openSheetOp(c, { machine: 'A2', uuid: onTablet }),
+      device_created_at: '2025-02-02T09:00:00.000Z',
+    };
+    expect((await syncOps(server, tablet, sheet)).map((r) => r.status)).toEqual(['ok']);
+    const raised = { device_created_at: '2025-02-02T10:00:00.000Z' };
+
+    // The phone names no sheet (none open on it), or names none at all (an older app).
+    const none = alert({ ...raised, sheet_uuid: null });
+    const unnamed = alert(raised);
+    const named = alert({ ...raised, sheet_uuid: onTablet });
+    for (const body of [none, unnamed]) {
+      expect((await server.call('POST', '/sos', { token: phone, json: body })).status).toBe(200);
+      expect(await machineOf(body.uuid)).toBeNull();
+    }
+    // The tablet names its own open sheet.
+    expect((await server.call('POST', '/sos', { token: tablet, json: named })).status).toBe(200);
+    expect(await machineOf(named.uuid)).toBe('A2 · Línea 2');
+
+    // A sheet the phone opens later takes the phone's unplaced alerts from its opening on only.
+    const later = {
+      ...openSheetOp(c, { machine: 'A2', uuid: randomUUID() }),
+      device_created_at: '2025-02-02T09:30:00.000Z',
+    };
+    const fromTablet = alert({ device_created_at: '2025-02-02T10:30:00.000Z', sheet_uuid: null });
+    expect((await server.call('POST', '/sos', { token: tablet, json: fromTablet })).status).toBe(
+      200,
+    );
+    expect((await syncOps(server, phone, later)).map((r) => r.status)).toEqual(['ok']);
+    expect(await machineOf(unnamed.uuid)).toBe('A2 · Línea 2');
+    expect(await machineOf(fromTablet.uuid)).toBeNull();
   });
 
   it('needs a token: 401, so that the device keeps the alert', async () => {

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogEntry } from '../data/catalogs';
-import { forbidden, HttpError, notFound, validation } from '../errors';
-import { checkReceiverPin, isPinLock, pinLockMessage } from '../services/receiverPin';
+import { pinTriesLeft } from '../data/pinAttempts';
+import { forbidden, notFound, validation } from '../errors';
+import {
+  checkReceiverPin,
+  isPinLock,
+  pinLockMessage,
+  wrongPinMessage,
+} from '../services/receiverPin';
 import { routeCap } from '../throttle';
 import { bodyObject } from '../validation';
 import { authOf } from './auth';
@@ -9,7 +15,9 @@ import { authOf } from './auth';
 /**
  * POST /receptores/{id}/validar-pin: the receiver's PIN, while the device has signal. Only for
  * people who may register receptions; wrong PINs lock the check (see data/pinAttempts.ts)
- * until a supervisor lifts the lock in the console, or a receiver's lock lapses.
+ * until a supervisor lifts the lock in the console, or a receiver's lock lapses. Besides the
+ * API's error members, a wrong PIN's answer says `tries_left` before a lock, and a lock's says
+ * `lock_scope` ("pair", "person", "receiver") and `locked_until` (a receiver's, or null).
  */
 
 /** A person's lock holds until a supervisor lifts it; the device is told to try in an hour. */
@@ -23,7 +31,7 @@ export function receptores(api: FastifyInstance): void {
   api.post<{ Params: { id: string } }>(
     '/receptores/:id/validar-pin',
     perPerson,
-    async (request) => {
+    async (request, reply) => {
       const { company, person } = authOf(request);
       if (!person.permissions.includes('production.reception')) {
         throw forbidden('Su perfil no permite registrar recepciones.');
@@ -55,12 +63,28 @@ export function receptores(api: FastifyInstance): void {
         const wait = outcome.until
           ? Math.max(1, Math.ceil((outcome.until - Date.now()) / 1000))
           : LOCK_RETRY_SECONDS;
-        throw new HttpError(429, 'pin_locked', pinLockMessage(outcome), undefined, {
-          'Retry-After': String(wait),
-        });
+        return reply
+          .status(429)
+          .header('Retry-After', String(wait))
+          .send({
+            error: 'pin_locked',
+            message: pinLockMessage(outcome),
+            lock_scope: outcome.scope,
+            locked_until: outcome.until ? new Date(outcome.until).toISOString() : null,
+          });
       }
       if (outcome === 'wrong') {
-        throw validation({ pin: 'PIN incorrecto.' }, 'El PIN no es correcto.');
+        const triesLeft = await pinTriesLeft(
+          sql,
+          { receiverId: receiver.id, personId: person.id },
+          config.limits,
+        );
+        return reply.status(422).send({
+          error: 'validation',
+          message: wrongPinMessage(triesLeft),
+          errors: { pin: 'PIN incorrecto.' },
+          tries_left: triesLeft,
+        });
       }
       return { valid: true, receiver: { id: receiver.id, name: receiver.name } };
     },

@@ -80,10 +80,10 @@ describe('sign-in', () => {
     expect(Object.keys(res.body.errors).sort()).toEqual([...fields].sort());
   });
 
-  it('answers 422 for a body that is not JSON', async () => {
+  it('answers 400 for a body that is not JSON', async () => {
     const res = await server.call('POST', '/sesion', { raw: '{"email":' });
-    expect(res.status).toBe(422);
-    expect(res.body.error).toBe('validation');
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('bad_request');
   });
 
   it('answers 413 for an oversized body and creates nothing', async () => {
@@ -101,7 +101,7 @@ describe('sign-in', () => {
 });
 
 describe('a blocked device', () => {
-  it('is refused at sign-in and on every call of its tokens, until unblocked', async () => {
+  it('is refused at sign-in and on every call of its tokens; unblocked, it signs in anew and its old tokens stay ended', async () => {
     const uuid = randomUUID();
     const token = await server.signIn('operador@valle.demo', uuid);
     await runCommand(server.sql, 'block-device', [uuid]);
@@ -132,7 +132,10 @@ describe('a blocked device', () => {
     expect(wrong.body.error).toBe('device_blocked');
 
     await runCommand(server.sql, 'unblock-device', [uuid]);
-    expect((await server.call('GET', '/catalogos', { token })).status).toBe(200);
+    const old = await server.call('GET', '/catalogos', { token });
+    expect([old.status, old.body.error]).toEqual([401, 'unauthenticated']);
+    const fresh = await server.signIn('operador@valle.demo', uuid);
+    expect((await server.call('GET', '/catalogos', { token: fresh })).status).toBe(200);
   });
 
   it('a device blocked before it was ever seen cannot sign in', async () => {

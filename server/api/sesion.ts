@@ -52,17 +52,26 @@ function signInInput(raw: unknown): SignInInput {
   return input;
 }
 
+/** A sign-in's body: an e-mail, passwords, a code and the device's few names, with room to spare. */
+const SIGN_IN_BODY_LIMIT = 16 * 1024;
+
 const failedAs = (err: unknown) => (err instanceof HttpError ? err.code : '');
 
 export function sesion(api: FastifyInstance): void {
   const { sql, config } = api.ctx;
   const guards = api.guards;
-  const perAddress = routeCap(config.limits.signInPerAddress);
+  const perAddress = {
+    ...routeCap(config.limits.signInPerAddress),
+    bodyLimit: SIGN_IN_BODY_LIMIT,
+  };
 
   api.post('/sesion', perAddress, async (request) => {
     const input = signInInput(request.body);
     const account = accountKey(input.email);
-    const password = await passwordAttempt(guards, account, request.ip);
+    const password = await passwordAttempt(guards, account, {
+      device: input.device.uuid,
+      address: request.ip,
+    });
     let code: Release = async () => {};
     try {
       if (input.mfa_code !== undefined) {
@@ -98,7 +107,11 @@ export function sesion(api: FastifyInstance): void {
     errors.text(body, 'password', 200, 'Ingrese su contraseña.');
     errors.throwIfAny();
     const account = accountKey(email);
-    const password = await passwordAttempt(guards, account, request.ip);
+    // The request names no device: its address stands for it.
+    const password = await passwordAttempt(guards, account, {
+      device: request.ip,
+      address: request.ip,
+    });
     const mail = await guards.emailCodesByAccount.hit(account);
     if (mail.exceeded) {
       await guards.emailCodesByAccount.refund(account);

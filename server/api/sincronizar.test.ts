@@ -338,6 +338,19 @@ describe('the seven operation types', () => {
   });
 });
 
+describe('a second sheet for the same machine, shift and date', () => {
+  it('is accepted with a warning that counts the other open sheets; another date has none', async () => {
+    const slot = { machine: 'A3', shift: 'Día', work_date: '2025-04-01' };
+    const [first] = await sync(andinos, openSheetOp(a, slot));
+    const [second] = await sync(segundo, openSheetOp(a, slot));
+    const [elsewhere] = await sync(segundo, openSheetOp(a, { ...slot, work_date: '2025-04-02' }));
+    expect(first).toMatchObject({ status: 'ok' });
+    expect(first).not.toHaveProperty('other_open_sheets');
+    expect(second).toMatchObject({ status: 'ok', other_open_sheets: 1 });
+    expect(elsewhere).not.toHaveProperty('other_open_sheets');
+  });
+});
+
 describe('idempotency per op_id', () => {
   it('the same batch posted twice applies once and answers the same results', async () => {
     const sheet = openSheetOp(a);

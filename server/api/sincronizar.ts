@@ -24,7 +24,7 @@ export async function sincronizar(api: FastifyInstance): Promise<void> {
     );
     scope.post(
       '/sincronizar',
-      { bodyLimit: SYNC_BODY_LIMIT, config: { upload: true } },
+      { bodyLimit: SYNC_BODY_LIMIT, config: { upload: true, textsPerOperation: true } },
       async (request) => {
         const operations = parseEnvelope(request.body);
         const started = performance.now();

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogEntry } from '../data/catalogs';
 import { supervisorEmails } from '../data/people';
-import { sheetOpenAt } from '../data/production';
+import { type Sheet, sheetByUuid, sheetOpenAt } from '../data/production';
 import { insertMail, insertSos, sosByUuid } from '../data/records';
+import type { Sql } from '../db';
 import { forbidden, must, validation } from '../errors';
 import { tooMany } from '../throttle';
 import { bodyObject, FieldErrors, isTimestamp, isUuid, type Json, uuidKey } from '../validation';
@@ -31,6 +32,25 @@ function coordinate(body: Json, name: string, limit: number, errors: FieldErrors
     return null;
   }
   return value;
+}
+
+/**
+ * The sheet of the alert: the one the device names (the person's sheet open on it when the
+ * alert was raised), or none when it names none. An alert of an older app names nothing: the
+ * sheet the person had open on that device when it was raised, which is not always the one open
+ * now. A sheet that has not arrived yet takes the alert when it does.
+ */
+async function alertSheet(
+  sql: Sql,
+  personId: number,
+  deviceUuid: string,
+  named: unknown,
+  raised: string | null,
+): Promise<Sheet | undefined> {
+  if (named === undefined) return sheetOpenAt(sql, personId, deviceUuid, raised);
+  if (!isUuid(named)) return undefined;
+  const sheet = await sheetByUuid(sql, uuidKey(named));
+  return sheet?.person_id === personId ? sheet : undefined;
 }
 
 export function sos(api: FastifyInstance): void {
@@ -69,9 +89,7 @@ export function sos(api: FastifyInstance): void {
     if (mails.exceeded) await api.guards.sosMailsByPerson.refund(key);
     const recipients = mails.exceeded ? [] : await supervisorEmails(sql, company.id);
     const raised = isTimestamp(body.device_created_at) ? body.device_created_at : null;
-    // The sheet the person had open when the alert was raised, which is not always the one open
-    // now; one that has not arrived yet takes the alert when it does.
-    const sheet = await sheetOpenAt(sql, person.id, raised);
+    const sheet = await alertSheet(sql, person.id, deviceUuid, body.sheet_uuid, raised);
     const machine = sheet && (await catalogEntry(sql, company.id, 'machine', sheet.machine_id));
     const reason = must(SOS_REASONS[body.reason as string], 'the reason');
     const lines = [

@@ -156,14 +156,19 @@ const CASES: [string, Case][] = [
     },
   ],
   [
-    'wrong passwords per account, the right one included once engaged',
+    'wrong passwords per account from one device, the right one included once engaged',
     {
-      limits: { passwordFailuresPerAccount: [{ max: 3, ms: MINUTE }] },
+      limits: { passwordFailuresPerDevice: [{ max: 3, ms: MINUTE }] },
       allowed: 3,
-      setUp: async ({ server }) => ({
-        attempt: async (i) =>
-          i < 3 ? await signIn(server, VALLE, 'otra-clave') : await signIn(server, VALLE),
-      }),
+      setUp: async ({ server }) => {
+        const same = { device: device() };
+        return {
+          attempt: async (i) =>
+            i < 3
+              ? await signIn(server, VALLE, 'otra-clave', same)
+              : await signIn(server, VALLE, password(VALLE), same),
+        };
+      },
       lift: { afterMs: MINUTE },
     },
   ],
@@ -440,13 +445,14 @@ describe('each throttle', () => {
 });
 
 describe('the limits as shipped', () => {
-  it('a sixth password in a minute waits, after five wrong ones, with no limit overridden', async () => {
+  it('a sixth password in a minute from the same device waits, after five wrong ones, with no limit overridden', async () => {
     const server = await startServer();
     try {
+      const same = { device: device() };
       for (let i = 0; i < 5; i++) {
-        expect((await signIn(server, VALLE, `equivocada-${i}`)).status).toBe(401);
+        expect((await signIn(server, VALLE, `equivocada-${i}`, same)).status).toBe(401);
       }
-      const res = await signIn(server, VALLE);
+      const res = await signIn(server, VALLE, password(VALLE), same);
       expect([res.status, res.body.error]).toEqual([429, 'rate_limited']);
     } finally {
       await server.close();
@@ -471,12 +477,13 @@ describe('guessing', () => {
 
   it('guesses sent all at once cannot slip past the limit', async () => {
     const { server } = await world({
-      passwordFailuresPerAccount: [{ max: 3, ms: MINUTE }],
+      passwordFailuresPerDevice: [{ max: 3, ms: MINUTE }],
       pinFailuresBeforeLock: 3,
     });
     try {
+      const same = { device: device() };
       const guesses = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => signIn(server, VALLE, `adivina-${i}`)),
+        Array.from({ length: 12 }, (_, i) => signIn(server, VALLE, `adivina-${i}`, same)),
       );
       const statuses = guesses.map((g) => g.status).sort();
       expect(statuses.filter((s) => s === 401)).toHaveLength(3);
@@ -498,19 +505,22 @@ describe('guessing', () => {
 
   it('the pause grows the longer wrong passwords go on', async () => {
     const { server } = await world({
-      passwordFailuresPerAccount: [
+      passwordFailuresPerDevice: [
         { max: 2, ms: MINUTE },
         { max: 3, ms: 15 * MINUTE },
       ],
     });
     try {
-      for (let i = 0; i < 2; i++) expect((await signIn(server, VALLE, 'x')).status).toBe(401);
-      const first = await signIn(server, VALLE, 'x');
+      const same = { device: device() };
+      for (let i = 0; i < 2; i++) {
+        expect((await signIn(server, VALLE, 'x', same)).status).toBe(401);
+      }
+      const first = await signIn(server, VALLE, 'x', same);
       expect(first.status).toBe(429);
       expect(Number(first.headers.get('retry-after'))).toBeLessThanOrEqual(60);
       later(MINUTE);
-      expect((await signIn(server, VALLE, 'x')).status).toBe(401);
-      const second = await signIn(server, VALLE);
+      expect((await signIn(server, VALLE, 'x', same)).status).toBe(401);
+      const second = await signIn(server, VALLE, password(VALLE), same);
       expect(second.status).toBe(429);
       expect(Number(second.headers.get('retry-after'))).toBeGreaterThan(10 * 60);
     } finally {

@@ -4,6 +4,7 @@ import { pdfText } from '../../tests/e2e/pdf-text';
 import { insertEntry } from '../data/catalogs';
 import { insertPerson, personByEmail } from '../data/people';
 import { DEMO_SUPERVISOR_LOGINS } from '../demo';
+import { ACCOUNT_PAUSES, accountKey } from '../guards';
 import {
   type Catalogs,
   catalogsOf,
@@ -39,6 +40,8 @@ let c: Catalogs;
 const deviceUuid = randomUUID();
 
 const ANDINOS = DEMO_SUPERVISOR_LOGINS[1]!;
+/** The OP of a folio of this company only: what a search or an export of another must not give. */
+const OWN_OP = 'OP-ANDINOS-77';
 const OPERATOR = 'operador@andinos.demo';
 const LOCKED_OUT = 'segundo@andinos.demo';
 
@@ -88,7 +91,9 @@ async function uploadFieldPhoto(entity: string, uuid: string, field: string) {
 async function fixtures() {
   const sos = await raiseSos('Ayuda');
   const sheet = openSheetOp(c);
-  const folio = createFolioOp(c, sheet.uuid as string);
+  const folio = createFolioOp(c, sheet.uuid as string, {
+    data: { op_number: OWN_OP, pallet_code: 'PAL-ANDINOS-77' },
+  });
   const refused = createFolioOp(c, randomUUID());
   const failure = reportFailureOp(c);
   const reception = pinReceptionOp(c, sheet.uuid as string, [folio.uuid as string], {
@@ -135,6 +140,25 @@ async function fixtures() {
        ON CONFLICT (scope, subject_id) DO UPDATE SET failures = 15, locked_at = excluded.locked_at`,
     [locked, new Date().toISOString()],
   );
+  // A sign-in pause on the same person, as wrong passwords on the account leave it.
+  await server.sql.run(
+    `INSERT INTO guess_windows (name, subject, window_ms, ends_at, count) VALUES (?, ?, ?, ?, 20)
+       ON CONFLICT (name, subject, window_ms) DO UPDATE SET count = 20, ends_at = excluded.ends_at`,
+    [ACCOUNT_PAUSES.byAccount, accountKey(LOCKED_OUT), 3_600_000, Date.now() + 3_600_000],
+  );
+  // Another company's device that this company's operator asked to sign in on.
+  const shared = randomUUID();
+  const now = new Date().toISOString();
+  const otherCompany = (await personByEmail(server.sql, DEMO_SUPERVISOR_LOGINS[0]!.email))!
+    .company_id;
+  await server.sql.run(
+    `INSERT INTO devices (uuid, name, first_seen, last_seen, company_id) VALUES (?, 'Ajeno', ?, ?, ?)`,
+    [shared, now, now, otherCompany],
+  );
+  await server.sql.run(
+    'INSERT INTO device_companies (device_uuid, company_id, asked_by, asked_at) VALUES (?, ?, ?, ?)',
+    [shared, company, (await personByEmail(server.sql, OPERATOR))!.id, now],
+  );
   return {
     sos,
     locked,
@@ -155,6 +179,8 @@ async function fixtures() {
         folio: loose[i]!.uuid as string,
       })),
     ),
+    sheet: sheet.uuid as string,
+    shared,
   };
 }
 
@@ -193,6 +219,8 @@ const posts = (x = f): [string, Record<string, string>][] => [
     { motivo: 'Conteo', received_qty: '9', waste_factory: '0' },
   ],
   [`/supervisor/bloqueos/person/${x.locked}/0/levantar`, {}],
+  [`/supervisor/pausas/${x.locked}/levantar`, {}],
+  [`/supervisor/equipos-compartidos/${x.shared}/agregar`, {}],
   [
     '/supervisor/personas',
     { nombre: 'Nueva Persona', correo: x.newEmail, rol: 'operator', permiso: 'mobile.use' },
@@ -386,7 +414,7 @@ describe('what the forms change', () => {
     expect(await overdue()).toBe(false);
   });
 
-  it('blocking a device makes its next call fail as blocked; unblocking lets it back', async () => {
+  it('blocking a device makes its next call fail as blocked; unblocked, it signs in anew', async () => {
     const block = await supervisor.request('POST', `/supervisor/equipos/${deviceUuid}/bloquear`, {
       _csrf: csrf,
     });
@@ -398,6 +426,9 @@ describe('what the forms change', () => {
       _csrf: csrf,
     });
     expect(await status()).toBe('approved');
+    // The old token stays ended: the device signs in again.
+    expect((await server.call('GET', '/catalogos', { token: operatorToken })).status).toBe(401);
+    operatorToken = await server.signIn(OPERATOR, deviceUuid);
   });
 
   it('a refusal takes a review note; a failure changes state', async () => {
@@ -508,7 +539,7 @@ describe('what the forms change', () => {
     const page = (await supervisor.request('GET', '/supervisor/planillas?fecha=2025-03-10')).text;
     expect(page).toContain('A1');
     expect(page).toContain('<svg');
-    expect(page).toContain('Ver recepción');
+    expect(page).toContain('Recepción N°');
     const none = (await supervisor.request('GET', '/supervisor/planillas?fecha=1999-01-01')).text;
     expect(none).toContain('No hay planillas del 01-01-1999.');
   });
@@ -589,6 +620,19 @@ describe("another company's supervisor", () => {
       () => `/supervisor/planillas/${f.idle.sheet}/folios/${f.idle.folio}/corregir`,
       { motivo: 'Ajeno', received_qty: '1' },
     ),
+    'GET /planillas/:uuid': item(() => `/supervisor/planillas/${f.sheet}`),
+    // Found, the search would open the folio's sheet instead of answering with a page.
+    'GET /buscar': list('/supervisor/buscar?q=PAL-ANDINOS-77'),
+    'GET /recepciones/enviados': list('/supervisor/recepciones/enviados'),
+    'GET /reportes': list('/supervisor/reportes?desde=2025-01-01&hasta=2025-12-31'),
+    'GET /sos/lista.json': list('/supervisor/sos/lista.json'),
+    ...Object.fromEntries(
+      ['planillas', 'recepciones', 'sos', 'rechazos', 'fallas', 'equipos'].flatMap((page) =>
+        ['csv', 'xlsx', 'json']
+          .filter((format) => !(page === 'sos' && format === 'json'))
+          .map((format) => [`GET /${page}.${format}`, list(`/supervisor/${page}.${format}`)]),
+      ),
+    ),
     'GET /recepciones': list('/supervisor/recepciones'),
     'GET /recepciones/:uuid': item(reception()),
     'GET /recepciones/:uuid/firma.png': item(reception('/firma.png')),
@@ -617,6 +661,12 @@ describe("another company's supervisor", () => {
       () => `/supervisor/receptores/${f.receiver}/desactivar`,
     ),
     'POST /receptores/:id/activar': item(() => `/supervisor/receptores/${f.receiver}/activar`),
+    'GET /equipos-compartidos': list('/supervisor/equipos-compartidos'),
+    'POST /equipos-compartidos/:uuid/agregar': item(
+      () => `/supervisor/equipos-compartidos/${f.shared}/agregar`,
+    ),
+    'GET /pausas': list('/supervisor/pausas'),
+    'POST /pausas/:person/levantar': item(() => `/supervisor/pausas/${f.locked}/levantar`),
     'POST /bloqueos/:scope/:person/:receiver/levantar': item(
       () => `/supervisor/bloqueos/person/${f.locked}/0/levantar`,
     ),
@@ -642,6 +692,8 @@ describe("another company's supervisor", () => {
     'receptions',
     'field_photos',
     'pin_attempts',
+    'device_companies',
+    'guess_windows',
   ];
   const snapshot = async () => {
     const tables: Record<string, unknown[]> = {};
@@ -655,6 +707,8 @@ describe("another company's supervisor", () => {
     `data-person="${f.person}"`,
     `data-receiver="${f.receiver}"`,
     'Persona de prueba',
+    f.sheet,
+    OWN_OP,
     deviceUuid,
     `data-sos="${f.sos}"`,
     `"id":${f.sos},`,
@@ -837,6 +891,9 @@ describe('what the console shows of the plant floor', () => {
       _csrf: csrf,
     });
     expect(await status()).toBe('approved');
+    // The old token stays ended: the device signs in again.
+    expect((await server.call('GET', '/catalogos', { token: operatorToken })).status).toBe(401);
+    operatorToken = await server.signIn(OPERATOR, deviceUuid);
   });
 });
 

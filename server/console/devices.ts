@@ -1,5 +1,7 @@
+import type { Column } from './export';
 import { html, type Markup, raw, when } from './html';
 import { BASE, csrfField, empty, type Viewer } from './layout';
+import { listRoutes } from './lists';
 import type { DeviceRow, DeviceStatus } from './repository';
 import { back, type ConsoleRoute, notFound, pageRoutes, uuidParam } from './route';
 
@@ -88,8 +90,33 @@ const statusRoute = (action: string, status: DeviceStatus): ConsoleRoute =>
     return back(reply, PAGE);
   });
 
+const DEVICE_COLUMNS: Column<DeviceRow>[] = [
+  { key: 'name', header: 'Nombre', type: 'text', value: (d) => d.name },
+  { key: 'uuid', header: 'Identificador', type: 'text', value: (d) => d.uuid },
+  { key: 'platform', header: 'Plataforma', type: 'text', value: (d) => d.platform },
+  { key: 'app_version', header: 'Versión', type: 'text', value: (d) => d.app_version },
+  { key: 'last_seen', header: 'Última conexión', type: 'datetime', value: (d) => d.last_seen },
+  { key: 'people', header: 'Personas', type: 'text', value: (d) => d.people.join(', ') },
+  {
+    key: 'status',
+    header: 'Estado',
+    type: 'text',
+    value: (d) => (d.status === 'blocked' ? 'Bloqueado' : 'Aprobado'),
+  },
+];
+
 export const DEVICE_ROUTES: ConsoleRoute[] = [
-  on.view('/equipos', 'Equipos', ({ repo }) => repo.devices(), devicesPage),
+  ...listRoutes({
+    path: PAGE,
+    title: 'Equipos',
+    filters: ['person'],
+    states: { approved: 'Aprobado', blocked: 'Bloqueado' },
+    // The company's devices are few: one page holds them all.
+    load: async (repo, filter) => ({ rows: await repo.devices(filter), next: null }),
+    draw: (page, viewer) => devicesPage(page.rows, viewer),
+    exportName: 'equipos',
+    columns: DEVICE_COLUMNS,
+  }),
   statusRoute('bloquear', 'blocked'),
   statusRoute('desbloquear', 'approved'),
   on.post('/equipos/:uuid/retirar', async ({ repo, params, session, request }, reply) => {

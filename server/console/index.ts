@@ -1,5 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors';
+import { markSignedIn } from '../http/bodyBudget';
 import { AUDITED_ACTIONS, defaultDetail } from './audit';
 import { BASE } from './layout';
 import { type CompanyRepository, companyRepository } from './repository';
@@ -23,6 +25,9 @@ declare module 'fastify' {
     consolePublic?: boolean;
   }
 }
+
+/** Retry-After of a 503 that did not say its own. */
+const BUSY_RETRY_SECONDS = 5;
 
 export const CONTENT_POLICY = [
   "default-src 'none'",
@@ -80,9 +85,11 @@ async function consolePlugin(scope: FastifyInstance, routes: ConsoleRoute[]): Pr
     const session = await consoleSession(sql, request.cookies[SESSION_COOKIE]);
     if (session) {
       request.console = { session, repo: companyRepository(sql, session.person.company_id) };
+      markSignedIn(request);
       return;
     }
-    const page = request.method === 'GET' && !/\.(json|png|jpg|pdf)$/.test(request.url);
+    const file = /\.(json|png|jpg|pdf|csv|xlsx)$/.test(request.url.split('?')[0] ?? '');
+    const page = request.method === 'GET' && !file;
     if (page) return reply.redirect(`${BASE}/ingresar`, 303);
     return refusal(reply, 401, 'Sesión vencida', 'Debe ingresar nuevamente a la consola.');
   });
@@ -103,16 +110,32 @@ async function consolePlugin(scope: FastifyInstance, routes: ConsoleRoute[]): Pr
   scope.setErrorHandler((err, request, reply) => {
     const code = typeof err === 'object' && err && 'statusCode' in err ? err.statusCode : 500;
     const status = typeof code === 'number' ? code : 500;
+    // "Busy, come back soon" (the body budget, a database that is restarting) stays what it
+    // is, with its Retry-After: the supervisor's browser, or the proxy, may try again.
+    if (status === 503) {
+      const headers = err instanceof HttpError ? err.headers : undefined;
+      reply.header('Retry-After', headers?.['Retry-After'] ?? String(BUSY_RETRY_SECONDS));
+      if (headers?.Connection) reply.header('Connection', headers.Connection);
+      return refusal(
+        reply,
+        503,
+        'Servidor ocupado',
+        'El servidor está ocupado en este momento. Inténtelo de nuevo en unos segundos.',
+      );
+    }
     if (status >= 500) request.log.error(err);
+    if (err instanceof HttpError && err.headers) reply.headers(err.headers);
     return refusal(
       reply,
       status >= 400 && status < 500 ? status : 500,
       'No se pudo completar',
       status === 413
         ? 'El contenido enviado es demasiado grande.'
-        : status < 500
-          ? 'La solicitud no es válida.'
-          : 'Error interno del servidor.',
+        : status === 429 && err instanceof HttpError
+          ? err.message
+          : status < 500
+            ? 'La solicitud no es válida.'
+            : 'Error interno del servidor.',
     );
   });
 

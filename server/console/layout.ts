@@ -10,8 +10,11 @@ export const NAV = [
   { path: '/fallas', label: 'Órdenes de trabajo' },
   { path: '/planillas', label: 'Planillas' },
   { path: '/recepciones', label: 'Recepciones' },
+  { path: '/reportes', label: 'Reportes' },
   { path: '/equipos', label: 'Equipos' },
+  { path: '/equipos-compartidos', label: 'Equipos de otras empresas' },
   { path: '/bloqueos', label: 'Bloqueos de PIN' },
+  { path: '/pausas', label: 'Pausas de ingreso' },
   { path: '/personas', label: 'Personas' },
   { path: '/receptores', label: 'Receptores' },
   { path: '/registro', label: 'Registro de cambios' },
@@ -40,20 +43,30 @@ function head(title: string): Markup {
 export function page(title: string, viewer: Viewer, current: string, body: Markup): string {
   return html`${head(title)}
 <body data-csrf="${viewer.csrf}">
-<nav class="navbar bg-dark" data-bs-theme="dark" aria-label="Consola">
-  <div class="container-fluid flex-wrap gap-2">
+<nav class="navbar navbar-expand-lg bg-dark consola-nav" data-bs-theme="dark" aria-label="Consola">
+  <div class="container-fluid gap-2">
     <span class="navbar-brand">MIRVELT · Supervisión</span>
-    <ul class="nav nav-pills flex-wrap me-auto">
+    <button class="navbar-toggler" type="button" aria-controls="consola-menu" aria-expanded="false"
+      aria-label="Menú" data-menu="consola-menu"><span class="navbar-toggler-icon"></span></button>
+    <div class="collapse navbar-collapse flex-wrap gap-2" id="consola-menu">
+    <ul class="navbar-nav flex-wrap me-auto">
       ${NAV.map(
         (n) => html`<li class="nav-item"><a class="nav-link${n.path === current ? ' active' : ''}"
           ${n.path === current ? html`aria-current="page"` : ''} href="${BASE}${n.path}">${n.label}</a></li>`,
       )}
     </ul>
+    <form method="get" action="${BASE}/buscar" role="search" class="d-flex gap-2 m-0">
+      <label class="visually-hidden" for="consola-buscar">Buscar folio o recepción</label>
+      <input class="form-control" type="search" id="consola-buscar" name="q" maxlength="60"
+        placeholder="Folio, OP, pallet, recepción">
+      <button type="submit" class="btn btn-outline-light">Buscar</button>
+    </form>
     <span class="navbar-text text-light">${viewer.name} · ${viewer.company}</span>
     <form method="post" action="${BASE}/salir" class="m-0">
       <input type="hidden" name="_csrf" value="${viewer.csrf}">
       <button type="submit" class="btn btn-outline-light">Salir</button>
     </form>
+    </div>
   </div>
 </nav>
 <main class="container-fluid py-3">

@@ -1,5 +1,6 @@
 import PDFDocument from 'pdfkit';
 import { shownValues } from '../../web/planta/rules/customFields';
+import { type ClientReport, lineText, totalsText } from '../domain/reports';
 import { madeAt } from './html';
 import type { ReceptionRow } from './repository';
 
@@ -16,6 +17,8 @@ const isImage = (b: Buffer | undefined): b is Buffer =>
 export function receptionPdf(
   r: ReceptionRow,
   company: string,
+  /** The clients' reports it holds: one client's, or every client's of the reception. */
+  reports: readonly ClientReport[],
   images: {
     signature: Buffer | undefined;
     photo: Buffer | undefined;
@@ -44,7 +47,10 @@ export function receptionPdf(
         .text(value);
     line('Fecha', madeAt(r.device_created_at, r.created_at));
     line('Máquina', r.machine ?? '—');
-    line('Folios entregados', r.folios.join(', '));
+    line(
+      'Folios entregados',
+      reports.flatMap((c) => c.lines.map((l) => l.folio_number)).join(', ') || '—',
+    );
     line('Recibió', r.receiver_name + (r.receiver_position ? ` (${r.receiver_position})` : ''));
     line('Entregó', r.person_name);
     if (r.notes) line('Observaciones', r.notes);
@@ -53,6 +59,11 @@ export function receptionPdf(
     for (const v of values) {
       if (!v.photo) line(v.label, withUnit(v.text, v.unit));
       else if (v.text) line(`${v.label} (cantidad)`, withUnit(v.text, v.unit));
+    }
+    for (const c of reports) {
+      doc.moveDown().font('Helvetica-Bold').text(`Cliente: ${c.client}`).font('Helvetica');
+      for (const l of c.lines) doc.text(lineText(l));
+      doc.font('Helvetica-Bold').text(totalsText(c.totals)).font('Helvetica');
     }
     doc.moveDown();
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { ALL_PERMISSIONS } from '../demo';
+import { ALL_PERMISSIONS } from '../domain/permissions';
 import { hashSecret } from '../security/passwords';
 import { html, type Markup } from './html';
 import { alertBox, BASE, csrfField, empty, type Viewer } from './layout';

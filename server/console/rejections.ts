@@ -1,6 +1,8 @@
 import type { ResolutionAction } from '../data/resolutions';
+import type { Column } from './export';
 import { fmt, html, type Markup, when } from './html';
 import { BASE, csrfField, empty, type Viewer } from './layout';
+import { listRoutes } from './lists';
 import type { RejectedRow } from './repository';
 import { back, type ConsoleRoute, idParam, notFound, pageRoutes, refusal } from './route';
 
@@ -134,8 +136,29 @@ const resolve = (action: ResolutionAction) =>
     return back(reply, PAGE);
   });
 
+const REJECTED_COLUMNS: Column<RejectedRow>[] = [
+  { key: 'seq', header: 'N°', type: 'int', value: (r) => r.seq },
+  { key: 'applied_at', header: 'Recibida', type: 'datetime', value: (r) => r.applied_at },
+  { key: 'type', header: 'Operación', type: 'text', value: (r) => TYPES[r.type] ?? r.type },
+  { key: 'person', header: 'Persona', type: 'text', value: (r) => r.person_name },
+  { key: 'device', header: 'Equipo', type: 'text', value: (r) => r.device_name || r.device_uuid },
+  { key: 'message', header: 'Motivo', type: 'text', value: (r) => r.message },
+  { key: 'note', header: 'Nota de revisión', type: 'text', value: (r) => r.note },
+  { key: 'reviewed_at', header: 'Revisada', type: 'datetime', value: (r) => r.reviewed_at },
+  { key: 'reviewed_by', header: 'Revisó', type: 'text', value: (r) => r.reviewed_by },
+];
+
 export const REJECTION_ROUTES: ConsoleRoute[] = [
-  on.view('/rechazos', 'Operaciones rechazadas', ({ repo }) => repo.rejected(), rejectedPage),
+  ...listRoutes({
+    path: PAGE,
+    title: 'Operaciones rechazadas',
+    filters: ['person'],
+    states: { sin_revisar: 'Sin revisar', revisado: 'Revisado' },
+    load: (repo, filter) => repo.rejected(filter),
+    draw: (page, viewer) => rejectedPage(page.rows, viewer),
+    exportName: 'rechazos',
+    columns: REJECTED_COLUMNS,
+  }),
   on.post('/rechazos/:seq/nota', async ({ repo, params, form, session, audit }, reply) => {
     const seq = idParam(params.seq);
     const note = (form.nota ?? '').trim();

@@ -2,8 +2,10 @@ import type { CustomField, CustomFieldEntity } from '../../web/planta/model/cust
 import type { GlueFigure } from '../../web/planta/rules/glue';
 import { type Quantities, quantities } from '../../web/planta/rules/settings';
 import { type SheetTotals, sheetTotals } from '../../web/planta/rules/totals';
+import type { Limits } from '../config';
+import { type AccountPause, liftAccountPauses, listAccountPauses } from '../data/accountPauses';
 import { catalogList, type Entry } from '../data/catalogs';
-import { retireDevice, setDeviceStatus, unretireDevice } from '../data/devices';
+import { addDeviceFor, retireDevice, setDeviceStatus, unretireDevice } from '../data/devices';
 import { companyById } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
 import {
@@ -28,6 +30,23 @@ import type { Sql } from '../db';
 import { correctableFigures } from '../domain/corrections';
 import { closeFigures, companyForms, folioLike } from '../domain/production';
 import { isObject, isUuid, type Json } from '../validation';
+import {
+  beforeId,
+  conditions,
+  type FilterColumns,
+  type ListFilter,
+  NO_FILTER,
+  PAGE_SIZE,
+  type Paged,
+  paged,
+} from './filters';
+import {
+  type CompanyLedger,
+  companyLedger,
+  MACHINE,
+  type ProductNames,
+  SAME_CLIENT,
+} from './ledger';
 import { type PeopleRepository, peopleRepository } from './peopleRepository';
 import { namedItems, type RefusalNames, type RefusalWords, refusalWords } from './refusals';
 
@@ -88,6 +107,18 @@ const deviceRow = rowOf({
   successor_uuid: nullable(text),
 });
 export type DeviceRow = ReturnType<typeof deviceRow>;
+
+const sharedDeviceRow = rowOf({
+  uuid: text,
+  name: text,
+  platform: text,
+  asked_by: nullable(text),
+  asked_at: text,
+  added_by: nullable(text),
+  added_at: nullable(text),
+});
+/** Another company's device that the company's people asked for, or that it added. */
+export type SharedDeviceRow = ReturnType<typeof sharedDeviceRow>;
 
 const rejectedRow = rowOf({
   seq: int,
@@ -198,9 +229,11 @@ const sheetFolioRow = rowOf({
   sheet_id: int,
   uuid: text,
   folio_number: int,
+  provisional_number: nullable(text),
   status: oneOf('draft', 'done', 'voided'),
   data: json,
   reception_uuid: nullable(text),
+  reception_number: nullable(int),
   created_at: text,
   device_created_at: nullable(text),
 });
@@ -212,8 +245,8 @@ export interface FolioCorrection {
   at: string;
 }
 
-/** A finished folio with its quantities by the plant module's rules. */
-export type SheetFolio = Omit<ReturnType<typeof sheetFolioRow>, 'sheet_id' | 'status'> & {
+/** A folio of the sheet, voided and in progress ones too, with its quantities by the rules. */
+export type SheetFolio = Omit<ReturnType<typeof sheetFolioRow>, 'sheet_id'> & {
   quantities: Quantities;
   correction: FolioCorrection | null;
 };
@@ -272,13 +305,15 @@ export interface SheetsOfDay {
   sheets: SheetOfDay[];
   wasteCauses: Entry[];
   adhesiveTypes: Entry[];
+  /** Names of the products' catalog entries, by kind and id. */
+  names: ProductNames;
   /** Custom field definitions of folios and closes, for their labels and units. */
   fields: CustomField[];
   /** "{item uuid}/{field code}" of the field photos that arrived. */
   photos: string[];
 }
 
-export interface CompanyRepository extends PeopleRepository {
+export interface CompanyRepository extends CompanyLedger, PeopleRepository {
   readonly companyId: number;
   companyName(): Promise<string>;
   /** Writes one entry of the company's log of changes made in the console. */
@@ -289,18 +324,18 @@ export interface CompanyRepository extends PeopleRepository {
     address: string;
   }): Promise<void>;
   auditLog(limit?: number): Promise<AuditRow[]>;
-  sosAlerts(limit?: number): Promise<SosRow[]>;
+  sosAlerts(filter?: ListFilter): Promise<Paged<SosRow>>;
   /** Marks the alert acknowledged, with an optional note; false when it is not the company's. */
   acknowledgeSos(id: number, personId: number, note?: string | null): Promise<boolean>;
   /** Minutes after which an unattended alert shows as overdue. */
   sosOverdueMinutes(): Promise<number>;
   setSosOverdueMinutes(minutes: number): Promise<void>;
-  devices(): Promise<DeviceRow[]>;
+  devices(filter?: ListFilter): Promise<DeviceRow[]>;
   /** Blocks or approves one of the company's devices; false when it is not one of them. */
   setDeviceStatus(uuid: string, status: DeviceStatus): Promise<boolean>;
   /** Retires one of the company's devices; false when it is not one of them. */
   retireDevice(uuid: string): Promise<boolean>;
-  rejected(limit?: number): Promise<RejectedRow[]>;
+  rejected(filter?: ListFilter): Promise<Paged<RejectedRow>>;
   /** Writes the supervisor's review note; false when the refusal is not the company's. */
   reviewRejected(seq: number, personId: number, note: string): Promise<boolean>;
   /**
@@ -312,10 +347,12 @@ export interface CompanyRepository extends PeopleRepository {
     personId: number,
     decision: { action: ResolutionAction; receiverName: string | null; reason: string },
   ): Promise<HandOverOutcome>;
-  failures(limit?: number): Promise<FailureRow[]>;
+  failures(filter?: ListFilter): Promise<Paged<FailureRow>>;
   /** Sets a work order's state; false when the failure is not the company's. */
   setWorkOrderState(failureId: number, state: WorkOrderState, personId: number): Promise<boolean>;
   sheetsOfDay(date: string): Promise<SheetsOfDay>;
+  /** One of the company's sheets, as the day's page shows each. */
+  sheet(uuid: string): Promise<SheetsOfDay | undefined>;
   sheetForActs(uuid: string): Promise<SheetForActs | undefined>;
   /**
    * Closes a sheet its operator left open, with the glue consumption the supervisor entered
@@ -333,7 +370,7 @@ export interface CompanyRepository extends PeopleRepository {
     personId: number,
     correction: { reason: string; figures: Record<string, number> },
   ): Promise<ActOutcome>;
-  receptions(limit?: number): Promise<ReceptionRow[]>;
+  receptions(filter?: ListFilter): Promise<Paged<ReceptionRow>>;
   reception(uuid: string): Promise<ReceptionRow | undefined>;
   /** The signature (PNG) or the report photo (JPEG) of one of the company's receptions. */
   receptionImage(uuid: string, which: 'signature' | 'photo'): Promise<Buffer | undefined>;
@@ -341,6 +378,14 @@ export interface CompanyRepository extends PeopleRepository {
   reportsSent(limit?: number): Promise<OutboxRow[]>;
   /** A custom field's photo of one of the company's folios, receptions or closes. */
   fieldPhoto(entity: CustomFieldEntity, uuid: string, code: string): Promise<Buffer | undefined>;
+  /** Other companies' devices the company's people were refused on, and those it added. */
+  sharedDevices(): Promise<SharedDeviceRow[]>;
+  /** Lets the company's people sign in on another company's device; false when nobody asked. */
+  addSharedDevice(uuid: string, personId: number): Promise<boolean>;
+  /** The sign-in pauses of the company's people. */
+  accountPauses(limits: Limits): Promise<AccountPause[]>;
+  /** Lifts every sign-in pause of one of the company's people; false when there was none. */
+  liftAccountPauses(personId: number): Promise<boolean>;
   /** The receiver PIN checks locked in the company: its people's and its receivers'. */
   pinLocks(): Promise<PinLock[]>;
   /** Lifts one of the company's PIN locks; false when there is no such lock of the company. */
@@ -354,8 +399,6 @@ function chunks<T>(items: T[], size = 400): T[][] {
   return out;
 }
 
-const MACHINE = `json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name')`;
-
 const RECEPTION = `SELECT r.id, r.number, r.uuid, r.receiver_name, r.receiver_position, r.notes,
     p.name AS person_name, ${MACHINE} AS machine, sh.work_date,
     r.signature IS NOT NULL AS has_signature, r.photo IS NOT NULL AS has_photo, r.photo_pending,
@@ -365,8 +408,59 @@ const RECEPTION = `SELECT r.id, r.number, r.uuid, r.receiver_name, r.receiver_po
   FROM receptions r JOIN people p ON p.id = r.person_id JOIN sheets sh ON sh.id = r.sheet_id
     LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'`;
 
-const COMPANY_DEVICE = `EXISTS (SELECT 1 FROM sessions se JOIN people p ON p.id = se.person_id
-                   WHERE se.device_uuid = d.uuid AND p.company_id = @company)`;
+/** What each list filters on, as the columns of its query. */
+export const LIST_COLUMNS = {
+  sos: {
+    instant: 'COALESCE(s.device_created_at, s.created_at)',
+    machine: 'sh.machine_id',
+    person: 's.person_id',
+    states: { pendiente: 'a.acknowledged_at IS NULL', atendida: 'a.acknowledged_at IS NOT NULL' },
+  },
+  rejected: {
+    instant: 'a.applied_at',
+    person: 'a.person_id',
+    // A refused hand-over the supervisor resolved counts as reviewed.
+    states: {
+      sin_revisar: 'r.reviewed_at IS NULL AND cr.seq IS NULL',
+      revisado: '(r.reviewed_at IS NOT NULL OR cr.seq IS NOT NULL)',
+    },
+  },
+  failures: {
+    instant: 'COALESCE(f.device_created_at, f.created_at)',
+    machine: 'f.machine_id',
+    person: 'f.person_id',
+    states: {
+      open: "COALESCE(w.state, 'open') = 'open'",
+      in_progress: "w.state = 'in_progress'",
+      done: "w.state = 'done'",
+    },
+  },
+  devices: {
+    instant: 'd.last_seen',
+    person:
+      'EXISTS (SELECT 1 FROM sessions sp WHERE sp.device_uuid = d.uuid AND sp.person_id = @person)',
+    states: { approved: "d.status = 'approved'", blocked: "d.status = 'blocked'" },
+  },
+  receptions: {
+    instant: 'COALESCE(r.device_created_at, r.created_at)',
+    machine: 'sh.machine_id',
+    shift: 'sh.shift_id',
+    person: 'r.person_id',
+    client: `EXISTS (SELECT 1 FROM folios cf WHERE cf.reception_id = r.id AND ${SAME_CLIENT('cf')})`,
+  },
+} satisfies Record<string, FilterColumns>;
+
+/** The filter's conditions and the keyset cursor on a single id, with their values. */
+function narrowed(filter: ListFilter, columns: FilterColumns, id: string) {
+  const c = conditions(filter, columns);
+  const k = beforeId(filter, id);
+  return { where: `${c.where} AND ${k.where}`, params: { ...c.params, ...k.params } };
+}
+
+const byId = <T extends { id: number }>(r: T) => String(r.id);
+
+/** A device is the company's when its person was the first to sign in on it. */
+const COMPANY_DEVICE = 'd.company_id = @company';
 
 /** The repository of the company over the embedded database. */
 export function companyRepository(sql: Sql, companyId: number): CompanyRepository {
@@ -500,7 +594,99 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
     return undefined;
   };
 
+  const ledger = companyLedger(sql, company);
+  /** The sheets `which` selects (a condition on `sh`), each with its folios and figures. */
+  const sheetsWhere = async (
+    date: string,
+    which: string,
+    params: Record<string, unknown>,
+  ): Promise<SheetsOfDay> => {
+    const sheets = sheetRow.all(
+      await sql.all(
+        `SELECT sh.id, sh.uuid, sh.status, sh.machine_id, ${MACHINE} AS machine,
+             json_extract(s.data, '$.name') AS shift, p.name AS person_name, sh.opened_at,
+             sh.device_created_at, sh.closed_at,
+             json_extract(sh.close_data, '$.device_created_at') AS closed_on_device,
+             json_extract(sh.close_data, '$.cf') AS close_cf,
+             json_extract(sh.close_data, '$.glue_notes') AS glue_notes,
+             cp.name AS console_closed_by, cc.reason AS console_close_reason
+           FROM sheets sh JOIN people p ON p.id = sh.person_id
+             LEFT JOIN console_sheet_closes cc ON cc.sheet_id = sh.id
+             LEFT JOIN people cp ON cp.id = cc.person_id
+             LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
+             LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
+           WHERE sh.company_id = @company AND ${which}
+           ORDER BY machine, s.position, COALESCE(sh.device_created_at, sh.opened_at)`,
+        { ...params, company },
+      ),
+    );
+    const ofDay = `SELECT sh.id FROM sheets sh WHERE sh.company_id = @company AND ${which}`;
+    const folios = sheetFolioRow.all(
+      await sql.all(
+        `SELECT f.sheet_id, f.uuid, f.folio_number, f.provisional_number, f.status, f.data,
+             r.uuid AS reception_uuid, r.number AS reception_number, f.created_at,
+             f.device_created_at
+           FROM folios f LEFT JOIN receptions r ON r.id = f.reception_id
+           WHERE f.company_id = @company AND f.sheet_id IN (${ofDay})
+           ORDER BY f.folio_number, f.id`,
+        { ...params, company },
+      ),
+    );
+    const photos = photoRow.all(
+      await sql.all(
+        `SELECT item_uuid, field_code FROM field_photos
+           WHERE company_id = @company AND entity IN ('folio', 'sheet_close') AND item_uuid IN (
+             SELECT sh.uuid FROM sheets sh WHERE sh.company_id = @company AND ${which}
+             UNION SELECT uuid FROM folios WHERE company_id = @company AND sheet_id IN (${ofDay}))`,
+        { ...params, company },
+      ),
+    );
+    const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+    const corrections = new Map<string, FolioCorrection>();
+    for (const c of correctionRow.all(
+      await sql.all(
+        `SELECT f.uuid, c.original, c.reason, c.corrected_at, p.name AS person_name
+           FROM console_folio_corrections c JOIN folios f ON f.id = c.folio_id
+             JOIN people p ON p.id = c.person_id
+           WHERE f.company_id = @company AND f.sheet_id IN (${ofDay}) ORDER BY c.id`,
+        { ...params, company },
+      ),
+    )) {
+      const first = corrections.get(c.uuid);
+      corrections.set(c.uuid, {
+        original: first?.original ?? quantities(c.original, forms),
+        reason: c.reason,
+        by: c.person_name,
+        at: c.corrected_at,
+      });
+    }
+    const ofSheets = [];
+    for (const sheet of sheets) {
+      const own = folios.filter((f) => f.sheet_id === sheet.id);
+      ofSheets.push({
+        sheet,
+        totals: (await sheetTotalsOf(sql, sheet.id)) ?? sheetTotals(own.map(folioLike), forms),
+        folios: own.map(({ sheet_id: _, ...f }) => ({
+          ...f,
+          quantities: quantities(f.data, forms),
+          correction: corrections.get(f.uuid) ?? null,
+        })),
+        glue: await closeFiguresOf(sql, sheet.id),
+      });
+    }
+    return {
+      date,
+      sheets: ofSheets,
+      wasteCauses: await catalogList(sql, company, 'waste_cause'),
+      adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+      names: await ledger.productNames(),
+      fields: await customFields(['folio', 'sheet_close']),
+      photos: photos.map((p) => `${p.item_uuid}/${p.field_code}`),
+    };
+  };
+
   return {
+    ...ledger,
     companyId,
     ...peopleRepository(sql, company),
 
@@ -527,8 +713,9 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       );
     },
 
-    async sosAlerts(limit = 200) {
-      return sosRow.all(
+    async sosAlerts(filter = NO_FILTER) {
+      const n = narrowed(filter, LIST_COLUMNS.sos, 's.id');
+      const rows = sosRow.all(
         await sql.all(
           `SELECT s.id, p.name AS person_name, s.reason, s.message, s.latitude, s.longitude,
              ${MACHINE} AS machine, s.created_at, s.device_created_at, a.acknowledged_at,
@@ -539,10 +726,11 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
              LEFT JOIN console_sos_acks a ON a.sos_id = s.id
              LEFT JOIN people ap ON ap.id = a.person_id
-           WHERE s.company_id = ? ORDER BY s.id DESC LIMIT ?`,
-          [company, limit],
+           WHERE s.company_id = @company AND ${n.where} ORDER BY s.id DESC LIMIT @limit`,
+          { ...n.params, company, limit: PAGE_SIZE + 1 },
         ),
       );
+      return paged(rows, byId);
     },
 
     async sosOverdueMinutes() {
@@ -579,7 +767,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       return true;
     },
 
-    async devices() {
+    async devices(filter = NO_FILTER) {
+      const c = conditions(filter, LIST_COLUMNS.devices);
       return deviceRow.all(
         await sql.all(
           `SELECT d.uuid, d.name, d.platform, d.app_version, d.status, d.last_seen,
@@ -588,9 +777,9 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              (SELECT json_group_array(name) FROM (
                 SELECT DISTINCT p.name FROM sessions se JOIN people p ON p.id = se.person_id
                 WHERE se.device_uuid = d.uuid AND p.company_id = @company ORDER BY p.name) AS n) AS people
-           FROM devices d WHERE ${COMPANY_DEVICE}
+           FROM devices d WHERE ${COMPANY_DEVICE} AND ${c.where}
            ORDER BY d.last_seen DESC, d.uuid`,
-          { company },
+          { ...c.params, company },
         ),
       );
     },
@@ -608,7 +797,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       return true;
     },
 
-    async rejected(limit = 300) {
+    async rejected(filter = NO_FILTER) {
+      const n = narrowed(filter, LIST_COLUMNS.rejected, 'a.seq');
       const rows = rejectedRow.all(
         await sql.all(
           `SELECT a.seq, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
@@ -622,16 +812,20 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              LEFT JOIN people rp ON rp.id = r.person_id
              LEFT JOIN console_resolutions cr ON cr.seq = a.seq
              LEFT JOIN people crp ON crp.id = cr.person_id
-           WHERE a.status = 'rejected' AND p.company_id = ? ORDER BY a.seq DESC LIMIT ?`,
-          [company, limit],
+           WHERE a.status = 'rejected' AND p.company_id = @company AND ${n.where}
+           ORDER BY a.seq DESC LIMIT @limit`,
+          { ...n.params, company, limit: PAGE_SIZE + 1 },
         ),
       );
       const names = await refusalNames(rows.map((r) => r.operation));
-      return rows.map(({ result, operation, ...r }) => ({
-        ...r,
-        message: typeof result.message === 'string' ? result.message : '',
-        words: refusalWords(operation, names),
-      }));
+      return paged(
+        rows.map(({ result, operation, ...r }) => ({
+          ...r,
+          message: typeof result.message === 'string' ? result.message : '',
+          words: refusalWords(operation, names),
+        })),
+        (r) => String(r.seq),
+      );
     },
 
     async resolveHandOver(seq, personId, { action, receiverName, reason }) {
@@ -693,8 +887,9 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       );
     },
 
-    async failures(limit = 300) {
-      return failureRow.all(
+    async failures(filter = NO_FILTER) {
+      const n = narrowed(filter, LIST_COLUMNS.failures, 'f.id');
+      const rows = failureRow.all(
         await sql.all(
           `SELECT f.id, f.work_order, ${MACHINE} AS machine, f.machine_stopped, f.downtime_start,
              f.description, p.name AS person_name, f.created_at, f.device_created_at,
@@ -704,10 +899,11 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              LEFT JOIN catalog_entries m ON m.id = f.machine_id AND m.kind = 'machine'
              LEFT JOIN console_work_orders w ON w.failure_id = f.id
              LEFT JOIN people wp ON wp.id = w.person_id
-           WHERE f.company_id = ? ORDER BY f.work_order DESC LIMIT ?`,
-          [company, limit],
+           WHERE f.company_id = @company AND ${n.where} ORDER BY f.id DESC LIMIT @limit`,
+          { ...n.params, company, limit: PAGE_SIZE + 1 },
         ),
       );
+      return paged(rows, byId);
     },
 
     async setWorkOrderState(failureId, state, personId) {
@@ -724,87 +920,18 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       );
     },
 
-    async sheetsOfDay(date) {
-      const sheets = sheetRow.all(
-        await sql.all(
-          `SELECT sh.id, sh.uuid, sh.status, sh.machine_id, ${MACHINE} AS machine,
-             json_extract(s.data, '$.name') AS shift, p.name AS person_name, sh.opened_at,
-             sh.device_created_at, sh.closed_at,
-             json_extract(sh.close_data, '$.device_created_at') AS closed_on_device,
-             json_extract(sh.close_data, '$.cf') AS close_cf,
-             json_extract(sh.close_data, '$.glue_notes') AS glue_notes,
-             cp.name AS console_closed_by, cc.reason AS console_close_reason
-           FROM sheets sh JOIN people p ON p.id = sh.person_id
-             LEFT JOIN console_sheet_closes cc ON cc.sheet_id = sh.id
-             LEFT JOIN people cp ON cp.id = cc.person_id
-             LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
-             LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
-           WHERE sh.company_id = ? AND sh.work_date = ?
-           ORDER BY machine, s.position, COALESCE(sh.device_created_at, sh.opened_at)`,
-          [company, date],
-        ),
+    sheetsOfDay(date) {
+      return sheetsWhere(date, 'sh.work_date = @date', { date });
+    },
+
+    async sheet(uuid) {
+      const found = rowOf({ work_date: text }).one(
+        await sql.get('SELECT work_date FROM sheets WHERE company_id = ? AND uuid = ?', [
+          company,
+          uuid,
+        ]),
       );
-      const ofDay = 'SELECT id FROM sheets WHERE company_id = @company AND work_date = @date';
-      const folios = sheetFolioRow.all(
-        await sql.all(
-          `SELECT f.sheet_id, f.uuid, f.folio_number, f.status, f.data, r.uuid AS reception_uuid,
-             f.created_at, f.device_created_at
-           FROM folios f LEFT JOIN receptions r ON r.id = f.reception_id
-           WHERE f.company_id = @company AND f.status = 'done' AND f.sheet_id IN (${ofDay})
-           ORDER BY f.id`,
-          { company, date },
-        ),
-      );
-      const photos = photoRow.all(
-        await sql.all(
-          `SELECT item_uuid, field_code FROM field_photos
-           WHERE company_id = @company AND entity IN ('folio', 'sheet_close') AND item_uuid IN (
-             SELECT uuid FROM sheets WHERE company_id = @company AND work_date = @date
-             UNION SELECT uuid FROM folios WHERE company_id = @company AND sheet_id IN (${ofDay}))`,
-          { company, date },
-        ),
-      );
-      const forms = companyForms((await companyById(sql, company))?.forms ?? {});
-      const corrections = new Map<string, FolioCorrection>();
-      for (const c of correctionRow.all(
-        await sql.all(
-          `SELECT f.uuid, c.original, c.reason, c.corrected_at, p.name AS person_name
-           FROM console_folio_corrections c JOIN folios f ON f.id = c.folio_id
-             JOIN people p ON p.id = c.person_id
-           WHERE f.company_id = @company AND f.sheet_id IN (${ofDay}) ORDER BY c.id`,
-          { company, date },
-        ),
-      )) {
-        const first = corrections.get(c.uuid);
-        corrections.set(c.uuid, {
-          original: first?.original ?? quantities(c.original, forms),
-          reason: c.reason,
-          by: c.person_name,
-          at: c.corrected_at,
-        });
-      }
-      const ofSheets = [];
-      for (const sheet of sheets) {
-        const own = folios.filter((f) => f.sheet_id === sheet.id);
-        ofSheets.push({
-          sheet,
-          totals: (await sheetTotalsOf(sql, sheet.id)) ?? sheetTotals(own.map(folioLike), forms),
-          folios: own.map(({ sheet_id: _, status: __, ...f }) => ({
-            ...f,
-            quantities: quantities(f.data, forms),
-            correction: corrections.get(f.uuid) ?? null,
-          })),
-          glue: await closeFiguresOf(sql, sheet.id),
-        });
-      }
-      return {
-        date,
-        sheets: ofSheets,
-        wasteCauses: await catalogList(sql, company, 'waste_cause'),
-        adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
-        fields: await customFields(['folio', 'sheet_close']),
-        photos: photos.map((p) => `${p.item_uuid}/${p.field_code}`),
-      };
+      return found && (await sheetsWhere(found.work_date, 'sh.uuid = @uuid', { uuid }));
     },
 
     async sheetForActs(uuid) {
@@ -911,16 +1038,18 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       });
     },
 
-    async receptions(limit = 200) {
+    async receptions(filter = NO_FILTER) {
       const fields = await customFields(['reception']);
-      return receptionRow
+      const n = narrowed(filter, LIST_COLUMNS.receptions, 'r.id');
+      const rows = receptionRow
         .all(
-          await sql.all(`${RECEPTION} WHERE r.company_id = ? ORDER BY r.id DESC LIMIT ?`, [
-            company,
-            limit,
-          ]),
+          await sql.all(
+            `${RECEPTION} WHERE r.company_id = @company AND ${n.where} ORDER BY r.id DESC LIMIT @limit`,
+            { ...n.params, company, limit: PAGE_SIZE + 1 },
+          ),
         )
         .map((r) => ({ ...r, fields, photos: [] }));
+      return paged(rows, byId);
     },
 
     async reception(uuid) {
@@ -975,6 +1104,32 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
           [company, limit],
         ),
       );
+    },
+
+    async sharedDevices() {
+      return sharedDeviceRow.all(
+        await sql.all(
+          `SELECT d.uuid, d.name, d.platform, ap.name AS asked_by, dc.asked_at,
+             bp.name AS added_by, dc.added_at
+           FROM device_companies dc JOIN devices d ON d.uuid = dc.device_uuid
+             LEFT JOIN people ap ON ap.id = dc.asked_by
+             LEFT JOIN people bp ON bp.id = dc.added_by
+           WHERE dc.company_id = ? ORDER BY dc.added_at IS NOT NULL, dc.asked_at DESC`,
+          [company],
+        ),
+      );
+    },
+
+    addSharedDevice(uuid, personId) {
+      return addDeviceFor(sql, uuid, company, personId);
+    },
+
+    accountPauses(limits) {
+      return listAccountPauses(sql, company, limits);
+    },
+
+    liftAccountPauses(personId) {
+      return liftAccountPauses(sql, company, personId);
     },
 
     pinLocks() {

@@ -42,9 +42,16 @@ const hotMelt = () => String(idOf(c, 'adhesive_types', 'Hot melt'));
 describe('closing a sheet left open', () => {
   it('closes it with the reason and no glue judged; a late close from the device is refused and kept', async () => {
     const s = await leftOpen();
-    expect(
-      (await post(`${s.sheet}/cerrar`, { motivo: 'El operador se fue sin cerrar' })).status,
-    ).toBe(303);
+    // The sheet's own page offers the close; the list of the day only links to it.
+    const day = async () =>
+      (await supervisor.request('GET', `/supervisor/planillas?fecha=${s.work_date}`)).text;
+    const own = async () =>
+      (await supervisor.request('GET', `/supervisor/planillas/${s.sheet}`)).text;
+    expect(await own()).toContain(`href="/supervisor/planillas/${s.sheet}/cerrar"`);
+    expect(await day()).not.toContain(`/planillas/${s.sheet}/cerrar`);
+    const closing = await post(`${s.sheet}/cerrar`, { motivo: 'El operador se fue sin cerrar' });
+    expect(closing.status).toBe(303);
+    expect(closing.headers.get('location')).toBe(`/supervisor/planillas/${s.sheet}`);
     const row = await server.sql.get('SELECT status FROM sheets WHERE uuid = ?', [s.sheet]);
     expect(row).toEqual({ status: 'closed' });
     expect(
@@ -53,8 +60,9 @@ describe('closing a sheet left open', () => {
         [s.sheet],
       ),
     ).toEqual([]);
-    const page = (await supervisor.request('GET', `/supervisor/planillas?fecha=${s.work_date}`))
-      .text;
+    const page = await own();
+    expect(await day()).toContain('Cerrada por supervisión');
+    expect(page).not.toContain(`/planillas/${s.sheet}/cerrar`);
     expect(page).toContain('Cerrada por supervisión');
     expect(page).toContain('El operador se fue sin cerrar');
     expect(page).toContain('Sin consumo de pegamento registrado.');
@@ -145,9 +153,18 @@ describe('correcting a folio', () => {
     expect(JSON.parse(stored.data!).received_qty).toBe(8);
     expect(JSON.parse(stored.original!).received_qty).toBe(10);
     expect(JSON.parse(stored.corrected!)).toEqual({ received_qty: 8 });
-    const page = (await supervisor.request('GET', `/supervisor/planillas?fecha=${s.work_date}`))
+    const page = (await supervisor.request('GET', `/supervisor/planillas/${s.sheet}`)).text;
+    expect(page).toMatch(
+      /data-cell="received">8<br><small class="text-secondary">antes 10<\/small>/,
+    );
+    expect(page).toContain(
+      `href="/supervisor/planillas/${s.sheet}/folios/${s.folios[1]}/corregir"`,
+    );
+    // The list of the day shows the correction, and leaves correcting to the sheet's page.
+    const day = (await supervisor.request('GET', `/supervisor/planillas?fecha=${s.work_date}`))
       .text;
-    expect(page).toMatch(/<td>8<br><small class="text-secondary">antes 10<\/small>/);
+    expect(day).toContain('antes 10');
+    expect(day).not.toContain('/corregir"');
     expect(page).toContain('Conteo en bodega');
 
     const edit = op('update_folio', {

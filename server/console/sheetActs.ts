@@ -60,7 +60,7 @@ ${s.drafts ? alertBox(`${s.drafts === 1 ? 'Un folio en curso queda' : `${s.draft
   )}
   </fieldset>
   <button type="submit" class="btn btn-primary">Cerrar planilla</button>
-  <a class="btn btn-link" href="${BASE}/planillas?fecha=${s.sheet.work_date}">Volver</a>
+  <a class="btn btn-link" href="${BASE}/planillas/${s.sheet.uuid}">Volver</a>
 </form>`;
 }
 
@@ -86,7 +86,7 @@ export function correctForm(
   )}
   ${field('motivo', 'Motivo de la corrección', form.motivo ?? '', errors.motivo, html`maxlength="${MAX_REASON}" required`)}
   <button type="submit" class="btn btn-primary">Guardar corrección</button>
-  <a class="btn btn-link" href="${BASE}/planillas?fecha=${s.sheet.work_date}">Volver</a>
+  <a class="btn btn-link" href="${BASE}/planillas/${s.sheet.uuid}">Volver</a>
 </form>`;
 }
 
@@ -104,8 +104,7 @@ export const SHEET_ACT_ROUTES: ConsoleRoute[] = [
     const uuid = uuidParam(s.params.uuid);
     const sheet = uuid ? await s.repo.sheetForActs(uuid) : undefined;
     if (!sheet) return notFound(reply);
-    if (sheet.sheet.status !== 'open')
-      return back(reply, `/planillas?fecha=${sheet.sheet.work_date}`);
+    if (sheet.sheet.status !== 'open') return back(reply, `/planillas/${sheet.sheet.uuid}`);
     return show(
       reply,
       await s.viewer(),
@@ -152,7 +151,7 @@ export const SHEET_ACT_ROUTES: ConsoleRoute[] = [
     s.audit(
       `${title(sheet)} · Motivo: ${(s.form.motivo ?? '').trim()} · Pegamento: ${glue.length ? glue.join(', ') : 'no informado'}`,
     );
-    return back(reply, `/planillas?fecha=${sheet.sheet.work_date}`);
+    return back(reply, `/planillas/${sheet.sheet.uuid}`);
   }),
   on.get('/planillas/:uuid/folios/:folio/corregir', async (s, reply) => {
     const uuid = uuidParam(s.params.uuid);
@@ -217,6 +216,6 @@ export const SHEET_ACT_ROUTES: ConsoleRoute[] = [
     s.audit(
       `Folio ${folio.folio_number}: ${changes.join(', ')} · Motivo: ${(s.form.motivo ?? '').trim()}`,
     );
-    return back(reply, `/planillas?fecha=${sheet.sheet.work_date}`);
+    return back(reply, `/planillas/${sheet.sheet.uuid}`);
   }),
 ];

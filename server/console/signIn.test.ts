@@ -5,9 +5,10 @@ import { device, password, startServer, type TestServer } from '../test/harness'
 import { ConsoleClient } from './test-client';
 
 /**
- * The console's sign-in passes the API's password gates: one budget of wrong passwords per
- * account whichever door it is spent at, a pause that asking does not prolong, told in the
- * console's own words, and once it runs the same answer for a right password as for a wrong one.
+ * The console's sign-in passes the API's password gates: wrong passwords pause the account
+ * where they are typed (the console's address, the app's device), not at the other door; a
+ * pause that asking does not prolong, told in the console's own words, and once it runs the
+ * same answer for a right password as for a wrong one.
  */
 
 const MINUTE = 60 * 1000;
@@ -20,8 +21,11 @@ afterEach(() => {
 
 const consoleOf = (server: TestServer) => new ConsoleClient(server.base.replace(/\/api\/v1$/, ''));
 
-const apiSignIn = (server: TestServer, email: string, pass: string) =>
-  server.call('POST', '/sesion', { json: { email, password: pass, device: device() } });
+/** The app's own device: the same one for every attempt of a test. */
+const APP_DEVICE = device();
+
+const apiSignIn = (server: TestServer, email: string, pass: string, from = APP_DEVICE) =>
+  server.call('POST', '/sesion', { json: { email, password: pass, device: from } });
 
 type Door = 'console' | 'api';
 
@@ -38,35 +42,51 @@ async function wrongAt(server: TestServer, door: Door, email: string, times: num
 /** The alert of the sign-in form (the page less its CSRF token). */
 const alertOf = (text: string) => /<div class="alert[^>]*>([\s\S]*?)<\/div>/.exec(text)?.[1];
 
-describe('one password budget per account, at the console and at the API', () => {
-  it.each<[string, Door, Door]>([
-    ['wrong at the console, then the console', 'console', 'console'],
-    ['wrong at the API, then the console', 'api', 'console'],
-    ['wrong at the console, then the API', 'console', 'api'],
-    ['half at each door, then the console', 'api', 'console'],
-  ])('%s: past the limit even the right password waits', async (name, first, then) => {
+/**
+ * The right password at a door: whether it waits for the pause, or is judged (the console lets
+ * the supervisor in; the app tells them their profile has no access to it).
+ */
+async function rightAt(server: TestServer, door: Door): Promise<'waits' | 'judged'> {
+  const status =
+    door === 'console'
+      ? (await consoleOf(server).signIn(SUPERVISOR.email, SUPERVISOR.password)).status
+      : (await apiSignIn(server, SUPERVISOR.email, SUPERVISOR.password)).status;
+  return status === 429 ? 'waits' : 'judged';
+}
+
+describe('wrong passwords pause the account where they are typed', () => {
+  it.each<[string, Door, Door, 'waits' | 'judged']>([
+    ['wrong at the console, then the console', 'console', 'console', 'waits'],
+    ['wrong at the API, then the same device', 'api', 'api', 'waits'],
+    ['wrong at the API, then the console', 'api', 'console', 'judged'],
+    ['wrong at the console, then the API', 'console', 'api', 'judged'],
+  ])('%s: the right password %s', async (_name, first, then, status) => {
     const server = await startServer();
     try {
-      const limit = DEFAULT_LIMITS.passwordFailuresPerAccount[0]!.max;
-      if (name.startsWith('half')) {
-        await wrongAt(server, 'api', SUPERVISOR.email, 2);
-        await wrongAt(server, 'console', SUPERVISOR.email.toUpperCase(), limit - 2);
-      } else {
-        await wrongAt(server, first, SUPERVISOR.email, limit);
-      }
-      if (then === 'console') {
-        const client = consoleOf(server);
-        const res = await client.signIn(SUPERVISOR.email, SUPERVISOR.password);
-        expect(res.status).toBe(429);
-        expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
-        expect(alertOf(res.text)).toMatch(
-          /Demasiados intentos de ingreso fallidos\. Espere \d+ min e inténtelo de nuevo\./,
-        );
-        expect(client.cookies.has('consola')).toBe(false);
-      } else {
-        const res = await apiSignIn(server, SUPERVISOR.email, SUPERVISOR.password);
-        expect([res.status, res.body.error]).toEqual([429, 'rate_limited']);
-      }
+      await wrongAt(
+        server,
+        first,
+        SUPERVISOR.email,
+        DEFAULT_LIMITS.passwordFailuresPerDevice[0]!.max,
+      );
+      expect(await rightAt(server, then)).toBe(status);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('past the limit the console tells of the pause in its own words, without a session', async () => {
+    const server = await startServer();
+    try {
+      await wrongAt(server, 'console', SUPERVISOR.email.toUpperCase(), 5);
+      const client = consoleOf(server);
+      const res = await client.signIn(SUPERVISOR.email, SUPERVISOR.password);
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(alertOf(res.text)).toMatch(
+        /Demasiados intentos de ingreso fallidos\. Espere \d+ min e inténtelo de nuevo\./,
+      );
+      expect(client.cookies.has('consola')).toBe(false);
     } finally {
       await server.close();
     }
@@ -96,12 +116,12 @@ describe('one password budget per account, at the console and at the API', () =>
 
 describe('no second password oracle', () => {
   it.each<[string, string]>([
-    ['an operator locked at the API', OPERATOR],
-    ['a supervisor locked at the API', SUPERVISOR.email],
+    ['an operator paused at the console', OPERATOR],
+    ['a supervisor paused at the console', SUPERVISOR.email],
   ])('%s: the console answers a right password as a wrong one', async (_name, email) => {
     const server = await startServer();
     try {
-      await wrongAt(server, 'api', email, 5);
+      await wrongAt(server, 'console', email, 5);
       const right = email === OPERATOR ? password(OPERATOR) : SUPERVISOR.password;
       const client = consoleOf(server);
       const answers = [];

@@ -91,11 +91,15 @@ async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql) {
   }
   const password = body.password ?? '';
   if (!email || !password) return again(422, 'Ingrese su correo y su contraseña.');
-  // The API's gates: one budget of wrong passwords per account whichever door is knocked on,
-  // and while it is spent the answer is the same whether the password is right or not.
+  // The API's gates: wrong passwords pause the account from this address (and for everyone only
+  // after many from several places), and while a pause runs the answer is the same whether the
+  // password is right or not.
   let release: Release;
   try {
-    release = await passwordAttempt(request.server.guards, email, request.ip);
+    release = await passwordAttempt(request.server.guards, email, {
+      device: request.ip,
+      address: request.ip,
+    });
   } catch (err) {
     if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
     const wait = Number(err.headers?.['Retry-After'] ?? 60);

@@ -1,16 +1,11 @@
 import { SOS_REASONS } from '../api/sos';
+import type { Column } from './export';
+import { filterOf, type Paged } from './filters';
 import { html, type Markup, madeAt, when } from './html';
 import { BASE, csrfField, type Viewer } from './layout';
-import type { SosRow } from './repository';
-import {
-  back,
-  type ConsoleRoute,
-  idParam,
-  notFound,
-  pageRoutes,
-  refusal,
-  type SupervisorRequest,
-} from './route';
+import { listRoutes } from './lists';
+import type { CompanyRepository, SosRow } from './repository';
+import { back, type ConsoleRoute, idParam, notFound, pageRoutes, refusal } from './route';
 
 /** The SOS alerts page: the company's alerts, newest first, each acknowledged once. */
 
@@ -110,14 +105,59 @@ const on = pageRoutes(PAGE);
 
 const MAX_OVERDUE_MINUTES = 1440;
 
-const load = async ({ repo }: SupervisorRequest): Promise<SosPageData> => ({
-  rows: await repo.sosAlerts(),
+const SOS_STATES = { pendiente: 'Sin atender', atendida: 'Atendida' } as const;
+
+const SOS_COLUMNS: Column<SosRow>[] = [
+  { key: 'id', header: 'N°', type: 'int', value: (r) => r.id },
+  {
+    key: 'at',
+    header: 'Hora',
+    type: 'datetime',
+    value: (r) => r.device_created_at ?? r.created_at,
+  },
+  { key: 'person', header: 'Persona', type: 'text', value: (r) => r.person_name },
+  { key: 'device', header: 'Equipo', type: 'text', value: (r) => r.device_name },
+  {
+    key: 'reason',
+    header: 'Motivo',
+    type: 'text',
+    value: (r) => SOS_REASONS[r.reason] ?? r.reason,
+  },
+  { key: 'message', header: 'Mensaje', type: 'text', value: (r) => r.message },
+  { key: 'machine', header: 'Máquina', type: 'text', value: (r) => r.machine },
+  { key: 'latitude', header: 'Latitud', type: 'number', value: (r) => r.latitude },
+  { key: 'longitude', header: 'Longitud', type: 'number', value: (r) => r.longitude },
+  { key: 'acknowledged_at', header: 'Atendida', type: 'datetime', value: (r) => r.acknowledged_at },
+  { key: 'acknowledged_by', header: 'Atendió', type: 'text', value: (r) => r.acknowledged_by },
+  { key: 'note', header: 'Nota', type: 'text', value: (r) => r.acknowledged_note },
+];
+
+type SosListPage = Paged<SosRow> & SosPageData;
+
+/** A page of alerts with what decides how they show. */
+const withView = async (repo: CompanyRepository, page: Paged<SosRow>): Promise<SosListPage> => ({
+  ...page,
   view: { overdueMinutes: await repo.sosOverdueMinutes(), now: new Date() },
 });
 
 export const SOS_ROUTES: ConsoleRoute[] = [
-  on.view('/sos', 'Alertas SOS', load, sosPage),
-  on.get('/sos.json', async (s, reply) => reply.send(sosList(await load(s)))),
+  ...listRoutes<SosRow, SosRow, SosListPage>({
+    path: PAGE,
+    title: 'Alertas SOS',
+    filters: ['machine', 'person'],
+    states: SOS_STATES,
+    load: async (repo, filter) => withView(repo, await repo.sosAlerts(filter)),
+    draw: (page, viewer) => sosPage(page, viewer),
+    exportName: 'alertas-sos',
+    columns: SOS_COLUMNS,
+    jsonPath: '/sos/lista.json',
+  }),
+  // What the page's script polls, for the filter of its own address.
+  on.get('/sos.json', async ({ repo, query }, reply) =>
+    reply.send(
+      sosList(await withView(repo, await repo.sosAlerts(filterOf(query, Object.keys(SOS_STATES))))),
+    ),
+  ),
   on.post('/sos/:id/atender', async ({ repo, params, session, form, audit }, reply) => {
     const id = idParam(params.id);
     const note = (form.nota ?? '').trim();

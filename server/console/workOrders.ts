@@ -1,5 +1,7 @@
+import type { Column } from './export';
 import { html, type Markup, madeAt, raw, when } from './html';
 import { BASE, csrfField, empty, type Viewer } from './layout';
+import { listRoutes } from './lists';
 import { type FailureRow, isWorkOrderState, WORK_ORDER_STATES } from './repository';
 import { back, type ConsoleRoute, idParam, notFound, pageRoutes, refusal } from './route';
 
@@ -30,8 +32,45 @@ export function failuresPage(rows: FailureRow[], viewer: Viewer): Markup {
 const PAGE = '/fallas';
 const on = pageRoutes(PAGE);
 
+const FAILURE_COLUMNS: Column<FailureRow>[] = [
+  { key: 'work_order', header: 'OT N°', type: 'int', value: (f) => f.work_order },
+  {
+    key: 'reported_at',
+    header: 'Informada',
+    type: 'datetime',
+    value: (f) => f.device_created_at ?? f.created_at,
+  },
+  { key: 'machine', header: 'Máquina', type: 'text', value: (f) => f.machine },
+  {
+    key: 'stopped',
+    header: 'Detenida',
+    type: 'text',
+    value: (f) => (f.machine_stopped ? 'Sí' : 'No'),
+  },
+  {
+    key: 'downtime_start',
+    header: 'Detenida desde',
+    type: 'datetime',
+    value: (f) => f.downtime_start,
+  },
+  { key: 'description', header: 'Descripción', type: 'text', value: (f) => f.description },
+  { key: 'person', header: 'Informó', type: 'text', value: (f) => f.person_name },
+  { key: 'state', header: 'Estado', type: 'text', value: (f) => WORK_ORDER_STATES[f.state] },
+  { key: 'updated_at', header: 'Cambio de estado', type: 'datetime', value: (f) => f.updated_at },
+  { key: 'updated_by', header: 'Cambió', type: 'text', value: (f) => f.updated_by },
+];
+
 export const WORK_ORDER_ROUTES: ConsoleRoute[] = [
-  on.view('/fallas', 'Órdenes de trabajo', ({ repo }) => repo.failures(), failuresPage),
+  ...listRoutes({
+    path: PAGE,
+    title: 'Órdenes de trabajo',
+    filters: ['machine', 'person'],
+    states: WORK_ORDER_STATES,
+    load: (repo, filter) => repo.failures(filter),
+    draw: (page, viewer) => failuresPage(page.rows, viewer),
+    exportName: 'ordenes-de-trabajo',
+    columns: FAILURE_COLUMNS,
+  }),
   on.post('/fallas/:id/estado', async ({ repo, params, form, session }, reply) => {
     const id = idParam(params.id);
     const state = form.estado;

@@ -1,7 +1,12 @@
 import type { Sql } from '../db';
 import { int, nullable, oneOf, rowOf, text } from './rows';
+import { endSessionsOfDevice } from './sessions';
 
-/** The devices that people sign in from; a supervisor may block one. */
+/**
+ * The devices that people sign in from. A device belongs to the company whose person first
+ * signed in on it: that company's supervisors alone rename, block or unblock it. Another
+ * company's people sign in on it only once their own supervisor has added it.
+ */
 
 export interface Device {
   uuid: string;
@@ -12,6 +17,7 @@ export interface Device {
   first_seen: string;
   last_seen: string;
   last_person_id: number | null;
+  company_id: number | null;
 }
 
 export interface DeviceSeen {
@@ -30,6 +36,7 @@ const DEVICE = {
   first_seen: text,
   last_seen: text,
   last_person_id: nullable(int),
+  company_id: nullable(int),
 };
 const deviceRow = rowOf(DEVICE);
 const listedDeviceRow = rowOf({ ...DEVICE, last_person: nullable(text) });
@@ -99,29 +106,99 @@ export async function linkReplacement(sql: Sql, seen: DeviceSeen, personId: numb
   );
 }
 
-/** Records a sign-in from the device; a device seen for the first time is approved. */
+const foundRow = rowOf({ found: int });
+
+/**
+ * Whether a person of the company may use the device: a device not seen yet, or not yet
+ * anybody's, is theirs to take; another company's only once it has added it.
+ */
+export async function mayUseDevice(sql: Sql, uuid: string, companyId: number): Promise<boolean> {
+  const device = await deviceByUuid(sql, uuid);
+  if (!device || device.company_id === null || device.company_id === companyId) return true;
+  return (
+    foundRow.one(
+      await sql.get(
+        `SELECT 1 AS found FROM device_companies
+         WHERE device_uuid = ? AND company_id = ? AND added_at IS NOT NULL`,
+        [uuid, companyId],
+      ),
+    ) !== undefined
+  );
+}
+
+/**
+ * A person refused on another company's device: their company's supervisors find the request
+ * among the devices to add. A request already there keeps its first asker.
+ */
+export async function askForDevice(
+  sql: Sql,
+  uuid: string,
+  person: { id: number; company_id: number },
+): Promise<void> {
+  await sql.run(
+    `INSERT INTO device_companies (device_uuid, company_id, asked_by, asked_at)
+     VALUES (?, ?, ?, ?) ON CONFLICT (device_uuid, company_id) DO NOTHING`,
+    [uuid, person.company_id, person.id, new Date().toISOString()],
+  );
+}
+
+/**
+ * Records a sign-in from the device; a device seen for the first time is approved, and
+ * belongs to the person's company. The device's names change only on sign-ins of that company.
+ */
 export async function recordDevice(sql: Sql, seen: DeviceSeen, personId: number): Promise<void> {
   const now = new Date().toISOString();
+  const company = '(SELECT company_id FROM people WHERE id = @person)';
+  const own = `(devices.company_id IS NULL OR devices.company_id = ${company})`;
   await sql.run(
-    `INSERT INTO devices (uuid, name, platform, app_version, status, first_seen, last_seen, last_person_id)
-     VALUES (@uuid, @name, @platform, @app_version, 'approved', @now, @now, @person)
-     ON CONFLICT (uuid) DO UPDATE SET name = @name, platform = @platform,
-       app_version = @app_version, last_seen = @now, last_person_id = @person`,
+    `INSERT INTO devices (uuid, name, platform, app_version, status, first_seen, last_seen,
+       last_person_id, company_id)
+     VALUES (@uuid, @name, @platform, @app_version, 'approved', @now, @now, @person, ${company})
+     ON CONFLICT (uuid) DO UPDATE SET
+       name = CASE WHEN ${own} THEN @name ELSE devices.name END,
+       platform = CASE WHEN ${own} THEN @platform ELSE devices.platform END,
+       app_version = CASE WHEN ${own} THEN @app_version ELSE devices.app_version END,
+       last_seen = @now, last_person_id = @person,
+       company_id = COALESCE(devices.company_id, ${company})`,
     { ...seen, now, person: personId },
   );
 }
 
-/** Blocks or approves a device; a device not seen yet is recorded so that it starts blocked. */
+/**
+ * Blocks or approves a device; a device not seen yet is recorded so that it starts blocked.
+ * Blocking ends the device's sessions for good: unblocking it lets no old token back in.
+ */
 export async function setDeviceStatus(
   sql: Sql,
   uuid: string,
   status: Device['status'],
 ): Promise<void> {
   const now = new Date().toISOString();
-  await sql.run(
-    `INSERT INTO devices (uuid, status, first_seen, last_seen) VALUES (?, ?, ?, ?)
-     ON CONFLICT (uuid) DO UPDATE SET status = excluded.status`,
-    [uuid, status, now, now],
+  await sql.transaction(async () => {
+    await sql.run(
+      `INSERT INTO devices (uuid, status, first_seen, last_seen) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uuid) DO UPDATE SET status = excluded.status`,
+      [uuid, status, now, now],
+    );
+    if (status === 'blocked') await endSessionsOfDevice(sql, uuid);
+  });
+}
+
+/** A company adds another company's device for its people; false when nobody asked for it. */
+export async function addDeviceFor(
+  sql: Sql,
+  uuid: string,
+  companyId: number,
+  byPersonId: number,
+): Promise<boolean> {
+  return (
+    (
+      await sql.run(
+        `UPDATE device_companies SET added_by = ?, added_at = ?
+         WHERE device_uuid = ? AND company_id = ? AND added_at IS NULL`,
+        [byPersonId, new Date().toISOString(), uuid, companyId],
+      )
+    ).changes === 1
   );
 }
 

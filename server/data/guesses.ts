@@ -29,6 +29,8 @@ export interface GuessStore {
   refund(keys: WindowKey[], now: number): Promise<void>;
   /** Forgets the windows that have ended. */
   prune(now: number): Promise<number>;
+  /** How many subjects starting with `prefix` have a count in a running window of `name`. */
+  subjects(name: string, prefix: string, now: number): Promise<number>;
 }
 
 const SWEEP_EVERY = 1000;
@@ -89,6 +91,14 @@ export function guessStore(sql: Sql): GuessStore {
     },
     async prune(now) {
       return pruneNow(now);
+    },
+    async subjects(name, prefix, now) {
+      const row = (await sql.get(
+        `SELECT COUNT(DISTINCT subject) AS n FROM guess_windows
+         WHERE name = ? AND substr(subject, 1, ?) = ? AND ends_at > ? AND count > 0`,
+        [name, prefix.length, prefix, now],
+      )) as { n: number | string };
+      return Number(row.n);
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Sql } from '../db';
+import { must } from '../errors';
 import { isSealed, seal, unseal } from '../security/secretBox';
 import type { Json } from '../validation';
 import { countRow, flag, int, json, jsonList, nullable, oneOf, rowOf, text } from './rows';
@@ -218,4 +219,27 @@ export async function totpKeyOpensSecrets(sql: Sql, key: Buffer): Promise<boolea
   } catch {
     return false;
   }
+}
+
+/**
+ * Holds the counter row (folio and work order numbers) of one of the companies, the first of
+ * `candidates` that no other transaction holds, or else waits for the first of them; gives the
+ * company held. Taken before anything else of a transaction that may take numbers, so that
+ * every transaction locks a counter row first and one only: two never wait for each other.
+ * `FOR NO KEY UPDATE` rather than `FOR UPDATE`, which the foreign keys' share locks of rows
+ * being inserted for the company would meet. SQLite writes one transaction at a time and holds
+ * nothing: the first is given.
+ */
+export async function holdCompanyCounters(sql: Sql, candidates: number[]): Promise<number> {
+  const first = must(candidates[0], 'a company to hold');
+  if (sql.engine !== 'postgres') return first;
+  const free = await sql.get<{ id: number }>(
+    `SELECT id FROM companies WHERE id = ANY (CAST(? AS bigint[]))
+     ORDER BY array_position(CAST(? AS bigint[]), id) LIMIT 1
+     FOR NO KEY UPDATE SKIP LOCKED`,
+    [candidates, candidates],
+  );
+  if (free) return free.id;
+  await sql.get('SELECT id FROM companies WHERE id = ? FOR NO KEY UPDATE', [first]);
+  return first;
 }

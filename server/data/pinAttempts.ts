@@ -129,6 +129,19 @@ export async function takePinAttempt(
   });
 }
 
+/**
+ * Wrong PINs the person may still type for this receiver before one of their locks falls
+ * (this receiver's, or every receiver's); 0 once it has fallen.
+ */
+export async function pinTriesLeft(sql: Sql, s: PinSubjects, limits: PinLimits): Promise<number> {
+  const pair = (await pairRow(sql, s))?.failures ?? 0;
+  const person = (await attemptRow(sql, 'person', s.personId))?.failures ?? 0;
+  return Math.max(
+    0,
+    Math.min(limits.pinFailuresBeforeLock - pair, limits.pinFailuresPerPerson - person),
+  );
+}
+
 /** A right PIN: the counts start again (a lock taken meanwhile stays). */
 export async function pinWasRight(sql: Sql, s: PinSubjects): Promise<void> {
   await sql.transaction(async () => {

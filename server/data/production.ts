@@ -95,26 +95,51 @@ export async function openSheetOf(sql: Sql, personId: number): Promise<Sheet | u
 }
 
 /**
- * The person's sheet that was open at a time of the device: opened (by the device's clock) at
- * or before it and not closed on the device before it; the latest such. Without a time, the
- * sheet open now.
+ * The person's sheet on that device that was open at a time of the device: opened (by the
+ * device's clock) at or before it and not closed on the device before it; the latest such.
+ * Without a time, the sheet open now. A sheet another device opened is never taken: the
+ * person's work there says nothing about where the person is.
  */
 export async function sheetOpenAt(
   sql: Sql,
   personId: number,
+  deviceUuid: string,
   at: string | null,
 ): Promise<Sheet | undefined> {
-  if (at === null) return openSheetOf(sql, personId);
+  if (at === null) {
+    return sheetRow.one(
+      await sql.get(
+        `SELECT ${SHEET_COLUMNS} FROM sheets
+         WHERE person_id = ? AND device_uuid = ? AND status = 'open'
+         ORDER BY opened_at DESC, id DESC LIMIT 1`,
+        [personId, deviceUuid],
+      ),
+    );
+  }
   return sheetRow.one(
     await sql.get(
       `SELECT ${SHEET_COLUMNS} FROM sheets
-     WHERE person_id = ? AND COALESCE(device_created_at, opened_at) <= ?
+     WHERE person_id = ? AND device_uuid = ? AND COALESCE(device_created_at, opened_at) <= ?
        AND (status = 'open'
          OR COALESCE(json_extract(close_data, '$.device_created_at'), closed_at) >= ?)
      ORDER BY COALESCE(device_created_at, opened_at) DESC, id DESC LIMIT 1`,
-      [personId, at, at],
+      [personId, deviceUuid, at, at],
     ),
   );
+}
+
+/** How many other sheets of the company are open for the same machine, shift and work date. */
+export async function otherOpenSheets(
+  sql: Sql,
+  sheet: Pick<Sheet, 'id' | 'company_id' | 'machine_id' | 'shift_id' | 'work_date'>,
+): Promise<number> {
+  const row = await sql.get<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM sheets
+     WHERE company_id = ? AND machine_id = ? AND shift_id = ? AND work_date = ?
+       AND status = 'open' AND id <> ?`,
+    [sheet.company_id, sheet.machine_id, sheet.shift_id, sheet.work_date, sheet.id],
+  );
+  return Number(row?.n ?? 0);
 }
 
 export async function insertSheet(

@@ -191,16 +191,18 @@ export async function insertSos(sql: Sql, a: SosAlert): Promise<void> {
 
 /**
  * An alert raised offline may reach the server before the sheet the person had open when it
- * was raised: once that sheet arrives, the person's unplaced alerts from its opening on join it.
+ * was raised: once that sheet arrives, the person's unplaced alerts from its opening on, raised
+ * on the device that opened it, join it. A sheet not yet on the server can only be on the
+ * device that opened it, so an alert from another device never names it.
  */
 export async function placeSosOnSheet(
   sql: Sql,
-  sheet: { id: number; person_id: number; opened: string },
+  sheet: { id: number; person_id: number; device_uuid: string; opened: string },
 ): Promise<void> {
   await sql.run(
     `UPDATE sos_alerts SET sheet_id = ?
-     WHERE person_id = ? AND sheet_id IS NULL AND device_created_at >= ?`,
-    [sheet.id, sheet.person_id, sheet.opened],
+     WHERE person_id = ? AND device_uuid = ? AND sheet_id IS NULL AND device_created_at >= ?`,
+    [sheet.id, sheet.person_id, sheet.device_uuid, sheet.opened],
   );
 }
 

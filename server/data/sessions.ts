@@ -18,7 +18,7 @@ export interface SessionRow {
   last_used_at: string;
   expires_at: string;
   ended_at: string | null;
-  end_reason: 'signed_out' | 'expired' | null;
+  end_reason: 'signed_out' | 'expired' | 'blocked' | null;
 }
 
 export async function createSession(
@@ -51,7 +51,7 @@ const sessionRow = rowOf({
   last_used_at: text,
   expires_at: text,
   ended_at: nullable(text),
-  end_reason: nullable(oneOf('signed_out', 'expired')),
+  end_reason: nullable(oneOf('signed_out', 'expired', 'blocked')),
 });
 
 export async function sessionByTokenHash(
@@ -92,6 +92,19 @@ export async function expireSessionsOf(sql: Sql, personId: number): Promise<numb
     await sql.run(
       `UPDATE sessions SET ended_at = ?, end_reason = 'expired' WHERE person_id = ? AND ended_at IS NULL`,
       [new Date().toISOString(), personId],
+    )
+  ).changes;
+}
+
+/**
+ * Ends every live session on the device for good: a token of a blocked device never works
+ * again, not even once the device is unblocked.
+ */
+export async function endSessionsOfDevice(sql: Sql, deviceUuid: string): Promise<number> {
+  return (
+    await sql.run(
+      `UPDATE sessions SET ended_at = ?, end_reason = 'blocked' WHERE device_uuid = ? AND ended_at IS NULL`,
+      [new Date().toISOString(), deviceUuid],
     )
   ).changes;
 }

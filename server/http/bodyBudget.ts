@@ -5,6 +5,11 @@ import { tooMany } from '../throttle';
 
 /**
  * What request bodies may cost in memory, whatever the clients send:
+ * - a body is taken into the budget only once its route is known and its sender is signed in
+ *   (the hooks that find the session run before the body is read): a body to an unknown address
+ *   is answered 404 unread, and bodies without a session (sign-ins, anonymous error reports)
+ *   have a small budget of their own, so that nobody unsigned can take the room of the
+ *   devices' synchronisations;
  * - the bytes of bodies being received or worked on are capped for the whole process; a body
  *   that does not fit is refused with 503 and Retry-After before it is read (by its
  *   Content-Length) or as soon as its bytes pass the cap (a body sent without a length; a form
@@ -34,6 +39,20 @@ interface Held {
 }
 
 type WithHeld = FastifyRequest & { [HELD]?: Held[] };
+
+/** Requests whose sender the hooks before the body found signed in. */
+const signedIn = new WeakSet<FastifyRequest>();
+
+/** Called by the hooks that find a session, before the body is read. */
+export function markSignedIn(request: FastifyRequest): void {
+  signedIn.add(request);
+}
+
+/**
+ * What the bodies of requests without a session may hold at once: a few hundred sign-ins, the
+ * error reports of devices not signed in yet.
+ */
+export const ANONYMOUS_BYTES_IN_FLIGHT = 4 * 1024 * 1024;
 
 /** Retry-After of a refusal for lack of room: soon, the uploads under way end in seconds. */
 const BUSY_RETRY_SECONDS = 5;
@@ -76,29 +95,48 @@ function hold(request: FastifyRequest, reply: FastifyReply, bytes: number, give:
 }
 
 export interface BodyBudget {
-  /** Bytes held now, for tests and benchmarks. */
+  /** Bytes of signed-in requests held now, for tests and benchmarks. */
   readonly held: number;
+  /** Bytes of requests without a session held now. */
+  readonly anonymousHeld: number;
 }
 
-export function registerBodyBudget(app: FastifyInstance, maxBytes: number): BodyBudget {
-  let held = 0;
-  const fits = (bytes: number) => held === 0 || held + bytes <= maxBytes;
+class Pool {
+  held = 0;
+  constructor(private readonly max: number) {}
+  fits(bytes: number): boolean {
+    return this.held === 0 || this.held + bytes <= this.max;
+  }
+}
+
+const unknownAddress = () =>
+  new HttpError(404, 'not_found', 'No encontrado.', undefined, { Connection: 'close' });
+
+export function registerBodyBudget(
+  app: FastifyInstance,
+  maxBytes: number,
+  anonymousBytes = ANONYMOUS_BYTES_IN_FLIGHT,
+): BodyBudget {
+  const signed = new Pool(maxBytes);
+  const anonymous = new Pool(anonymousBytes);
 
   app.addHook('preParsing', async (request, reply, payload) => {
     const length = Number(request.headers['content-length'] ?? Number.NaN);
+    const chunked = request.headers['transfer-encoding'] !== undefined;
+    // Neither a length nor chunks: no body.
+    if (!chunked && (!Number.isFinite(length) || length === 0)) return payload;
+    if (request.is404) throw unknownAddress();
+    const pool = signedIn.has(request) ? signed : anonymous;
     if (Number.isFinite(length)) {
-      if (length === 0) return payload;
       // A body larger than its route takes is answered 413 by the parser, unread.
       if (length > (request.routeOptions.bodyLimit ?? Number.POSITIVE_INFINITY)) return payload;
-      if (!fits(length)) throw serverBusy();
-      held += length;
+      if (!pool.fits(length)) throw serverBusy();
+      pool.held += length;
       hold(request, reply, length, () => {
-        held -= length;
+        pool.held -= length;
       });
       return payload;
     }
-    // Neither a length nor chunks: no body.
-    if (request.headers['transfer-encoding'] === undefined) return payload;
     // A form is read from the connection itself, past this hook: it must say its length, as
     // every browser's does.
     if (/^multipart\//i.test(String(request.headers['content-type'] ?? ''))) {
@@ -112,14 +150,14 @@ export function registerBodyBudget(app: FastifyInstance, maxBytes: number): Body
     }
     // No length given: the bytes are counted as they arrive.
     const mine = hold(request, reply, 0, () => {
-      held -= mine.bytes;
+      pool.held -= mine.bytes;
     });
     return payload.pipe(
       new Transform({
         transform(chunk: Buffer, _encoding, done) {
           if (mine.released) return done(serverBusy());
-          if (!fits(chunk.length)) return done(serverBusy());
-          held += chunk.length;
+          if (!pool.fits(chunk.length)) return done(serverBusy());
+          pool.held += chunk.length;
           mine.bytes += chunk.length;
           done(null, chunk);
         },
@@ -141,7 +179,10 @@ export function registerBodyBudget(app: FastifyInstance, maxBytes: number): Body
 
   return {
     get held() {
-      return held;
+      return signed.held;
+    },
+    get anonymousHeld() {
+      return anonymous.held;
     },
   };
 }

@@ -1,30 +1,35 @@
-import type { Server } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../errors';
 
 /**
- * At most `max` connections open at once from one address: past it, a new connection is closed
- * before a byte of it is read, so that one host trickling headers on thousands of sockets
- * cannot take the room of everyone else. The addresses of trusted proxies are not capped.
+ * At most `max` requests under way at once from one client address (behind trusted proxies,
+ * the client they name): past it, one more is answered 429 and its connection closed before
+ * its body is read. Connections that carry no request are not counted: they are closed by the
+ * server's time-outs (headers within seconds, no byte for a while), so a host holding idle
+ * sockets takes no room from the other devices behind the same router.
  */
-export function capConnectionsPerAddress(
-  server: Server,
-  max: number,
-  exempt: (address: string) => boolean = () => false,
-): { open(address: string): number } {
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (exempt(address)) return;
-    const count = open.get(address) ?? 0;
+
+const RETRY_SECONDS = 5;
+
+export function capRequestsPerAddress(app: FastifyInstance, max: number): void {
+  const underWay = new Map<string, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    const address = request.ip;
+    const count = underWay.get(address) ?? 0;
     if (count >= max) {
-      socket.destroy();
-      return;
+      throw new HttpError(
+        429,
+        'rate_limited',
+        `Demasiadas solicitudes en curso desde esta dirección. Espere ${RETRY_SECONDS} segundos e intente de nuevo.`,
+        undefined,
+        { 'Retry-After': String(RETRY_SECONDS), Connection: 'close' },
+      );
     }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+    underWay.set(address, count + 1);
+    reply.raw.once('close', () => {
+      const left = (underWay.get(address) ?? 1) - 1;
+      if (left <= 0) underWay.delete(address);
+      else underWay.set(address, left);
     });
   });
-  return { open: (address) => open.get(address) ?? 0 };
 }

@@ -1,10 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors';
+import { sha256 } from '../security/tokens';
 
 /**
  * GET /metrics in the Prometheus text format, for the company's monitoring: requests by route
  * and status, operations applied by result, the time batches take, refusals by the throttles.
  * Off unless METRICS=1: the counts say how the plant works, which is nobody's business but
- * the company's; behind a proxy, expose the path to the monitoring network only.
+ * the company's. They answer a caller on this machine (the client's address, as far as the
+ * proxies in front are trusted), or one that brings the configured bearer token.
  */
 
 /** Upper bounds of the batch duration buckets, in seconds. */
@@ -78,7 +82,24 @@ declare module 'fastify' {
   }
 }
 
-export function registerMetrics(app: FastifyInstance, enabled: boolean): void {
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+/** Whether the caller may read the counters: from this machine, or with the token. */
+function mayRead(request: FastifyRequest, token: string | undefined): boolean {
+  if (LOOPBACK.test(request.ip)) return true;
+  if (!token) return false;
+  const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+  // Compared as digests: equal lengths, and nothing learnt from the time it takes.
+  return given !== undefined && timingSafeEqual(sha256Bytes(given), sha256Bytes(token));
+}
+
+const sha256Bytes = (text: string) => Buffer.from(sha256(text), 'hex');
+
+export function registerMetrics(
+  app: FastifyInstance,
+  enabled: boolean,
+  token: string | undefined = undefined,
+): void {
   const metrics = enabled ? new Metrics() : null;
   app.decorate('metrics', metrics);
   if (!metrics) return;
@@ -87,10 +108,17 @@ export function registerMetrics(app: FastifyInstance, enabled: boolean): void {
     const route = request.routeOptions.url ?? 'unmatched';
     metrics.request(request.method, route, reply.statusCode);
   });
-  app.get('/metrics', async (_request, reply) =>
-    reply
+  app.get('/metrics', async (request, reply) => {
+    if (!mayRead(request, token)) {
+      throw token
+        ? new HttpError(401, 'unauthenticated', 'Falta el token de las métricas.', undefined, {
+            'WWW-Authenticate': 'Bearer',
+          })
+        : new HttpError(403, 'forbidden', 'Las métricas solo se leen desde este equipo.');
+    }
+    return reply
       .header('Cache-Control', 'no-store')
       .type('text/plain; version=0.0.4; charset=utf-8')
-      .send(metrics.render()),
-  );
+      .send(metrics.render());
+  });
 }

@@ -55,9 +55,10 @@ describe('metrics', () => {
       'ok',
       'rejected',
     ]);
+    const guesser = device();
     for (let i = 0; i < 7; i++) {
       await server.call('POST', '/sesion', {
-        json: { email: 'operador@valle.demo', password: 'mala', device: device() },
+        json: { email: 'operador@valle.demo', password: 'mala', device: guesser },
       });
     }
     const res = await site(server, '/metrics');

@@ -23,7 +23,10 @@ export function registerReadiness(app: FastifyInstance, ping: () => Promise<void
       return { status: 'ok' };
     } catch (err) {
       request.log.warn({ err }, 'Readiness: the database does not answer');
-      return reply.status(503).send({ status: 'unavailable', database: 'down' });
+      return reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send({ status: 'unavailable', database: 'down' });
     } finally {
       clearTimeout(timer);
     }

@@ -1,4 +1,4 @@
-import { isBlocked, touchDevice } from '../data/devices';
+import { deviceByUuid, mayUseDevice, touchDevice } from '../data/devices';
 import { type Company, companyById, type Person, personById } from '../data/people';
 import { isExpired, sessionByTokenHash, touchSession } from '../data/sessions';
 import type { Sql } from '../db';
@@ -18,6 +18,12 @@ export const unauthenticated = () =>
   new HttpError(401, 'unauthenticated', 'Debe ingresar nuevamente.');
 export const deviceBlocked = () =>
   new HttpError(403, 'device_blocked', 'Este equipo fue bloqueado por un supervisor.');
+export const deviceOfAnotherCompany = () =>
+  new HttpError(
+    403,
+    'device_of_another_company',
+    'Este equipo está registrado por otra empresa. Pida a un supervisor de su empresa que lo agregue en la consola (Equipos de otras empresas) e ingrese de nuevo.',
+  );
 export const sessionExpired = () =>
   new HttpError(401, 'session_expired', 'Su sesión venció. Ingrese nuevamente.');
 export const deviceRetired = () =>
@@ -51,12 +57,15 @@ export async function authenticate(sql: Sql, header: string | undefined): Promis
   if (!token) throw unauthenticated();
   const session = await sessionByTokenHash(sql, sha256(token));
   if (!session) throw unauthenticated();
-  if (await isBlocked(sql, session.device_uuid)) {
+  const device = await deviceByUuid(sql, session.device_uuid);
+  if (device?.status === 'blocked') {
     // A refused contact is a contact: the console's "last seen" moves with it.
     await touchDevice(sql, session.device_uuid);
     throw deviceBlocked();
   }
-  if (session.end_reason === 'signed_out') throw unauthenticated();
+  if (session.end_reason === 'signed_out' || session.end_reason === 'blocked') {
+    throw unauthenticated();
+  }
   if (isExpired(session)) {
     await touchDevice(sql, session.device_uuid);
     throw sessionExpired();
@@ -66,6 +75,15 @@ export async function authenticate(sql: Sql, header: string | undefined): Promis
   if (!person || !company) throw unauthenticated();
   if (!person.active || !person.mobile_access) throw noMobileAccess();
   if (person.password_temporary) throw passwordChangeRequired();
+  // A session made before its device became another company's ends: the device asks its
+  // person to sign in again, and that sign-in says why it is refused.
+  if (
+    device?.company_id != null &&
+    device.company_id !== company.id &&
+    !(await mayUseDevice(sql, device.uuid, company.id))
+  ) {
+    throw new HttpError(401, 'unauthenticated', deviceOfAnotherCompany().message);
+  }
   if (await touchSession(sql, session)) await touchDevice(sql, session.device_uuid);
   return { sessionId: session.id, deviceUuid: session.device_uuid, person, company };
 }

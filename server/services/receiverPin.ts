@@ -29,13 +29,45 @@ const LOCK_LINES: Record<PinLockMet['scope'], string> = {
   receiver: 'PIN de receptor bloqueado por un tiempo tras intentos fallidos de varias personas',
 };
 
-/** What the operator reads when a lock holds. */
+/**
+ * What the operator reads when a lock holds: what they can do now (another receiver of the
+ * packing, a supervisor, the wait). A company that signs with a PIN has no name to type instead.
+ */
 export function pinLockMessage(lock: PinLockMet, now = Date.now()): string {
   if (lock.scope === 'receiver') {
     const minutes = Math.max(1, Math.ceil(((lock.until ?? now) - now) / 60000));
-    return `El PIN de este receptor quedó bloqueado por varios intentos fallidos. Espere ${minutes} minuto${minutes === 1 ? '' : 's'} o registre la recepción con el nombre de quien recibe.`;
+    return `El PIN de este receptor quedó bloqueado por varios intentos fallidos, durante ${minutes} minuto${minutes === 1 ? '' : 's'} más. Elija otro receptor del packing, espere o pida a un supervisor que lo desbloquee.`;
   }
-  return 'Su validación de PIN quedó bloqueada por varios PIN incorrectos; un supervisor debe desbloquearla. Mientras tanto, registre la recepción con el nombre de quien recibe.';
+  if (lock.scope === 'pair') {
+    return 'Quedó bloqueado para validar el PIN de este receptor por varios PIN incorrectos. Elija otro receptor del packing o pida a un supervisor que lo desbloquee.';
+  }
+  return 'Quedó bloqueado para validar el PIN de cualquier receptor por varios PIN incorrectos. Pida a un supervisor que lo desbloquee.';
+}
+
+/** A wrong PIN, with the tries the person has left before a lock. */
+export function wrongPinMessage(triesLeft: number): string {
+  if (triesLeft <= 0) return pinLockMessage({ scope: 'pair' });
+  return `El PIN no es correcto. Le queda${triesLeft === 1 ? '' : 'n'} ${triesLeft} intento${triesLeft === 1 ? '' : 's'} antes del bloqueo.`;
+}
+
+/**
+ * A PIN compared with a receiver's hash ahead of its check, outside any transaction: the slow
+ * part, which a check made in a transaction then takes instead of holding the database for it,
+ * as long as the hash is still the same. It counts nothing and answers nobody: the check does.
+ */
+export interface PinComparison {
+  hash: string;
+  right: boolean;
+}
+
+export async function comparePinAhead(
+  sql: Sql,
+  companyId: number,
+  receiverId: number,
+  pin: string,
+): Promise<PinComparison | undefined> {
+  const hash = await receiverPinHash(sql, companyId, receiverId);
+  return hash ? { hash, right: await verifySecret(pin, hash) } : undefined;
 }
 
 export async function checkReceiverPin(
@@ -44,6 +76,7 @@ export async function checkReceiverPin(
   limits: PinLimits,
   who: { companyId: number; personId: number; receiverId: number },
   pin: string,
+  ahead?: PinComparison,
 ): Promise<PinOutcome> {
   const subjects = { receiverId: who.receiverId, personId: who.personId };
   const lock = await takePinAttempt(sql, subjects, limits);
@@ -55,7 +88,7 @@ export async function checkReceiverPin(
   }
   let right: boolean;
   try {
-    right = await verifySecret(pin, hash);
+    right = ahead?.hash === hash ? ahead.right : await verifySecret(pin, hash);
   } catch (err) {
     await pinNotChecked(sql, subjects);
     throw err;

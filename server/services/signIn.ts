@@ -1,9 +1,11 @@
 import {
+  askForDevice,
   type DeviceSeen,
   deviceByUuid,
   isBlocked,
   isRetired,
   linkReplacement,
+  mayUseDevice,
   recordDevice,
   touchDevice,
 } from '../data/devices';
@@ -31,6 +33,7 @@ import { newToken, randomDigits, sha256 } from '../security/tokens';
 import { matchTotp } from '../security/totp';
 import {
   deviceBlocked,
+  deviceOfAnotherCompany,
   deviceRetired,
   noMobileAccess,
   passwordChangeRequired,
@@ -140,6 +143,11 @@ export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Pro
   } else if (person.password_temporary) {
     throw passwordChangeRequired({ new_password: 'Defina una contraseña nueva.' });
   }
+  // Said only to someone who proved who they are: a guesser learns nothing of whose it is.
+  if (!(await mayUseDevice(sql, input.device.uuid, person.company_id))) {
+    await askForDevice(sql, input.device.uuid, person);
+    throw deviceOfAnotherCompany();
+  }
   const company = must(await companyById(sql, person.company_id), 'the company');
   const token = newToken();
   await sql.transaction(async () => {
@@ -149,6 +157,10 @@ export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Pro
     if (newHash) await setPassword(sql, person.id, newHash, false);
     const known = await deviceByUuid(sql, input.device.uuid);
     await recordDevice(sql, input.device, person.id);
+    // Another company's first sign-in on the same new device may have landed meanwhile.
+    if (!(await mayUseDevice(sql, input.device.uuid, person.company_id))) {
+      throw deviceOfAnotherCompany();
+    }
     if (!known) await linkReplacement(sql, input.device, person.id);
     await createSession(sql, sha256(token), person.id, input.device.uuid);
   });

@@ -98,15 +98,45 @@ export function isTransientError(err: unknown): boolean {
   if (typeof code !== 'string') {
     // The driver's own words for a connection that went away under it.
     const message = err instanceof Error ? err.message : '';
-    return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+    return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
       message,
     );
   }
   if (SQLITE_TRANSIENT.test(code)) return true;
   // Connection failures, serialisation conflicts and deadlocks (after their retries), too
-  // many connections, a disk full, the server shutting down or in recovery.
-  if (/^(08|40|53|57P0|58)/.test(code)) return true;
+  // many connections, a disk full, the server shutting down or in recovery, and a transaction
+  // that an earlier failure of it (one of these) left aborted.
+  if (/^(08|40|53|57P0|58)/.test(code) || code === '25P02') return true;
   return ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN'].includes(
     code,
   );
+}
+
+/** Whether `err` says the database's disk is full. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '53100' || code === 'SQLITE_FULL';
+}
+
+/** How long after a write failed for a full disk the database counts as unable to write. */
+const FULL_DISK_MS = 5000;
+
+/**
+ * Whether writes failed lately for a full disk: reads (and so a plain ping) still answer, but
+ * an instance that cannot write must say so to whatever spreads the requests. It lapses with
+ * time, not with the next write that succeeds: on a full disk small writes in place still do.
+ */
+export class DiskFullWatch {
+  private since: number | undefined;
+
+  note(err: unknown): void {
+    if (isDiskFull(err)) this.since = Date.now();
+  }
+
+  /** Throws while the disk counts as full. */
+  check(): void {
+    if (this.since !== undefined && Date.now() - this.since < FULL_DISK_MS) {
+      throw Object.assign(new Error('the database disk is full'), { code: 'DISK_FULL' });
+    }
+  }
 }

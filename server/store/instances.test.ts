@@ -1,12 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEMPLATE_VARIABLE } from '../test/demo-server';
 import { type Catalogs, device, idOf, password } from '../test/harness';
 import { POSTGRES_URL, type ScratchDatabase, scratchDatabase } from '../test/postgres';
+import { endProcess, startServerProcess } from '../test/process';
 import { openStore } from './open';
 
 /**
@@ -15,7 +16,6 @@ import { openStore } from './open';
  * and the guess counters are the same for both.
  */
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const OPERATOR = 'operador@andinos.demo';
 
 interface Instance {
@@ -28,43 +28,17 @@ let dir: string;
 const running: Instance[] = [];
 
 async function startInstance(): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: scratch.url,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DIST_DIR: join(dir, 'no-site'),
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { origin, child } = await startServerProcess({
+    DATABASE_URL: scratch.url,
+    DIST_DIR: join(dir, 'no-site'),
+    LOG_LEVEL: 'error',
   });
-  const errors: string[] = [];
-  child.stderr?.on('data', (chunk) => errors.push(String(chunk)));
-  const base = await new Promise<string>((ready, fail) => {
-    let out = '';
-    child.stdout?.on('data', (chunk) => {
-      out += String(chunk);
-      const port = /localhost:(\d+)/.exec(out)?.[1];
-      if (port) ready(`http://127.0.0.1:${port}/api/v1`);
-    });
-    child.once('exit', (code) => fail(new Error(`instance exited (${code}): ${errors.join('')}`)));
-  });
-  const instance = { base, child };
+  const instance = { base: `${origin}/api/v1`, child };
   running.push(instance);
   return instance;
 }
 
-function stop(instance: Instance, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (instance.child.exitCode !== null || instance.child.signalCode !== null) {
-    return Promise.resolve();
-  }
-  return new Promise((done) => {
-    instance.child.once('exit', () => done());
-    instance.child.kill(signal);
-  });
-}
+const stop = (instance: Instance, signal?: NodeJS.Signals) => endProcess(instance.child, signal);
 
 async function call(
   instance: Instance,
@@ -254,19 +228,21 @@ describe.skipIf(!POSTGRES_URL)('two instances on one PostgreSQL database', () =>
 
   it('wrong passwords alternating between the two meet the limit as on one', async () => {
     const email = 'segundo@andinos.demo';
+    const guesser = device();
     const statuses: number[] = [];
     for (let i = 0; i < 7; i++) {
       const res = await call(i % 2 === 0 ? a : b, 'POST', '/sesion', {
         email,
         password: `equivocada-${i}`,
-        device: device(),
+        device: guesser,
       });
       statuses.push(res.status);
     }
-    // The default: five wrong passwords a minute per account, whichever instance hears them.
+    // The default: five wrong passwords a minute per account and device, whichever instance
+    // hears them.
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
     expect(
-      (await call(b, 'POST', '/sesion', { email, password: password(email), device: device() }))
+      (await call(b, 'POST', '/sesion', { email, password: password(email), device: guesser }))
         .status,
     ).toBe(429);
   });

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { currentTransaction, type OpenTransaction, runInTransaction } from './context';
 import {
   type Database,
+  DiskFullWatch,
   insertedId,
   type Params,
   type Queryable,
@@ -152,6 +153,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 class Unawaited {
   private readonly sent: Promise<void>[] = [];
   failure: unknown;
+  /** Savepoints opened so far in the transaction: each gets a name of its own. */
+  savepoints = 0;
 
   send(client: pg.PoolClient, text: string): void {
     this.sent.push(
@@ -209,7 +212,9 @@ class PostgresTransaction implements Queryable, OpenTransaction {
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = this.open();
-    const name = `sp${this.depth}`;
+    // Never a name already in use: two flows of one transaction with savepoints of the same
+    // name would release or roll back each other's.
+    const name = `sp${this.depth}_${++this.unawaited.savepoints}`;
     const inner = new PostgresTransaction(this.owner, client, this.depth + 1, this.unawaited);
     // A savepoint per operation of a slice: sent ahead of the statements it guards, so that it
     // costs no round trip of its own.
@@ -240,8 +245,11 @@ export interface PostgresOptions {
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres';
   readonly pool: pg.Pool;
+  private readonly onError: ((err: Error) => void) | undefined;
+  private readonly disk = new DiskFullWatch();
 
   constructor(connectionString: string, options: PostgresOptions = {}) {
+    this.onError = options.onError;
     this.pool = new pg.Pool({
       connectionString,
       max: options.max ?? 10,
@@ -253,7 +261,7 @@ export class PostgresDatabase implements Database {
     });
     // An idle connection lost (the database restarted) is dropped from the pool; the next
     // statement opens another. Without a listener the process would end.
-    this.pool.on('error', (err) => options.onError?.(err));
+    this.pool.on('error', (err) => this.onError?.(err));
   }
 
   private inner(): PostgresTransaction | undefined {
@@ -263,19 +271,28 @@ export class PostgresDatabase implements Database {
   async get<T = Row>(text: string, params?: Params): Promise<T | undefined> {
     const tx = this.inner();
     if (tx) return tx.get<T>(text, params);
-    return (await query<T>(this.pool, text, params)).rows[0];
+    return (await this.watched(query<T>(this.pool, text, params))).rows[0];
   }
 
   async all<T = Row>(text: string, params?: Params): Promise<T[]> {
     const tx = this.inner();
     if (tx) return tx.all<T>(text, params);
-    return (await query<T>(this.pool, text, params)).rows;
+    return (await this.watched(query<T>(this.pool, text, params))).rows;
   }
 
   async run(text: string, params?: Params): Promise<RunResult> {
     const tx = this.inner();
     if (tx) return tx.run(text, params);
-    return { changes: (await query(this.pool, text, params)).rowCount ?? 0 };
+    return { changes: (await this.watched(query(this.pool, text, params))).rowCount ?? 0 };
+  }
+
+  private async watched<T>(statement: Promise<T>): Promise<T> {
+    try {
+      return await statement;
+    } catch (err) {
+      this.disk.note(err);
+      throw err;
+    }
   }
 
   async insert(text: string, params?: Params): Promise<number> {
@@ -300,6 +317,14 @@ export class PostgresDatabase implements Database {
       const unawaited = new Unawaited();
       const tx = new PostgresTransaction(this, client, 0, unawaited);
       let broken: Error | undefined;
+      // A connection taken from the pool has no listener of the pool's: its loss (the server
+      // restarted or ended it) would end the process. The statements under way fail on their
+      // own; the connection is then dropped instead of going back to the pool.
+      const onLost = (err: Error) => {
+        broken ??= err;
+        this.onError?.(err);
+      };
+      client.on('error', onLost);
       try {
         unawaited.send(client, 'BEGIN');
         const result = await runInTransaction(tx, () => fn(tx));
@@ -309,6 +334,7 @@ export class PostgresDatabase implements Database {
         return result;
       } catch (err) {
         tx.done = true;
+        this.disk.note(err);
         try {
           await unawaited.settle().catch(() => undefined);
           await client.query('ROLLBACK');
@@ -321,6 +347,7 @@ export class PostgresDatabase implements Database {
           (typeof code === 'string' && RETRY_CODES.has(code)) || options.retryIf?.(err) === true;
         if (attempt >= attempts || !retry) throw err;
       } finally {
+        client.removeListener('error', onLost);
         client.release(broken);
       }
       // Both sides of a conflict retrying in step would meet again.
@@ -336,6 +363,7 @@ export class PostgresDatabase implements Database {
   }
 
   async ping(): Promise<void> {
+    this.disk.check();
     await this.pool.query('SELECT 1');
   }
 

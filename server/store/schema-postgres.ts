@@ -359,11 +359,37 @@ CREATE INDEX sheets_person_time ON sheets(person_id, device_created_at);
 ALTER TABLE sheet_consumption ADD COLUMN rowid bigint GENERATED ALWAYS AS IDENTITY;
 `;
 
+/** The company that first approved each device, the other companies that added it. */
+export const POSTGRES_SCHEMA_V7 = `
+ALTER TABLE devices ADD COLUMN company_id bigint REFERENCES companies(id);
+UPDATE devices SET company_id = (
+  SELECT p.company_id FROM sessions s JOIN people p ON p.id = s.person_id
+  WHERE s.device_uuid = devices.uuid ORDER BY s.id LIMIT 1);
+
+CREATE TABLE device_companies (
+  device_uuid text NOT NULL REFERENCES devices(uuid),
+  company_id bigint NOT NULL REFERENCES companies(id),
+  asked_by bigint REFERENCES people(id),
+  asked_at text NOT NULL,
+  added_by bigint REFERENCES people(id),
+  added_at text,
+  PRIMARY KEY (device_uuid, company_id)
+);
+CREATE INDEX device_companies_company ON device_companies(company_id);
+-- Other companies already signing in on a device wait for their supervisor to add it.
+INSERT INTO device_companies (device_uuid, company_id, asked_at)
+SELECT s.device_uuid, p.company_id, MAX(s.created_at)
+FROM sessions s JOIN people p ON p.id = s.person_id JOIN devices d ON d.uuid = s.device_uuid
+WHERE p.company_id <> d.company_id GROUP BY s.device_uuid, p.company_id;
+
+CREATE INDEX sessions_device ON sessions(device_uuid);
+`;
+
 /**
  * Supervisors' decisions on refused hand-overs, the log of changes made in the console, sheets
  * closed and folios corrected by a supervisor.
  */
-export const POSTGRES_SCHEMA_V7 = `
+export const POSTGRES_SCHEMA_V8 = `
 CREATE TABLE console_resolutions (
   seq bigint PRIMARY KEY REFERENCES applied_ops(seq),
   company_id bigint NOT NULL REFERENCES companies(id),
@@ -424,4 +450,5 @@ export const POSTGRES_MIGRATIONS: string[] = [
   POSTGRES_SCHEMA_V5,
   POSTGRES_SCHEMA_V6,
   POSTGRES_SCHEMA_V7,
+  POSTGRES_SCHEMA_V8,
 ];

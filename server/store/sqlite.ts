@@ -2,6 +2,7 @@ import { openDatabase, type SqliteFile, stmt } from '../db';
 import { currentTransaction, type OpenTransaction, runInTransaction } from './context';
 import {
   type Database,
+  DiskFullWatch,
   insertedId,
   type Params,
   type Queryable,
@@ -45,6 +46,8 @@ class SqliteTransaction implements Queryable, OpenTransaction {
     readonly owner: SqliteDatabase,
     private readonly sql: SqliteFile,
     private readonly depth: number,
+    /** Savepoints opened so far in the transaction: each gets a name of its own. */
+    private readonly opened: { savepoints: number } = { savepoints: 0 },
   ) {}
 
   private open(): SqliteFile {
@@ -74,8 +77,10 @@ class SqliteTransaction implements Queryable, OpenTransaction {
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const sql = this.open();
-    const name = `sp${this.depth}`;
-    const inner = new SqliteTransaction(this.owner, sql, this.depth + 1);
+    // Never a name already in use: two flows of one transaction with savepoints of the same
+    // name would release or roll back each other's.
+    const name = `sp${this.depth}_${++this.opened.savepoints}`;
+    const inner = new SqliteTransaction(this.owner, sql, this.depth + 1, this.opened);
     sql.exec(`SAVEPOINT ${name}`);
     try {
       const result = await runInTransaction(inner, () => fn(inner));
@@ -96,6 +101,7 @@ class SqliteTransaction implements Queryable, OpenTransaction {
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite';
   private busy = false;
+  private readonly disk = new DiskFullWatch();
   private readonly waiting: (() => void)[] = [];
 
   /** `raw` stays reachable for what only SQLite has (online backup, checkpoints). */
@@ -121,12 +127,21 @@ export class SqliteDatabase implements Database {
 
   /** A statement outside any transaction: at once when the connection is free. */
   private async statement<T>(work: () => T): Promise<T> {
-    if (!this.busy) return work();
+    if (!this.busy) return this.watched(work);
     await this.acquire();
     try {
-      return work();
+      return this.watched(work);
     } finally {
       this.release();
+    }
+  }
+
+  private watched<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (err) {
+      this.disk.note(err);
+      throw err;
     }
   }
 
@@ -180,6 +195,7 @@ export class SqliteDatabase implements Database {
         return result;
       } catch (err) {
         tx.done = true;
+        this.disk.note(err);
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         if (attempt >= attempts || !options.retryIf?.(err)) throw err;
       } finally {
@@ -194,6 +210,7 @@ export class SqliteDatabase implements Database {
   }
 
   async ping(): Promise<void> {
+    this.disk.check();
     await this.get('SELECT 1');
   }
 

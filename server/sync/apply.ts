@@ -1,18 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { holdCompanyCounters } from '../data/people';
 import { type AppliedOp, appliedOp, recordApplied } from '../data/records';
 import { RowError } from '../data/rows';
 import type { Sql } from '../db';
 import { must } from '../errors';
 import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
-import type { PinLimits, PinOutcome } from '../services/receiverPin';
+import type { PinComparison, PinLimits } from '../services/receiverPin';
 import { isTransientError, isUniqueViolation } from '../store/database';
-import { isObject, type Json } from '../validation';
+import { isObject, type Json, storableText } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';
 import { measure } from './limits';
-import { checkReceptionPin, needsPinCheck, reception } from './receptions';
+import { checkReceptionPin, compareReceptionPin, needsPinCheck, reception } from './receptions';
 import { reviewCopy } from './review';
 import { closeSheet, openSheet } from './sheets';
 
@@ -22,16 +23,21 @@ import { closeSheet, openSheet } from './sheets';
  * is answered with the stored result and never applied again.
  *
  * Every batch under way is applied by one loop over slices of some milliseconds. A slice takes
- * operations from the batches in turn, each batch in its own order, each operation in a
- * savepoint of its own, and commits them together: one sync to disk per slice, and between
- * slices the server answers everything else (the status probe, sign-ins), however many devices
- * are syncing. No answer leaves before its slice has committed.
+ * the batches of one company, operations from them in turn, each batch in its own order, each
+ * operation (its record included, and the check of a receiver's PIN) in a savepoint of its
+ * own, and commits them together: one sync to disk per slice, and between slices the server
+ * answers everything else (the status probe, sign-ins), however many devices are syncing. No
+ * answer leaves before its slice has committed. An operation that cannot be decided now (the
+ * database cannot be reached or written) is answered "error" with the rest of its batch, which
+ * the device sends again in the same order; one that can never be stored is refused alone.
  *
  * Several instances on one PostgreSQL database apply their slices at the same time. The op_id
  * is a unique key: of two slices applying the same operation, the second waits for the first
  * to commit, fails on the key, and is run again from its start, when it finds the operation
  * applied and answers the stored result. Folio and work order numbers come from the company's
- * counter row, which one transaction at a time can hold, so they stay unique and in order.
+ * counter row, which one transaction at a time can hold, so they stay unique and in order; a
+ * slice holds its company's row from its start and no other company's, so that slices never
+ * wait for each other in a circle, and instances apply different companies at the same time.
  */
 
 /** How long one slice may hold the event loop. */
@@ -113,6 +119,13 @@ function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
 /** An answer given for good, and kept: applied, or refused. */
 type Decided = Result & { status: 'ok' | 'rejected' };
 
+/** Refused for good: the same operation would fail the same way every time it is sent. */
+const cannotApply = (opId: string): Decided => ({
+  op_id: opId,
+  status: 'rejected',
+  message: 'El servidor no puede procesar esta operación.',
+});
+
 async function decide(
   ctx: OpContext,
   op: Operation,
@@ -128,6 +141,11 @@ async function decide(
     }
     if (!isObject(op.data)) throw new Refusal('Faltan los datos de la operación.');
     const data = op.data;
+    // In its own savepoint, outside the operation's: the wrong PINs it counts stay counted
+    // when the operation is refused for them.
+    if (needsPinCheck(ctx, op)) {
+      ctx.pin = await ctx.sql.transaction(() => checkReceptionPin(ctx, op, ctx.pinAhead));
+    }
     // A savepoint: a refusal found half-way leaves nothing of the operation behind.
     const accepted = await ctx.sql.transaction(async () => entry.handler(ctx, op, data));
     return { op_id: op.op_id, status: 'ok', ...accepted };
@@ -139,11 +157,7 @@ async function decide(
     // Anything else would fail the same way every time it is sent: answering "error" would
     // have the device send it for ever. It is refused once, and kept for review.
     ctx.log.error({ err, op_id: op.op_id, type: op.type }, 'Operación imposible de aplicar');
-    return {
-      op_id: op.op_id,
-      status: 'rejected',
-      message: 'El servidor no puede procesar esta operación.',
-    };
+    return cannotApply(op.op_id);
   }
 }
 
@@ -154,16 +168,24 @@ interface Job {
   /** The next operation to apply: a batch is applied in its own order. */
   next: number;
   results: Result[];
-  /** PIN outcomes of its receptions, by index, checked before their turn. */
-  pins: Map<number, PinOutcome>;
-  /** A PIN check is under way: the batch waits for it. */
-  waiting: boolean;
-  /** Its person's allowance ran out: the rest of the batch waits for another day, in order. */
-  overQuota: boolean;
+  /** The PIN comparisons of its receptions, by index, made ahead one after another. */
+  pinsAhead: Map<number, PinAhead>;
   resolve(results: Result[]): void;
 }
 
 const opAt = (job: Job, index: number): Operation => must(job.ops[index], `operation ${index}`);
+
+const companyOf = (job: Job): number => job.caller.auth.company.id;
+
+/**
+ * The batch goes no further than `index`: that operation and those after it are answered
+ * "error" and sent again by the device, in their order, so that none is applied before one
+ * queued ahead of it.
+ */
+function stopAt(job: Job, index: number, answer: (opId: string) => Result): void {
+  for (let i = index; i < job.ops.length; i++) job.results[i] = answer(opAt(job, i).op_id);
+  job.next = job.ops.length;
+}
 
 interface Applied {
   job: Job;
@@ -171,18 +193,13 @@ interface Applied {
   afterCommit: (() => void)[];
 }
 
-/** Where a job stood when a slice began, to begin it again there. */
-interface Mark {
-  job: Job;
-  next: number;
-  overQuota: boolean;
-}
-
 class Applier {
   private readonly jobs: Job[] = [];
   private scheduled = false;
   /** A slice is under way: the next one waits for its end. */
   private running = false;
+  /** Slices begun: the companies take turns at being the first asked for. */
+  private turn = 0;
 
   constructor(private readonly sql: Sql) {}
 
@@ -199,38 +216,50 @@ class Applier {
       this.running = true;
       void this.slice().finally(() => {
         this.running = false;
-        if (this.jobs.some((j) => !j.waiting)) this.schedule();
+        if (this.jobs.length > 0) this.schedule();
       });
     });
   }
 
+  /** The companies with batches under way, from the one whose turn it is. */
+  private candidates(): number[] {
+    const companies = [...new Set(this.jobs.map(companyOf))];
+    const first = this.turn++ % companies.length;
+    return [...companies.slice(first), ...companies.slice(0, first)];
+  }
+
+  /**
+   * One transaction for the batches of one company: it holds that company's counter row from
+   * its start, and no other, so that slices of several instances never wait for each other in
+   * a circle, and instances apply different companies' batches at the same time.
+   */
   private async slice(): Promise<void> {
     this.finishDone();
-    const runnable = this.jobs.filter((j) => !j.waiting);
-    if (runnable.length === 0) return;
-    const deadline = performance.now() + SLICE_MS;
-    const marks: Mark[] = runnable.map((job) => ({
-      job,
-      next: job.next,
-      overQuota: job.overQuota,
-    }));
+    if (this.jobs.length === 0) return;
+    const candidates = this.candidates();
+    // The batches of the slice: all of them until its company is known, so that a database
+    // that cannot be reached answers every one at once.
+    let taking = [...this.jobs];
+    const marks = new Map(taking.map((job) => [job, job.next]));
     const applied: Applied[] = [];
     try {
       await this.sql.transaction(
         async () => {
           // A slice run again starts where the first run started.
-          for (const m of marks) {
-            m.job.next = m.next;
-            m.job.overQuota = m.overQuota;
-          }
+          for (const [job, next] of marks) job.next = next;
           applied.length = 0;
+          const company = await holdCompanyCounters(this.sql, candidates);
+          taking = [...marks.keys()].filter((job) => companyOf(job) === company);
+          // From the moment the row is held: a slice that waited for it still moves.
+          const deadline = performance.now() + SLICE_MS;
           const catalogs = new Map<string, unknown>();
           let moved = true;
           while (moved && performance.now() < deadline) {
             moved = false;
-            for (const job of runnable) {
-              if (job.waiting || job.next >= job.ops.length) continue;
-              if (await this.step(job, applied, catalogs)) moved = true;
+            for (const job of taking) {
+              if (job.next >= job.ops.length) continue;
+              await this.step(job, applied, catalogs);
+              moved = true;
               if (performance.now() >= deadline) break;
             }
           }
@@ -238,100 +267,113 @@ class Applier {
         { retryIf: (err) => concurrentWrite(this.sql, err) },
       );
     } catch (err) {
-      // Nothing of the slice was kept (the database is locked by another process, or the disk
-      // is full): its batches end now, their unanswered operations answered "error" so that
-      // the devices send them again later.
-      runnable[0]?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
-      for (const job of runnable) {
-        for (const a of applied)
-          if (a.job === job) job.results[a.index] = retryLater(opAt(job, a.index).op_id);
-        for (let i = job.next; i < job.ops.length; i++)
-          job.results[i] = retryLater(opAt(job, i).op_id);
-        job.next = job.ops.length;
-      }
+      // Nothing of the slice was kept (the database cannot be reached, is locked by another
+      // process, or the disk is full): its batches end now, their unanswered operations
+      // answered "error" so that the devices send them again later.
+      taking[0]?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
+      for (const job of taking) stopAt(job, must(marks.get(job), 'the mark'), retryLater);
       applied.length = 0;
     }
     for (const a of applied) for (const done of a.afterCommit) done();
     this.finishDone();
   }
 
-  /** Applies the batch's next operation; false when it must wait for its PIN check first. */
-  private async step(
-    job: Job,
-    applied: Applied[],
-    catalogs: Map<string, unknown>,
-  ): Promise<boolean> {
+  /** Applies the batch's next operation, all of it in a savepoint of its own. */
+  private async step(job: Job, applied: Applied[], catalogs: Map<string, unknown>): Promise<void> {
     const index = job.next;
     const op = opAt(job, index);
+    const ahead = job.pinsAhead.get(index)?.made;
     const ctx: OpContext = {
       ...job.caller,
       afterCommit: [],
-      pin: job.pins.get(index),
       pinLimits: job.options.pins,
       catalogs,
+      ...(ahead ? { pinAhead: ahead } : {}),
     };
+    let result: Result;
+    try {
+      result = await this.sql.transaction(() => this.settle(job, ctx, op));
+    } catch (err) {
+      if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
+      // The operation or its record could not be written (nothing of it was): it is refused
+      // alone, and the rest of the slice goes on.
+      ctx.log.error(
+        { err, op_id: op.op_id, type: storableText(op.type) },
+        'Operación imposible de guardar',
+      );
+      result = cannotApply(op.op_id);
+      ctx.afterCommit.length = 0;
+    }
+    if (result.status === 'error') {
+      stopAt(job, index, (opId) => (opId === op.op_id ? result : retryLater(opId)));
+      return;
+    }
+    job.results[index] = result;
+    job.next++;
+    applied.push({ job, index, afterCommit: ctx.afterCommit });
+  }
+
+  /** The operation's answer: stored before, decided now and kept, or left for later. */
+  private async settle(job: Job, ctx: OpContext, op: Operation): Promise<Result> {
     const prior = await appliedOp(this.sql, op.op_id);
-    if (prior) {
-      job.results[index] = repeated(prior, ctx, op.op_id);
-      job.next++;
-      return true;
-    }
+    if (prior) return repeated(prior, ctx, op.op_id);
     const measured = measure(op);
-    if (ctx.pin === undefined && !measured.problem && needsPinCheck(ctx, op)) {
-      job.waiting = true;
-      setImmediate(() => void this.checkPin(job, index, ctx, op));
-      return false;
-    }
     const review = reviewCopy(op);
-    if (!job.overQuota) {
-      const bytes = cost(measured, JSON.stringify(review));
-      job.overQuota = !job.options.storage.take(ctx.auth.person.id, bytes);
-    }
-    if (job.overQuota) {
-      job.results[index] = overQuota(op.op_id);
-      job.next++;
-      return true;
-    }
-    // No savepoint of its own around the operation and its record: decide() undoes a refused
-    // operation in its own, and any failure past it ends the whole slice.
+    const bytes = cost(measured, JSON.stringify(review));
+    if (!(await job.options.storage.take(ctx.auth.person.id, bytes))) return overQuota(op.op_id);
     const decided = await decide(ctx, op, measured.problem);
     await recordApplied(this.sql, {
       op_id: op.op_id,
       person_id: ctx.auth.person.id,
       device_uuid: ctx.auth.deviceUuid,
-      type: op.type.slice(0, 40),
+      type: storableText(op.type.slice(0, 40)),
       status: decided.status,
       result: decided,
       operation: review,
     });
-    job.results[index] = decided;
-    job.next++;
-    applied.push({ job, index, afterCommit: ctx.afterCommit });
-    return true;
-  }
-
-  /** The slow hash comparison, outside any slice; the batch goes on once it is known. */
-  private async checkPin(job: Job, index: number, ctx: OpContext, op: Operation): Promise<void> {
-    try {
-      job.pins.set(index, await checkReceptionPin(ctx, op));
-    } catch (err) {
-      ctx.log.error({ err, op_id: op.op_id }, 'No se pudo validar el PIN de una recepción');
-      job.results[index] = retryLater(op.op_id);
-      job.next++;
-    }
-    job.waiting = false;
-    this.schedule();
+    return decided;
   }
 
   private finishDone(): void {
     for (let i = this.jobs.length - 1; i >= 0; i--) {
       const job = must(this.jobs[i], 'the job');
-      if (!job.waiting && job.next >= job.ops.length) {
+      if (job.next >= job.ops.length) {
         this.jobs.splice(i, 1);
         job.resolve(job.results);
       }
     }
   }
+}
+
+/** A PIN comparison made ahead: taken only once made, never waited for. */
+interface PinAhead {
+  made?: PinComparison | undefined;
+}
+
+/**
+ * The slow hash comparisons of the batch's receptions by PIN, started now, outside any
+ * transaction, one at a time. A slice that reaches one checks the PIN in line (counts, locks)
+ * with the comparison if it is made, without holding its company's row for it; if it is not
+ * (or failed), the slice compares in line: waiting for it could wait for the slice itself, on
+ * SQLite's one connection.
+ */
+function comparePinsAhead(caller: Caller, ops: Operation[]): Map<number, PinAhead> {
+  const ahead = new Map<number, PinAhead>();
+  let previous: Promise<unknown> = Promise.resolve();
+  ops.forEach((op, index) => {
+    if (!needsPinCheck(caller, op)) return;
+    const entry: PinAhead = {};
+    ahead.set(index, entry);
+    previous = previous
+      .then(() => compareReceptionPin(caller, op))
+      .then(
+        (made) => {
+          entry.made = made;
+        },
+        () => undefined,
+      );
+  });
+  return ahead;
 }
 
 const appliers = new WeakMap<Sql, Applier>();
@@ -356,9 +398,7 @@ export function applyOperations(
       ops,
       next: 0,
       results: [],
-      pins: new Map(),
-      waiting: false,
-      overQuota: false,
+      pinsAhead: comparePinsAhead(caller, ops),
       resolve,
     });
   });

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Sql } from '../db';
 import type { AuthContext } from '../services/authenticate';
-import type { PinLimits, PinOutcome } from '../services/receiverPin';
+import type { PinComparison, PinLimits, PinOutcome } from '../services/receiverPin';
 import type { Json } from '../validation';
 
 /** What an operation is applied with, and the refusal that turns it into a "rejected" result. */
@@ -20,8 +20,10 @@ export interface OpContext {
   sql: Sql;
   log: FastifyBaseLogger;
   auth: AuthContext;
-  /** The receiver's PIN of a reception, checked before the transaction. */
+  /** The receiver's PIN of a reception, checked in its transaction before it is applied. */
   pin?: PinOutcome;
+  /** The slow comparison of that PIN, when made ahead, outside any transaction. */
+  pinAhead?: PinComparison;
   /** When wrong PINs lock the check. */
   pinLimits: PinLimits;
   /** Work to do once the operation's transaction has committed (log lines). */

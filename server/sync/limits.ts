@@ -1,3 +1,4 @@
+import { unstorableText } from '../validation';
 import type { Operation } from './context';
 import { BATCH } from './envelope';
 import { MAX_SIGNATURE_BYTES } from './receptions';
@@ -26,7 +27,10 @@ export type Measured =
  */
 const MACHINERY_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-/** The operation's size as UTF-8 bytes of JSON text, or why it can never be applied. */
+/**
+ * The operation's size as UTF-8 bytes of JSON text, or why it can never be applied: too deep,
+ * a machinery key, a text that no engine can store, too large.
+ */
 export function measure(op: Operation): Measured {
   // Depth first, without recursion: a value nested thousands of levels deep must not
   // overflow the stack of whatever reads it next.
@@ -43,6 +47,10 @@ export function measure(op: Operation): Measured {
       }
       stack.push([(value as Record<string, unknown>)[key], depth + 1]);
     }
+  }
+  const field = unstorableText(op);
+  if (field !== undefined) {
+    return { problem: `El dato «${field}» contiene caracteres no permitidos.` };
   }
   const text = JSON.stringify(op);
   const chars = text.length;

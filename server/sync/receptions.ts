@@ -12,7 +12,9 @@ import { sendReceptionReport } from '../domain/reports';
 import { must } from '../errors';
 import {
   checkReceiverPin,
+  comparePinAhead,
   isPinLock,
+  type PinComparison,
   type PinOutcome,
   pinLockMessage,
 } from '../services/receiverPin';
@@ -33,7 +35,7 @@ export function isPinMode(data: Json): boolean {
 }
 
 /** Whether the operation carries a receiver's PIN to check before it is applied. */
-export function needsPinCheck(ctx: OpContext, op: Operation): boolean {
+export function needsPinCheck(ctx: Pick<OpContext, 'auth'>, op: Operation): boolean {
   return (
     op.type === 'reception' &&
     isObject(op.data) &&
@@ -42,15 +44,37 @@ export function needsPinCheck(ctx: OpContext, op: Operation): boolean {
   );
 }
 
-/**
- * Checks the receiver's PIN before the operation's transaction: the hash comparison is slow on
- * purpose and must not hold the database. Wrong PINs count towards the lock as they do at the
- * check endpoint.
- */
-export async function checkReceptionPin(ctx: OpContext, op: Operation): Promise<PinOutcome> {
+/** The receiver and PIN of a reception by PIN, when they can name one at all. */
+function pinOf(op: Operation): { receiverId: number; pin: string } | undefined {
   const data = isObject(op.data) ? op.data : {};
   const { receiver_id: receiverId, pin } = data;
-  if (!isId(receiverId) || typeof pin !== 'string' || !PIN.test(pin)) return 'wrong';
+  if (!isId(receiverId) || typeof pin !== 'string' || !PIN.test(pin)) return undefined;
+  return { receiverId, pin };
+}
+
+/** The slow comparison of the reception's PIN, made ahead and outside any transaction. */
+export async function compareReceptionPin(
+  ctx: Pick<OpContext, 'sql' | 'auth'>,
+  op: Operation,
+): Promise<PinComparison | undefined> {
+  const given = pinOf(op);
+  if (!given) return undefined;
+  return comparePinAhead(ctx.sql, ctx.auth.company.id, given.receiverId, given.pin);
+}
+
+/**
+ * Checks the receiver's PIN, in the operation's transaction, before the operation is applied;
+ * the hash comparison, slow on purpose, taken from `ahead` when it was made with the same hash.
+ * Wrong PINs count towards the lock as they do at the check endpoint.
+ */
+export async function checkReceptionPin(
+  ctx: OpContext,
+  op: Operation,
+  ahead?: PinComparison,
+): Promise<PinOutcome> {
+  const given = pinOf(op);
+  if (!given) return 'wrong';
+  const { receiverId, pin } = given;
   if (!(await catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', receiverId))) return 'wrong';
   return checkReceiverPin(
     ctx.sql,
@@ -58,6 +82,7 @@ export async function checkReceptionPin(ctx: OpContext, op: Operation): Promise<
     ctx.pinLimits,
     { companyId: ctx.auth.company.id, personId: ctx.auth.person.id, receiverId },
     pin,
+    ahead,
   );
 }
 

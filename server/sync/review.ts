@@ -1,4 +1,4 @@
-import { isObject, type Json } from '../validation';
+import { isObject, type Json, storableText } from '../validation';
 import type { Operation } from './context';
 
 /**
@@ -18,7 +18,8 @@ const CUT = '(recortado)';
 function trimmed(value: unknown, depth: number, budget: { left: number }): unknown {
   if (budget.left <= 0) return CUT;
   if (typeof value === 'string') {
-    const text = value.length > MAX_TEXT ? `${value.slice(0, MAX_TEXT)}…` : value;
+    // Kept as near as it can be to what was sent: a refused operation's copy must be storable.
+    const text = storableText(value.length > MAX_TEXT ? `${value.slice(0, MAX_TEXT)}…` : value);
     budget.left -= text.length;
     return text;
   }
@@ -44,7 +45,7 @@ function trimmed(value: unknown, depth: number, budget: { left: number }): unkno
       break;
     }
     budget.left -= Math.min(key.length, MAX_KEY);
-    out.push([key.slice(0, MAX_KEY), trimmed(item, depth + 1, budget)]);
+    out.push([storableText(key.slice(0, MAX_KEY)), trimmed(item, depth + 1, budget)]);
   }
   return Object.fromEntries(out);
 }

@@ -7,6 +7,7 @@ import {
   foliosOfSheet,
   insertFolio,
   insertSheet,
+  otherOpenSheets,
   saveCloseFigures,
   sheetByUuid,
   closeSheet as storeClose,
@@ -85,10 +86,25 @@ export const openSheet: Handler = async (ctx, op, data) => {
   await placeSosOnSheet(ctx.sql, {
     id,
     person_id: ctx.auth.person.id,
+    device_uuid: ctx.auth.deviceUuid,
     opened: deviceTime(op) ?? openedAt,
   });
-  if (data.first_folio === undefined || data.first_folio === null) return { id };
-  return { id, first_folio: await createDraft(ctx, id, data.first_folio, deviceTime(op)) };
+  // Two people on one machine, shift and date is a warning for the device, never a refusal:
+  // the supervisor sorts out which sheet stands.
+  const others = await otherOpenSheets(ctx.sql, {
+    id,
+    company_id: company,
+    machine_id: machine.id,
+    shift_id: shift.id,
+    work_date: data.work_date,
+  });
+  const warning = others > 0 ? { other_open_sheets: others } : {};
+  if (data.first_folio === undefined || data.first_folio === null) return { id, ...warning };
+  return {
+    id,
+    first_folio: await createDraft(ctx, id, data.first_folio, deviceTime(op)),
+    ...warning,
+  };
 };
 
 const TOTAL = /^\d{1,9}(\.\d{1,3})?$/;

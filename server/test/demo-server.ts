@@ -77,18 +77,31 @@ export interface DemoServer extends LoopbackServer {
   readonly databaseUrl: string | undefined;
 }
 
+export interface PostgresPlace {
+  /** The database of another server, shared with it (and dropped by that one). */
+  shared?: string;
+  /** The address the server reaches its database at (through a proxy of the test). */
+  via?: (url: string) => string;
+}
+
 export async function startDemoServer(
-  options: { config?: Partial<ServerConfig>; logStream?: NodeJS.WritableStream } = {},
+  options: {
+    config?: Partial<ServerConfig>;
+    logStream?: NodeJS.WritableStream;
+    postgres?: PostgresPlace;
+  } = {},
 ): Promise<DemoServer> {
   const dir = mkdtempSync(join(tmpdir(), 'planta-server-'));
   const databasePath = join(dir, 'planta.sqlite');
   let sql: Database;
   let scratch: { url: string; drop(): Promise<void> } | undefined;
   if (POSTGRES_URL) {
-    scratch = await scratchDatabase(POSTGRES_URL, {
-      template: await postgresTemplate(POSTGRES_URL),
-    });
-    sql = await openStore({ databaseUrl: scratch.url, databasePath });
+    const shared = options.postgres?.shared;
+    scratch = shared
+      ? { url: shared, drop: async () => undefined }
+      : await scratchDatabase(POSTGRES_URL, { template: await postgresTemplate(POSTGRES_URL) });
+    const url = options.postgres?.via?.(scratch.url) ?? scratch.url;
+    sql = await openStore({ databaseUrl: url, databasePath });
   } else {
     copyFileSync(await template(), databasePath);
     sql = openSqlite(databasePath);

@@ -16,7 +16,7 @@ import { type GlueFigure, sheetGlueTypes } from '../../web/planta/rules/glue';
 import { formsOf } from '../../web/planta/rules/settings';
 import { DEFAULT_LIMITS } from '../config';
 import { companyRepository } from '../console/repository';
-import { sheetsPage } from '../console/sheets';
+import { dayCards } from '../console/sheets';
 import { insertEntry } from '../data/catalogs';
 import { companyById, insertCompany, insertPerson, personById } from '../data/people';
 import { closeFiguresOf, insertFolio, insertSheet } from '../data/production';
@@ -357,7 +357,7 @@ export async function consoleShown(
   result: BenchResult,
 ): Promise<{ shown: Record<string, Shown>; verdicts: Record<string, string> }> {
   const day = await companyRepository(result.sql, result.companyId).sheetsOfDay('2026-01-05');
-  const page = sheetsPage(day).text;
+  const page = dayCards(day).text;
   const shown: Record<string, Shown> = {};
   const verdicts: Record<string, string> = {};
   const names = new Map(

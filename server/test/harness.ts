@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config';
 import type { Sql } from '../db';
 import { DEMO_LOGINS } from '../demo';
 import type { Database } from '../store/database';
-import { startDemoServer } from './demo-server';
+import { type PostgresPlace, startDemoServer } from './demo-server';
 
 /** The server on a random loopback port with a fresh database holding the demo companies. */
 
@@ -50,11 +50,16 @@ export function device(uuid: string = randomUUID()) {
 }
 
 export async function startServer(
-  options: { logStream?: NodeJS.WritableStream; config?: Partial<ServerConfig> } = {},
+  options: {
+    logStream?: NodeJS.WritableStream;
+    config?: Partial<ServerConfig>;
+    postgres?: PostgresPlace;
+  } = {},
 ): Promise<TestServer> {
   const running = await startDemoServer({
     config: { allowedOrigins: [SHELL_ORIGIN], ...options.config },
     ...(options.logStream ? { logStream: options.logStream } : {}),
+    ...(options.postgres ? { postgres: options.postgres } : {}),
   });
   const { app, sql, dir, databasePath, databaseUrl } = running;
   const base = `${running.origin}/api/v1`;

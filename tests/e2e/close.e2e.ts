@@ -116,7 +116,7 @@ test('every glue mode judged while typing; declined nothing changes, accepted th
   // Expected: 0.015 kg × 810 passed boxes.
   const total = page.getByLabel('Hot melt');
   await expect(page.getByText('Esperado para 810 cajas armadas: 12,15 kg ± 5 %')).toBeVisible();
-  const judgement = page.locator('.glue-judgement');
+  const judgement = page.locator('[data-judgement^="consumption_"]');
   for (const [typed, text, colour] of [
     ['12,6', 'Consumo aceptado (+3,7 % vs estándar)', 'text-success'],
     ['12,7575', 'Consumo aceptado (+5 % vs estándar)', 'text-success'],
@@ -245,4 +245,32 @@ test('a full storage during a close leaves the sheet open with nothing queued', 
   expect(local.photos).toEqual([
     { key: `sheet_close:${sheet.sheetUuid}:FOTO_MAQUINA`, op_id: op.op_id, entity: 'sheet_close' },
   ]);
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
+
+  test('grams per box: the expected amount and the judgement, as the server judges them', async ({
+    page,
+    context,
+  }) => {
+    const b = await bench(page, context, ANDINOS);
+    const sheet = await seed(b, 'A1', [{ packing: 'Packing Los Andes', received: 800 }]);
+    await openScreen(page, `#/close/${sheet.sheetUuid}`);
+    // 9 g per box on A1, over 800 received boxes, 10 % either side.
+    await expect(page.getByText('Esperado para 800 cajas recibidas: 7,2 kg ± 10 %')).toBeVisible();
+    const perBox = page.getByLabel('Cola fría · gramos por caja');
+    const judgement = page.locator('[data-judgement^="perbox_"]');
+    await expect(judgement).toHaveText('');
+    for (const [typed, text, colour] of [
+      ['9,5', 'Consumo aceptado (+5,6 % vs estándar)', 'text-success'],
+      ['10', 'Fuera de rango (+11,1 % vs estándar)', 'text-danger'],
+    ] as const) {
+      await perBox.fill(typed);
+      await expect(judgement).toHaveText(text);
+      await expect(judgement).toHaveClass(new RegExp(colour));
+    }
+    await perBox.fill('9,5x');
+    await expect(judgement).toHaveText('');
+  });
 });

@@ -1,18 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { UNBLOCK_CONFIRM } from '../../server/console/devices';
+import {
+  ANDINOS,
+  ANDINOS_SUPERVISOR,
+  andinoPerson,
+  CONSOLE,
+  consoleSignIn,
+  deviceApi,
+  HOSTILE,
+  seriousViolations,
+  supervisorPage,
+  VALLE_SUPERVISOR,
+  violations,
+} from './console-helpers';
 import {
   expect,
   holdPageClock,
   kv,
   nameDevice,
   newPerson,
-  type Person,
   PLANTA,
   SERVER,
-  serverCli,
   signIn,
   test,
 } from './fixtures';
@@ -23,82 +33,6 @@ import { pdfText } from './pdf-text';
  * The supervisors' console at /supervisor/ in Chromium against the reference server, beside
  * the plant module and the API as the devices use them.
  */
-
-const CONSOLE = `${SERVER}/supervisor/`;
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const ANDINOS = 'Envases Andinos';
-const VALLE_SUPERVISOR = { email: 'supervisora@valle.demo', password: 'Supervisora2025' };
-const ANDINOS_SUPERVISOR = { email: 'jefe.turno@andinos.demo', password: 'JefeTurno2025' };
-const HOSTILE = '<img src=x onerror="window.__pwned=1">';
-
-async function consoleSignIn(page: Page, who: { email: string; password: string }) {
-  await page.goto(CONSOLE);
-  await expect(page.getByRole('heading', { name: 'Ingreso de supervisores' })).toBeVisible();
-  await page.getByLabel('Correo').fill(who.email);
-  await page.getByLabel('Contraseña').fill(who.password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-}
-
-/** What the browser refused under the console's content policy, per page. */
-const violations = new WeakMap<Page, string[]>();
-
-async function supervisorPage(browser: Browser, who = ANDINOS_SUPERVISOR): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const seen: string[] = [];
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
-  });
-  violations.set(page, seen);
-  await consoleSignIn(page, who);
-  await expect(page.getByRole('heading', { name: 'Alertas SOS' })).toBeVisible();
-  return page;
-}
-
-/** What a device does through the API, signed in as the person from a device of its own. */
-async function deviceApi(person: Person) {
-  const device = { uuid: randomUUID(), name: 'Tablet API', platform: 'test', app_version: '2.1.0' };
-  const call = async (method: string, path: string, body?: unknown, form?: FormData) => {
-    const res = await fetch(`${SERVER}/api/v1${path}`, {
-      method,
-      headers: {
-        Accept: 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-      },
-      body: form ?? (body !== undefined ? JSON.stringify(body) : undefined),
-    });
-    const json = await res.json();
-    expect(res.status, JSON.stringify(json)).toBe(200);
-    return json;
-  };
-  let token = '';
-  token = (
-    await call('POST', '/sesion', { email: person.email, password: person.password, device })
-  ).token;
-  const catalogs = await call('GET', '/catalogos');
-  const id = (member: string, name: string): number =>
-    catalogs[member].find(
-      (e: Record<string, unknown>) => e.name === name || e.code === name || e.trade_name === name,
-    ).id;
-  const op = <F extends Record<string, unknown>>(type: string, fields: F) => ({
-    type,
-    op_id: randomUUID(),
-    device_created_at: new Date().toISOString(),
-    ...fields,
-  });
-  const sync = async (...operations: unknown[]) =>
-    (await call('POST', '/sincronizar', { operations })).results as { status: string }[];
-  return { call, id, op, sync };
-}
-
-/** A person of the automatic-folio company, with the name given. */
-function andinoPerson(name: string): Person {
-  const tag = randomUUID().slice(0, 8);
-  const person = { email: `c-${tag}@andinos.demo`, password: `Clave${tag}x1`, name };
-  serverCli('add-person', person.email, person.password, '--name', name, '--company', ANDINOS);
-  return person;
-}
 
 /** A signature and a report photo drawn in the page, as the capture helpers make them. */
 async function images(page: Page): Promise<{ signature: string; photo: Buffer }> {
@@ -203,7 +137,7 @@ test("blocking a device from the console shows the plant module's blocked screen
   expect(await kv(page, 'device')).toBeTruthy();
 
   const supervisor = await supervisorPage(browser, VALLE_SUPERVISOR);
-  await supervisor.getByRole('link', { name: 'Equipos' }).click();
+  await supervisor.getByRole('link', { name: 'Equipos', exact: true }).click();
   const row = supervisor.getByRole('row').filter({ hasText: name });
   await expect(row).toContainText(person.name);
   await expect(row).toContainText('Aprobado');
@@ -341,7 +275,10 @@ test('hostile texts from the device render as text on every page', async ({ brow
   ];
   for (const [path, text] of checks) {
     await page.goto(`${CONSOLE}${path}`);
-    await expect(page.getByText(text, { exact: false }).first()).toBeVisible();
+    // The filters list people too, in a closed select: the text shown is the one to find.
+    await expect(
+      page.getByText(text, { exact: false }).filter({ visible: true }).first(),
+    ).toBeVisible();
     expect(await page.locator('img[src="x"], main script, main b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBe(
       undefined,
@@ -633,8 +570,6 @@ test('a retired device delivers the folio it holds, then blocks itself', async (
 });
 
 test.describe('the pages that act', () => {
-  test.use({ bypassCSP: true });
-
   test('are accessible, with full-size targets, on a phone and a desktop', async ({ page }) => {
     test.slow();
     const device = await deviceApi(andinoPerson(`Operador ${randomUUID().slice(0, 6)}`));
@@ -671,6 +606,7 @@ test.describe('the pages that act', () => {
       'registro',
       'equipos',
       'planillas?fecha=2025-06-02',
+      `planillas/${sheet}`,
       `planillas/${sheet}/cerrar`,
       `planillas/${sheet}/folios/${folio}/corregir`,
     ];
@@ -682,22 +618,7 @@ test.describe('the pages that act', () => {
       ]) {
         await page.setViewportSize(size);
         const where = `${path} at ${size.width}×${size.height}`;
-        await page.addScriptTag({ path: AXE });
-        const serious = await page.evaluate(async () => {
-          const axe = (
-            window as unknown as {
-              axe: {
-                run: (c: unknown) => Promise<{
-                  violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-                }>;
-              };
-            }
-          ).axe;
-          const found = await axe.run(document);
-          return found.violations
-            .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-            .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-        });
+        const serious = await seriousViolations(page);
         expect.soft(serious, `axe: ${where}`).toEqual([]);
         const small = await page.evaluate(() =>
           [

@@ -35,7 +35,7 @@ test.describe('with the position granted', () => {
     await expect(page.getByText('Ordenados por cercanía')).toBeVisible();
     // The folio's packing stays chosen when the position reorders the list.
     await expect(packing(page).locator('option:checked')).toHaveText(
-      /^Packing La Calera · \d+\.\d km$/,
+      /^Packing La Calera · \d+,\d km$/,
     );
 
     await page
@@ -44,8 +44,8 @@ test.describe('with the position granted', () => {
       .selectOption({ label: 'Agrícola Valle Verde' });
     await expect(packing(page).locator('option')).toHaveText([
       'Seleccione…',
-      'Packing San Felipe · 0.0 km',
-      /^Packing Los Andes · 1\d\.\d km$/,
+      'Packing San Felipe · 0,0 km',
+      /^Packing Los Andes · 1\d,\d km$/,
     ]);
     await expect(packing(page)).toHaveValue('');
     await page
@@ -54,7 +54,7 @@ test.describe('with the position granted', () => {
       .selectOption({ label: 'Frutas Cordillera' });
     await expect(packing(page).locator('option')).toHaveText([
       'Seleccione…',
-      /^Packing Quillota · \d+\.\d km$/,
+      /^Packing Quillota · \d+,\d km$/,
       'Packing sin ubicación',
     ]);
   });

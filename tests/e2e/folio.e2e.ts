@@ -52,8 +52,9 @@ test('a new folio: the checks in order, the save, the server number, an edit aft
   // The browser's own checks never stand before the app's messages.
   for (const [typed, message] of [
     ['200001', 'Máximo 200.000.'],
-    ['1.5', 'Ingrese un número entero.'],
-    ['1234567', 'Ingrese un número entero.'],
+    ['1.5', 'Solo cajas enteras: sin decimales.'],
+    ['1234567', 'Máximo 200.000.'],
+    ['12a', 'Ingrese un número entero.'],
     ['0', 'Ingrese al menos una cantidad mayor que cero.'],
   ]) {
     await page.getByLabel('Cajas recibidas').fill(typed!);

@@ -127,9 +127,9 @@ test('draws sections, labels, every input type and the stored values', async ({ 
   await expect(form.locator('.cf-block[data-cf="a1"] .text-danger')).toHaveText('*');
   await expect(form.locator('.cf-block[data-cf="a2"] .text-danger')).toHaveCount(0);
   const boxes = form.getByLabel('Cajas');
-  await expect(boxes).toHaveAttribute('type', 'number');
-  await expect(boxes).toHaveAttribute('min', '0');
-  await expect(boxes).toHaveAttribute('max', '10');
+  // A text box with the number keyboard: the browser's number box turns "1,5" into 15.
+  await expect(boxes).toHaveAttribute('type', 'text');
+  await expect(boxes).toHaveAttribute('inputmode', 'numeric');
   await expect(boxes).toHaveValue('7');
   await expect(form.getByLabel('No')).toBeChecked();
   await expect(form.getByLabel('Sí')).not.toBeChecked();
@@ -139,7 +139,9 @@ test('draws sections, labels, every input type and the stored values', async ({ 
   await expect(form.getByLabel('Inicio')).toHaveAttribute('type', 'datetime-local');
   await expect(form.getByLabel('Inicio')).toHaveValue('2026-03-01T08:30');
   await expect(form.getByLabel('Color')).toHaveValue('Azul');
-  await expect(form.getByLabel('Otro')).toHaveAttribute('maxlength', '255');
+  // Its limit is checked with a count, never by cutting what is typed or pasted.
+  await expect(form.getByLabel('Otro')).not.toHaveAttribute('maxlength');
+  await expect(form.getByLabel('Otro')).toHaveAttribute('data-max-chars', '255');
 
   // Typing a datetime with seconds and a choice: read back cut to minutes.
   await form.getByLabel('Inicio').evaluate((el: HTMLInputElement) => {

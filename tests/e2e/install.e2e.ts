@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, nameDevice, test } from './fixtures';
+import { expect, nameDevice, PLANTA, signedInPerson, test } from './fixtures';
 
 /** The install hint on the login screen, by platform and install state. */
 
@@ -44,6 +44,39 @@ test.describe('Android browser', () => {
     await install.click();
     await expect(page.locator('[data-install-slot]')).toBeEmpty();
     expect(await page.evaluate(() => (window as unknown as { prompted: number }).prompted)).toBe(1);
+  });
+
+  test.describe('on a phone', () => {
+    test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
+
+    test('the APK line leads to the package the server has, on sign-in and home', async ({
+      page,
+    }) => {
+      await signedInPerson(page);
+      const apk = page.getByRole('link', { name: 'Descargar APK' });
+      await expect(apk).toBeVisible();
+      const got = await page.request.get(new URL('../descargas/mirvelt.apk', PLANTA).href);
+      expect(got.status()).toBe(200);
+      expect(got.headers()['content-type']).toBe('application/vnd.android.package-archive');
+      await page.goto(`${PLANTA}#/login`);
+      await expect(apk).toBeVisible();
+    });
+
+    test('a server without the package: no APK line on sign-in or home', async ({ page }) => {
+      // What a server answers when no package is configured.
+      await page.route('**/descargas/mirvelt.apk', (route) =>
+        route.fulfill({ status: 404, body: 'No encontrado.' }),
+      );
+      await signedInPerson(page);
+      await expect(page.getByRole('heading', { name: 'Registro de producción' })).toBeVisible();
+      await expect(page.locator('[data-install-slot]')).toBeEmpty();
+      await page.goto(`${PLANTA}#/login`);
+      await expect(page.getByRole('heading', { name: 'Ingresar' })).toBeVisible();
+      await expect(page.locator('[data-install-slot]')).toBeEmpty();
+      await offerInstall(page);
+      await expect(page.getByRole('button', { name: 'Instalar app' })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Descargar APK' })).toHaveCount(0);
+    });
   });
 
   test('after the platform reports the app installed the hint disappears without a redraw', async ({

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import type { Page } from '@playwright/test';
 import {
   expect,
   holdPageClock,
@@ -36,6 +37,13 @@ function totp(secret: string, now = Date.now()): string {
 
 const OFFLINE_UNKNOWN =
   'Sin conexión. Solo pueden ingresar sin señal las personas que ya ingresaron antes en este equipo.';
+
+/** The message stands under the password, tied to it, and the box is ready to type again. */
+async function expectWrongPassword(page: Page): Promise<void> {
+  const password = page.getByLabel('Contraseña', { exact: true });
+  await expect(password).toHaveAccessibleDescription('Contraseña incorrecta');
+  await expect(password).toBeFocused();
+}
 
 test('online sign-in welcomes the person and stores the catalogs', async ({ page }) => {
   const person = newPerson();
@@ -123,7 +131,7 @@ test('a temporary password is replaced; the new one works without signal, the ol
   await context.setOffline(true);
   await page.goto(`${PLANTA}#/login`);
   await signIn(page, person.email, person.password);
-  await expect(page.getByText(OFFLINE_UNKNOWN)).toBeVisible();
+  await expectWrongPassword(page);
   await signIn(page, person.email, newPassword);
   await expect(
     page.getByText('Ingreso sin señal. Se sincronizará al volver la conexión.'),
@@ -131,22 +139,27 @@ test('a temporary password is replaced; the new one works without signal, the ol
   await expect(page).toHaveURL(/#\/home$/);
 });
 
-test('without signal: a known person enters; a stranger and a wrong password get the same message', async ({
-  page,
-  context,
-}) => {
-  const person = await signedInPerson(page);
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
 
-  await context.setOffline(true);
-  await page.goto(`${PLANTA}#/login`);
-  await signIn(page, 'nadie@valle.demo', 'cualquiera123');
-  await expect(page.getByText(OFFLINE_UNKNOWN)).toBeVisible();
-  await signIn(page, person.email, 'equivocada123');
-  await expect(page.getByText(OFFLINE_UNKNOWN)).toBeVisible();
-  await signIn(page, person.email.toUpperCase(), ` ${person.password} `);
-  await expect(
-    page.getByText('Ingreso sin señal. Se sincronizará al volver la conexión.'),
-  ).toBeVisible();
+  test('without signal: a known person enters, a wrong password is named, a stranger is told who may', async ({
+    page,
+    context,
+  }) => {
+    const person = await signedInPerson(page);
+
+    await context.setOffline(true);
+    await page.goto(`${PLANTA}#/login`);
+    await signIn(page, 'nadie@valle.demo', 'cualquiera123');
+    await expect(page.getByText(OFFLINE_UNKNOWN)).toBeVisible();
+    await signIn(page, person.email.toUpperCase(), 'equivocada123');
+    await expectWrongPassword(page);
+    await expect(page.getByText(OFFLINE_UNKNOWN)).toBeHidden();
+    await signIn(page, person.email.toUpperCase(), ` ${person.password} `);
+    await expect(
+      page.getByText('Ingreso sin señal. Se sincronizará al volver la conexión.'),
+    ).toBeVisible();
+  });
 });
 
 test('a server failure (5xx) is treated like no signal', async ({ page }) => {

@@ -29,7 +29,7 @@ const MODEL_ANDINOS = 'Caja ciruela 9 kg';
 
 const register = (page: Page) => page.getByRole('button', { name: 'Registrar recepción' });
 const receiver = (page: Page) => page.getByLabel('Quien recibe');
-const pin = (page: Page) => page.getByLabel('PIN del receptor');
+const pin = (page: Page) => page.getByLabel('PIN del receptor', { exact: true });
 const folioBox = (page: Page, provisional: string) =>
   page.getByRole('checkbox', { name: new RegExp(`^${provisional} ·`) });
 
@@ -221,8 +221,15 @@ test.describe('PIN mode', () => {
     local = await stored(b);
     expect(local.receptions).toHaveLength(1);
   });
+});
 
-  test('without signal it is stored and queued with the PIN; refused later, no PIN stays behind', async ({
+/** A phone in a gloved hand: 360 × 640 with touch. */
+const PHONE = { viewport: { width: 360, height: 640 }, hasTouch: true };
+
+test.describe('a hand-over the server refuses, on a phone', () => {
+  test.use(PHONE);
+
+  test('stored offline with a wrong PIN, refused at the synchronisation: no PIN stays, the folio is free and goes out again', async ({
     page,
     context,
   }) => {
@@ -234,8 +241,8 @@ test.describe('PIN mode', () => {
 
     await receiver(page).selectOption({ label: 'Rosa Muñoz · Supervisora' });
     await pin(page).fill('86420');
-    await page.getByText('Sí', { exact: true }).click();
-    await register(page).click();
+    await page.getByText('Sí', { exact: true }).tap();
+    await register(page).tap();
     await expect(page.getByText('Recepción registrada.')).toBeVisible();
     expect(checks).toHaveLength(0);
 
@@ -249,9 +256,8 @@ test.describe('PIN mode', () => {
       .poll(async () => (await stored(b)).receptions[0]?.sync, { timeout: 15000 })
       .toBe('rejected');
     local = await stored(b);
-    const reception = local.receptions[0]!;
-    expect(reception.message).toBe('El PIN del receptor no es correcto.');
-    expect(local.records[0]?.reception_uuid).toBe(reception.uuid);
+    const refusedReception = local.receptions[0]!;
+    expect(refusedReception.message).toBe('El PIN del receptor no es correcto.');
     const refused = local.ops.find((o) => o.type === 'reception')!;
     expect(refused.status).toBe('rejected');
     expect('pin' in (refused.data as object)).toBe(false);
@@ -263,11 +269,38 @@ test.describe('PIN mode', () => {
     await expect(page.getByText('En revisión (1)')).toBeVisible();
     await expect(page.getByText('El PIN del receptor no es correcto.')).toBeVisible();
 
-    // The folio stays linked to its hand-over, and its entry says the hand-over was refused.
+    // The refused hand-over let its folio go: its entry says why, and it can be handed over again.
+    const why = 'Recepción rechazada: El PIN del receptor no es correcto.';
     await openScreen(page, `#/sheet/${sheet.sheetUuid}`);
     const entry = page.locator('[data-folios] > *').first();
+    await expect(entry).toContainText(why);
+    await expect(entry).not.toContainText('con recepción');
+    await page.getByRole('link', { name: 'Recepción', exact: true }).tap();
+    // Numbered by the server meanwhile: the only folio of the sheet.
+    const offered = page.locator('.folio-check');
+    await expect(offered).toHaveCount(1);
+    await expect(offered.getByRole('checkbox')).toBeChecked();
+    await expect(offered).toContainText(why);
+
+    await receiver(page).selectOption({ label: 'Rosa Muñoz · Supervisora' });
+    await pin(page).fill('1357');
+    await page.getByText('Sí', { exact: true }).tap();
+    await register(page).tap();
+    await expect(page.getByText('Recepción registrada.')).toBeVisible();
+    await expect
+      .poll(async () => (await stored(b)).receptions.map((r) => r.sync).sort(), { timeout: 15000 })
+      .toEqual(['ok', 'rejected']);
+    local = await stored(b);
+    const delivered = local.receptions.find((r) => r.sync === 'ok')!;
+    expect(local.records[0]).toMatchObject({ reception_uuid: delivered.uuid });
+    expect(local.records[0]).not.toHaveProperty('reception_refused');
+    expect(
+      applied(b.person)
+        .filter((o) => o.type === 'reception')
+        .map((o) => o.status),
+    ).toEqual(['rejected', 'ok']);
     await expect(entry).toContainText('con recepción');
-    await expect(entry.locator('.text-danger')).toHaveText('· recepción rechazada');
+    await expect(entry).not.toContainText(why);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   signIn,
   test,
 } from './fixtures';
+import { queueSettled, startShift, VALLE_SHIFT } from './production';
 
 /** The SOS alert in the built app against the reference server. */
 
@@ -342,4 +343,84 @@ test("an alert kept for one person goes with that person's token after another b
   expect(answered.map((r) => r.headers().authorization)).toEqual([`Bearer ${firstToken}`]);
   expect(alertsAtServer(first)).toHaveLength(1);
   expect(alertsAtServer(second)).toHaveLength(0);
+});
+
+test.describe('on a phone, in a hurry', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
+
+  test("the alert names the machine of the person's sheet on this device, never another device's", async ({
+    page,
+    browser,
+    context,
+  }) => {
+    const person = newPerson();
+    // The phone: the person signed in before the sheet was opened on the tablet, and no
+    // catalogs since brought that sheet here.
+    await nameDevice(page, 'Teléfono');
+    await signIn(page, person.email, person.password);
+    await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+    await page.route('**/api/v1/catalogos**', (route) => route.abort());
+
+    const tabletContext = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      hasTouch: true,
+      baseURL: PLANTA,
+    });
+    const tablet = await tabletContext.newPage();
+    await tabletContext.grantPermissions(['geolocation']);
+    await tabletContext.setGeolocation({ latitude: -34.17, longitude: -70.74 });
+    await nameDevice(tablet, 'Tablet');
+    await signIn(tablet, person.email, person.password);
+    await expect(tablet.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
+    await startShift(tablet, VALLE_SHIFT);
+    await queueSettled(tablet);
+
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -34.17, longitude: -70.74 });
+    await page.bringToFront();
+    await sosLink(page).tap();
+    await page.getByRole('button', { name: 'ENVIAR ALERTA' }).tap();
+    await page.getByRole('button', { name: '¿Confirmar? Toque de nuevo' }).tap();
+    await expect(page.getByText('Alerta entregada: se avisó a 1 persona(s).')).toBeVisible();
+
+    await tablet.bringToFront();
+    await sosLink(tablet).tap();
+    await tablet.getByRole('button', { name: 'ENVIAR ALERTA' }).tap();
+    await tablet.getByRole('button', { name: '¿Confirmar? Toque de nuevo' }).tap();
+    await expect(tablet.getByText('Alerta entregada: se avisó a 1 persona(s).')).toBeVisible();
+
+    const machines = (JSON.parse(serverCli('sos')) as { person: string; machine: string | null }[])
+      .filter((a) => a.person === person.email)
+      .map((a) => a.machine)
+      .sort();
+    expect(machines).toEqual(['M1 · Armadora 1', null]);
+    await tabletContext.close();
+  });
+
+  test('a triple tap sends one alert, and a single tap 3 s later sends nothing; a new two-tap sends again', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -34.17, longitude: -70.74 });
+    const person = await signedInPerson(page);
+    const answered = answeredSos(page);
+    await sosLink(page).tap();
+    await expect(page.getByRole('heading', { name: 'Alerta SOS' })).toBeVisible();
+    const send = page.locator('[data-sos-send]');
+    await send.tap();
+    await send.tap();
+    // The third tap of the burst lands just as the alert has gone.
+    await expect(page.getByText('Alerta entregada: se avisó a 1 persona(s).')).toBeVisible();
+    await send.tap();
+    await page.waitForTimeout(3000);
+    await send.tap();
+    await expect(send).toHaveText(/¿Confirmar\? Toque de nuevo/);
+    await page.waitForTimeout(500);
+    expect(answered).toHaveLength(1);
+    expect(alertsAtServer(person)).toHaveLength(1);
+
+    await send.tap();
+    await expect.poll(() => alertsAtServer(person).length).toBe(2);
+  });
 });

@@ -2,6 +2,7 @@ import './styles/app.scss';
 import { updateChip } from './app/chip';
 import { setChipDrawer, setSosMarker } from './app/frame';
 import { listenForInstall, registerOfflineCache } from './app/install';
+import { mayLeave } from './app/leaving';
 import { route, useScreens } from './app/router';
 import { prefetchLazyScreens, SCREENS } from './app/screens/index';
 import { installSosTriggers, markSosButton } from './app/sos-triggers';
@@ -25,7 +26,9 @@ async function start(): Promise<void> {
   setSosMarker((button) => void markSosButton(button));
   // The SOS retry runs for the page's whole life, whatever screen is shown.
   installSosTriggers();
-  window.addEventListener('hashchange', () => void route());
+  window.addEventListener('hashchange', () => {
+    if (mayLeave()) void route();
+  });
   installSyncTriggers();
   listenForInstall();
   try {

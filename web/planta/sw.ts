@@ -7,15 +7,10 @@
  * The API is never cached, and nothing here touches the app's database.
  */
 
-interface Entry {
-  url: string;
-  revision: string | null;
-  /** A platform global whose presence makes the file useless here. */
-  onlyWithout?: string;
-}
+import { cachedHere, type PrecacheEntry } from './platform/offline-cache';
 
 declare const self: ServiceWorkerGlobalScope & {
-  __PRECACHE_MANIFEST: { version: string; entries: Entry[] };
+  __PRECACHE_MANIFEST: { version: string; entries: PrecacheEntry[] };
 };
 
 const PREFIX = 'planta-';
@@ -29,15 +24,6 @@ function cacheKey(url: string, revision: string | null): string {
   return u.href;
 }
 
-/**
- * What this device can use: the barcode reader is left out where the browser detects barcodes
- * itself (the page asks for it only where it does not). Should it be asked for all the same, it
- * comes from the network.
- */
-function usedHere(entry: Entry): boolean {
-  return !entry.onlyWithout || typeof Reflect.get(self, entry.onlyWithout) !== 'function';
-}
-
 const KEYS = new Map(
   MANIFEST.entries.map((e) => [new URL(e.url, SCOPE).href, cacheKey(e.url, e.revision)]),
 );
@@ -47,11 +33,13 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       await Promise.all(
-        MANIFEST.entries.filter(usedHere).map(async (e) => {
-          const response = await fetch(new URL(e.url, SCOPE), { cache: 'reload' });
-          if (!response.ok) throw new Error(`precache ${e.url}: ${response.status}`);
-          await cache.put(cacheKey(e.url, e.revision), response);
-        }),
+        MANIFEST.entries
+          .filter((e) => cachedHere(e, self))
+          .map(async (e) => {
+            const response = await fetch(new URL(e.url, SCOPE), { cache: 'reload' });
+            if (!response.ok) throw new Error(`precache ${e.url}: ${response.status}`);
+            await cache.put(cacheKey(e.url, e.revision), response);
+          }),
       );
     })(),
   );
@@ -91,5 +79,3 @@ self.addEventListener('fetch', (event) => {
     })(),
   );
 });
-
-export {};

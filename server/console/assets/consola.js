@@ -9,6 +9,15 @@ for (const form of document.querySelectorAll('form[data-confirm]')) {
   });
 }
 
+// The menu, folded behind its button on narrow screens.
+for (const button of document.querySelectorAll('button[data-menu]')) {
+  const menu = document.getElementById(button.dataset.menu);
+  button.addEventListener('click', () => {
+    const open = menu.classList.toggle('show');
+    button.setAttribute('aria-expanded', String(open));
+  });
+}
+
 function el(tag, attrs = {}, ...children) {
   const node = document.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
@@ -109,7 +118,7 @@ if (table) {
   const typing = () => table.contains(document.activeElement) && document.activeElement.value;
   const refresh = async () => {
     try {
-      const res = await fetch('/supervisor/sos.json', {
+      const res = await fetch(`/supervisor/sos.json${window.location.search}`, {
         headers: { Accept: 'application/json' },
         cache: 'no-store',
       });

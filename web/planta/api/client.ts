@@ -1,5 +1,6 @@
 import { serverAddress } from '../db/server-address';
 import { ApiError } from './error';
+import { noteServerTime } from './server-clock';
 
 /**
  * The request routine behind every API call. Never retries: that is the callers' business.
@@ -42,8 +43,10 @@ export async function request<T = unknown>(
   }
 
   let response: Response;
+  let sentAt = 0;
   try {
     const base = await baseAddress();
+    sentAt = Date.now();
     response = await fetch(base + path, {
       method,
       headers,
@@ -59,6 +62,7 @@ export async function request<T = unknown>(
     clearTimeout(timer);
   }
 
+  noteServerTime(response.headers.get('Date'), sentAt, Date.now());
   const parsed = await readJson(response);
   if (response.status < 200 || response.status > 299) throw new ApiError(response.status, parsed);
   return parsed as T;

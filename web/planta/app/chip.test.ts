@@ -24,6 +24,7 @@ describe('chipLabel', () => {
     [0, 0, true, false, '0 pendientes de sincronizar, con señal'],
     [0, 0, false, false, '0 pendientes de sincronizar, sin señal'],
     [3, 0, false, false, '3 pendientes de sincronizar, sin señal'],
+    [1, 0, false, false, '1 pendiente de sincronizar, sin señal'],
     [2, 1, true, true, '2 pendientes de sincronizar, con señal, 1 en revisión, sincronizando'],
   ])(
     '%i pending, %i rejected, online %s, running %s',

@@ -1,5 +1,6 @@
 import { icon } from '../img/icons';
 import { html, setHtml } from '../lib/html';
+import { counted } from '../lib/text';
 import { isOnline } from '../platform/env';
 import { STEPS } from '../steps';
 import { state } from './state';
@@ -34,7 +35,10 @@ export function chipLabel(
   online: boolean,
   running: boolean,
 ): string {
-  const parts = [`${pending} pendientes de sincronizar`, networkWord(online)];
+  const parts = [
+    `${counted(pending, 'pendiente', 'pendientes')} de sincronizar`,
+    networkWord(online),
+  ];
   if (rejected > 0) parts.push(`${rejected} en revisión`);
   if (running) parts.push('sincronizando');
   return parts.join(', ');

@@ -68,3 +68,8 @@ export function syncBadge(item: { sync?: unknown } | null | undefined): SafeHtml
       return html`<span class="badge text-bg-warning">${icon('cloud-upload')} Pendiente</span>`;
   }
 }
+
+/** Why a folio is offered for hand-over again: the server refused the one that had taken it. */
+export function refusedHandOverLine(reason: string): string {
+  return reason ? `Recepción rechazada: ${reason}` : 'Recepción rechazada por el servidor.';
+}

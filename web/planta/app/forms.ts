@@ -1,3 +1,5 @@
+import { countProblem, lengthProblem } from '../forms/typed';
+
 /** Reading forms and showing field errors. */
 
 export type FormValues = Record<string, string | File>;
@@ -104,6 +106,9 @@ function watchCorrections(form: HTMLFormElement): void {
       target instanceof HTMLSelectElement ||
       target instanceof HTMLTextAreaElement
     ) {
+      // A limited text and a left count say themselves what is still wrong (watchTyping).
+      if (target.hasAttribute(MAX_CHARS)) return;
+      if (event.type === 'change' && target.hasAttribute(COUNT_MAX)) return;
       if (target.name) unlinkField(form, target.name);
     }
   };
@@ -145,32 +150,130 @@ export function showErrors(
   const unplaced: string[] = [];
   let first: HTMLElement | null = null;
   for (const [name, text] of Object.entries(errors)) {
-    const controls = controlsNamed(form, name).filter(isShown);
-    const control = controls[0];
-    if (!control) {
-      unplaced.push(text);
-      continue;
-    }
-    const block = inCustomBlock(control);
-    if (block) {
-      const line = errorLine(text, 'field-error-line');
-      block.append(line);
-      link(controls, line);
-    } else {
-      control.classList.add('is-invalid');
-      // Below the control, or below its input group when it sits in one.
-      const anchor = control.closest('.input-group') ?? control;
-      const line = errorLine(text, 'invalid-feedback d-block');
-      anchor.after(line);
-      link(controls, line);
-    }
-    first ??= control;
+    const control = place(form, name, text);
+    if (control) first ??= control;
+    else unplaced.push(text);
   }
   showAlert(form, [message ?? '', ...unplaced]);
   if (first) {
     first.focus({ preventScroll: true });
     first.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
   }
+}
+
+/** Puts the message under the shown control of that name and ties it; none when not shown. */
+function place(form: HTMLFormElement, name: string, text: string): HTMLElement | undefined {
+  const controls = controlsNamed(form, name).filter(isShown);
+  const control = controls[0];
+  if (!control) return undefined;
+  const block = inCustomBlock(control);
+  if (block) {
+    const line = errorLine(text, 'field-error-line');
+    block.append(line);
+    link(controls, line);
+  } else {
+    control.classList.add('is-invalid');
+    // Below the control, or below its input group when it sits in one.
+    const anchor = control.closest('.input-group') ?? control;
+    const line = errorLine(text, 'invalid-feedback d-block');
+    anchor.after(line);
+    link(controls, line);
+  }
+  return control;
+}
+
+/**
+ * One field's message while the operator types or leaves it, the others left as they are;
+ * none takes the field's message away. The focus stays where the operator put it.
+ */
+export function fieldMessage(form: HTMLFormElement, name: string, text: string | null): void {
+  unlinkField(form, name);
+  if (text) place(form, name, text);
+}
+
+/** Controls whose text has a limit carry it here instead of `maxlength`, which cuts silently. */
+export const MAX_CHARS = 'data-max-chars';
+/** Controls that take a count of boxes carry their largest value here. */
+export const COUNT_MAX = 'data-count-max';
+
+type Typed = HTMLInputElement | HTMLTextAreaElement;
+
+function limitOf(control: Element, attribute: string): number | null {
+  const value = Number(control.getAttribute(attribute));
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** What each limited text says now, by name: the texts over their limit. */
+export function lengthErrors(form: HTMLFormElement): Record<string, string> {
+  const errors: Record<string, string> = {};
+  for (const control of form.querySelectorAll<Typed>(`[${MAX_CHARS}]`)) {
+    const max = limitOf(control, MAX_CHARS);
+    const problem = max === null ? null : lengthProblem(control.value, max);
+    if (problem && control.name && isShown(control)) errors[control.name] ??= problem;
+  }
+  return errors;
+}
+
+/**
+ * A text over its limit says so as soon as it is typed (or pasted), with its count; a count
+ * says what is wrong with it once the operator leaves it. Both messages go once corrected.
+ */
+function watchTyping(form: HTMLFormElement): void {
+  form.addEventListener('input', (event) => {
+    const control = event.target as Element;
+    const max = control instanceof Element ? limitOf(control, MAX_CHARS) : null;
+    if (max === null) return;
+    const typed = control as Typed;
+    fieldMessage(form, typed.name, lengthProblem(typed.value, max));
+  });
+  form.addEventListener('change', (event) => {
+    const control = event.target as Element;
+    const max = control instanceof Element ? limitOf(control, COUNT_MAX) : null;
+    if (max === null) return;
+    const typed = control as Typed;
+    fieldMessage(form, typed.name, countProblem(typed.value.trim(), max));
+  });
+}
+
+/** Boxes whose Enter a barcode scanner or a phone's keyboard sends: one line of typed text. */
+const LINE_TYPES = new Set(['text', 'search', 'tel', 'number', 'email', 'url']);
+
+function fillable(
+  control: Element,
+): control is HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement {
+  if (
+    !(control instanceof HTMLInputElement) &&
+    !(control instanceof HTMLSelectElement) &&
+    !(control instanceof HTMLTextAreaElement)
+  ) {
+    return false;
+  }
+  // Inside a closed group of causes a box cannot take the focus.
+  if (control.disabled || !isShown(control) || !control.checkVisibility()) return false;
+  return (
+    !(control instanceof HTMLInputElement) ||
+    !['button', 'submit', 'reset', 'file', 'hidden'].includes(control.type)
+  );
+}
+
+/**
+ * Enter in a one-line box moves on instead of submitting the form: a scanner types a code
+ * and presses Enter, and a form of many fields must be saved by its button, not by a key
+ * the operator (or the scanner) sent to one box. The focus goes to the next field still
+ * empty, or failing that to the next field. The box's own Enter listeners (a code lookup)
+ * run before this one.
+ */
+export function enterMovesOn(form: HTMLFormElement): void {
+  form.addEventListener('keydown', (event) => {
+    const box = event.target;
+    if (event.key !== 'Enter' || event.isComposing) return;
+    if (!(box instanceof HTMLInputElement) || !LINE_TYPES.has(box.type)) return;
+    event.preventDefault();
+    const controls = [...form.elements].filter(fillable);
+    const after = controls.slice(controls.indexOf(box) + 1);
+    const next = after.find((c) => c.value === '') ?? after[0];
+    next?.focus();
+  });
 }
 
 /**
@@ -199,9 +302,16 @@ export function showBusy(button: HTMLButtonElement, word: string): () => void {
 export function submitOnce(form: HTMLFormElement, run: () => Promise<void>): void {
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   let busy = false;
+  watchTyping(form);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     if (busy) return;
+    // A text over its limit is never sent cut short, nor saved: it waits for the operator.
+    const tooLong = lengthErrors(form);
+    if (Object.keys(tooLong).length > 0) {
+      showErrors(form, tooLong);
+      return;
+    }
     busy = true;
     if (button) button.disabled = true;
     // Submitted again: what is still wrong is said anew, what was corrected says nothing.

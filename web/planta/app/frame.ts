@@ -3,6 +3,7 @@ import { must } from '../lib/dom';
 import { html, type SafeHtml, setHtml } from '../lib/html';
 import { can } from '../model/session';
 import { IN_FULL_APP } from '../platform/env';
+import { endLeaveGuard } from './leaving';
 import { state } from './state';
 
 /** The frame every screen but the blocked one is drawn in, and the transient toasts. */
@@ -40,9 +41,54 @@ export function currentFragment(): string {
   return globalThis.location?.hash ?? '';
 }
 
+/**
+ * The title word by word, each kept whole: a long title wraps at its spaces, never inside a
+ * word nor at the hyphens of a folio number ("P-1A2B-001").
+ */
+function titleWords(title: string): SafeHtml {
+  const words = title.split(' ').filter(Boolean);
+  return html`${words.map((word, i) => html`${i > 0 ? ' ' : ''}<span class="title-word">${word}</span>`)}`;
+}
+
+const TITLE_STEPS = ['is-smaller', 'is-smallest'] as const;
+
+/** Cut: a word wider than the title's place, or a line past the two the title shows. */
+function titleCut(title: HTMLElement): boolean {
+  return title.scrollWidth > title.clientWidth + 1 || title.scrollHeight > title.clientHeight + 2;
+}
+
+/** The title a step smaller while it does not fit whole: the smallest step stays readable. */
+function fitTitle(title: HTMLElement): void {
+  title.classList.remove(...TITLE_STEPS);
+  for (const step of TITLE_STEPS) {
+    if (!titleCut(title)) return;
+    title.classList.add(step);
+  }
+}
+
+/**
+ * The title's room changes after drawing (the sync chip draws its count, the phone turns): the
+ * title is fitted again each time its box changes, after layout and before the next paint.
+ */
+let titleWatch: ResizeObserver | undefined;
+
+function fitTitleWhenLaidOut(title: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  titleWatch?.disconnect();
+  titleWatch = new ResizeObserver(() => {
+    if (title.isConnected) fitTitle(title);
+  });
+  titleWatch.observe(title);
+}
+
 /** Draws a screen inside the frame and returns its content area. */
 export function layout(title: string, body: SafeHtml, options: LayoutOptions = {}): HTMLElement {
   const root = appRoot();
+  // Another screen replaces the form: nothing of it is left to leave.
+  endLeaveGuard();
+  // The toasts outlive the screen: they are taken out before the frame is drawn anew.
+  const toasts = toastArea();
+  toasts.remove();
   const showSos =
     Boolean(state.session) && can(state.session, 'mobile.sos') && currentFragment() !== '#/sos';
   setHtml(
@@ -53,7 +99,7 @@ export function layout(title: string, body: SafeHtml, options: LayoutOptions = {
             ? html`<a class="appbar-back" href="${options.back}" aria-label="Volver" title="Volver">${icon('arrow-left')}</a>`
             : html`<span class="appbar-back" aria-hidden="true"></span>`
         }
-        <h1 class="appbar-title">${title}</h1>
+        <h1 class="appbar-title">${titleWords(title)}</h1>
         ${options.actions ?? ''}
         ${showSos ? html`<a class="btn-sos" href="#/sos" aria-label="Alerta SOS" data-sos-button>SOS</a>` : ''}
         <a class="sync-chip" href="#/sync" data-sync-chip></a>
@@ -66,6 +112,8 @@ export function layout(title: string, body: SafeHtml, options: LayoutOptions = {
       <main class="screen" id="content">${body}</main>`,
   );
   markPinned(root);
+  keepToastsInBar(must<HTMLElement>(root, '.appbar'), toasts);
+  fitTitleWhenLaidOut(must<HTMLElement>(root, '.appbar-title'));
   const chip = root.querySelector<HTMLElement>('[data-sync-chip]');
   if (chip) drawChip(chip);
   const sos = root.querySelector<HTMLElement>('[data-sos-button]');
@@ -83,6 +131,16 @@ export function markPinned(root: HTMLElement): void {
   const page = document.documentElement.classList;
   page.toggle('pins-action', root.querySelector('.primary-action') !== null);
   page.toggle('pins-totals', root.querySelector('.live-totals') !== null);
+}
+
+/**
+ * Toasts stand in the app bar, in its last row: the bar stays on top while the page scrolls and
+ * grows by the toast, so a toast pushes the screen down instead of covering a name, a button
+ * or a field, at any scroll position.
+ */
+function keepToastsInBar(bar: HTMLElement, area: HTMLElement): void {
+  bar.append(area);
+  markToasts(area);
 }
 
 function markToasts(area: HTMLElement): void {
@@ -105,16 +163,21 @@ export function clearToasts(): void {
   markToasts(area);
 }
 
-/** The page's markup holds the live region from the start, so a first toast is announced too. */
+/**
+ * The page's markup holds the live region from the start, so a first toast is announced too;
+ * the frame moves it into each screen's app bar (a screen without the bar keeps it on the page).
+ */
+let liveRegion: HTMLElement | null = null;
+
 function toastArea(): HTMLElement {
-  let area = document.querySelector<HTMLElement>('.toasts');
-  if (!area) {
-    area = document.createElement('div');
-    area.className = 'toasts';
-    area.setAttribute('aria-live', 'polite');
-    document.body.append(area);
+  liveRegion ??= document.querySelector<HTMLElement>('.toasts');
+  if (!liveRegion) {
+    liveRegion = document.createElement('div');
+    liveRegion.className = 'toasts';
+    liveRegion.setAttribute('aria-live', 'polite');
   }
-  return area;
+  if (!liveRegion.isConnected) document.body.append(liveRegion);
+  return liveRegion;
 }
 
 export type ToastKind = 'success' | 'warning' | 'danger';

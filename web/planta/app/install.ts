@@ -1,6 +1,7 @@
 import { icon } from '../img/icons';
 import { html, type SafeHtml, setHtml } from '../lib/html';
 import { isAndroid, isIos, isOnline, isStandalone, NATIVE } from '../platform/env';
+import { APK_URL, STEPS } from '../steps';
 
 /** The offer to install the plant module as an app, and the offline page cache. */
 
@@ -12,7 +13,8 @@ interface InstallPromptEvent extends Event {
 let heldPrompt: InstallPromptEvent | undefined;
 
 const SLOT = '[data-install-slot]';
-export const APK_URL = '../descargas/mirvelt.apk';
+/** Whether the server has the native app's package; not offered until it said so. */
+let apkOffered = false;
 
 /** `extra`: a second offer beside the install button, left out on a phone's narrow screen. */
 function androidLine(extra = false): SafeHtml {
@@ -32,10 +34,10 @@ export function installBanner(): SafeHtml {
         <span class="flex-grow-1">Instale MIRVELT en este equipo para abrirla como app y usarla sin señal.</span>
         <button type="button" class="btn btn-success" data-install-button>Instalar app</button>
       </div>
-      ${isAndroid() ? androidLine(true) : ''}
+      ${isAndroid() && apkOffered ? androidLine(true) : ''}
     </div>`;
   }
-  if (isAndroid())
+  if (isAndroid() && apkOffered)
     return html`<div class="alert alert-light border" data-install-banner>${androidLine()}</div>`;
   if (isIos()) {
     return html`<div class="alert alert-light border" data-install-banner>
@@ -98,7 +100,20 @@ export function listenForInstall(): void {
   });
   // The offers go with the signal and come back with it.
   window.addEventListener('offline', refillSlots);
-  window.addEventListener('online', refillSlots);
+  window.addEventListener('online', () => {
+    refillSlots();
+    void askForPackage();
+  });
+  void askForPackage();
+}
+
+/** Android devices only: whether the server has the package decides the "Descargar APK" line. */
+async function askForPackage(): Promise<void> {
+  if (!isAndroid() || isStandalone()) return;
+  const offered = await STEPS.nativePackageOffered();
+  if (offered === apkOffered) return;
+  apkOffered = offered;
+  refillSlots();
 }
 
 /** Outside the native shell: the offline page cache and persistent storage. Failures are ignored. */

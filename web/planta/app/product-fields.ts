@@ -1,6 +1,7 @@
 import { html, type SafeHtml, setHtml } from '../lib/html';
 import type { BoxModel, Catalogs, Client, Packing, PrintDesign } from '../model/catalogs';
 import type { ProductBlock } from '../model/records';
+import { FOLIO_TEXT_MAX_LENGTH } from '../rules/limits';
 import type { FormSettings } from '../rules/settings';
 import { byId, options } from './format';
 import { state } from './state';
@@ -13,7 +14,7 @@ import { state } from './state';
  */
 
 export const NO_PRINT_DESIGN = 'Sin impresión';
-export const OP_MAX_LENGTH = 40;
+export const OP_MAX_LENGTH = FOLIO_TEXT_MAX_LENGTH.op_number;
 
 const sameId = (a: unknown, b: unknown) =>
   a !== undefined && a !== null && a !== '' && String(a) === String(b);
@@ -114,7 +115,7 @@ export function productFieldsHtml(
         ? ''
         : html`<div class="mb-3">
           <label class="form-label" for="${opId}">${op.label} (si ya la conoce)</label>
-          <input class="form-control" id="${opId}" name="${opId}" type="text" maxlength="${OP_MAX_LENGTH}" autocomplete="off">
+          <input class="form-control" id="${opId}" name="${opId}" type="text" data-max-chars="${OP_MAX_LENGTH}" autocomplete="off" enterkeyhint="next">
         </div>`
     }`;
 }

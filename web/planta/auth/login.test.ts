@@ -4,7 +4,7 @@ import { db } from '../db/db';
 import type { Session } from '../model/session';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, type SeenRequest, startLoopbackServer } from '../test/http';
-import { logout, offlineUnlock, onlineLogin, sendLoginCode } from './login';
+import { knownOnDevice, logout, offlineUnlock, onlineLogin, sendLoginCode } from './login';
 import { makeVerifier, verify } from './verifier';
 
 /** Sign-in against a loopback server that answers as the company server would. */
@@ -218,6 +218,15 @@ describe('offlineUnlock', () => {
     await db.setKv('activeUser', null);
     expect(await offlineUnlock(email, password)).toBeUndefined();
     expect(await active()).toBeNull();
+  });
+
+  it.each([
+    ['the e-mail as stored', 'ana.perez@planta.cl', true],
+    ['in other letter case, with blanks', ' ANA.Perez@planta.cl ', true],
+    ['an e-mail without a session here', 'otra@planta.cl', false],
+  ])('tells whether the person is known here: %s', async (_name, email, known) => {
+    await stored('Clave-Segura1');
+    expect(await knownOnDevice(email)).toBe(known);
   });
 
   it('a password typed with surrounding spaces is used without them, as at sign-in', async () => {

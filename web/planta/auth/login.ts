@@ -147,17 +147,27 @@ export async function sendLoginCode(email: string, password: string): Promise<st
   return typeof reply?.message === 'string' ? reply.message : '';
 }
 
+async function sessionByEmail(email: string): Promise<Session | undefined> {
+  const wanted = normalEmail(email);
+  const sessions = await sessionsOnDevice();
+  return sessions.find((s) => typeof s.email === 'string' && s.email.toLowerCase() === wanted);
+}
+
+/**
+ * Whether the person signed in on this device before, so that a refused unlock without signal
+ * can say the password was wrong rather than that the person is unknown here.
+ */
+export async function knownOnDevice(email: string): Promise<boolean> {
+  return (await sessionByEmail(email)) !== undefined;
+}
+
 /**
  * Sign-in without signal, for a person who signed in on this device before. The session is
  * returned and made active even when it is marked invalid: the caller decides whether to let
  * the person in. None when the e-mail is unknown or the password does not match.
  */
 export async function offlineUnlock(email: string, password: string): Promise<Session | undefined> {
-  const wanted = normalEmail(email);
-  const sessions = await sessionsOnDevice();
-  const found = sessions.find(
-    (s) => typeof s.email === 'string' && s.email.toLowerCase() === wanted,
-  );
+  const found = await sessionByEmail(email);
   // The verifier was made from the trimmed password, as online sign-in sends it.
   if (!found || !(await verify(password.trim(), found.verifier))) return undefined;
   await setActiveUser(found.user_id);

@@ -40,11 +40,12 @@ interface LooseDb {
 const loose = db as unknown as LooseDb;
 
 describe('a fresh device', () => {
-  it('creates all seven stores with their indexes on the first operation', async () => {
+  it('creates all eight stores with their indexes on the first operation', async () => {
     expect(await loose.kv('anything', 'fallback')).toBe('fallback');
     await db.close();
     const raw = await openDB(DB_NAME);
     expect([...raw.objectStoreNames].sort()).toEqual([
+      'drafts',
       'kv',
       'ops',
       'photos',
@@ -53,7 +54,7 @@ describe('a fresh device', () => {
       'sessions',
       'sheets',
     ]);
-    expect(raw.version).toBe(4);
+    expect(raw.version).toBe(5);
     const tx = raw.transaction(['sheets', 'records', 'receptions', 'ops']);
     expect([...tx.objectStore('sheets').indexNames].sort()).toEqual(['latest', 'state', 'user']);
     expect([...tx.objectStore('records').indexNames]).toEqual(['sheet']);
@@ -156,6 +157,39 @@ describe('upgrade', () => {
     const waiting = await db.byIndex('ops', 'kind', ['pending', 'discard_folio']);
     expect(waiting.map((o) => o.op_id)).toEqual(['b', 'e']);
     expect((await loose.all('ops')).map((o) => o.seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('adds an empty drafts store to a version-4 database, keeping its rows', async () => {
+    const v4 = await openDB(DB_NAME, 4, {
+      upgrade(d, _old, _new, tx) {
+        storesOfVersion2(d);
+        const sheets = tx.objectStore('sheets');
+        sheets.createIndex('state', ['user_id', 'status']);
+        sheets.createIndex('latest', ['user_id', 'status', 'created_at']);
+        tx.objectStore('ops').createIndex('kind', ['status', 'type']);
+      },
+    });
+    await v4.put('records', { uuid: 'f1', sheet_uuid: 's1' });
+    await v4.put('ops', { op_id: 'a', type: 'create_folio', uuid: 'f1', status: 'pending' });
+    await v4.put('photos', { key: 'k1', op_id: 'a' });
+    v4.close();
+
+    expect(await loose.all('drafts')).toEqual([]);
+    const draft = {
+      key: '7|new|sheet:s1',
+      user_id: 7,
+      sheet_uuid: 's1',
+      folio_uuid: null,
+      mode: 'new' as const,
+      values: [['received_qty', '12']] as [string, string][],
+      photos: [],
+      saved_at: '2027-01-04T10:00:00.000Z',
+    };
+    await db.put('drafts', draft);
+    expect(await db.get('drafts', draft.key)).toEqual(draft);
+    expect(await loose.all('records')).toEqual([{ uuid: 'f1', sheet_uuid: 's1' }]);
+    expect(await db.byIndex('ops', 'kind', ['pending', 'create_folio'])).toHaveLength(1);
+    expect(await loose.get('photos', 'k1')).toEqual({ key: 'k1', op_id: 'a' });
   });
 });
 

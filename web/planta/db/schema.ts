@@ -9,6 +9,7 @@ import type {
   StoreValue,
 } from 'idb';
 import type { Catalogs } from '../model/catalogs';
+import type { FolioDraft } from '../model/drafts';
 import type { FailureEntry } from '../model/failures';
 import type { Operation, OpStatus, OpType, PhotoRecord } from '../model/operations';
 import type { FolioRecord, Reception, Sheet } from '../model/records';
@@ -17,7 +18,7 @@ import type { DeliveredSos, SosAlert } from '../model/sos';
 
 /** The one place that names the database, its version, stores, indexes and key-value keys. */
 export const DB_NAME = 'registro-cajas';
-export const DB_VERSION = 4;
+export const DB_VERSION = 5;
 
 export interface PlantSchema extends DBSchema {
   /** Settings and state values under out-of-line text keys: see `KvValues`. */
@@ -41,9 +42,12 @@ export interface PlantSchema extends DBSchema {
    */
   ops: { key: number; value: Operation; indexes: { status: OpStatus; kind: [OpStatus, OpType] } };
   photos: { key: string; value: PhotoRecord };
+  /** Folio forms left unsaved, by `folioDraftKey`. */
+  drafts: { key: string; value: FolioDraft };
 }
 
-export type StoreName = 'kv' | 'sessions' | 'sheets' | 'records' | 'receptions' | 'ops' | 'photos';
+export type StoreName =
+  'kv' | 'sessions' | 'sheets' | 'records' | 'receptions' | 'ops' | 'photos' | 'drafts';
 export type KeyOf<S extends StoreName> = StoreKey<PlantSchema, S>;
 export type ValueOf<S extends StoreName> = StoreValue<PlantSchema, S>;
 export type IndexOf<S extends StoreName> = IndexNames<PlantSchema, S>;
@@ -70,6 +74,8 @@ export interface KvValues {
   sosPending: SosAlert[];
   /** The last delivered SOS alert; null or absent: none. */
   sosLast: DeliveredSos | null;
+  /** The server's clock minus the device's, in ms, as last measured; absent: never measured. */
+  clockSkew: number;
   [person: `catalogs:${number}`]: Catalogs;
 }
 
@@ -85,6 +91,7 @@ export const KV = {
   failures: 'failures',
   sosPending: 'sosPending',
   sosLast: 'sosLast',
+  clockSkew: 'clockSkew',
   catalogs: (userId: number) => `catalogs:${userId}` as const,
 } as const;
 
@@ -115,5 +122,8 @@ export function upgrade(
   }
   if (oldVersion < 4) {
     tx.objectStore('ops').createIndex('kind', ['status', 'type']);
+  }
+  if (oldVersion < 5) {
+    db.createObjectStore('drafts', { keyPath: 'key' });
   }
 }

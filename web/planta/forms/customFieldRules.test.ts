@@ -78,7 +78,7 @@ describe('collectCustomFields: typed fields', () => {
     ['four decimals', decimal, '1.2345', 'Ingrese un número (hasta 3 decimales).'],
     ['two separators', decimal, '1,2,3', 'Ingrese un número (hasta 3 decimales).'],
     ['a bare comma', decimal, '1,', 'Ingrese un número (hasta 3 decimales).'],
-    ['a decimal above max, written as given', decimal, '2,6', 'Debe ser menor o igual a 2.5.'],
+    ['a decimal above max, written as given', decimal, '2,6', 'Debe ser menor o igual a 2,5.'],
     ['a decimal below min', decimal, '-5.001', 'Debe ser mayor o igual a -5.'],
     ['a choice not in the list', select, 'Verde', 'Seleccione una opción de la lista.'],
   ])('refuses %s', (_, f, typed, message) => {

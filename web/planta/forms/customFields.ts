@@ -2,6 +2,7 @@ import { icon } from '../img/icons';
 import { html, type SafeHtml, setHtml } from '../lib/html';
 import type { CustomField, PhotosMap } from '../model/custom-fields';
 import { hasValue, inputName, quantityName, type StoredValues } from '../rules/customFields';
+import { CUSTOM_LINE_MAX_LENGTH, CUSTOM_TEXT_MAX_LENGTH } from '../rules/limits';
 import type { PhotoState } from './customFieldRules';
 
 /**
@@ -94,7 +95,7 @@ function photoInput(
       <input type="file" class="visually-hidden" id="${id}" accept="image/*" capture="environment" name="${inputName(field)}" aria-describedby="${id}-label">
     </label>`;
   const quantity = field.photo_quantity
-    ? html`<div class="col-4"><input type="number" class="form-control" inputmode="numeric" min="0" step="1" placeholder="Cantidad" aria-label="Cantidad" name="${quantityName(field)}" value="${textOf(stored)}"></div>`
+    ? html`<div class="col-4"><input type="text" class="form-control" inputmode="numeric" placeholder="Cantidad" aria-label="Cantidad" name="${quantityName(field)}" value="${textOf(stored)}"></div>`
     : '';
   return html`<div class="row g-2"><div class="col">${button}</div>${quantity}</div>
     <div class="cf-photo-status mt-1" data-cf-status>${photoBadge(state)}</div>
@@ -113,7 +114,7 @@ function lineInput(field: CustomField, id: string, value: unknown): SafeHtml {
   const shown = pickerValue(type, value);
   switch (type) {
     case 'integer':
-      return html`<input type="number" class="form-control" id="${id}" name="${name}" inputmode="numeric" step="1"${hasValue(field.min) ? html` min="${field.min}"` : ''}${hasValue(field.max) ? html` max="${field.max}"` : ''} value="${shown}">`;
+      return html`<input type="text" class="form-control" id="${id}" name="${name}" inputmode="numeric" autocomplete="off" value="${shown}">`;
     case 'decimal':
       return html`<input type="text" class="form-control" id="${id}" name="${name}" inputmode="decimal" value="${shown}">`;
     case 'date':
@@ -123,7 +124,7 @@ function lineInput(field: CustomField, id: string, value: unknown): SafeHtml {
     case 'datetime':
       return html`<input type="datetime-local" class="form-control" id="${id}" name="${name}" value="${shown}">`;
     default:
-      return html`<input type="text" class="form-control" id="${id}" name="${name}" maxlength="255" value="${shown}">`;
+      return html`<input type="text" class="form-control" id="${id}" name="${name}" data-max-chars="${CUSTOM_LINE_MAX_LENGTH}" value="${shown}">`;
   }
 }
 
@@ -139,7 +140,7 @@ function fieldInput(
     case 'boolean':
       return booleanInput(field, id, value);
     case 'long_text':
-      return html`<textarea class="form-control" id="${id}" name="${inputName(field)}" rows="2" maxlength="1000">${textOf(value)}</textarea>`;
+      return html`<textarea class="form-control" id="${id}" name="${inputName(field)}" rows="2" data-max-chars="${CUSTOM_TEXT_MAX_LENGTH}">${textOf(value)}</textarea>`;
     case 'photo':
       return photoInput(field, id, value, state);
     default:

@@ -89,13 +89,22 @@ describe('checkFolio', () => {
       { received_qty: 'Máximo 200.000.' },
     ],
     [
-      'a decimal point and seven digits',
+      'a decimal, seven digits, a sign, thousands with a point and letters',
       {},
-      { ...PRODUCT, received_qty: '1.5', waste_machine: '1234567', waste_packing: '-2' },
       {
-        received_qty: 'Ingrese un número entero.',
-        waste_packing: 'Ingrese un número entero.',
-        waste_machine: 'Ingrese un número entero.',
+        ...PRODUCT,
+        received_qty: '1.5',
+        waste_machine: '1234567',
+        waste_packing: '-2',
+        waste_factory: '1.200',
+        notes: 'x'.repeat(1001),
+      },
+      {
+        received_qty: 'Solo cajas enteras: sin decimales.',
+        waste_factory: 'Escríbalo sin punto: 1200.',
+        waste_packing: 'No puede ser negativo.',
+        waste_machine: 'Máximo 200.000.',
+        notes: 'Máximo 1.000 caracteres: tiene 1.001.',
       },
     ],
     [
@@ -309,9 +318,9 @@ describe('modes and lists', () => {
     expect(packingChoices(catalogs, '7', null).map((c) => c.packing.id)).toEqual([1, 2, 3, 4]);
     const near = packingChoices(catalogs, 7, { lat: -33.0, lng: -70.6 });
     expect(near.map(packingLabel)).toEqual([
-      'Cerca · 0.0 km',
-      'Cerca bis · 0.0 km',
-      'Lejos · 55.6 km',
+      'Cerca · 0,0 km',
+      'Cerca bis · 0,0 km',
+      'Lejos · 55,6 km',
       'Sin ubicación',
     ]);
   });

@@ -15,6 +15,11 @@ import type { CustomFieldValues, FieldErrors } from '../model/custom-fields';
 import type { DraftFolioData } from '../model/operations';
 import type { FolioData, FolioRecord, Product } from '../model/records';
 import {
+  ARTICLE_CODE_MAX_LENGTH,
+  FOLIO_TEXT_MAX_LENGTH,
+  MAX_QTY as MAX_BOXES,
+} from '../rules/limits';
+import {
   enabledCategories,
   type FormSettings,
   passedWaste,
@@ -24,21 +29,22 @@ import {
   type WasteColumn,
 } from '../rules/settings';
 import { distanceKm, type Position } from './position';
+import { countProblem, lengthProblem, maxMessage, MSG_WHOLE as WHOLE_MESSAGE } from './typed';
 
 export type FolioMode = 'start' | 'new' | 'finish' | 'edit';
 
-export const MAX_QTY = 200000;
-export const CODE_MAX_LENGTH = 40;
-export const OP_NUMBER_MAX_LENGTH = 40;
-export const PAPER_FOLIO_MAX_LENGTH = 20;
-export const PALLET_CODE_MAX_LENGTH = 60;
-export const FORMAT_MAX_LENGTH = 100;
-export const NOTES_MAX_LENGTH = 1000;
+export const MAX_QTY = MAX_BOXES;
+export const CODE_MAX_LENGTH = ARTICLE_CODE_MAX_LENGTH;
+export const OP_NUMBER_MAX_LENGTH = FOLIO_TEXT_MAX_LENGTH.op_number;
+export const PAPER_FOLIO_MAX_LENGTH = FOLIO_TEXT_MAX_LENGTH.paper_folio;
+export const PALLET_CODE_MAX_LENGTH = FOLIO_TEXT_MAX_LENGTH.pallet_code;
+export const FORMAT_MAX_LENGTH = FOLIO_TEXT_MAX_LENGTH.format;
+export const NOTES_MAX_LENGTH = FOLIO_TEXT_MAX_LENGTH.notes;
 
 export const MSG_CHECK = 'Revise los datos marcados.';
 export const MSG_REQUIRED = 'Este dato es obligatorio.';
-export const MSG_WHOLE = 'Ingrese un número entero.';
-export const MSG_MAX = 'Máximo 200.000.';
+export const MSG_WHOLE = WHOLE_MESSAGE;
+export const MSG_MAX = maxMessage(MAX_QTY);
 export const MSG_NO_TOTAL = 'Ingrese el total armado.';
 export const MSG_NO_RECEIVED = 'Ingrese las cajas recibidas.';
 export const MSG_SOME_QUANTITY = 'Ingrese al menos una cantidad mayor que cero.';
@@ -167,11 +173,19 @@ export function packingChoices(
     .map(({ packing, distance }) => (distance === undefined ? { packing } : { packing, distance }));
 }
 
-/** "{name} · {distance} km", one decimal with a point, when the distance is known. */
+const ONE_DECIMAL = new Intl.NumberFormat('es-CL', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
+
+/**
+ * "{name} · {distance} km", one decimal with a comma as every figure on screen ("149,2 km"),
+ * when the distance is known.
+ */
 export function packingLabel(choice: PackingChoice): string {
   return choice.distance === undefined
     ? choice.packing.name
-    : `${choice.packing.name} · ${choice.distance.toFixed(1)} km`;
+    : `${choice.packing.name} · ${ONE_DECIMAL.format(choice.distance)} km`;
 }
 
 /** Sorting by distance is worth a position request only when some packing has a latitude. */
@@ -294,21 +308,15 @@ export function draftOperationData(product: Product): DraftFolioData {
   };
 }
 
-const WHOLE = /^\d{1,6}$/;
-
 /** Checks a typed quantity; gives its value, or null when it is empty or wrong. */
 function quantity(text: string, name: string, errors: FieldErrors): number | null {
   if (text === '') return null;
-  if (!WHOLE.test(text)) {
-    errors[name] = MSG_WHOLE;
+  const problem = countProblem(text, MAX_QTY);
+  if (problem) {
+    errors[name] = problem;
     return null;
   }
-  const n = Number(text);
-  if (n > MAX_QTY) {
-    errors[name] = MSG_MAX;
-    return null;
-  }
-  return n;
+  return Number(text);
 }
 
 export interface FolioCheck {
@@ -341,6 +349,11 @@ export function checkFolio(check: FolioCheck, read: Read): FolioOutcome {
       errors[key] = MSG_REQUIRED;
     }
   }
+  const tooLong = (key: (typeof TEXT_FIELDS)[number] | 'notes') => {
+    const problem = shown(forms, key) ? lengthProblem(read(key), FOLIO_TEXT_MAX_LENGTH[key]) : null;
+    if (problem && !errors[key]) errors[key] = problem;
+  };
+  for (const key of TEXT_FIELDS) tooLong(key);
 
   const main = mainName(forms);
   const mainValue = quantity(read(main), main, errors);
@@ -378,6 +391,7 @@ export function checkFolio(check: FolioCheck, read: Read): FolioOutcome {
   }
   if (!errors[main] && (mainValue ?? 0) + wasteTotal === 0) errors[main] = MSG_SOME_QUANTITY;
 
+  tooLong('notes');
   Object.assign(errors, check.custom.errors);
   if (Object.keys(errors).length > 0 || mainValue === null) return { errors };
 

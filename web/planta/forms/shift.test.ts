@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { FolioData, FolioRecord } from '../model/records';
 import { formsOf } from '../rules/settings';
 import { folio, sheet } from '../test/records';
-import { awaitingReception, closeAllowed, folioEditable, inProgressOf, sheetTotals } from './shift';
+import {
+  awaitingReception,
+  closeAllowed,
+  folioEditable,
+  inProgressOf,
+  type SheetParts,
+  sameSlotNames,
+  sheetSync,
+  sheetTotals,
+} from './shift';
 
 const product = {
   client_id: 3,
@@ -75,5 +84,95 @@ describe('the in-progress folio and the close', () => {
     ['a handed-over folio', open, made('c', {}, { reception_uuid: 'r-1' }), false],
   ])('%s is editable: %s', (_case, s, f, editable) => {
     expect(folioEditable(s, f)).toBe(editable);
+  });
+});
+
+describe("a sheet's badge over the whole sheet", () => {
+  const done: SheetParts = {
+    sheet: { sync: 'ok' },
+    folios: [
+      { uuid: 'a', sync: 'ok' },
+      { uuid: 'b', sync: 'ok' },
+    ],
+    receptions: [{ sync: 'ok', photo: null, photo_uploaded: true }],
+    closing: false,
+    discarding: new Set(),
+  };
+  const photo = new Blob(['x']);
+
+  it.each<[string, Partial<SheetParts>, string]>([
+    ['everything accepted', {}, 'ok'],
+    ['no folios and no receptions, opening accepted', { folios: [], receptions: [] }, 'ok'],
+    ['the opening waits', { sheet: { sync: 'pending' } }, 'pending'],
+    [
+      'one folio waits',
+      {
+        folios: [
+          { uuid: 'a', sync: 'ok' },
+          { uuid: 'b', sync: 'pending' },
+        ],
+      },
+      'pending',
+    ],
+    ['a discard waits while the folio was accepted', { discarding: new Set(['b']) }, 'pending'],
+    ['the close waits', { closing: true }, 'pending'],
+    [
+      'a reception waits',
+      { receptions: [{ sync: 'pending', photo: null, photo_uploaded: false }] },
+      'pending',
+    ],
+    [
+      'an accepted reception whose photo is not up yet',
+      { receptions: [{ sync: 'ok', photo, photo_uploaded: false }] },
+      'pending',
+    ],
+    ['the opening refused', { sheet: { sync: 'rejected' } }, 'rejected'],
+    ['the close refused', { sheet: { sync: 'ok', close_rejected: 'No' } }, 'rejected'],
+    [
+      'a folio refused while another waits',
+      {
+        folios: [
+          { uuid: 'a', sync: 'rejected' },
+          { uuid: 'b', sync: 'pending' },
+        ],
+      },
+      'rejected',
+    ],
+    [
+      'a reception refused',
+      { receptions: [{ sync: 'rejected', photo: null, photo_uploaded: false }] },
+      'rejected',
+    ],
+    [
+      'a report photo refused for good',
+      {
+        receptions: [
+          { sync: 'ok', photo: null, photo_uploaded: false, photo_failed: 'Muy grande' },
+        ],
+      },
+      'rejected',
+    ],
+  ])('%s', (_name, over, expected) => {
+    expect(sheetSync({ ...done, ...over })).toBe(expected);
+  });
+});
+
+describe('another open sheet of the same machine, shift and date', () => {
+  const slot = { machine_id: 2, shift_id: 1, work_date: '2025-03-03' };
+  const others = [
+    { name: 'Beto', sheet: { uuid: 'b', ...slot } },
+    { name: 'Beto', sheet: { uuid: 'b2', ...slot } },
+    { name: 'Cata', sheet: { uuid: 'c', ...slot, shift_id: 2 } },
+    { name: 'Dani', sheet: { uuid: 'd', ...slot, work_date: '2025-03-04' } },
+    { name: 'Eli', sheet: { uuid: 'e', ...slot, machine_id: 3 } },
+  ];
+
+  it.each<[string, Parameters<typeof sameSlotNames>[1], string[]]>([
+    ['the same slot: each person once', slot, ['Beto']],
+    ['another shift', { ...slot, shift_id: 2 }, ['Cata']],
+    ['a slot nobody has', { ...slot, machine_id: 9 }, []],
+    ['the sheet itself is not another', { ...slot, uuid: 'b' }, ['Beto']],
+  ])('%s', (_name, wanted, names) => {
+    expect(sameSlotNames(others, wanted)).toEqual(names);
   });
 });

@@ -19,6 +19,7 @@ describe('the alert the form builds', () => {
       latitude: null,
       longitude: null,
       device_created_at: '2025-03-03T10:00:00.000Z',
+      sheet_uuid: null,
     });
     expect(built.uuid).toMatch(/^[0-9a-f-]{36}$/);
     const placed = buildSosAlert({
@@ -26,8 +27,10 @@ describe('the alert the form builds', () => {
       reason: 'accident',
       message: '  Corte en la mano ',
       position: { lat: -34.17, lng: -70.74 },
+      sheetUuid: 's-1',
     });
     expect(placed).toMatchObject({
+      sheet_uuid: 's-1',
       message: 'Corte en la mano',
       latitude: -34.17,
       longitude: -70.74,

@@ -24,6 +24,8 @@ export function buildSosAlert(input: {
   reason: SosReason;
   message?: string | null;
   position?: Position | null;
+  /** The person's open sheet on this device, if any. */
+  sheetUuid?: string | null;
 }): SosAlert {
   const message = (input.message ?? '').trim();
   return {
@@ -34,5 +36,6 @@ export function buildSosAlert(input: {
     latitude: input.position?.lat ?? null,
     longitude: input.position?.lng ?? null,
     device_created_at: nowText(),
+    sheet_uuid: input.sheetUuid ?? null,
   };
 }

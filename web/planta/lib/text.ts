@@ -11,3 +11,8 @@ export function toInt(value: unknown): number | null {
   const n = Number(value);
   return Number.isInteger(n) ? n : null;
 }
+
+/** "1 pendiente", "2 pendientes": the count with its word in the number it takes. */
+export function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}

@@ -31,6 +31,11 @@ export interface Sheet extends Synced {
   closed_at?: string;
   /** The server's reason for refusing the close; the sheet stays closed all the same. */
   close_rejected?: string;
+  /**
+   * Other sheets the server had open for the same machine, shift and work date when it
+   * accepted this one: a warning for the operator, not a refusal.
+   */
+  other_open_sheets?: number;
 }
 
 /** Product and quantities of a folio; also the data of its create and update operations. */
@@ -79,6 +84,11 @@ export interface FolioRecord extends Synced {
   voided?: boolean;
   data: FolioData;
   reception_uuid?: string;
+  /**
+   * The server's reason when it refused the hand-over that had taken the folio; the folio is
+   * free to be handed over again, and a new hand-over clears it.
+   */
+  reception_refused?: string;
   /** Device time at creation; absent on a folio adopted from the server. */
   created_at?: string;
 }

@@ -11,6 +11,11 @@ export interface SosAlert {
   latitude: number | null;
   longitude: number | null;
   device_created_at: string;
+  /**
+   * The person's sheet open on this device when the alert was raised, for the server to name
+   * its machine; null when none. Absent on alerts an older version kept.
+   */
+  sheet_uuid?: string | null;
 }
 
 /** The last alert delivered from this device. */

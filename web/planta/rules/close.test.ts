@@ -11,9 +11,11 @@ import {
   glueEntries,
   judgementText,
   liveJudgement,
+  livePerBoxJudgement,
   livePerBoxTotal,
   MSG_PER_BOX,
   MSG_TOTAL,
+  perBoxExpectedLine,
   perBoxLine,
 } from './close';
 import type { BoxTotals, SheetGlueType } from './glue';
@@ -161,6 +163,53 @@ describe('live figures while typing', () => {
 
   it('a standard of 0 gives no judgement', () => {
     expect(liveJudgement(glue({ standard_per_box: 0 }), '3')).toBeNull();
+  });
+});
+
+describe('a per-box type judged as the server judges it at close', () => {
+  // 9 g per box over 800 received boxes: 7,2 kg expected, 10 % either side.
+  const judged = glue({ ...perBox, tolerance_pct: 10 });
+
+  it.each([
+    ['with a tolerance', judged, 'Esperado para 800 cajas recibidas: 7,2 kg ± 10 %'],
+    [
+      'without one',
+      { ...judged, tolerance_pct: null },
+      'Esperado para 800 cajas recibidas: 7,2 kg',
+    ],
+    [
+      'in kilograms per box',
+      glue({ ...judged, unit: 'kg', standard_per_box: 0.0095 }),
+      'Esperado para 800 cajas recibidas: 7,6 kg ± 10 %',
+    ],
+  ])('the expected line %s', (_what, type, line) => {
+    expect(perBoxExpectedLine(only(type, 'per_box'), fmt)).toBe(line);
+  });
+
+  const none: BoxTotals = { received: 0, passed: 0, machine: 0 };
+  it.each<[string, Partial<GlueType>, BoxTotals?]>([
+    ['without a standard', { standard_per_box: null }],
+    ['without boxes', {}, none],
+  ])('no expected line %s', (_what, over, totals = TOTALS) => {
+    expect(
+      perBoxExpectedLine(only(glue({ ...judged, ...over }, totals), 'per_box'), fmt),
+    ).toBeNull();
+  });
+
+  it.each([
+    ['9', 'accepted', 'Consumo aceptado (0 % vs estándar)'],
+    [' 9,9 ', 'accepted', 'Consumo aceptado (+10 % vs estándar)'],
+    ['10', 'rejected', 'Fuera de rango (+11,1 % vs estándar)'],
+    ['8,1', 'accepted', 'Consumo aceptado (-10 % vs estándar)'],
+    ['0', 'rejected', 'Fuera de rango (-100 % vs estándar)'],
+  ])('%j grams per box are judged %s', (typed, verdict, text) => {
+    const judgement = livePerBoxJudgement(judged, typed);
+    expect(judgement?.verdict).toBe(verdict);
+    expect(judgementText(judgement!)).toBe(text);
+  });
+
+  it.each(['', '9,', 'abc', '-1'])('%j gives no judgement', (typed) => {
+    expect(livePerBoxJudgement(judged, typed)).toBeNull();
   });
 });
 

@@ -8,6 +8,8 @@ import {
   basisWords,
   type Evaluation,
   evaluateConsumption,
+  type GlueFigure,
+  glueFigure,
   glueMode,
   perBoxTotal,
   type SheetGlueType,
@@ -23,8 +25,11 @@ import {
 export type GlueBlock =
   /** Computed by the system: nothing to type. */
   | { kind: 'auto'; type: SheetGlueType; consumption: string }
-  /** Grams per box, turned into kilograms for the shift. */
-  | { kind: 'per_box'; type: SheetGlueType }
+  /**
+   * Grams per box, turned into kilograms for the shift; `expected` is the figure of 0 grams,
+   * worked out as the server works it out at close, when the type can be judged.
+   */
+  | { kind: 'per_box'; type: SheetGlueType; expected: GlueFigure | null }
   /** A total in the type's unit; `expected` is the evaluation of 0, when one exists. */
   | { kind: 'manual'; type: SheetGlueType; expected: Evaluation | null };
 
@@ -33,7 +38,10 @@ export function glueBlocks(types: readonly SheetGlueType[]): GlueBlock[] {
     // The same test as glueMode's: an automatic type is one whose consumption can be worked out.
     const consumption = autoConsumption(type, type.totals);
     if (consumption !== null) return { kind: 'auto', type, consumption };
-    if (glueMode(type) === 'per_box') return { kind: 'per_box', type };
+    if (glueMode(type) === 'per_box') {
+      const zero = glueFigure(type, '0', true);
+      return { kind: 'per_box', type, expected: zero.expected === null ? null : zero };
+    }
     return { kind: 'manual', type, expected: evaluateConsumption(type, 0, type.totals) };
   });
 }
@@ -106,6 +114,21 @@ export function liveJudgement(type: SheetGlueType, typed: string): Judgement | n
   return { verdict, deviation: signedComma(evaluation.deviation) };
 }
 
+/**
+ * The judgement of the grams per box typed so far, by the figures the server stores at close:
+ * the shift's kilograms against the standard over the basis boxes. Trimmed, as the per-box
+ * total is; none without a valid number or without a deviation to show.
+ */
+export function livePerBoxJudgement(type: SheetGlueType, typed: string): Judgement | null {
+  const text = withPoint(typed.trim());
+  if (!LIVE_NUMBER.test(text)) return null;
+  const figure = glueFigure(type, text, true);
+  if (figure.deviation === null) return null;
+  const verdict: Verdict =
+    figure.accepted === true ? 'accepted' : figure.accepted === false ? 'rejected' : 'none';
+  return { verdict, deviation: signedComma(figure.deviation) };
+}
+
 const VERDICT_TEXT: Record<Verdict, string> = {
   accepted: 'Consumo aceptado',
   rejected: 'Fuera de rango',
@@ -155,6 +178,18 @@ export function expectedLine(
   const tolerance =
     evaluation.tolerance === null ? '' : ` ± ${decimalComma(evaluation.tolerance)} %`;
   return `Esperado para ${count(evaluation.boxes)} cajas ${words}: ${expected}${tolerance}`;
+}
+
+/** "Esperado para 800 cajas recibidas: 7,2 kg ± 10 %" for a per-box type, or none. */
+export function perBoxExpectedLine(
+  block: Extract<GlueBlock, { kind: 'per_box' }>,
+  count: Count,
+): string | null {
+  const figure = block.expected;
+  if (!figure?.expected) return null;
+  const words = basisWords(block.type.standard_basis);
+  const tolerance = figure.tolerance === null ? '' : ` ± ${decimalComma(figure.tolerance)} %`;
+  return `Esperado para ${count(figure.boxes)} cajas ${words}: ${decimalComma(figure.expected)} kg${tolerance}`;
 }
 
 /* Closing */

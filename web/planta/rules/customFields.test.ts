@@ -16,7 +16,7 @@ describe('inRange', () => {
     [{ min: 0, max: 10 }, 11, false, 'Debe ser menor o igual a 10.'],
     [{ min: null, max: null }, -1e9, true, undefined],
     [{}, 1e9, true, undefined],
-    [{ min: 0.25 }, 0.2, false, 'Debe ser mayor o igual a 0.25.'],
+    [{ min: 0.25 }, 0.2, false, 'Debe ser mayor o igual a 0,25.'],
     [{ min: 5, max: 1 }, 3, false, 'Debe ser mayor o igual a 5.'],
   ])('%j with %s', (bounds, n, ok, message) => {
     const errors: FieldErrors = {};

@@ -5,6 +5,7 @@ import type {
   FieldErrors,
   PhotoFieldValue,
 } from '../model/custom-fields';
+import { CUSTOM_TEXT_MAX_LENGTH } from './limits';
 
 /**
  * Company-defined fields: which apply, the values map `cf` that travels in the folio,
@@ -35,15 +36,20 @@ function bound(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** A bound as every figure on screen reads: a decimal comma (2,5), no grouping. */
+function withComma(value: unknown): string {
+  return String(value).replace('.', ',');
+}
+
 /** The message of a number outside the field's bounds, or none. */
 export function rangeMessage(
   field: Pick<CustomField, 'min' | 'max'>,
   value: number,
 ): string | undefined {
   const min = bound(field.min);
-  if (min !== null && value < min) return `Debe ser mayor o igual a ${String(field.min)}.`;
+  if (min !== null && value < min) return `Debe ser mayor o igual a ${withComma(field.min)}.`;
   const max = bound(field.max);
-  if (max !== null && value > max) return `Debe ser menor o igual a ${String(field.max)}.`;
+  if (max !== null && value > max) return `Debe ser menor o igual a ${withComma(field.max)}.`;
   return undefined;
 }
 
@@ -67,7 +73,7 @@ const FORMATS: Record<string, RegExp> = {
   time: /^\d{2}:\d{2}$/,
   datetime: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
 };
-const MAX_TEXT = 1000;
+const MAX_TEXT = CUSTOM_TEXT_MAX_LENGTH;
 
 export const MSG_MISSING_PHOTO = 'Falta la foto.';
 export const MSG_REQUIRED = 'Este dato es obligatorio.';

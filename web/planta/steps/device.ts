@@ -4,6 +4,8 @@
  * the screens' one door.
  */
 
+export { clockSkew } from '../api/server-clock';
+export { APK_URL, nativePackageOffered } from '../api/site';
 export {
   activeSession,
   lock,
@@ -13,7 +15,7 @@ export {
   sessionsOnDevice,
   setUpAgain,
 } from '../auth/device';
-export { logout, offlineUnlock, onlineLogin, sendLoginCode } from '../auth/login';
+export { knownOnDevice, logout, offlineUnlock, onlineLogin, sendLoginCode } from '../auth/login';
 export { connectServer } from '../auth/server';
 export { device, renameDevice } from '../db/device';
 export { followSiteServer, serverAddress } from '../db/server-address';

@@ -3,6 +3,7 @@ import * as failure from './failure';
 import * as shift from './shift';
 import * as sos from './sos';
 import * as sync from './sync';
+import * as waiting from './waiting';
 
 /**
  * The one door from the screens to their data: every action a screen performs and every read
@@ -27,6 +28,7 @@ export const STEPS = {
   lastSos: sos.lastSos,
   onSosChange: sos.onSosChange,
   sosPosition: sos.sosPosition,
+  sosSheetOf: sos.sosSheetOf,
   // Machine failure report.
   reportFailure: failure.reportFailure,
   recentFailuresOf: failure.recentFailuresOf,
@@ -46,9 +48,12 @@ export const STEPS = {
   lock: device.lock,
   onlineLogin: device.onlineLogin,
   offlineUnlock: device.offlineUnlock,
+  knownOnDevice: device.knownOnDevice,
   sendLoginCode: device.sendLoginCode,
   logout: device.logout,
   storedCatalogs: device.storedCatalogs,
+  clockSkew: device.clockSkew,
+  nativePackageOffered: device.nativePackageOffered,
   // Synchronisation.
   runSync: sync.runSync,
   syncSoon: sync.syncSoon,
@@ -56,9 +61,8 @@ export const STEPS = {
   onSyncChange: sync.onSyncChange,
   onSyncProgress: sync.onSyncProgress,
   currentProgress: sync.currentProgress,
-  pendingOps: sync.pendingOps,
   queueCounts: sync.queueCounts,
-  rejectedOps: sync.rejectedOps,
+  queueView: waiting.queueView,
   lastContact: sync.lastContact,
   refreshCatalogs: sync.refreshCatalogs,
   wipe: sync.wipe,
@@ -69,6 +73,9 @@ export type Steps = typeof STEPS;
 /** What a step may throw, for the screens to tell the server's word from a lost connection. */
 export { type ApiError, isApiError } from '../api/error';
 export { ChangedMeanwhile } from './changed';
+/** The native app's package, relative to the plant module's page. */
+export { APK_URL } from './device';
 export type { HomeSheets, OpenSheetInput, SheetWithFolios } from './shift';
 export type { SosChange, SosOutcome } from './sos';
 export type { RunSummary, SyncProgress, SyncRunState } from './sync';
+export type { QueueView } from './waiting';

@@ -141,6 +141,21 @@ describe('recording a reception', () => {
     ]);
   });
 
+  it('a folio freed by a refused hand-over is offered again and loses the reason once taken', async () => {
+    await db.put(
+      'records',
+      folio('f-a', { reception_refused: 'El PIN del receptor no es correcto.' }),
+    );
+    expect((await receptionStart(7, SHEET.uuid))?.eligible.map((f) => f.uuid)).toEqual([
+      'f-a',
+      'f-b',
+    ]);
+    const uuid = await recordReception(reception());
+    const taken = await db.get('records', 'f-a');
+    expect(taken?.reception_uuid).toBe(uuid);
+    expect(taken).not.toHaveProperty('reception_refused');
+  });
+
   it('neither the PIN nor the signature reach the stored reception', async () => {
     await recordReception(reception());
     const [stored] = await db.all('receptions');

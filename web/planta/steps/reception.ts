@@ -82,7 +82,7 @@ export async function recordReception(input: NewReception): Promise<string> {
       folios.push(folio);
     }
     await tx.put('receptions', reception);
-    for (const folio of folios)
+    for (const { reception_refused: _, ...folio } of folios)
       await tx.put('records', { ...folio, reception_uuid: receptionUuid });
     const opId = await enqueueIn(tx, input.userId, {
       type: 'reception',

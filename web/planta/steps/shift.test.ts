@@ -4,9 +4,9 @@ import { KV } from '../db/schema';
 import type { Catalogs } from '../model/catalogs';
 import type { ProductBlock } from '../model/records';
 import { configureSync, resetSyncOptions } from '../sync/options';
-import { type Quiet, quietEngine } from '../sync/test/device';
+import { type Quiet, quietEngine, session } from '../sync/test/device';
 import { freshDb } from '../test/fresh-db';
-import { folio, sheet } from '../test/records';
+import { folio, reception, sheet } from '../test/records';
 import { discardFolio, homeSheetsOf, openSheet, sheetOf } from './shift';
 
 const DEVICE = { uuid: '3f2a9c1e-0000-4000-8000-000000000001', name: 'Línea 2' };
@@ -160,7 +160,50 @@ describe("a person's sheets", () => {
   });
 
   it('a person without sheets has neither an open one nor closed ones', async () => {
-    expect(await homeSheetsOf(3)).toEqual({ openFolioCount: 0, closed: [] });
+    expect(await homeSheetsOf(3)).toEqual({
+      openFolioCount: 0,
+      closed: [],
+      closedSync: new Map(),
+      othersOpen: [],
+    });
+  });
+
+  it("home: a closed sheet's badge is over its folios, receptions and close, not its opening alone", async () => {
+    const ok = { sync: 'ok' as const };
+    for (let i = 2; i < 7; i++)
+      await db.put(
+        'sheets',
+        sheet(`closed-${i}`, 1, { status: 'closed', created_at: at(i), ...ok }),
+      );
+    await db.put('records', folio('c6-a', 'closed-6', ok));
+    await db.put('records', folio('c5-a', 'closed-5', ok));
+    await db.put('records', folio('c5-b', 'closed-5'));
+    await db.put('receptions', reception('c4-r', { sheet_uuid: 'closed-4', sync: 'rejected' }));
+    await db.put('records', folio('c2-a', 'closed-2', ok));
+    await db.put('ops', {
+      op_id: 'close-3',
+      type: 'close_sheet',
+      sheet_uuid: 'closed-3',
+      user_id: 1,
+      data: {},
+      status: 'pending',
+    } as never);
+    await db.put('ops', {
+      op_id: 'discard-2',
+      type: 'discard_folio',
+      uuid: 'c2-a',
+      user_id: 1,
+      data: {},
+      status: 'pending',
+    } as never);
+    const { closedSync } = await homeSheetsOf(1);
+    expect(Object.fromEntries(closedSync)).toEqual({
+      'closed-6': 'ok',
+      'closed-5': 'pending',
+      'closed-4': 'rejected',
+      'closed-3': 'pending',
+      'closed-2': 'pending',
+    });
   });
 
   it("the shift screen's sheet, with its folios; another person's sheet is not found", async () => {
@@ -169,6 +212,18 @@ describe("a person's sheets", () => {
     expect(await sheetOf(1, 'open-2')).toBeUndefined();
     expect(await sheetOf(1, 'no-such-sheet')).toBeUndefined();
     expect(await sheetOf(1, '')).toBeUndefined();
+  });
+
+  it("the shift screen names this device's people with another open sheet of the same machine, shift and date", async () => {
+    await db.put('sessions', session(1, { name: 'Ana' }));
+    await db.put('sessions', session(2, { name: 'Beto' }));
+    await db.put('sessions', session(3, { name: 'Cata' }));
+    // Person 2's open sheet has the same slot; person 3's differs by date; closed ones never count.
+    await db.put('sheets', sheet('open-2', 2, { created_at: at(50) }));
+    await db.put('sheets', sheet('open-3', 3, { work_date: '2025-03-04' }));
+    await db.put('sheets', sheet('closed-3', 3, { status: 'closed' }));
+    expect((await sheetOf(1, 'open-1'))?.sameSlot).toEqual(['Beto']);
+    expect((await sheetOf(1, 'closed-2'))?.sameSlot).toEqual([]);
   });
 
   it('the shift screen tells the discards still waiting in the queue, and no other operation', async () => {

@@ -1,13 +1,20 @@
 import { api } from '../api/api';
-import { db } from '../db/db';
+import { db, type ReadTransaction } from '../db/db';
 import { enqueueIn } from '../db/queue';
 import { newDraftRecordIn, sheetsNewestFirst } from '../db/records';
 import { KV } from '../db/schema';
+import { type OthersOpenSheet, sameSlotNames, sheetSync } from '../forms/shift';
 import { nowIso, uuid } from '../lib/ids';
 import type { Catalogs } from '../model/catalogs';
 import { inMakingOrder } from '../model/folio-order';
-import type { OpenSheetData } from '../model/operations';
-import { type FolioRecord, isInProgress, type ProductBlock, type Sheet } from '../model/records';
+import type { OpenSheetData, Operation } from '../model/operations';
+import {
+  type FolioRecord,
+  isInProgress,
+  type ProductBlock,
+  type Sheet,
+  type SyncState,
+} from '../model/records';
 import type { Session } from '../model/session';
 import { syncSoon } from '../sync/trigger';
 
@@ -30,6 +37,10 @@ export interface HomeSheets {
   openFolioCount: number;
   /** The person's newest closed sheets, newest first, at most `CLOSED_SHOWN`. */
   closed: Sheet[];
+  /** The badge of each closed sheet shown, over all of it, by sheet UUID. */
+  closedSync: ReadonlyMap<string, SyncState>;
+  /** Sheets other people of this device have open: the start form warns of a same slot. */
+  othersOpen: OthersOpenSheet[];
 }
 
 /**
@@ -38,7 +49,7 @@ export interface HomeSheets {
  * the same read-only step.
  */
 export function homeSheetsOf(userId: number): Promise<HomeSheets> {
-  return db.read(['kv', 'sheets', 'records'], async (tx) => {
+  return db.read(['kv', 'sheets', 'records', 'receptions', 'ops', 'sessions'], async (tx) => {
     const [stored, openSheets, newestClosed] = await Promise.all([
       tx.get('kv', KV.catalogs(userId)) as Promise<Catalogs | null | undefined>,
       tx.byIndex('sheets', 'state', [userId, 'open']),
@@ -61,10 +72,64 @@ export function homeSheetsOf(userId: number): Promise<HomeSheets> {
           );
     const open = sheetsNewestFirst(openSheets)[0];
     const catalogs = stored ? { catalogs: stored } : {};
-    if (!open) return { ...catalogs, openFolioCount: 0, closed };
-    const openFolioCount = await tx.countByIndex('records', 'sheet', open.uuid);
-    return { ...catalogs, open, openFolioCount, closed };
+    const [openFolioCount, closedSync, othersOpen] = await Promise.all([
+      open ? tx.countByIndex('records', 'sheet', open.uuid) : 0,
+      closedSyncIn(tx, closed),
+      open ? [] : othersOpenIn(tx, userId),
+    ]);
+    return open
+      ? { ...catalogs, open, openFolioCount, closed, closedSync, othersOpen }
+      : { ...catalogs, openFolioCount, closed, closedSync, othersOpen };
   });
+}
+
+/** Operations of sheets that leave their items' states as they are while they wait. */
+interface Waiting {
+  closing: ReadonlySet<string>;
+  discarding: ReadonlySet<string>;
+}
+
+async function waitingIn(tx: ReadTransaction): Promise<Waiting> {
+  // The waiting closes and discards alone: a device long without signal holds a long queue.
+  const [closes, discards] = await Promise.all([
+    tx.byIndex('ops', 'kind', ['pending', 'close_sheet']),
+    tx.byIndex('ops', 'kind', ['pending', 'discard_folio']),
+  ]);
+  const uuids = (ops: Operation[], of: (op: Operation) => string | undefined) =>
+    new Set(ops.map(of).filter((u): u is string => Boolean(u)));
+  return {
+    closing: uuids(closes, (op) => op.sheet_uuid),
+    discarding: uuids(discards, (op) => op.uuid),
+  };
+}
+
+async function closedSyncIn(
+  tx: ReadTransaction,
+  closed: readonly Sheet[],
+): Promise<ReadonlyMap<string, SyncState>> {
+  if (closed.length === 0) return new Map();
+  const [waiting, parts] = await Promise.all([
+    waitingIn(tx),
+    Promise.all(
+      closed.map(async (sheet) => {
+        const [folios, receptions] = await Promise.all([
+          tx.byIndex('records', 'sheet', sheet.uuid),
+          tx.byIndex('receptions', 'sheet', sheet.uuid),
+        ]);
+        return { sheet, folios, receptions };
+      }),
+    ),
+  ]);
+  return new Map(
+    parts.map((part) => [
+      part.sheet.uuid,
+      sheetSync({
+        ...part,
+        closing: waiting.closing.has(part.sheet.uuid),
+        discarding: waiting.discarding,
+      }),
+    ]),
+  );
 }
 
 export interface SheetWithFolios {
@@ -75,6 +140,13 @@ export interface SheetWithFolios {
   discarding: ReadonlySet<string>;
   /** Receptions of the sheet that the server refused. */
   refusedReceptions: ReadonlySet<string>;
+  /** The sheet's badge over all of it: its opening, folios, receptions and close. */
+  sync: SyncState;
+  /**
+   * People of this device with another sheet open for the same machine, shift and work date
+   * (only while this one is open): a warning, not a refusal.
+   */
+  sameSlot: string[];
 }
 
 /**
@@ -86,28 +158,52 @@ export async function sheetOf(
   sheetUuid: string,
 ): Promise<SheetWithFolios | undefined> {
   if (!sheetUuid) return undefined;
-  const [sheet, folios, receptions, discards] = await db.read(
-    ['sheets', 'records', 'receptions', 'ops'],
-    (tx) =>
-      Promise.all([
-        tx.get('sheets', sheetUuid),
+  const [sheet, folios, receptions, waiting, others] = await db.read(
+    ['sheets', 'records', 'receptions', 'ops', 'sessions'],
+    async (tx) => {
+      const sheet = await tx.get('sheets', sheetUuid);
+      return Promise.all([
+        sheet,
         tx.byIndex('records', 'sheet', sheetUuid),
         tx.byIndex('receptions', 'sheet', sheetUuid),
-        // The waiting discards alone: a device long without signal holds a long queue.
-        tx.byIndex('ops', 'kind', ['pending', 'discard_folio']),
-      ]),
+        waitingIn(tx),
+        sheet?.status === 'open' ? othersOpenIn(tx, userId) : [],
+      ]);
+    },
   );
   if (!sheet || sheet.user_id !== userId) return undefined;
-  const discarding = new Set<string>();
-  for (const op of discards) {
-    if (op.uuid) discarding.add(op.uuid);
-  }
+  const { discarding } = waiting;
   return {
     sheet,
     folios: inMakingOrder(folios),
     discarding,
     refusedReceptions: new Set(receptions.filter((r) => r.sync === 'rejected').map((r) => r.uuid)),
+    sync: sheetSync({
+      sheet,
+      folios,
+      receptions,
+      closing: waiting.closing.has(sheet.uuid),
+      discarding,
+    }),
+    sameSlot: sameSlotNames(others, sheet),
   };
+}
+
+/**
+ * The sheets other people of this device have open, with their names. Read through each
+ * person's open sheets: a handful, however long the history.
+ */
+async function othersOpenIn(tx: ReadTransaction, userId: number): Promise<OthersOpenSheet[]> {
+  const sessions = (await tx.all('sessions')).filter((s) => s.user_id !== userId);
+  const found = await Promise.all(
+    sessions.map(async (session) =>
+      (await tx.byIndex('sheets', 'state', [session.user_id, 'open'])).map((sheet) => ({
+        name: session.name,
+        sheet,
+      })),
+    ),
+  );
+  return found.flat();
 }
 
 /**

@@ -1,6 +1,7 @@
 import { api } from '../api/api';
 import { ApiError } from '../api/error';
 import { db, kvIn, setKvIn } from '../db/db';
+import { sheetsNewestFirst } from '../db/records';
 import { KV } from '../db/schema';
 import { currentPosition, type Position } from '../forms/position';
 import { nowText } from '../lib/clock';
@@ -70,6 +71,16 @@ function notifiedOf(reply: SosReply): number {
 
 function asList(value: unknown): SosAlert[] {
   return Array.isArray(value) ? value.filter(isSosAlert) : [];
+}
+
+/**
+ * The person's sheet open on this device, whose machine the alert names; none when the person
+ * has none open here. A sheet the person has open on another device says nothing of where the
+ * person is now.
+ */
+export async function sosSheetOf(userId: number): Promise<string | null> {
+  const open = await db.read(['sheets'], (tx) => tx.byIndex('sheets', 'state', [userId, 'open']));
+  return sheetsNewestFirst(open)[0]?.uuid ?? null;
 }
 
 export async function pendingSos(): Promise<SosAlert[]> {

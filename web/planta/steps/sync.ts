@@ -3,7 +3,7 @@
  * join a run, hear its start and end, and read the queue's counts and the last contact.
  */
 
-export { pendingOps, type QueueCounts, queueCounts, rejectedOps } from '../db/queue';
+export { type QueueCounts, queueCounts } from '../db/queue';
 export { refreshCatalogs } from '../sync/catalogs';
 export {
   currentProgress,

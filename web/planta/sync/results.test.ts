@@ -109,6 +109,12 @@ describe('what an answer changes on the device, by operation type', () => {
       { sheet: { id: 10, sync: 'ok' }, f2: { folio_number: null, sync: 'ok' } },
     ],
     [
+      'open_sheet accepted beside other open sheets of the same machine, shift and date',
+      { type: 'open_sheet', uuid: 's-1', data: {} as never },
+      ok({ id: 10, other_open_sheets: 2 }),
+      { sheet: { id: 10, sync: 'ok', other_open_sheets: 2 } },
+    ],
+    [
       'open_sheet refused',
       { type: 'open_sheet', uuid: 's-1', data: { first_folio: carried } as never },
       refused,
@@ -220,6 +226,44 @@ describe('what an answer changes on the device, by operation type', () => {
     await applyOne(await sentOp(op), refused);
     expect(await snapshot()).toEqual(before);
     expect(await db.get('records', 'nowhere')).toBeUndefined();
+  });
+});
+
+describe('a refused hand-over lets its folios go', () => {
+  const handOver = { receiver_id: 7, pin: '4321', notes: '', record_uuids: ['f-1', 'f-2'], cf: {} };
+
+  const handOverOf = async (uuid: string) => {
+    const { reception_uuid, reception_refused, sync } = (await db.get('records', uuid))!;
+    return { reception_uuid, reception_refused, sync };
+  };
+
+  it.each<[string, SyncResult, Awaited<ReturnType<typeof handOverOf>>]>([
+    [
+      'refused: free again with the reason, its own state untouched',
+      refused,
+      { reception_uuid: undefined, reception_refused: 'Folio duplicado.', sync: 'pending' },
+    ],
+    [
+      'accepted: it stays with the reception',
+      ok({ id: 30 }),
+      { reception_uuid: 'r-1', reception_refused: undefined, sync: 'pending' },
+    ],
+  ])('%s', async (_name, result, expected) => {
+    await db.put('records', folio('f-1', 's-1', { reception_uuid: 'r-1' }));
+    await db.put('records', folio('f-2', 's-1', { reception_uuid: 'r-1' }));
+    const op = { type: 'reception', uuid: 'r-1', sheet_uuid: 's-1', data: handOver } as never;
+    await applyOne(await sentOp(op), result);
+    expect(await handOverOf('f-1')).toEqual(expected);
+    expect(await handOverOf('f-2')).toEqual(expected);
+  });
+
+  it('a folio handed over again meanwhile, or missing, is left alone', async () => {
+    await db.put('records', folio('f-1', 's-1', { reception_uuid: 'r-2' }));
+    const data = { ...handOver, record_uuids: ['f-1', 'gone'] };
+    const op = { type: 'reception', uuid: 'r-1', sheet_uuid: 's-1', data } as never;
+    await applyOne(await sentOp(op), refused);
+    expect(await db.get('records', 'f-1')).toEqual(folio('f-1', 's-1', { reception_uuid: 'r-2' }));
+    expect(await db.get('records', 'gone')).toBeUndefined();
   });
 });
 

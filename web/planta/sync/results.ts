@@ -12,6 +12,7 @@ import type {
 } from '../model/operations';
 import type { FolioNumber, FolioRecord, Sheet, Synced } from '../model/records';
 import { withFailureAnswer } from './failures';
+import { freeRefusedHandOverIn } from './handover';
 
 /**
  * How the server's answers land on the device: first on the items each operation concerns, then
@@ -185,6 +186,10 @@ type ItemHandlers = { [T in OpType]: ItemsHandler<T> };
 export const ITEM_HANDLERS: ItemHandlers = {
   open_sheet: async (tx, op, result) => {
     await applyTo(tx, 'sheets', op.uuid, result, serverValues(result));
+    const others = result.other_open_sheets;
+    if (isAccepted(result) && op.uuid && isInteger(others) && others > 0) {
+      await changeIn(tx, 'sheets', op.uuid, (sheet) => ({ ...sheet, other_open_sheets: others }));
+    }
     await applyToCarried(tx, op.data?.first_folio, result, result.first_folio);
   },
   create_folio: (tx, op, result) => applyTo(tx, 'records', op.uuid, result, serverValues(result)),
@@ -195,8 +200,12 @@ export const ITEM_HANDLERS: ItemHandlers = {
   discard_folio: async (tx, op, result) => {
     if (!isAccepted(result)) await applyTo(tx, 'records', op.uuid, result);
   },
-  reception: (tx, op, result) =>
-    applyTo(tx, 'receptions', op.uuid, result, { id: serverValues(result).id }),
+  reception: async (tx, op, result) => {
+    await applyTo(tx, 'receptions', op.uuid, result, { id: serverValues(result).id });
+    if (!isAccepted(result) && op.uuid) {
+      await freeRefusedHandOverIn(tx, op.uuid, handedOver(op), reasonOf(result));
+    }
+  },
   close_sheet: async (tx, op, result) => {
     if (isAccepted(result) || !op.sheet_uuid) return;
     await changeIn(tx, 'sheets', op.sheet_uuid, (sheet) => withCloseRejected(sheet, result));
@@ -220,6 +229,12 @@ export async function applyResultIn(
   await itemsHandler(sent.type)?.(tx, sent, result);
   if (isAccepted(result)) await settleAcceptedIn(tx, sent);
   else await settleRefusedIn(tx, sent, result);
+}
+
+/** The folios a hand-over took, as an older version may have stored them. */
+function handedOver(op: Operation): string[] {
+  const uuids: unknown = op.type === 'reception' ? op.data?.record_uuids : undefined;
+  return Array.isArray(uuids) ? uuids.filter((u): u is string => typeof u === 'string') : [];
 }
 
 /** The entries an answer to the operation reads first: the operation and its own item. */
@@ -248,6 +263,7 @@ function entriesOf(op: Operation): [StoreName, string | number | undefined][] {
       return [
         ['ops', op.seq],
         ['receptions', op.uuid],
+        ...handedOver(op).map((u): [StoreName, string] => ['records', u]),
       ];
     case 'close_sheet':
       return [

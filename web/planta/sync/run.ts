@@ -15,7 +15,29 @@ import { liveSession, markInvalid, stampLastSync } from './sessions';
 
 /**
  * One synchronisation run: the reachability test, then person by person their queue, photos,
- * catalogs and last synchronisation, and what the server's refusals mean for the device.
+ * catalogs and last synchronisation, and what the server's refusals mean for the device. Runs
+ * never overlap (trigger.ts): a request during a run joins it.
+ *
+ *  idle ──runSync()──► probing ──status fails──► ended: offline
+ *                         │ reachable
+ *                         ▼
+ *               ┌──► person   (as read at the start, in order; invalid sessions passed over)
+ *               │       │
+ *               │       ▼
+ *               │    sending ◄──┐ one batch; its answers applied as the next batch is taken
+ *               │       │ ──────┘
+ *               │       │ queue empty, or a batch with only "error" or missing answers
+ *               │       ▼
+ *               │    photos ──► catalogs ──► last_sync stamped
+ *               │       │       (a person who signed out meanwhile is left where they were)
+ *               │       ▼
+ *               └── next person ◄── an offline failure, or the session refused (marked invalid)
+ *                       │
+ *                       │ nobody left, or "device_blocked" (the device wiped first)
+ *                       ▼
+ *                    last contact stamped, error reports sent ──► ended: summary
+ *
+ *  from any step: another server error, or a fault of the app (reported) ──► ended: error
  */
 
 /** The codes with which the server says that it no longer accepts the person's token. */

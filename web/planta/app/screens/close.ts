@@ -9,6 +9,7 @@ import {
   glueBlocks,
   judgementText,
   liveJudgement,
+  livePerBoxJudgement,
   livePerBoxTotal,
   perBoxLine,
   perBoxName,
@@ -20,8 +21,9 @@ import { formsOf } from '../../rules/settings';
 import { closeStart } from '../../steps/close';
 import { storedCatalogs } from '../../steps/device';
 import { fmt } from '../format';
-import { submitOnce } from '../forms';
+import { enterMovesOn, submitOnce } from '../forms';
 import { layout, toast } from '../frame';
+import { guardForm } from '../leaving';
 import { screenReads } from '../read-ahead';
 import { go } from '../router';
 import { keepCatalogs, state } from '../state';
@@ -62,11 +64,13 @@ function bindLiveLines(form: HTMLFormElement, typed: ReadonlyMap<string, TypedBl
       const line = form.querySelector<HTMLElement>(`[data-perbox-line="${input.name}"]`);
       if (line)
         line.textContent = perBoxLine(block.type, livePerBoxTotal(block.type, input.value), fmt);
-      return;
     }
     const line = form.querySelector<HTMLElement>(`[data-judgement="${input.name}"]`);
     if (!line) return;
-    const judgement = liveJudgement(block.type, input.value);
+    const judgement =
+      block.kind === 'per_box'
+        ? livePerBoxJudgement(block.type, input.value)
+        : liveJudgement(block.type, input.value);
     line.className = `glue-judgement small ${judgement ? VERDICT_CLASS[judgement.verdict] : ''}`;
     line.textContent = judgement ? judgementText(judgement) : '';
   });
@@ -104,6 +108,8 @@ export async function screenClose(sheetUuid = ''): Promise<void> {
   bindPhotoInputs(form, photos, shrinkImage);
   bindLiveLines(form, typedBlocks(blocks));
 
+  enterMovesOn(form);
+  guardForm(form);
   submitOnce(form, () =>
     saveClose({ form, sheetUuid, blocks, fields, photos, drawAgain: () => screenClose(sheetUuid) }),
   );

@@ -5,10 +5,12 @@ import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { Machine } from '../../model/catalogs';
 import type { FailureEntry } from '../../model/failures';
+import { FAILURE_DESCRIPTION_MAX_LENGTH } from '../../rules/limits';
 import { STEPS } from '../../steps';
 import { byId, dateTime, options } from '../format';
 import { formData, showErrors, submitOnce } from '../forms';
 import { currentFragment, layout, toast } from '../frame';
+import { endLeaveGuard, guardForm } from '../leaving';
 import { route } from '../router';
 import { loadCatalogs, state } from '../state';
 
@@ -41,6 +43,14 @@ function recentList(recent: FailureEntry[], machines: Machine[]): SafeHtml {
     )}</ul>`;
 }
 
+/**
+ * A double tap on "Informar falla" lands its second tap on the fresh form drawn after the
+ * save: that tap is the same report, already saved, and must not be answered with the empty
+ * form's messages. Only a form nobody touched since, within this time, is passed over.
+ */
+const SAVED_TAP_MS = 1500;
+let savedAt = Number.NEGATIVE_INFINITY;
+
 export async function screenFailure(): Promise<void> {
   const session = state.session;
   if (!session) return;
@@ -66,7 +76,7 @@ export async function screenFailure(): Promise<void> {
         </div>
         <div class="mb-3">
           <label class="form-label" for="failure-description">¿Qué falla?</label>
-          <textarea class="form-control" id="failure-description" name="description" rows="4" maxlength="2000" placeholder="p. ej. Se cortó la correa del alimentador"></textarea>
+          <textarea class="form-control" id="failure-description" name="description" rows="4" data-max-chars="${FAILURE_DESCRIPTION_MAX_LENGTH}" placeholder="p. ej. Se cortó la correa del alimentador"></textarea>
         </div>
         <div class="form-check form-switch switch-tap mb-3">
           <input class="form-check-input" type="checkbox" role="switch" id="failure-stopped" name="machine_stopped" value="1">
@@ -92,9 +102,17 @@ export async function screenFailure(): Promise<void> {
     });
   });
 
+  let touched = false;
+  const touch = () => {
+    touched = true;
+  };
+  form.addEventListener('input', touch);
+  form.addEventListener('change', touch);
+  guardForm(form);
   submitOnce(form, report);
 
   async function report(): Promise<void> {
+    if (!touched && performance.now() - savedAt < SAVED_TAP_MS) return;
     const values = formData(form);
     const input = {
       machine_id: typeof values.machine_id === 'string' ? values.machine_id : '',
@@ -116,6 +134,8 @@ export async function screenFailure(): Promise<void> {
       });
       return;
     }
+    savedAt = performance.now();
+    endLeaveGuard();
     if (globalThis.navigator?.onLine ?? true) toast('Falla informada.');
     else toast('Falla guardada: se enviará al volver la señal.', 'warning');
     if (currentFragment() === '#/failure') await route();

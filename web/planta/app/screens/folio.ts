@@ -26,7 +26,7 @@ import { formsOf } from '../../rules/settings';
 import { storedCatalogs } from '../../steps/device';
 import { folioStart, inProgressFolioOf } from '../../steps/folio';
 import { options } from '../format';
-import { submitOnce } from '../forms';
+import { enterMovesOn, submitOnce } from '../forms';
 import { currentFragment, layout } from '../frame';
 import { bindProductFields, designsFor } from '../product-fields';
 import { screenReads } from '../read-ahead';
@@ -34,6 +34,7 @@ import { go } from '../router';
 import { keepCatalogs, state } from '../state';
 import { bindArticleCode } from './folio/article';
 import { typedCustomValues, typedQuantities } from './folio/capture';
+import { bindDraft, type Drafting } from './folio/draft';
 import { sortByPositionWhenKnown } from './folio/nearby';
 import { saveFolioForm } from './folio/save';
 import { bindTotals } from './folio/totals';
@@ -109,6 +110,8 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
     design: initial.print_design_id ?? null,
   };
   const photos: PhotosMap = new Map();
+  // Bound below, once the form holds its first values; photos taken before then are none.
+  let drafting: Drafting = { afterPhoto: (photo) => photo, saved: async () => {} };
   let position: Position | null = null;
   let fields: CustomField[] = [];
 
@@ -128,7 +131,7 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
       const input = cfArea.querySelector<HTMLInputElement>(`input[name="${CSS.escape(name)}"]`);
       if (input) input.value = value;
     }
-    bindPhotoInputs(form, photos, shrinkImage);
+    bindPhotoInputs(form, photos, async (file) => drafting.afterPhoto(await shrinkImage(file)));
     cfCard.hidden = fields.length === 0 || mode === 'start';
   };
 
@@ -192,8 +195,19 @@ export async function screenFolio(sheetUuid?: string, folioUuid?: string): Promi
   const next =
     mode === 'finish' ? bindProductFields(form, NEXT, () => sheet.machine_id) : undefined;
 
+  enterMovesOn(form);
+  drafting = bindDraft({
+    form,
+    userId,
+    sheetUuid: sheet.uuid,
+    folioUuid: folio?.uuid ?? null,
+    mode,
+    photos,
+    photosChanged: redrawCustom,
+  });
   submitOnce(form, () =>
     saveFolioForm({
+      saved: () => drafting.saved(),
       form,
       view,
       userId: session.user_id,

@@ -1,14 +1,16 @@
+import { type OthersOpenSheet, sameSlotNames } from '../../forms/shift';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml } from '../../lib/html';
 import type { Catalogs, Machine, Shift } from '../../model/catalogs';
-import type { Sheet } from '../../model/records';
+import type { Sheet, SyncState } from '../../model/records';
 import type { Session } from '../../model/session';
 import { can } from '../../model/session';
 import { formsOf } from '../../rules/settings';
 import { STEPS } from '../../steps';
+import { clockWarning } from '../clock-warning';
 import { byId, options, syncBadge, today } from '../format';
-import { formData, showErrors, submitOnce, text } from '../forms';
+import { enterMovesOn, formData, showErrors, submitOnce, text } from '../forms';
 import { layout } from '../frame';
 import { bindInstall, installBanner } from '../install';
 import { offlineLimitExceeded } from '../offline-limit';
@@ -87,6 +89,7 @@ function startForm(catalogs: Catalogs, exceeded: boolean): SafeHtml {
         <label class="form-label" for="work_date">Fecha</label>
         <input class="form-control" id="work_date" name="work_date" type="date" value="${date}" max="${date}">
       </div>
+      <div class="alert alert-warning" role="status" data-same-slot hidden></div>
       ${
         forms.auto_folio
           ? html`<fieldset class="border-top pt-3 mb-2">
@@ -114,7 +117,11 @@ function mainBlock(
   return html`<p class="text-secondary">${MSG_NO_OPEN}</p>`;
 }
 
-function closedList(closed: Sheet[], catalogs: Catalogs | undefined): SafeHtml {
+function closedList(
+  closed: Sheet[],
+  closedSync: ReadonlyMap<string, SyncState>,
+  catalogs: Catalogs | undefined,
+): SafeHtml {
   if (closed.length === 0) return html``;
   return html`<h2 class="h6 mt-4">Turnos anteriores en este equipo</h2>
     <div class="list-group list-targets mb-3">${closed.map(
@@ -122,7 +129,7 @@ function closedList(closed: Sheet[], catalogs: Catalogs | undefined): SafeHtml {
         sheet,
       ) => html`<a class="list-group-item list-group-item-action d-flex align-items-center gap-2" href="#/sheet/${sheet.uuid}">
         <span class="flex-grow-1 min-w-0">${byId(catalogs?.machines, sheet.machine_id)?.code ?? ''} · <span class="text-nowrap">${sheet.work_date}</span></span>
-        ${syncBadge(sheet)}
+        ${syncBadge({ sync: closedSync.get(sheet.uuid) ?? sheet.sync })}
       </a>`,
     )}</div>`;
 }
@@ -130,12 +137,9 @@ function closedList(closed: Sheet[], catalogs: Catalogs | undefined): SafeHtml {
 export async function screenHome(): Promise<void> {
   const session = state.session;
   if (!session) return go('#/login');
-  const {
-    catalogs: stored,
-    open,
-    openFolioCount,
-    closed,
-  } = await STEPS.homeSheetsOf(session.user_id);
+  const [{ catalogs: stored, open, openFolioCount, closed, closedSync, othersOpen }, skew] =
+    await Promise.all([STEPS.homeSheetsOf(session.user_id), STEPS.clockSkew()]);
+  const clockOff = clockWarning(skew);
   const catalogs = keepCatalogs(stored);
   const exceeded = offlineLimitExceeded();
 
@@ -143,6 +147,7 @@ export async function screenHome(): Promise<void> {
     'Registro de producción',
     html`${personLine(session)}
       <div data-install-slot>${installBanner()}</div>
+      ${clockOff ? html`<div class="alert alert-warning" role="status" data-clock-warning>${clockOff}</div>` : ''}
       ${exceeded ? offlineAlert() : ''}
       ${mainBlock(session, catalogs, open, openFolioCount, exceeded)}
       ${
@@ -150,7 +155,7 @@ export async function screenHome(): Promise<void> {
           ? html`<a class="btn btn-outline-danger w-100 mb-3" href="#/failure">Informar falla de una máquina</a>`
           : ''
       }
-      ${closedList(closed, catalogs)}`,
+      ${closedList(closed, closedSync, catalogs)}`,
     {
       actions: html`<a class="appbar-btn" href="#/setup" aria-label="Configuración" title="Configuración">${icon('gear')}</a>`,
     },
@@ -161,7 +166,27 @@ export async function screenHome(): Promise<void> {
   const syncButton = content.querySelector<HTMLButtonElement>('[data-sync-now]');
   syncButton?.addEventListener('click', () => void syncByHand(syncButton));
   const form = content.querySelector<HTMLFormElement>('form[data-start]');
-  if (form) bindStartForm(form, session);
+  if (form) bindStartForm(form, session, othersOpen);
+}
+
+/** Another person of this device has a sheet open for the chosen slot: said, nothing refused. */
+function followSameSlot(form: HTMLFormElement, othersOpen: readonly OthersOpenSheet[]): void {
+  const box = must(form, '[data-same-slot]');
+  const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
+  const check = () => {
+    const names = sameSlotNames(othersOpen, {
+      machine_id: Number(field('machine_id').value),
+      shift_id: Number(field('shift_id').value),
+      work_date: field('work_date').value,
+    });
+    box.hidden = names.length === 0;
+    box.textContent = names.length
+      ? `Ya hay un turno abierto en este equipo para esta máquina, turno y fecha (${names.join(', ')}). Puede iniciarlo igual; revise con su supervisor cuál corresponde.`
+      : '';
+  };
+  for (const name of ['machine_id', 'shift_id', 'work_date']) {
+    field(name).addEventListener('change', check);
+  }
 }
 
 async function switchUser(): Promise<void> {
@@ -170,12 +195,19 @@ async function switchUser(): Promise<void> {
   await go('#/login');
 }
 
-function bindStartForm(form: HTMLFormElement, session: Session): void {
+function bindStartForm(
+  form: HTMLFormElement,
+  session: Session,
+  othersOpen: readonly OthersOpenSheet[],
+): void {
+  if (othersOpen.length) followSameSlot(form, othersOpen);
   const machine = form.elements.namedItem('machine_id') as HTMLSelectElement;
   const product = form.elements.namedItem(`${PREFIX}client_id`)
     ? bindProductFields(form, PREFIX, () => machine.value)
     : undefined;
   if (product) machine.addEventListener('change', () => product.fillModels());
+  // A scanner's Enter in the production order moves on; only the button starts the shift.
+  enterMovesOn(form);
   submitOnce(form, () => submitStart(form, session, product));
 }
 

@@ -15,6 +15,7 @@ export const MSG_OFFLINE_WELCOME = 'Ingreso sin señal. Se sincronizará al volv
 export const MSG_EXPIRED = 'Su sesión venció: necesita señal para ingresar nuevamente.';
 export const MSG_UNKNOWN_OFFLINE =
   'Sin conexión. Solo pueden ingresar sin señal las personas que ya ingresaron antes en este equipo.';
+export const MSG_WRONG_PASSWORD = 'Contraseña incorrecta';
 export const MSG_CODE_FAILED = 'No se pudo enviar el código.';
 
 const LOGO = 'img/mirvelt-logo.png';
@@ -60,7 +61,7 @@ export async function screenLogin(): Promise<void> {
           <label class="visually-hidden" for="login-new-password">Contraseña nueva</label>
           <input class="form-control" id="login-new-password" name="new_password" type="password" autocomplete="new-password" placeholder="Contraseña nueva" aria-describedby="login-new-password-help">
         </div>
-        <button class="btn btn-primary w-100" type="submit">Ingresar</button>
+        <button class="btn btn-primary w-100 primary-action" type="submit">Ingresar</button>
         <p class="text-center small mt-2 mb-0">Equipo: ${dev.name || 'sin nombre'} · <a class="link-tap" href="#/setup">Configurar</a></p>
       </form>`,
   );
@@ -133,7 +134,9 @@ async function signInWithoutSignal(
   password: string,
 ): Promise<void> {
   const session = await STEPS.offlineUnlock(email, password);
-  if (!session) {
+  if (!session && (await STEPS.knownOnDevice(email))) {
+    showErrors(form, { password: MSG_WRONG_PASSWORD });
+  } else if (!session) {
     showErrors(form, {}, MSG_UNKNOWN_OFFLINE);
   } else if (session.invalid) {
     showErrors(form, {}, MSG_EXPIRED);

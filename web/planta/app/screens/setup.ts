@@ -5,6 +5,7 @@ import { html } from '../../lib/html';
 import { APP_VERSION, PRODUCTION_SERVER } from '../../platform/config';
 import { NATIVE, PWA_SERVER } from '../../platform/env';
 import { loopbackAllowed } from '../../platform/loopback';
+import { DEVICE_NAME_MAX_LENGTH } from '../../rules/limits';
 import { STEPS } from '../../steps';
 import { formData, showBusy, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';
@@ -62,7 +63,7 @@ export async function screenSetup(): Promise<void> {
         ${serverField(stored)}
         <div class="mb-3">
           <label class="form-label" for="setup-name">Nombre de este equipo</label>
-          <input class="form-control" id="setup-name" name="name" maxlength="80" required
+          <input class="form-control" id="setup-name" name="name" data-max-chars="${DEVICE_NAME_MAX_LENGTH}" required
             aria-describedby="setup-name-help" placeholder="Tablet Q1500-1" value="${dev.name}">
           <div class="form-text" id="setup-name-help">Así aparecerá en "Equipos móviles" para aprobarlo o bloquearlo.</div>
         </div>

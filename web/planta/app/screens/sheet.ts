@@ -87,6 +87,8 @@ export async function screenSheet(sheetUuid = ''): Promise<void> {
     exceeded: offlineLimitExceeded(),
     discarding: found.discarding,
     refusedReceptions: found.refusedReceptions,
+    sync: found.sync,
+    sameSlot: found.sameSlot,
   };
 
   const content = layout('Turno', html`${sheetTop(view)}${folioList(view)}`, { back: '#/home' });

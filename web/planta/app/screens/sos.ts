@@ -17,6 +17,15 @@ const SEND_LABEL = 'ENVIAR ALERTA';
 const ARMED_LABEL = '¿Confirmar? Toque de nuevo';
 const SENDING_LABEL = 'Enviando…';
 
+/**
+ * Taps that come right after an alert went out (the rest of a panicked burst) arm nothing: the
+ * button starts unarmed again, and only a new two-tap sends another alert.
+ */
+const QUIET_AFTER_SEND_MS = 1500;
+/** When the taps count again; carried over the redraw that follows a sent alert only. */
+let quietUntil = 0;
+let drawnAfterSend = false;
+
 function statusBox(pending: SosAlert[], last: DeliveredSos | undefined, retrying: boolean) {
   if (pending.length > 0) {
     return html`<div class="alert alert-danger d-flex gap-2 sos-unsent" role="alert">
@@ -54,6 +63,9 @@ function drawAgain(): Promise<void> {
 }
 
 export async function screenSos(): Promise<void> {
+  // Leaving the screen ends the quiet: coming back to it, the first tap arms at once.
+  const quietEnds = drawnAfterSend ? quietUntil : 0;
+  drawnAfterSend = false;
   const [pending, last] = await Promise.all([STEPS.pendingSos(), STEPS.lastSos()]);
   let retrying = false;
   const content = layout(
@@ -67,7 +79,7 @@ export async function screenSos(): Promise<void> {
         <label class="form-label" for="sos-message">Mensaje (opcional)</label>
         <input class="form-control" id="sos-message" name="message" type="text" maxlength="500" placeholder="p. ej. Corte en la mano" autocomplete="off">
       </div>
-      <button type="button" class="btn btn-danger btn-lg w-100 btn-sos-send" data-sos-send>${icon('alarm')} <span data-label>${SEND_LABEL}</span></button>
+      <button type="button" class="btn btn-danger btn-lg w-100 btn-sos-send primary-action" data-sos-send>${icon('alarm')} <span data-label>${SEND_LABEL}</span></button>
       <p class="small text-secondary mt-2 mb-0">Toque dos veces para confirmar. Sin señal la alerta <b>no llega</b> hasta que vuelva la conexión.</p>
     </form>`,
     { back: '#/home' },
@@ -125,7 +137,7 @@ export async function screenSos(): Promise<void> {
   }
 
   send.addEventListener('click', () => {
-    if (send.disabled) return;
+    if (send.disabled || performance.now() < quietEnds) return;
     if (!armed) {
       armed = true;
       send.classList.add('is-armed');
@@ -144,11 +156,20 @@ export async function screenSos(): Promise<void> {
     label.before(spinner);
     showErrors(form, {});
     const values = formData(form);
+    const [position, sheetUuid] = await Promise.all([
+      STEPS.sosPosition(),
+      STEPS.sosSheetOf(session.user_id).catch((err: unknown) => {
+        // The alert goes without its machine rather than not at all.
+        reportar(err);
+        return null;
+      }),
+    ]);
     const alert = buildSosAlert({
       userId: session.user_id,
       reason: isSosReason(values.reason) ? values.reason : 'accident',
       message: typeof values.message === 'string' ? values.message : '',
-      position: await STEPS.sosPosition(),
+      position,
+      sheetUuid,
     });
     let outcome: SosOutcome;
     try {
@@ -183,6 +204,10 @@ export async function screenSos(): Promise<void> {
         toast('SIN SEÑAL: la alerta no se envió. Avise en persona. Se reintentará sola.', 'danger');
         break;
     }
+    // The alert went (or is kept): the button is not armed for a second one.
+    armed = false;
+    quietUntil = performance.now() + QUIET_AFTER_SEND_MS;
+    drawnAfterSend = true;
     await drawAgain();
   }
 }

@@ -1,30 +1,29 @@
+import { reportar } from '../../errores/reporter';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
-import { html } from '../../lib/html';
+import { html, type SafeHtml, setHtml } from '../../lib/html';
 import type { Operation } from '../../model/operations';
 import type { Session } from '../../model/session';
 import { APP_VERSION } from '../../platform/config';
 import { isOnline } from '../../platform/env';
-import { type RunSummary, STEPS, type SyncProgress } from '../../steps';
+import {
+  type QueueView,
+  type RunSummary,
+  STEPS,
+  type SyncProgress,
+  type SyncRunState,
+} from '../../steps';
 import { dateTime, fmt } from '../format';
 import { showBusy } from '../forms';
 import { layout, toast } from '../frame';
+import { operationLabel, type PersonWaiting, waitingByPerson } from '../queue-items';
 import { route } from '../router';
 import { signedIn, signedOut, state } from '../state';
 
 /** What the device still has to send, what the server refused, and who uses the device. */
 
-const LABELS: Record<string, string> = {
-  open_sheet: 'Inicio de turno',
-  create_folio: 'Folio',
-  update_folio: 'Edición de folio',
-  reception: 'Recepción',
-  close_sheet: 'Cierre de turno',
-};
-
-export function operationLabel(op: Pick<Operation, 'type'>): string {
-  return LABELS[op.type] ?? op.type;
-}
+/** A person's first entries of what waits; a long queue is told by its count beyond them. */
+const WAITING_SHOWN = 20;
 
 function provisionalNumber(op: Operation): string {
   if (op.type !== 'create_folio') return '';
@@ -92,24 +91,69 @@ function personEntry(session: Session, hasPending: boolean) {
   </li>`;
 }
 
-export async function screenSync(): Promise<void> {
-  const [sessions, pending, rejected, dev, contact] = await Promise.all([
+interface SyncFacts {
+  sessions: Session[];
+  queue: QueueView;
+  contact: Awaited<ReturnType<typeof STEPS.lastContact>>;
+}
+
+async function readFacts(): Promise<SyncFacts> {
+  const [sessions, queue, contact] = await Promise.all([
     STEPS.sessionsOnDevice(),
-    STEPS.pendingOps(),
-    STEPS.rejectedOps(),
-    STEPS.device(),
+    STEPS.queueView(),
     STEPS.lastContact(),
   ]);
-  const withPending = new Set(pending.map((op) => op.user_id));
-  const online = isOnline();
+  return { sessions, queue, contact };
+}
+
+function summary({ queue, contact }: SyncFacts): SafeHtml {
+  return html`<dt>Pendientes de enviar</dt><dd class="fs-5 fw-bold" data-pending>${fmt(queue.pending.length)}</dd>
+    <dt>Última conexión</dt><dd class="text-nowrap">${dateTime(contact)}</dd>
+    <dt>Estado</dt><dd data-network>${isOnline() ? 'Con red' : 'Sin red'}</dd>`;
+}
+
+function waitingList(person: PersonWaiting): SafeHtml {
+  const more = person.items.length - WAITING_SHOWN;
+  return html`<h3 class="h6 mt-3">${person.name} · ${fmt(person.items.length)} por enviar</h3>
+    <ul class="list-group mb-2">${person.items
+      .slice(0, WAITING_SHOWN)
+      .map(
+        (item) =>
+          html`<li class="list-group-item"><b>${item.label}</b>${item.detail ? html` <span class="text-nowrap">${item.detail}</span>` : ''}</li>`,
+      )}${more > 0 ? html`<li class="list-group-item text-secondary">y ${fmt(more)} más</li>` : ''}</ul>`;
+}
+
+function lists(facts: SyncFacts): SafeHtml {
+  const { sessions, queue } = facts;
+  const withPending = new Set(queue.pending.map((op) => op.user_id));
+  const waiting = waitingByPerson(sessions, queue);
+  const rejected = queue.rejected;
+  return html`${
+    rejected.length
+      ? html`<h2 class="h5">En revisión (${rejected.length})</h2>
+        <p class="small">El servidor no pudo aceptarlos. Su supervisor los verá en "Sincronización" de la web; no necesita volver a registrarlos.</p>
+        <ul class="list-group mb-3">${rejected.map(
+          (op) => html`<li class="list-group-item">
+            <b>${operationLabel(op)}</b>${provisionalNumber(op) ? html` ${provisionalNumber(op)}` : ''}
+            <div class="small text-danger">${rejectedMessage(op)}</div>
+          </li>`,
+        )}</ul>`
+      : ''
+  }${
+    waiting.length
+      ? html`<section class="mb-3" data-waiting><h2 class="h5">Por enviar</h2>${waiting.map(waitingList)}</section>`
+      : ''
+  }
+    <h2 class="h5">Personas en este equipo</h2>
+    <ul class="list-group mb-3">${sessions.map((s) => personEntry(s, withPending.has(s.user_id)))}</ul>`;
+}
+
+export async function screenSync(): Promise<void> {
+  const [facts, dev] = await Promise.all([readFacts(), STEPS.device()]);
   const content = layout(
     'Sincronización',
     html`<div class="card mb-3"><div class="card-body">
-        <dl class="pairs mb-3">
-          <dt>Pendientes de enviar</dt><dd class="fs-5 fw-bold" data-pending>${pending.length}</dd>
-          <dt>Última conexión</dt><dd class="text-nowrap">${dateTime(contact)}</dd>
-          <dt>Estado</dt><dd>${online ? 'Con red' : 'Sin red'}</dd>
-        </dl>
+        <dl class="pairs mb-3" data-summary>${summary(facts)}</dl>
         <button type="button" class="btn btn-primary w-100" data-sync-now ${state.syncState.running ? html`disabled` : ''}>${icon('arrow-repeat')} Sincronizar ahora</button>
         <div class="sync-progress mt-3" data-sync-progress hidden>
           <progress class="sync-progress-bar" aria-labelledby="sync-progress-text"></progress>
@@ -117,28 +161,66 @@ export async function screenSync(): Promise<void> {
           <div class="small text-secondary" data-progress-photos></div>
         </div>
       </div></div>
-      ${
-        rejected.length
-          ? html`<h2 class="h5">En revisión (${rejected.length})</h2>
-            <p class="small">El servidor no pudo aceptarlos. Su supervisor los verá en "Sincronización" de la web; no necesita volver a registrarlos.</p>
-            <ul class="list-group mb-3">${rejected.map(
-              (op) => html`<li class="list-group-item">
-                <b>${operationLabel(op)}</b>${provisionalNumber(op) ? html` ${provisionalNumber(op)}` : ''}
-                <div class="small text-danger">${rejectedMessage(op)}</div>
-              </li>`,
-            )}</ul>`
-          : ''
-      }
-      <h2 class="h5">Personas en este equipo</h2>
-      <ul class="list-group mb-3">${sessions.map((s) => personEntry(s, withPending.has(s.user_id)))}</ul>
+      <div data-sync-lists>${lists(facts)}</div>
       <p class="text-center small text-secondary">Equipo ${dev.name} · ${dev.uuid.slice(0, 8)} · versión ${APP_VERSION}</p>`,
     { back: state.session ? '#/home' : '#/login' },
   );
   const syncNow = must<HTMLButtonElement>(content, '[data-sync-now]');
   syncNow.addEventListener('click', () => void syncByHand(syncNow));
   followProgress(must(content, '[data-sync-progress]'));
-  for (const button of content.querySelectorAll<HTMLButtonElement>('[data-logout]')) {
-    button.addEventListener('click', () => void signOut(Number(button.dataset.logout)));
+  followRuns(content, syncNow);
+  content.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLButtonElement>('[data-logout]');
+    if (button) void signOut(Number(button.dataset.logout));
+  });
+}
+
+/**
+ * The screen follows every run while it is up, one started elsewhere too: the counts, the lists
+ * and the network state are read again at each start, batch and end of a run and whenever the
+ * network comes or goes. One read at a time: news that comes during a read brings one more.
+ */
+function followRuns(content: HTMLElement, syncNow: HTMLButtonElement): void {
+  const summaryBox = must(content, '[data-summary]');
+  const listsBox = must(content, '[data-sync-lists]');
+  let reading = false;
+  let again = false;
+  const refresh = async () => {
+    if (!content.isConnected) return stop();
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    try {
+      do {
+        again = false;
+        const facts = await readFacts();
+        if (!content.isConnected) return stop();
+        setHtml(summaryBox, summary(facts));
+        setHtml(listsBox, lists(facts));
+      } while (again);
+    } catch (err) {
+      reportar(err);
+    } finally {
+      reading = false;
+    }
+  };
+  const onRun = (report: SyncRunState) => {
+    // A button busy with the run it started stays so until the screen is drawn anew.
+    if (syncNow.getAttribute('aria-busy') !== 'true') syncNow.disabled = report.running;
+    void refresh();
+  };
+  const onChange = () => void refresh();
+  const stopRuns = STEPS.onSyncChange(onRun);
+  const stopProgress = STEPS.onSyncProgress(onChange);
+  window.addEventListener('online', onChange);
+  window.addEventListener('offline', onChange);
+  function stop(): void {
+    stopRuns();
+    stopProgress();
+    window.removeEventListener('online', onChange);
+    window.removeEventListener('offline', onChange);
   }
 }
 

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { addDeviceFor } from '../../../../server/data/devices';
 import { type DemoServer, startDemoServer } from '../../../../server/test/demo-server';
 import { db } from '../../db/db';
 import { freshDb } from '../../test/fresh-db';
@@ -41,7 +42,14 @@ export async function startWorld(): Promise<World> {
     // Fixed by default, so that a failing scenario does the same work again.
     async operator(email, random = seeded(email.length)) {
       const person = new Operator(email, ledger, random);
-      await person.signIn();
+      try {
+        await person.signIn();
+      } catch (err) {
+        // The device is the company's whose person signed in first: a supervisor of the
+        // newcomer's company adds it, as from the console, and the newcomer signs in again.
+        if (!(await addAskedDevice(server))) throw err;
+        await person.signIn();
+      }
       return person;
     },
     async close() {
@@ -52,6 +60,17 @@ export async function startWorld(): Promise<World> {
       await server.close();
     },
   };
+}
+
+/** Adds the device for the company whose person was refused on it; false when none was. */
+async function addAskedDevice(server: DemoServer): Promise<boolean> {
+  const asked = (await server.sql.get(
+    `SELECT dc.device_uuid, dc.company_id, s.id AS supervisor
+     FROM device_companies dc JOIN people s ON s.company_id = dc.company_id AND s.role = 'supervisor'
+     WHERE dc.added_at IS NULL ORDER BY s.id LIMIT 1`,
+  )) as { device_uuid: string; company_id: number; supervisor: number } | undefined;
+  if (!asked) return false;
+  return addDeviceFor(server.sql, asked.device_uuid, asked.company_id, asked.supervisor);
 }
 
 /** Only the timers are faked: the database and the sockets keep their own scheduling. */

@@ -6,6 +6,7 @@ import { ChangedMeanwhile } from '../../../steps/changed';
 import { closeSheet } from '../../../steps/close';
 import { formData, showErrors } from '../../forms';
 import { toast } from '../../frame';
+import { endLeaveGuard } from '../../leaving';
 import { go } from '../../router';
 import { state } from '../../state';
 
@@ -61,6 +62,7 @@ export async function saveClose(f: CloseForm): Promise<void> {
     toast(MSG_NOT_SAVED, 'danger', { untilDismissed: true });
     return;
   }
+  endLeaveGuard();
   toast(MSG_CLOSED);
   await go('#/home');
 }

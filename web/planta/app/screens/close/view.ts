@@ -9,10 +9,12 @@ import {
   expectedLine,
   type GlueBlock,
   MSG_NO_GLUE,
+  perBoxExpectedLine,
   perBoxLine,
   perBoxName,
 } from '../../../rules/close';
 import { unitText } from '../../../rules/glue';
+import { CLOSE_NOTES_MAX_LENGTH } from '../../../rules/limits';
 import { fmt } from '../../format';
 
 /** The close form's markup: the glue blocks, the close's own fields and the button. */
@@ -31,7 +33,8 @@ function blockHtml(block: GlueBlock): SafeHtml {
           <div class="glue-figure">${autoFigure(block)}</div>
           <div class="form-text">${autoLine(block, fmt)}</div>
         </div>`;
-    case 'per_box':
+    case 'per_box': {
+      const expected = perBoxExpectedLine(block, fmt);
       return html`<div class="glue-block mb-3">
           <label class="form-label" for="${id}">${type.name} · gramos por caja</label>
           <div class="input-group">
@@ -40,7 +43,14 @@ function blockHtml(block: GlueBlock): SafeHtml {
             <span class="input-group-text">g por caja</span>
           </div>
           <div class="form-text" data-perbox-line="${perBoxName(type)}">${perBoxLine(type, '—', fmt)}</div>
+          ${
+            expected
+              ? html`<div class="form-text">${expected}</div>
+                <div class="glue-judgement small" data-judgement="${perBoxName(type)}" aria-live="polite"></div>`
+              : ''
+          }
         </div>`;
+    }
     case 'manual': {
       const expected = expectedLine(block, fmt);
       return html`<div class="glue-block mb-3">
@@ -70,7 +80,7 @@ export function closeBody(blocks: GlueBlock[], fields: CustomField[]): SafeHtml 
             ${blocks.length ? blocks.map(blockHtml) : html`<p class="text-secondary">${MSG_NO_GLUE}</p>`}
             <div>
               <label class="form-label" for="cl-notes">Observaciones</label>
-              <textarea class="form-control" id="cl-notes" name="glue_notes" rows="2" maxlength="500"></textarea>
+              <textarea class="form-control" id="cl-notes" name="glue_notes" rows="2" data-max-chars="${CLOSE_NOTES_MAX_LENGTH}"></textarea>
             </div>
           </div>
         </div>

@@ -29,6 +29,10 @@ export function bindArticleCode(
     if (article) chosen(article);
   };
   code.addEventListener('change', lookup);
+  // A scanner ends the code with Enter: the code is looked up at once, then the form moves on.
+  code.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') lookup();
+  });
   code.addEventListener('input', () => {
     if (articleByCode(catalogs, code.value)) lookup();
   });

@@ -40,6 +40,8 @@ export interface FolioForm {
   workingDesign: () => number | null;
   /** Finishing: the next product's controls. */
   next: ProductFields | undefined;
+  /** The folio is stored: its draft goes, and leaving asks nothing. */
+  saved: () => Promise<void>;
 }
 
 /** One indivisible step; when it fails nothing was stored and the form stays as typed. */
@@ -66,6 +68,7 @@ async function saveStart(f: FolioForm, forms: FormSettings, read: (n: string) =>
   showErrors(f.form, {});
   const started = await step(() => startFolio(f.userId, f.sheet.uuid, draftProduct(forms, read)));
   if (!started) return;
+  await f.saved();
   toast(`Folio ${started.provisional_number} en curso.`);
   await go(`#/sheet/${f.sheet.uuid}`);
 }
@@ -97,6 +100,7 @@ function checkedData(f: FolioForm, mode: Exclude<FolioMode, 'start'>, read: (n: 
 async function saveNew(f: FolioForm, data: FolioData, photos: PhotosMap): Promise<void> {
   const made = await step(() => newFolio(f.userId, f.sheet.uuid, data, photos));
   if (!made) return;
+  await f.saved();
   toast(`Folio ${made.provisional_number} guardado.`);
   await go(`#/sheet/${f.sheet.uuid}`);
 }
@@ -119,6 +123,7 @@ async function saveExisting(f: FolioForm, data: FolioData, photos: PhotosMap): P
     }),
   );
   if (!saved) return;
+  await f.saved();
   toast(
     finishing
       ? `${folioName(saved.folio)} terminado.${saved.next ? ` ${saved.next.provisional_number} en curso.` : ''}`

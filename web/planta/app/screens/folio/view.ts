@@ -19,6 +19,7 @@ import type { FolioData } from '../../../model/records';
 import type { FormSettings, StandardKey } from '../../../rules/settings';
 import { options } from '../../format';
 import { productFieldsHtml } from '../../product-fields';
+import { DISCARD, RESTORED } from './draft';
 
 /** The folio form's markup: every value in it comes from outside and goes through `html`. */
 
@@ -56,7 +57,7 @@ function textInput(
   const id = `fo-${key}`;
   return html`<div class="mb-3">
     ${standardLabel(view.forms, key, id)}
-    <input class="form-control" id="${id}" name="${key}" type="text" maxlength="${max}" autocomplete="off" value="${textOf(view.initial[key])}"${extra}>
+    <input class="form-control" id="${id}" name="${key}" type="text" data-max-chars="${max}" autocomplete="off" enterkeyhint="next" value="${textOf(view.initial[key])}"${extra}>
   </div>`;
 }
 
@@ -68,8 +69,8 @@ function articleBlock(view: View): SafeHtml {
   return html`<div class="mb-3">
     <label class="form-label" for="fo-code">Código de artículo</label>
     <div class="d-flex gap-2">
-      <input class="form-control" id="fo-code" type="text" inputmode="numeric" maxlength="${CODE_MAX_LENGTH}"
-        autocomplete="off" list="fo-articles" placeholder="Digite o escanee el código de la tarja"
+      <input class="form-control" id="fo-code" name="article_code" type="text" inputmode="numeric" data-max-chars="${CODE_MAX_LENGTH}"
+        autocomplete="off" enterkeyhint="next" list="fo-articles" placeholder="Digite o escanee el código de la tarja"
         aria-describedby="fo-article-help" data-code>
       <button type="button" class="btn btn-outline-primary btn-tap" aria-label="Escanear código" title="Escanear código" hidden data-scan>${icon('upc-scan')}</button>
     </div>
@@ -118,8 +119,8 @@ function productCard(view: View): SafeHtml {
 }
 
 function qtyInput(name: string, id: string, value: unknown, labelledBy?: string): SafeHtml {
-  return html`<input class="form-control qty-input" id="${id}" name="${name}" type="number"
-    inputmode="numeric" min="0" max="${MAX_QTY}" step="1" autocomplete="off" value="${textOf(value)}"${labelledBy ? html` aria-describedby="${labelledBy}"` : ''}>`;
+  return html`<input class="form-control qty-input" id="${id}" name="${name}" type="text"
+    inputmode="numeric" data-count-max="${MAX_QTY}" autocomplete="off" enterkeyhint="next" value="${textOf(value)}"${labelledBy ? html` aria-describedby="${labelledBy}"` : ''}>`;
 }
 
 function mainQuantity(forms: FormSettings, initial: Partial<FolioData>): SafeHtml {
@@ -183,7 +184,7 @@ function notesCard(view: View): SafeHtml {
   if (view.forms.standard.notes.mode === 'hidden' || view.mode === 'start') return html``;
   return html`<div class="mb-3">
     ${standardLabel(view.forms, 'notes', 'fo-notes')}
-    <textarea class="form-control" id="fo-notes" name="notes" rows="2" maxlength="${NOTES_MAX_LENGTH}">${textOf(view.initial.notes)}</textarea>
+    <textarea class="form-control" id="fo-notes" name="notes" rows="2" data-max-chars="${NOTES_MAX_LENGTH}">${textOf(view.initial.notes)}</textarea>
   </div>`;
 }
 
@@ -209,6 +210,10 @@ export function folioBody(view: View, name?: string): SafeHtml {
   return html`<form novalidate autocomplete="off" data-folio>
     ${nameLine(name)}
     <div class="form-alert"></div>
+    <div class="alert alert-info draft-note" role="status" hidden data-draft-note>
+      <span>${RESTORED}</span>
+      <button type="button" class="btn btn-outline-secondary">${DISCARD}</button>
+    </div>
     ${productCard(view)}
     ${
       view.mode === 'start'

@@ -11,7 +11,7 @@ import { html, type SafeHtml } from '../../../lib/html';
 import type { Catalogs } from '../../../model/catalogs';
 import { type FolioRecord, folioLabel } from '../../../model/records';
 import { type FormSettings, formsOf, quantities } from '../../../rules/settings';
-import { byId, fmt } from '../../format';
+import { byId, fmt, refusedHandOverLine } from '../../format';
 
 /** The reception form's markup: every value in it comes from outside and goes through `html`. */
 
@@ -26,7 +26,11 @@ function folioChecks(folios: FolioRecord[], catalogs: Catalogs | undefined) {
   return folios.map(
     (folio) => html`<label class="list-group-item d-flex align-items-center gap-3 folio-check">
         <input class="form-check-input m-0" type="checkbox" value="${folio.uuid}" data-folio checked>
-        <span>${folioLine(folio, catalogs, forms)}</span>
+        <span>${folioLine(folio, catalogs, forms)}${
+          folio.reception_refused !== undefined
+            ? html`<span class="d-block small text-danger">${refusedHandOverLine(folio.reception_refused)}</span>`
+            : ''
+        }</span>
       </label>`,
   );
 }

@@ -2,10 +2,16 @@ import { awaitingReception, closeAllowed, folioEditable, sheetTotals } from '../
 import { icon } from '../../../img/icons';
 import { html, type SafeHtml } from '../../../lib/html';
 import type { Catalogs } from '../../../model/catalogs';
-import { type FolioRecord, folioLabel, isInProgress, type Sheet } from '../../../model/records';
+import {
+  type FolioRecord,
+  folioLabel,
+  isInProgress,
+  type Sheet,
+  type SyncState,
+} from '../../../model/records';
 import { can, type Session } from '../../../model/session';
 import { type FormSettings, quantities } from '../../../rules/settings';
-import { byId, fmt, syncBadge } from '../../format';
+import { byId, fmt, refusedHandOverLine, syncBadge } from '../../format';
 
 /** The sheet screen's markup: the card, the alerts, the folio in progress, the ways on, the entries. */
 
@@ -22,6 +28,10 @@ export interface View {
   exceeded: boolean;
   discarding: ReadonlySet<string>;
   refusedReceptions: ReadonlySet<string>;
+  /** The sheet's badge over all of it. */
+  sync: SyncState;
+  /** People of this device with another sheet open for the same machine, shift and date. */
+  sameSlot: readonly string[];
 }
 
 /** A control that leads somewhere; a disabled one is dimmed and cannot be followed. */
@@ -37,7 +47,7 @@ function productLine(folio: FolioRecord, catalogs: Catalogs | undefined): string
   return `${client} · ${model}`;
 }
 
-function sheetCard({ sheet, folios, catalogs, forms }: View): SafeHtml {
+function sheetCard({ sheet, folios, catalogs, forms, sync }: View): SafeHtml {
   const machine = byId(catalogs?.machines, sheet.machine_id);
   const shift = byId(catalogs?.shifts, sheet.shift_id);
   const totals = sheetTotals(folios, forms);
@@ -52,13 +62,25 @@ function sheetCard({ sheet, folios, catalogs, forms }: View): SafeHtml {
       </div>
       <div class="text-end d-flex flex-column align-items-end gap-1">
         ${open ? html`<span class="badge text-bg-primary">En curso</span>` : html`<span class="badge text-bg-secondary">Cerrado</span>`}
-        ${syncBadge(sheet)}
+        ${syncBadge({ sync })}
       </div>
     </div>
     <dl class="totals mt-3 mb-0">
       ${total('Recibidas', totals.received)}${total('Merma', totals.waste)}${total('Pasadas', totals.passed)}
     </dl>
   </div></div>`;
+}
+
+/** Another sheet for the same machine, shift and date: the operator is told, nothing is refused. */
+function sameSlotAlert({ sheet, sameSlot }: View): SafeHtml {
+  if (sheet.status !== 'open') return html``;
+  const who = sameSlot.length
+    ? `en este equipo: ${sameSlot.join(', ')}`
+    : (sheet.other_open_sheets ?? 0) > 0
+      ? 'en otro equipo'
+      : '';
+  if (!who) return html``;
+  return html`<div class="alert alert-warning" role="status" data-same-slot>Hay otro turno abierto para esta máquina, turno y fecha (${who}). Revise con su supervisor cuál corresponde.</div>`;
 }
 
 function rejectionAlerts({ sheet }: View): SafeHtml {
@@ -147,7 +169,7 @@ export function isEditable(folio: FolioRecord, view: View): boolean {
 
 export function folioEntry(folio: FolioRecord, view: View): SafeHtml {
   const editable = isEditable(folio, view);
-  // The hand-over stays linked when the server refused it; the entry says so.
+  // A hand-over refused before the device let go of its folios by itself keeps them linked.
   const refused = folio.reception_uuid ? view.refusedReceptions.has(folio.reception_uuid) : false;
   const third = isInProgress(folio)
     ? html`<span class="badge text-bg-primary">En curso</span>`
@@ -159,7 +181,8 @@ export function folioEntry(folio: FolioRecord, view: View): SafeHtml {
   const body = html`<div class="d-flex align-items-center gap-2"><b>${folioLabel(folio)}</b>${syncBadge(shownSync)}</div>
     <div class="small">${productLine(folio, view.catalogs)}</div>
     <div class="small text-secondary">${third}</div>
-    ${folio.sync === 'rejected' ? html`<div class="small text-danger">${folio.message ?? ''}</div>` : ''}`;
+    ${folio.sync === 'rejected' ? html`<div class="small text-danger">${folio.message ?? ''}</div>` : ''}
+    ${folio.reception_refused !== undefined && !folio.reception_uuid ? html`<div class="small text-danger">${refusedHandOverLine(folio.reception_refused)}</div>` : ''}`;
   return editable
     ? html`<a class="list-group-item list-group-item-action" href="#/folio/${folio.uuid}">${body}</a>`
     : html`<div class="list-group-item">${body}</div>`;
@@ -167,5 +190,5 @@ export function folioEntry(folio: FolioRecord, view: View): SafeHtml {
 
 /** Everything above the list of folios. */
 export function sheetTop(view: View): SafeHtml {
-  return html`${sheetCard(view)}${rejectionAlerts(view)}${currentCard(view)}${actions(view)}${resendButton(view)}`;
+  return html`${sheetCard(view)}${sameSlotAlert(view)}${rejectionAlerts(view)}${currentCard(view)}${actions(view)}${resendButton(view)}`;
 }

@@ -21,8 +21,8 @@ const decision = (action: Resolution['action'], folios = ['f-1', 'f-2']): Resolu
 async function seed() {
   await db.put('receptions', reception('r-1', { sync: 'rejected', message: 'PIN incorrecto' }));
   await db.put('records', folio('f-1', 's-1', { sync: 'ok', reception_uuid: 'r-1' }));
-  // Freed already when the refusal arrived.
-  await db.put('records', folio('f-2', 's-1', { sync: 'ok' }));
+  // Freed already when the refusal arrived, with its reason.
+  await db.put('records', folio('f-2', 's-1', { sync: 'ok', reception_refused: 'PIN incorrecto' }));
   // Handed over again in a later reception.
   await db.put('records', folio('f-3', 's-1', { sync: 'ok', reception_uuid: 'r-2' }));
 }
@@ -53,7 +53,8 @@ describe('decisions on a refused hand-over', () => {
     await apply([decision('received', ['f-1', 'f-2', 'f-3'])]);
     await apply([decision('received', ['f-1', 'f-2', 'f-3'])]);
     expect((await db.get('records', 'f-1'))?.reception_uuid).toBe('r-1');
-    expect((await db.get('records', 'f-2'))?.reception_uuid).toBe('r-1');
+    expect(await db.get('records', 'f-2')).toMatchObject({ reception_uuid: 'r-1' });
+    expect((await db.get('records', 'f-2'))?.reception_refused).toBeUndefined();
     expect((await db.get('records', 'f-3'))?.reception_uuid).toBe('r-2');
     const r = await db.get('receptions', 'r-1');
     expect(r).toMatchObject({ sync: 'ok', receiver_name: 'Marta Díaz' });
@@ -65,6 +66,7 @@ describe('decisions on a refused hand-over', () => {
     await seed();
     await apply([decision('released', ['f-1', 'f-2', 'f-3'])]);
     expect((await db.get('records', 'f-1'))?.reception_uuid).toBeUndefined();
+    expect(await db.get('records', 'f-2')).toMatchObject({ reception_refused: 'PIN incorrecto' });
     expect((await db.get('records', 'f-2'))?.reception_uuid).toBeUndefined();
     expect((await db.get('records', 'f-3'))?.reception_uuid).toBe('r-2');
     expect((await db.get('receptions', 'r-1'))?.sync).toBe('rejected');

@@ -47,8 +47,11 @@ export async function applyResolutionsIn(
       if (!folio || folio.user_id !== userId) continue;
       const linked = folio.reception_uuid;
       if (r.action === 'received' && (linked === undefined || linked === r.reception_uuid)) {
-        if (linked !== r.reception_uuid)
-          await tx.put('records', { ...folio, reception_uuid: r.reception_uuid });
+        // Delivered now: the refusal's reason, kept on a folio its refusal freed, goes too.
+        if (linked !== r.reception_uuid || folio.reception_refused !== undefined) {
+          const { reception_refused: _reason, ...kept } = folio;
+          await tx.put('records', { ...kept, reception_uuid: r.reception_uuid });
+        }
       } else if (r.action === 'released' && linked === r.reception_uuid) {
         const { reception_uuid: _freed, ...free } = folio;
         await tx.put('records', free);

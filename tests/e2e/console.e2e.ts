@@ -335,17 +335,25 @@ test('a hand-over refused for a wrong PIN, released in the console, is handed ov
   ).toContainText('Liberó los folios de una entrega rechazada');
   expect(violations.get(supervisor)).toEqual([]);
 
-  // The device learns of it at its next synchronisation and offers the folio again.
+  // The device freed the folio as soon as the refusal came back, with the refusal's reason
+  // beside it; the release changes nothing more there, and it is handed over again.
   await page.bringToFront();
   await page.goto(`${PLANTA}#/sync`);
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
-  await expect
-    .poll(async () => (await stored(b)).records[0]?.reception_uuid, { timeout: 15000 })
-    .toBeUndefined();
+  // The button reads "Sincronizar ahora" again once the run, catalogs included, is over.
+  await expect(page.getByRole('button', { name: 'Sincronizar ahora' })).toBeEnabled({
+    timeout: 15000,
+  });
+  expect((await stored(b)).records[0]?.reception_uuid).toBeUndefined();
   await page.goto(`${PLANTA}#/reception/${sheet.sheetUuid}`);
-  await expect(page.getByRole('checkbox', { name: /^Folio \d+ · .* · 70 cajas$/ })).toBeChecked();
+  await expect(
+    page.getByRole('checkbox', {
+      name: /^Folio \d+ · .* · 70 cajas Recepción rechazada: El PIN del receptor no es correcto\.$/,
+    }),
+  ).toBeChecked();
   await page.getByLabel('Quien recibe').selectOption({ label: 'Pedro Soto · Jefe de bodega' });
-  await page.getByLabel('PIN del receptor').fill('2468');
+  // The folio's own label tells the refusal, which names the PIN too.
+  await page.getByRole('textbox', { name: 'PIN del receptor' }).fill('2468');
   await page.getByText('Sí', { exact: true }).click();
   await page.getByRole('button', { name: 'Registrar recepción' }).click();
   await expect(page.getByText('Recepción registrada.')).toBeVisible();
@@ -374,7 +382,11 @@ test('a sheet closed in the console refuses the late close from the phone, which
 
   const supervisor = await supervisorPage(browser);
   await supervisor.goto(`${CONSOLE}planillas?fecha=${workDate}`);
+  // The list of the day leads to the sheet's own page, which offers the close.
   const card = supervisor.locator(`[data-sheet="${sheet.sheetUuid}"]`);
+  await expect(card.getByRole('link', { name: 'Cerrar planilla' })).toHaveCount(0);
+  await card.getByRole('heading').getByRole('link').click();
+  await expect(supervisor).toHaveURL(`${CONSOLE}planillas/${sheet.sheetUuid}`);
   await card.getByRole('link', { name: 'Cerrar planilla' }).click();
   await expect(supervisor.getByRole('heading', { name: 'Cerrar planilla' })).toBeVisible();
   await supervisor.getByRole('button', { name: 'Cerrar planilla' }).click();
@@ -542,7 +554,7 @@ test('a retired device delivers the folio it holds, then blocks itself', async (
   await seed(b, 'A1', [{ packing: 'Packing Los Andes', received: 500 }]);
 
   const supervisor = await supervisorPage(browser);
-  await supervisor.getByRole('link', { name: 'Equipos' }).click();
+  await supervisor.getByRole('link', { name: 'Equipos', exact: true }).click();
   const row = supervisor.getByRole('row').filter({ hasText: name });
   await expect(row).toContainText('Aprobado');
   supervisor.once('dialog', (dialog) => dialog.accept());

@@ -504,6 +504,20 @@ describe('what the forms change', () => {
     expect(page).toContain('Folios liberados para entregarlos de nuevo');
     expect(page).toContain('Registrada como recibida por Marta Díaz');
     expect(page).not.toContain(`/rechazos/${released.seq}/liberar`);
+    // Resolved, both count as reviewed; the export says how each was resolved.
+    const unreviewed = (await supervisor.request('GET', '/supervisor/rechazos?estado=sin_revisar'))
+      .text;
+    for (const h of [released, received]) expect(unreviewed).not.toContain(`data-seq="${h.seq}"`);
+    const exported = JSON.parse((await supervisor.request('GET', '/supervisor/rechazos.json')).text)
+      .rows as Record<string, unknown>[];
+    expect(exported.find((r) => r.seq === received.seq)).toMatchObject({
+      resolution: 'Registrada como recibida por Marta Díaz',
+      resolution_reason: 'Por teléfono',
+      resolved_by: 'Raúl Jefe de Turno',
+    });
+    expect(exported.find((r) => r.seq === released.seq)).toMatchObject({
+      resolution: 'Folios liberados',
+    });
 
     const told = await catalogsOf(server, operatorToken);
     expect(told.resolutions).toEqual([

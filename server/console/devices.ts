@@ -96,12 +96,19 @@ const DEVICE_COLUMNS: Column<DeviceRow>[] = [
   { key: 'platform', header: 'Plataforma', type: 'text', value: (d) => d.platform },
   { key: 'app_version', header: 'Versión', type: 'text', value: (d) => d.app_version },
   { key: 'last_seen', header: 'Última conexión', type: 'datetime', value: (d) => d.last_seen },
+  { key: 'waiting_ops', header: 'Sin enviar', type: 'int', value: (d) => d.waiting_ops },
   { key: 'people', header: 'Personas', type: 'text', value: (d) => d.people.join(', ') },
   {
     key: 'status',
     header: 'Estado',
     type: 'text',
-    value: (d) => (d.status === 'blocked' ? 'Bloqueado' : 'Aprobado'),
+    value: (d) => (d.status === 'blocked' ? 'Bloqueado' : d.retired_at ? 'Retirado' : 'Aprobado'),
+  },
+  {
+    key: 'previous_uuid',
+    header: 'Identidad anterior',
+    type: 'text',
+    value: (d) => d.previous_uuid,
   },
 ];
 

@@ -146,6 +146,25 @@ const REJECTED_COLUMNS: Column<RejectedRow>[] = [
   { key: 'note', header: 'Nota de revisión', type: 'text', value: (r) => r.note },
   { key: 'reviewed_at', header: 'Revisada', type: 'datetime', value: (r) => r.reviewed_at },
   { key: 'reviewed_by', header: 'Revisó', type: 'text', value: (r) => r.reviewed_by },
+  {
+    key: 'resolution',
+    header: 'Resolución',
+    type: 'text',
+    value: (r) =>
+      r.resolution === 'released'
+        ? 'Folios liberados'
+        : r.resolution === 'received'
+          ? `Registrada como recibida por ${r.resolution_receiver ?? ''}`
+          : null,
+  },
+  {
+    key: 'resolution_reason',
+    header: 'Motivo de la resolución',
+    type: 'text',
+    value: (r) => r.resolution_reason,
+  },
+  { key: 'resolved_at', header: 'Resuelta', type: 'datetime', value: (r) => r.resolved_at },
+  { key: 'resolved_by', header: 'Resolvió', type: 'text', value: (r) => r.resolved_by },
 ];
 
 export const REJECTION_ROUTES: ConsoleRoute[] = [

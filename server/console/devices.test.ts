@@ -75,6 +75,12 @@ describe('a retired device', () => {
     const c: Catalogs = await catalogsOf(server, d.token);
     expect((await act(d.uuid, 'retirar')).status).toBe(303);
     expect((await supervisor.request('GET', '/supervisor/equipos')).text).toContain('Retirado');
+    // The list's state filter tells retired devices from the approved ones.
+    const listed = async (state: string) =>
+      (await supervisor.request('GET', `/supervisor/equipos?estado=${state}`)).text.includes(
+        d.uuid,
+      );
+    expect([await listed('retired'), await listed('approved')]).toEqual([true, false]);
 
     const again = await server.call('POST', '/sesion', {
       json: { email: OPERATOR, password: password(OPERATOR), device: device(d.uuid) },

@@ -117,7 +117,7 @@ export const DEVICE_ROUTES: ConsoleRoute[] = [
     path: PAGE,
     title: 'Equipos',
     filters: ['person'],
-    states: { approved: 'Aprobado', blocked: 'Bloqueado' },
+    states: { approved: 'Aprobado', retired: 'Retirado', blocked: 'Bloqueado' },
     // The company's devices are few: one page holds them all.
     load: async (repo, filter) => ({ rows: await repo.devices(filter), next: null }),
     draw: (page, viewer) => devicesPage(page.rows, viewer),

@@ -439,7 +439,11 @@ export const LIST_COLUMNS = {
     instant: 'd.last_seen',
     person:
       'EXISTS (SELECT 1 FROM sessions sp WHERE sp.device_uuid = d.uuid AND sp.person_id = @person)',
-    states: { approved: "d.status = 'approved'", blocked: "d.status = 'blocked'" },
+    states: {
+      approved: "d.status = 'approved' AND d.retired_at IS NULL",
+      retired: "d.status = 'approved' AND d.retired_at IS NOT NULL",
+      blocked: "d.status = 'blocked'",
+    },
   },
   receptions: {
     instant: 'COALESCE(r.device_created_at, r.created_at)',

@@ -95,9 +95,10 @@ describe('a retired device', () => {
     expect([last.status, last.body.error]).toEqual([403, 'device_blocked']);
     expect(await stored(d.uuid)).toMatchObject({ status: 'blocked' });
 
-    // Approved again, it is no longer retired.
+    // Approved again, it is no longer retired; its old token stays ended, as after any block.
     await act(d.uuid, 'desbloquear');
     expect(await stored(d.uuid)).toMatchObject({ status: 'approved', retired: 0 });
+    expect((await report(d.token, 0)).status).toBe(401);
   });
 });
 

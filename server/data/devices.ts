@@ -71,7 +71,8 @@ export async function unretireDevice(sql: Sql, uuid: string): Promise<void> {
 
 /**
  * Keeps what the device reported waiting to be sent (operations and photos). A retired device
- * that has nothing left is blocked, and wipes itself at once; gives whether it was.
+ * that has nothing left is blocked, its sessions ended, and wipes itself at once; gives
+ * whether it was.
  */
 export async function recordWaiting(sql: Sql, uuid: string, waiting: number): Promise<boolean> {
   const now = new Date().toISOString();
@@ -80,12 +81,17 @@ export async function recordWaiting(sql: Sql, uuid: string, waiting: number): Pr
     [waiting, now, now, uuid],
   );
   if (waiting > 0) return false;
-  const done = await sql.run(
-    `UPDATE devices SET status = 'blocked'
-     WHERE uuid = ? AND retired_at IS NOT NULL AND status = 'approved'`,
-    [uuid],
-  );
-  return done.changes === 1;
+  return sql.transaction(async () => {
+    const done = await sql.run(
+      `UPDATE devices SET status = 'blocked'
+       WHERE uuid = ? AND retired_at IS NOT NULL AND status = 'approved'`,
+      [uuid],
+    );
+    if (done.changes !== 1) return false;
+    // Blocked like any other: its sessions end for good, unblocking lets none back in.
+    await endSessionsOfDevice(sql, uuid);
+    return true;
+  });
 }
 
 /**

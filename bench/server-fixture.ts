@@ -3,7 +3,7 @@ import { insertEntry } from '../server/data/catalogs';
 import { recordDevice } from '../server/data/devices';
 import { insertCompany, insertPerson } from '../server/data/people';
 import { createSession } from '../server/data/sessions';
-import { ALL_PERMISSIONS } from '../server/demo';
+import { ALL_PERMISSIONS } from '../server/domain/permissions';
 import { hashSecretSync } from '../server/security/passwords';
 import { newToken, sha256 } from '../server/security/tokens';
 import type { Database } from '../server/store/database';

@@ -231,7 +231,7 @@ export async function buildApp(
     // Only the listed origins (the native shell's) may call the API from another origin.
     origin: (origin, cb) => cb(null, !origin ? false : ctx.config.allowedOrigins.includes(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Pendientes'],
     // The device compares its clock with the server's time in every answer.
     exposedHeaders: ['Date'],
     maxAge: 600,

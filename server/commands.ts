@@ -22,13 +22,13 @@ import { int, rowOf } from './data/rows';
 import { expireSessionsOf } from './data/sessions';
 import type { Sql } from './db';
 import {
-  ALL_PERMISSIONS,
   DEMO_ARTICLES,
   DEMO_BACKUP_CODES,
   DEMO_LOGINS,
   DEMO_RECEIVERS,
   DEMO_TOTP_SECRET,
 } from './demo';
+import { ALL_PERMISSIONS } from './domain/permissions';
 import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
 import { randomDigits } from './security/tokens';

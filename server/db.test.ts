@@ -27,8 +27,12 @@ describe('the console tables step', () => {
     migrate(sql);
     expect(sql.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(tables(sql)).toEqual([
+      'console_audit',
+      'console_folio_corrections',
+      'console_resolutions',
       'console_reviews',
       'console_sessions',
+      'console_sheet_closes',
       'console_sos_acks',
       'console_work_orders',
     ]);
@@ -100,10 +104,15 @@ describe('devices of the company that approved them', () => {
                ('b', 1, 'd1', '${t(2)}', '${t(2)}', '${t(2)}'),
                ('c', 1, 'd2', '${t(3)}', '${t(3)}', '${t(3)}');`);
     migrate(sql);
-    expect(sql.prepare('SELECT uuid, company_id FROM devices ORDER BY uuid').all()).toEqual([
-      { uuid: 'd1', company_id: 2 },
-      { uuid: 'd2', company_id: 1 },
-      { uuid: 'd3', company_id: null },
+    // The later step's device columns land on the same rows, empty.
+    expect(
+      sql
+        .prepare('SELECT uuid, company_id, retired_at, previous_uuid FROM devices ORDER BY uuid')
+        .all(),
+    ).toEqual([
+      { uuid: 'd1', company_id: 2, retired_at: null, previous_uuid: null },
+      { uuid: 'd2', company_id: 1, retired_at: null, previous_uuid: null },
+      { uuid: 'd3', company_id: null, retired_at: null, previous_uuid: null },
     ]);
     expect(
       sql.prepare('SELECT device_uuid, company_id, asked_at, added_at FROM device_companies').all(),

@@ -3,6 +3,7 @@ import { insertEntry } from './data/catalogs';
 import { addBackupCode } from './data/mfa';
 import { companyCount, insertCompany, insertPerson } from './data/people';
 import type { Sql } from './db';
+import { ALL_PERMISSIONS } from './domain/permissions';
 import { must } from './errors';
 import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
@@ -22,18 +23,6 @@ export const DEMO_TOTP_SECRET = 'MIRVELTDEMOTOTPSECRETKEYPLANTAAB';
 
 /** Single-use backup codes of the two-step demo person. */
 export const DEMO_BACKUP_CODES = ['40718236', '59263041', '71835920', '83046157', '96572314'];
-
-export const ALL_PERMISSIONS = [
-  'mobile.use',
-  'mobile.sos',
-  'mobile.failure',
-  'production.open',
-  'production.folio_create',
-  'production.folio_edit',
-  'production.reception',
-  'production.close',
-  'production.report_send',
-];
 
 export interface DemoLogin {
   email: string;

@@ -391,3 +391,66 @@ WHERE p.company_id <> d.company_id GROUP BY s.device_uuid, p.company_id;
 
 CREATE INDEX sessions_device ON sessions(device_uuid);
 `;
+
+/**
+ * What supervisors decide in the console about the plant's records: a refused hand-over
+ * released or recorded as received (one decision per refusal, with who and when; the device of
+ * the person who handed over learns of it at its next synchronisation); the log of every
+ * change made from the console, per company, with the address it came from; sheets their
+ * operators left open, closed by a supervisor with a reason; and folio figures corrected,
+ * each correction with the folio's data as it was before; an SOS alert attended with a note;
+ * devices retired, the operations each reported waiting at its last contact, and the device a
+ * new one was set up to replace.
+ */
+export const SCHEMA_V8 = `
+CREATE TABLE console_resolutions (
+  seq INTEGER PRIMARY KEY REFERENCES applied_ops(seq),
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  operator_id INTEGER NOT NULL REFERENCES people(id),
+  action TEXT NOT NULL CHECK (action IN ('released', 'received')),
+  reception_uuid TEXT NOT NULL,
+  folio_uuids TEXT NOT NULL,
+  receiver_name TEXT,
+  reason TEXT NOT NULL,
+  resolved_at TEXT NOT NULL
+);
+CREATE INDEX console_resolutions_operator ON console_resolutions(operator_id, resolved_at);
+
+CREATE TABLE console_audit (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  action TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  address TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX console_audit_company ON console_audit(company_id, id);
+
+CREATE TABLE console_sheet_closes (
+  sheet_id INTEGER PRIMARY KEY REFERENCES sheets(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  reason TEXT NOT NULL,
+  glue TEXT NOT NULL CHECK (glue IN ('entered', 'not_reported')),
+  closed_at TEXT NOT NULL
+);
+
+CREATE TABLE console_folio_corrections (
+  id INTEGER PRIMARY KEY,
+  folio_id INTEGER NOT NULL REFERENCES folios(id),
+  person_id INTEGER NOT NULL REFERENCES people(id),
+  reason TEXT NOT NULL,
+  original TEXT NOT NULL,
+  corrected TEXT NOT NULL,
+  corrected_at TEXT NOT NULL
+);
+CREATE INDEX console_folio_corrections_folio ON console_folio_corrections(folio_id, id);
+
+ALTER TABLE devices ADD COLUMN retired_at TEXT;
+ALTER TABLE devices ADD COLUMN waiting_ops INTEGER;
+ALTER TABLE devices ADD COLUMN waiting_at TEXT;
+ALTER TABLE devices ADD COLUMN previous_uuid TEXT;
+
+ALTER TABLE console_sos_acks ADD COLUMN note TEXT;
+`;

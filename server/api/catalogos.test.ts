@@ -87,6 +87,7 @@ describe('catalogs', () => {
       catalog_version: first.catalog_version,
       permissions: first.permissions,
       open_sheet: null,
+      resolutions: [],
     });
     const stale = await server.call('GET', '/catalogos?version=viejo', { token: andinos });
     expect(stale.body.unchanged).toBeUndefined();

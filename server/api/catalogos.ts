@@ -1,15 +1,27 @@
 import type { FastifyInstance } from 'fastify';
+import { recordWaiting } from '../data/devices';
+import { resolutionsFor } from '../data/resolutions';
 import { catalogContent, catalogVersion, openSheetFor } from '../domain/catalogs';
+import { deviceBlocked } from '../services/authenticate';
 import { authOf } from './auth';
+
+/** What the device still has to send (operations and photos, of everyone on it). */
+export const WAITING_HEADER = 'x-pendientes';
 
 /**
  * GET /catalogos[?version=]: the person's catalogs with a version stamp; when the version
- * asked is current, only `unchanged` with the members that are sent every time.
+ * asked is current, only `unchanged` with the members that are sent every time. The device's
+ * X-Pendientes is kept for the console; a retired device that has nothing left is blocked and
+ * told so at once.
  */
 export function catalogos(api: FastifyInstance): void {
   api.get('/catalogos', async (request) => {
-    const { person, company } = authOf(request);
+    const { person, company, deviceUuid } = authOf(request);
     const sql = api.ctx.sql;
+    const waiting = request.headers[WAITING_HEADER];
+    if (typeof waiting === 'string' && /^\d{1,7}$/.test(waiting)) {
+      if (await recordWaiting(sql, deviceUuid, Number(waiting))) throw deviceBlocked();
+    }
     const content = await catalogContent(sql, company);
     const version = catalogVersion(content);
     const asked = (request.query as Record<string, unknown>).version;
@@ -17,6 +29,8 @@ export function catalogos(api: FastifyInstance): void {
       catalog_version: version,
       permissions: person.permissions,
       open_sheet: await openSheetFor(sql, person.id),
+      // Supervisors' decisions on the person's refused hand-overs, acted on by the device.
+      resolutions: await resolutionsFor(sql, person.id),
     };
     if (typeof asked === 'string' && asked === version) return { unchanged: true, ...always };
     return { ...content, ...always };

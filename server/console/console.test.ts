@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../../tests/e2e/pdf-text';
-import { personByEmail } from '../data/people';
+import { insertEntry } from '../data/catalogs';
+import { insertPerson, personByEmail } from '../data/people';
 import { DEMO_SUPERVISOR_LOGINS } from '../demo';
+import { ACCOUNT_PAUSES, accountKey } from '../guards';
 import {
   type Catalogs,
   catalogsOf,
+  idOf,
   op,
   password,
   startServer,
@@ -18,6 +21,7 @@ import {
   reportFailureOp,
   syncOps,
 } from '../test/operations';
+import { AUDITED_ACTIONS } from './audit';
 import { UNBLOCK_CONFIRM } from './devices';
 import { when } from './html';
 import { routeKey } from './index';
@@ -98,7 +102,34 @@ async function fixtures() {
   const results = await syncOps(server, operatorToken, sheet, folio, refused, failure, reception);
   expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected', 'ok', 'ok']);
   await uploadFieldPhoto('reception', reception.uuid as string, 'FOTO_CARGA');
+  // Two hand-overs refused for a wrong PIN, one folio each: one to release, one to record.
+  const loose = [createFolioOp(c, sheet.uuid as string), createFolioOp(c, sheet.uuid as string)];
+  const wrongPin = loose.map((l) =>
+    pinReceptionOp(c, sheet.uuid as string, [l.uuid as string], { pin: '0000' }),
+  );
+  const handOvers = await syncOps(server, operatorToken, ...loose, ...wrongPin);
+  expect(handOvers.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected', 'rejected']);
+  // A sheet left open, with a folio to correct.
+  const idle = openSheetOp(c, { machine: 'A2', work_date: '2025-03-11' });
+  const idleFolio = createFolioOp(c, idle.uuid as string);
+  expect((await syncOps(server, operatorToken, idle, idleFolio)).map((r) => r.status)).toEqual([
+    'ok',
+    'ok',
+  ]);
   const one = async <T>(q: string, ...a: unknown[]) => (await server.sql.get(q, a)) as T;
+  // A person and a receiver of the company for the people's and receivers' forms.
+  const company = (await personByEmail(server.sql, OPERATOR))!.company_id;
+  const person = await insertPerson(server.sql, {
+    company_id: company,
+    name: 'Persona de prueba',
+    email: `p-${randomUUID()}@andinos.demo`,
+  });
+  const packing = idOf(c, 'packings', 'Packing Los Andes');
+  const receiver = await insertEntry(server.sql, company, 'receiver', {
+    name: 'Receptor de prueba',
+    position: 'Bodega',
+    packing_id: packing,
+  });
   // A person locked out of every receiver by wrong PINs, as the PIN checks leave it: not the
   // operator whose receptions the other cases still record.
   const locked = (await one<{ id: number }>('SELECT id FROM people WHERE email = ?', LOCKED_OUT))
@@ -109,6 +140,25 @@ async function fixtures() {
        ON CONFLICT (scope, subject_id) DO UPDATE SET failures = 15, locked_at = excluded.locked_at`,
     [locked, new Date().toISOString()],
   );
+  // A sign-in pause on the same person, as wrong passwords on the account leave it.
+  await server.sql.run(
+    `INSERT INTO guess_windows (name, subject, window_ms, ends_at, count) VALUES (?, ?, ?, ?, 20)
+       ON CONFLICT (name, subject, window_ms) DO UPDATE SET count = 20, ends_at = excluded.ends_at`,
+    [ACCOUNT_PAUSES.byAccount, accountKey(LOCKED_OUT), 3_600_000, Date.now() + 3_600_000],
+  );
+  // Another company's device that this company's operator asked to sign in on.
+  const shared = randomUUID();
+  const now = new Date().toISOString();
+  const otherCompany = (await personByEmail(server.sql, DEMO_SUPERVISOR_LOGINS[0]!.email))!
+    .company_id;
+  await server.sql.run(
+    `INSERT INTO devices (uuid, name, first_seen, last_seen, company_id) VALUES (?, 'Ajeno', ?, ?, ?)`,
+    [shared, now, now, otherCompany],
+  );
+  await server.sql.run(
+    'INSERT INTO device_companies (device_uuid, company_id, asked_by, asked_at) VALUES (?, ?, ?, ?)',
+    [shared, company, (await personByEmail(server.sql, OPERATOR))!.id, now],
+  );
   return {
     sos,
     locked,
@@ -116,7 +166,21 @@ async function fixtures() {
       .seq,
     failure: (await one<{ id: number }>('SELECT id FROM failures WHERE uuid = ?', failure.uuid)).id,
     reception: reception.uuid as string,
+    idle: { sheet: idle.uuid as string, folio: idleFolio.uuid as string },
+    person,
+    receiver,
+    packing,
+    newEmail: `n-${randomUUID()}@andinos.demo`,
+    handOvers: await Promise.all(
+      wrongPin.map(async (w, i) => ({
+        seq: (await one<{ seq: number }>('SELECT seq FROM applied_ops WHERE op_id = ?', w.op_id))
+          .seq,
+        reception: w.uuid as string,
+        folio: loose[i]!.uuid as string,
+      })),
+    ),
     sheet: sheet.uuid as string,
+    shared,
   };
 }
 
@@ -136,12 +200,43 @@ const pages = () => [
   `/supervisor/recepciones/${f.reception}`,
 ];
 const files = () => ['/supervisor/sos.json', `/supervisor/recepciones/${f.reception}/reporte.pdf`];
-const posts = (): [string, Record<string, string>][] => [
-  [`/supervisor/sos/${f.sos}/atender`, {}],
+const posts = (x = f): [string, Record<string, string>][] => [
+  [`/supervisor/sos/${x.sos}/atender`, {}],
+  ['/supervisor/sos/plazo', { minutos: '10' }],
+  [`/supervisor/equipos/${deviceUuid}/retirar`, {}],
   [`/supervisor/equipos/${deviceUuid}/bloquear`, {}],
   [`/supervisor/equipos/${deviceUuid}/desbloquear`, {}],
-  [`/supervisor/rechazos/${f.seq}/nota`, { nota: 'Revisado' }],
-  [`/supervisor/fallas/${f.failure}/estado`, { estado: 'done' }],
+  [`/supervisor/rechazos/${x.seq}/nota`, { nota: 'Revisado' }],
+  [`/supervisor/rechazos/${x.handOvers[0]!.seq}/liberar`, { motivo: 'PIN mal escrito' }],
+  [
+    `/supervisor/rechazos/${x.handOvers[1]!.seq}/recibida`,
+    { receptor: 'Marta Díaz', motivo: 'Confirmado por teléfono' },
+  ],
+  [`/supervisor/fallas/${x.failure}/estado`, { estado: 'done' }],
+  [`/supervisor/planillas/${x.idle.sheet}/cerrar`, { motivo: 'Olvidó cerrar' }],
+  [
+    `/supervisor/planillas/${x.idle.sheet}/folios/${x.idle.folio}/corregir`,
+    { motivo: 'Conteo', received_qty: '9', waste_factory: '0' },
+  ],
+  [`/supervisor/bloqueos/person/${x.locked}/0/levantar`, {}],
+  [`/supervisor/pausas/${x.locked}/levantar`, {}],
+  [`/supervisor/equipos-compartidos/${x.shared}/agregar`, {}],
+  [
+    '/supervisor/personas',
+    { nombre: 'Nueva Persona', correo: x.newEmail, rol: 'operator', permiso: 'mobile.use' },
+  ],
+  [
+    `/supervisor/personas/${x.person}/permisos`,
+    { rol: 'operator', permiso: 'mobile.use\nmobile.sos' },
+  ],
+  [`/supervisor/personas/${x.person}/clave`, {}],
+  [`/supervisor/personas/${x.person}/desactivar`, {}],
+  [`/supervisor/personas/${x.person}/activar`, {}],
+  ['/supervisor/personas/dos-pasos', { exigir: '0' }],
+  ['/supervisor/receptores', { nombre: 'Receptor nuevo', cargo: '', packing: String(x.packing) }],
+  [`/supervisor/receptores/${x.receiver}/pin`, {}],
+  [`/supervisor/receptores/${x.receiver}/desactivar`, {}],
+  [`/supervisor/receptores/${x.receiver}/activar`, {}],
   ['/supervisor/salir', {}],
 ];
 
@@ -277,18 +372,46 @@ describe('what the forms change', () => {
       person: 'Óscar Andino',
       reason: 'Accidente',
       message: '<b>Se cortó</b> la mano',
+      device: 'Tablet de prueba',
       acknowledged: null,
+      overdue: false,
     });
     expect(alert.map).toContain('mlat=-33.45');
     const html = (await supervisor.request('GET', '/supervisor/sos')).text;
     expect(html).toContain('&lt;b&gt;Se cortó&lt;/b&gt;');
     expect(html).not.toContain('<b>Se cortó');
-    const res = await supervisor.request('POST', `/supervisor/sos/${id}/atender`, { _csrf: csrf });
+    const res = await supervisor.request('POST', `/supervisor/sos/${id}/atender`, {
+      _csrf: csrf,
+      nota: 'Se llamó a la <i>mutual</i>',
+    });
     expect(res.status).toBe(303);
     list = JSON.parse((await supervisor.request('GET', '/supervisor/sos.json')).text);
-    expect(list.alerts.find((a: { id: number }) => a.id === id).acknowledged).toContain(
-      'Raúl Jefe de Turno',
+    const attended = list.alerts.find((a: { id: number }) => a.id === id);
+    expect(attended.acknowledged).toContain('Raúl Jefe de Turno');
+    expect(attended.note).toBe('Se llamó a la <i>mutual</i>');
+    expect((await supervisor.request('GET', '/supervisor/sos')).text).toContain(
+      'Se llamó a la &lt;i&gt;mutual&lt;/i&gt;',
     );
+  });
+
+  it("an alert left unattended past the company's time shows as overdue", async () => {
+    const id = await raiseSos('Atrapado');
+    const overdue = async () =>
+      JSON.parse((await supervisor.request('GET', '/supervisor/sos.json')).text).alerts.find(
+        (a: { id: number }) => a.id === id,
+      ).overdue;
+    const raisedAgo = new Date(Date.now() - 20 * 60_000).toISOString();
+    await server.sql.run('UPDATE sos_alerts SET created_at = ? WHERE id = ?', [raisedAgo, id]);
+    expect(await overdue()).toBe(true);
+    const plazo = (minutos: string) =>
+      supervisor.request('POST', '/supervisor/sos/plazo', { _csrf: csrf, minutos });
+    expect((await plazo('0')).status).toBe(422);
+    expect((await plazo('30')).status).toBe(303);
+    expect(await overdue()).toBe(false);
+    await plazo('10');
+    expect(await overdue()).toBe(true);
+    await supervisor.request('POST', `/supervisor/sos/${id}/atender`, { _csrf: csrf });
+    expect(await overdue()).toBe(false);
   });
 
   it('blocking a device makes its next call fail as blocked; unblocked, it signs in anew', async () => {
@@ -329,6 +452,88 @@ describe('what the forms change', () => {
       f.failure,
     ]);
     expect(row).toEqual({ state: 'in_progress' });
+  });
+
+  it('a refused hand-over reads in words, never as what the device sent nor its PIN', async () => {
+    const page = (await supervisor.request('GET', '/supervisor/rechazos')).text;
+    const card = page.slice(page.indexOf(`data-seq="${f.handOvers[0]!.seq}"`));
+    const number = (
+      (await server.sql.get('SELECT folio_number FROM folios WHERE uuid = ?', [
+        f.handOvers[0]!.folio,
+      ])) as { folio_number: number }
+    ).folio_number;
+    expect(card).toContain('Pedro Soto');
+    expect(card).toMatch(new RegExp(`Folio ${number} · [^<]+ · 10 cajas`));
+    expect(card).toContain('El PIN del receptor no es correcto.');
+    for (const raw of ['record_uuids', 'receiver_id', '"pin"', '0000', f.handOvers[0]!.folio]) {
+      expect(page).not.toContain(raw);
+    }
+  });
+
+  it('a refused hand-over is released, or recorded as received, once; the device is told', async () => {
+    const [released, received] = f.handOvers as [(typeof f.handOvers)[0], (typeof f.handOvers)[0]];
+    const post = (path: string, form: Record<string, string>) =>
+      supervisor.request('POST', `/supervisor/rechazos/${path}`, { _csrf: csrf, ...form });
+    expect((await post(`${released.seq}/liberar`, { motivo: ' ' })).status).toBe(422);
+    expect((await post(`${received.seq}/recibida`, { motivo: 'Sí' })).status).toBe(422);
+    expect((await post(`${released.seq}/liberar`, { motivo: 'PIN mal escrito' })).status).toBe(303);
+    expect(
+      (await post(`${received.seq}/recibida`, { receptor: 'Marta Díaz', motivo: 'Por teléfono' }))
+        .status,
+    ).toBe(303);
+    expect((await post(`${released.seq}/liberar`, { motivo: 'Otra vez' })).status).toBe(409);
+    // Not a hand-over: nothing to release.
+    expect((await post(`${f.seq}/liberar`, { motivo: 'No' })).status).toBe(404);
+
+    const delivered = await server.sql.get(
+      `SELECT r.receiver_name, r.notes, r.number FROM folios f
+       JOIN receptions r ON r.id = f.reception_id WHERE f.uuid = ?`,
+      [received.folio],
+    );
+    expect(delivered).toEqual({
+      receiver_name: 'Marta Díaz',
+      notes: 'Registrada en la consola: Por teléfono',
+      number: expect.any(Number),
+    });
+    const free = await server.sql.get('SELECT reception_id FROM folios WHERE uuid = ?', [
+      released.folio,
+    ]);
+    expect(free).toEqual({ reception_id: null });
+
+    const page = (await supervisor.request('GET', '/supervisor/rechazos')).text;
+    expect(page).toContain('Folios liberados para entregarlos de nuevo');
+    expect(page).toContain('Registrada como recibida por Marta Díaz');
+    expect(page).not.toContain(`/rechazos/${released.seq}/liberar`);
+    // Resolved, both count as reviewed; the export says how each was resolved.
+    const unreviewed = (await supervisor.request('GET', '/supervisor/rechazos?estado=sin_revisar'))
+      .text;
+    for (const h of [released, received]) expect(unreviewed).not.toContain(`data-seq="${h.seq}"`);
+    const exported = JSON.parse((await supervisor.request('GET', '/supervisor/rechazos.json')).text)
+      .rows as Record<string, unknown>[];
+    expect(exported.find((r) => r.seq === received.seq)).toMatchObject({
+      resolution: 'Registrada como recibida por Marta Díaz',
+      resolution_reason: 'Por teléfono',
+      resolved_by: 'Raúl Jefe de Turno',
+    });
+    expect(exported.find((r) => r.seq === released.seq)).toMatchObject({
+      resolution: 'Folios liberados',
+    });
+
+    const told = await catalogsOf(server, operatorToken);
+    expect(told.resolutions).toEqual([
+      expect.objectContaining({
+        reception_uuid: released.reception,
+        action: 'released',
+        folio_uuids: [released.folio],
+        reason: 'PIN mal escrito',
+      }),
+      expect.objectContaining({
+        reception_uuid: received.reception,
+        action: 'received',
+        folio_uuids: [received.folio],
+        receiver_name: 'Marta Díaz',
+      }),
+    ]);
   });
 
   it('the reception report downloads as a PDF', async () => {
@@ -400,15 +605,35 @@ describe("another company's supervisor", () => {
     'GET /sos': list('/supervisor/sos'),
     'GET /sos.json': list('/supervisor/sos.json'),
     'POST /sos/:id/atender': item(() => `/supervisor/sos/${f.sos}/atender`),
+    'POST /sos/plazo': none("sets the own company's time to answer an alert"),
     'GET /rechazos': list('/supervisor/rechazos'),
     'POST /rechazos/:seq/nota': item(() => `/supervisor/rechazos/${f.seq}/nota`, {
       nota: 'Ajeno',
     }),
+    'POST /rechazos/:seq/liberar': item(
+      () => `/supervisor/rechazos/${f.handOvers[0]!.seq}/liberar`,
+      { motivo: 'Ajeno' },
+    ),
+    'POST /rechazos/:seq/recibida': item(
+      () => `/supervisor/rechazos/${f.handOvers[1]!.seq}/recibida`,
+      { receptor: 'Ajeno', motivo: 'Ajeno' },
+    ),
     'GET /fallas': list('/supervisor/fallas'),
     'POST /fallas/:id/estado': item(() => `/supervisor/fallas/${f.failure}/estado`, {
       estado: 'done',
     }),
     'GET /planillas': list('/supervisor/planillas?fecha=2025-03-10'),
+    'GET /planillas/:uuid/cerrar': item(() => `/supervisor/planillas/${f.idle.sheet}/cerrar`),
+    'POST /planillas/:uuid/cerrar': item(() => `/supervisor/planillas/${f.idle.sheet}/cerrar`, {
+      motivo: 'Ajeno',
+    }),
+    'GET /planillas/:uuid/folios/:folio/corregir': item(
+      () => `/supervisor/planillas/${f.idle.sheet}/folios/${f.idle.folio}/corregir`,
+    ),
+    'POST /planillas/:uuid/folios/:folio/corregir': item(
+      () => `/supervisor/planillas/${f.idle.sheet}/folios/${f.idle.folio}/corregir`,
+      { motivo: 'Ajeno', received_qty: '1' },
+    ),
     'GET /planillas/:uuid': item(() => `/supervisor/planillas/${f.sheet}`),
     // Found, the search would open the folio's sheet instead of answering with a page.
     'GET /buscar': list('/supervisor/buscar?q=PAL-ANDINOS-77'),
@@ -430,10 +655,29 @@ describe("another company's supervisor", () => {
     'GET /equipos': list('/supervisor/equipos'),
     'POST /equipos/:uuid/bloquear': item(() => `/supervisor/equipos/${deviceUuid}/bloquear`),
     'POST /equipos/:uuid/desbloquear': item(() => `/supervisor/equipos/${deviceUuid}/desbloquear`),
+    'POST /equipos/:uuid/retirar': item(() => `/supervisor/equipos/${deviceUuid}/retirar`),
     'GET /bloqueos': list('/supervisor/bloqueos'),
+    'GET /registro': list('/supervisor/registro'),
+    'GET /personas': list('/supervisor/personas'),
+    'POST /personas': none('adds a person to the own company (people.test.ts)'),
+    'POST /personas/:id/permisos': item(() => `/supervisor/personas/${f.person}/permisos`, {
+      rol: 'supervisor',
+      permiso: 'mobile.use',
+    }),
+    'POST /personas/:id/clave': item(() => `/supervisor/personas/${f.person}/clave`),
+    'POST /personas/:id/desactivar': item(() => `/supervisor/personas/${f.person}/desactivar`),
+    'POST /personas/:id/activar': item(() => `/supervisor/personas/${f.person}/activar`),
+    'GET /receptores': list('/supervisor/receptores'),
+    'POST /personas/dos-pasos': none("sets the own company's rule for its supervisors"),
+    'POST /receptores': none('adds a receiver to a packing of the own company (people.test.ts)'),
+    'POST /receptores/:id/pin': item(() => `/supervisor/receptores/${f.receiver}/pin`),
+    'POST /receptores/:id/desactivar': item(
+      () => `/supervisor/receptores/${f.receiver}/desactivar`,
+    ),
+    'POST /receptores/:id/activar': item(() => `/supervisor/receptores/${f.receiver}/activar`),
     'GET /equipos-compartidos': list('/supervisor/equipos-compartidos'),
     'POST /equipos-compartidos/:uuid/agregar': item(
-      () => `/supervisor/equipos-compartidos/${deviceUuid}/agregar`,
+      () => `/supervisor/equipos-compartidos/${f.shared}/agregar`,
     ),
     'GET /pausas': list('/supervisor/pausas'),
     'POST /pausas/:person/levantar': item(() => `/supervisor/pausas/${f.locked}/levantar`),
@@ -444,9 +688,17 @@ describe("another company's supervisor", () => {
 
   /** What the console's forms may change, row by row. */
   const TABLES = [
+    'console_audit',
+    'people',
+    'catalog_entries',
     'console_sos_acks',
     'console_reviews',
     'console_work_orders',
+    'console_resolutions',
+    'console_sheet_closes',
+    'console_folio_corrections',
+    'sheets',
+    'folios',
     'devices',
     'sos_alerts',
     'failures',
@@ -454,6 +706,8 @@ describe("another company's supervisor", () => {
     'receptions',
     'field_photos',
     'pin_attempts',
+    'device_companies',
+    'guess_windows',
   ];
   const snapshot = async () => {
     const tables: Record<string, unknown[]> = {};
@@ -463,6 +717,10 @@ describe("another company's supervisor", () => {
   /** Traces of this company's items in a page of the other. */
   const traces = () => [
     f.reception,
+    f.idle.sheet,
+    `data-person="${f.person}"`,
+    `data-receiver="${f.receiver}"`,
+    'Persona de prueba',
     f.sheet,
     OWN_OP,
     deviceUuid,
@@ -650,5 +908,60 @@ describe('what the console shows of the plant floor', () => {
     // The old token stays ended: the device signs in again.
     expect((await server.call('GET', '/catalogos', { token: operatorToken })).status).toBe(401);
     operatorToken = await server.signIn(OPERATOR, deviceUuid);
+  });
+});
+
+describe('the log of changes', () => {
+  it('names every changing route', () => {
+    const changing = consoleRoutes()
+      .filter((r) => r.method === 'POST' && r.access === 'supervisor')
+      .map(routeKey);
+    expect(changing.filter((key) => !AUDITED_ACTIONS[key])).toEqual([]);
+    expect(Object.keys(AUDITED_ACTIONS).sort()).toEqual(changing.sort());
+  });
+
+  it('each changing route, once it went through, writes one entry: who, what, when, from where', async () => {
+    const g = await fixtures();
+    const client = new ConsoleClient(origin);
+    const token = await client.signInSupervisor(1);
+    // Signing in is logged too.
+    expect(
+      await server.sql.get('SELECT action, address FROM console_audit ORDER BY id DESC LIMIT 1'),
+    ).toEqual({ action: 'Ingresó a la consola', address: '127.0.0.1' });
+    const sent = posts(g);
+    // Every changing route is walked once, signing out last.
+    expect(sent.length).toBe(Object.keys(AUDITED_ACTIONS).length);
+    const count = async () =>
+      ((await server.sql.get('SELECT COUNT(*) AS n FROM console_audit')) as { n: number }).n;
+    for (const [path, form] of sent) {
+      const before = await count();
+      const res = await client.request('POST', path, { ...form, _csrf: token });
+      expect([200, 303], `${path}: ${res.text}`).toContain(res.status);
+      expect(await count(), path).toBe(before + 1);
+    }
+    const person = (await personByEmail(server.sql, ANDINOS.email))!;
+    const rows = (await server.sql.all(
+      'SELECT person_id, company_id, action, detail, address, created_at FROM console_audit ORDER BY id DESC LIMIT ?',
+      [sent.length],
+    )) as Record<string, unknown>[];
+    for (const row of rows) {
+      expect(row).toMatchObject({
+        person_id: person.id,
+        company_id: person.company_id,
+        address: '127.0.0.1',
+      });
+      expect(Object.values(AUDITED_ACTIONS)).toContain(row.action);
+      expect(Number.isNaN(Date.parse(String(row.created_at)))).toBe(false);
+    }
+    expect(rows.map((r) => r.detail)).toEqual(
+      expect.arrayContaining([
+        `Rechazo ${g.handOvers[1]!.seq} · Recibió: Marta Díaz · Motivo: Confirmado por teléfono`,
+        expect.stringMatching(/^Folio \d+: Cajas recibidas 10 → 9 · Motivo: Conteo$/),
+      ]),
+    );
+    const page = (await supervisor.request('GET', '/supervisor/registro')).text;
+    expect(page).toContain('Corrigió un folio');
+    expect(page).toContain('Registró como recibida una entrega rechazada');
+    expect(page).toContain('127.0.0.1');
   });
 });

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
 import { markSignedIn } from '../http/bodyBudget';
+import { AUDITED_ACTIONS, defaultDetail } from './audit';
 import { BASE } from './layout';
 import { type CompanyRepository, companyRepository } from './repository';
 import { type ConsoleRoute, refusal, type SupervisorRequest, texts } from './route';
@@ -58,7 +59,13 @@ async function consolePlugin(scope: FastifyInstance, routes: ConsoleRoute[]): Pr
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 64 * 1024 },
     (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      // A field sent more than once (the ticked boxes of a list) arrives as one text, one value
+      // a line. Without a prototype, a field named "__proto__" is a field like any other.
+      const form: Record<string, string> = Object.create(null);
+      for (const [key, value] of new URLSearchParams(String(body))) {
+        form[key] = Object.hasOwn(form, key) ? `${form[key]}\n${value}` : value;
+      }
+      done(null, form);
     },
   );
 
@@ -132,7 +139,28 @@ async function consolePlugin(scope: FastifyInstance, routes: ConsoleRoute[]): Pr
     );
   });
 
-  const supervisorRequest = (request: FastifyRequest): SupervisorRequest => {
+  const details = new WeakMap<FastifyRequest, { text?: string }>();
+  const audited = (request: FastifyRequest) => {
+    const detail = {};
+    details.set(request, detail);
+    return detail;
+  };
+  const logChange = async (request: FastifyRequest, reply: FastifyReply, route: ConsoleRoute) => {
+    const signedIn = request.console;
+    const detail = details.get(request);
+    if (!signedIn || !detail || reply.statusCode >= 400) return;
+    await signedIn.repo.audit({
+      personId: signedIn.session.person.id,
+      action: AUDITED_ACTIONS[routeKey(route)] ?? routeKey(route),
+      detail: detail.text ?? defaultDetail(texts(request.params)),
+      address: request.ip,
+    });
+  };
+
+  const supervisorRequest = (
+    request: FastifyRequest,
+    detail: { text?: string },
+  ): SupervisorRequest => {
     // The onRequest hook above answered every request of a non-public route without one.
     const signedIn = request.console;
     if (!signedIn) throw new Error('console route reached without a session');
@@ -146,6 +174,9 @@ async function consolePlugin(scope: FastifyInstance, routes: ConsoleRoute[]): Pr
         csrf: session.csrf,
       }),
       endSession: () => endConsoleSession(sql, session.id),
+      audit: (text) => {
+        detail.text = text;
+      },
       params: texts(request.params),
       query: texts(request.query),
       form: texts(request.body),
@@ -158,12 +189,21 @@ async function consolePlugin(scope: FastifyInstance, routes: ConsoleRoute[]): Pr
       route.access === 'public'
         ? (request: FastifyRequest, reply: FastifyReply) => route.handler(request, reply, sql)
         : (request: FastifyRequest, reply: FastifyReply) =>
-            route.handler(supervisorRequest(request), reply);
+            route.handler(supervisorRequest(request, audited(request)), reply);
+    const logged = route.access === 'supervisor' && route.method === 'POST';
     scope.route({
       method: route.method,
       url: route.path,
       config: { consolePublic: route.access === 'public' },
       handler,
+      // Every change that went through is logged before it is answered, in the page's words
+      // where it gave them.
+      ...(logged
+        ? {
+            onSend: (request, reply, payload) =>
+              logChange(request, reply, route).then(() => payload),
+          }
+        : {}),
     });
   }
 }

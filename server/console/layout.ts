@@ -15,6 +15,9 @@ export const NAV = [
   { path: '/equipos-compartidos', label: 'Equipos de otras empresas' },
   { path: '/bloqueos', label: 'Bloqueos de PIN' },
   { path: '/pausas', label: 'Pausas de ingreso' },
+  { path: '/personas', label: 'Personas' },
+  { path: '/receptores', label: 'Receptores' },
+  { path: '/registro', label: 'Registro de cambios' },
 ] as const;
 
 export interface Viewer {

@@ -5,13 +5,31 @@ import { type SheetTotals, sheetTotals } from '../../web/planta/rules/totals';
 import type { Limits } from '../config';
 import { type AccountPause, liftAccountPauses, listAccountPauses } from '../data/accountPauses';
 import { catalogList, type Entry } from '../data/catalogs';
-import { addDeviceFor, setDeviceStatus } from '../data/devices';
+import { addDeviceFor, retireDevice, setDeviceStatus, unretireDevice } from '../data/devices';
 import { companyById } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
-import { closeFiguresOf, sheetTotalsOf } from '../data/production';
+import {
+  closeFiguresOf,
+  type Folio,
+  folioByUuid,
+  foliosOfSheet,
+  insertReception,
+  receptionByUuid,
+  saveCloseFigures,
+  setFolioReception,
+  sheetByUuid,
+  sheetTotalsOf,
+  closeSheet as storeClose,
+  updateFolio as storeFolio,
+} from '../data/production';
+import { releaseSosAfterClose } from '../data/records';
+import { insertResolution, type ResolutionAction } from '../data/resolutions';
 import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
+import { insertConsoleClose, insertCorrection } from '../data/supervisorActs';
 import type { Sql } from '../db';
-import { companyForms, folioLike } from '../domain/production';
+import { correctableFigures } from '../domain/corrections';
+import { closeFigures, companyForms, folioLike } from '../domain/production';
+import { isObject, isUuid, type Json } from '../validation';
 import {
   beforeId,
   conditions,
@@ -29,6 +47,8 @@ import {
   type ProductNames,
   SAME_CLIENT,
 } from './ledger';
+import { type PeopleRepository, peopleRepository } from './peopleRepository';
+import { namedItems, type RefusalNames, type RefusalWords, refusalWords } from './refusals';
 
 /**
  * What the console reads and changes, for one company. A request gets the repository of its
@@ -64,8 +84,13 @@ const sosRow = rowOf({
   device_created_at: nullable(text),
   acknowledged_at: nullable(text),
   acknowledged_by: nullable(text),
+  acknowledged_note: nullable(text),
+  device_name: nullable(text),
 });
 export type SosRow = ReturnType<typeof sosRow>;
+
+/** Minutes after which an unattended alert is overdue, unless the company set its own. */
+export const SOS_OVERDUE_MINUTES = 10;
 
 const deviceRow = rowOf({
   uuid: text,
@@ -75,6 +100,11 @@ const deviceRow = rowOf({
   status: oneOf('approved', 'blocked'),
   last_seen: text,
   people: jsonList(text),
+  retired_at: nullable(text),
+  waiting_ops: nullable(int),
+  waiting_at: nullable(text),
+  previous_uuid: nullable(text),
+  successor_uuid: nullable(text),
 });
 export type DeviceRow = ReturnType<typeof deviceRow>;
 
@@ -102,8 +132,35 @@ const rejectedRow = rowOf({
   note: nullable(text),
   reviewed_at: nullable(text),
   reviewed_by: nullable(text),
+  resolution: nullable(oneOf('released', 'received')),
+  resolution_receiver: nullable(text),
+  resolution_reason: nullable(text),
+  resolved_at: nullable(text),
+  resolved_by: nullable(text),
 });
-export type RejectedRow = Omit<ReturnType<typeof rejectedRow>, 'result'> & { message: string };
+/** A refused operation, told in words. */
+export type RejectedRow = Omit<ReturnType<typeof rejectedRow>, 'result' | 'operation'> & {
+  message: string;
+  words: RefusalWords;
+};
+
+const auditRow = rowOf({
+  id: int,
+  person_name: text,
+  action: text,
+  detail: text,
+  address: text,
+  created_at: text,
+});
+export type AuditRow = ReturnType<typeof auditRow>;
+
+/** What became of a supervisor's decision on a refused hand-over. */
+export type HandOverOutcome = { done: true } | { done: false; problem: string } | undefined;
+
+const refusedHandOverRow = rowOf({ person_id: int, operation: json, resolved: flag });
+const namedEntryRow = rowOf({ id: int, kind: text, name: nullable(text) });
+const namedFolioRow = rowOf({ uuid: text, folio_number: int, data: json });
+const namedSheetRow = rowOf({ uuid: text, machine_id: int, shift_id: int, work_date: text });
 
 const failureRow = rowOf({
   id: int,
@@ -163,6 +220,8 @@ const sheetRow = rowOf({
   closed_on_device: nullable(text),
   close_cf: nullable(json),
   glue_notes: nullable(text),
+  console_closed_by: nullable(text),
+  console_close_reason: nullable(text),
 });
 export type SheetRow = ReturnType<typeof sheetRow>;
 
@@ -178,10 +237,51 @@ const sheetFolioRow = rowOf({
   created_at: text,
   device_created_at: nullable(text),
 });
+/** A supervisor's correction of a folio: the figures as first recorded, and the latest reason. */
+export interface FolioCorrection {
+  original: Quantities;
+  reason: string;
+  by: string;
+  at: string;
+}
+
 /** A folio of the sheet, voided and in progress ones too, with its quantities by the rules. */
 export type SheetFolio = Omit<ReturnType<typeof sheetFolioRow>, 'sheet_id'> & {
   quantities: Quantities;
+  correction: FolioCorrection | null;
 };
+
+const correctionRow = rowOf({
+  uuid: text,
+  original: json,
+  reason: text,
+  corrected_at: text,
+  person_name: text,
+});
+
+const actSheetRow = rowOf({
+  id: int,
+  uuid: text,
+  status: oneOf('open', 'closed'),
+  machine_id: int,
+  machine: nullable(text),
+  shift: nullable(text),
+  work_date: text,
+  person_name: text,
+});
+const closeDataRow = rowOf({ close_data: nullable(json) });
+
+/** A sheet as the supervisor's close and correction forms show it. */
+export interface SheetForActs {
+  sheet: ReturnType<typeof actSheetRow>;
+  adhesiveTypes: Entry[];
+  /** Finished folios with their figures. */
+  folios: { uuid: string; folio_number: number; data: Json; quantities: Quantities }[];
+  drafts: number;
+}
+
+/** What became of a supervisor's act: done, refused with a reason, or not the company's. */
+export type ActOutcome = HandOverOutcome;
 
 const photoRow = rowOf({ item_uuid: text, field_code: text });
 
@@ -213,24 +313,63 @@ export interface SheetsOfDay {
   photos: string[];
 }
 
-export interface CompanyRepository extends CompanyLedger {
+export interface CompanyRepository extends CompanyLedger, PeopleRepository {
   readonly companyId: number;
   companyName(): Promise<string>;
+  /** Writes one entry of the company's log of changes made in the console. */
+  audit(entry: {
+    personId: number;
+    action: string;
+    detail: string;
+    address: string;
+  }): Promise<void>;
+  auditLog(limit?: number): Promise<AuditRow[]>;
   sosAlerts(filter?: ListFilter): Promise<Paged<SosRow>>;
-  /** Marks the alert acknowledged; false when it is not the company's. */
-  acknowledgeSos(id: number, personId: number): Promise<boolean>;
+  /** Marks the alert acknowledged, with an optional note; false when it is not the company's. */
+  acknowledgeSos(id: number, personId: number, note?: string | null): Promise<boolean>;
+  /** Minutes after which an unattended alert shows as overdue. */
+  sosOverdueMinutes(): Promise<number>;
+  setSosOverdueMinutes(minutes: number): Promise<void>;
   devices(filter?: ListFilter): Promise<DeviceRow[]>;
   /** Blocks or approves one of the company's devices; false when it is not one of them. */
   setDeviceStatus(uuid: string, status: DeviceStatus): Promise<boolean>;
+  /** Retires one of the company's devices; false when it is not one of them. */
+  retireDevice(uuid: string): Promise<boolean>;
   rejected(filter?: ListFilter): Promise<Paged<RejectedRow>>;
   /** Writes the supervisor's review note; false when the refusal is not the company's. */
   reviewRejected(seq: number, personId: number, note: string): Promise<boolean>;
+  /**
+   * Decides a refused hand-over: its folios released, or the hand-over recorded as received
+   * by the named receiver. Undefined when it is no refused hand-over of the company.
+   */
+  resolveHandOver(
+    seq: number,
+    personId: number,
+    decision: { action: ResolutionAction; receiverName: string | null; reason: string },
+  ): Promise<HandOverOutcome>;
   failures(filter?: ListFilter): Promise<Paged<FailureRow>>;
   /** Sets a work order's state; false when the failure is not the company's. */
   setWorkOrderState(failureId: number, state: WorkOrderState, personId: number): Promise<boolean>;
   sheetsOfDay(date: string): Promise<SheetsOfDay>;
   /** One of the company's sheets, as the day's page shows each. */
   sheet(uuid: string): Promise<SheetsOfDay | undefined>;
+  sheetForActs(uuid: string): Promise<SheetForActs | undefined>;
+  /**
+   * Closes a sheet its operator left open, with the glue consumption the supervisor entered
+   * (totals by adhesive type id, none for "not reported") and a reason.
+   */
+  closeSheet(
+    uuid: string,
+    personId: number,
+    close: { reason: string; consumption: Record<string, string> },
+  ): Promise<ActOutcome>;
+  /** Corrects figures of a finished folio, keeping the data as it was. */
+  correctFolio(
+    sheetUuid: string,
+    folioUuid: string,
+    personId: number,
+    correction: { reason: string; figures: Record<string, number> },
+  ): Promise<ActOutcome>;
   receptions(filter?: ListFilter): Promise<Paged<ReceptionRow>>;
   reception(uuid: string): Promise<ReceptionRow | undefined>;
   /** The signature (PNG) or the report photo (JPEG) of one of the company's receptions. */
@@ -253,6 +392,13 @@ export interface CompanyRepository extends CompanyLedger {
   liftPinLock(lock: PinLockKey): Promise<boolean>;
 }
 
+/** Lists in pieces a statement's parameters can hold. */
+function chunks<T>(items: T[], size = 400): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
 const RECEPTION = `SELECT r.id, r.number, r.uuid, r.receiver_name, r.receiver_position, r.notes,
     p.name AS person_name, ${MACHINE} AS machine, sh.work_date,
     r.signature IS NOT NULL AS has_signature, r.photo IS NOT NULL AS has_photo, r.photo_pending,
@@ -273,7 +419,11 @@ export const LIST_COLUMNS = {
   rejected: {
     instant: 'a.applied_at',
     person: 'a.person_id',
-    states: { sin_revisar: 'r.reviewed_at IS NULL', revisado: 'r.reviewed_at IS NOT NULL' },
+    // A refused hand-over the supervisor resolved counts as reviewed.
+    states: {
+      sin_revisar: 'r.reviewed_at IS NULL AND cr.seq IS NULL',
+      revisado: '(r.reviewed_at IS NOT NULL OR cr.seq IS NOT NULL)',
+    },
   },
   failures: {
     instant: 'COALESCE(f.device_created_at, f.created_at)',
@@ -289,7 +439,11 @@ export const LIST_COLUMNS = {
     instant: 'd.last_seen',
     person:
       'EXISTS (SELECT 1 FROM sessions sp WHERE sp.device_uuid = d.uuid AND sp.person_id = @person)',
-    states: { approved: "d.status = 'approved'", blocked: "d.status = 'blocked'" },
+    states: {
+      approved: "d.status = 'approved' AND d.retired_at IS NULL",
+      retired: "d.status = 'approved' AND d.retired_at IS NOT NULL",
+      blocked: "d.status = 'blocked'",
+    },
   },
   receptions: {
     instant: 'COALESCE(r.device_created_at, r.created_at)',
@@ -323,6 +477,127 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       // Catalog entries are the catalogs' JSON; the rules read every member warily.
       .map((f) => f as unknown as CustomField);
 
+  const companyDevice = async (uuid: string) =>
+    existsRow.one(
+      await sql.get(`SELECT 1 AS found FROM devices d WHERE d.uuid = @uuid AND ${COMPANY_DEVICE}`, {
+        uuid,
+        company,
+      }),
+    ) !== undefined;
+
+  /** The production totals and glue figures of a sheet, worked out as at close. */
+  const saveFigures = async (
+    sheetId: number,
+    machineId: number,
+    types: Entry[],
+    consumption: Record<string, string>,
+    perBox: Record<string, string> = {},
+  ): Promise<void> => {
+    const forms = (await companyById(sql, company))?.forms ?? {};
+    const figures = closeFigures(types, machineId, await foliosOfSheet(sql, sheetId), forms, {
+      consumption,
+      perBox,
+    });
+    await saveCloseFigures(sql, sheetId, figures.totals, figures.glue);
+  };
+
+  /** Names of what the refused operations carry: catalog entries, folios and sheets. */
+  const refusalNames = async (operations: Json[]): Promise<RefusalNames> => {
+    const folioUuids = new Set<string>();
+    const sheetUuids = new Set<string>();
+    for (const op of operations) {
+      const named = namedItems(op);
+      for (const u of named.folios) folioUuids.add(u);
+      for (const u of named.sheets) sheetUuids.add(u);
+    }
+    const entries = namedEntryRow.all(
+      await sql.all(
+        `SELECT id, kind, json_extract(data, '$.name') AS name FROM catalog_entries
+         WHERE company_id = ? AND kind IN ('receiver', 'machine', 'shift', 'client', 'box_model')`,
+        [company],
+      ),
+    );
+    const folios = new Map<string, { number: number; data: Json }>();
+    for (const chunk of chunks([...folioUuids])) {
+      for (const f of namedFolioRow.all(
+        await sql.all(
+          `SELECT uuid, folio_number, data FROM folios
+           WHERE company_id = ? AND uuid IN (${chunk.map(() => '?').join(', ')})`,
+          [company, ...chunk],
+        ),
+      )) {
+        folios.set(f.uuid, { number: f.folio_number, data: f.data });
+      }
+    }
+    const sheets = new Map<string, { machine_id: number; shift_id: number; work_date: string }>();
+    for (const chunk of chunks([...sheetUuids])) {
+      for (const sh of namedSheetRow.all(
+        await sql.all(
+          `SELECT uuid, machine_id, shift_id, work_date FROM sheets
+           WHERE company_id = ? AND uuid IN (${chunk.map(() => '?').join(', ')})`,
+          [company, ...chunk],
+        ),
+      )) {
+        sheets.set(sh.uuid, sh);
+      }
+    }
+    const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+    return {
+      entries: new Map(entries.map((e) => [`${e.kind}:${e.id}`, e.name ?? String(e.id)])),
+      folios,
+      sheets,
+      boxes: (data) => quantities(data, forms).received,
+    };
+  };
+
+  /**
+   * A refused hand-over recorded as received: the reception the device asked for, by the
+   * receiver the supervisor names, with the supervisor's reason as its note. Gives what stands
+   * in the way, if anything.
+   */
+  const recordReceived = async (
+    operatorId: number,
+    op: Json,
+    receptionUuid: string,
+    folioUuids: string[],
+    { receiverName, reason }: { receiverName: string; reason: string },
+  ): Promise<string | undefined> => {
+    const sheet =
+      typeof op.sheet_uuid === 'string'
+        ? await sheetByUuid(sql, op.sheet_uuid.toLowerCase())
+        : undefined;
+    if (!sheet || sheet.company_id !== company) {
+      return 'La planilla de la entrega no llegó al servidor: no se puede registrar como recibida.';
+    }
+    if (await receptionByUuid(sql, receptionUuid)) return 'Esta entrega ya está registrada.';
+    const folios: Folio[] = [];
+    for (const uuid of folioUuids) {
+      const folio = await folioByUuid(sql, uuid);
+      if (!folio || folio.sheet_id !== sheet.id) {
+        return 'Un folio de la entrega no llegó al servidor: no se puede registrar como recibida.';
+      }
+      if (folio.status !== 'done') return `El folio ${folio.folio_number} no está terminado.`;
+      if (folio.reception_id !== null) return `El folio ${folio.folio_number} ya fue recibido.`;
+      folios.push(folio);
+    }
+    const id = await insertReception(sql, {
+      uuid: receptionUuid,
+      sheet_id: sheet.id,
+      company_id: company,
+      person_id: operatorId,
+      receiver_id: null,
+      receiver_name: receiverName,
+      receiver_position: '',
+      notes: `Registrada en la consola: ${reason}`.slice(0, 500),
+      cf: {},
+      signature: null,
+      photo_pending: false,
+      device_created_at: null,
+    });
+    for (const folio of folios) await setFolioReception(sql, folio.id, id);
+    return undefined;
+  };
+
   const ledger = companyLedger(sql, company);
   /** The sheets `which` selects (a condition on `sh`), each with its folios and figures. */
   const sheetsWhere = async (
@@ -337,8 +612,11 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
              sh.device_created_at, sh.closed_at,
              json_extract(sh.close_data, '$.device_created_at') AS closed_on_device,
              json_extract(sh.close_data, '$.cf') AS close_cf,
-             json_extract(sh.close_data, '$.glue_notes') AS glue_notes
+             json_extract(sh.close_data, '$.glue_notes') AS glue_notes,
+             cp.name AS console_closed_by, cc.reason AS console_close_reason
            FROM sheets sh JOIN people p ON p.id = sh.person_id
+             LEFT JOIN console_sheet_closes cc ON cc.sheet_id = sh.id
+             LEFT JOIN people cp ON cp.id = cc.person_id
              LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
              LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
            WHERE sh.company_id = @company AND ${which}
@@ -368,6 +646,24 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       ),
     );
     const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+    const corrections = new Map<string, FolioCorrection>();
+    for (const c of correctionRow.all(
+      await sql.all(
+        `SELECT f.uuid, c.original, c.reason, c.corrected_at, p.name AS person_name
+           FROM console_folio_corrections c JOIN folios f ON f.id = c.folio_id
+             JOIN people p ON p.id = c.person_id
+           WHERE f.company_id = @company AND f.sheet_id IN (${ofDay}) ORDER BY c.id`,
+        { ...params, company },
+      ),
+    )) {
+      const first = corrections.get(c.uuid);
+      corrections.set(c.uuid, {
+        original: first?.original ?? quantities(c.original, forms),
+        reason: c.reason,
+        by: c.person_name,
+        at: c.corrected_at,
+      });
+    }
     const ofSheets = [];
     for (const sheet of sheets) {
       const own = folios.filter((f) => f.sheet_id === sheet.id);
@@ -377,6 +673,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         folios: own.map(({ sheet_id: _, ...f }) => ({
           ...f,
           quantities: quantities(f.data, forms),
+          correction: corrections.get(f.uuid) ?? null,
         })),
         glue: await closeFiguresOf(sql, sheet.id),
       });
@@ -395,9 +692,29 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
   return {
     ...ledger,
     companyId,
+    ...peopleRepository(sql, company),
 
     async companyName() {
       return (await companyById(sql, company))?.name ?? '';
+    },
+
+    async audit({ personId, action, detail, address }) {
+      await sql.run(
+        `INSERT INTO console_audit (company_id, person_id, action, detail, address, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [company, personId, action, detail.slice(0, 1000), address.slice(0, 100), now()],
+      );
+    },
+
+    async auditLog(limit = 500) {
+      return auditRow.all(
+        await sql.all(
+          `SELECT a.id, p.name AS person_name, a.action, a.detail, a.address, a.created_at
+           FROM console_audit a JOIN people p ON p.id = a.person_id
+           WHERE a.company_id = ? ORDER BY a.id DESC LIMIT ?`,
+          [company, limit],
+        ),
+      );
     },
 
     async sosAlerts(filter = NO_FILTER) {
@@ -406,8 +723,9 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         await sql.all(
           `SELECT s.id, p.name AS person_name, s.reason, s.message, s.latitude, s.longitude,
              ${MACHINE} AS machine, s.created_at, s.device_created_at, a.acknowledged_at,
-             ap.name AS acknowledged_by
+             ap.name AS acknowledged_by, a.note AS acknowledged_note, d.name AS device_name
            FROM sos_alerts s JOIN people p ON p.id = s.person_id
+             LEFT JOIN devices d ON d.uuid = s.device_uuid
              LEFT JOIN sheets sh ON sh.id = s.sheet_id
              LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
              LEFT JOIN console_sos_acks a ON a.sos_id = s.id
@@ -419,7 +737,23 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       return paged(rows, byId);
     },
 
-    async acknowledgeSos(id, personId) {
+    async sosOverdueMinutes() {
+      const settings = (await companyById(sql, company))?.settings ?? {};
+      const minutes = settings.sos_overdue_minutes;
+      return typeof minutes === 'number' && Number.isSafeInteger(minutes) && minutes > 0
+        ? minutes
+        : SOS_OVERDUE_MINUTES;
+    },
+
+    async setSosOverdueMinutes(minutes) {
+      const settings = (await companyById(sql, company))?.settings ?? {};
+      await sql.run('UPDATE companies SET settings = ? WHERE id = ?', [
+        JSON.stringify({ ...settings, sos_overdue_minutes: minutes }),
+        company,
+      ]);
+    },
+
+    async acknowledgeSos(id, personId, note = null) {
       const known = existsRow.one(
         await sql.get('SELECT 1 AS found FROM sos_alerts WHERE id = ? AND company_id = ?', [
           id,
@@ -429,10 +763,10 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       if (!known) return false;
       // An alert acknowledged before stays as it was: the first supervisor who answered it.
       await sql.run(
-        `INSERT INTO console_sos_acks (sos_id, person_id, acknowledged_at)
-         SELECT id, ?, ? FROM sos_alerts WHERE id = ? AND company_id = ?
+        `INSERT INTO console_sos_acks (sos_id, person_id, acknowledged_at, note)
+         SELECT id, ?, ?, ? FROM sos_alerts WHERE id = ? AND company_id = ?
          ON CONFLICT DO NOTHING`,
-        [personId, now(), id, company],
+        [personId, now(), note, id, company],
       );
       return true;
     },
@@ -442,6 +776,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       return deviceRow.all(
         await sql.all(
           `SELECT d.uuid, d.name, d.platform, d.app_version, d.status, d.last_seen,
+             d.retired_at, d.waiting_ops, d.waiting_at, d.previous_uuid,
+             (SELECT n.uuid FROM devices n WHERE n.previous_uuid = d.uuid LIMIT 1) AS successor_uuid,
              (SELECT json_group_array(name) FROM (
                 SELECT DISTINCT p.name FROM sessions se JOIN people p ON p.id = se.person_id
                 WHERE se.device_uuid = d.uuid AND p.company_id = @company ORDER BY p.name) AS n) AS people
@@ -453,14 +789,15 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
     },
 
     async setDeviceStatus(uuid, status) {
-      const known = existsRow.one(
-        await sql.get(
-          `SELECT 1 AS found FROM devices d WHERE d.uuid = @uuid AND ${COMPANY_DEVICE}`,
-          { uuid, company },
-        ),
-      );
-      if (!known) return false;
+      if (!(await companyDevice(uuid))) return false;
       await setDeviceStatus(sql, uuid, status);
+      if (status === 'approved') await unretireDevice(sql, uuid);
+      return true;
+    },
+
+    async retireDevice(uuid) {
+      if (!(await companyDevice(uuid))) return false;
+      await retireDevice(sql, uuid);
       return true;
     },
 
@@ -470,23 +807,74 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         await sql.all(
           `SELECT a.seq, a.type, a.result, a.operation, a.applied_at, a.device_uuid,
              d.name AS device_name, p.name AS person_name, r.note, r.reviewed_at,
-             rp.name AS reviewed_by
+             rp.name AS reviewed_by, cr.action AS resolution,
+             cr.receiver_name AS resolution_receiver, cr.reason AS resolution_reason,
+             cr.resolved_at, crp.name AS resolved_by
            FROM applied_ops a JOIN people p ON p.id = a.person_id
              LEFT JOIN devices d ON d.uuid = a.device_uuid
              LEFT JOIN console_reviews r ON r.seq = a.seq
              LEFT JOIN people rp ON rp.id = r.person_id
+             LEFT JOIN console_resolutions cr ON cr.seq = a.seq
+             LEFT JOIN people crp ON crp.id = cr.person_id
            WHERE a.status = 'rejected' AND p.company_id = @company AND ${n.where}
            ORDER BY a.seq DESC LIMIT @limit`,
           { ...n.params, company, limit: PAGE_SIZE + 1 },
         ),
       );
+      const names = await refusalNames(rows.map((r) => r.operation));
       return paged(
-        rows.map(({ result, ...r }) => ({
+        rows.map(({ result, operation, ...r }) => ({
           ...r,
           message: typeof result.message === 'string' ? result.message : '',
+          words: refusalWords(operation, names),
         })),
         (r) => String(r.seq),
       );
+    },
+
+    async resolveHandOver(seq, personId, { action, receiverName, reason }) {
+      return sql.transaction(async (): Promise<HandOverOutcome> => {
+        const refused = refusedHandOverRow.one(
+          await sql.get(
+            `SELECT a.person_id, a.operation,
+               EXISTS (SELECT 1 FROM console_resolutions c WHERE c.seq = a.seq) AS resolved
+             FROM applied_ops a JOIN people p ON p.id = a.person_id
+             WHERE a.seq = ? AND a.status = 'rejected' AND a.type = 'reception'
+               AND p.company_id = ?`,
+            [seq, company],
+          ),
+        );
+        if (!refused) return undefined;
+        if (refused.resolved) return { done: false, problem: 'Este rechazo ya fue resuelto.' };
+        const op = refused.operation;
+        const data = isObject(op.data) ? op.data : {};
+        const receptionUuid = typeof op.uuid === 'string' ? op.uuid.toLowerCase() : '';
+        const folioUuids = (Array.isArray(data.record_uuids) ? data.record_uuids : [])
+          .filter((u): u is string => typeof u === 'string')
+          .map((u) => u.toLowerCase());
+        if (!isUuid(receptionUuid) || !folioUuids.every(isUuid)) {
+          return { done: false, problem: 'La entrega rechazada no nombra sus folios.' };
+        }
+        if (action === 'received') {
+          const problem = await recordReceived(refused.person_id, op, receptionUuid, folioUuids, {
+            receiverName: receiverName ?? '',
+            reason,
+          });
+          if (problem) return { done: false, problem };
+        }
+        await insertResolution(sql, {
+          seq,
+          company_id: company,
+          person_id: personId,
+          operator_id: refused.person_id,
+          action,
+          reception_uuid: receptionUuid,
+          folio_uuids: folioUuids,
+          receiver_name: receiverName,
+          reason,
+        });
+        return { done: true };
+      });
     },
 
     async reviewRejected(seq, personId, note) {
@@ -548,6 +936,110 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         ]),
       );
       return found && (await sheetsWhere(found.work_date, 'sh.uuid = @uuid', { uuid }));
+    },
+
+    async sheetForActs(uuid) {
+      const sheet = actSheetRow.one(
+        await sql.get(
+          `SELECT sh.id, sh.uuid, sh.status, sh.machine_id, ${MACHINE} AS machine,
+             json_extract(s.data, '$.name') AS shift, sh.work_date, p.name AS person_name
+           FROM sheets sh JOIN people p ON p.id = sh.person_id
+             LEFT JOIN catalog_entries m ON m.id = sh.machine_id AND m.kind = 'machine'
+             LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
+           WHERE sh.company_id = ? AND sh.uuid = ?`,
+          [company, uuid],
+        ),
+      );
+      if (!sheet) return undefined;
+      const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+      const all = await foliosOfSheet(sql, sheet.id);
+      return {
+        sheet,
+        adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+        folios: all
+          .filter((f) => f.status === 'done')
+          .map((f) => ({
+            uuid: f.uuid,
+            folio_number: f.folio_number,
+            data: f.data,
+            quantities: quantities(f.data, forms),
+          })),
+        drafts: all.filter((f) => f.status === 'draft').length,
+      };
+    },
+
+    async closeSheet(uuid, personId, { reason, consumption }) {
+      return sql.transaction(async (): Promise<ActOutcome> => {
+        const sheet = await sheetByUuid(sql, uuid);
+        if (!sheet || sheet.company_id !== company) return undefined;
+        if (sheet.status !== 'open')
+          return { done: false, problem: 'La planilla ya está cerrada.' };
+        const types = await catalogList(sql, company, 'adhesive_type');
+        const known = new Set(types.map((t) => String(t.id)));
+        if (!Object.keys(consumption).every((id) => known.has(id))) return undefined;
+        await storeClose(sql, sheet.id, {
+          consumption,
+          consumption_per_box: {},
+          glue_notes: '',
+          cf: {},
+          device_created_at: null,
+        });
+        await releaseSosAfterClose(sql, sheet.id, now());
+        await saveFigures(sheet.id, sheet.machine_id, types, consumption);
+        await insertConsoleClose(sql, {
+          sheet_id: sheet.id,
+          person_id: personId,
+          reason,
+          glue: Object.keys(consumption).length ? 'entered' : 'not_reported',
+        });
+        return { done: true };
+      });
+    },
+
+    async correctFolio(sheetUuid, folioUuid, personId, { reason, figures }) {
+      return sql.transaction(async (): Promise<ActOutcome> => {
+        const sheet = await sheetByUuid(sql, sheetUuid);
+        const folio = await folioByUuid(sql, folioUuid);
+        if (!sheet || sheet.company_id !== company || folio?.sheet_id !== sheet.id) {
+          return undefined;
+        }
+        if (folio.status !== 'done') {
+          return { done: false, problem: 'Solo se corrigen folios terminados.' };
+        }
+        const allowed = new Set(correctableFigures(folio.data).map((f) => f.key));
+        const changed: Json = {};
+        for (const [key, value] of Object.entries(figures)) {
+          if (!allowed.has(key)) return { done: false, problem: 'Una cifra no es del folio.' };
+          if (Number(folio.data[key] ?? 0) !== value) changed[key] = value;
+        }
+        if (!Object.keys(changed).length) {
+          return { done: false, problem: 'No cambió ninguna cifra del folio.' };
+        }
+        await storeFolio(sql, folio.id, 'done', { ...folio.data, ...changed });
+        await insertCorrection(sql, {
+          folio_id: folio.id,
+          person_id: personId,
+          reason,
+          original: folio.data,
+          corrected: changed,
+        });
+        if (sheet.status === 'closed') {
+          // The figures worked out at close follow the corrected folio.
+          const closed = closeDataRow.one(
+            await sql.get('SELECT close_data FROM sheets WHERE id = ?', [sheet.id]),
+          )?.close_data;
+          const consumption = isObject(closed?.consumption) ? closed.consumption : {};
+          const perBox = isObject(closed?.consumption_per_box) ? closed.consumption_per_box : {};
+          await saveFigures(
+            sheet.id,
+            sheet.machine_id,
+            await catalogList(sql, company, 'adhesive_type'),
+            consumption as Record<string, string>,
+            perBox as Record<string, string>,
+          );
+        }
+        return { done: true };
+      });
     },
 
     async receptions(filter = NO_FILTER) {

@@ -21,6 +21,8 @@ export interface SupervisorRequest {
   viewer: () => Promise<Viewer>;
   /** Ends this session (signing out). */
   endSession: () => Promise<void>;
+  /** The particulars of this change, in words, for the log of changes. */
+  audit: (detail: string) => void;
   params: Record<string, string>;
   query: Record<string, string>;
   form: Form;
@@ -55,8 +57,9 @@ export function show(
   title: string,
   current: string,
   body: Markup,
+  status = 200,
 ) {
-  return send(reply, 200, page(title, viewer, current, body));
+  return send(reply, status, page(title, viewer, current, body));
 }
 
 export function refusal(reply: FastifyReply, status: number, title: string, message: string) {

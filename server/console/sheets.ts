@@ -63,6 +63,25 @@ function glueRow(g: GlueFigure, name: string): Markup {
     <td data-cell="verdict">${verdict.tone ? html`<span class="badge text-bg-${verdict.tone}">${verdict.text}</span>` : verdict.text}</td></tr>`;
 }
 
+/** A sheet closed from the console says so, with the supervisor's reason; an open one offers it. */
+function supervisorClose(sheet: SheetOfDay['sheet'], acts: boolean): Markup | string {
+  if (sheet.status === 'open') {
+    if (!acts) return '';
+    return html`<p class="mb-2"><a class="btn btn-outline-primary" href="${BASE}/planillas/${sheet.uuid}/cerrar">Cerrar planilla</a></p>`;
+  }
+  if (!sheet.console_closed_by) return '';
+  return html`<p class="mb-2 consola-text" data-cell="console-close"><span class="badge text-bg-info">Cerrada por supervisión</span> ${sheet.console_closed_by} · Motivo: ${sheet.console_close_reason}</p>`;
+}
+
+/** A corrected figure shows the figure as first recorded beside it. */
+function corrected(f: SheetFolio, which: 'received' | 'waste'): Markup | string {
+  const c = f.correction;
+  if (!c) return '';
+  const before = c.original[which];
+  const note = html`<br><small class="text-secondary" data-cell="correction">Corregido por ${c.by}: ${c.reason}</small>`;
+  return html`<br><small class="text-secondary">antes ${fmt(before)}</small>${which === 'received' ? note : ''}`;
+}
+
 const FOLIO_STATES: Record<SheetFolio['status'], string> = {
   done: 'Terminado',
   draft: 'En curso',
@@ -93,7 +112,12 @@ function wasteText(data: Json, causes: Map<string, string>): string[] {
 
 function folioRow(
   f: SheetFolio,
-  ctx: Pick<SheetsOfDay, 'fields' | 'names'> & { photosOf: (uuid: string) => string[] },
+  ctx: Pick<SheetsOfDay, 'fields' | 'names'> & {
+    photosOf: (uuid: string) => string[];
+    /** On the sheet's own page: a finished folio offers its correction. */
+    acts: boolean;
+    sheet: string;
+  },
 ): Markup {
   const d = f.data;
   const counted = f.status === 'done';
@@ -115,12 +139,16 @@ function folioRow(
 <td data-label="Producto"><dl class="mb-0 consola-producto">${product
     .filter(([, v]) => v)
     .map(([k, v]) => html`<div data-field="${k}"><dt>${k}</dt><dd>${v}</dd></div>`)}</dl></td>
-<td data-label="Recibidas" data-cell="received">${fmt(f.quantities.received)}</td>
+<td data-label="Recibidas" data-cell="received">${fmt(f.quantities.received)}${corrected(f, 'received')}</td>
 <td data-label="Armadas" data-cell="passed">${fmt(f.quantities.passed)}</td>
-<td data-label="Merma" data-cell="waste">${fmt(f.quantities.waste)}${waste.length ? html`<br><small>${waste.join(' · ')}</small>` : ''}</td>
+<td data-label="Merma" data-cell="waste">${fmt(f.quantities.waste)}${corrected(f, 'waste')}${waste.length ? html`<br><small>${waste.join(' · ')}</small>` : ''}</td>
 <td data-label="${labelOf('notes')}" class="consola-text">${text(d, 'notes') || '—'}</td>
 <td data-label="Datos del folio">${customValues({ entity: 'folio', uuid: f.uuid, fields: ctx.fields, cf: d.cf, photos: ctx.photosOf(f.uuid) })}</td>
-<td data-label="Recepción">${f.reception_uuid ? html`<a href="${BASE}/recepciones/${f.reception_uuid}">Recepción N° ${f.reception_number ?? ''}</a>` : 'Sin entregar'}</td></tr>`;
+<td data-label="Recepción">${f.reception_uuid ? html`<a href="${BASE}/recepciones/${f.reception_uuid}">Recepción N° ${f.reception_number ?? ''}</a>` : 'Sin entregar'}${
+    ctx.acts && counted
+      ? html`<br><a class="btn btn-outline-secondary mt-1" href="${BASE}/planillas/${ctx.sheet}/folios/${f.uuid}/corregir" aria-label="Corregir folio ${f.folio_number}">Corregir</a>`
+      : ''
+  }</td></tr>`;
 }
 
 function sheetCard(
@@ -128,6 +156,8 @@ function sheetCard(
   ctx: Pick<SheetsOfDay, 'fields' | 'photos' | 'names'> & {
     causes: Map<string, string>;
     glueNames: Map<number, string>;
+    /** The sheet's own page offers the supervisor's close and corrections. */
+    acts: boolean;
   },
 ): Markup {
   const causes = Object.entries(totals.waste_by_cause).map(
@@ -148,6 +178,7 @@ function sheetCard(
   <h2 class="h5"><a href="${BASE}/planillas/${sheet.uuid}">${sheet.machine ?? '—'} · ${sheet.shift ?? '—'}</a>
     ${sheet.status === 'open' ? html`<span class="badge text-bg-warning">Abierta</span>` : html`<span class="badge text-bg-secondary">Cerrada</span>`}</h2>
   <p class="text-secondary mb-2" data-cell="times">${sheet.person_name} · desde ${madeAt(sheet.device_created_at, sheet.opened_at)}${closed}</p>
+  ${supervisorClose(sheet, ctx.acts)}
   <p class="mb-1"><strong>Recibidas:</strong> ${fmt(totals.received)} cajas · <strong>Armadas:</strong> ${fmt(totals.passed)} cajas · <strong>Merma:</strong> ${fmt(totals.waste)} cajas</p>
   <p class="mb-1">${CATEGORIES.map((c) => `${WASTE_LABELS[c.column] ?? c.column}: ${fmt(totals.waste_by_column[c.column] ?? 0)}`).join(' · ')}</p>
   ${causes.length ? html`<p class="mb-2">Por causa: ${causes.join(' · ')}</p>` : ''}
@@ -163,7 +194,14 @@ function sheetCard(
   ${
     folios.length
       ? html`<div class="table-responsive" tabindex="0"><table class="table table-sm mb-0 consola-folios"><thead><tr><th>Folio</th><th>Producto</th><th>Recibidas</th><th>Armadas</th><th>Merma</th><th>${labelOf('notes')}</th><th>Datos del folio</th><th>Recepción</th></tr></thead><tbody>${folios.map(
-          (f) => folioRow(f, { fields: ctx.fields, names: ctx.names, photosOf }),
+          (f) =>
+            folioRow(f, {
+              fields: ctx.fields,
+              names: ctx.names,
+              photosOf,
+              acts: ctx.acts,
+              sheet: sheet.uuid,
+            }),
         )}</tbody></table></div>`
       : html`<p class="text-secondary mb-0">Sin folios.</p>`
   }
@@ -196,7 +234,9 @@ export function dayCards({
       waste: sum.waste + totals.waste,
     });
   }
-  const cards = sheets.map((s) => sheetCard(s, { fields, photos, names, causes, glueNames }));
+  const cards = sheets.map((s) =>
+    sheetCard(s, { fields, photos, names, causes, glueNames, acts: false }),
+  );
   if (!sheets.length) return html``;
   return html`<h2 class="h5 mt-4">Producción y merma por máquina · ${day(date)}</h2>
 ${chart(
@@ -212,7 +252,7 @@ export function sheetPage(data: SheetsOfDay): Markup {
   const causes = new Map(data.wasteCauses.map((c) => [String(c.id), String(c.name ?? c.id)]));
   const glueNames = new Map(data.adhesiveTypes.map((t) => [t.id, String(t.name ?? t.id)]));
   return html`<p class="text-secondary">Fecha de trabajo ${day(data.date)} · <a href="${BASE}/planillas?fecha=${data.date}">Planillas del día</a></p>
-${one ? sheetCard(one, { ...data, causes, glueNames }) : ''}`;
+${one ? sheetCard(one, { ...data, causes, glueNames, acts: true }) : ''}`;
 }
 
 export type SheetsListPage = Paged<SheetListRow> & { day?: SheetsOfDay };

@@ -1,14 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { personByEmail } from '../data/people';
+import { personByEmail, setPassword } from '../data/people';
 import type { Sql } from '../db';
 import { HttpError } from '../errors';
 import { passwordAttempt } from '../guards';
-import { verifySecret } from '../security/passwords';
+import { hashSecret, verifySecret } from '../security/passwords';
 import { newToken } from '../security/tokens';
+import { newPasswordErrors, PASSWORD_RULE } from '../services/signIn';
 import type { Release } from '../throttle';
-import { html } from './html';
+import { html, type Markup } from './html';
 import { alertBox, BASE, plainPage } from './layout';
+import { companyRepository } from './repository';
 import { back, type ConsoleRoute, refusal, send, texts } from './route';
+import { backupCodesPage, consoleSecondStep, type Enrolment, secondStepFields } from './secondStep';
 import { consoleSession, isSupervisor, sameToken, startConsoleSession } from './sessions';
 
 /** Signing in to the console and out of it; the sign-in form carries a token bound to a cookie. */
@@ -35,16 +38,38 @@ function clearCookie(request: FastifyRequest, reply: FastifyReply, name: string)
   });
 }
 
-export function signInForm(csrf: string, message?: string, email = ''): string {
+/** The fields of a new password, asked for when the account has a temporary one. */
+function newPasswordFields(errors: Record<string, string>): Markup {
+  const field = (id: string, label: string) => {
+    const error = errors[id];
+    return html`<label class="form-label" for="${id}">${label}</label>
+  <input class="form-control mb-3${error ? ' is-invalid' : ''}" id="${id}" name="${id}" type="password" autocomplete="new-password" required
+    ${error ? html`aria-describedby="${id}-error" aria-invalid="true"` : ''}>
+  ${error ? html`<div class="invalid-feedback mb-3" id="${id}-error">${error}</div>` : ''}`;
+  };
+  return html`<p class="small text-secondary">${PASSWORD_RULE}</p>
+  ${field('new_password', 'Contraseña nueva')}
+  ${field('new_password_confirmation', 'Repita la contraseña nueva')}`;
+}
+
+export function signInForm(
+  csrf: string,
+  message?: string,
+  email = '',
+  change?: Record<string, string>,
+  step?: { enrol?: Enrolment; error?: string },
+): string {
   return plainPage(
     'Ingreso de supervisores',
-    html`${alertBox(message)}
+    html`${alertBox(message, change || step?.enrol ? 'warning' : 'danger')}
 <form method="post" action="${BASE}/ingresar" class="card card-body">
   <input type="hidden" name="_csrf" value="${csrf}">
   <label class="form-label" for="email">Correo</label>
   <input class="form-control mb-3" id="email" name="email" type="email" autocomplete="username" required value="${email}">
-  <label class="form-label" for="password">Contraseña</label>
+  <label class="form-label" for="password">${change ? 'Contraseña temporal' : 'Contraseña'}</label>
   <input class="form-control mb-3" id="password" name="password" type="password" autocomplete="current-password" required>
+  ${change ? newPasswordFields(change) : ''}
+  ${step ? secondStepFields(step.enrol, step.error) : ''}
   <button type="submit" class="btn btn-primary btn-lg">Ingresar</button>
 </form>`,
   );
@@ -93,16 +118,50 @@ async function signIn(request: FastifyRequest, reply: FastifyReply, sql: Sql) {
   if (!isSupervisor(person)) {
     return again(403, 'Su perfil no tiene acceso a la consola de supervisión.');
   }
-  if (person.password_temporary || person.totp_secret) {
-    // Neither a temporary password nor a second step is handled by the console yet.
-    return again(
-      403,
-      'Su cuenta requiere un paso de ingreso que la consola aún no ofrece. Consulte al administrador.',
+  if (person.password_temporary) {
+    // A temporary password is changed before the first session starts.
+    const next = body.new_password;
+    if (next === undefined) {
+      return send(
+        reply,
+        409,
+        signInForm(expected ?? '', 'Defina una contraseña nueva para ingresar.', email, {}),
+      );
+    }
+    const errors = newPasswordErrors(password, next, body.new_password_confirmation);
+    if (Object.keys(errors).length) {
+      return send(
+        reply,
+        422,
+        signInForm(expected ?? '', 'Revise la contraseña nueva.', email, errors),
+      );
+    }
+    await setPassword(sql, person.id, await hashSecret(next), false);
+  }
+  const step = await consoleSecondStep(request, sql, person, body);
+  if (step.kind === 'ask') {
+    const { enrol, error } = step;
+    return send(
+      reply,
+      step.status,
+      signInForm(expected ?? '', step.message, email, undefined, {
+        ...(enrol ? { enrol } : {}),
+        ...(error ? { error } : {}),
+      }),
     );
   }
   const { token } = await startConsoleSession(sql, person.id);
+  await companyRepository(sql, person.company_id).audit({
+    personId: person.id,
+    action: 'Ingresó a la consola',
+    detail: step.backupCodes ? 'Configuró la verificación en dos pasos' : '',
+    address: request.ip,
+  });
   setCookie(request, reply, SESSION_COOKIE, token);
   clearCookie(request, reply, SIGN_IN_COOKIE);
+  if (step.backupCodes) {
+    return send(reply, 200, plainPage('Códigos de respaldo', backupCodesPage(step.backupCodes)));
+  }
   return back(reply, '/sos');
 }
 

@@ -49,6 +49,69 @@ export async function isBlocked(sql: Sql, uuid: string): Promise<boolean> {
   return (await deviceByUuid(sql, uuid))?.status === 'blocked';
 }
 
+/** A retired device takes no new sign-in; it may still deliver what it holds. */
+export async function isRetired(sql: Sql, uuid: string): Promise<boolean> {
+  const row = rowOf({ retired_at: nullable(text) }).one(
+    await sql.get('SELECT retired_at FROM devices WHERE uuid = ?', [uuid]),
+  );
+  return row?.retired_at !== null && row?.retired_at !== undefined;
+}
+
+export async function retireDevice(sql: Sql, uuid: string): Promise<void> {
+  await sql.run('UPDATE devices SET retired_at = COALESCE(retired_at, ?) WHERE uuid = ?', [
+    new Date().toISOString(),
+    uuid,
+  ]);
+}
+
+/** Approved again, a device is no longer retired either. */
+export async function unretireDevice(sql: Sql, uuid: string): Promise<void> {
+  await sql.run('UPDATE devices SET retired_at = NULL WHERE uuid = ?', [uuid]);
+}
+
+/**
+ * Keeps what the device reported waiting to be sent (operations and photos). A retired device
+ * that has nothing left is blocked, its sessions ended, and wipes itself at once; gives
+ * whether it was.
+ */
+export async function recordWaiting(sql: Sql, uuid: string, waiting: number): Promise<boolean> {
+  const now = new Date().toISOString();
+  await sql.run(
+    'UPDATE devices SET waiting_ops = ?, waiting_at = ?, last_seen = ? WHERE uuid = ?',
+    [waiting, now, now, uuid],
+  );
+  if (waiting > 0) return false;
+  return sql.transaction(async () => {
+    const done = await sql.run(
+      `UPDATE devices SET status = 'blocked'
+       WHERE uuid = ? AND retired_at IS NOT NULL AND status = 'approved'`,
+      [uuid],
+    );
+    if (done.changes !== 1) return false;
+    // Blocked like any other: its sessions end for good, unblocking lets none back in.
+    await endSessionsOfDevice(sql, uuid);
+    return true;
+  });
+}
+
+/**
+ * A device set up again after a wipe signs in with a new identity: it is linked to the blocked
+ * device of the same name that the same person used, so that the console shows it as that
+ * device's new identity rather than a stranger.
+ */
+export async function linkReplacement(sql: Sql, seen: DeviceSeen, personId: number): Promise<void> {
+  await sql.run(
+    `UPDATE devices SET previous_uuid = (
+       SELECT d.uuid FROM devices d WHERE d.status = 'blocked' AND d.uuid <> @uuid
+         AND d.name = @name AND d.name <> ''
+         AND EXISTS (SELECT 1 FROM sessions s WHERE s.device_uuid = d.uuid AND s.person_id = @person)
+         AND NOT EXISTS (SELECT 1 FROM devices n WHERE n.previous_uuid = d.uuid)
+       ORDER BY d.last_seen DESC LIMIT 1)
+     WHERE uuid = @uuid AND previous_uuid IS NULL`,
+    { uuid: seen.uuid, name: seen.name, person: personId },
+  );
+}
+
 const foundRow = rowOf({ found: int });
 
 /**

@@ -3,6 +3,28 @@ import { int, rowOf } from './rows';
 
 /** Second-step codes besides the authenticator app: backup codes and e-mailed codes. */
 
+/**
+ * Takes the authenticator secret (as stored: encrypted) whose code the person just gave, with
+ * that code's time step used up, and new backup codes (hashed) in place of any earlier ones.
+ */
+export async function enrolTotp(
+  sql: Sql,
+  personId: number,
+  sealedSecret: string,
+  step: number,
+  backupHashes: string[],
+): Promise<void> {
+  await sql.transaction(async () => {
+    await sql.run('UPDATE people SET totp_secret = ?, totp_last_step = ? WHERE id = ?', [
+      sealedSecret,
+      step,
+      personId,
+    ]);
+    await sql.run('DELETE FROM backup_codes WHERE person_id = ?', [personId]);
+    for (const hash of backupHashes) await addBackupCode(sql, personId, hash);
+  });
+}
+
 const idRow = rowOf({ id: int });
 
 /** An e-mailed code is valid this long. */

@@ -26,6 +26,12 @@ export const deviceOfAnotherCompany = () =>
   );
 export const sessionExpired = () =>
   new HttpError(401, 'session_expired', 'Su sesión venció. Ingrese nuevamente.');
+export const deviceRetired = () =>
+  new HttpError(
+    403,
+    'device_retired',
+    'Este equipo fue retirado por la supervisión: no admite nuevos ingresos. Use otro equipo.',
+  );
 export const noMobileAccess = () =>
   new HttpError(401, 'no_mobile_access', 'Su perfil no tiene acceso a la app de planta.');
 export const passwordChangeRequired = (errors?: Record<string, string>) =>
@@ -52,11 +58,18 @@ export async function authenticate(sql: Sql, header: string | undefined): Promis
   const session = await sessionByTokenHash(sql, sha256(token));
   if (!session) throw unauthenticated();
   const device = await deviceByUuid(sql, session.device_uuid);
-  if (device?.status === 'blocked') throw deviceBlocked();
+  if (device?.status === 'blocked') {
+    // A refused contact is a contact: the console's "last seen" moves with it.
+    await touchDevice(sql, session.device_uuid);
+    throw deviceBlocked();
+  }
   if (session.end_reason === 'signed_out' || session.end_reason === 'blocked') {
     throw unauthenticated();
   }
-  if (isExpired(session)) throw sessionExpired();
+  if (isExpired(session)) {
+    await touchDevice(sql, session.device_uuid);
+    throw sessionExpired();
+  }
   const person = await personById(sql, session.person_id);
   const company = person && (await companyById(sql, person.company_id));
   if (!person || !company) throw unauthenticated();

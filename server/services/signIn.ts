@@ -1,9 +1,13 @@
 import {
   askForDevice,
   type DeviceSeen,
+  deviceByUuid,
   isBlocked,
+  isRetired,
+  linkReplacement,
   mayUseDevice,
   recordDevice,
+  touchDevice,
 } from '../data/devices';
 import {
   addEmailCode,
@@ -30,6 +34,7 @@ import { matchTotp } from '../security/totp';
 import {
   deviceBlocked,
   deviceOfAnotherCompany,
+  deviceRetired,
   noMobileAccess,
   passwordChangeRequired,
 } from './authenticate';
@@ -72,10 +77,11 @@ async function checkPassword(sql: Sql, email: string, password: string): Promise
   return person;
 }
 
-const codeHash = (personId: number, code: string) => sha256(`${personId}:${code}`);
+/** How a second-step code (a backup code, an e-mailed one) is stored: hashed with its person. */
+export const codeHash = (personId: number, code: string) => sha256(`${personId}:${code}`);
 
 /** Finds which second-step code was given; gives the claim to make once the sign-in succeeds. */
-async function secondStep(
+export async function secondStep(
   sql: Sql,
   person: Person,
   given: string | undefined,
@@ -112,7 +118,15 @@ export function newPasswordErrors(
 
 /** `totpKey`: the key that the authenticator secrets are stored under. */
 export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Promise<SignInReply> {
-  if (await isBlocked(sql, input.device.uuid)) throw deviceBlocked();
+  if (await isBlocked(sql, input.device.uuid)) {
+    // A refused contact is a contact: the console's "last seen" moves with it.
+    await touchDevice(sql, input.device.uuid);
+    throw deviceBlocked();
+  }
+  if (await isRetired(sql, input.device.uuid)) {
+    await touchDevice(sql, input.device.uuid);
+    throw deviceRetired();
+  }
   const person = await checkPassword(sql, input.email, input.password);
   const claim = person.totp_secret
     ? await secondStep(sql, person, input.mfa_code, totpKey)
@@ -141,11 +155,13 @@ export async function signIn(sql: Sql, input: SignInInput, totpKey: Buffer): Pro
     if (await isBlocked(sql, input.device.uuid)) throw deviceBlocked();
     if (claim && !(await claim())) throw mfaInvalid();
     if (newHash) await setPassword(sql, person.id, newHash, false);
+    const known = await deviceByUuid(sql, input.device.uuid);
     await recordDevice(sql, input.device, person.id);
     // Another company's first sign-in on the same new device may have landed meanwhile.
     if (!(await mayUseDevice(sql, input.device.uuid, person.company_id))) {
       throw deviceOfAnotherCompany();
     }
+    if (!known) await linkReplacement(sql, input.device, person.id);
     await createSession(sql, sha256(token), person.id, input.device.uuid);
   });
   return {

@@ -7,6 +7,7 @@ import { onDatabase, POSTGRES_URL, type ScratchDatabase, scratchDatabase } from 
 import { type Database, isUniqueViolation, type Queryable } from './database';
 import { migratePostgres, openStore, schemaVersion, seedOnce } from './open';
 import { PostgresDatabase, translate } from './postgres';
+import { POSTGRES_MIGRATIONS } from './schema-postgres';
 
 /** The engine contract, held by both engines: SQLite always, PostgreSQL under `npm run test:pg`. */
 
@@ -210,6 +211,35 @@ describe.skipIf(!POSTGRES_URL)('PostgreSQL beside SQLite', () => {
   it('has the same tables and columns after the same steps', async () => {
     const [lite, pgsql] = [await sqlite(), await postgres()];
     expect(await columnsOf(pgsql.db)).toEqual(await columnsOf(lite.db));
+  });
+
+  it('a database of version 6 takes the device owners and the console acts steps together', async () => {
+    const scratch: ScratchDatabase = await scratchDatabase(POSTGRES_URL!);
+    cleanups.push(() => scratch.drop());
+    const db = new PostgresDatabase(scratch.url);
+    cleanups.push(() => db.close());
+    const t = '2025-03-01T10:00:00.000Z';
+    await db.transaction(async (tx) => {
+      for (const step of POSTGRES_MIGRATIONS.slice(0, 6)) await tx.exec(step);
+      await tx.exec(`CREATE TABLE schema_version (version bigint NOT NULL);
+        INSERT INTO schema_version (version) VALUES (6);
+        INSERT INTO companies (id, name) VALUES (1, 'Uno'), (2, 'Dos');
+        INSERT INTO people (id, company_id, name, created_at) VALUES (1, 1, 'A', '${t}'), (2, 2, 'B', '${t}');
+        INSERT INTO devices (uuid, first_seen, last_seen) VALUES ('d1', '${t}', '${t}'), ('d2', '${t}', '${t}');
+        INSERT INTO sessions (token_hash, person_id, device_uuid, created_at, last_used_at, expires_at)
+          VALUES ('a', 2, 'd1', '${t}', '${t}', '${t}'), ('b', 1, 'd1', '${t}', '${t}', '${t}');`);
+    });
+    expect(await migratePostgres(db)).toBe(2);
+    expect(
+      await db.all('SELECT uuid, company_id, retired_at, previous_uuid FROM devices ORDER BY uuid'),
+    ).toEqual([
+      { uuid: 'd1', company_id: 2, retired_at: null, previous_uuid: null },
+      { uuid: 'd2', company_id: null, retired_at: null, previous_uuid: null },
+    ]);
+    expect(await db.all('SELECT device_uuid, company_id FROM device_companies')).toEqual([
+      { device_uuid: 'd1', company_id: 1 },
+    ]);
+    expect(await db.all('SELECT COUNT(*) AS n FROM console_audit')).toEqual([{ n: 0 }]);
   });
 
   it('commits synchronously even where the database says otherwise', async () => {

@@ -1,10 +1,11 @@
 import { takeFolioNumber } from '../data/people';
 import { folioByUuid, insertFolio, sheetById, updateFolio as storeFolio } from '../data/production';
+import { correctionOf, supervisorActRefusal } from '../data/supervisorActs';
 import { isObject } from '../validation';
 import type { Handler } from './context';
 import { refuse } from './context';
 import { checkDraftData, checkFolioData } from './folioData';
-import { newUuid, ownFolio, ownOpenSheet } from './ownership';
+import { newUuid, ownFolio, ownOpenSheet, refuseClosed } from './ownership';
 import { createDraft, deviceTime, provisional } from './sheets';
 
 /** create_folio, update_folio and discard_folio. */
@@ -36,9 +37,12 @@ export const createFolio: Handler = async (ctx, op, data) => {
 /** The folio an update or a discard may still change. */
 async function changeableFolio(ctx: Parameters<Handler>[0], uuid: unknown) {
   const folio = await ownFolio(ctx, uuid);
-  if ((await sheetById(ctx.sql, folio.sheet_id))?.status !== 'open')
-    refuse('El turno está cerrado.');
+  if ((await sheetById(ctx.sql, folio.sheet_id))?.status !== 'open') {
+    await refuseClosed(ctx, folio.sheet_id);
+  }
   if (folio.reception_id !== null) refuse('El folio ya fue recibido.');
+  const corrected = await correctionOf(ctx.sql, folio.id);
+  if (corrected) refuse(supervisorActRefusal('corrigió este folio', corrected));
   return folio;
 }
 

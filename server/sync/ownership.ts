@@ -1,4 +1,5 @@
 import { type Folio, folioByUuid, type Sheet, sheetByUuid } from '../data/production';
+import { consoleCloseOf, supervisorActRefusal } from '../data/supervisorActs';
 import { isUuid, uuidKey } from '../validation';
 import { type OpContext, refuse } from './context';
 
@@ -19,8 +20,14 @@ export async function ownSheet(ctx: OpContext, uuid: unknown): Promise<Sheet> {
 
 export async function ownOpenSheet(ctx: OpContext, uuid: unknown): Promise<Sheet> {
   const sheet = await ownSheet(ctx, uuid);
-  if (sheet.status !== 'open') refuse('El turno está cerrado.');
+  if (sheet.status !== 'open') await refuseClosed(ctx, sheet.id);
   return sheet;
+}
+
+/** A closed sheet's refusal, in a supervisor's words when one closed it from the console. */
+export async function refuseClosed(ctx: OpContext, sheetId: number): Promise<never> {
+  const act = await consoleCloseOf(ctx.sql, sheetId);
+  refuse(act ? supervisorActRefusal('cerró este turno', act) : 'El turno está cerrado.');
 }
 
 export async function ownFolio(ctx: OpContext, uuid: unknown): Promise<Folio> {

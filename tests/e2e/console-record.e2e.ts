@@ -482,6 +482,8 @@ test('every console page fits a 360 px screen without a serious accessibility fa
     'fallas',
     `planillas?fecha=${date}`,
     `planillas/${sheet.uuid}`,
+    `planillas/${sheet.uuid}/cerrar`,
+    `planillas/${sheet.uuid}/folios/${folios[0]!.uuid}/corregir`,
     'recepciones',
     `recepciones/${reception.uuid}`,
     'recepciones/enviados',
@@ -489,6 +491,9 @@ test('every console page fits a 360 px screen without a serious accessibility fa
     'equipos-compartidos',
     'bloqueos',
     'pausas',
+    'personas',
+    'receptores',
+    'registro',
     'buscar?q=nada',
     `reportes?desde=${date}&hasta=${date}`,
   ];

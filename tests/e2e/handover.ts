@@ -39,9 +39,14 @@ export interface Bench {
 }
 
 /** A new person of the company, signed in online on a freshly named device. */
-export async function bench(page: Page, context: BrowserContext, company?: string) {
+export async function bench(
+  page: Page,
+  context: BrowserContext,
+  company?: string,
+  deviceName?: string,
+) {
   const person = newPerson(company ? { company } : {});
-  await nameDevice(page);
+  await nameDevice(page, deviceName);
   await signIn(page, person.email, person.password);
   await expect(page.getByText(`Bienvenido, ${person.name}`)).toBeVisible();
   const userId = (await kv(page, 'activeUser')) as number;

@@ -16,6 +16,9 @@ function photoForm(fields: [string, string][], image: Blob, fileName: string): F
 
 const seg = encodeURIComponent;
 
+/** The header in which the device tells what it still has to send. */
+export const WAITING_HEADER = 'X-Pendientes';
+
 export const api = {
   status: () => request('GET', '/estado', { timeout: STATUS_TIMEOUT_MS }),
 
@@ -26,13 +29,17 @@ export const api = {
 
   logout: (token: string) => request('POST', '/sesion/cerrar', { token }),
 
-  catalogs: <T = unknown>(token: string, version?: string | number | null) =>
+  /** `waiting`: what the device still has to send, told to the supervisors' console. */
+  catalogs: <T = unknown>(token: string, version?: string | number | null, waiting?: number) =>
     request<T>(
       'GET',
       version !== undefined && version !== null && version !== ''
         ? `/catalogos?version=${seg(String(version))}`
         : '/catalogos',
-      { token },
+      {
+        token,
+        ...(waiting === undefined ? {} : { headers: { [WAITING_HEADER]: String(waiting) } }),
+      },
     ),
 
   sync: <T = unknown>(token: string, operations: unknown[]) =>

@@ -15,6 +15,8 @@ export interface RequestOptions {
   json?: unknown;
   form?: FormData;
   timeout?: number;
+  /** More request headers (each one the server's CORS rules list). */
+  headers?: Record<string, string>;
 }
 
 export async function baseAddress(): Promise<string> {
@@ -30,7 +32,7 @@ export async function request<T = unknown>(
 ): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeout ?? DEFAULT_TIMEOUT_MS);
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { ...options.headers, Accept: 'application/json' };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let body: BodyInit | undefined;
   if (options.json !== undefined) {

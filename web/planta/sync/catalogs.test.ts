@@ -57,6 +57,8 @@ describe('the catalog request', () => {
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/v1/catalogos' });
     expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-ana');
+    // What the device still has to send, for the supervisors' console.
+    expect(server.requests[0]?.headers['x-pendientes']).toBe('0');
     expect(await stored(1)).toEqual(full);
   });
 

@@ -1,16 +1,25 @@
 import { api } from '../api/api';
 import { db, setKvIn } from '../db/db';
+import { pendingOps } from '../db/queue';
 import { adoptOpenSheetIn } from '../db/records-adopt';
+import { applyResolutionsIn, resolutionsOf } from '../db/resolutions';
 import { KV } from '../db/schema';
 import { assertCatalogs, isOpenSheet } from '../lib/guards';
 import type { Catalogs } from '../model/catalogs';
 import type { Session } from '../model/session';
+import { photosToUpload } from './photos';
 
 /**
  * Each person on the device has an own copy of the company's catalogs and own permissions,
  * downloaded with that person's token. Screens read them from the device, never from the
  * server, so that recording works without signal.
  */
+
+/** What the device still has to send, of everyone on it: operations and photos. */
+async function waitingOnDevice(): Promise<number> {
+  const [ops, photos] = await Promise.all([pendingOps(), photosToUpload()]);
+  return ops.length + photos;
+}
 
 /** Every person has a mobile-app permission of their own, whatever the server lists. */
 export const MOBILE_USE = 'mobile.use';
@@ -45,20 +54,26 @@ export function permissionsFrom(reply: Catalogs): string[] {
 
 /**
  * Downloads the person's catalogs, stores them, replaces the person's permissions and takes
- * over the sheet the server knows as open. The stored catalogs, the session and the adopted
- * sheet are written in one step: a refresh that fails anywhere leaves all of them as they were.
+ * over the sheet the server knows as open, and acts on the supervisor's decisions on refused
+ * hand-overs. The stored catalogs, the session, the adopted sheet and those decisions are
+ * written in one step: a refresh that fails anywhere leaves all of them as they were.
  * The caller's session object receives the new permissions, so that its own later write-back
  * of the record keeps them.
  */
 export async function refreshCatalogs(session: Session): Promise<Catalogs> {
   const userId = session.user_id;
   const stored = await storedCatalogs(userId);
-  const catalogs = await api.catalogs<unknown>(session.token, stored?.catalog_version);
+  const catalogs = await api.catalogs<unknown>(
+    session.token,
+    stored?.catalog_version,
+    await waitingOnDevice(),
+  );
   assertCatalogs(catalogs);
   const merged = mergeCatalogs(stored, catalogs);
   const permissions = permissionsFrom(catalogs);
 
-  await db.transact(['kv', 'sessions', 'sheets', 'records'], async (tx) => {
+  const resolutions = resolutionsOf(catalogs.resolutions);
+  await db.transact(['kv', 'sessions', 'sheets', 'records', 'receptions', 'ops'], async (tx) => {
     await setKvIn(tx, KV.catalogs(userId), merged);
     // A person who signed out meanwhile must not come back with a token; one who signed in
     // again meanwhile keeps the newer record and only the permissions change.
@@ -67,6 +82,8 @@ export async function refreshCatalogs(session: Session): Promise<Catalogs> {
     if (isOpenSheet(catalogs.open_sheet)) {
       await adoptOpenSheetIn(tx, catalogs.open_sheet, userId);
     }
+    // A supervisor's decisions on the person's refused hand-overs.
+    await applyResolutionsIn(tx, resolutions, userId);
   });
 
   session.permissions = permissions;

@@ -28,7 +28,19 @@ export interface RouteContract {
 
 export const StatusReply = Type.Object({ status: Type.Literal('ok'), time: Type.String() });
 
+export const OpenApiReply = Type.Object(
+  { openapi: Type.String(), paths: Type.Record(Type.String(), Type.Unknown()) },
+  { additionalProperties: true },
+);
+
 export const routes = {
+  openApi: {
+    method: 'GET',
+    url: '/openapi.json',
+    summary: 'This description of API v1 (OpenAPI 3.1)',
+    session: false,
+    replies: { 200: OpenApiReply },
+  },
   status: {
     method: 'GET',
     url: '/estado',

@@ -36,7 +36,10 @@ export const SosBody = Type.Object({
   user_id: Type.Optional(
     Nullable(Type.Integer(), { description: 'Refused with 403 unless the session’s person' }),
   ),
-  sheet_uuid: Lenient(Uuid(), 'The sheet open on the device when the alert was raised'),
+  sheet_uuid: Lenient(
+    Nullable(Uuid()),
+    'The sheet open on the device when the alert was raised; null for none',
+  ),
   device_created_at: Lenient(Type.String(), 'When the alert was raised (ISO 8601)'),
 });
 

@@ -53,7 +53,7 @@ export function permissionsFrom(reply: Catalogs): string[] {
 export async function refreshCatalogs(session: Session): Promise<Catalogs> {
   const userId = session.user_id;
   const stored = await storedCatalogs(userId);
-  const catalogs = await api.catalogs<unknown>(session.token, stored?.catalog_version);
+  const catalogs = await api.catalogs(session.token, stored?.catalog_version);
   assertCatalogs(catalogs);
   const merged = mergeCatalogs(stored, catalogs);
   const permissions = permissionsFrom(catalogs);

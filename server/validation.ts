@@ -49,52 +49,13 @@ export function isText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length <= max;
 }
 
-/** Collects field errors and answers 422 "validation" with all of them at once. */
-export class FieldErrors {
+/** Field errors by name, the first one of each kept. */
+class FieldErrors {
   readonly errors: Record<string, string> = {};
 
   add(name: string, message: string): void {
     if (!Object.hasOwn(this.errors, name)) this.errors[name] = message;
   }
-
-  get empty(): boolean {
-    return Object.keys(this.errors).length === 0;
-  }
-
-  throwIfAny(message?: string): void {
-    if (!this.empty) throw validation(this.errors, message);
-  }
-
-  /** A required text, trimmed, of at most `max` characters. */
-  text(body: Json, name: string, max: number, missing = 'Este dato es obligatorio.'): string {
-    const value = body[name];
-    if (typeof value !== 'string' || !value.trim()) {
-      this.add(name, missing);
-      return '';
-    }
-    if (value.length > max) {
-      this.add(name, `Máximo ${max} caracteres.`);
-      return '';
-    }
-    return value.trim();
-  }
-
-  /** An optional text: absent or null gives undefined. */
-  optionalText(body: Json, name: string, max: number): string | undefined {
-    const value = body[name];
-    if (value === undefined || value === null) return undefined;
-    if (!isText(value, max)) {
-      this.add(name, `Debe ser un texto de hasta ${max} caracteres.`);
-      return undefined;
-    }
-    return value;
-  }
-}
-
-/** The request body as an object, or 422 when it is something else. */
-export function bodyObject(body: unknown): Json {
-  if (!isObject(body)) throw validation({}, 'El cuerpo de la solicitud debe ser un objeto JSON.');
-  return body;
 }
 
 /**

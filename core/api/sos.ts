@@ -12,6 +12,9 @@ export const SOS_REASONS = {
 
 export type SosReason = keyof typeof SOS_REASONS;
 
+/** The reasons' words by code, for whoever shows a stored alert (an unknown code: none). */
+export const SOS_REASON_WORDS: Readonly<Partial<Record<string, string>>> = SOS_REASONS;
+
 const Coordinate = (limit: number) =>
   Type.Optional(
     Nullable(Type.Number({ minimum: -limit, maximum: limit }), words('La ubicación no es válida.')),

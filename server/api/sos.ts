@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '#core/api/routes';
-import { SOS_REASONS as REASONS, type SosReply } from '#core/api/sos';
+import { SOS_REASONS, type SosReply } from '#core/api/sos';
 import { catalogEntry } from '../data/catalogs';
 import { supervisorEmails } from '../data/people';
 import { type Sheet, sheetByUuid, sheetOpenAt } from '../data/production';
@@ -20,9 +20,6 @@ import { authOf } from './auth';
  * hour, further ones are kept without e-mail (the supervisors were just warned); past many,
  * they are refused, which no emergency comes near.
  */
-
-/** The reasons' words by code, for whoever shows a stored alert. */
-export const SOS_REASONS: Readonly<Partial<Record<string, string>>> = REASONS;
 
 /**
  * The sheet of the alert: the one the device names (the person's sheet open on it when the
@@ -81,7 +78,7 @@ export function sos(api: FastifyInstance): void {
         const raised = isTimestamp(body.device_created_at) ? body.device_created_at : null;
         const sheet = await alertSheet(sql, person.id, deviceUuid, body.sheet_uuid, raised);
         const machine = sheet && (await catalogEntry(sql, company.id, 'machine', sheet.machine_id));
-        const reason = REASONS[body.reason];
+        const reason = SOS_REASONS[body.reason];
         const lines = [
           `${person.name} envió una alerta SOS: ${reason}.`,
           message ? `Mensaje: ${message}` : '',

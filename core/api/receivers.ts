@@ -3,13 +3,19 @@ import { words } from './common';
 
 /** A receiver's PIN checked while the device has signal. */
 
+const PACKINGS_MISSING = 'Faltan los packings de los folios.';
+
 export const PinParams = Type.Object({ id: Type.String() });
 
 export const PinBody = Type.Object({
   pin: Type.String({ pattern: '^\\d{4,8}$', ...words('El PIN tiene entre 4 y 8 dígitos.') }),
   packing_ids: Type.Array(
-    Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
-    words('Faltan los packings de los folios.'),
+    Type.Integer({
+      minimum: -Number.MAX_SAFE_INTEGER,
+      maximum: Number.MAX_SAFE_INTEGER,
+      ...words(PACKINGS_MISSING, 'packing_ids'),
+    }),
+    words(PACKINGS_MISSING),
   ),
 });
 

@@ -141,13 +141,13 @@ describe('field errors of a refused body: 422 "validation"', () => {
   });
 
   it.each([
-    ['/sesion', undefined],
-    ['/sesion', andinos],
-    ['/sos', 'token'],
-  ])('%s with a body that is not an object names no field', async (path, token) => {
+    ['/sesion', false],
+    ['/sesion/codigo', false],
+    ['/sos', true],
+  ])('%s with a body that is not an object names no field', async (path, signed) => {
     const reply = await server.call('POST', path, {
       json: ['a', 'list'],
-      ...(token === 'token' ? { token: andinos } : {}),
+      ...(signed ? { token: andinos } : {}),
     });
     expect([reply.status, reply.body.message, reply.body.errors]).toEqual([422, NOT_AN_OBJECT, {}]);
   });

@@ -45,7 +45,7 @@ async function readPhotoForm(request: FastifyRequest): Promise<PhotoForm> {
       }
     }
   } catch (err) {
-    const code = (err as { code?: string }).code;
+    const code = err instanceof Error && 'code' in err ? err.code : undefined;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     if (err instanceof HttpError) throw err;
     throw validation({ photo: 'El formulario de la foto no es válido.' });

@@ -84,6 +84,7 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     include: [
+      'core/**/*.test.ts',
       'web/**/*.test.ts',
       'server/**/*.test.ts',
       'scripts/**/*.test.ts',

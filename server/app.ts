@@ -6,7 +6,12 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { registerApi } from './api/index';
 import type { ServerConfig, TrustProxy } from './config';
 import { registerConsole } from './console/index';
@@ -22,6 +27,7 @@ import { registerStorableText } from './http/storableText';
 import type { Database } from './store/database';
 import { isTransientError } from './store/database';
 import { registerThrottles } from './throttle';
+import { schemaRefusal } from './validation';
 
 /** Builds the server: the plant module at /planta/, the API under /api/v1, a stand-in at /. */
 
@@ -73,6 +79,18 @@ const UNAVAILABLE_RETRY_SECONDS = 5;
 
 /** No address of this server is longer; a longer one is refused before anything reads it. */
 const MAX_URL_LENGTH = 2048;
+
+type AjvPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never[]) => unknown
+>;
+
+/** The words of field errors ride on the request schemas; they validate nothing. */
+const wordKeywords: AjvPlugin = (ajv) => {
+  ajv.addKeyword('x-error');
+  ajv.addKeyword('x-field');
+  return ajv;
+};
 
 const apiError = (error: string, message: string) => JSON.stringify({ error, message });
 
@@ -153,6 +171,19 @@ export async function buildApp(
       headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
       connectionsCheckingInterval: config.timeoutCheckMs,
     },
+    ajv: {
+      // Values are taken as sent (no coercion, nothing removed), and every field error of a
+      // request is named at once; the bodies are bounded, so reading them whole is cheap.
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: true,
+        verbose: true,
+        allowUnionTypes: true,
+      },
+      plugins: [wordKeywords],
+    },
     clientErrorHandler: answerClientError,
     frameworkErrors: (err, _request, reply) =>
       answerRoutingError(err, reply as unknown as FastifyReply),
@@ -183,6 +214,11 @@ export async function buildApp(
     if (err instanceof HttpError) {
       if (err.headers) reply.headers(err.headers);
       return reply.status(err.statusCode).send(err.body());
+    }
+    const failed = err as Partial<FastifyError>;
+    if (failed.validation) {
+      const refusal = schemaRefusal(failed.validation, failed.validationContext ?? 'body');
+      return reply.status(refusal.statusCode).send(refusal.body());
     }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     const refusal = FRAMEWORK_REFUSALS[status];

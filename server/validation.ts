@@ -1,5 +1,6 @@
+import type { ErrorWords } from '#core/api/common';
 import { MAX_QTY } from '../web/planta/rules/limits';
-import { validation } from './errors';
+import { type HttpError, validation } from './errors';
 
 /** Checks of outside input: shapes of values, and field errors for 422 answers. */
 
@@ -49,52 +50,13 @@ export function isText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length <= max;
 }
 
-/** Collects field errors and answers 422 "validation" with all of them at once. */
-export class FieldErrors {
+/** Field errors by name, the first one of each kept. */
+class FieldErrors {
   readonly errors: Record<string, string> = {};
 
   add(name: string, message: string): void {
     if (!Object.hasOwn(this.errors, name)) this.errors[name] = message;
   }
-
-  get empty(): boolean {
-    return Object.keys(this.errors).length === 0;
-  }
-
-  throwIfAny(message?: string): void {
-    if (!this.empty) throw validation(this.errors, message);
-  }
-
-  /** A required text, trimmed, of at most `max` characters. */
-  text(body: Json, name: string, max: number, missing = 'Este dato es obligatorio.'): string {
-    const value = body[name];
-    if (typeof value !== 'string' || !value.trim()) {
-      this.add(name, missing);
-      return '';
-    }
-    if (value.length > max) {
-      this.add(name, `Máximo ${max} caracteres.`);
-      return '';
-    }
-    return value.trim();
-  }
-
-  /** An optional text: absent or null gives undefined. */
-  optionalText(body: Json, name: string, max: number): string | undefined {
-    const value = body[name];
-    if (value === undefined || value === null) return undefined;
-    if (!isText(value, max)) {
-      this.add(name, `Debe ser un texto de hasta ${max} caracteres.`);
-      return undefined;
-    }
-    return value;
-  }
-}
-
-/** The request body as an object, or 422 when it is something else. */
-export function bodyObject(body: unknown): Json {
-  if (!isObject(body)) throw validation({}, 'El cuerpo de la solicitud debe ser un objeto JSON.');
-  return body;
 }
 
 /**
@@ -142,4 +104,66 @@ export function unstorableText(value: unknown, at = ''): string | undefined {
 export function checkStorableText(value: unknown, at = ''): void {
   const field = unstorableText(value, at);
   if (field !== undefined) throw validation({ [field || at || 'body']: UNSTORABLE_MESSAGE });
+}
+
+/** One failure of a request schema, as the validator reports it (verbose). */
+export interface SchemaFailure {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  parentSchema?: unknown;
+}
+
+/** What the server answers for a body that is not an object, whatever its schema says. */
+const NOT_AN_OBJECT = 'El cuerpo de la solicitud debe ser un objeto JSON.';
+
+/** Words of the validator's keywords, for members whose schema says none of their own. */
+function genericWords(failure: SchemaFailure): string {
+  const { keyword, params } = failure;
+  if (keyword === 'required') return 'Este dato es obligatorio.';
+  if (keyword === 'maxLength') return `Máximo ${String(params.limit)} caracteres.`;
+  if (keyword === 'maxItems') return `Máximo ${String(params.limit)} elementos.`;
+  if (keyword === 'type' && params.type === 'string') return 'Debe ser un texto.';
+  if (keyword === 'type' && (params.type === 'integer' || params.type === 'number')) {
+    return 'Debe ser un número.';
+  }
+  return 'El dato no es válido.';
+}
+
+function wordsOf(schema: unknown, keyword: string): string | undefined {
+  if (!isObject(schema)) return undefined;
+  const own = schema['x-error'] as ErrorWords | undefined;
+  if (typeof own === 'string') return own;
+  return own?.[keyword] ?? own?.default;
+}
+
+/**
+ * The one formatter of schema failures: 422 "validation" with the field errors in the system's
+ * words, each filed under its member's path ("errores.0.tipo") or the field its schema names.
+ * A failed member's own words win over the generic words of the branches inside it.
+ */
+export function schemaRefusal(failures: readonly SchemaFailure[], context: string): HttpError {
+  const errors = new FieldErrors();
+  const generic: [string, string][] = [];
+  for (const failure of failures) {
+    let schema = failure.parentSchema;
+    let path = failure.instancePath;
+    if (failure.keyword === 'required') {
+      const missing = String(failure.params.missingProperty);
+      const properties = isObject(schema) && isObject(schema.properties) ? schema.properties : {};
+      schema = properties[missing];
+      path = `${path}/${missing}`;
+    }
+    const field =
+      isObject(schema) && typeof schema['x-field'] === 'string'
+        ? schema['x-field']
+        : path.slice(1).replaceAll('/', '.');
+    const words = wordsOf(schema, failure.keyword);
+    if (field === '' && context === 'body') return validation({}, words ?? NOT_AN_OBJECT);
+    const name = field || context;
+    if (words === undefined) generic.push([name, genericWords(failure)]);
+    else errors.add(name, words);
+  }
+  for (const [name, words] of generic) errors.add(name, words);
+  return validation(errors.errors);
 }

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { routes } from '#core/api/routes';
 import { recordWaiting } from '../data/devices';
 import { resolutionsFor } from '../data/resolutions';
 import { catalogContent, catalogVersion, openSheetFor } from '../domain/catalogs';
@@ -14,8 +16,10 @@ export const WAITING_HEADER = 'x-pendientes';
  * X-Pendientes is kept for the console; a retired device that has nothing left is blocked and
  * told so at once.
  */
-export function catalogos(api: FastifyInstance): void {
-  api.get('/catalogos', async (request) => {
+export function catalogos(plain: FastifyInstance): void {
+  const api = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const route = routes.catalogs;
+  api.get(route.url, { schema: { querystring: route.querystring } }, async (request) => {
     const { person, company, deviceUuid } = authOf(request);
     const sql = api.ctx.sql;
     const waiting = request.headers[WAITING_HEADER];
@@ -24,7 +28,7 @@ export function catalogos(api: FastifyInstance): void {
     }
     const content = await catalogContent(sql, company);
     const version = catalogVersion(content);
-    const asked = (request.query as Record<string, unknown>).version;
+    const asked = request.query.version;
     const always = {
       catalog_version: version,
       permissions: person.permissions,
@@ -32,7 +36,7 @@ export function catalogos(api: FastifyInstance): void {
       // Supervisors' decisions on the person's refused hand-overs, acted on by the device.
       resolutions: await resolutionsFor(sql, person.id),
     };
-    if (typeof asked === 'string' && asked === version) return { unchanged: true, ...always };
+    if (asked === version) return { unchanged: true, ...always };
     return { ...content, ...always };
   });
 }

@@ -1,10 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ErrorReport, insertErrorReports, pruneErrorReports } from '../data/records';
-import { validation } from '../errors';
+import { routes } from '#core/api/routes';
+import { insertErrorReports, pruneErrorReports } from '../data/records';
 import { markSignedIn } from '../http/bodyBudget';
 import { authenticate } from '../services/authenticate';
 import { routeCap, tooMany } from '../throttle';
-import { isObject } from '../validation';
 
 /**
  * POST /errores: fault reports of the app's own code, no token needed. A request without a
@@ -15,44 +16,11 @@ import { isObject } from '../validation';
  * retention period.
  */
 
-const MAX_REPORTS = 50;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const TEXT_LIMITS: [keyof ErrorReport, number][] = [
-  ['nombre', 200],
-  ['mensaje', 2000],
-  ['pila', 16000],
-  ['archivo', 2000],
-  ['pantalla', 2000],
-  ['version', 60],
-  ['equipo', 100],
-  ['ocurrido', 40],
-];
-const KINDS = ['js', 'promesa', 'nativo'];
 
-function reportOf(
-  value: unknown,
-  i: number,
-  errors: Record<string, string>,
-): ErrorReport | undefined {
-  if (!isObject(value)) {
-    errors[`errores.${i}`] = 'El informe debe ser un objeto.';
-    return undefined;
-  }
-  if (typeof value.tipo !== 'string' || !KINDS.includes(value.tipo)) {
-    errors[`errores.${i}.tipo`] = 'Tipo no válido.';
-  }
-  for (const [name, max] of TEXT_LIMITS) {
-    if (typeof value[name] !== 'string' || (value[name] as string).length > max) {
-      errors[`errores.${i}.${name}`] = `Debe ser un texto de hasta ${max} caracteres.`;
-    }
-  }
-  if (!Number.isSafeInteger(value.linea) || (value.linea as number) < 0) {
-    errors[`errores.${i}.linea`] = 'Debe ser un número entero.';
-  }
-  return value as unknown as ErrorReport;
-}
-
-export async function errores(api: FastifyInstance): Promise<void> {
+export async function errores(plain: FastifyInstance): Promise<void> {
+  const api = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const route = routes.errorReports;
   const { sql, config } = api.ctx;
   const limits = config.limits;
   const bounds = () => ({
@@ -91,8 +59,9 @@ export async function errores(api: FastifyInstance): Promise<void> {
   );
 
   api.post(
-    '/errores',
+    route.url,
     {
+      schema: { body: route.body },
       bodyLimit: 2 * 1024 * 1024,
       ...perAddress,
       // The sender is known before the body is read: a signed-in device's reports take room
@@ -101,7 +70,7 @@ export async function errores(api: FastifyInstance): Promise<void> {
         await personOf(request);
       },
     },
-    async (request) => {
+    async (request): Promise<Static<(typeof route.replies)[200]>> => {
       const personId = await personOf(request);
       const [counter, key] =
         personId === null
@@ -112,17 +81,10 @@ export async function errores(api: FastifyInstance): Promise<void> {
         await counter.refund(key);
         throw tooMany(total.retryAfter, 'Demasiados informes de error.');
       }
-      const body = request.body;
-      const list = isObject(body) ? body.errores : undefined;
-      if (!Array.isArray(list) || list.length === 0 || list.length > MAX_REPORTS) {
-        throw validation({ errores: `Envíe entre 1 y ${MAX_REPORTS} informes.` });
-      }
-      const errors: Record<string, string> = {};
-      const reports = list.map((r, i) => reportOf(r, i, errors));
-      if (Object.keys(errors).length) throw validation(errors);
+      const reports = request.body.errores;
       await insertErrorReports(
         sql,
-        (reports as ErrorReport[]).map((r) => ({
+        reports.map((r) => ({
           tipo: r.tipo,
           nombre: r.nombre,
           mensaje: r.mensaje,

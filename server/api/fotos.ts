@@ -1,4 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MAX_PHOTO_BYTES, PHOTO_ENTITIES } from '#core/api/photos';
+import { routes } from '#core/api/routes';
 import { catalogList } from '../data/catalogs';
 import { folioByUuid, receptionByUuid, setReceptionPhoto, sheetByUuid } from '../data/production';
 import { saveFieldPhoto } from '../data/records';
@@ -16,8 +20,8 @@ import { authOf } from './auth';
  * JPEG) must be answered 422 and never 413.
  */
 
-export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
-const ENTITIES = ['folio', 'reception', 'sheet_close'] as const;
+export { MAX_PHOTO_BYTES };
+
 const LIMITS = { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 };
 
 interface PhotoForm {
@@ -41,7 +45,7 @@ async function readPhotoForm(request: FastifyRequest): Promise<PhotoForm> {
       }
     }
   } catch (err) {
-    const code = (err as { code?: string }).code;
+    const code = err instanceof Error && 'code' in err ? err.code : undefined;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     if (err instanceof HttpError) throw err;
     throw validation({ photo: 'El formulario de la foto no es válido.' });
@@ -93,7 +97,10 @@ async function itemOf(
   return item;
 }
 
-export function fotos(api: FastifyInstance): void {
+type PhotoReply = Static<(typeof routes.fieldPhoto.replies)[200]>;
+
+export function fotos(plain: FastifyInstance): void {
+  const api = plain.withTypeProvider<TypeBoxTypeProvider>();
   const sql = api.ctx.sql;
 
   /** A photo counts against its person's daily allowance of stored bytes. */
@@ -107,10 +114,14 @@ export function fotos(api: FastifyInstance): void {
     }
   }
 
-  api.post<{ Params: { uuid: string } }>(
-    '/recepciones/:uuid/foto',
-    { bodyLimit: MAX_PHOTO_BYTES * 2, config: { upload: true } },
-    async (request) => {
+  api.post(
+    routes.receptionPhoto.url,
+    {
+      bodyLimit: MAX_PHOTO_BYTES * 2,
+      config: { upload: true },
+      schema: { params: routes.receptionPhoto.params },
+    },
+    async (request): Promise<PhotoReply> => {
       const auth = authOf(request);
       const uuid = uuidKey(request.params.uuid);
       const reception = owned(
@@ -137,15 +148,15 @@ export function fotos(api: FastifyInstance): void {
   );
 
   api.post(
-    '/fotos',
+    routes.fieldPhoto.url,
     { bodyLimit: MAX_PHOTO_BYTES * 2, config: { upload: true } },
-    async (request) => {
+    async (request): Promise<PhotoReply> => {
       const auth = authOf(request);
       const { fields, photo } = await readPhotoForm(request);
       const entity = fields.get('entity') ?? '';
       const uuid = uuidKey(fields.get('uuid') ?? '');
       const code = fields.get('field') ?? '';
-      if (!(ENTITIES as readonly string[]).includes(entity)) {
+      if (!(PHOTO_ENTITIES as readonly string[]).includes(entity)) {
         throw validation({ entity: 'El tipo de registro no es válido.' });
       }
       if (!isUuid(uuid)) throw validation({ uuid: 'Falta el registro de la foto.' });

@@ -6,14 +6,20 @@ import { catalogos } from './catalogos';
 import { errores } from './errores';
 import { estado } from './estado';
 import { fotos } from './fotos';
+import { describeApi } from './openapi';
 import { receptores } from './receptores';
 import { sesion, sesionCerrar } from './sesion';
 import { sincronizar } from './sincronizar';
 import { sos } from './sos';
 import { turnos } from './turnos';
 
+/** The version of the contract published at /openapi.json. */
+const API_VERSION = '1.0.0';
+
 /** Every API v1 route; each module registers its own endpoints. */
 export async function registerApi(api: FastifyInstance): Promise<void> {
+  // First: it checks every route registered after it.
+  describeApi(api, API_VERSION);
   await api.register(multipart);
   // Answers carry tokens and personal data: never kept by a cache on the way.
   api.addHook('onSend', async (_request, reply, payload) => {

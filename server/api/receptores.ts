@@ -1,4 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routes } from '#core/api/routes';
 import { catalogEntry } from '../data/catalogs';
 import { pinTriesLeft } from '../data/pinAttempts';
 import { forbidden, notFound, validation } from '../errors';
@@ -9,7 +12,6 @@ import {
   wrongPinMessage,
 } from '../services/receiverPin';
 import { routeCap } from '../throttle';
-import { bodyObject } from '../validation';
 import { authOf } from './auth';
 
 /**
@@ -23,41 +25,42 @@ import { authOf } from './auth';
 /** A person's lock holds until a supervisor lifts it; the device is told to try in an hour. */
 const LOCK_RETRY_SECONDS = 3600;
 
-export function receptores(api: FastifyInstance): void {
+/** Before the body is judged: a person who may not register receptions learns only that. */
+async function mayReceive(request: FastifyRequest): Promise<void> {
+  if (!authOf(request).person.permissions.includes('production.reception')) {
+    throw forbidden('Su perfil no permite registrar recepciones.');
+  }
+}
+
+export function receptores(plain: FastifyInstance): void {
+  const api = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const route = routes.verifyPin;
   const { sql, config } = api.ctx;
   const perPerson = routeCap(config.limits.pinChecksPerPerson, (request) =>
     String(request.auth?.person.id ?? request.ip),
   );
-  api.post<{ Params: { id: string } }>(
-    '/receptores/:id/validar-pin',
-    perPerson,
-    async (request, reply) => {
+  api.post(
+    route.url,
+    {
+      ...perPerson,
+      preValidation: mayReceive,
+      schema: { params: route.params, body: route.body },
+    },
+    async (request, reply): Promise<Static<(typeof route.replies)[200]>> => {
       const { company, person } = authOf(request);
-      if (!person.permissions.includes('production.reception')) {
-        throw forbidden('Su perfil no permite registrar recepciones.');
-      }
-      const body = bodyObject(request.body);
+      const { pin, packing_ids: packings } = request.body;
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
       const receiver = await catalogEntry(sql, company.id, 'receiver', id);
       if (!receiver) throw notFound('El receptor no existe.');
-      const errors: Record<string, string> = {};
-      const pin = body.pin;
-      if (typeof pin !== 'string' || !/^\d{4,8}$/.test(pin)) {
-        errors.pin = 'El PIN tiene entre 4 y 8 dígitos.';
+      if (!packings.includes(Number(receiver.packing_id))) {
+        throw validation({ receiver_id: 'El receptor no pertenece al packing de los folios.' });
       }
-      const packings = body.packing_ids;
-      if (!Array.isArray(packings) || !packings.every(Number.isSafeInteger)) {
-        errors.packing_ids = 'Faltan los packings de los folios.';
-      } else if (!packings.includes(Number(receiver.packing_id))) {
-        errors.receiver_id = 'El receptor no pertenece al packing de los folios.';
-      }
-      if (Object.keys(errors).length) throw validation(errors);
       const outcome = await checkReceiverPin(
         sql,
         request.log,
         config.limits,
         { companyId: company.id, personId: person.id, receiverId: receiver.id },
-        pin as string,
+        pin,
       );
       if (isPinLock(outcome)) {
         const wait = outcome.until

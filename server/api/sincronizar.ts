@@ -1,4 +1,6 @@
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { routes } from '#core/api/routes';
 import { must } from '../errors';
 import { applyOperations } from '../sync/apply';
 import { parseEnvelope } from '../sync/envelope';
@@ -23,10 +25,10 @@ export async function sincronizar(api: FastifyInstance): Promise<void> {
       },
     );
     scope.post(
-      '/sincronizar',
+      routes.sync.url,
       { bodyLimit: SYNC_BODY_LIMIT, config: { upload: true, textsPerOperation: true } },
-      async (request) => {
-        const operations = parseEnvelope(request.body);
+      async (request): Promise<Static<(typeof routes.sync.replies)[200]>> => {
+        const { operations, sentIds } = parseEnvelope(request.body);
         const started = performance.now();
         const results = await applyOperations(
           { sql: api.ctx.sql, log: request.log, auth: authOf(request) },
@@ -41,11 +43,10 @@ export async function sincronizar(api: FastifyInstance): Promise<void> {
           (performance.now() - started) / 1000,
         );
         // The server compares op_ids in lower case; each result names its operation as sent.
-        const sent = (request.body as { operations: { op_id: string }[] }).operations;
         return {
           results: results.map((r, i) => ({
             ...r,
-            op_id: must(sent[i], 'the operation sent').op_id,
+            op_id: must(sentIds[i], 'the operation sent'),
           })),
         };
       },

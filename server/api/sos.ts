@@ -1,13 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { SOS_MESSAGE_MAX_LENGTH } from '../../web/planta/rules/limits';
+import { routes } from '#core/api/routes';
+import { SOS_REASONS, type SosReply } from '#core/api/sos';
 import { catalogEntry } from '../data/catalogs';
 import { supervisorEmails } from '../data/people';
 import { type Sheet, sheetByUuid, sheetOpenAt } from '../data/production';
 import { insertMail, insertSos, sosByUuid } from '../data/records';
 import type { Sql } from '../db';
-import { forbidden, must, validation } from '../errors';
+import { forbidden, validation } from '../errors';
 import { tooMany } from '../throttle';
-import { bodyObject, FieldErrors, isTimestamp, isUuid, type Json, uuidKey } from '../validation';
+import { isTimestamp, isUuid, uuidKey } from '../validation';
 import { authOf } from './auth';
 
 /**
@@ -17,23 +20,6 @@ import { authOf } from './auth';
  * hour, further ones are kept without e-mail (the supervisors were just warned); past many,
  * they are refused, which no emergency comes near.
  */
-
-export const SOS_REASONS: Record<string, string> = {
-  accident: 'Accidente',
-  machine: 'Falla de máquina',
-  health: 'Problema de salud',
-  other: 'Otro',
-};
-
-function coordinate(body: Json, name: string, limit: number, errors: FieldErrors): number | null {
-  const value = body[name];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
-    errors.add(name, 'La ubicación no es válida.');
-    return null;
-  }
-  return value;
-}
 
 /**
  * The sheet of the alert: the one the device names (the person's sheet open on it when the
@@ -56,81 +42,82 @@ async function alertSheet(
 
 export function sos(api: FastifyInstance): void {
   const sql = api.ctx.sql;
-  api.post('/sos', async (request) => {
-    const { person, company, deviceUuid } = authOf(request);
-    const body = bodyObject(request.body);
-    const errors = new FieldErrors();
-    if (!isUuid(body.uuid)) errors.add('uuid', 'Falta el identificador de la alerta.');
-    if (typeof body.reason !== 'string' || !Object.hasOwn(SOS_REASONS, body.reason)) {
-      errors.add('reason', 'Elija el motivo de la alerta.');
-    }
-    const message = errors.optionalText(body, 'message', SOS_MESSAGE_MAX_LENGTH)?.trim() || null;
-    const latitude = coordinate(body, 'latitude', 90, errors);
-    const longitude = coordinate(body, 'longitude', 180, errors);
-    errors.throwIfAny();
-    if (body.user_id !== undefined && body.user_id !== null && body.user_id !== person.id) {
-      throw forbidden('La alerta no corresponde a la sesión con que se envió.');
-    }
-    const uuid = uuidKey(body.uuid as string);
-    const prior = await sosByUuid(sql, uuid);
-    if (prior) {
-      if (prior.person_id !== person.id) throw validation({ uuid: 'La alerta ya existe.' });
-      return { notified: prior.notified, message: 'Alerta ya registrada.' };
-    }
-    const key = String(person.id);
-    const alerts = await api.guards.sosByPerson.hit(key);
-    if (alerts.exceeded) {
-      await api.guards.sosByPerson.refund(key);
-      throw tooMany(
-        alerts.retryAfter,
-        'Demasiadas alertas seguidas desde su cuenta; avise en persona.',
-      );
-    }
-    const mails = await api.guards.sosMailsByPerson.hit(key);
-    if (mails.exceeded) await api.guards.sosMailsByPerson.refund(key);
-    const recipients = mails.exceeded ? [] : await supervisorEmails(sql, company.id);
-    const raised = isTimestamp(body.device_created_at) ? body.device_created_at : null;
-    const sheet = await alertSheet(sql, person.id, deviceUuid, body.sheet_uuid, raised);
-    const machine = sheet && (await catalogEntry(sql, company.id, 'machine', sheet.machine_id));
-    const reason = must(SOS_REASONS[body.reason as string], 'the reason');
-    const lines = [
-      `${person.name} envió una alerta SOS: ${reason}.`,
-      message ? `Mensaje: ${message}` : '',
-      machine ? `Máquina del turno: ${String(machine.code)} · ${String(machine.name)}` : '',
-      latitude !== null && longitude !== null ? `Ubicación: ${latitude}, ${longitude}` : '',
-    ].filter(Boolean);
-    await sql.transaction(async () => {
-      await insertSos(sql, {
-        uuid,
-        company_id: company.id,
-        person_id: person.id,
-        device_uuid: deviceUuid,
-        reason: body.reason as string,
-        message,
-        latitude,
-        longitude,
-        sheet_id: sheet?.id ?? null,
-        device_created_at: raised,
-        notified: recipients.length,
-      });
-      for (const to of recipients) {
-        await insertMail(sql, {
-          kind: 'sos',
-          to,
-          subject: `SOS: ${reason} · ${person.name}`,
-          body: lines.join('\n'),
+  const route = routes.sos;
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      route.url,
+      { schema: { body: route.body } },
+      async (request): Promise<Static<typeof SosReply>> => {
+        const { person, company, deviceUuid } = authOf(request);
+        const body = request.body;
+        const message = body.message?.trim() || null;
+        const latitude = body.latitude ?? null;
+        const longitude = body.longitude ?? null;
+        if (body.user_id !== undefined && body.user_id !== null && body.user_id !== person.id) {
+          throw forbidden('La alerta no corresponde a la sesión con que se envió.');
+        }
+        const uuid = uuidKey(body.uuid);
+        const prior = await sosByUuid(sql, uuid);
+        if (prior) {
+          if (prior.person_id !== person.id) throw validation({ uuid: 'La alerta ya existe.' });
+          return { notified: prior.notified, message: 'Alerta ya registrada.' };
+        }
+        const key = String(person.id);
+        const alerts = await api.guards.sosByPerson.hit(key);
+        if (alerts.exceeded) {
+          await api.guards.sosByPerson.refund(key);
+          throw tooMany(
+            alerts.retryAfter,
+            'Demasiadas alertas seguidas desde su cuenta; avise en persona.',
+          );
+        }
+        const mails = await api.guards.sosMailsByPerson.hit(key);
+        if (mails.exceeded) await api.guards.sosMailsByPerson.refund(key);
+        const recipients = mails.exceeded ? [] : await supervisorEmails(sql, company.id);
+        const raised = isTimestamp(body.device_created_at) ? body.device_created_at : null;
+        const sheet = await alertSheet(sql, person.id, deviceUuid, body.sheet_uuid, raised);
+        const machine = sheet && (await catalogEntry(sql, company.id, 'machine', sheet.machine_id));
+        const reason = SOS_REASONS[body.reason];
+        const lines = [
+          `${person.name} envió una alerta SOS: ${reason}.`,
+          message ? `Mensaje: ${message}` : '',
+          machine ? `Máquina del turno: ${String(machine.code)} · ${String(machine.name)}` : '',
+          latitude !== null && longitude !== null ? `Ubicación: ${latitude}, ${longitude}` : '',
+        ].filter(Boolean);
+        await sql.transaction(async () => {
+          await insertSos(sql, {
+            uuid,
+            company_id: company.id,
+            person_id: person.id,
+            device_uuid: deviceUuid,
+            reason: body.reason,
+            message,
+            latitude,
+            longitude,
+            sheet_id: sheet?.id ?? null,
+            device_created_at: raised,
+            notified: recipients.length,
+          });
+          for (const to of recipients) {
+            await insertMail(sql, {
+              kind: 'sos',
+              to,
+              subject: `SOS: ${reason} · ${person.name}`,
+              body: lines.join('\n'),
+            });
+          }
         });
-      }
-    });
-    request.log.warn(
-      { sos: uuid, notified: recipients.length, mail_capped: mails.exceeded },
-      `Alerta SOS: ${reason}`,
+        request.log.warn(
+          { sos: uuid, notified: recipients.length, mail_capped: mails.exceeded },
+          `Alerta SOS: ${reason}`,
+        );
+        return {
+          notified: recipients.length,
+          message: mails.exceeded
+            ? 'Alerta registrada; los supervisores ya recibieron varias alertas suyas por correo hace poco.'
+            : 'Alerta registrada.',
+        };
+      },
     );
-    return {
-      notified: recipients.length,
-      message: mails.exceeded
-        ? 'Alerta registrada; los supervisores ya recibieron varias alertas suyas por correo hace poco.'
-        : 'Alerta registrada.',
-    };
-  });
 }

@@ -1,4 +1,4 @@
-import { SOS_REASONS } from '../api/sos';
+import { SOS_REASON_WORDS } from '#core/api/sos';
 import type { Column } from './export';
 import { filterOf, type Paged } from './filters';
 import { html, type Markup, madeAt, when } from './html';
@@ -33,7 +33,7 @@ export function sosJson(row: SosRow, view: SosView) {
     id: row.id,
     person: row.person_name,
     device: row.device_name ?? '',
-    reason: SOS_REASONS[row.reason] ?? row.reason,
+    reason: SOS_REASON_WORDS[row.reason] ?? row.reason,
     message: row.message ?? '',
     machine: row.machine ?? '',
     map: mapLink(row.latitude, row.longitude),
@@ -121,7 +121,7 @@ const SOS_COLUMNS: Column<SosRow>[] = [
     key: 'reason',
     header: 'Motivo',
     type: 'text',
-    value: (r) => SOS_REASONS[r.reason] ?? r.reason,
+    value: (r) => SOS_REASON_WORDS[r.reason] ?? r.reason,
   },
   { key: 'message', header: 'Mensaje', type: 'text', value: (r) => r.message },
   { key: 'machine', header: 'Máquina', type: 'text', value: (r) => r.machine },

@@ -1,10 +1,17 @@
+import { SYNC_BATCH } from '#core/api/sync';
 import { validation } from '../errors';
 import { isObject, isUuid, uuidKey } from '../validation';
 import type { Operation } from './context';
 
 /** The synchronisation request: {operations: [...]}, at most BATCH of them. */
 
-export const BATCH = 100;
+export const BATCH = SYNC_BATCH;
+
+/** The batch's operations, in the server's spelling, and their op_ids as sent, in order. */
+export interface Envelope {
+  operations: Operation[];
+  sentIds: string[];
+}
 
 /**
  * The operations of the request, each with its op_id in lower case (the server's spelling).
@@ -22,7 +29,7 @@ function isOperation(op: unknown): op is Operation {
   );
 }
 
-export function parseEnvelope(body: unknown): Operation[] {
+export function parseEnvelope(body: unknown): Envelope {
   if (!isObject(body) || !Array.isArray(body.operations)) {
     throw validation({ operations: 'Falta la lista de operaciones.' });
   }
@@ -42,5 +49,9 @@ export function parseEnvelope(body: unknown): Operation[] {
     }
   });
   if (Object.keys(errors).length) throw validation(errors);
-  return list.filter(isOperation).map((op) => ({ ...op, op_id: uuidKey(op.op_id) }));
+  const operations = list.filter(isOperation);
+  return {
+    operations: operations.map((op) => ({ ...op, op_id: uuidKey(op.op_id) })),
+    sentIds: operations.map((op) => op.op_id),
+  };
 }

@@ -1,4 +1,5 @@
 import { request } from './client';
+import { type Answer, addressOf, type Body, filled } from './contract';
 
 /** The server's API v1, one operation per endpoint. Bodies are owned by their callers. */
 
@@ -14,72 +15,100 @@ function photoForm(fields: [string, string][], image: Blob, fileName: string): F
   return form;
 }
 
-const seg = encodeURIComponent;
+type FieldPhoto = Body<'fieldPhoto'>;
 
 /** The header in which the device tells what it still has to send. */
 export const WAITING_HEADER = 'X-Pendientes';
 
 export const api = {
-  status: () => request('GET', '/estado', { timeout: STATUS_TIMEOUT_MS }),
+  status: () =>
+    request<Answer<'status'>>('GET', addressOf('status', '/estado'), {
+      timeout: STATUS_TIMEOUT_MS,
+    }),
 
-  login: <T = unknown>(payload: unknown) => request<T>('POST', '/sesion', { json: payload }),
+  login: (payload: Body<'signIn'>) =>
+    request<Answer<'signIn'>>('POST', addressOf('signIn', '/sesion'), { json: payload }),
 
-  loginCode: <T = { message?: string }>(email: string, password: string) =>
-    request<T>('POST', '/sesion/codigo', { json: { email, password } }),
+  loginCode: (email: string, password: string) =>
+    request<Answer<'signInCode'>>('POST', addressOf('signInCode', '/sesion/codigo'), {
+      json: { email, password } satisfies Body<'signInCode'>,
+    }),
 
-  logout: (token: string) => request('POST', '/sesion/cerrar', { token }),
+  logout: (token: string) =>
+    request<Answer<'signOut'>>('POST', addressOf('signOut', '/sesion/cerrar'), { token }),
 
   /** `waiting`: what the device still has to send, told to the supervisors' console. */
-  catalogs: <T = unknown>(token: string, version?: string | number | null, waiting?: number) =>
-    request<T>(
+  catalogs: (token: string, version?: string | number | null, waiting?: number) => {
+    const path = addressOf('catalogs', '/catalogos');
+    return request<Answer<'catalogs'>>(
       'GET',
       version !== undefined && version !== null && version !== ''
-        ? `/catalogos?version=${seg(String(version))}`
-        : '/catalogos',
+        ? `${path}?version=${encodeURIComponent(String(version))}`
+        : path,
       {
         token,
         ...(waiting === undefined ? {} : { headers: { [WAITING_HEADER]: String(waiting) } }),
       },
-    ),
+    );
+  },
 
-  sync: <T = unknown>(token: string, operations: unknown[]) =>
-    request<T>('POST', '/sincronizar', { token, json: { operations }, timeout: LONG_TIMEOUT_MS }),
-
-  photo: (token: string, receptionUuid: string, image: Blob) =>
-    request('POST', `/recepciones/${seg(receptionUuid)}/foto`, {
+  sync: (token: string, operations: Body<'sync'>['operations']) =>
+    request<Answer<'sync'>>('POST', addressOf('sync', '/sincronizar'), {
       token,
-      form: photoForm([], image, 'recepcion.jpg'),
+      json: { operations } satisfies Body<'sync'>,
       timeout: LONG_TIMEOUT_MS,
     }),
 
-  fieldPhoto: (token: string, entity: string, uuid: string, field: string, image: Blob) =>
-    request('POST', '/fotos', {
+  photo: (token: string, receptionUuid: string, image: Blob) =>
+    request<Answer<'receptionPhoto'>>(
+      'POST',
+      filled('receptionPhoto', '/recepciones/:uuid/foto', { uuid: receptionUuid }),
+      { token, form: photoForm([], image, 'recepcion.jpg'), timeout: LONG_TIMEOUT_MS },
+    ),
+
+  fieldPhoto: (
+    token: string,
+    entity: FieldPhoto['entity'],
+    uuid: string,
+    field: string,
+    image: Blob,
+  ) =>
+    request<Answer<'fieldPhoto'>>('POST', addressOf('fieldPhoto', '/fotos'), {
       token,
       form: photoForm(
         [
           ['entity', entity],
           ['uuid', uuid],
           ['field', field],
-        ],
+        ] satisfies [Exclude<keyof FieldPhoto, 'photo'>, string][],
         image,
         `${field.toLowerCase()}.jpg`,
       ),
       timeout: LONG_TIMEOUT_MS,
     }),
 
-  resendReports: <T = { message?: string }>(token: string, sheetUuid: string) =>
-    request<T>('POST', `/turnos/${seg(sheetUuid)}/reenviar-reportes`, {
-      token,
-      timeout: LONG_TIMEOUT_MS,
-    }),
+  resendReports: (token: string, sheetUuid: string) =>
+    request<Answer<'resendReports'>>(
+      'POST',
+      filled('resendReports', '/turnos/:uuid/reenviar-reportes', { uuid: sheetUuid }),
+      { token, timeout: LONG_TIMEOUT_MS },
+    ),
 
-  sos: <T = { notified?: number }>(token: string, alert: unknown) =>
-    request<T>('POST', '/sos', { token, json: alert, timeout: SOS_TIMEOUT_MS }),
+  sos: (token: string, alert: Body<'sos'>) =>
+    request<Answer<'sos'>>('POST', addressOf('sos', '/sos'), {
+      token,
+      json: alert,
+      timeout: SOS_TIMEOUT_MS,
+    }),
 
   verifyPin: (token: string, receiverId: number, pin: string, packingIds: number[]) =>
-    request('POST', `/receptores/${seg(String(receiverId))}/validar-pin`, {
-      token,
-      json: { pin, packing_ids: packingIds },
-      timeout: PIN_TIMEOUT_MS,
-    }),
+    request<Answer<'verifyPin'>>(
+      'POST',
+      filled('verifyPin', '/receptores/:id/validar-pin', { id: String(receiverId) }),
+      {
+        token,
+        json: { pin, packing_ids: packingIds } satisfies Body<'verifyPin'>,
+        timeout: PIN_TIMEOUT_MS,
+      },
+    ),
 };

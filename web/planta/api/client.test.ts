@@ -52,14 +52,14 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 
 describe('requests', () => {
   it('sends Accept always, the bearer token and a JSON body', async () => {
-    expect(await api.sync('tok-1', [{ op_id: 'a' }])).toEqual({ ok: true });
+    expect(await api.sync('tok-1', [{ op_id: 'a', type: 'sheet_open' }])).toEqual({ ok: true });
     const [r] = seen;
     expect(r!.method).toBe('POST');
     expect(r!.url).toBe('/api/v1/sincronizar');
     expect(r!.headers.accept).toBe('application/json');
     expect(r!.headers.authorization).toBe('Bearer tok-1');
     expect(r!.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(r!.body)).toEqual({ operations: [{ op_id: 'a' }] });
+    expect(JSON.parse(r!.body)).toEqual({ operations: [{ op_id: 'a', type: 'sheet_open' }] });
   });
 
   it('sends no token and no body when none is given', async () => {
@@ -118,7 +118,7 @@ describe('answers', () => {
         errors: { password: 'Muy corta.' },
       }),
     );
-    const err = await failure(api.login({}));
+    const err = await failure(api.login({ email: 'a@b.cl', password: 'x', device: { uuid: 'd' } }));
     expect([err.status, err.code, err.message, err.errors, err.offline]).toEqual([
       422,
       'validation',

@@ -53,7 +53,7 @@ export async function sendSos(alert: SosAlert): Promise<SosReply> {
   if (!session?.token) {
     throw new ApiError(401, { error: 'unauthenticated', message: 'Debe ingresar nuevamente.' });
   }
-  return (await api.sos<SosReply | undefined>(session.token, alert)) ?? {};
+  return (await api.sos(session.token, alert)) ?? {};
 }
 
 /**

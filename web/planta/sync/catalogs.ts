@@ -63,7 +63,7 @@ export function permissionsFrom(reply: Catalogs): string[] {
 export async function refreshCatalogs(session: Session): Promise<Catalogs> {
   const userId = session.user_id;
   const stored = await storedCatalogs(userId);
-  const catalogs = await api.catalogs<unknown>(
+  const catalogs = await api.catalogs(
     session.token,
     stored?.catalog_version,
     await waitingOnDevice(),

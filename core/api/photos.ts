@@ -1,0 +1,26 @@
+import { Type } from '@sinclair/typebox';
+import { MessageReply } from './common';
+
+/**
+ * Photos sent as multipart forms after the operations they belong to. The server reads the form
+ * itself (one file part, `photo`, a JPEG of at most 8 MB); these schemas describe it.
+ */
+
+export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+
+export const PHOTO_ENTITIES = ['folio', 'reception', 'sheet_close'] as const;
+
+export const ReceptionPhotoParams = Type.Object({ uuid: Type.String() });
+
+export const ReceptionPhotoForm = Type.Object({
+  photo: Type.String({ format: 'binary', description: 'The signed report, JPEG' }),
+});
+
+export const FieldPhotoForm = Type.Object({
+  entity: Type.Union(PHOTO_ENTITIES.map((e) => Type.Literal(e))),
+  uuid: Type.String(),
+  field: Type.String({ description: "The custom field's code" }),
+  photo: Type.String({ format: 'binary', description: 'JPEG' }),
+});
+
+export const PhotoReply = MessageReply;

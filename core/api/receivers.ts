@@ -1,0 +1,37 @@
+import { Type } from '@sinclair/typebox';
+import { words } from './common';
+
+/** A receiver's PIN checked while the device has signal. */
+
+const PACKINGS_MISSING = 'Faltan los packings de los folios.';
+
+export const PinParams = Type.Object({ id: Type.String() });
+
+export const PinBody = Type.Object({
+  pin: Type.String({ pattern: '^\\d{4,8}$', ...words('El PIN tiene entre 4 y 8 dígitos.') }),
+  packing_ids: Type.Array(
+    Type.Integer({
+      minimum: -Number.MAX_SAFE_INTEGER,
+      maximum: Number.MAX_SAFE_INTEGER,
+      ...words(PACKINGS_MISSING, 'packing_ids'),
+    }),
+    words(PACKINGS_MISSING),
+  ),
+});
+
+export const PinReply = Type.Object({
+  valid: Type.Literal(true),
+  receiver: Type.Object({ id: Type.Integer(), name: Type.Unknown() }),
+});
+
+/** A wrong PIN (422) says the tries left; a lock (429) its scope and end. */
+export const PinRefusal = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+  errors: Type.Optional(Type.Record(Type.String(), Type.String())),
+  tries_left: Type.Optional(Type.Integer()),
+  lock_scope: Type.Optional(
+    Type.Union([Type.Literal('pair'), Type.Literal('person'), Type.Literal('receiver')]),
+  ),
+  locked_until: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});

@@ -1,0 +1,49 @@
+import { Type } from '@sinclair/typebox';
+import { Lenient, Nullable, Uuid, words } from './common';
+
+/** An alert to the company's supervisors. */
+
+export const SOS_REASONS = {
+  accident: 'Accidente',
+  machine: 'Falla de máquina',
+  health: 'Problema de salud',
+  other: 'Otro',
+} as const;
+
+export type SosReason = keyof typeof SOS_REASONS;
+
+/** The reasons' words by code, for whoever shows a stored alert (an unknown code: none). */
+export const SOS_REASON_WORDS: Readonly<Partial<Record<string, string>>> = SOS_REASONS;
+
+const Coordinate = (limit: number) =>
+  Type.Optional(
+    Nullable(Type.Number({ minimum: -limit, maximum: limit }), words('La ubicación no es válida.')),
+  );
+
+export const SOS_MESSAGE_MAX = 500;
+
+export const SosBody = Type.Object({
+  uuid: Uuid(words('Falta el identificador de la alerta.')),
+  reason: Type.Union(
+    (Object.keys(SOS_REASONS) as SosReason[]).map((r) => Type.Literal(r)),
+    words('Elija el motivo de la alerta.'),
+  ),
+  message: Type.Optional(
+    Nullable(
+      Type.String({ maxLength: SOS_MESSAGE_MAX }),
+      words(`Debe ser un texto de hasta ${SOS_MESSAGE_MAX} caracteres.`),
+    ),
+  ),
+  latitude: Coordinate(90),
+  longitude: Coordinate(180),
+  user_id: Type.Optional(
+    Nullable(Type.Integer(), { description: 'Refused with 403 unless the session’s person' }),
+  ),
+  sheet_uuid: Lenient(
+    Nullable(Uuid()),
+    'The sheet open on the device when the alert was raised; null for none',
+  ),
+  device_created_at: Lenient(Type.String(), 'When the alert was raised (ISO 8601)'),
+});
+
+export const SosReply = Type.Object({ notified: Type.Integer(), message: Type.String() });

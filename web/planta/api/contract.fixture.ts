@@ -1,0 +1,26 @@
+import { api } from './api';
+import { type Answer, addressOf, type Body, filled } from './contract';
+
+/**
+ * Checked by the typecheck alone, never run nor bundled: each line below must fail to compile.
+ * A change of a route in the server's contract (its address, a member's name or kind) fails
+ * the client's own calls in the same way, and a line here that starts compiling means the
+ * client no longer follows the contract.
+ */
+
+export function clientMustFollowTheContract(token: string): void {
+  // @ts-expect-error the contract's sign-in address is "/sesion"
+  addressOf('signIn', '/login');
+  // @ts-expect-error the report resend names its sheet by `uuid`
+  filled('resendReports', '/turnos/:uuid/reenviar-reportes', { sheet: 'x' });
+  // @ts-expect-error an alert's reason is one of the contract's
+  void api.sos(token, { uuid: 'x', reason: 'fire' });
+  // @ts-expect-error a PIN is text
+  const pin: Body<'verifyPin'> = { pin: 1234, packing_ids: [1] };
+  // @ts-expect-error a batch's operations name their type
+  void api.sync(token, [{ op_id: 'x' }]);
+  const answer: Answer<'sos'> = {};
+  // @ts-expect-error the alert's answer has no `sent` member
+  void answer?.sent;
+  void pin;
+}

@@ -391,3 +391,9 @@ WHERE p.company_id <> d.company_id GROUP BY s.device_uuid, p.company_id;
 
 CREATE INDEX sessions_device ON sessions(device_uuid);
 `;
+
+/**
+ * PostgreSQL's sequence of placeholder numbers; SQLite writes one transaction at a time and
+ * takes its placeholders from the process.
+ */
+export const SCHEMA_V8 = `SELECT 1;`;

@@ -285,6 +285,8 @@ export async function receptionsOfSheet(sql: Sql, sheetId: number): Promise<Rece
 }
 
 export interface NewReception {
+  /** The company's next reception number, or a placeholder for it. */
+  number: number;
   uuid: string;
   sheet_id: number;
   company_id: number;
@@ -299,15 +301,6 @@ export interface NewReception {
   device_created_at: string | null;
 }
 
-/** The company's next reception number, taken for good. */
-async function takeReceptionNumber(sql: Sql, companyId: number): Promise<number> {
-  const row = (await sql.get(
-    'UPDATE companies SET next_reception = next_reception + 1 WHERE id = ? RETURNING next_reception - 1 AS n',
-    [companyId],
-  )) as { n: number };
-  return row.n;
-}
-
 export async function insertReception(sql: Sql, r: NewReception): Promise<number> {
   return sql.insert(
     `INSERT INTO receptions (number, uuid, sheet_id, company_id, person_id, receiver_id,
@@ -315,7 +308,7 @@ export async function insertReception(sql: Sql, r: NewReception): Promise<number
        device_created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
-      await takeReceptionNumber(sql, r.company_id),
+      r.number,
       r.uuid,
       r.sheet_id,
       r.company_id,

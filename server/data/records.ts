@@ -36,32 +36,39 @@ export async function appliedOp(sql: Sql, opId: string): Promise<AppliedOp | und
   );
 }
 
-export async function recordApplied(
-  sql: Sql,
-  op: {
-    op_id: string;
-    person_id: number;
-    device_uuid: string;
-    type: string;
-    status: 'ok' | 'rejected';
-    result: Json;
-    operation: Json;
-  },
-): Promise<void> {
-  await sql.run(
-    `INSERT INTO applied_ops (op_id, person_id, device_uuid, type, status, result, operation, applied_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      op.op_id,
-      op.person_id,
-      op.device_uuid,
-      op.type,
-      op.status,
-      JSON.stringify(op.result),
-      JSON.stringify(op.operation),
-      new Date().toISOString(),
-    ],
-  );
+export interface NewApplied {
+  op_id: string;
+  person_id: number;
+  device_uuid: string;
+  type: string;
+  status: 'ok' | 'rejected';
+  result: Json;
+  operation: Json;
+}
+
+/** Rows per INSERT: far below either engine's limit of parameters per statement. */
+const APPLIED_PER_INSERT = 500;
+
+/** Records the operations, in their order, with a few multi-row INSERTs. */
+export async function recordApplied(sql: Sql, ops: readonly NewApplied[]): Promise<void> {
+  const at = new Date().toISOString();
+  for (let start = 0; start < ops.length; start += APPLIED_PER_INSERT) {
+    const chunk = ops.slice(start, start + APPLIED_PER_INSERT);
+    await sql.run(
+      `INSERT INTO applied_ops (op_id, person_id, device_uuid, type, status, result, operation, applied_at)
+       VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flatMap((op) => [
+        op.op_id,
+        op.person_id,
+        op.device_uuid,
+        op.type,
+        op.status,
+        JSON.stringify(op.result),
+        JSON.stringify(op.operation),
+        at,
+      ]),
+    );
+  }
 }
 
 export async function appliedOf(sql: Sql, personId: number): Promise<AppliedOp[]> {

@@ -385,6 +385,15 @@ WHERE p.company_id <> d.company_id GROUP BY s.device_uuid, p.company_id;
 CREATE INDEX sessions_device ON sessions(device_uuid);
 `;
 
+/**
+ * Placeholders for the numbers a company gives, below zero so that none is ever a number:
+ * rows are written with them while a synchronisation is applied, and numbered at its end.
+ */
+export const POSTGRES_SCHEMA_V8 = `
+CREATE SEQUENCE number_placeholders AS bigint
+  INCREMENT BY -1 MINVALUE -9007199254740991 MAXVALUE -1 START WITH -1 CYCLE;
+`;
+
 export const POSTGRES_MIGRATIONS: string[] = [
   POSTGRES_SCHEMA_V1,
   POSTGRES_SCHEMA_V2,
@@ -393,4 +402,5 @@ export const POSTGRES_MIGRATIONS: string[] = [
   POSTGRES_SCHEMA_V5,
   POSTGRES_SCHEMA_V6,
   POSTGRES_SCHEMA_V7,
+  POSTGRES_SCHEMA_V8,
 ];

@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { holdCompanyCounters } from '../data/people';
-import { type AppliedOp, appliedOp, recordApplied } from '../data/records';
+import { type AppliedOp, appliedOp, type NewApplied, recordApplied } from '../data/records';
 import { RowError } from '../data/rows';
 import type { Sql } from '../db';
 import { must } from '../errors';
@@ -13,31 +12,51 @@ import { type Handler, type OpContext, type Operation, Refusal } from './context
 import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';
 import { measure } from './limits';
+import { built, type FinalNumbers, type Late, NumberBook, PlaceholderPool } from './numbers';
 import { checkReceptionPin, compareReceptionPin, needsPinCheck, reception } from './receptions';
 import { reviewCopy } from './review';
 import { closeSheet, openSheet } from './sheets';
 
 /**
  * Applies people's operations. The server is idempotent per op_id: an operation is recorded
- * with its op_id and result in the same savepoint in which it is applied, and a repeated op_id
- * is answered with the stored result and never applied again.
+ * with its op_id and result in the same transaction in which it is applied, and a repeated
+ * op_id is answered with the stored result and never applied again.
  *
  * Every batch under way is applied by one loop over slices of some milliseconds. A slice takes
  * the batches of one company, operations from them in turn, each batch in its own order, each
- * operation (its record included, and the check of a receiver's PIN) in a savepoint of its
- * own, and commits them together: one sync to disk per slice, and between slices the server
- * answers everything else (the status probe, sign-ins), however many devices are syncing. No
- * answer leaves before its slice has committed. An operation that cannot be decided now (the
- * database cannot be reached or written) is answered "error" with the rest of its batch, which
- * the device sends again in the same order; one that can never be stored is refused alone.
+ * operation (the check of a receiver's PIN included) in a savepoint of its own, and commits
+ * them together: one sync to disk per slice, and between slices the server answers everything
+ * else (the status probe, sign-ins), however many devices are syncing. No answer leaves before
+ * its slice has committed. An operation that cannot be decided now (the database cannot be
+ * reached or written) is answered "error" with the rest of its batch, which the device sends
+ * again in the same order; one that can never be stored is refused alone.
+ *
+ * Folio, work order and reception numbers are given at the end of the slice: its rows are
+ * written with placeholders (below zero, from a sequence), and its last statements take the
+ * company's counter row, give the rows their numbers in the order taken, build the answers,
+ * refusal texts and mails that name them, and record the operations in one multi-row insert.
+ * The counter row is held from there to the commit only, by one transaction at a time, so the
+ * numbers stay unique, without gaps and in order.
+ *
+ * A batch's apply:
+ *
+ *   submitted ──▶ waiting ──(its company's turn)──▶ in a slice
+ *   in a slice, for each of its operations in order:
+ *     stored before ─────────────▶ answered with the stored result (or refused: another person's)
+ *     over the daily allowance ──▶ stopped: it and the rest answered "error"
+ *     decided (savepoint) ───────▶ applied, or refused with its savepoint undone
+ *     cannot be written ─────────▶ refused alone, nothing of it kept
+ *   slice's time up with operations left ──▶ waiting (the next slice goes on from there)
+ *   end of slice: numbered ──▶ answers built ──▶ mails written ──▶ recorded ──▶ committed
+ *   committed, every operation answered ──▶ answered (the HTTP answer leaves)
+ *   the slice fails (database unreachable, full, locked) ──▶ the unanswered answered "error"
+ *   another instance committed a row this slice wrote ──▶ the slice runs again from its start
  *
  * Several instances on one PostgreSQL database apply their slices at the same time. The op_id
- * is a unique key: of two slices applying the same operation, the second waits for the first
- * to commit, fails on the key, and is run again from its start, when it finds the operation
- * applied and answers the stored result. Folio and work order numbers come from the company's
- * counter row, which one transaction at a time can hold, so they stay unique and in order; a
- * slice holds its company's row from its start and no other company's, so that slices never
- * wait for each other in a circle, and instances apply different companies at the same time.
+ * and the records' UUIDs are unique keys: of two slices applying the same operation, the second
+ * waits for the first to commit, fails on the key, and is run again from its start, when it
+ * finds the operation applied and answers the stored result. Slices of one company on several
+ * instances run side by side until their ends, where they take the counter row in turn.
  */
 
 /** How long one slice may hold the event loop. */
@@ -106,14 +125,16 @@ function cost(measured: { bytes?: number }, review: string): number {
   return MIN_COST + (measured.bytes ?? 0) + Buffer.byteLength(review);
 }
 
+// Another person's op_id: say nothing about it and change nothing.
+const notThisPerson = (opId: string): Result => ({
+  op_id: opId,
+  status: 'rejected',
+  message: 'La operación no corresponde a esta persona.',
+});
+
 function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
   if (prior.person_id === ctx.auth.person.id) return storedResult(prior.result);
-  // Another person's op_id: say nothing about it and change nothing.
-  return {
-    op_id: opId,
-    status: 'rejected',
-    message: 'La operación no corresponde a esta persona.',
-  };
+  return notThisPerson(opId);
 }
 
 /** An answer given for good, and kept: applied, or refused. */
@@ -130,7 +151,7 @@ async function decide(
   ctx: OpContext,
   op: Operation,
   problem: string | undefined,
-): Promise<Decided> {
+): Promise<Late<Decided>> {
   // An own entry only: "constructor" or "toString" name no operation.
   const entry = Object.hasOwn(HANDLERS, op.type) ? HANDLERS[op.type] : undefined;
   try {
@@ -148,10 +169,10 @@ async function decide(
     }
     // A savepoint: a refusal found half-way leaves nothing of the operation behind.
     const accepted = await ctx.sql.transaction(async () => entry.handler(ctx, op, data));
-    return { op_id: op.op_id, status: 'ok', ...accepted };
+    return (numbers) => ({ op_id: op.op_id, status: 'ok', ...built(accepted, numbers) });
   } catch (err) {
     if (err instanceof Refusal) {
-      return { op_id: op.op_id, status: 'rejected', message: err.message };
+      return (numbers) => ({ op_id: op.op_id, status: 'rejected', message: err.text(numbers) });
     }
     if (isTransientError(err) || concurrentWrite(ctx.sql, err)) throw err;
     // Anything else would fail the same way every time it is sent: answering "error" would
@@ -190,7 +211,36 @@ function stopAt(job: Job, index: number, answer: (opId: string) => Result): void
 interface Applied {
   job: Job;
   index: number;
+  answer: Late<Result>;
+  afterNumbers: (() => Promise<void>)[];
   afterCommit: (() => void)[];
+}
+
+/** An operation decided in the slice: recorded at its end, with its answer as built then. */
+interface Decision {
+  record: Omit<NewApplied, 'status' | 'result'>;
+  answer: Late<Decided>;
+}
+
+/** One run of a slice's transaction: a run again starts from nothing. */
+interface SliceRun {
+  numbers: NumberBook;
+  applied: Applied[];
+  /** By op_id: an operation sent again within the slice meets its own decision. */
+  decided: Map<string, Decision>;
+  /** The catalog reads shared by the slice's operations. */
+  catalogs: Map<string, unknown>;
+}
+
+/** An operation's answer, and what is recorded of it if it was decided now. */
+interface Settled {
+  answer: Late<Result>;
+  decision?: Decision;
+}
+
+function decisionRow(d: Decision, numbers: FinalNumbers): NewApplied {
+  const result = built(d.answer, numbers);
+  return { ...d.record, status: result.status, result };
 }
 
 class Applier {
@@ -198,8 +248,9 @@ class Applier {
   private scheduled = false;
   /** A slice is under way: the next one waits for its end. */
   private running = false;
-  /** Slices begun: the companies take turns at being the first asked for. */
+  /** Slices begun: the companies take turns. */
   private turn = 0;
+  private readonly placeholders = new PlaceholderPool();
 
   constructor(private readonly sql: Sql) {}
 
@@ -221,48 +272,51 @@ class Applier {
     });
   }
 
-  /** The companies with batches under way, from the one whose turn it is. */
-  private candidates(): number[] {
+  /** The company whose turn it is, of those with batches under way. */
+  private nextCompany(): number {
     const companies = [...new Set(this.jobs.map(companyOf))];
-    const first = this.turn++ % companies.length;
-    return [...companies.slice(first), ...companies.slice(0, first)];
+    return must(companies[this.turn++ % companies.length], 'a company');
   }
 
   /**
-   * One transaction for the batches of one company: it holds that company's counter row from
-   * its start, and no other, so that slices of several instances never wait for each other in
-   * a circle, and instances apply different companies' batches at the same time.
+   * One transaction for the batches of one company. Its rows are written with placeholder
+   * numbers, and numbered at its end, when it takes its company's counter row until its commit:
+   * slices of the same company on several instances run side by side until then, and wait for
+   * each other only for their numbers.
    */
   private async slice(): Promise<void> {
     this.finishDone();
     if (this.jobs.length === 0) return;
-    const candidates = this.candidates();
-    // The batches of the slice: all of them until its company is known, so that a database
-    // that cannot be reached answers every one at once.
+    const company = this.nextCompany();
+    // The batches of the slice: all of them until the transaction has begun, so that a
+    // database that cannot be reached answers every one at once.
     let taking = [...this.jobs];
     const marks = new Map(taking.map((job) => [job, job.next]));
-    const applied: Applied[] = [];
+    let run: SliceRun | undefined;
     try {
       await this.sql.transaction(
         async () => {
           // A slice run again starts where the first run started.
           for (const [job, next] of marks) job.next = next;
-          applied.length = 0;
-          const company = await holdCompanyCounters(this.sql, candidates);
           taking = [...marks.keys()].filter((job) => companyOf(job) === company);
-          // From the moment the row is held: a slice that waited for it still moves.
+          run = {
+            numbers: new NumberBook(this.sql, this.placeholders),
+            applied: [],
+            decided: new Map(),
+            catalogs: new Map(),
+          };
           const deadline = performance.now() + SLICE_MS;
-          const catalogs = new Map<string, unknown>();
           let moved = true;
           while (moved && performance.now() < deadline) {
             moved = false;
             for (const job of taking) {
               if (job.next >= job.ops.length) continue;
-              await this.step(job, applied, catalogs);
+              await this.step(job, run);
               moved = true;
               if (performance.now() >= deadline) break;
             }
           }
+          await this.conclude(run);
         },
         { retryIf: (err) => concurrentWrite(this.sql, err) },
       );
@@ -272,66 +326,116 @@ class Applier {
       // answered "error" so that the devices send them again later.
       taking[0]?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
       for (const job of taking) stopAt(job, must(marks.get(job), 'the mark'), retryLater);
-      applied.length = 0;
+      run = undefined;
     }
-    for (const a of applied) for (const done of a.afterCommit) done();
+    for (const a of run?.applied ?? []) for (const done of a.afterCommit) done();
     this.finishDone();
   }
 
+  /**
+   * The end of a slice's transaction: its rows numbered, the answers built with the numbers,
+   * the mails written, and its operations recorded.
+   */
+  private async conclude(run: SliceRun): Promise<void> {
+    const numbers = await run.numbers.number();
+    for (const a of run.applied) a.job.results[a.index] = built(a.answer, numbers);
+    for (const a of run.applied) {
+      for (const task of a.afterNumbers) await this.afterNumbers(a, task);
+    }
+    await recordApplied(
+      this.sql,
+      [...run.decided.values()].map((d) => decisionRow(d, numbers)),
+    );
+  }
+
+  /**
+   * Work of an applied operation once the numbers are known, in a savepoint of its own: a mail
+   * that cannot be written is logged, and the operation stays applied.
+   */
+  private async afterNumbers(a: Applied, task: () => Promise<void>): Promise<void> {
+    try {
+      await this.sql.transaction(task);
+    } catch (err) {
+      if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
+      const op = opAt(a.job, a.index);
+      a.job.caller.log.error({ err, op_id: op.op_id }, 'No se pudo escribir el correo');
+    }
+  }
+
   /** Applies the batch's next operation, all of it in a savepoint of its own. */
-  private async step(job: Job, applied: Applied[], catalogs: Map<string, unknown>): Promise<void> {
+  private async step(job: Job, run: SliceRun): Promise<void> {
     const index = job.next;
     const op = opAt(job, index);
     const ahead = job.pinsAhead.get(index)?.made;
+    const company = companyOf(job);
     const ctx: OpContext = {
       ...job.caller,
+      takeNumber: (counter) => run.numbers.take(company, counter),
+      afterNumbers: [],
       afterCommit: [],
       pinLimits: job.options.pins,
-      catalogs,
+      catalogs: run.catalogs,
       ...(ahead ? { pinAhead: ahead } : {}),
     };
-    let result: Result;
+    let settled: Settled;
     try {
-      result = await this.sql.transaction(() => this.settle(job, ctx, op));
+      settled = await this.sql.transaction(() => this.settle(job, ctx, op, run));
     } catch (err) {
       if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
-      // The operation or its record could not be written (nothing of it was): it is refused
-      // alone, and the rest of the slice goes on.
+      // The operation could not be written (nothing of it was): it is refused alone, and the
+      // rest of the slice goes on.
       ctx.log.error(
         { err, op_id: op.op_id, type: storableText(op.type) },
         'Operación imposible de guardar',
       );
-      result = cannotApply(op.op_id);
+      settled = { answer: cannotApply(op.op_id) };
+      ctx.afterNumbers.length = 0;
       ctx.afterCommit.length = 0;
     }
-    if (result.status === 'error') {
-      stopAt(job, index, (opId) => (opId === op.op_id ? result : retryLater(opId)));
+    const { answer, decision } = settled;
+    if (typeof answer !== 'function' && answer.status === 'error') {
+      stopAt(job, index, (opId) => (opId === op.op_id ? answer : retryLater(opId)));
       return;
     }
-    job.results[index] = result;
+    if (decision) run.decided.set(op.op_id, decision);
     job.next++;
-    applied.push({ job, index, afterCommit: ctx.afterCommit });
+    run.applied.push({
+      job,
+      index,
+      answer,
+      afterNumbers: ctx.afterNumbers,
+      afterCommit: ctx.afterCommit,
+    });
   }
 
-  /** The operation's answer: stored before, decided now and kept, or left for later. */
-  private async settle(job: Job, ctx: OpContext, op: Operation): Promise<Result> {
+  /** The operation's answer: stored before, decided now, or left for later. */
+  private async settle(job: Job, ctx: OpContext, op: Operation, run: SliceRun): Promise<Settled> {
+    const earlier = run.decided.get(op.op_id);
+    if (earlier) {
+      return {
+        answer:
+          earlier.record.person_id === ctx.auth.person.id
+            ? earlier.answer
+            : notThisPerson(op.op_id),
+      };
+    }
     const prior = await appliedOp(this.sql, op.op_id);
-    if (prior) return repeated(prior, ctx, op.op_id);
+    if (prior) return { answer: repeated(prior, ctx, op.op_id) };
     const measured = measure(op);
     const review = reviewCopy(op);
     const bytes = cost(measured, JSON.stringify(review));
-    if (!(await job.options.storage.take(ctx.auth.person.id, bytes))) return overQuota(op.op_id);
-    const decided = await decide(ctx, op, measured.problem);
-    await recordApplied(this.sql, {
+    if (!(await job.options.storage.take(ctx.auth.person.id, bytes))) {
+      return { answer: overQuota(op.op_id) };
+    }
+    const answer = await decide(ctx, op, measured.problem);
+    const record = {
       op_id: op.op_id,
       person_id: ctx.auth.person.id,
       device_uuid: ctx.auth.deviceUuid,
       type: storableText(op.type.slice(0, 40)),
-      status: decided.status,
-      result: decided,
       operation: review,
-    });
-    return decided;
+    };
+    return { answer, decision: { record, answer } };
   }
 
   private finishDone(): void {

@@ -1,5 +1,4 @@
 import { catalogEntry } from '../data/catalogs';
-import { takeWorkOrder } from '../data/people';
 import { failureExists, insertFailure } from '../data/records';
 import { isText, isTimestamp } from '../validation';
 import { type Handler, refuse } from './context';
@@ -25,7 +24,7 @@ export const reportFailure: Handler = async (ctx, op, data) => {
   }
   const start = data.downtime_start ?? null;
   if (start !== null && !isTimestamp(start)) refuse('El inicio de la detención no es válido.');
-  const number = await takeWorkOrder(ctx.sql, ctx.auth.company.id);
+  const number = await ctx.takeNumber('work_order');
   await insertFailure(ctx.sql, {
     uuid,
     company_id: ctx.auth.company.id,
@@ -37,5 +36,5 @@ export const reportFailure: Handler = async (ctx, op, data) => {
     work_order: number,
     device_created_at: deviceTime(op),
   });
-  return { number };
+  return (numbers) => ({ number: numbers.of(number) });
 };

@@ -2,7 +2,7 @@ import type { GlueFigure } from '../../web/planta/rules/glue';
 import type { SheetTotals } from '../../web/planta/rules/totals';
 import type { Sql } from '../db';
 import type { Json } from '../validation';
-import { flag, int, json, nullable, oneOf, real, rowOf, text } from './rows';
+import { flag, int, json, nullable, oneOf, real, rowOf, text, textAmong } from './rows';
 
 /** Sheets, folios and receptions as the server holds them. */
 
@@ -77,6 +77,19 @@ const SHEET_COLUMNS =
 
 export async function sheetByUuid(sql: Sql, uuid: string): Promise<Sheet | undefined> {
   return sheetRow.one(await sql.get(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE uuid = ?`, [uuid]));
+}
+
+/** The sheets of `uuids` (as stored) that exist, by UUID: one read for a slice's operations. */
+export async function sheetsByUuid(
+  sql: Sql,
+  uuids: readonly string[],
+): Promise<Map<string, Sheet>> {
+  if (uuids.length === 0) return new Map();
+  const [among, value] = textAmong(sql.engine, 'uuid', uuids);
+  const rows = sheetRow.all(
+    await sql.all(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE ${among}`, [value]),
+  );
+  return new Map(rows.map((r) => [r.uuid, r]));
 }
 
 export async function sheetById(sql: Sql, id: number): Promise<Sheet | undefined> {

@@ -1,6 +1,6 @@
 import type { Sql } from '../db';
 import type { Json } from '../validation';
-import { int, json, nullable, oneOf, plainRows, real, rowOf, text } from './rows';
+import { int, json, nullable, oneOf, plainRows, real, rowOf, text, textAmong } from './rows';
 
 /**
  * The other records the plant sends: applied operations (the server's memory of every op_id),
@@ -34,6 +34,22 @@ export async function appliedOp(sql: Sql, opId: string): Promise<AppliedOp | und
       [opId],
     ),
   );
+}
+
+/** The operations of `opIds` applied before, by op_id: one read for a slice's operations. */
+export async function appliedOpsAmong(
+  sql: Sql,
+  opIds: readonly string[],
+): Promise<Map<string, AppliedOp>> {
+  if (opIds.length === 0) return new Map();
+  const [among, value] = textAmong(sql.engine, 'op_id', opIds);
+  const rows = appliedRow.all(
+    await sql.all(
+      `SELECT seq, op_id, person_id, type, status, result, applied_at FROM applied_ops WHERE ${among}`,
+      [value],
+    ),
+  );
+  return new Map(rows.map((r) => [r.op_id, r]));
 }
 
 export interface NewApplied {

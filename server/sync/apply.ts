@@ -1,5 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { type AppliedOp, appliedOp, type NewApplied, recordApplied } from '../data/records';
+import { type Sheet, sheetsByUuid } from '../data/production';
+import {
+  type AppliedOp,
+  appliedOp,
+  appliedOpsAmong,
+  type NewApplied,
+  recordApplied,
+} from '../data/records';
+
 import { RowError } from '../data/rows';
 import type { Sql } from '../db';
 import { must } from '../errors';
@@ -7,7 +15,7 @@ import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
 import type { PinComparison, PinLimits } from '../services/receiverPin';
 import { isTransientError, isUniqueViolation } from '../store/database';
-import { isObject, type Json, storableText } from '../validation';
+import { isObject, isUuid, type Json, storableText, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';
@@ -230,7 +238,55 @@ interface SliceRun {
   decided: Map<string, Decision>;
   /** The catalog reads shared by the slice's operations. */
   catalogs: Map<string, unknown>;
+  /** The op_ids read ahead, and those of them applied before. */
+  lookedUp: Set<string>;
+  priors: Map<string, AppliedOp>;
+  /** The sheets the operations read ahead name. */
+  sheets: Map<string, Sheet>;
 }
+
+/**
+ * What a slice reads ahead with one query per table, its operations' op_ids and sheets: the
+ * first `count` operations in the order the slice takes them, one from each batch in turn.
+ */
+async function readAhead(
+  sql: Sql,
+  jobs: Job[],
+  count: number,
+): Promise<Pick<SliceRun, 'lookedUp' | 'priors' | 'sheets'>> {
+  const ops: Operation[] = [];
+  for (let depth = 0; ops.length < count; depth++) {
+    const row = jobs.flatMap((job) => job.ops.slice(job.next + depth, job.next + depth + 1));
+    if (row.length === 0) break;
+    ops.push(...row.slice(0, count - ops.length));
+  }
+  const lookedUp = new Set(ops.map((op) => op.op_id));
+  const sheetUuids = new Set<string>();
+  for (const op of ops) if (isUuid(op.sheet_uuid)) sheetUuids.add(uuidKey(op.sheet_uuid));
+  return {
+    lookedUp,
+    priors: await appliedOpsAmong(sql, [...lookedUp]),
+    sheets: await sheetsByUuid(sql, [...sheetUuids]),
+  };
+}
+
+/**
+ * The allowance rows of the slice's people, locked first and in one order: slices of one
+ * company on several instances, each with batches of the same people, would otherwise lock
+ * them in the order of their operations and could wait for each other in a circle.
+ */
+async function holdAllowances(jobs: Job[]): Promise<void> {
+  const byQuota = new Map<AccountQuota, number[]>();
+  for (const job of jobs) {
+    const people = byQuota.get(job.options.storage) ?? [];
+    people.push(job.caller.auth.person.id);
+    byQuota.set(job.options.storage, people);
+  }
+  for (const [quota, people] of byQuota) await quota.hold(people);
+}
+
+/** Operations read ahead: twice what the last slice applied, and at least this many. */
+const MIN_READ_AHEAD = 16;
 
 /** An operation's answer, and what is recorded of it if it was decided now. */
 interface Settled {
@@ -251,6 +307,8 @@ class Applier {
   /** Slices begun: the companies take turns. */
   private turn = 0;
   private readonly placeholders = new PlaceholderPool();
+  /** Operations the last slice applied: what the next one reads ahead. */
+  private lastApplied = 0;
 
   constructor(private readonly sql: Sql) {}
 
@@ -304,7 +362,9 @@ class Applier {
             applied: [],
             decided: new Map(),
             catalogs: new Map(),
+            ...(await readAhead(this.sql, taking, Math.max(MIN_READ_AHEAD, 2 * this.lastApplied))),
           };
+          await holdAllowances(taking);
           const deadline = performance.now() + SLICE_MS;
           let moved = true;
           while (moved && performance.now() < deadline) {
@@ -317,6 +377,7 @@ class Applier {
             }
           }
           await this.conclude(run);
+          this.lastApplied = run.applied.length;
         },
         { retryIf: (err) => concurrentWrite(this.sql, err) },
       );
@@ -375,6 +436,7 @@ class Applier {
       afterCommit: [],
       pinLimits: job.options.pins,
       catalogs: run.catalogs,
+      sheets: run.sheets,
       ...(ahead ? { pinAhead: ahead } : {}),
     };
     let settled: Settled;
@@ -419,7 +481,9 @@ class Applier {
             : notThisPerson(op.op_id),
       };
     }
-    const prior = await appliedOp(this.sql, op.op_id);
+    const prior = run.lookedUp.has(op.op_id)
+      ? run.priors.get(op.op_id)
+      : await appliedOp(this.sql, op.op_id);
     if (prior) return { answer: repeated(prior, ctx, op.op_id) };
     const measured = measure(op);
     const review = reviewCopy(op);

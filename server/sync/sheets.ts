@@ -124,6 +124,8 @@ function decimalMap(value: unknown, pattern: RegExp, what: string): Record<strin
 
 export const closeSheet: Handler = async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
+  // Closed or not, the operations after this one read the sheet as it is.
+  ctx.sheets?.delete(sheet.uuid);
   const folios = await foliosOfSheet(ctx.sql, sheet.id);
   if (folios.some((f) => f.status === 'draft')) {
     refuse('Hay un folio en curso: termínelo o descártelo antes de cerrar el turno.');

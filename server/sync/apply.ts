@@ -30,14 +30,16 @@ import { closeSheet, openSheet } from './sheets';
  * with its op_id and result in the same transaction in which it is applied, and a repeated
  * op_id is answered with the stored result and never applied again.
  *
- * Every batch under way is applied by one loop over slices of some milliseconds. A slice takes
- * the batches of one company, operations from them in turn, each batch in its own order, each
+ * Every batch under way is applied in slices of some milliseconds. A slice takes the batches
+ * of one company, operations from them in turn, each batch in its own order, each
  * operation (the check of a receiver's PIN included) in a savepoint of its own, and commits
  * them together: one sync to disk per slice, and between slices the server answers everything
  * else (the status probe, sign-ins), however many devices are syncing. No answer leaves before
  * its slice has committed. An operation that cannot be decided now (the database cannot be
  * reached or written) is answered "error" with the rest of its batch, which the device sends
- * again in the same order; one that can never be stored is refused alone.
+ * again in the same order; one that can never be stored is refused alone. On PostgreSQL the
+ * slices of different companies run at the same time, each on a connection of its own; one
+ * company has one slice at a time in an instance. SQLite has one connection: one slice.
  *
  * Folio, work order and reception numbers are given at the end of the slice: its rows are
  * written with placeholders (below zero, from a sequence), and its last statements take the
@@ -48,8 +50,9 @@ import { closeSheet, openSheet } from './sheets';
  *
  * A batch's apply:
  *
- *   submitted ──▶ waiting ──(its company's turn)──▶ in a slice
- *   in a slice, for each of its operations in order:
+ *   submitted ──▶ waiting ──(its company's turn, no slice of it under way)──▶ in a slice
+ *   in a slice: its op_ids and sheets read ahead, its people's allowance rows held, then for
+ *   each of its operations in order:
  *     stored before ─────────────▶ answered with the stored result (or refused: another person's)
  *     over the daily allowance ──▶ stopped: it and the rest answered "error"
  *     decided (savepoint) ───────▶ applied, or refused with its savepoint undone
@@ -64,7 +67,9 @@ import { closeSheet, openSheet } from './sheets';
  * and the records' UUIDs are unique keys: of two slices applying the same operation, the second
  * waits for the first to commit, fails on the key, and is run again from its start, when it
  * finds the operation applied and answers the stored result. Slices of one company on several
- * instances run side by side until their ends, where they take the counter row in turn.
+ * instances run side by side until their ends, where they take the counter row in turn; the
+ * allowance rows of their people, which each operation updates, they lock first and in one
+ * order, so that no two wait for each other in a circle.
  */
 
 /** How long one slice may hold the event loop. */
@@ -299,18 +304,28 @@ function decisionRow(d: Decision, numbers: FinalNumbers): NewApplied {
   return { ...d.record, status: result.status, result };
 }
 
+/**
+ * Slices of different companies under way at once on PostgreSQL, each on a connection of its
+ * own, leaving the rest of the pool to sign-ins and the PIN comparisons made ahead. SQLite
+ * writes one transaction at a time on its one connection: one slice.
+ */
+const PARALLEL_SLICES = 4;
+
 class Applier {
   private readonly jobs: Job[] = [];
   private scheduled = false;
-  /** A slice is under way: the next one waits for its end. */
-  private running = false;
+  /** The companies with a slice under way: one at a time each. */
+  private readonly inFlight = new Set<number>();
   /** Slices begun: the companies take turns. */
   private turn = 0;
   private readonly placeholders = new PlaceholderPool();
+  private readonly parallel: number;
   /** Operations the last slice applied: what the next one reads ahead. */
   private lastApplied = 0;
 
-  constructor(private readonly sql: Sql) {}
+  constructor(private readonly sql: Sql) {
+    this.parallel = sql.engine === 'postgres' ? PARALLEL_SLICES : 1;
+  }
 
   submit(job: Job): void {
     this.jobs.push(job);
@@ -318,22 +333,35 @@ class Applier {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled || this.inFlight.size >= this.parallel) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.running = true;
-      void this.slice().finally(() => {
-        this.running = false;
-        if (this.jobs.length > 0) this.schedule();
-      });
+      this.finishDone();
+      for (let company = this.nextCompany(); company !== undefined; company = this.nextCompany()) {
+        const held = company;
+        this.inFlight.add(held);
+        void this.slice(held).finally(() => {
+          this.inFlight.delete(held);
+          if (this.jobs.length > 0) this.schedule();
+        });
+        if (this.inFlight.size >= this.parallel) break;
+      }
     });
   }
 
-  /** The company whose turn it is, of those with batches under way. */
-  private nextCompany(): number {
-    const companies = [...new Set(this.jobs.map(companyOf))];
-    return must(companies[this.turn++ % companies.length], 'a company');
+  /** The company whose turn it is, of those with batches waiting and no slice under way. */
+  private nextCompany(): number | undefined {
+    const companies = [
+      ...new Set(
+        this.jobs
+          .filter((job) => job.next < job.ops.length)
+          .map(companyOf)
+          .filter((company) => !this.inFlight.has(company)),
+      ),
+    ];
+    if (companies.length === 0) return undefined;
+    return companies[this.turn++ % companies.length];
   }
 
   /**
@@ -342,34 +370,30 @@ class Applier {
    * slices of the same company on several instances run side by side until then, and wait for
    * each other only for their numbers.
    */
-  private async slice(): Promise<void> {
-    this.finishDone();
-    if (this.jobs.length === 0) return;
-    const company = this.nextCompany();
-    // The batches of the slice: all of them until the transaction has begun, so that a
-    // database that cannot be reached answers every one at once.
-    let taking = [...this.jobs];
-    const marks = new Map(taking.map((job) => [job, job.next]));
+  private async slice(company: number): Promise<void> {
+    const own = this.jobs.filter((job) => companyOf(job) === company);
+    const marks = new Map(own.map((job) => [job, job.next]));
+    let begun = false;
     let run: SliceRun | undefined;
     try {
       await this.sql.transaction(
         async () => {
+          begun = true;
           // A slice run again starts where the first run started.
           for (const [job, next] of marks) job.next = next;
-          taking = [...marks.keys()].filter((job) => companyOf(job) === company);
           run = {
             numbers: new NumberBook(this.sql, this.placeholders),
             applied: [],
             decided: new Map(),
             catalogs: new Map(),
-            ...(await readAhead(this.sql, taking, Math.max(MIN_READ_AHEAD, 2 * this.lastApplied))),
+            ...(await readAhead(this.sql, own, Math.max(MIN_READ_AHEAD, 2 * this.lastApplied))),
           };
-          await holdAllowances(taking);
+          await holdAllowances(own);
           const deadline = performance.now() + SLICE_MS;
           let moved = true;
           while (moved && performance.now() < deadline) {
             moved = false;
-            for (const job of taking) {
+            for (const job of own) {
               if (job.next >= job.ops.length) continue;
               await this.step(job, run);
               moved = true;
@@ -384,13 +408,18 @@ class Applier {
     } catch (err) {
       // Nothing of the slice was kept (the database cannot be reached, is locked by another
       // process, or the disk is full): its batches end now, their unanswered operations
-      // answered "error" so that the devices send them again later.
-      taking[0]?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
-      for (const job of taking) stopAt(job, must(marks.get(job), 'the mark'), retryLater);
+      // answered "error" so that the devices send them again later. A transaction that could
+      // not even begin says the same of the batches waiting for a slice: they end with it.
+      const waiting = begun
+        ? []
+        : this.jobs.filter((job) => !marks.has(job) && !this.inFlight.has(companyOf(job)));
+      (own[0] ?? waiting[0])?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
+      for (const job of own) stopAt(job, must(marks.get(job), 'the mark'), retryLater);
+      for (const job of waiting) stopAt(job, job.next, retryLater);
       run = undefined;
     }
     for (const a of run?.applied ?? []) for (const done of a.afterCommit) done();
-    this.finishDone();
+    this.finishDone(company);
   }
 
   /**
@@ -502,9 +531,15 @@ class Applier {
     return { answer, decision: { record, answer } };
   }
 
-  private finishDone(): void {
+  /**
+   * Answers the batches gone to their end, but none of a slice still under way (other than
+   * `ending`, the company whose slice has committed): its answers are not built, nor kept yet.
+   */
+  private finishDone(ending?: number): void {
     for (let i = this.jobs.length - 1; i >= 0; i--) {
       const job = must(this.jobs[i], 'the job');
+      const company = companyOf(job);
+      if (company !== ending && this.inFlight.has(company)) continue;
       if (job.next >= job.ops.length) {
         this.jobs.splice(i, 1);
         job.resolve(job.results);

@@ -10,6 +10,7 @@ import {
   SCHEMA_V6,
   SCHEMA_V7,
   SCHEMA_V8,
+  SCHEMA_V9,
 } from './schema';
 
 /** The embedded database and its cumulative migrations. */
@@ -30,6 +31,7 @@ export const MIGRATIONS: string[] = [
   SCHEMA_V6,
   SCHEMA_V7,
   SCHEMA_V8,
+  SCHEMA_V9,
 ];
 
 export function openDatabase(path: string): SqliteFile {

@@ -44,6 +44,22 @@ export class AccountQuota {
     return taken.changes === 1;
   }
 
+  /**
+   * Locks the people's allowance rows until the transaction ends, in one order, ahead of their
+   * takes in it: transactions taking for several people then never wait for each other in a
+   * circle. Takes nothing.
+   */
+  async hold(personIds: readonly number[], now = Date.now()): Promise<void> {
+    const people = [...new Set(personIds)].sort((a, b) => a - b);
+    if (people.length === 0) return;
+    await this.sql.run(
+      `INSERT INTO guess_windows (name, subject, window_ms, ends_at, count)
+       VALUES ${people.map(() => '(?, ?, ?, ?, 0)').join(', ')}
+       ON CONFLICT (name, subject, window_ms) DO UPDATE SET count = guess_windows.count`,
+      people.flatMap((id) => [NAME, String(id), DAY_MS, now + DAY_MS]),
+    );
+  }
+
   /** Seconds until the person's allowance starts again. */
   async retryAfter(personId: number, now = Date.now()): Promise<number> {
     const row = (await this.sql.get(

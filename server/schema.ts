@@ -454,3 +454,9 @@ ALTER TABLE devices ADD COLUMN previous_uuid TEXT;
 
 ALTER TABLE console_sos_acks ADD COLUMN note TEXT;
 `;
+
+/**
+ * PostgreSQL's sequence of placeholder numbers; SQLite writes one transaction at a time and
+ * takes its placeholders from the process.
+ */
+export const SCHEMA_V9 = `SELECT 1;`;

@@ -18,6 +18,20 @@ const Always = {
   open_sheet: Type.Union([Type.Object({}, { additionalProperties: true }), Type.Null()], {
     description: "The person's sheet open on the server, with its folios",
   }),
+  resolutions: Type.Array(
+    Type.Object({
+      reception_uuid: Type.String(),
+      action: Type.Union([Type.Literal('released'), Type.Literal('received')]),
+      folio_uuids: Type.Array(Type.String()),
+      receiver_name: Type.Union([Type.String(), Type.Null()]),
+      reason: Type.String(),
+      resolved_at: Type.String(),
+    }),
+    {
+      description:
+        "Supervisors' decisions of the last 30 days on the person's refused hand-overs: released (the folios are free again) or recorded as received by a named receiver",
+    },
+  ),
 };
 
 export const CatalogsReply = Type.Union([

@@ -88,7 +88,8 @@ export const routes = {
   catalogs: {
     method: 'GET',
     url: '/catalogos',
-    summary: "The person's catalogs with their version stamp",
+    summary:
+      "The person's catalogs with their version stamp; the device's X-Pendientes header tells how many operations and photos it still has to send",
     session: true,
     querystring: CatalogsQuery,
     replies: { 200: CatalogsReply, 401: ErrorReply, 422: ErrorReply },

@@ -274,6 +274,53 @@ describe('the seven operation types', () => {
     expect(mail!.subject).toMatch(new RegExp(`^Reporte de recepción N° ${valleNumber} · `));
   });
 
+  it('the numbers a batch gives are the ones its answers, refusals and mails name', async () => {
+    const sheet = openSheetOp(v, { machine: 'M1', shift: 'Noche', work_date: '2025-03-12' });
+    const robles = {
+      client: 'Frutícola Los Robles',
+      packing: 'Packing Rengo',
+      boxModel: 'Caja cereza 5 kg',
+    };
+    const folio = createFolioOp(v, sheet.uuid as string, {
+      product: robles,
+      data: { received_qty: 5, cf: {} },
+    });
+    const draft = createFolioOp(v, sheet.uuid as string, { product: robles, data: { draft: '1' } });
+    const receive = (uuids: unknown[]) =>
+      op('reception', {
+        uuid: randomUUID(),
+        sheet_uuid: sheet.uuid,
+        data: { receiver_name: 'Pablo Bodega', notes: '', record_uuids: uuids, cf: {} },
+      });
+    const failure = reportFailureOp(v, { machine: 'M1' });
+    const batch = [sheet, folio, draft, receive([draft.uuid]), receive([folio.uuid]), failure];
+    const results = await sync(valle, ...batch);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'rejected', 'ok', 'ok']);
+    const stored = async (text: string, uuid: unknown) =>
+      ((await server.sql.get(text, [uuid])) as { n: number }).n;
+    const folioNumber = await stored(
+      'SELECT folio_number AS n FROM folios WHERE uuid = ?',
+      folio.uuid,
+    );
+    const draftNumber = await stored(
+      'SELECT folio_number AS n FROM folios WHERE uuid = ?',
+      draft.uuid,
+    );
+    const order = await stored('SELECT work_order AS n FROM failures WHERE uuid = ?', failure.uuid);
+    expect(Math.min(folioNumber, draftNumber, order)).toBeGreaterThan(0);
+    expect(draftNumber).toBe(folioNumber + 1);
+    expect(results[1]).toMatchObject({ folio_number: folioNumber });
+    expect(results[2]).toMatchObject({ folio_number: draftNumber });
+    expect(results[3]!.message).toBe(`El folio ${draftNumber} está en curso.`);
+    expect(results[5]).toMatchObject({ number: order });
+    const mail = ((await runCommand(server.sql, 'outbox', [])) as { kind: string; body: string }[])
+      .filter((m) => m.kind === 'reception_report')
+      .at(-1);
+    expect(mail!.body).toContain(`Folio ${folioNumber} `);
+    // Sent again, the batch is answered with the same results, read back from what was kept.
+    expect(await sync(valle, ...batch)).toEqual(results);
+  });
+
   it('folio numbers come from one sequence of the company, whoever creates the folio', async () => {
     const mine = await sheetWithFolio(andinos);
     const theirs = await sheetWithFolio(segundo);

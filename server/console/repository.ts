@@ -6,7 +6,7 @@ import type { Limits } from '../config';
 import { type AccountPause, liftAccountPauses, listAccountPauses } from '../data/accountPauses';
 import { catalogList, type Entry } from '../data/catalogs';
 import { addDeviceFor, retireDevice, setDeviceStatus, unretireDevice } from '../data/devices';
-import { companyById } from '../data/people';
+import { companyById, numberRows, placeholders } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
 import {
   closeFiguresOf,
@@ -29,6 +29,7 @@ import { insertConsoleClose, insertCorrection } from '../data/supervisorActs';
 import type { Sql } from '../db';
 import { correctableFigures } from '../domain/corrections';
 import { closeFigures, companyForms, folioLike } from '../domain/production';
+import { must } from '../errors';
 import { isObject, isUuid, type Json } from '../validation';
 import {
   beforeId,
@@ -580,7 +581,11 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       if (folio.reception_id !== null) return `El folio ${folio.folio_number} ya fue recibido.`;
       folios.push(folio);
     }
+    // Numbered as a synchronisation numbers its receptions: a placeholder first, the company's
+    // next number last in the transaction, which holds the counter row until it commits.
+    const placeholder = must((await placeholders(sql, 1))[0], 'a placeholder');
     const id = await insertReception(sql, {
+      number: placeholder,
       uuid: receptionUuid,
       sheet_id: sheet.id,
       company_id: company,
@@ -595,6 +600,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       device_created_at: null,
     });
     for (const folio of folios) await setFolioReception(sql, folio.id, id);
+    await numberRows(sql, company, { folio: [], work_order: [], reception: [placeholder] });
     return undefined;
   };
 

@@ -165,26 +165,6 @@ export async function companyCount(sql: Sql): Promise<number> {
   return countRow(await sql.get('SELECT COUNT(*) AS n FROM companies')).n;
 }
 
-/** The next folio number of the company; call inside the transaction that uses it. */
-export async function takeFolioNumber(sql: Sql, companyId: number): Promise<number> {
-  return countRow(
-    await sql.get(
-      'UPDATE companies SET next_folio = next_folio + 1 WHERE id = ? RETURNING next_folio - 1 AS n',
-      [companyId],
-    ),
-  ).n;
-}
-
-/** The next maintenance work order number of the company. */
-export async function takeWorkOrder(sql: Sql, companyId: number): Promise<number> {
-  return countRow(
-    await sql.get(
-      'UPDATE companies SET next_work_order = next_work_order + 1 WHERE id = ? RETURNING next_work_order - 1 AS n',
-      [companyId],
-    ),
-  ).n;
-}
-
 /**
  * Encrypts the authenticator secrets that a database of an earlier version holds in clear;
  * gives how many. Run at start, before anyone signs in.
@@ -221,25 +201,121 @@ export async function totpKeyOpensSecrets(sql: Sql, key: Buffer): Promise<boolea
   }
 }
 
+/** What a company numbers of its own, each without a gap: the counter and the numbered column. */
+export type Counter = 'folio' | 'work_order' | 'reception';
+
 /**
- * Holds the counter row (folio and work order numbers) of one of the companies, the first of
- * `candidates` that no other transaction holds, or else waits for the first of them; gives the
- * company held. Taken before anything else of a transaction that may take numbers, so that
- * every transaction locks a counter row first and one only: two never wait for each other.
- * `FOR NO KEY UPDATE` rather than `FOR UPDATE`, which the foreign keys' share locks of rows
- * being inserted for the company would meet. SQLite writes one transaction at a time and holds
- * nothing: the first is given.
+ * Placeholder numbers, below zero and so never a number given, each handed out once: from a
+ * sequence on PostgreSQL, shared by every instance; on SQLite, where one connection writes,
+ * from this process. A row written with one gets its number before its transaction commits.
  */
-export async function holdCompanyCounters(sql: Sql, candidates: number[]): Promise<number> {
-  const first = must(candidates[0], 'a company to hold');
-  if (sql.engine !== 'postgres') return first;
-  const free = await sql.get<{ id: number }>(
-    `SELECT id FROM companies WHERE id = ANY (CAST(? AS bigint[]))
-     ORDER BY array_position(CAST(? AS bigint[]), id) LIMIT 1
-     FOR NO KEY UPDATE SKIP LOCKED`,
-    [candidates, candidates],
+export async function placeholders(sql: Sql, count: number): Promise<number[]> {
+  if (sql.engine !== 'postgres') {
+    return Array.from({ length: count }, () => sqlitePlaceholder--);
+  }
+  const rows = rowOf({ n: int }).all(
+    await sql.all("SELECT nextval('number_placeholders') AS n FROM generate_series(1, ?)", [count]),
   );
-  if (free) return free.id;
-  await sql.get('SELECT id FROM companies WHERE id = ? FOR NO KEY UPDATE', [first]);
+  return rows.map((r) => r.n);
+}
+
+let sqlitePlaceholder = -1;
+
+/** The first number each counter gives; the rows written with placeholders now hold theirs. */
+export type FirstNumbers = Record<Counter, number>;
+
+/**
+ * Gives the company's rows written with `taken` placeholders their numbers, in the order of
+ * each list, from the company's counters: the company's counter row is held from here to the
+ * commit, by one transaction at a time, so that the numbers stay unique and without gaps.
+ * Call it last in the transaction, for its companies in ascending order: transactions holding
+ * counter rows then never wait for each other in a circle. An UPDATE that changes no key takes
+ * the `FOR NO KEY UPDATE` lock, which the foreign keys' share locks of rows being inserted for
+ * the company do not meet.
+ */
+export async function numberRows(
+  sql: Sql,
+  companyId: number,
+  taken: Readonly<Record<Counter, readonly number[]>>,
+): Promise<FirstNumbers> {
+  const values = {
+    company: companyId,
+    folios: [...taken.folio],
+    orders: [...taken.work_order],
+    receptions: [...taken.reception],
+  };
+  if (sql.engine === 'postgres') {
+    const first = firstNumbers.one(
+      await sql.get(
+        `WITH counters AS (
+           UPDATE companies SET
+             next_folio = next_folio + cardinality(CAST(@folios AS bigint[])),
+             next_work_order = next_work_order + cardinality(CAST(@orders AS bigint[])),
+             next_reception = next_reception + cardinality(CAST(@receptions AS bigint[]))
+           WHERE id = @company
+           RETURNING next_folio - cardinality(CAST(@folios AS bigint[])) AS folio,
+             next_work_order - cardinality(CAST(@orders AS bigint[])) AS work_order,
+             next_reception - cardinality(CAST(@receptions AS bigint[])) AS reception
+         ), folios AS (
+           UPDATE folios t SET folio_number = c.folio + u.i - 1
+           FROM counters c, unnest(CAST(@folios AS bigint[])) WITH ORDINALITY AS u(p, i)
+           WHERE t.company_id = @company AND t.folio_number = u.p
+         ), orders AS (
+           UPDATE failures t SET work_order = c.work_order + u.i - 1
+           FROM counters c, unnest(CAST(@orders AS bigint[])) WITH ORDINALITY AS u(p, i)
+           WHERE t.company_id = @company AND t.work_order = u.p
+         ), receptions AS (
+           UPDATE receptions t SET number = c.reception + u.i - 1
+           FROM counters c, unnest(CAST(@receptions AS bigint[])) WITH ORDINALITY AS u(p, i)
+           WHERE t.company_id = @company AND t.number = u.p
+         )
+         SELECT folio, work_order, reception FROM counters`,
+        values,
+      ),
+    );
+    return must(first, 'the company of the numbers');
+  }
+  const first = must(
+    firstNumbers.one(
+      await sql.get(
+        `UPDATE companies SET next_folio = next_folio + @nf, next_work_order = next_work_order + @nw,
+           next_reception = next_reception + @nr
+         WHERE id = @company
+         RETURNING next_folio - @nf AS folio, next_work_order - @nw AS work_order,
+           next_reception - @nr AS reception`,
+        {
+          company: companyId,
+          nf: taken.folio.length,
+          nw: taken.work_order.length,
+          nr: taken.reception.length,
+        },
+      ),
+    ),
+    'the company of the numbers',
+  );
+  const swaps: [string, readonly number[], number][] = [
+    [
+      'UPDATE folios SET folio_number = ? WHERE company_id = ? AND folio_number = ?',
+      taken.folio,
+      first.folio,
+    ],
+    [
+      'UPDATE failures SET work_order = ? WHERE company_id = ? AND work_order = ?',
+      taken.work_order,
+      first.work_order,
+    ],
+    [
+      'UPDATE receptions SET number = ? WHERE company_id = ? AND number = ?',
+      taken.reception,
+      first.reception,
+    ],
+  ];
+  for (const [text, list, from] of swaps) {
+    for (const [i, placeholder] of list.entries()) {
+      await sql.run(text, [from + i, companyId, placeholder]);
+    }
+  }
   return first;
 }
+
+const firstNumbers = rowOf({ folio: int, work_order: int, reception: int });

@@ -2,7 +2,7 @@ import type { GlueFigure } from '../../web/planta/rules/glue';
 import type { SheetTotals } from '../../web/planta/rules/totals';
 import type { Sql } from '../db';
 import type { Json } from '../validation';
-import { flag, int, json, nullable, oneOf, real, rowOf, text } from './rows';
+import { flag, int, json, nullable, oneOf, real, rowOf, text, textAmong } from './rows';
 
 /** Sheets, folios and receptions as the server holds them. */
 
@@ -77,6 +77,19 @@ const SHEET_COLUMNS =
 
 export async function sheetByUuid(sql: Sql, uuid: string): Promise<Sheet | undefined> {
   return sheetRow.one(await sql.get(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE uuid = ?`, [uuid]));
+}
+
+/** The sheets of `uuids` (as stored) that exist, by UUID: one read for a slice's operations. */
+export async function sheetsByUuid(
+  sql: Sql,
+  uuids: readonly string[],
+): Promise<Map<string, Sheet>> {
+  if (uuids.length === 0) return new Map();
+  const [among, value] = textAmong(sql.engine, 'uuid', uuids);
+  const rows = sheetRow.all(
+    await sql.all(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE ${among}`, [value]),
+  );
+  return new Map(rows.map((r) => [r.uuid, r]));
 }
 
 export async function sheetById(sql: Sql, id: number): Promise<Sheet | undefined> {
@@ -285,6 +298,8 @@ export async function receptionsOfSheet(sql: Sql, sheetId: number): Promise<Rece
 }
 
 export interface NewReception {
+  /** The company's next reception number, or a placeholder for it. */
+  number: number;
   uuid: string;
   sheet_id: number;
   company_id: number;
@@ -299,15 +314,6 @@ export interface NewReception {
   device_created_at: string | null;
 }
 
-/** The company's next reception number, taken for good. */
-async function takeReceptionNumber(sql: Sql, companyId: number): Promise<number> {
-  const row = (await sql.get(
-    'UPDATE companies SET next_reception = next_reception + 1 WHERE id = ? RETURNING next_reception - 1 AS n',
-    [companyId],
-  )) as { n: number };
-  return row.n;
-}
-
 export async function insertReception(sql: Sql, r: NewReception): Promise<number> {
   return sql.insert(
     `INSERT INTO receptions (number, uuid, sheet_id, company_id, person_id, receiver_id,
@@ -315,7 +321,7 @@ export async function insertReception(sql: Sql, r: NewReception): Promise<number
        device_created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
-      await takeReceptionNumber(sql, r.company_id),
+      r.number,
       r.uuid,
       r.sheet_id,
       r.company_id,

@@ -1,6 +1,6 @@
 import type { Sql } from '../db';
 import type { Json } from '../validation';
-import { int, json, nullable, oneOf, plainRows, real, rowOf, text } from './rows';
+import { int, json, nullable, oneOf, plainRows, real, rowOf, text, textAmong } from './rows';
 
 /**
  * The other records the plant sends: applied operations (the server's memory of every op_id),
@@ -36,32 +36,55 @@ export async function appliedOp(sql: Sql, opId: string): Promise<AppliedOp | und
   );
 }
 
-export async function recordApplied(
+/** The operations of `opIds` applied before, by op_id: one read for a slice's operations. */
+export async function appliedOpsAmong(
   sql: Sql,
-  op: {
-    op_id: string;
-    person_id: number;
-    device_uuid: string;
-    type: string;
-    status: 'ok' | 'rejected';
-    result: Json;
-    operation: Json;
-  },
-): Promise<void> {
-  await sql.run(
-    `INSERT INTO applied_ops (op_id, person_id, device_uuid, type, status, result, operation, applied_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      op.op_id,
-      op.person_id,
-      op.device_uuid,
-      op.type,
-      op.status,
-      JSON.stringify(op.result),
-      JSON.stringify(op.operation),
-      new Date().toISOString(),
-    ],
+  opIds: readonly string[],
+): Promise<Map<string, AppliedOp>> {
+  if (opIds.length === 0) return new Map();
+  const [among, value] = textAmong(sql.engine, 'op_id', opIds);
+  const rows = appliedRow.all(
+    await sql.all(
+      `SELECT seq, op_id, person_id, type, status, result, applied_at FROM applied_ops WHERE ${among}`,
+      [value],
+    ),
   );
+  return new Map(rows.map((r) => [r.op_id, r]));
+}
+
+export interface NewApplied {
+  op_id: string;
+  person_id: number;
+  device_uuid: string;
+  type: string;
+  status: 'ok' | 'rejected';
+  result: Json;
+  operation: Json;
+}
+
+/** Rows per INSERT: far below either engine's limit of parameters per statement. */
+const APPLIED_PER_INSERT = 500;
+
+/** Records the operations, in their order, with a few multi-row INSERTs. */
+export async function recordApplied(sql: Sql, ops: readonly NewApplied[]): Promise<void> {
+  const at = new Date().toISOString();
+  for (let start = 0; start < ops.length; start += APPLIED_PER_INSERT) {
+    const chunk = ops.slice(start, start + APPLIED_PER_INSERT);
+    await sql.run(
+      `INSERT INTO applied_ops (op_id, person_id, device_uuid, type, status, result, operation, applied_at)
+       VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flatMap((op) => [
+        op.op_id,
+        op.person_id,
+        op.device_uuid,
+        op.type,
+        op.status,
+        JSON.stringify(op.result),
+        JSON.stringify(op.operation),
+        at,
+      ]),
+    );
+  }
 }
 
 export async function appliedOf(sql: Sql, personId: number): Promise<AppliedOp[]> {

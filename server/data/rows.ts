@@ -112,3 +112,17 @@ export function plainRows(rows: unknown[]): Json[] {
     return row;
   });
 }
+
+/**
+ * A text column among `values`, in the SQL of the engine, with one parameter whatever their
+ * count: the condition and its value. `column` is the code's own, never outside input.
+ */
+export function textAmong(
+  engine: 'sqlite' | 'postgres',
+  column: string,
+  values: readonly string[],
+): [string, unknown] {
+  return engine === 'postgres'
+    ? [`${column} = ANY (CAST(? AS text[]))`, [...values]]
+    : [`${column} IN (SELECT value FROM json_each(?))`, JSON.stringify(values)];
+}

@@ -104,9 +104,10 @@ export function isTransientError(err: unknown): boolean {
   }
   if (SQLITE_TRANSIENT.test(code)) return true;
   // Connection failures, serialisation conflicts and deadlocks (after their retries), too
-  // many connections, a disk full, the server shutting down or in recovery, and a transaction
-  // that an earlier failure of it (one of these) left aborted.
-  if (/^(08|40|53|57P0|58)/.test(code) || code === '25P02') return true;
+  // many connections, a disk full, the server shutting down or in recovery, a transaction
+  // that an earlier failure of it (one of these) left aborted, and a database that is read
+  // only for now (a standby the address still names while a failover moves the primary).
+  if (/^(08|40|53|57P0|58)/.test(code) || code === '25P02' || code === '25006') return true;
   return ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN'].includes(
     code,
   );

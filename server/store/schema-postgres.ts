@@ -442,6 +442,15 @@ ALTER TABLE devices ADD COLUMN previous_uuid text;
 ALTER TABLE console_sos_acks ADD COLUMN note text;
 `;
 
+/**
+ * Placeholders for the numbers a company gives, below zero so that none is ever a number:
+ * rows are written with them while a synchronisation is applied, and numbered at its end.
+ */
+export const POSTGRES_SCHEMA_V9 = `
+CREATE SEQUENCE number_placeholders AS bigint
+  INCREMENT BY -1 MINVALUE -9007199254740991 MAXVALUE -1 START WITH -1 CYCLE;
+`;
+
 export const POSTGRES_MIGRATIONS: string[] = [
   POSTGRES_SCHEMA_V1,
   POSTGRES_SCHEMA_V2,
@@ -451,4 +460,5 @@ export const POSTGRES_MIGRATIONS: string[] = [
   POSTGRES_SCHEMA_V6,
   POSTGRES_SCHEMA_V7,
   POSTGRES_SCHEMA_V8,
+  POSTGRES_SCHEMA_V9,
 ];

@@ -1,6 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { holdCompanyCounters } from '../data/people';
-import { type AppliedOp, appliedOp, recordApplied } from '../data/records';
+import { type Sheet, sheetsByUuid } from '../data/production';
+import {
+  type AppliedOp,
+  appliedOp,
+  appliedOpsAmong,
+  type NewApplied,
+  recordApplied,
+} from '../data/records';
+
 import { RowError } from '../data/rows';
 import type { Sql } from '../db';
 import { must } from '../errors';
@@ -8,36 +15,61 @@ import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
 import type { PinComparison, PinLimits } from '../services/receiverPin';
 import { isTransientError, isUniqueViolation } from '../store/database';
-import { isObject, type Json, storableText } from '../validation';
+import { isObject, isUuid, type Json, storableText, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';
 import { measure } from './limits';
+import { built, type FinalNumbers, type Late, NumberBook, PlaceholderPool } from './numbers';
 import { checkReceptionPin, compareReceptionPin, needsPinCheck, reception } from './receptions';
 import { reviewCopy } from './review';
 import { closeSheet, openSheet } from './sheets';
 
 /**
  * Applies people's operations. The server is idempotent per op_id: an operation is recorded
- * with its op_id and result in the same savepoint in which it is applied, and a repeated op_id
- * is answered with the stored result and never applied again.
+ * with its op_id and result in the same transaction in which it is applied, and a repeated
+ * op_id is answered with the stored result and never applied again.
  *
- * Every batch under way is applied by one loop over slices of some milliseconds. A slice takes
- * the batches of one company, operations from them in turn, each batch in its own order, each
- * operation (its record included, and the check of a receiver's PIN) in a savepoint of its
- * own, and commits them together: one sync to disk per slice, and between slices the server
- * answers everything else (the status probe, sign-ins), however many devices are syncing. No
- * answer leaves before its slice has committed. An operation that cannot be decided now (the
- * database cannot be reached or written) is answered "error" with the rest of its batch, which
- * the device sends again in the same order; one that can never be stored is refused alone.
+ * Every batch under way is applied in slices of some milliseconds. A slice takes the batches
+ * of one company, operations from them in turn, each batch in its own order, each
+ * operation (the check of a receiver's PIN included) in a savepoint of its own, and commits
+ * them together: one sync to disk per slice, and between slices the server answers everything
+ * else (the status probe, sign-ins), however many devices are syncing. No answer leaves before
+ * its slice has committed. An operation that cannot be decided now (the database cannot be
+ * reached or written) is answered "error" with the rest of its batch, which the device sends
+ * again in the same order; one that can never be stored is refused alone. On PostgreSQL the
+ * slices of different companies run at the same time, each on a connection of its own; one
+ * company has one slice at a time in an instance. SQLite has one connection: one slice.
+ *
+ * Folio, work order and reception numbers are given at the end of the slice: its rows are
+ * written with placeholders (below zero, from a sequence), and its last statements take the
+ * company's counter row, give the rows their numbers in the order taken, build the answers,
+ * refusal texts and mails that name them, and record the operations in one multi-row insert.
+ * The counter row is held from there to the commit only, by one transaction at a time, so the
+ * numbers stay unique, without gaps and in order.
+ *
+ * A batch's apply:
+ *
+ *   submitted ──▶ waiting ──(its company's turn, no slice of it under way)──▶ in a slice
+ *   in a slice: its op_ids and sheets read ahead, its people's allowance rows held, then for
+ *   each of its operations in order:
+ *     stored before ─────────────▶ answered with the stored result (or refused: another person's)
+ *     over the daily allowance ──▶ stopped: it and the rest answered "error"
+ *     decided (savepoint) ───────▶ applied, or refused with its savepoint undone
+ *     cannot be written ─────────▶ refused alone, nothing of it kept
+ *   slice's time up with operations left ──▶ waiting (the next slice goes on from there)
+ *   end of slice: numbered ──▶ answers built ──▶ mails written ──▶ recorded ──▶ committed
+ *   committed, every operation answered ──▶ answered (the HTTP answer leaves)
+ *   the slice fails (database unreachable, full, locked) ──▶ the unanswered answered "error"
+ *   another instance committed a row this slice wrote ──▶ the slice runs again from its start
  *
  * Several instances on one PostgreSQL database apply their slices at the same time. The op_id
- * is a unique key: of two slices applying the same operation, the second waits for the first
- * to commit, fails on the key, and is run again from its start, when it finds the operation
- * applied and answers the stored result. Folio and work order numbers come from the company's
- * counter row, which one transaction at a time can hold, so they stay unique and in order; a
- * slice holds its company's row from its start and no other company's, so that slices never
- * wait for each other in a circle, and instances apply different companies at the same time.
+ * and the records' UUIDs are unique keys: of two slices applying the same operation, the second
+ * waits for the first to commit, fails on the key, and is run again from its start, when it
+ * finds the operation applied and answers the stored result. Slices of one company on several
+ * instances run side by side until their ends, where they take the counter row in turn; the
+ * allowance rows of their people, which each operation updates, they lock first and in one
+ * order, so that no two wait for each other in a circle.
  */
 
 /** How long one slice may hold the event loop. */
@@ -106,14 +138,16 @@ function cost(measured: { bytes?: number }, review: string): number {
   return MIN_COST + (measured.bytes ?? 0) + Buffer.byteLength(review);
 }
 
+// Another person's op_id: say nothing about it and change nothing.
+const notThisPerson = (opId: string): Result => ({
+  op_id: opId,
+  status: 'rejected',
+  message: 'La operación no corresponde a esta persona.',
+});
+
 function repeated(prior: AppliedOp, ctx: OpContext, opId: string): Result {
   if (prior.person_id === ctx.auth.person.id) return storedResult(prior.result);
-  // Another person's op_id: say nothing about it and change nothing.
-  return {
-    op_id: opId,
-    status: 'rejected',
-    message: 'La operación no corresponde a esta persona.',
-  };
+  return notThisPerson(opId);
 }
 
 /** An answer given for good, and kept: applied, or refused. */
@@ -130,7 +164,7 @@ async function decide(
   ctx: OpContext,
   op: Operation,
   problem: string | undefined,
-): Promise<Decided> {
+): Promise<Late<Decided>> {
   // An own entry only: "constructor" or "toString" name no operation.
   const entry = Object.hasOwn(HANDLERS, op.type) ? HANDLERS[op.type] : undefined;
   try {
@@ -148,10 +182,10 @@ async function decide(
     }
     // A savepoint: a refusal found half-way leaves nothing of the operation behind.
     const accepted = await ctx.sql.transaction(async () => entry.handler(ctx, op, data));
-    return { op_id: op.op_id, status: 'ok', ...accepted };
+    return (numbers) => ({ op_id: op.op_id, status: 'ok', ...built(accepted, numbers) });
   } catch (err) {
     if (err instanceof Refusal) {
-      return { op_id: op.op_id, status: 'rejected', message: err.message };
+      return (numbers) => ({ op_id: op.op_id, status: 'rejected', message: err.text(numbers) });
     }
     if (isTransientError(err) || concurrentWrite(ctx.sql, err)) throw err;
     // Anything else would fail the same way every time it is sent: answering "error" would
@@ -190,18 +224,108 @@ function stopAt(job: Job, index: number, answer: (opId: string) => Result): void
 interface Applied {
   job: Job;
   index: number;
+  answer: Late<Result>;
+  afterNumbers: (() => Promise<void>)[];
   afterCommit: (() => void)[];
 }
+
+/** An operation decided in the slice: recorded at its end, with its answer as built then. */
+interface Decision {
+  record: Omit<NewApplied, 'status' | 'result'>;
+  answer: Late<Decided>;
+}
+
+/** One run of a slice's transaction: a run again starts from nothing. */
+interface SliceRun {
+  numbers: NumberBook;
+  applied: Applied[];
+  /** By op_id: an operation sent again within the slice meets its own decision. */
+  decided: Map<string, Decision>;
+  /** The catalog reads shared by the slice's operations. */
+  catalogs: Map<string, unknown>;
+  /** The op_ids read ahead, and those of them applied before. */
+  lookedUp: Set<string>;
+  priors: Map<string, AppliedOp>;
+  /** The sheets the operations read ahead name. */
+  sheets: Map<string, Sheet>;
+}
+
+/**
+ * What a slice reads ahead with one query per table, its operations' op_ids and sheets: the
+ * first `count` operations in the order the slice takes them, one from each batch in turn.
+ */
+async function readAhead(
+  sql: Sql,
+  jobs: Job[],
+  count: number,
+): Promise<Pick<SliceRun, 'lookedUp' | 'priors' | 'sheets'>> {
+  const ops: Operation[] = [];
+  for (let depth = 0; ops.length < count; depth++) {
+    const row = jobs.flatMap((job) => job.ops.slice(job.next + depth, job.next + depth + 1));
+    if (row.length === 0) break;
+    ops.push(...row.slice(0, count - ops.length));
+  }
+  const lookedUp = new Set(ops.map((op) => op.op_id));
+  const sheetUuids = new Set<string>();
+  for (const op of ops) if (isUuid(op.sheet_uuid)) sheetUuids.add(uuidKey(op.sheet_uuid));
+  return {
+    lookedUp,
+    priors: await appliedOpsAmong(sql, [...lookedUp]),
+    sheets: await sheetsByUuid(sql, [...sheetUuids]),
+  };
+}
+
+/**
+ * The allowance rows of the slice's people, locked first and in one order: slices of one
+ * company on several instances, each with batches of the same people, would otherwise lock
+ * them in the order of their operations and could wait for each other in a circle.
+ */
+async function holdAllowances(jobs: Job[]): Promise<void> {
+  const byQuota = new Map<AccountQuota, number[]>();
+  for (const job of jobs) {
+    const people = byQuota.get(job.options.storage) ?? [];
+    people.push(job.caller.auth.person.id);
+    byQuota.set(job.options.storage, people);
+  }
+  for (const [quota, people] of byQuota) await quota.hold(people);
+}
+
+/** Operations read ahead: twice what the last slice applied, and at least this many. */
+const MIN_READ_AHEAD = 16;
+
+/** An operation's answer, and what is recorded of it if it was decided now. */
+interface Settled {
+  answer: Late<Result>;
+  decision?: Decision;
+}
+
+function decisionRow(d: Decision, numbers: FinalNumbers): NewApplied {
+  const result = built(d.answer, numbers);
+  return { ...d.record, status: result.status, result };
+}
+
+/**
+ * Slices of different companies under way at once on PostgreSQL, each on a connection of its
+ * own, leaving the rest of the pool to sign-ins and the PIN comparisons made ahead. SQLite
+ * writes one transaction at a time on its one connection: one slice.
+ */
+const PARALLEL_SLICES = 4;
 
 class Applier {
   private readonly jobs: Job[] = [];
   private scheduled = false;
-  /** A slice is under way: the next one waits for its end. */
-  private running = false;
-  /** Slices begun: the companies take turns at being the first asked for. */
+  /** The companies with a slice under way: one at a time each. */
+  private readonly inFlight = new Set<number>();
+  /** Slices begun: the companies take turns. */
   private turn = 0;
+  private readonly placeholders = new PlaceholderPool();
+  private readonly parallel: number;
+  /** Operations the last slice applied: what the next one reads ahead. */
+  private lastApplied = 0;
 
-  constructor(private readonly sql: Sql) {}
+  constructor(private readonly sql: Sql) {
+    this.parallel = sql.engine === 'postgres' ? PARALLEL_SLICES : 1;
+  }
 
   submit(job: Job): void {
     this.jobs.push(job);
@@ -209,134 +333,213 @@ class Applier {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled || this.inFlight.size >= this.parallel) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.running = true;
-      void this.slice().finally(() => {
-        this.running = false;
-        if (this.jobs.length > 0) this.schedule();
-      });
+      this.finishDone();
+      for (let company = this.nextCompany(); company !== undefined; company = this.nextCompany()) {
+        const held = company;
+        this.inFlight.add(held);
+        void this.slice(held).finally(() => {
+          this.inFlight.delete(held);
+          if (this.jobs.length > 0) this.schedule();
+        });
+        if (this.inFlight.size >= this.parallel) break;
+      }
     });
   }
 
-  /** The companies with batches under way, from the one whose turn it is. */
-  private candidates(): number[] {
-    const companies = [...new Set(this.jobs.map(companyOf))];
-    const first = this.turn++ % companies.length;
-    return [...companies.slice(first), ...companies.slice(0, first)];
+  /** The company whose turn it is, of those with batches waiting and no slice under way. */
+  private nextCompany(): number | undefined {
+    const companies = [
+      ...new Set(
+        this.jobs
+          .filter((job) => job.next < job.ops.length)
+          .map(companyOf)
+          .filter((company) => !this.inFlight.has(company)),
+      ),
+    ];
+    if (companies.length === 0) return undefined;
+    return companies[this.turn++ % companies.length];
   }
 
   /**
-   * One transaction for the batches of one company: it holds that company's counter row from
-   * its start, and no other, so that slices of several instances never wait for each other in
-   * a circle, and instances apply different companies' batches at the same time.
+   * One transaction for the batches of one company. Its rows are written with placeholder
+   * numbers, and numbered at its end, when it takes its company's counter row until its commit:
+   * slices of the same company on several instances run side by side until then, and wait for
+   * each other only for their numbers.
    */
-  private async slice(): Promise<void> {
-    this.finishDone();
-    if (this.jobs.length === 0) return;
-    const candidates = this.candidates();
-    // The batches of the slice: all of them until its company is known, so that a database
-    // that cannot be reached answers every one at once.
-    let taking = [...this.jobs];
-    const marks = new Map(taking.map((job) => [job, job.next]));
-    const applied: Applied[] = [];
+  private async slice(company: number): Promise<void> {
+    const own = this.jobs.filter((job) => companyOf(job) === company);
+    const marks = new Map(own.map((job) => [job, job.next]));
+    let begun = false;
+    let run: SliceRun | undefined;
     try {
       await this.sql.transaction(
         async () => {
+          begun = true;
           // A slice run again starts where the first run started.
           for (const [job, next] of marks) job.next = next;
-          applied.length = 0;
-          const company = await holdCompanyCounters(this.sql, candidates);
-          taking = [...marks.keys()].filter((job) => companyOf(job) === company);
-          // From the moment the row is held: a slice that waited for it still moves.
+          run = {
+            numbers: new NumberBook(this.sql, this.placeholders),
+            applied: [],
+            decided: new Map(),
+            catalogs: new Map(),
+            ...(await readAhead(this.sql, own, Math.max(MIN_READ_AHEAD, 2 * this.lastApplied))),
+          };
+          await holdAllowances(own);
           const deadline = performance.now() + SLICE_MS;
-          const catalogs = new Map<string, unknown>();
           let moved = true;
           while (moved && performance.now() < deadline) {
             moved = false;
-            for (const job of taking) {
+            for (const job of own) {
               if (job.next >= job.ops.length) continue;
-              await this.step(job, applied, catalogs);
+              await this.step(job, run);
               moved = true;
               if (performance.now() >= deadline) break;
             }
           }
+          await this.conclude(run);
+          this.lastApplied = run.applied.length;
         },
         { retryIf: (err) => concurrentWrite(this.sql, err) },
       );
     } catch (err) {
       // Nothing of the slice was kept (the database cannot be reached, is locked by another
       // process, or the disk is full): its batches end now, their unanswered operations
-      // answered "error" so that the devices send them again later.
-      taking[0]?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
-      for (const job of taking) stopAt(job, must(marks.get(job), 'the mark'), retryLater);
-      applied.length = 0;
+      // answered "error" so that the devices send them again later. A transaction that could
+      // not even begin says the same of the batches waiting for a slice: they end with it.
+      const waiting = begun
+        ? []
+        : this.jobs.filter((job) => !marks.has(job) && !this.inFlight.has(companyOf(job)));
+      (own[0] ?? waiting[0])?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
+      for (const job of own) stopAt(job, must(marks.get(job), 'the mark'), retryLater);
+      for (const job of waiting) stopAt(job, job.next, retryLater);
+      run = undefined;
     }
-    for (const a of applied) for (const done of a.afterCommit) done();
-    this.finishDone();
+    for (const a of run?.applied ?? []) for (const done of a.afterCommit) done();
+    this.finishDone(company);
+  }
+
+  /**
+   * The end of a slice's transaction: its rows numbered, the answers built with the numbers,
+   * the mails written, and its operations recorded.
+   */
+  private async conclude(run: SliceRun): Promise<void> {
+    const numbers = await run.numbers.number();
+    for (const a of run.applied) a.job.results[a.index] = built(a.answer, numbers);
+    for (const a of run.applied) {
+      for (const task of a.afterNumbers) await this.afterNumbers(a, task);
+    }
+    await recordApplied(
+      this.sql,
+      [...run.decided.values()].map((d) => decisionRow(d, numbers)),
+    );
+  }
+
+  /**
+   * Work of an applied operation once the numbers are known, in a savepoint of its own: a mail
+   * that cannot be written is logged, and the operation stays applied.
+   */
+  private async afterNumbers(a: Applied, task: () => Promise<void>): Promise<void> {
+    try {
+      await this.sql.transaction(task);
+    } catch (err) {
+      if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
+      const op = opAt(a.job, a.index);
+      a.job.caller.log.error({ err, op_id: op.op_id }, 'No se pudo escribir el correo');
+    }
   }
 
   /** Applies the batch's next operation, all of it in a savepoint of its own. */
-  private async step(job: Job, applied: Applied[], catalogs: Map<string, unknown>): Promise<void> {
+  private async step(job: Job, run: SliceRun): Promise<void> {
     const index = job.next;
     const op = opAt(job, index);
     const ahead = job.pinsAhead.get(index)?.made;
+    const company = companyOf(job);
     const ctx: OpContext = {
       ...job.caller,
+      takeNumber: (counter) => run.numbers.take(company, counter),
+      afterNumbers: [],
       afterCommit: [],
       pinLimits: job.options.pins,
-      catalogs,
+      catalogs: run.catalogs,
+      sheets: run.sheets,
       ...(ahead ? { pinAhead: ahead } : {}),
     };
-    let result: Result;
+    let settled: Settled;
     try {
-      result = await this.sql.transaction(() => this.settle(job, ctx, op));
+      settled = await this.sql.transaction(() => this.settle(job, ctx, op, run));
     } catch (err) {
       if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
-      // The operation or its record could not be written (nothing of it was): it is refused
-      // alone, and the rest of the slice goes on.
+      // The operation could not be written (nothing of it was): it is refused alone, and the
+      // rest of the slice goes on.
       ctx.log.error(
         { err, op_id: op.op_id, type: storableText(op.type) },
         'Operación imposible de guardar',
       );
-      result = cannotApply(op.op_id);
+      settled = { answer: cannotApply(op.op_id) };
+      ctx.afterNumbers.length = 0;
       ctx.afterCommit.length = 0;
     }
-    if (result.status === 'error') {
-      stopAt(job, index, (opId) => (opId === op.op_id ? result : retryLater(opId)));
+    const { answer, decision } = settled;
+    if (typeof answer !== 'function' && answer.status === 'error') {
+      stopAt(job, index, (opId) => (opId === op.op_id ? answer : retryLater(opId)));
       return;
     }
-    job.results[index] = result;
+    if (decision) run.decided.set(op.op_id, decision);
     job.next++;
-    applied.push({ job, index, afterCommit: ctx.afterCommit });
+    run.applied.push({
+      job,
+      index,
+      answer,
+      afterNumbers: ctx.afterNumbers,
+      afterCommit: ctx.afterCommit,
+    });
   }
 
-  /** The operation's answer: stored before, decided now and kept, or left for later. */
-  private async settle(job: Job, ctx: OpContext, op: Operation): Promise<Result> {
-    const prior = await appliedOp(this.sql, op.op_id);
-    if (prior) return repeated(prior, ctx, op.op_id);
+  /** The operation's answer: stored before, decided now, or left for later. */
+  private async settle(job: Job, ctx: OpContext, op: Operation, run: SliceRun): Promise<Settled> {
+    const earlier = run.decided.get(op.op_id);
+    if (earlier) {
+      return {
+        answer:
+          earlier.record.person_id === ctx.auth.person.id
+            ? earlier.answer
+            : notThisPerson(op.op_id),
+      };
+    }
+    const prior = run.lookedUp.has(op.op_id)
+      ? run.priors.get(op.op_id)
+      : await appliedOp(this.sql, op.op_id);
+    if (prior) return { answer: repeated(prior, ctx, op.op_id) };
     const measured = measure(op);
     const review = reviewCopy(op);
     const bytes = cost(measured, JSON.stringify(review));
-    if (!(await job.options.storage.take(ctx.auth.person.id, bytes))) return overQuota(op.op_id);
-    const decided = await decide(ctx, op, measured.problem);
-    await recordApplied(this.sql, {
+    if (!(await job.options.storage.take(ctx.auth.person.id, bytes))) {
+      return { answer: overQuota(op.op_id) };
+    }
+    const answer = await decide(ctx, op, measured.problem);
+    const record = {
       op_id: op.op_id,
       person_id: ctx.auth.person.id,
       device_uuid: ctx.auth.deviceUuid,
       type: storableText(op.type.slice(0, 40)),
-      status: decided.status,
-      result: decided,
       operation: review,
-    });
-    return decided;
+    };
+    return { answer, decision: { record, answer } };
   }
 
-  private finishDone(): void {
+  /**
+   * Answers the batches gone to their end, but none of a slice still under way (other than
+   * `ending`, the company whose slice has committed): its answers are not built, nor kept yet.
+   */
+  private finishDone(ending?: number): void {
     for (let i = this.jobs.length - 1; i >= 0; i--) {
       const job = must(this.jobs[i], 'the job');
+      const company = companyOf(job);
+      if (company !== ending && this.inFlight.has(company)) continue;
       if (job.next >= job.ops.length) {
         this.jobs.splice(i, 1);
         job.resolve(job.results);

@@ -1,8 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Counter } from '../data/people';
+import type { Sheet } from '../data/production';
 import type { Sql } from '../db';
 import type { AuthContext } from '../services/authenticate';
 import type { PinComparison, PinLimits, PinOutcome } from '../services/receiverPin';
 import type { Json } from '../validation';
+import type { FinalNumbers, Late } from './numbers';
 
 /** What an operation is applied with, and the refusal that turns it into a "rejected" result. */
 
@@ -26,6 +29,13 @@ export interface OpContext {
   pinAhead?: PinComparison;
   /** When wrong PINs lock the check. */
   pinLimits: PinLimits;
+  /**
+   * A placeholder for the company's next number of `counter`: the row written with it gets its
+   * number at the end of the transaction, and what shows the number is built after that.
+   */
+  takeNumber(counter: Counter): Promise<number>;
+  /** Work of the operation's transaction once its numbers are given (the mails it sends). */
+  afterNumbers: (() => Promise<void>)[];
   /** Work to do once the operation's transaction has committed (log lines). */
   afterCommit: (() => void)[];
   /**
@@ -33,16 +43,30 @@ export interface OpContext {
    * operation changes a catalog, and a slice sees them as they were at its start.
    */
   catalogs?: Map<string, unknown>;
+  /**
+   * The sheets the slice's operations name, read ahead at its start, by UUID as stored; an
+   * operation that changes a sheet takes it out.
+   */
+  sheets?: Map<string, Sheet>;
 }
 
 /** The members of an accepted result besides `op_id` and `status`. */
 export type Accepted = Json;
 
-export type Handler = (ctx: OpContext, op: Operation, data: Json) => Promise<Accepted>;
+export type Handler = (ctx: OpContext, op: Operation, data: Json) => Promise<Late<Accepted>>;
 
 /** An operation that cannot be applied; its message is the operator's and supervisor's reason. */
-export class Refusal extends Error {}
+export class Refusal extends Error {
+  constructor(readonly reason: Late<string>) {
+    super(typeof reason === 'string' ? reason : 'Refused');
+  }
 
-export function refuse(message: string): never {
+  /** The reason, with the numbers it names as given. */
+  text(numbers: FinalNumbers): string {
+    return typeof this.reason === 'string' ? this.reason : this.reason(numbers);
+  }
+}
+
+export function refuse(message: Late<string>): never {
   throw new Refusal(message);
 }

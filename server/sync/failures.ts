@@ -1,6 +1,5 @@
 import { FAILURE_DESCRIPTION_MAX_LENGTH } from '../../web/planta/rules/limits';
 import { catalogEntry } from '../data/catalogs';
-import { takeWorkOrder } from '../data/people';
 import { failureExists, insertFailure } from '../data/records';
 import { isText, isTimestamp } from '../validation';
 import { type Handler, refuse } from './context';
@@ -27,7 +26,7 @@ export const reportFailure: Handler = async (ctx, op, data) => {
   }
   const start = data.downtime_start ?? null;
   if (start !== null && !isTimestamp(start)) refuse('El inicio de la detención no es válido.');
-  const number = await takeWorkOrder(ctx.sql, ctx.auth.company.id);
+  const number = await ctx.takeNumber('work_order');
   await insertFailure(ctx.sql, {
     uuid,
     company_id: ctx.auth.company.id,
@@ -39,5 +38,5 @@ export const reportFailure: Handler = async (ctx, op, data) => {
     work_order: number,
     device_created_at: deviceTime(op),
   });
-  return { number };
+  return (numbers) => ({ number: numbers.of(number) });
 };

@@ -92,6 +92,7 @@ describe('failures of the database that say nothing about the operation', () => 
     ['a serialisation conflict', { code: '40001' }],
     ['a deadlock', { code: '40P01' }],
     ['the server shutting down', { code: '57P01' }],
+    ['a standby that cannot be written', { code: '25006' }],
     ['a connection failure', { code: '08006' }],
     ['a disk full (PostgreSQL)', { code: '53100' }],
     ['a disk full (SQLite)', { code: 'SQLITE_FULL' }],

@@ -1,4 +1,3 @@
-import { takeFolioNumber } from '../data/people';
 import { folioByUuid, insertFolio, sheetById, updateFolio as storeFolio } from '../data/production';
 import { correctionOf, supervisorActRefusal } from '../data/supervisorActs';
 import { isObject } from '../validation';
@@ -19,7 +18,7 @@ export const createFolio: Handler = async (ctx, op, data) => {
   );
   const draft = data.draft === '1';
   const folioData = draft ? await checkDraftData(ctx, data) : await checkFolioData(ctx, data);
-  const folio_number = await takeFolioNumber(ctx.sql, ctx.auth.company.id);
+  const folio_number = await ctx.takeNumber('folio');
   const id = await insertFolio(ctx.sql, {
     uuid,
     sheet_id: sheet.id,
@@ -31,7 +30,7 @@ export const createFolio: Handler = async (ctx, op, data) => {
     data: folioData,
     device_created_at: deviceTime(op),
   });
-  return { id, folio_number };
+  return (numbers) => ({ id, folio_number: numbers.of(folio_number) });
 };
 
 /** The folio an update or a discard may still change. */
@@ -56,7 +55,10 @@ export const updateFolio: Handler = async (ctx, op, data) => {
       ? undefined
       : await createDraft(ctx, folio.sheet_id, data.next, deviceTime(op));
   await storeFolio(ctx.sql, folio.id, 'done', folioData);
-  return next ? { next_folio: next } : {};
+  if (!next) return {};
+  return (numbers) => ({
+    next_folio: { id: next.id, folio_number: numbers.of(next.folio_number) },
+  });
 };
 
 export const discardFolio: Handler = async (ctx, op) => {

@@ -10,7 +10,8 @@ import { type OpContext, refuse } from './context';
 
 export async function ownSheet(ctx: OpContext, uuid: unknown): Promise<Sheet> {
   if (!isUuid(uuid)) refuse('Falta el turno de la operación.');
-  const sheet = await sheetByUuid(ctx.sql, uuidKey(uuid));
+  const key = uuidKey(uuid);
+  const sheet = ctx.sheets?.get(key) ?? (await sheetByUuid(ctx.sql, key));
   if (!sheet || sheet.company_id !== ctx.auth.company.id) {
     refuse('El turno no existe en el servidor.');
   }

@@ -117,9 +117,12 @@ async function handedOver(ctx: OpContext, sheetId: number, uuids: unknown): Prom
     const folio = await folioByUuid(ctx.sql, uuid);
     if (!folio || folio.sheet_id !== sheetId)
       refuse('Un folio de la recepción no es de este turno.');
-    if (folio.status === 'voided') refuse(`El folio ${folio.folio_number} fue descartado.`);
-    if (folio.status === 'draft') refuse(`El folio ${folio.folio_number} está en curso.`);
-    if (folio.reception_id !== null) refuse(`El folio ${folio.folio_number} ya fue recibido.`);
+    if (folio.status === 'voided')
+      refuse((n) => `El folio ${n.of(folio.folio_number)} fue descartado.`);
+    if (folio.status === 'draft')
+      refuse((n) => `El folio ${n.of(folio.folio_number)} está en curso.`);
+    if (folio.reception_id !== null)
+      refuse((n) => `El folio ${n.of(folio.folio_number)} ya fue recibido.`);
     folios.push(folio);
   }
   return folios;
@@ -178,6 +181,7 @@ export const reception: Handler = async (ctx, op, data) => {
   const problem = customValuesProblem(fields, data.cf, { required: true });
   if (problem) refuse(problem);
   const id = await insertReception(ctx.sql, {
+    number: await ctx.takeNumber('reception'),
     uuid,
     sheet_id: sheet.id,
     company_id: ctx.auth.company.id,
@@ -192,14 +196,17 @@ export const reception: Handler = async (ctx, op, data) => {
     device_created_at: deviceTime(op),
   });
   for (const folio of folios) await setFolioReception(ctx.sql, folio.id, id);
-  // With a photo announced, the report waits for it (see the photo upload).
+  // With a photo announced, the report waits for it (see the photo upload). The report names
+  // the reception's and folios' numbers: it is written once they are given.
   if (data.photo_pending !== '1') {
-    const sent = await sendReceptionReport(
-      ctx.sql,
-      must(await receptionByUuid(ctx.sql, uuid), 'the reception'),
-    );
-    ctx.afterCommit.push(() => {
-      for (const mail of sent) ctx.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
+    ctx.afterNumbers.push(async () => {
+      const sent = await sendReceptionReport(
+        ctx.sql,
+        must(await receptionByUuid(ctx.sql, uuid), 'the reception'),
+      );
+      ctx.afterCommit.push(() => {
+        for (const mail of sent) ctx.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
+      });
     });
   }
   return { id };

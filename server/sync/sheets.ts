@@ -2,7 +2,6 @@ import { isCounted } from '../../web/planta/model/records';
 import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
 import { CLOSE_NOTES_MAX_LENGTH } from '../../web/planta/rules/limits';
 import { catalogEntry, catalogList } from '../data/catalogs';
-import { takeFolioNumber } from '../data/people';
 import {
   folioByUuid,
   foliosOfSheet,
@@ -31,7 +30,10 @@ export function provisional(value: unknown): string | null {
   return value;
 }
 
-/** Stores an in-progress folio of the sheet for a product block; gives its id and number. */
+/**
+ * Stores an in-progress folio of the sheet for a product block; gives its id and number, a
+ * placeholder until the end of the transaction.
+ */
 export async function createDraft(
   ctx: OpContext,
   sheetId: number,
@@ -45,7 +47,7 @@ export async function createDraft(
     'un folio',
   );
   const data = { ...(await checkProduct(ctx, block)), received_qty: 0 };
-  const folio_number = await takeFolioNumber(ctx.sql, ctx.auth.company.id);
+  const folio_number = await ctx.takeNumber('folio');
   const id = await insertFolio(ctx.sql, {
     uuid,
     sheet_id: sheetId,
@@ -101,11 +103,12 @@ export const openSheet: Handler = async (ctx, op, data) => {
   });
   const warning = others > 0 ? { other_open_sheets: others } : {};
   if (data.first_folio === undefined || data.first_folio === null) return { id, ...warning };
-  return {
+  const first = await createDraft(ctx, id, data.first_folio, deviceTime(op));
+  return (numbers) => ({
     id,
-    first_folio: await createDraft(ctx, id, data.first_folio, deviceTime(op)),
+    first_folio: { id: first.id, folio_number: numbers.of(first.folio_number) },
     ...warning,
-  };
+  });
 };
 
 const TOTAL = /^\d{1,9}(\.\d{1,3})?$/;
@@ -122,6 +125,8 @@ function decimalMap(value: unknown, pattern: RegExp, what: string): Record<strin
 
 export const closeSheet: Handler = async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
+  // Closed or not, the operations after this one read the sheet as it is.
+  ctx.sheets?.delete(sheet.uuid);
   const folios = await foliosOfSheet(ctx.sql, sheet.id);
   if (folios.some((f) => f.status === 'draft')) {
     refuse('Hay un folio en curso: termínelo o descártelo antes de cerrar el turno.');

@@ -307,6 +307,8 @@ export async function closeOnBoth(
       log: silent,
       auth: { sessionId: 0, deviceUuid, person, company },
       pinLimits: DEFAULT_LIMITS,
+      takeNumber: () => Promise.reject(new Error('a close takes no number')),
+      afterNumbers: [],
       afterCommit: [],
     },
     {

@@ -213,7 +213,7 @@ describe.skipIf(!POSTGRES_URL)('PostgreSQL beside SQLite', () => {
     expect(await columnsOf(pgsql.db)).toEqual(await columnsOf(lite.db));
   });
 
-  it('a database of version 6 takes the device owners and the console acts steps together', async () => {
+  it('a database of version 6 takes the device owners, the console acts and the placeholder steps together', async () => {
     const scratch: ScratchDatabase = await scratchDatabase(POSTGRES_URL!);
     cleanups.push(() => scratch.drop());
     const db = new PostgresDatabase(scratch.url);
@@ -229,7 +229,7 @@ describe.skipIf(!POSTGRES_URL)('PostgreSQL beside SQLite', () => {
         INSERT INTO sessions (token_hash, person_id, device_uuid, created_at, last_used_at, expires_at)
           VALUES ('a', 2, 'd1', '${t}', '${t}', '${t}'), ('b', 1, 'd1', '${t}', '${t}', '${t}');`);
     });
-    expect(await migratePostgres(db)).toBe(2);
+    expect(await migratePostgres(db)).toBe(3);
     expect(
       await db.all('SELECT uuid, company_id, retired_at, previous_uuid FROM devices ORDER BY uuid'),
     ).toEqual([

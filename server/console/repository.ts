@@ -29,6 +29,8 @@ import { insertConsoleClose, insertCorrection } from '../data/supervisorActs';
 import type { Sql } from '../db';
 import { correctableFigures } from '../domain/corrections';
 import { closeFigures, companyForms, folioLike } from '../domain/production';
+import { sendReceptionReport } from '../domain/reports';
+import { must } from '../errors';
 import { isObject, isUuid, type Json } from '../validation';
 import {
   beforeId,
@@ -595,6 +597,11 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       device_created_at: null,
     });
     for (const folio of folios) await setFolioReception(sql, folio.id, id);
+    // The clients hear of it as of a hand-over confirmed on the device: one report each.
+    await sendReceptionReport(
+      sql,
+      must(await receptionByUuid(sql, receptionUuid), 'the reception'),
+    );
     return undefined;
   };
 

@@ -620,6 +620,19 @@ describe('what the forms change', () => {
     expect(none).toContain('No hay planillas del 01-01-1999.');
   });
 
+  it.each([
+    ['/supervisor/recepciones?maquina=&turno=', '/supervisor/recepciones'],
+    [
+      '/supervisor/planillas?desde=2025-03-10&persona=&estado=open',
+      '/supervisor/planillas?desde=2025-03-10&estado=open',
+    ],
+    ['/supervisor/reportes?desde=&hasta=2025-03-10', '/supervisor/reportes?hasta=2025-03-10'],
+  ])('a list asked with empty filters %s is taken to the filters set', async (asked, kept) => {
+    const res = await supervisor.request('GET', asked);
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(kept);
+  });
+
   it('signing out ends the session', async () => {
     const client = new ConsoleClient(origin);
     const token = await client.signInSupervisor(1);

@@ -135,8 +135,9 @@ test('the range and filters stay in the address across a reload, and the search 
   await page.getByLabel('Máquina').selectOption({ label: 'A1 · Línea 1' });
   await page.getByLabel('Estado').selectOption({ label: 'Abierta' });
   await page.getByRole('button', { name: 'Filtrar' }).click();
+  // Only the filters set: no empty shift, person or client in the address.
   await expect(page).toHaveURL(
-    new RegExp(`desde=${date}&hasta=${date}&maquina=\\d+&.*estado=open`),
+    new RegExp(`/planillas\\?desde=${date}&hasta=${date}&maquina=\\d+&estado=open$`),
   );
   for (const round of ['filtered', 'reloaded']) {
     if (round === 'reloaded') await page.reload();
@@ -149,6 +150,15 @@ test('the range and filters stay in the address across a reload, and the search 
   await page.getByLabel('Estado').selectOption({ label: 'Cerrada' });
   await page.getByRole('button', { name: 'Filtrar' }).click();
   await expect(page.getByText('No hay planillas del')).toBeVisible();
+  // An address with empty fields (a form sent without the script) is taken to the filters set.
+  await page.goto(`${CONSOLE}planillas?desde=${date}&hasta=${date}&turno=&persona=&estado=open`);
+  await expect(page).toHaveURL(`${CONSOLE}planillas?desde=${date}&hasta=${date}&estado=open`);
+  await expect(page.locator(`tr[data-sheet-row="${sheet.uuid}"]`)).toContainText('140');
+  await page.getByLabel('Desde').fill('');
+  await page.getByLabel('Hasta').fill('');
+  await page.getByLabel('Estado').selectOption({ label: 'Todos' });
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await expect(page).toHaveURL(`${CONSOLE}planillas`);
 
   await page.goto(`${CONSOLE}planillas/${sheet.uuid}`);
   const number = await page.locator('tr[data-state="done"]').getAttribute('data-folio');

@@ -520,6 +520,31 @@ test('every console page fits a 360 px screen without a serious accessibility fa
   const box = await menu.boundingBox();
   expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
 
+  // On a desktop the menu is a column of titled groups beside the page, never over it.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(`${CONSOLE}sos`);
+  const nav = page.getByRole('navigation', { name: 'Consola' });
+  await expect(menu).toBeHidden();
+  for (const group of ['Turno', 'Producción', 'Equipos y accesos', 'Administración']) {
+    await expect(nav.getByRole('list', { name: group })).toBeVisible();
+  }
+  const layout = await page.evaluate(() => {
+    const side = document.querySelector('nav[aria-label="Consola"]')!.getBoundingClientRect();
+    const links = [...document.querySelectorAll('nav[aria-label="Consola"] .nav-link')].map((a) =>
+      a.getBoundingClientRect(),
+    );
+    return {
+      mainLeft: document.querySelector('main')!.getBoundingClientRect().left,
+      sideRight: side.right,
+      lefts: [...new Set(links.map((l) => Math.round(l.left)))],
+      smallest: Math.min(...links.map((l) => Math.min(l.width, l.height))),
+    };
+  });
+  expect(layout.lefts).toHaveLength(1);
+  expect(layout.mainLeft).toBeGreaterThanOrEqual(layout.sideRight);
+  expect(layout.smallest).toBeGreaterThanOrEqual(48);
+  expect(await seriousViolations(page)).toEqual([]);
+
   await page.goto(`${CONSOLE}planillas?fecha=${date}`);
   await page.emulateMedia({ media: 'print' });
   await expect(page.getByRole('navigation', { name: 'Consola' })).toBeHidden();

@@ -536,6 +536,68 @@ describe('what the forms change', () => {
     ]);
   });
 
+  it('a refused hand-over of two clients recorded as received mails each client its own folios', async () => {
+    const sheet = openSheetOp(c, { work_date: '2025-03-12' });
+    const valle = createFolioOp(c, sheet.uuid as string, { data: { received_qty: 40 } });
+    const cordillera = createFolioOp(c, sheet.uuid as string, {
+      product: {
+        client: 'Frutas Cordillera',
+        packing: 'Packing Quillota',
+        boxModel: 'Caja durazno 10 kg',
+      },
+      data: { received_qty: 25 },
+    });
+    const handOver = pinReceptionOp(
+      c,
+      sheet.uuid as string,
+      [valle.uuid as string, cordillera.uuid as string],
+      { pin: '0000' },
+    );
+    const results = await syncOps(server, operatorToken, sheet, valle, cordillera, handOver);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'rejected']);
+    const { seq } = (await server.sql.get('SELECT seq FROM applied_ops WHERE op_id = ?', [
+      handOver.op_id,
+    ])) as { seq: number };
+    const numbers = new Map<string, number>();
+    for (const folio of [valle, cordillera]) {
+      const row = (await server.sql.get('SELECT folio_number FROM folios WHERE uuid = ?', [
+        folio.uuid,
+      ])) as { folio_number: number };
+      numbers.set(folio.uuid as string, row.folio_number);
+    }
+    const before = (await server.sql.get('SELECT MAX(id) AS id FROM outbox')) as { id: number };
+    const res = await supervisor.request('POST', `/supervisor/rechazos/${seq}/recibida`, {
+      _csrf: csrf,
+      receptor: 'Marta Díaz',
+      motivo: 'Confirmó por teléfono',
+    });
+    expect(res.status).toBe(303);
+    const { number } = (await server.sql.get('SELECT number FROM receptions WHERE uuid = ?', [
+      handOver.uuid,
+    ])) as { number: number };
+    const mails = (await server.sql.all(
+      `SELECT recipient, subject, body FROM outbox
+       WHERE kind = 'reception_report' AND id > ? ORDER BY recipient`,
+      [before.id ?? 0],
+    )) as { recipient: string; subject: string; body: string }[];
+    expect(mails.map((m) => [m.recipient, m.subject])).toEqual([
+      ['recepciones@cordillera.demo', `Reporte de recepción N° ${number} · Frutas Cordillera`],
+      ['recepciones@valle-verde.demo', `Reporte de recepción N° ${number} · Agrícola Valle Verde`],
+    ]);
+    const [toCordillera, toValle] = mails as [(typeof mails)[0], (typeof mails)[0]];
+    const own = numbers.get(cordillera.uuid as string)!;
+    const other = numbers.get(valle.uuid as string)!;
+    expect(toCordillera.body).toContain(`Folio ${own} · Caja durazno 10 kg · Packing Quillota`);
+    expect(toCordillera.body).toContain('Total: 1 folios · 25 cajas recibidas');
+    expect(toCordillera.body).not.toContain(`Folio ${other} `);
+    expect(toValle.body).toContain(`Folio ${other} · Caja ciruela 9 kg`);
+    expect(toValle.body).toContain('Total: 1 folios · 40 cajas recibidas');
+    expect(toValle.body).toContain('Recibió: Marta Díaz.');
+    const sent = (await supervisor.request('GET', '/supervisor/recepciones/enviados')).text;
+    for (const m of mails) expect(sent).toContain(m.recipient);
+    expect(sent).toContain(`Reporte de recepción N° ${number}`);
+  });
+
   it('the reception report downloads as a PDF', async () => {
     const res = await fetch(`${origin}/supervisor/recepciones/${f.reception}/reporte.pdf`, {
       headers: { Cookie: `consola=${supervisor.cookies.get('consola')}` },
@@ -556,6 +618,19 @@ describe('what the forms change', () => {
     expect(page).toContain('Recepción N°');
     const none = (await supervisor.request('GET', '/supervisor/planillas?fecha=1999-01-01')).text;
     expect(none).toContain('No hay planillas del 01-01-1999.');
+  });
+
+  it.each([
+    ['/supervisor/recepciones?maquina=&turno=', '/supervisor/recepciones'],
+    [
+      '/supervisor/planillas?desde=2025-03-10&persona=&estado=open',
+      '/supervisor/planillas?desde=2025-03-10&estado=open',
+    ],
+    ['/supervisor/reportes?desde=&hasta=2025-03-10', '/supervisor/reportes?hasta=2025-03-10'],
+  ])('a list asked with empty filters %s is taken to the filters set', async (asked, kept) => {
+    const res = await supervisor.request('GET', asked);
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(kept);
   });
 
   it('signing out ends the session', async () => {

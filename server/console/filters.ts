@@ -72,6 +72,18 @@ export function filterOf(
   };
 }
 
+/**
+ * The address without the fields left empty (a filter form sent without the console's script
+ * names every field), or undefined when it holds none: the list shown is the same either way,
+ * and the address kept is that of the filters set.
+ */
+export function withoutEmpty(query: Record<string, string>): string | undefined {
+  const entries = Object.entries(query);
+  if (!entries.some(([, v]) => v === '')) return undefined;
+  const text = new URLSearchParams(entries.filter(([, v]) => v !== '')).toString();
+  return text ? `?${text}` : '';
+}
+
 /** The query string of a filter (with a leading "?", or nothing), the cursor replaced. */
 export function queryOf(filter: ListFilter, after: string | null = null): string {
   const params = new URLSearchParams();

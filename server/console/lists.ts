@@ -7,9 +7,10 @@ import {
   type ListFilter,
   type Paged,
   pager,
+  withoutEmpty,
 } from './filters';
 import { html, type Markup } from './html';
-import type { Viewer } from './layout';
+import { BASE, type Viewer } from './layout';
 import type { CompanyRepository } from './repository';
 import { type ConsoleRoute, pageRoutes, show } from './route';
 
@@ -66,6 +67,8 @@ export function listRoutes<T, R = T, P extends Paged<T> = Paged<T>>(
   const on = pageRoutes(list.path);
   const stateKeys = Object.keys(list.states ?? {});
   const view = on.get(list.path, async ({ repo, query, viewer }, reply) => {
+    const kept = withoutEmpty(query);
+    if (kept !== undefined) return reply.redirect(`${BASE}${list.path}${kept}`, 302);
     const filter = filterOf(query, stateKeys);
     const [rows, who, selects] = await Promise.all([
       list.load(repo, filter),

@@ -9,9 +9,16 @@ import {
 import { unitText } from '../../web/planta/rules/glue';
 import { CATEGORIES, type WasteColumn } from '../../web/planta/rules/settings';
 import { chart } from './chart';
-import { type Choices, type FilterKey, filterForm, filterOf, type ListFilter } from './filters';
+import {
+  type Choices,
+  type FilterKey,
+  filterForm,
+  filterOf,
+  type ListFilter,
+  withoutEmpty,
+} from './filters';
 import { fmt, html, type Markup } from './html';
-import { empty } from './layout';
+import { BASE, empty } from './layout';
 import type { ReportSheet } from './ledger';
 import { type ConsoleRoute, pageRoutes, show } from './route';
 import { todayInChile } from './sheets';
@@ -245,6 +252,8 @@ const on = pageRoutes(PAGE);
 
 export const REPORT_ROUTES: ConsoleRoute[] = [
   on.get(PAGE, async ({ repo, query, viewer }, reply) => {
+    const kept = withoutEmpty(query);
+    if (kept !== undefined) return reply.redirect(`${BASE}${PAGE}${kept}`, 302);
     const given = filterOf(query);
     const today = todayInChile();
     const filter =

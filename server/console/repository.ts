@@ -1,6 +1,6 @@
 import type { CustomField, CustomFieldEntity } from '../../web/planta/model/custom-fields';
 import type { GlueFigure } from '../../web/planta/rules/glue';
-import { type Quantities, quantities } from '../../web/planta/rules/settings';
+import { type FormSettings, type Quantities, quantities } from '../../web/planta/rules/settings';
 import { type SheetTotals, sheetTotals } from '../../web/planta/rules/totals';
 import type { Limits } from '../config';
 import { type AccountPause, liftAccountPauses, listAccountPauses } from '../data/accountPauses';
@@ -27,8 +27,9 @@ import { insertResolution, type ResolutionAction } from '../data/resolutions';
 import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
 import { insertConsoleClose, insertCorrection } from '../data/supervisorActs';
 import type { Sql } from '../db';
-import { correctableFigures } from '../domain/corrections';
+import { changedData, correctableFigures } from '../domain/corrections';
 import { closeFigures, companyForms, folioLike } from '../domain/production';
+import { sendReceptionReport } from '../domain/reports';
 import { must } from '../errors';
 import { isObject, isUuid, type Json } from '../validation';
 import {
@@ -241,6 +242,8 @@ const sheetFolioRow = rowOf({
 /** A supervisor's correction of a folio: the figures as first recorded, and the latest reason. */
 export interface FolioCorrection {
   original: Quantities;
+  /** The folio's data as first recorded, its waste by cause included. */
+  originalData: Json;
   reason: string;
   by: string;
   at: string;
@@ -276,6 +279,8 @@ const closeDataRow = rowOf({ close_data: nullable(json) });
 export interface SheetForActs {
   sheet: ReturnType<typeof actSheetRow>;
   adhesiveTypes: Entry[];
+  forms: FormSettings;
+  wasteCauses: Entry[];
   /** Finished folios with their figures. */
   folios: { uuid: string; folio_number: number; data: Json; quantities: Quantities }[];
   drafts: number;
@@ -601,6 +606,12 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
     });
     for (const folio of folios) await setFolioReception(sql, folio.id, id);
     await numberRows(sql, company, { folio: [], work_order: [], reception: [placeholder] });
+    // The clients hear of it as of a hand-over confirmed on the device: one report each, with
+    // the number just given.
+    await sendReceptionReport(
+      sql,
+      must(await receptionByUuid(sql, receptionUuid), 'the reception'),
+    );
     return undefined;
   };
 
@@ -665,6 +676,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       const first = corrections.get(c.uuid);
       corrections.set(c.uuid, {
         original: first?.original ?? quantities(c.original, forms),
+        originalData: first?.originalData ?? c.original,
         reason: c.reason,
         by: c.person_name,
         at: c.corrected_at,
@@ -962,6 +974,8 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       return {
         sheet,
         adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+        forms,
+        wasteCauses: await catalogList(sql, company, 'waste_cause'),
         folios: all
           .filter((f) => f.status === 'done')
           .map((f) => ({
@@ -1012,12 +1026,17 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         if (folio.status !== 'done') {
           return { done: false, problem: 'Solo se corrigen folios terminados.' };
         }
-        const allowed = new Set(correctableFigures(folio.data).map((f) => f.key));
-        const changed: Json = {};
-        for (const [key, value] of Object.entries(figures)) {
+        const forms = companyForms((await companyById(sql, company))?.forms ?? {});
+        const offered = correctableFigures(
+          folio.data,
+          forms,
+          await catalogList(sql, company, 'waste_cause'),
+        );
+        const allowed = new Set(offered.map((f) => f.key));
+        for (const key of Object.keys(figures)) {
           if (!allowed.has(key)) return { done: false, problem: 'Una cifra no es del folio.' };
-          if (Number(folio.data[key] ?? 0) !== value) changed[key] = value;
         }
+        const changed = changedData(folio.data, offered, figures);
         if (!Object.keys(changed).length) {
           return { done: false, problem: 'No cambió ninguna cifra del folio.' };
         }

@@ -227,3 +227,93 @@ describe('correcting a folio', () => {
     expect(res.text).toContain('No cambió ninguna cifra del folio.');
   });
 });
+
+describe('correcting a folio recorded by cause', () => {
+  const cause = (name: string) => String(idOf(c, 'waste_causes', name));
+
+  /** A closed sheet with one folio of 10 boxes and its waste by cause, as the device sends it. */
+  async function closedWithCauses(data: Record<string, unknown>) {
+    const sheet = openSheetOp(c, { machine: 'A2', work_date: '2025-05-02' });
+    const folio = createFolioOp(c, sheet.uuid as string, { data });
+    const results = await syncOps(server, token, sheet, folio);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok']);
+    expect((await post(`${sheet.uuid}/cerrar`, { motivo: 'Cierre' })).status).toBe(303);
+    return { sheet: sheet.uuid as string, folio: folio.uuid as string };
+  }
+  const totalsOf = async (sheet: string) =>
+    JSON.parse(
+      (
+        (await server.sql.get('SELECT totals FROM sheets WHERE uuid = ?', [sheet])) as {
+          totals: string;
+        }
+      ).totals,
+    );
+
+  it('takes the causes, keeps the originals beside and recomputes the closed sheet', async () => {
+    const [wet, print, jam] = [
+      cause('Cartón húmedo'),
+      cause('Impresión defectuosa'),
+      cause('Atasco'),
+    ];
+    const s = await closedWithCauses({
+      waste_factory: 3,
+      waste_machine: 2,
+      waste: { [wet]: 3, [jam]: 2 },
+    });
+    expect(await totalsOf(s.sheet)).toMatchObject({
+      passed: 12,
+      waste: 5,
+      waste_by_cause: { [wet]: 3, [jam]: 2 },
+    });
+    const path = `${s.sheet}/folios/${s.folio}/corregir`;
+    const form = (await supervisor.request('GET', `/supervisor/planillas/${path}`)).text;
+    expect(form).toContain('<legend class="h6">Merma fábrica</legend>');
+    expect(form).toMatch(new RegExp(`for="waste_${wet}">Cartón húmedo</label>[^]*?value="3"`));
+    expect(form).not.toContain('name="waste_factory"');
+
+    const wrong = await post(path, { [`waste_${print}`]: '-1', motivo: 'Recuento' });
+    expect(wrong.status).toBe(422);
+    expect(wrong.text).toContain(`id="waste_${print}-error">Un número entero de cajas`);
+
+    const res = await post(path, {
+      [`waste_${wet}`]: '1',
+      [`waste_${print}`]: '2',
+      [`waste_${jam}`]: '0',
+      motivo: 'Recuento por causa',
+    });
+    expect(res.status).toBe(303);
+    const stored = (await server.sql.get(
+      `SELECT f.data, c.corrected FROM folios f
+       JOIN console_folio_corrections c ON c.folio_id = f.id WHERE f.uuid = ?`,
+      [s.folio],
+    )) as Record<string, string>;
+    expect(JSON.parse(stored.corrected!)).toEqual({
+      waste: { [wet]: 1, [print]: 2 },
+      waste_factory: 3,
+      waste_machine: 0,
+    });
+    expect(await totalsOf(s.sheet)).toMatchObject({
+      passed: 10,
+      waste: 3,
+      waste_by_cause: { [wet]: 1, [print]: 2 },
+      waste_by_column: { waste_factory: 3, waste_machine: 0 },
+    });
+    const page = (await supervisor.request('GET', `/supervisor/planillas/${s.sheet}`)).text;
+    const before = page.slice(page.indexOf('data-cell="waste-before"'));
+    expect(before).toMatch(/^[^<]*Cartón húmedo: 3 · Atasco: 2/);
+    expect(page).toContain('Impresión defectuosa: 2');
+  });
+
+  it('refuses, as the device does, waste through the machine above the total', async () => {
+    const jam = cause('Atasco');
+    const s = await closedWithCauses({ total_qty: 10, waste_machine: 2, waste: { [jam]: 2 } });
+    const res = await post(`${s.sheet}/folios/${s.folio}/corregir`, {
+      [`waste_${jam}`]: '11',
+      motivo: 'Recuento',
+    });
+    expect(res.status).toBe(422);
+    expect(res.text).toContain(
+      'id="total_qty-error">La merma que pasa por la máquina (11) no puede superar el total armado.',
+    );
+  });
+});

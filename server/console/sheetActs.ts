@@ -1,5 +1,13 @@
 import { unitText } from '../../web/planta/rules/glue';
-import { correctableFigures, figureValue, MAX_FIGURE } from '../domain/corrections';
+import {
+  changedData,
+  correctableFigures,
+  correctedProblem,
+  type Figure,
+  figureOf,
+  figureValue,
+  MAX_FIGURE,
+} from '../domain/corrections';
 import { day, fmt, html, type Markup } from './html';
 import { alertBox, BASE, csrfField, type Viewer } from './layout';
 import type { SheetForActs } from './repository';
@@ -71,18 +79,28 @@ export function correctForm(
   form: Form = {},
   errors: Errors = {},
 ): Markup {
-  const figures = correctableFigures(folio.data);
-  return html`<p class="mb-2">${title(s)} · ${s.sheet.person_name}</p>
-<p class="mb-3">Recibidas: ${fmt(folio.quantities.received)} cajas · Merma: ${fmt(folio.quantities.waste)} cajas</p>
-<form method="post" action="${BASE}/planillas/${s.sheet.uuid}/folios/${folio.uuid}/corregir" class="consola-narrow">${csrfField(viewer)}
-  ${figures.map((f) =>
+  const input = (f: Figure) =>
     field(
       f.key,
       f.label,
-      form[f.key] ?? String(Number(folio.data[f.key] ?? 0)),
+      form[f.key] ?? String(figureOf(folio.data, f)),
       errors[f.key],
       html`inputmode="numeric" autocomplete="off" required`,
-    ),
+    );
+  // A category recorded by cause is a group of its causes, as on the device.
+  const groups: { category?: string; figures: Figure[] }[] = [];
+  for (const f of correctableFigures(folio.data, s.forms, s.wasteCauses)) {
+    const last = groups.at(-1);
+    if (f.cause && last?.category === f.cause.category) last.figures.push(f);
+    else groups.push({ ...(f.cause ? { category: f.cause.category } : {}), figures: [f] });
+  }
+  return html`<p class="mb-2">${title(s)} · ${s.sheet.person_name}</p>
+<p class="mb-3">Recibidas: ${fmt(folio.quantities.received)} cajas · Merma: ${fmt(folio.quantities.waste)} cajas</p>
+<form method="post" action="${BASE}/planillas/${s.sheet.uuid}/folios/${folio.uuid}/corregir" class="consola-narrow">${csrfField(viewer)}
+  ${groups.map((g) =>
+    g.category
+      ? html`<fieldset class="mb-3"><legend class="h6">${g.category}</legend>${g.figures.map(input)}</fieldset>`
+      : g.figures.map(input),
   )}
   ${field('motivo', 'Motivo de la corrección', form.motivo ?? '', errors.motivo, html`maxlength="${MAX_REASON}" required`)}
   <button type="submit" class="btn btn-primary">Guardar corrección</button>
@@ -178,14 +196,22 @@ export const SHEET_ACT_ROUTES: ConsoleRoute[] = [
     const reason = reasonError(s.form);
     if (reason) errors.motivo = reason;
     const figures: Record<string, number> = {};
-    for (const f of correctableFigures(folio.data)) {
+    const offered = correctableFigures(folio.data, sheet.forms, sheet.wasteCauses);
+    for (const f of offered) {
       // A figure the form did not send stays as it is.
       const typed = s.form[f.key];
-      const value = typed === undefined ? Number(folio.data[f.key] ?? 0) : figureValue(typed);
+      const value = typed === undefined ? figureOf(folio.data, f) : figureValue(typed);
       if (value === undefined) {
         errors[f.key] = `Un número entero de cajas, de 0 a ${fmt(MAX_FIGURE)}.`;
       } else figures[f.key] = value;
     }
+    const problem = Object.keys(errors).length
+      ? undefined
+      : correctedProblem(
+          { ...folio.data, ...changedData(folio.data, offered, figures) },
+          sheet.forms,
+        );
+    if (problem) errors[problem.key] = problem.message;
     const viewer = await s.viewer();
     const again = (status: number) =>
       show(
@@ -208,10 +234,11 @@ export const SHEET_ACT_ROUTES: ConsoleRoute[] = [
       errors.motivo = outcome.problem;
       return again(409);
     }
-    const changes = correctableFigures(folio.data)
-      .filter((f) => Number(folio.data[f.key] ?? 0) !== figures[f.key])
+    const changes = offered
+      .filter((f) => figureOf(folio.data, f) !== figures[f.key])
       .map(
-        (f) => `${f.label} ${fmt(Number(folio.data[f.key] ?? 0))} → ${fmt(figures[f.key] ?? 0)}`,
+        (f) =>
+          `${f.cause ? `${f.cause.category}, ${f.label}` : f.label} ${fmt(figureOf(folio.data, f))} → ${fmt(figures[f.key] ?? 0)}`,
       );
     s.audit(
       `Folio ${folio.folio_number}: ${changes.join(', ')} · Motivo: ${(s.form.motivo ?? '').trim()}`,

@@ -132,6 +132,8 @@ function folioRow(
     [labelOf('paper_folio'), text(d, 'paper_folio')],
   ];
   const waste = wasteText(d, ctx.names.causes);
+  const wasteBefore = f.correction ? wasteText(f.correction.originalData, ctx.names.causes) : [];
+  const wasteMoved = wasteBefore.join() !== waste.join();
   return html`<tr id="folio-${f.folio_number}" data-folio="${f.folio_number}" data-state="${f.status}"${counted ? '' : html` class="table-secondary"`}>
 <td data-label="Folio"><strong>${f.folio_number}</strong>${f.provisional_number ? html`<br><small class="text-secondary">Provisorio ${f.provisional_number}</small>` : ''}
   ${counted ? '' : html`<br><span class="badge text-bg-${f.status === 'voided' ? 'dark' : 'warning'} consola-badge">${FOLIO_STATES[f.status]}</span>`}
@@ -141,7 +143,7 @@ function folioRow(
     .map(([k, v]) => html`<div data-field="${k}"><dt>${k}</dt><dd>${v}</dd></div>`)}</dl></td>
 <td data-label="Recibidas" data-cell="received">${fmt(f.quantities.received)}${corrected(f, 'received')}</td>
 <td data-label="Armadas" data-cell="passed">${fmt(f.quantities.passed)}</td>
-<td data-label="Merma" data-cell="waste">${fmt(f.quantities.waste)}${corrected(f, 'waste')}${waste.length ? html`<br><small>${waste.join(' · ')}</small>` : ''}</td>
+<td data-label="Merma" data-cell="waste">${fmt(f.quantities.waste)}${corrected(f, 'waste')}${waste.length ? html`<br><small>${waste.join(' · ')}</small>` : ''}${wasteMoved ? html`<br><small class="text-secondary" data-cell="waste-before">antes ${wasteBefore.length ? wasteBefore.join(' · ') : 'sin merma'}</small>` : ''}</td>
 <td data-label="${labelOf('notes')}" class="consola-text">${text(d, 'notes') || '—'}</td>
 <td data-label="Datos del folio">${customValues({ entity: 'folio', uuid: f.uuid, fields: ctx.fields, cf: d.cf, photos: ctx.photosOf(f.uuid) })}</td>
 <td data-label="Recepción">${f.reception_uuid ? html`<a href="${BASE}/recepciones/${f.reception_uuid}">Recepción N° ${f.reception_number ?? ''}</a>` : 'Sin entregar'}${

@@ -135,8 +135,9 @@ test('the range and filters stay in the address across a reload, and the search 
   await page.getByLabel('Máquina').selectOption({ label: 'A1 · Línea 1' });
   await page.getByLabel('Estado').selectOption({ label: 'Abierta' });
   await page.getByRole('button', { name: 'Filtrar' }).click();
+  // Only the filters set: no empty shift, person or client in the address.
   await expect(page).toHaveURL(
-    new RegExp(`desde=${date}&hasta=${date}&maquina=\\d+&.*estado=open`),
+    new RegExp(`/planillas\\?desde=${date}&hasta=${date}&maquina=\\d+&estado=open$`),
   );
   for (const round of ['filtered', 'reloaded']) {
     if (round === 'reloaded') await page.reload();
@@ -149,6 +150,15 @@ test('the range and filters stay in the address across a reload, and the search 
   await page.getByLabel('Estado').selectOption({ label: 'Cerrada' });
   await page.getByRole('button', { name: 'Filtrar' }).click();
   await expect(page.getByText('No hay planillas del')).toBeVisible();
+  // An address with empty fields (a form sent without the script) is taken to the filters set.
+  await page.goto(`${CONSOLE}planillas?desde=${date}&hasta=${date}&turno=&persona=&estado=open`);
+  await expect(page).toHaveURL(`${CONSOLE}planillas?desde=${date}&hasta=${date}&estado=open`);
+  await expect(page.locator(`tr[data-sheet-row="${sheet.uuid}"]`)).toContainText('140');
+  await page.getByLabel('Desde').fill('');
+  await page.getByLabel('Hasta').fill('');
+  await page.getByLabel('Estado').selectOption({ label: 'Todos' });
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await expect(page).toHaveURL(`${CONSOLE}planillas`);
 
   await page.goto(`${CONSOLE}planillas/${sheet.uuid}`);
   const number = await page.locator('tr[data-state="done"]').getAttribute('data-folio');
@@ -244,83 +254,112 @@ test('the sheet page lists every folio with its product, pallet, paper folio, qu
   await expect(voided).toContainText('PAL-ANULADO');
 });
 
-test("a reception of two clients' folios gives each client a report of its own folios, mailed to it", async ({
-  browser,
-}) => {
-  const device = await deviceApi(andinoPerson('Operadora Dos Clientes'));
-  const { sheet, folios } = await shift(device, ownDate(), [
-    { client: 'Agrícola Valle Verde', packing: 'Packing Los Andes', received: 1489 },
-    { client: 'Frutas Cordillera', packing: 'Packing Quillota', received: 320 },
-  ]);
-  const reception = device.op('reception', {
-    uuid: randomUUID(),
-    sheet_uuid: sheet.uuid,
-    data: {
-      receiver_id: device.id('receivers', 'Pedro Soto'),
-      pin: '2468',
-      notes: '',
-      record_uuids: folios.map((f) => f.uuid),
-      cf: { PALLETS_OK: '1' },
-    },
-  });
-  const [result] = await device.sync(reception);
-  expect(result?.status, JSON.stringify(result)).toBe('ok');
-
-  const page = await supervisorPage(browser);
-  await page.goto(`${CONSOLE}planillas/${sheet.uuid}`);
-  const numberOf = async (client: string) =>
-    page.locator('tr[data-state="done"]').filter({ hasText: client }).getAttribute('data-folio');
-  const valle = (await numberOf('Agrícola Valle Verde'))!;
-  const cordillera = (await numberOf('Frutas Cordillera'))!;
-  await page
-    .locator(`#folio-${valle}`)
-    .getByRole('link', { name: /Recepción N°/ })
-    .click();
-
-  const cases = [
-    {
-      client: 'Agrícola Valle Verde',
-      own: valle,
-      other: cordillera,
-      boxes: '1.489',
-      mail: 'valle-verde',
-    },
-    {
-      client: 'Frutas Cordillera',
-      own: cordillera,
-      other: valle,
-      boxes: '320',
-      mail: 'cordillera',
-    },
-  ];
-  const outbox = JSON.parse(serverCli('outbox')) as {
-    recipient: string;
-    subject: string;
-    body: string;
-  }[];
-  const number = (await page.getByRole('heading', { level: 1 }).textContent())!.replace(/\D/g, '');
-  for (const c of cases) {
-    const section = page.getByRole('region', { name: `Reporte para ${c.client}` });
-    await expect(section.locator(`tr[data-folio="${c.own}"]`)).toContainText('Caja ciruela 9 kg');
-    await expect(section.locator(`tr[data-folio="${c.other}"]`)).toHaveCount(0);
-    await expect(section.locator('[data-cell="totals"]')).toContainText(c.boxes);
-    const wait = page.waitForEvent('download');
-    await section.getByRole('link', { name: /Descargar PDF/ }).click();
-    const text = pdfText(await readFile(await (await wait).path()));
-    expect(text).toContain(`Cliente: ${c.client}`);
-    expect(text).toContain(`Folio ${c.own} · Caja ciruela 9 kg`);
-    expect(text).toContain(`${c.boxes} cajas recibidas`);
-    expect(text).not.toContain(`Folio ${c.other} `);
-    const mail = outbox.find(
-      (m) =>
-        m.recipient === `recepciones@${c.mail}.demo` &&
-        m.subject.startsWith(`Reporte de recepción N° ${number} `),
+// Confirmed with the receiver's PIN on the device, or refused for a wrong PIN there and
+// recorded as received by the supervisor: the clients get the same reports.
+for (const confirmed of ['on the device', 'in the console'] as const) {
+  test(`a reception of two clients' folios confirmed ${confirmed} gives each client a report of its own folios, mailed to it`, async ({
+    browser,
+  }) => {
+    const operator = `Operadora Dos Clientes ${tag()}`;
+    const device = await deviceApi(andinoPerson(operator));
+    const { sheet, folios } = await shift(device, ownDate(), [
+      { client: 'Agrícola Valle Verde', packing: 'Packing Los Andes', received: 1489 },
+      { client: 'Frutas Cordillera', packing: 'Packing Quillota', received: 320 },
+    ]);
+    const reception = device.op('reception', {
+      uuid: randomUUID(),
+      sheet_uuid: sheet.uuid,
+      data: {
+        receiver_id: device.id('receivers', 'Pedro Soto'),
+        pin: confirmed === 'on the device' ? '2468' : '0000',
+        notes: '',
+        record_uuids: folios.map((f) => f.uuid),
+        cf: { PALLETS_OK: '1' },
+      },
+    });
+    const [result] = await device.sync(reception);
+    expect(result?.status, JSON.stringify(result)).toBe(
+      confirmed === 'on the device' ? 'ok' : 'rejected',
     );
-    expect(mail?.body).toContain(`Folio ${c.own} · Caja ciruela 9 kg`);
-    expect(mail?.body).toContain(`Total: 1 folios · ${c.boxes} cajas recibidas`);
-    expect(mail?.body).not.toContain(`Folio ${c.other} `);
-  }
-});
+
+    const page = await supervisorPage(browser);
+    if (confirmed === 'in the console') {
+      await page.goto(`${CONSOLE}rechazos`);
+      const record = page
+        .getByRole('region')
+        .filter({ hasText: `Entrega de folios · ${operator}` })
+        .locator('form[action$="/recibida"]');
+      await record.getByLabel('Nombre de quien recibió').fill('Marta Díaz');
+      await record.getByLabel('Motivo').fill('Confirmó por teléfono');
+      await record.getByRole('button', { name: 'Registrar recepción' }).click();
+      await expect(page.getByText('Registrada como recibida por Marta Díaz')).toBeVisible();
+    }
+    await page.goto(`${CONSOLE}planillas/${sheet.uuid}`);
+    const numberOf = async (client: string) =>
+      page.locator('tr[data-state="done"]').filter({ hasText: client }).getAttribute('data-folio');
+    const valle = (await numberOf('Agrícola Valle Verde'))!;
+    const cordillera = (await numberOf('Frutas Cordillera'))!;
+    await page
+      .locator(`#folio-${valle}`)
+      .getByRole('link', { name: /Recepción N°/ })
+      .click();
+
+    const cases = [
+      {
+        client: 'Agrícola Valle Verde',
+        own: valle,
+        other: cordillera,
+        boxes: '1.489',
+        mail: 'valle-verde',
+      },
+      {
+        client: 'Frutas Cordillera',
+        own: cordillera,
+        other: valle,
+        boxes: '320',
+        mail: 'cordillera',
+      },
+    ];
+    const outbox = JSON.parse(serverCli('outbox')) as {
+      recipient: string;
+      subject: string;
+      body: string;
+    }[];
+    const number = (await page.getByRole('heading', { level: 1 }).textContent())!.replace(
+      /\D/g,
+      '',
+    );
+    for (const c of cases) {
+      const section = page.getByRole('region', { name: `Reporte para ${c.client}` });
+      await expect(section.locator(`tr[data-folio="${c.own}"]`)).toContainText('Caja ciruela 9 kg');
+      await expect(section.locator(`tr[data-folio="${c.other}"]`)).toHaveCount(0);
+      await expect(section.locator('[data-cell="totals"]')).toContainText(c.boxes);
+      const wait = page.waitForEvent('download');
+      await section.getByRole('link', { name: /Descargar PDF/ }).click();
+      const text = pdfText(await readFile(await (await wait).path()));
+      expect(text).toContain(`Cliente: ${c.client}`);
+      expect(text).toContain(`Folio ${c.own} · Caja ciruela 9 kg`);
+      expect(text).toContain(`${c.boxes} cajas recibidas`);
+      expect(text).not.toContain(`Folio ${c.other} `);
+      const mail = outbox.find(
+        (m) =>
+          m.recipient === `recepciones@${c.mail}.demo` &&
+          m.subject.startsWith(`Reporte de recepción N° ${number} `),
+      );
+      expect(mail?.body).toContain(`Folio ${c.own} · Caja ciruela 9 kg`);
+      expect(mail?.body).toContain(`Total: 1 folios · ${c.boxes} cajas recibidas`);
+      expect(mail?.body).not.toContain(`Folio ${c.other} `);
+    }
+    await page.goto(`${CONSOLE}recepciones/enviados`);
+    for (const c of cases) {
+      await expect(
+        page
+          .getByRole('listitem')
+          .filter({ hasText: `Reporte de recepción N° ${number} · ${c.client}` }),
+      ).toContainText(`recepciones@${c.mail}.demo`);
+    }
+  });
+}
 
 test('the CSV and the XLSX of a filtered list read back with the rows and numbers of the page', async ({
   browser,
@@ -509,6 +548,31 @@ test('every console page fits a 360 px screen without a serious accessibility fa
   await expect(page.getByRole('link', { name: 'Equipos', exact: true })).toBeVisible();
   const box = await menu.boundingBox();
   expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+
+  // On a desktop the menu is a column of titled groups beside the page, never over it.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(`${CONSOLE}sos`);
+  const nav = page.getByRole('navigation', { name: 'Consola' });
+  await expect(menu).toBeHidden();
+  for (const group of ['Turno', 'Producción', 'Equipos y accesos', 'Administración']) {
+    await expect(nav.getByRole('list', { name: group })).toBeVisible();
+  }
+  const layout = await page.evaluate(() => {
+    const side = document.querySelector('nav[aria-label="Consola"]')!.getBoundingClientRect();
+    const links = [...document.querySelectorAll('nav[aria-label="Consola"] .nav-link')].map((a) =>
+      a.getBoundingClientRect(),
+    );
+    return {
+      mainLeft: document.querySelector('main')!.getBoundingClientRect().left,
+      sideRight: side.right,
+      lefts: [...new Set(links.map((l) => Math.round(l.left)))],
+      smallest: Math.min(...links.map((l) => Math.min(l.width, l.height))),
+    };
+  });
+  expect(layout.lefts).toHaveLength(1);
+  expect(layout.mainLeft).toBeGreaterThanOrEqual(layout.sideRight);
+  expect(layout.smallest).toBeGreaterThanOrEqual(48);
+  expect(await seriousViolations(page)).toEqual([]);
 
   await page.goto(`${CONSOLE}planillas?fecha=${date}`);
   await page.emulateMedia({ media: 'print' });

@@ -519,7 +519,6 @@ test('an SOS raised while the console is in a background tab sounds once allowed
   expect(await tones()).toBe(1);
   await expect(page).toHaveTitle(/Alertas SOS · Consola de supervisión$/);
   const pending = async () => Number(/^\((\d+)\) /.exec(await page.title())?.[1] ?? 0);
-  const before = await pending();
 
   const front = await context.newPage();
   await front.goto(`${SERVER}/supervisor/ingresar`);
@@ -530,11 +529,14 @@ test('an SOS raised while the console is in a background tab sounds once allowed
   const device = await deviceApi(person);
   const message = `Caída en la A2 ${randomUUID().slice(0, 6)}`;
   await device.call('POST', '/sos', { uuid: randomUUID(), reason: 'accident', message });
-  await expect.poll(pending, { timeout: 15000 }).toBeGreaterThan(before);
+  // Other tests raise and attend alerts of the company meanwhile: the new alert's own row and
+  // a count in the title are what this page must show.
+  const row = page.getByRole('row').filter({ hasText: message });
+  await expect(row).toHaveCount(1, { timeout: 15000 });
+  await expect.poll(pending, { timeout: 15000 }).toBeGreaterThan(0);
   await expect.poll(tones, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
 
   await page.bringToFront();
-  const row = page.getByRole('row').filter({ hasText: message });
   await expect(row).toContainText('Tablet API');
   await row.getByLabel('Nota (opcional)').fill('Se llamó a la mutual');
   await row.getByRole('button', { name: 'Atender' }).click();

@@ -9,6 +9,17 @@ for (const form of document.querySelectorAll('form[data-confirm]')) {
   });
 }
 
+// A filter form sends only the filters set, so that the address says what the list holds.
+for (const form of document.querySelectorAll('form.consola-filtros')) {
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const params = new URLSearchParams();
+    for (const [name, value] of new FormData(form)) if (value !== '') params.append(name, value);
+    const query = params.toString();
+    window.location.assign(`${form.action}${query ? `?${query}` : ''}`);
+  });
+}
+
 // The menu, folded behind its button on narrow screens.
 for (const button of document.querySelectorAll('button[data-menu]')) {
   const menu = document.getElementById(button.dataset.menu);

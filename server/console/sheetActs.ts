@@ -1,4 +1,4 @@
-import { unitText } from '../../web/planta/rules/glue';
+import { unitText } from '#core/rules/glue';
 import { correctableFigures, figureValue, MAX_FIGURE } from '../domain/corrections';
 import { day, fmt, html, type Markup } from './html';
 import { alertBox, BASE, csrfField, type Viewer } from './layout';

@@ -1,4 +1,4 @@
-import { CATEGORIES } from '../../web/planta/rules/settings';
+import { CATEGORIES } from '#core/rules/settings';
 import type { Json } from '../validation';
 
 /**

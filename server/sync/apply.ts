@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { isObject } from '#core/lib/guards';
 import { holdCompanyCounters } from '../data/people';
 import { type AppliedOp, appliedOp, recordApplied } from '../data/records';
 import { RowError } from '../data/rows';
@@ -8,7 +9,7 @@ import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
 import type { PinComparison, PinLimits } from '../services/receiverPin';
 import { isTransientError, isUniqueViolation } from '../store/database';
-import { isObject, type Json, storableText } from '../validation';
+import { type Json, storableText } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';

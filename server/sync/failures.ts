@@ -1,4 +1,4 @@
-import { FAILURE_DESCRIPTION_MAX_LENGTH } from '../../web/planta/rules/limits';
+import { FAILURE_DESCRIPTION_MAX_LENGTH } from '#core/rules/limits';
 import { catalogEntry } from '../data/catalogs';
 import { takeWorkOrder } from '../data/people';
 import { failureExists, insertFailure } from '../data/records';

@@ -1,6 +1,6 @@
+import { withoutTrailingSlash } from '#core/lib/text';
 import { ApiError } from '../api/error';
 import { serverAddress as storedServer } from '../db/server-address';
-import { withoutTrailingSlash } from '../lib/text';
 import { isOnline, NATIVE, PWA_SERVER } from '../platform/env';
 import { appendPending, dropDelivered, readPending } from './pendientes';
 import { asError, type ErrorRecord, fingerprint, makeRecord, type Opciones } from './registro';

@@ -1,6 +1,6 @@
+import type { SosAlert, SosReason } from '#core/model/sos';
 import { nowText } from '../lib/clock';
 import { uuid } from '../lib/ids';
-import type { SosAlert, SosReason } from '../model/sos';
 import type { Position } from './position';
 
 /** The SOS form's reasons and the alert it builds. */

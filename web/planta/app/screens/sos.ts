@@ -1,10 +1,10 @@
+import type { DeliveredSos, SosAlert } from '#core/model/sos';
+import { SOS_MESSAGE_MAX_LENGTH } from '#core/rules/limits';
 import { reportar } from '../../errores/reporter';
 import { buildSosAlert, isSosReason, SOS_REASONS } from '../../forms/sos';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
-import type { DeliveredSos, SosAlert } from '../../model/sos';
-import { SOS_MESSAGE_MAX_LENGTH } from '../../rules/limits';
 import { type SosOutcome, STEPS } from '../../steps';
 import { dateTime } from '../format';
 import { formData, lengthErrors, showErrors, watchTyping } from '../forms';

@@ -1,7 +1,7 @@
 import type { Machine } from '#core/model/catalogs';
 import type { FailureEntry } from '#core/model/failures';
 import { FAILURE_DESCRIPTION_MAX_LENGTH } from '#core/rules/limits';
-import { reportar } from '../../errores/reporter';
+import { reportar } from '../../errors/reporter';
 import { failureErrors } from '../../forms/failure';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';

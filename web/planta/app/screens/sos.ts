@@ -1,6 +1,6 @@
 import { type DeliveredSos, isSosReason, type SosAlert } from '#core/model/sos';
 import { SOS_MESSAGE_MAX_LENGTH } from '#core/rules/limits';
-import { reportar } from '../../errores/reporter';
+import { reportar } from '../../errors/reporter';
 import { buildSosAlert, SOS_REASON_CHOICES } from '../../forms/sos';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';

@@ -1,6 +1,6 @@
 import type { Operation } from '#core/model/operations';
 import type { Session } from '#core/model/session';
-import { reportar } from '../../errores/reporter';
+import { reportar } from '../../errors/reporter';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';

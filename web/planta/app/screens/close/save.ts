@@ -1,6 +1,6 @@
 import type { CustomField, PhotosMap } from '#core/model/custom-fields';
 import { type GlueBlock, glueEntries } from '#core/rules/close';
-import { reportar } from '../../../errores/reporter';
+import { reportar } from '../../../errors/reporter';
 import { collectCustomFields } from '../../../forms/customFields';
 import { ChangedMeanwhile } from '../../../steps/changed';
 import { closeSheet } from '../../../steps/close';

@@ -2,7 +2,7 @@ import type { Catalogs } from '#core/model/catalogs';
 import type { CustomField, PhotosMap } from '#core/model/custom-fields';
 import type { FolioRecord } from '#core/model/records';
 import type { Session } from '#core/model/session';
-import { reportar } from '../../../errores/reporter';
+import { reportar } from '../../../errors/reporter';
 import { announcedPhotos } from '../../../forms/customFieldRules';
 import { collectCustomFields } from '../../../forms/customFields';
 import {

@@ -1,6 +1,6 @@
 import type { FolioRecord } from '#core/model/records';
 import type { Session } from '#core/model/session';
-import { reportar } from '../../../errores/reporter';
+import { reportar } from '../../../errors/reporter';
 import { html, setHtml } from '../../../lib/html';
 import { isApiError, STEPS } from '../../../steps';
 import { toast } from '../../frame';

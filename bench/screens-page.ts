@@ -1,11 +1,11 @@
+import type { Catalogs } from '#core/model/catalogs';
+import type { FolioRecord, Sheet } from '#core/model/records';
+import type { Session } from '#core/model/session';
 import { screenHome } from '../web/planta/app/screens/home';
 import { screenSheet } from '../web/planta/app/screens/sheet';
 import { signedIn } from '../web/planta/app/state';
 import { db } from '../web/planta/db/db';
 import { DB_NAME, KV } from '../web/planta/db/schema';
-import type { Catalogs } from '../web/planta/model/catalogs';
-import type { FolioRecord, Sheet } from '../web/planta/model/records';
-import type { Session } from '../web/planta/model/session';
 import { saveFolio, startFolio } from '../web/planta/steps/folio';
 import { configureSync } from '../web/planta/sync/options';
 

@@ -1,3 +1,4 @@
+import type { TransmittedOperation } from '#core/model/operations';
 import {
   catalogIds,
   holdRuns,
@@ -8,7 +9,6 @@ import { onlineLogin } from '../web/planta/auth/login';
 import { db } from '../web/planta/db/db';
 import { pendingOps } from '../web/planta/db/queue';
 import { nowIso, uuid, workDate } from '../web/planta/lib/ids';
-import type { TransmittedOperation } from '../web/planta/model/operations';
 import { refreshCatalogs } from '../web/planta/sync/catalogs';
 import { BATCH, transmitted } from '../web/planta/sync/operations';
 import { runSync } from '../web/planta/sync/trigger';

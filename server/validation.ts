@@ -1,14 +1,11 @@
 import type { ErrorWords } from '#core/api/common';
-import { MAX_QTY } from '../web/planta/rules/limits';
+import { isObject } from '#core/lib/guards';
+import { MAX_QTY } from '#core/rules/limits';
 import { type HttpError, validation } from './errors';
 
 /** Checks of outside input: shapes of values, and field errors for 422 answers. */
 
 export type Json = Record<string, unknown>;
-
-export function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

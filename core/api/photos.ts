@@ -3,10 +3,9 @@ import { MessageReply } from './common';
 
 /**
  * Photos sent as multipart forms after the operations they belong to. The server reads the form
- * itself (one file part, `photo`, a JPEG of at most 8 MB); these schemas describe it.
+ * itself (one file part, `photo`, a JPEG of at most MAX_PHOTO_BYTES of the production limits);
+ * these schemas describe it.
  */
-
-export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 
 export const PHOTO_ENTITIES = ['folio', 'reception', 'sheet_close'] as const;
 

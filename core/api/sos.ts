@@ -1,26 +1,14 @@
 import { Type } from '@sinclair/typebox';
+import { SOS_REASONS, type SosReason } from '../model/sos';
+import { SOS_MESSAGE_MAX_LENGTH } from '../rules/limits';
 import { Lenient, Nullable, Uuid, words } from './common';
 
 /** An alert to the company's supervisors. */
-
-export const SOS_REASONS = {
-  accident: 'Accidente',
-  machine: 'Falla de máquina',
-  health: 'Problema de salud',
-  other: 'Otro',
-} as const;
-
-export type SosReason = keyof typeof SOS_REASONS;
-
-/** The reasons' words by code, for whoever shows a stored alert (an unknown code: none). */
-export const SOS_REASON_WORDS: Readonly<Partial<Record<string, string>>> = SOS_REASONS;
 
 const Coordinate = (limit: number) =>
   Type.Optional(
     Nullable(Type.Number({ minimum: -limit, maximum: limit }), words('La ubicación no es válida.')),
   );
-
-export const SOS_MESSAGE_MAX = 500;
 
 export const SosBody = Type.Object({
   uuid: Uuid(words('Falta el identificador de la alerta.')),
@@ -30,8 +18,8 @@ export const SosBody = Type.Object({
   ),
   message: Type.Optional(
     Nullable(
-      Type.String({ maxLength: SOS_MESSAGE_MAX }),
-      words(`Debe ser un texto de hasta ${SOS_MESSAGE_MAX} caracteres.`),
+      Type.String({ maxLength: SOS_MESSAGE_MAX_LENGTH }),
+      words(`Debe ser un texto de hasta ${SOS_MESSAGE_MAX_LENGTH} caracteres.`),
     ),
   ),
   latitude: Coordinate(90),

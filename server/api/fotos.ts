@@ -1,8 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { MAX_PHOTO_BYTES, PHOTO_ENTITIES } from '#core/api/photos';
+import { PHOTO_ENTITIES } from '#core/api/photos';
 import { routes } from '#core/api/routes';
+import { MAX_PHOTO_BYTES } from '#core/rules/limits';
 import { catalogList } from '../data/catalogs';
 import { folioByUuid, receptionByUuid, setReceptionPhoto, sheetByUuid } from '../data/production';
 import { saveFieldPhoto } from '../data/records';
@@ -20,8 +21,6 @@ import { authOf } from './auth';
  * JPEG) must be answered 422 and never 413.
  */
 
-export { MAX_PHOTO_BYTES };
-
 const LIMITS = { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 };
 
 interface PhotoForm {
@@ -30,7 +29,10 @@ interface PhotoForm {
   photo: Buffer | undefined;
 }
 
-const tooLarge = () => validation({ photo: 'La foto supera el tamaño máximo de 8 MB.' });
+const tooLarge = () =>
+  validation({
+    photo: `La foto supera el tamaño máximo de ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`,
+  });
 
 async function readPhotoForm(request: FastifyRequest): Promise<PhotoForm> {
   if (!request.isMultipart()) throw validation({ photo: 'Falta la foto.' });

@@ -11,7 +11,7 @@ import {
   RECEIVER_POSITION_MAX_LENGTH,
   RECEPTION_NOTES_MAX_LENGTH,
   SOS_MESSAGE_MAX_LENGTH,
-} from '../../web/planta/rules/limits';
+} from '#core/rules/limits';
 import { runCommand } from '../commands';
 import { DEFAULT_LIMITS } from '../config';
 import {

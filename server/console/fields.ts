@@ -1,5 +1,5 @@
-import type { CustomField, CustomFieldEntity } from '../../web/planta/model/custom-fields';
-import { shownValues } from '../../web/planta/rules/customFields';
+import type { CustomField, CustomFieldEntity } from '#core/model/custom-fields';
+import { shownValues } from '#core/rules/customFields';
 import { html, type Markup } from './html';
 import { BASE } from './layout';
 

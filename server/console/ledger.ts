@@ -1,6 +1,6 @@
-import type { GlueFigure } from '../../web/planta/rules/glue';
-import type { FormSettings } from '../../web/planta/rules/settings';
-import { type SheetTotals, sheetTotals } from '../../web/planta/rules/totals';
+import type { GlueFigure } from '#core/rules/glue';
+import type { FormSettings } from '#core/rules/settings';
+import { type SheetTotals, sheetTotals } from '#core/rules/totals';
 import { companyById } from '../data/people';
 import { closeFiguresOf } from '../data/production';
 import { int, json, nullable, oneOf, rowOf, text } from '../data/rows';

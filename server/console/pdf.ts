@@ -1,5 +1,5 @@
 import PDFDocument from 'pdfkit';
-import { shownValues } from '../../web/planta/rules/customFields';
+import { shownValues } from '#core/rules/customFields';
 import { type ClientReport, lineText, totalsText } from '../domain/reports';
 import { madeAt } from './html';
 import type { ReceptionRow } from './repository';

@@ -1,4 +1,4 @@
-import type { CustomFieldEntity } from '../../web/planta/model/custom-fields';
+import type { CustomFieldEntity } from '#core/model/custom-fields';
 import { type ClientReport, reportLines } from '../domain/reports';
 import type { Column } from './export';
 import { customValues } from './fields';

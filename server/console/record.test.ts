@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GlueFigure } from '../../web/planta/rules/glue';
+import type { GlueFigure } from '#core/rules/glue';
 import { catalogsOf, startServer, type TestServer } from '../test/harness';
 import { createFolioOp, openSheetOp, syncOps } from '../test/operations';
 import { csvCell } from './export';

@@ -1,4 +1,5 @@
-import { isObject, type Json } from '../validation';
+import { isObject } from '#core/lib/guards';
+import type { Json } from '../validation';
 
 /**
  * A refused operation told in words a supervisor reads: who was to receive, which folios by

@@ -5,9 +5,9 @@ import {
   roundHalfUp,
   roundTo,
   signedComma,
-} from '../../web/planta/rules/decimal';
-import { unitText } from '../../web/planta/rules/glue';
-import { CATEGORIES, type WasteColumn } from '../../web/planta/rules/settings';
+} from '#core/rules/decimal';
+import { unitText } from '#core/rules/glue';
+import { CATEGORIES, type WasteColumn } from '#core/rules/settings';
 import { chart } from './chart';
 import {
   type Choices,

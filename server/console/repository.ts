@@ -1,7 +1,8 @@
-import type { CustomField, CustomFieldEntity } from '../../web/planta/model/custom-fields';
-import type { GlueFigure } from '../../web/planta/rules/glue';
-import { type FormSettings, type Quantities, quantities } from '../../web/planta/rules/settings';
-import { type SheetTotals, sheetTotals } from '../../web/planta/rules/totals';
+import { isObject } from '#core/lib/guards';
+import type { CustomField, CustomFieldEntity } from '#core/model/custom-fields';
+import type { GlueFigure } from '#core/rules/glue';
+import { type FormSettings, type Quantities, quantities } from '#core/rules/settings';
+import { type SheetTotals, sheetTotals } from '#core/rules/totals';
 import type { Limits } from '../config';
 import { type AccountPause, liftAccountPauses, listAccountPauses } from '../data/accountPauses';
 import { catalogList, type Entry } from '../data/catalogs';
@@ -31,7 +32,7 @@ import { changedData, correctableFigures } from '../domain/corrections';
 import { closeFigures, companyForms, folioLike } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
 import { must } from '../errors';
-import { isObject, isUuid, type Json } from '../validation';
+import { isUuid, type Json } from '../validation';
 import {
   beforeId,
   conditions,

@@ -1,4 +1,4 @@
-import { unitText } from '../../web/planta/rules/glue';
+import { unitText } from '#core/rules/glue';
 import {
   changedData,
   correctableFigures,

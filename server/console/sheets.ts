@@ -1,6 +1,6 @@
-import { decimalComma, signedComma } from '../../web/planta/rules/decimal';
-import { type GlueFigure, unitText } from '../../web/planta/rules/glue';
-import { CATEGORIES, numericValue, quantities, STANDARD } from '../../web/planta/rules/settings';
+import { decimalComma, signedComma } from '#core/rules/decimal';
+import { type GlueFigure, unitText } from '#core/rules/glue';
+import { CATEGORIES, numericValue, quantities, STANDARD } from '#core/rules/settings';
 import type { Json } from '../validation';
 import { chart } from './chart';
 import type { Column } from './export';

@@ -1,4 +1,4 @@
-import { SOS_REASON_WORDS } from '#core/api/sos';
+import { SOS_REASON_WORDS } from '#core/model/sos';
 import type { Column } from './export';
 import { filterOf, type Paged } from './filters';
 import { html, type Markup, madeAt, when } from './html';

@@ -1,5 +1,5 @@
-import type { GlueFigure } from '../../web/planta/rules/glue';
-import type { SheetTotals } from '../../web/planta/rules/totals';
+import type { GlueFigure } from '#core/rules/glue';
+import type { SheetTotals } from '#core/rules/totals';
 import type { Sql } from '../db';
 import type { Json } from '../validation';
 import { flag, int, json, nullable, oneOf, real, rowOf, text, textAmong } from './rows';

@@ -1,4 +1,5 @@
-import { isObject, type Json } from '../validation';
+import { isObject } from '#core/lib/guards';
+import type { Json } from '../validation';
 
 /**
  * Decoders of the rows SQL gives back. The database is ours, but a row written by an older

@@ -1,11 +1,12 @@
+import { isObject } from '#core/lib/guards';
 import {
   CATEGORIES,
   type FormSettings,
   numericValue,
   passedWaste,
   type WasteColumn,
-} from '../../web/planta/rules/settings';
-import { isObject, type Json } from '../validation';
+} from '#core/rules/settings';
+import type { Json } from '../validation';
 
 /**
  * The figures of a finished folio a supervisor may correct: the boxes received (or, for a

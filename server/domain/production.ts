@@ -1,15 +1,15 @@
-import type { GlueType } from '../../web/planta/model/catalogs';
-import type { CustomField, CustomFieldEntity } from '../../web/planta/model/custom-fields';
-import { applicableFields } from '../../web/planta/rules/customFields';
+import type { GlueType } from '#core/model/catalogs';
+import type { CustomField, CustomFieldEntity } from '#core/model/custom-fields';
+import { applicableFields } from '#core/rules/customFields';
 import {
   boxTotals,
   type FolioLike,
   type GlueFigure,
   glueFigure,
   sheetGlueType,
-} from '../../web/planta/rules/glue';
-import { type FormSettings, formsOf } from '../../web/planta/rules/settings';
-import { type SheetTotals, sheetTotals } from '../../web/planta/rules/totals';
+} from '#core/rules/glue';
+import { type FormSettings, formsOf } from '#core/rules/settings';
+import { type SheetTotals, sheetTotals } from '#core/rules/totals';
 import type { Entry } from '../data/catalogs';
 import type { Folio } from '../data/production';
 import type { Json } from '../validation';

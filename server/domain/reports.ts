@@ -1,4 +1,4 @@
-import { type FormSettings, quantities } from '../../web/planta/rules/settings';
+import { type FormSettings, quantities } from '#core/rules/settings';
 import { catalogEntry, privateOf } from '../data/catalogs';
 import { companyById } from '../data/people';
 import { foliosOfSheet, markReportSent, type Reception, sheetById } from '../data/production';

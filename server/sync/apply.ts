@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { isObject } from '#core/lib/guards';
 import { type Sheet, sheetsByUuid } from '../data/production';
 import {
   type AppliedOp,
@@ -15,7 +16,7 @@ import type { AccountQuota } from '../quota';
 import type { AuthContext } from '../services/authenticate';
 import type { PinComparison, PinLimits } from '../services/receiverPin';
 import { isTransientError, isUniqueViolation } from '../store/database';
-import { isObject, isUuid, type Json, storableText, uuidKey } from '../validation';
+import { isUuid, type Json, storableText, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';

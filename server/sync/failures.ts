@@ -1,4 +1,4 @@
-import { FAILURE_DESCRIPTION_MAX_LENGTH } from '../../web/planta/rules/limits';
+import { FAILURE_DESCRIPTION_MAX_LENGTH } from '#core/rules/limits';
 import { catalogEntry } from '../data/catalogs';
 import { failureExists, insertFailure } from '../data/records';
 import { isText, isTimestamp } from '../validation';

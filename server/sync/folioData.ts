@@ -1,10 +1,11 @@
-import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
-import { FOLIO_TEXT_MAX_LENGTH, MAX_QTY } from '../../web/planta/rules/limits';
-import { CATEGORIES } from '../../web/planta/rules/settings';
+import { isObject } from '#core/lib/guards';
+import { customValuesProblem, knownValues } from '#core/rules/customFields';
+import { FOLIO_TEXT_MAX_LENGTH, MAX_QTY } from '#core/rules/limits';
+import { CATEGORIES } from '#core/rules/settings';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import { fieldsFor } from '../domain/production';
 import { must } from '../errors';
-import { isCount, isObject, type Json } from '../validation';
+import { isCount, type Json } from '../validation';
 import { type OpContext, refuse } from './context';
 
 /** The product and the folio data that operations carry, checked against the catalogs. */

@@ -1,6 +1,6 @@
+import { isObject } from '#core/lib/guards';
 import { folioByUuid, insertFolio, sheetById, updateFolio as storeFolio } from '../data/production';
 import { correctionOf, supervisorActRefusal } from '../data/supervisorActs';
-import { isObject } from '../validation';
 import type { Handler } from './context';
 import { refuse } from './context';
 import { checkDraftData, checkFolioData } from './folioData';

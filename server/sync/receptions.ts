@@ -1,10 +1,11 @@
-import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
+import { isObject } from '#core/lib/guards';
+import { customValuesProblem, knownValues } from '#core/rules/customFields';
 import {
   RECEIVER_NAME_MAX_LENGTH,
   RECEIVER_POSITION_MAX_LENGTH,
   RECEPTION_MAX_FOLIOS,
   RECEPTION_NOTES_MAX_LENGTH,
-} from '../../web/planta/rules/limits';
+} from '#core/rules/limits';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import {
   type Folio,
@@ -24,7 +25,7 @@ import {
   type PinOutcome,
   pinLockMessage,
 } from '../services/receiverPin';
-import { isId, isObject, isText, isUuid, type Json, uuidKey } from '../validation';
+import { isId, isText, isUuid, type Json, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
 import { newUuid, ownOpenSheet } from './ownership';
 import { deviceTime } from './sheets';

@@ -1,4 +1,5 @@
-import { isObject, type Json, storableText } from '../validation';
+import { isObject } from '#core/lib/guards';
+import { type Json, storableText } from '../validation';
 import type { Operation } from './context';
 
 /**

@@ -1,6 +1,7 @@
-import { isCounted } from '../../web/planta/model/records';
-import { customValuesProblem, knownValues } from '../../web/planta/rules/customFields';
-import { CLOSE_NOTES_MAX_LENGTH } from '../../web/planta/rules/limits';
+import { isObject } from '#core/lib/guards';
+import { isCounted } from '#core/model/records';
+import { customValuesProblem, knownValues } from '#core/rules/customFields';
+import { CLOSE_NOTES_MAX_LENGTH } from '#core/rules/limits';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import {
   folioByUuid,
@@ -14,7 +15,7 @@ import {
 } from '../data/production';
 import { placeSosOnSheet, releaseSosAfterClose } from '../data/records';
 import { closeFigures, fieldsFor, folioLike } from '../domain/production';
-import { isObject, isText, isTimestamp, isWorkDate, type Json } from '../validation';
+import { isText, isTimestamp, isWorkDate, type Json } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
 import { checkProduct } from './folioData';
 import { newUuid, ownOpenSheet } from './ownership';

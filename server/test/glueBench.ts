@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Catalogs } from '../../web/planta/model/catalogs';
-import type { FolioRecord } from '../../web/planta/model/records';
+import type { Catalogs } from '#core/model/catalogs';
+import type { FolioRecord } from '#core/model/records';
 import {
   consumptionName,
   type GlueBlock,
@@ -10,10 +10,10 @@ import {
   liveJudgement,
   livePerBoxTotal,
   perBoxName,
-} from '../../web/planta/rules/close';
-import { dec, decimalComma, fixed, mul, shift, signedComma } from '../../web/planta/rules/decimal';
-import { type GlueFigure, sheetGlueTypes } from '../../web/planta/rules/glue';
-import { formsOf } from '../../web/planta/rules/settings';
+} from '#core/rules/close';
+import { dec, decimalComma, fixed, mul, shift, signedComma } from '#core/rules/decimal';
+import { type GlueFigure, sheetGlueTypes } from '#core/rules/glue';
+import { formsOf } from '#core/rules/settings';
 import { DEFAULT_LIMITS } from '../config';
 import { companyRepository } from '../console/repository';
 import { dayCards } from '../console/sheets';

@@ -5,7 +5,7 @@ import { loadModule } from './harness';
 /** Custom fields drawn into a real form, read back, and their photo inputs attached. */
 
 type Mod = typeof import('../../web/planta/forms/customFields');
-type Field = import('../../web/planta/model/custom-fields').CustomField;
+type Field = import('#core/model/custom-fields').CustomField;
 type PhotoState = import('../../web/planta/forms/customFields').PhotoState;
 
 const PNG_1PX = Buffer.from(

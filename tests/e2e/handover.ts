@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import type { Operation } from '../../web/planta/model/operations';
-import type { FolioRecord, Reception, Sheet } from '../../web/planta/model/records';
+import type { Operation } from '#core/model/operations';
+import type { FolioRecord, Reception, Sheet } from '#core/model/records';
 import type { Seeded, SeedFolio } from './entries/handover';
 import {
   expect,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Operation } from '../../web/planta/model/operations';
+import type { Operation } from '#core/model/operations';
 import {
   applied,
   cachedForOffline,

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Route } from '@playwright/test';
-import type { Session } from '../../web/planta/model/session';
+import type { Session } from '#core/model/session';
 import {
   expect,
   nameDevice,

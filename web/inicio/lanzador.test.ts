@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../planta/db/db';
-import type { Opciones } from '../planta/errores/registro';
+import type { ReportOptions } from '../planta/errors/record';
 import { desbloqueo, type NativeBridge } from '../planta/platform/bridge';
 import { freshDb } from '../planta/test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../planta/test/http';
-import { lanzador, type Pantalla } from './lanzador';
+import { type LauncherScreen, lanzador } from './lanzador';
 import { until } from './test/turns';
 
 /**
@@ -15,7 +15,7 @@ import { until } from './test/turns';
 
 let prod: LoopbackServer;
 let log: string[];
-let screens: Pantalla[];
+let screens: LauncherScreen[];
 let reports: { nombre: string; mensaje: string; pila: string; tipo: string }[];
 let sending: () => Promise<void>;
 
@@ -96,7 +96,7 @@ function launcher(setup: Setup = {}) {
     lanzamiento: sessionStorage,
     reporter: {
       instalar: () => log.push('instalar'),
-      reportar: (error: unknown, opciones: Opciones = {}) => {
+      reportar: (error: unknown, opciones: ReportOptions = {}) => {
         const err = error as Error;
         log.push(`reportar ${opciones.tipo ?? 'js'} ${err.name}`);
         reports.push({

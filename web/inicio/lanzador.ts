@@ -1,15 +1,15 @@
 import { db } from '../planta/db/db';
 import { KV } from '../planta/db/schema';
 import { LAUNCH_KEYS } from '../planta/db/stores';
-import type { Opciones } from '../planta/errores/registro';
+import type { ReportOptions } from '../planta/errors/record';
 import type { Desbloqueo } from '../planta/platform/bridge';
 import { destinoSistema, leerConsulta, paginaPlanta } from './destinos';
-import { sondear } from './sondeo';
+import { probe } from './sondeo';
 
 /**
  * The launcher's steps: start, open, unlock and the two buttons. Everything the page gives
  * (its address, the shell's unlock service, the launch store, the reporter, the network flag,
- * the way out) comes in through `Entorno`, so the rules run in Node as they run on the device.
+ * the way out) comes in through `Environment`, so the rules run in Node as they run on the device.
  */
 
 export const ABRIENDO = 'Abriendo…';
@@ -29,7 +29,7 @@ export const ESPERA_SHELL_MS = 3000;
 export const MAX_RESUMEN = 300;
 
 /** What the page shows: the status line, whether the actions are shown, whether it waits. */
-export interface Pantalla {
+export interface LauncherScreen {
   texto: string;
   acciones: boolean;
   ocupado: boolean;
@@ -37,11 +37,11 @@ export interface Pantalla {
 
 export interface Reporter {
   instalar(): void;
-  reportar(error: unknown, opciones?: Opciones): void;
+  reportar(error: unknown, opciones?: ReportOptions): void;
   enviar(): Promise<void>;
 }
 
-export interface Entorno {
+export interface Environment {
   /** The launcher's own address, query included. */
   direccion: string;
   /** The production server address (an origin). */
@@ -53,7 +53,7 @@ export interface Entorno {
   reporter: Reporter;
   hayRed(): boolean;
   fetch?: typeof fetch;
-  mostrar(pantalla: Pantalla): void;
+  mostrar(pantalla: LauncherScreen): void;
   /** Leaves the launcher, replacing it in the page history. */
   salir(destino: string): void;
 }
@@ -71,7 +71,7 @@ class SinRespuesta extends Error {
 }
 
 /** The promise's outcome, or a `SinRespuesta` failure after `ms`. */
-function aLoSumo<T>(promise: Promise<T>, ms: number, que: string): Promise<T> {
+function atMost<T>(promise: Promise<T>, ms: number, que: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limite = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new SinRespuesta(`${que}: sin respuesta en ${ms} ms.`)), ms);
@@ -96,7 +96,7 @@ function vacio(server: unknown): boolean {
   return typeof server !== 'string' || server.trim() === '';
 }
 
-export function lanzador(e: Entorno): Lanzador {
+export function lanzador(e: Environment): Lanzador {
   const consulta = leerConsulta(new URL(e.direccion).search);
   const planta = new URL('planta/', e.direccion).href;
   let ocupado = false;
@@ -136,7 +136,7 @@ export function lanzador(e: Entorno): Lanzador {
   async function informarCierre(): Promise<void> {
     if (!e.desbloqueo) return;
     try {
-      const texto = await aLoSumo(e.desbloqueo.ultimoCierre(), ESPERA_SHELL_MS, 'ultimoCierre');
+      const texto = await atMost(e.desbloqueo.ultimoCierre(), ESPERA_SHELL_MS, 'ultimoCierre');
       const err = cierreInesperado(texto);
       if (err) e.reporter.reportar(err, { tipo: 'nativo' });
     } catch {
@@ -146,7 +146,7 @@ export function lanzador(e: Entorno): Lanzador {
 
   async function esperarEnvio(): Promise<void> {
     try {
-      await aLoSumo(e.reporter.enviar(), ESPERA_ENVIO_MS, 'enviar');
+      await atMost(e.reporter.enviar(), ESPERA_ENVIO_MS, 'enviar');
     } catch {
       // a slow send goes on in the background until the page is left
     }
@@ -163,7 +163,7 @@ export function lanzador(e: Entorno): Lanzador {
     if (!servicio) return true;
     let puede: boolean;
     try {
-      puede = await aLoSumo(servicio.disponible(), ESPERA_SHELL_MS, 'disponible');
+      puede = await atMost(servicio.disponible(), ESPERA_SHELL_MS, 'disponible');
     } catch (err) {
       // Not knowing whether the device has a lock is not a reason to skip it.
       e.reporter.reportar(err);
@@ -193,7 +193,7 @@ export function lanzador(e: Entorno): Lanzador {
       return;
     }
     e.mostrar({ texto: CONECTANDO, acciones: false, ocupado: true });
-    const responde = await sondear(e.produccion, { hayRed: e.hayRed, fetch: e.fetch });
+    const responde = await probe(e.produccion, { hayRed: e.hayRed, fetch: e.fetch });
     salir(
       responde
         ? destinoSistema(e.produccion, consulta.volver, leer(LAUNCH_KEYS.noLock) === '1')

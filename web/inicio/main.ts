@@ -1,10 +1,10 @@
 import { must } from '../planta/lib/dom';
 import './inicio.css';
 import { launchStore } from '../planta/db/stores';
-import { enviar, instalar, reportar } from '../planta/errores/reporter';
+import { enviar, instalar, reportar } from '../planta/errors/reporter';
 import { desbloqueo } from '../planta/platform/bridge';
 import { PRODUCTION_SERVER } from '../planta/platform/config';
-import { lanzador, type Pantalla } from './lanzador';
+import { type LauncherScreen, lanzador } from './lanzador';
 
 /** The launcher page: draws what the steps say and hands the buttons to them. */
 
@@ -14,7 +14,7 @@ const acciones = must<HTMLElement>(document, '[data-acciones]');
 const desbloquear = must<HTMLButtonElement>(document, '[data-desbloquear]');
 const abrirPlanta = must<HTMLButtonElement>(document, '[data-abrir-planta]');
 
-function mostrar(p: Pantalla): void {
+function mostrar(p: LauncherScreen): void {
   const aparecen = p.acciones && acciones.hidden;
   if (estado.textContent !== p.texto) estado.textContent = p.texto;
   espera.hidden = !p.ocupado;

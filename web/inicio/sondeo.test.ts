@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../planta/test/http';
-import { sondear } from './sondeo';
+import { probe } from './sondeo';
 import { until } from './test/turns';
 
 let server: LoopbackServer;
@@ -26,13 +26,13 @@ describe('the probe', () => {
     [503, false],
   ])('status %i answers %s', async (status, yes) => {
     server.reply(status, status === 204 || status === 304 ? undefined : { ok: true });
-    expect(await sondear(server.origin, online)).toBe(yes);
+    expect(await probe(server.origin, online)).toBe(yes);
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/v1/estado']);
   });
 
   it('asks past every cache and carries no credentials', async () => {
     server.reply(200, { ok: true });
-    await sondear(`${server.origin}/`, online);
+    await probe(`${server.origin}/`, online);
     const [req] = server.requests;
     expect(req!.url).toBe('/api/v1/estado');
     expect(req!.headers['cache-control']).toBe('no-cache');
@@ -41,14 +41,14 @@ describe('the probe', () => {
 
   it('sends no request at all when the device reports no network', async () => {
     server.reply(200, { ok: true });
-    expect(await sondear(server.origin, { hayRed: () => false })).toBe(false);
+    expect(await probe(server.origin, { hayRed: () => false })).toBe(false);
     expect(server.requests).toEqual([]);
   });
 
   it('a connection that is dropped or refused is no', async () => {
     server.handle(() => ({ drop: true }));
-    expect(await sondear(server.origin, online)).toBe(false);
-    expect(await sondear('http://127.0.0.1:9', online)).toBe(false);
+    expect(await probe(server.origin, online)).toBe(false);
+    expect(await probe('http://127.0.0.1:9', online)).toBe(false);
   });
 
   it('gives up at 6000 ms, not before', async () => {
@@ -56,7 +56,7 @@ describe('the probe', () => {
     let release: () => void = () => {};
     server.handle(() => new Promise((resolve) => (release = () => resolve({ status: 200 }))));
     let answer: boolean | undefined;
-    void sondear(server.origin, online).then((yes) => (answer = yes));
+    void probe(server.origin, online).then((yes) => (answer = yes));
     await until(() => server.requests.length === 1);
     await vi.advanceTimersByTimeAsync(5999);
     expect(answer).toBeUndefined();

@@ -10,7 +10,7 @@ export interface OpcionesSondeo {
 }
 
 /** Yes exactly on a 2xx answer; a failure, a refusal or no answer in time is no. */
-export async function sondear(servidor: string, opciones: OpcionesSondeo): Promise<boolean> {
+export async function probe(servidor: string, opciones: OpcionesSondeo): Promise<boolean> {
   if (!opciones.hayRed()) return false;
   const request = opciones.fetch ?? globalThis.fetch;
   const controller = new AbortController();

@@ -8,7 +8,7 @@ import { prefetchLazyScreens, SCREENS } from './app/screens/index';
 import { installSosTriggers, markSosButton } from './app/sos-triggers';
 import { state } from './app/state';
 import { installSyncTriggers, syncAfterStart } from './app/triggers';
-import { instalar, usarToken } from './errores/reporter';
+import { instalar, usarToken } from './errors/reporter';
 import { prepareDrawings } from './img/drawings';
 
 /**

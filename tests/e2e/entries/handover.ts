@@ -1,10 +1,10 @@
+import type { Catalogs } from '#core/model/catalogs';
+import type { FolioData, FolioRecord, Sheet } from '#core/model/records';
 import { db } from '../../../web/planta/db/db';
 import { enqueueIn } from '../../../web/planta/db/queue';
 import { nextProvisional } from '../../../web/planta/db/records';
 import { KV } from '../../../web/planta/db/schema';
 import { nowIso, uuid, workDate } from '../../../web/planta/lib/ids';
-import type { Catalogs } from '../../../web/planta/model/catalogs';
-import type { FolioData, FolioRecord, Sheet } from '../../../web/planta/model/records';
 
 // A sheet and its folios recorded the way the shift and folio screens record them (each item
 // and its operation in one step), for browser tests of the reception and close screens.

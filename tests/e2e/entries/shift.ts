@@ -2,12 +2,12 @@
 // the way they store it, so that the home and shift screens can be tested with it. Loaded into a
 // second page of the same site; that page never starts a run: the plant module does.
 
+import type { FolioRecord, Reception, Sheet } from '#core/model/records';
+import type { Session } from '#core/model/session';
 import { db } from '../../../web/planta/db/db';
 import { enqueueIn } from '../../../web/planta/db/queue';
 import { nextProvisional } from '../../../web/planta/db/records';
 import { nowIso, uuid } from '../../../web/planta/lib/ids';
-import type { FolioRecord, Reception, Sheet } from '../../../web/planta/model/records';
-import type { Session } from '../../../web/planta/model/session';
 import { catalogIds, holdRuns, makeFolioOperation, newFolios } from './sync-work';
 
 export { holdRuns, newFolios };

@@ -1,9 +1,9 @@
+import type { OperationInput } from '#core/model/operations';
+import type { FolioData, FolioRecord, Sheet } from '#core/model/records';
 import { db } from '../../../web/planta/db/db';
 import { nextProvisional } from '../../../web/planta/db/records';
 import { KV } from '../../../web/planta/db/schema';
 import { nowIso, uuid, workDate } from '../../../web/planta/lib/ids';
-import type { OperationInput } from '../../../web/planta/model/operations';
-import type { FolioData, FolioRecord, Sheet } from '../../../web/planta/model/records';
 import { configureSync } from '../../../web/planta/sync/options';
 import { enqueue } from '../../../web/planta/sync/queue';
 

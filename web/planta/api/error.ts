@@ -1,4 +1,4 @@
-import { isObject } from '../lib/guards';
+import { isObject } from '#core/lib/guards';
 
 /** The one error type of server calls. */
 export class ApiError extends Error {

@@ -1,6 +1,6 @@
+import { counted } from '#core/lib/text';
 import { icon } from '../img/icons';
 import { html, setHtml } from '../lib/html';
-import { counted } from '../lib/text';
 import { isOnline } from '../platform/env';
 import { STEPS } from '../steps';
 import { state } from './state';

@@ -1,7 +1,7 @@
+import { can } from '#core/model/session';
 import { icon } from '../img/icons';
 import { must } from '../lib/dom';
 import { html, type SafeHtml, setHtml } from '../lib/html';
-import { can } from '../model/session';
 import { IN_FULL_APP } from '../platform/env';
 import { endLeaveGuard } from './leaving';
 import { state } from './state';

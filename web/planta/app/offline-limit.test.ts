@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Catalogs } from '../model/catalogs';
+import type { Catalogs } from '#core/model/catalogs';
 import { offlineLimitExceeded } from './offline-limit';
 
 const LAST = '2025-03-03T08:00:00.000Z';

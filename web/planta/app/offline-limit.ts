@@ -1,5 +1,5 @@
-import type { Catalogs } from '../model/catalogs';
-import type { Session } from '../model/session';
+import type { Catalogs } from '#core/model/catalogs';
+import type { Session } from '#core/model/session';
 import { state } from './state';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Catalogs } from '../model/catalogs';
+import type { Catalogs } from '#core/model/catalogs';
 import {
   designsFor,
   modelsFor,

@@ -1,8 +1,8 @@
+import type { BoxModel, Catalogs, Client, Packing, PrintDesign } from '#core/model/catalogs';
+import type { ProductBlock } from '#core/model/records';
+import { FOLIO_TEXT_MAX_LENGTH } from '#core/rules/limits';
+import type { FormSettings } from '#core/rules/settings';
 import { html, type SafeHtml, setHtml } from '../lib/html';
-import type { BoxModel, Catalogs, Client, Packing, PrintDesign } from '../model/catalogs';
-import type { ProductBlock } from '../model/records';
-import { FOLIO_TEXT_MAX_LENGTH } from '../rules/limits';
-import type { FormSettings } from '../rules/settings';
 import { byId, options } from './format';
 import { state } from './state';
 

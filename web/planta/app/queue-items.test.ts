@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Catalogs } from '../model/catalogs';
-import type { Operation } from '../model/operations';
-import type { Session } from '../model/session';
+import type { Catalogs } from '#core/model/catalogs';
+import type { Operation } from '#core/model/operations';
+import type { Session } from '#core/model/session';
 import type { QueueView } from '../steps';
 import { folio, reception, sheet } from '../test/records';
 import { waitingByPerson } from './queue-items';

@@ -1,7 +1,7 @@
-import type { Catalogs } from '../model/catalogs';
-import type { Operation } from '../model/operations';
-import { folioLabel } from '../model/records';
-import type { Session } from '../model/session';
+import type { Catalogs } from '#core/model/catalogs';
+import type { Operation } from '#core/model/operations';
+import { folioLabel } from '#core/model/records';
+import type { Session } from '#core/model/session';
 import type { QueueView } from '../steps';
 import { byId, fmt } from './format';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Session } from '#core/model/session';
 import { db } from '../db/db';
-import type { Session } from '../model/session';
 import { session } from '../sync/test/device';
 import {
   parseFragment,

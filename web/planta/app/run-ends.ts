@@ -1,4 +1,4 @@
-import { reportar } from '../errores/reporter';
+import { reportar } from '../errors/reporter';
 import { STEPS } from '../steps';
 
 /**

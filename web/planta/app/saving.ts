@@ -1,4 +1,4 @@
-import { reportar } from '../errores/reporter';
+import { reportar } from '../errors/reporter';
 import { toast } from './frame';
 
 /**

@@ -1,4 +1,4 @@
-import { reportar } from '../errores/reporter';
+import { reportar } from '../errors/reporter';
 import { SOS_RETRY_MS } from '../forms/sos';
 import { icon } from '../img/icons';
 import { html, setHtml } from '../lib/html';

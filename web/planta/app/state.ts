@@ -1,5 +1,5 @@
-import type { Catalogs } from '../model/catalogs';
-import type { Session } from '../model/session';
+import type { Catalogs } from '#core/model/catalogs';
+import type { Session } from '#core/model/session';
 import { STEPS, type SyncRunState } from '../steps';
 
 /** What the shell keeps in memory for the life of the page; everything else is re-read. */

@@ -1,9 +1,9 @@
+import type { Session } from '#core/model/session';
 import { db } from '../db/db';
 import { device } from '../db/device';
 import { KV, type KvValues } from '../db/schema';
 import { addressOf, followSiteServer } from '../db/server-address';
 import { clearDeviceBlocked } from '../db/stores';
-import type { Session } from '../model/session';
 
 /** The people who signed in on the device, and who works on it now. */
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { folioDraftKey } from '#core/model/drafts';
+import type { Session } from '#core/model/session';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
-import { folioDraftKey } from '../model/drafts';
-import type { Session } from '../model/session';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, type SeenRequest, startLoopbackServer } from '../test/http';
 import { knownOnDevice, logout, offlineUnlock, onlineLogin, sendLoginCode } from './login';

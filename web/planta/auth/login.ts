@@ -1,11 +1,11 @@
+import { isInteger, isObject } from '#core/lib/guards';
+import type { Company, Session } from '#core/model/session';
 import { api } from '../api/api';
 import { db, setKvIn } from '../db/db';
 import { device } from '../db/device';
 import { dropDraftsOfIn } from '../db/drafts';
 import { KV } from '../db/schema';
-import { isInteger, isObject } from '../lib/guards';
 import { nowIso } from '../lib/ids';
-import type { Company, Session } from '../model/session';
 import { APP_VERSION } from '../platform/config';
 import { platformName } from '../platform/env';
 import { sessionsOnDevice, setActiveUser } from './device';

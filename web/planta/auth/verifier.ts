@@ -1,4 +1,4 @@
-import type { Verifier } from '../model/session';
+import type { Verifier } from '#core/model/session';
 
 /**
  * The local password verifier that lets a person sign in again without signal. Algorithm and

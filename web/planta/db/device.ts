@@ -1,5 +1,5 @@
+import type { DeviceRecord } from '#core/model/session';
 import { uuid } from '../lib/ids';
-import type { DeviceRecord } from '../model/session';
 import { db, kvIn, setKvIn, type Transaction } from './db';
 import { KV } from './schema';
 

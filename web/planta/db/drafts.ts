@@ -1,4 +1,4 @@
-import type { FolioDraft } from '../model/drafts';
+import type { FolioDraft } from '#core/model/drafts';
 import { db, type Transaction } from './db';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Operation } from '../model/operations';
-import type { FolioData } from '../model/records';
+import type { Operation } from '#core/model/operations';
+import type { FolioData } from '#core/model/records';
 import { transmitted } from '../sync/operations';
 import { configureSync, resetSyncOptions } from '../sync/options';
 import { enqueue } from '../sync/queue';

@@ -1,15 +1,15 @@
-import { nowText } from '../lib/clock';
-import { uuid } from '../lib/ids';
-import type { CustomFieldEntity, PhotosMap } from '../model/custom-fields';
+import type { CustomFieldEntity, PhotosMap } from '#core/model/custom-fields';
 import {
   type Operation,
   type OperationInput,
   type PhotoRecord,
   photoKey,
   type SyncResult,
-} from '../model/operations';
-import { type FolioData, pendingAgain } from '../model/records';
-import type { Session } from '../model/session';
+} from '#core/model/operations';
+import { type FolioData, pendingAgain } from '#core/model/records';
+import type { Session } from '#core/model/session';
+import { nowText } from '../lib/clock';
+import { uuid } from '../lib/ids';
 import { db, type Transaction } from './db';
 
 /**

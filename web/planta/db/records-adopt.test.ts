@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OpenSheet } from '#core/model/catalogs';
+import { isCounted } from '#core/model/records';
 import { inProgressOf } from '../forms/shift';
-import type { OpenSheet } from '../model/catalogs';
-import { isCounted } from '../model/records';
 import { sheetOf } from '../steps/shift';
 import { freshDb } from '../test/fresh-db';
 import { openSheet, openSheetFolio, sheet } from '../test/records';

@@ -1,6 +1,6 @@
-import { assertFolioData } from '../lib/guards';
-import type { OpenSheet, OpenSheetRecord } from '../model/catalogs';
-import type { FolioRecord, Sheet } from '../model/records';
+import { assertFolioData } from '#core/lib/guards';
+import type { OpenSheet, OpenSheetRecord } from '#core/model/catalogs';
+import type { FolioRecord, Sheet } from '#core/model/records';
 import type { Transaction } from './db';
 
 /**

@@ -5,7 +5,7 @@ import {
   isCounted,
   isInProgress,
   type Product,
-} from '../model/records';
+} from '#core/model/records';
 import { freshDb } from '../test/fresh-db';
 import { folio, sheet } from '../test/records';
 import { db } from './db';

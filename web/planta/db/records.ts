@@ -1,6 +1,6 @@
+import type { ReceptionOpData } from '#core/model/operations';
+import type { FolioRecord, Product, ReceptionData, Sheet } from '#core/model/records';
 import { nowIso, uuid } from '../lib/ids';
-import type { ReceptionOpData } from '../model/operations';
-import type { FolioRecord, Product, ReceptionData, Sheet } from '../model/records';
 import { db, issued, kvIn, setKvIn, type Transaction } from './db';
 import { deviceIn } from './device';
 import { KV } from './schema';

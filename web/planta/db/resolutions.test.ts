@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Operation } from '../model/operations';
+import type { Operation } from '#core/model/operations';
 import { freshDb } from '../test/fresh-db';
 import { folio, reception } from '../test/records';
 import { db } from './db';

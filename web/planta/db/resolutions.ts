@@ -1,4 +1,4 @@
-import { isObject } from '../lib/guards';
+import { isObject } from '#core/lib/guards';
 import type { Transaction } from './db';
 
 /**

@@ -8,18 +8,18 @@ import type {
   StoreNames,
   StoreValue,
 } from 'idb';
-import type { Catalogs } from '../model/catalogs';
-import type { FolioDraft } from '../model/drafts';
-import type { FailureEntry } from '../model/failures';
-import type { Operation, OpStatus, OpType, PhotoRecord } from '../model/operations';
+import type { Catalogs } from '#core/model/catalogs';
+import type { FolioDraft } from '#core/model/drafts';
+import type { FailureEntry } from '#core/model/failures';
+import type { Operation, OpStatus, OpType, PhotoRecord } from '#core/model/operations';
 import {
   type FolioRecord,
   type Reception,
   releasedFromHandOver,
   type Sheet,
-} from '../model/records';
-import type { DeviceRecord, Session } from '../model/session';
-import type { DeliveredSos, SosAlert } from '../model/sos';
+} from '#core/model/records';
+import type { DeviceRecord, Session } from '#core/model/session';
+import type { DeliveredSos, SosAlert } from '#core/model/sos';
 
 /** The one place that names the database, its version, stores, indexes and key-value keys. */
 export const DB_NAME = 'registro-cajas';

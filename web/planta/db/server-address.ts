@@ -1,4 +1,4 @@
-import { withoutTrailingSlash } from '../lib/text';
+import { withoutTrailingSlash } from '#core/lib/text';
 import { db } from './db';
 import { KV } from './schema';
 

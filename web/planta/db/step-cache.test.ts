@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Operation } from '../model/operations';
+import type { Operation } from '#core/model/operations';
 import { session } from '../sync/test/device';
 import { freshDb } from '../test/fresh-db';
 import { folio } from '../test/records';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CustomField } from '../model/custom-fields';
+import type { CustomField } from '#core/model/custom-fields';
 import { collectCustomFields, type FormLike, formText } from './customFieldRules';
 
 /** A stand-in for a form: text controls by name; a toggle group reads as its checked value. */

@@ -3,12 +3,12 @@ import type {
   CustomFieldValues,
   FieldErrors,
   PhotosMap,
-} from '../model/custom-fields';
-import { type StoredValues, validateCustomFields } from '../rules/customFields';
+} from '#core/model/custom-fields';
+import { type StoredValues, validateCustomFields } from '#core/rules/customFields';
 
 /**
  * Reading company-defined fields from a form and keeping their photos. The rules of the values
- * themselves are in rules/customFields.ts, shared with the server.
+ * themselves are in the kernel (core/rules/customFields.ts), shared with the server.
  */
 
 /** "new": taken on this screen; "pending": stored and not uploaded; "sent": already recorded. */

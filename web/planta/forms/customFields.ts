@@ -1,8 +1,8 @@
+import type { CustomField, PhotosMap } from '#core/model/custom-fields';
+import { hasValue, inputName, quantityName, type StoredValues } from '#core/rules/customFields';
+import { CUSTOM_LINE_MAX_LENGTH, CUSTOM_TEXT_MAX_LENGTH } from '#core/rules/limits';
 import { icon } from '../img/icons';
 import { html, type SafeHtml, setHtml } from '../lib/html';
-import type { CustomField, PhotosMap } from '../model/custom-fields';
-import { hasValue, inputName, quantityName, type StoredValues } from '../rules/customFields';
-import { CUSTOM_LINE_MAX_LENGTH, CUSTOM_TEXT_MAX_LENGTH } from '../rules/limits';
 import type { PhotoState } from './customFieldRules';
 
 /**
@@ -11,7 +11,7 @@ import type { PhotoState } from './customFieldRules';
  * texts and stored values come from outside: every one goes through `html`.
  */
 
-export { inRange, type StoredValues } from '../rules/customFields';
+export { inRange, type StoredValues } from '#core/rules/customFields';
 export { collectCustomFields, type PhotoState } from './customFieldRules';
 
 let drawn = 0;

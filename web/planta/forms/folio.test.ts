@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Catalogs } from '../model/catalogs';
-import { formsOf } from '../rules/settings';
+import type { Catalogs } from '#core/model/catalogs';
+import { formsOf } from '#core/rules/settings';
 import { folio } from '../test/records';
 import {
   categoryInputs,

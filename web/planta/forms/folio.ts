@@ -10,15 +10,15 @@ import type {
   CategoryKey,
   Packing,
   WasteCause,
-} from '../model/catalogs';
-import type { CustomFieldValues, FieldErrors } from '../model/custom-fields';
-import type { DraftFolioData } from '../model/operations';
-import type { FolioData, FolioRecord, Product } from '../model/records';
+} from '#core/model/catalogs';
+import type { CustomFieldValues, FieldErrors } from '#core/model/custom-fields';
+import type { DraftFolioData } from '#core/model/operations';
+import type { FolioData, FolioRecord, Product } from '#core/model/records';
 import {
   ARTICLE_CODE_MAX_LENGTH,
   FOLIO_TEXT_MAX_LENGTH,
   MAX_QTY as MAX_BOXES,
-} from '../rules/limits';
+} from '#core/rules/limits';
 import {
   enabledCategories,
   type FormSettings,
@@ -27,7 +27,7 @@ import {
   type StandardKey,
   type WasteCategory,
   type WasteColumn,
-} from '../rules/settings';
+} from '#core/rules/settings';
 import { distanceKm, type Position } from './position';
 import { countProblem, lengthProblem, maxMessage, MSG_WHOLE as WHOLE_MESSAGE } from './typed';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Receiver } from '../model/catalogs';
-import type { FolioData } from '../model/records';
-import { formsOf } from '../rules/settings';
+import type { Receiver } from '#core/model/catalogs';
+import type { FolioData } from '#core/model/records';
+import { formsOf } from '#core/rules/settings';
 import {
   distinctIds,
   MSG_BAD_PIN,

@@ -1,14 +1,14 @@
-import { toInt } from '../lib/text';
-import type { Receiver } from '../model/catalogs';
-import type { CustomFieldValues, FieldErrors } from '../model/custom-fields';
-import type { ReceptionOpData } from '../model/operations';
-import type { FolioRecord } from '../model/records';
+import { toInt } from '#core/lib/text';
+import type { Receiver } from '#core/model/catalogs';
+import type { CustomFieldValues, FieldErrors } from '#core/model/custom-fields';
+import type { ReceptionOpData } from '#core/model/operations';
+import type { FolioRecord } from '#core/model/records';
 import {
   RECEIVER_NAME_MAX_LENGTH,
   RECEIVER_POSITION_MAX_LENGTH,
   RECEPTION_NOTES_MAX_LENGTH,
-} from '../rules/limits';
-import type { FormSettings } from '../rules/settings';
+} from '#core/rules/limits';
+import type { FormSettings } from '#core/rules/settings';
 import { lengthProblem } from './typed';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FolioData, FolioRecord } from '../model/records';
-import { formsOf } from '../rules/settings';
+import type { FolioData, FolioRecord } from '#core/model/records';
+import { formsOf } from '#core/rules/settings';
 import { folio, sheet } from '../test/records';
 import {
   awaitingReception,

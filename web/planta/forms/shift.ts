@@ -5,8 +5,8 @@ import {
   type Reception,
   type Sheet,
   type SyncState,
-} from '../model/records';
-import { type FormSettings, quantities } from '../rules/settings';
+} from '#core/model/records';
+import { type FormSettings, quantities } from '#core/rules/settings';
 
 /** The production figures and the rules a shift screen draws from a sheet's folios. */
 

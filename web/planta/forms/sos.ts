@@ -1,6 +1,6 @@
+import { SOS_REASONS, type SosAlert, type SosReason } from '#core/model/sos';
 import { nowText } from '../lib/clock';
 import { uuid } from '../lib/ids';
-import type { SosAlert, SosReason } from '../model/sos';
 import type { Position } from './position';
 
 /** The SOS form's reasons and the alert it builds. */
@@ -8,16 +8,10 @@ import type { Position } from './position';
 /** How often alerts kept on the device are offered to the server again. */
 export const SOS_RETRY_MS = 20000;
 
-export const SOS_REASONS: readonly { reason: SosReason; label: string }[] = [
-  { reason: 'accident', label: 'Accidente' },
-  { reason: 'machine', label: 'Falla de máquina' },
-  { reason: 'health', label: 'Problema de salud' },
-  { reason: 'other', label: 'Otro' },
-];
-
-export function isSosReason(value: unknown): value is SosReason {
-  return SOS_REASONS.some((r) => r.reason === value);
-}
+/** The reasons the form offers, in the order it offers them. */
+export const SOS_REASON_CHOICES: readonly { reason: SosReason; label: string }[] = (
+  Object.keys(SOS_REASONS) as SosReason[]
+).map((reason) => ({ reason, label: SOS_REASONS[reason] }));
 
 export function buildSosAlert(input: {
   userId: number;

@@ -1,4 +1,4 @@
-import { CUSTOM_TEXT_MAX_LENGTH, MAX_QTY } from '../rules/limits';
+import { CUSTOM_TEXT_MAX_LENGTH, MAX_QTY } from '#core/rules/limits';
 
 /**
  * What is wrong with a typed whole number or a text, said so that the operator knows what to

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CloseSheetData } from '#core/model/operations';
+import type { FolioRecord, Sheet } from '#core/model/records';
 import { db } from '../db/db';
-import type { CloseSheetData } from '../model/operations';
-import type { FolioRecord, Sheet } from '../model/records';
 import { cancelSyncSoon } from '../sync/trigger';
 import { freshDb } from '../test/fresh-db';
 import { folioData, folio as makeFolio, sheet } from '../test/records';

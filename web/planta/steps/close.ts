@@ -1,9 +1,9 @@
+import type { PhotosMap } from '#core/model/custom-fields';
+import type { CloseSheetData } from '#core/model/operations';
+import { type FolioRecord, isInProgress, type Sheet } from '#core/model/records';
 import { db } from '../db/db';
 import { enqueueIn, savePhotosIn } from '../db/queue';
 import { nowIso } from '../lib/ids';
-import type { PhotosMap } from '../model/custom-fields';
-import type { CloseSheetData } from '../model/operations';
-import { type FolioRecord, isInProgress, type Sheet } from '../model/records';
 import { syncSoon } from '../sync/trigger';
 import { ChangedMeanwhile } from './changed';
 import { ownOpenSheet } from './shift';

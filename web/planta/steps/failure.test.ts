@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Operation } from '#core/model/operations';
 import { db } from '../db/db';
 import { pendingOps } from '../db/queue';
 import { KV } from '../db/schema';
 import type { FailureInput } from '../forms/failure';
-import type { Operation } from '../model/operations';
 import { withFailureAnswer } from '../sync/failures';
 import { configureSync, resetSyncOptions } from '../sync/options';
 import { type Quiet, quietEngine } from '../sync/test/device';

@@ -1,14 +1,14 @@
+import { isFailureEntry } from '#core/lib/guards';
+import type { FailureEntry } from '#core/model/failures';
+import type { OperationInput } from '#core/model/operations';
+import type { Sheet } from '#core/model/records';
 import { db, kvIn, setKvIn } from '../db/db';
 import { enqueueIn } from '../db/queue';
 import { sheetsOf } from '../db/records';
 import { KV } from '../db/schema';
 import type { FailureInput } from '../forms/failure';
 import { nowText } from '../lib/clock';
-import { isFailureEntry } from '../lib/guards';
 import { uuid } from '../lib/ids';
-import type { FailureEntry } from '../model/failures';
-import type { OperationInput } from '../model/operations';
-import type { Sheet } from '../model/records';
 import { syncSoon } from '../sync/trigger';
 
 /**

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { folioDraftKey } from '#core/model/drafts';
+import type { Operation } from '#core/model/operations';
+import type { FolioRecord } from '#core/model/records';
 import { db } from '../db/db';
 import { settleAcceptedIn, takeNextBatch } from '../db/queue';
-import { folioDraftKey } from '../model/drafts';
-import type { Operation } from '../model/operations';
-import type { FolioRecord } from '../model/records';
 import { cancelSyncSoon } from '../sync/trigger';
 import { freshDb } from '../test/fresh-db';
 import { folioData, jpeg, sheet } from '../test/records';

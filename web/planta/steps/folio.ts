@@ -1,11 +1,5 @@
-import { db, issued, type Transaction } from '../db/db';
-import { dropFolioDraftIn } from '../db/drafts';
-import { correctUnsentCreateIn, enqueueIn, pendingPhotos, savePhotosIn } from '../db/queue';
-import { newDraftRecordIn, nextProvisionalIn } from '../db/records';
-import { draftOperationData } from '../forms/folio';
-import { nowIso, uuid } from '../lib/ids';
-import type { PhotosMap } from '../model/custom-fields';
-import type { PhotoRecord } from '../model/operations';
+import type { PhotosMap } from '#core/model/custom-fields';
+import type { PhotoRecord } from '#core/model/operations';
 import {
   type FolioData,
   type FolioRecord,
@@ -13,7 +7,13 @@ import {
   type Product,
   type ProductBlock,
   type Sheet,
-} from '../model/records';
+} from '#core/model/records';
+import { db, issued, type Transaction } from '../db/db';
+import { dropFolioDraftIn } from '../db/drafts';
+import { correctUnsentCreateIn, enqueueIn, pendingPhotos, savePhotosIn } from '../db/queue';
+import { newDraftRecordIn, nextProvisionalIn } from '../db/records';
+import { draftOperationData } from '../forms/folio';
+import { nowIso, uuid } from '../lib/ids';
 import { syncSoon } from '../sync/trigger';
 import { ChangedMeanwhile } from './changed';
 

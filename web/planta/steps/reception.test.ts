@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ReceptionOpData } from '#core/model/operations';
+import type { FolioRecord, Sheet } from '#core/model/records';
 import { db } from '../db/db';
 import { awaitingReception } from '../forms/shift';
-import type { ReceptionOpData } from '../model/operations';
-import type { FolioRecord, Sheet } from '../model/records';
 import { cancelSyncSoon } from '../sync/trigger';
 import { freshDb } from '../test/fresh-db';
 import { folioData, folio as makeFolio, sheet } from '../test/records';

@@ -1,3 +1,7 @@
+import type { PhotosMap } from '#core/model/custom-fields';
+import { inMakingOrder } from '#core/model/folio-order';
+import type { ReceptionOpData } from '#core/model/operations';
+import type { FolioRecord, Reception, Sheet } from '#core/model/records';
 import { api } from '../api/api';
 import { type ApiError, isApiError } from '../api/error';
 import { db } from '../db/db';
@@ -5,10 +9,6 @@ import { enqueueIn, savePhotosIn } from '../db/queue';
 import { storedReceptionData } from '../db/records';
 import { awaitingReception } from '../forms/shift';
 import { nowIso, uuid } from '../lib/ids';
-import type { PhotosMap } from '../model/custom-fields';
-import { inMakingOrder } from '../model/folio-order';
-import type { ReceptionOpData } from '../model/operations';
-import type { FolioRecord, Reception, Sheet } from '../model/records';
 import { isOnline } from '../platform/env';
 import { syncSoon } from '../sync/trigger';
 import { ChangedMeanwhile } from './changed';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Catalogs } from '#core/model/catalogs';
+import type { ProductBlock } from '#core/model/records';
 import { db } from '../db/db';
 import { KV } from '../db/schema';
-import type { Catalogs } from '../model/catalogs';
-import type { ProductBlock } from '../model/records';
 import { configureSync, resetSyncOptions } from '../sync/options';
 import { type Quiet, quietEngine, session } from '../sync/test/device';
 import { freshDb } from '../test/fresh-db';

@@ -1,3 +1,14 @@
+import type { Catalogs } from '#core/model/catalogs';
+import { inMakingOrder } from '#core/model/folio-order';
+import type { OpenSheetData, Operation } from '#core/model/operations';
+import {
+  type FolioRecord,
+  isInProgress,
+  type ProductBlock,
+  type Sheet,
+  type SyncState,
+} from '#core/model/records';
+import type { Session } from '#core/model/session';
 import { api } from '../api/api';
 import { db, type ReadTransaction } from '../db/db';
 import { enqueueIn } from '../db/queue';
@@ -5,17 +16,6 @@ import { newDraftRecordIn, sheetsNewestFirst } from '../db/records';
 import { KV } from '../db/schema';
 import { type OthersOpenSheet, sameSlotNames, sheetSync } from '../forms/shift';
 import { nowIso, uuid } from '../lib/ids';
-import type { Catalogs } from '../model/catalogs';
-import { inMakingOrder } from '../model/folio-order';
-import type { OpenSheetData, Operation } from '../model/operations';
-import {
-  type FolioRecord,
-  isInProgress,
-  type ProductBlock,
-  type Sheet,
-  type SyncState,
-} from '../model/records';
-import type { Session } from '../model/session';
 import { syncSoon } from '../sync/trigger';
 
 /**

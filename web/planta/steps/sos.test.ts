@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeliveredSos, SosAlert } from '#core/model/sos';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
-import type { DeliveredSos, SosAlert } from '../model/sos';
 import { configureSync, resetSyncOptions } from '../sync/options';
 import { type Quiet, quietEngine, session, signedIn } from '../sync/test/device';
 import { freshDb } from '../test/fresh-db';

@@ -1,3 +1,5 @@
+import { isSosAlert } from '#core/lib/guards';
+import type { DeliveredSos, SosAlert } from '#core/model/sos';
 import { api } from '../api/api';
 import { ApiError } from '../api/error';
 import { db, kvIn, setKvIn } from '../db/db';
@@ -5,8 +7,6 @@ import { sheetsNewestFirst } from '../db/records';
 import { KV } from '../db/schema';
 import { currentPosition, type Position } from '../forms/position';
 import { nowText } from '../lib/clock';
-import { isSosAlert } from '../lib/guards';
-import type { DeliveredSos, SosAlert } from '../model/sos';
 import { syncOptions } from '../sync/options';
 
 /**

@@ -1,8 +1,8 @@
+import type { Catalogs } from '#core/model/catalogs';
+import type { Operation } from '#core/model/operations';
+import type { FolioRecord, Reception, Sheet } from '#core/model/records';
 import { db } from '../db/db';
 import { KV } from '../db/schema';
-import type { Catalogs } from '../model/catalogs';
-import type { Operation } from '../model/operations';
-import type { FolioRecord, Reception, Sheet } from '../model/records';
 
 /**
  * What the sync screen shows of the queue: every operation still waiting and every one the

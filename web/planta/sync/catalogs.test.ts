@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Catalogs } from '#core/model/catalogs';
+import { isCounted } from '#core/model/records';
+import type { Session } from '#core/model/session';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
 import { KV } from '../db/schema';
 import { inProgressOf } from '../forms/shift';
-import type { Catalogs } from '../model/catalogs';
-import { isCounted } from '../model/records';
-import type { Session } from '../model/session';
 import { sheetOf } from '../steps/shift';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';

@@ -1,12 +1,12 @@
+import { assertCatalogs, isOpenSheet } from '#core/lib/guards';
+import type { Catalogs } from '#core/model/catalogs';
+import type { Session } from '#core/model/session';
 import { api } from '../api/api';
 import { db, setKvIn } from '../db/db';
 import { pendingOps } from '../db/queue';
 import { adoptOpenSheetIn } from '../db/records-adopt';
 import { applyResolutionsIn, resolutionsOf } from '../db/resolutions';
 import { KV } from '../db/schema';
-import { assertCatalogs, isOpenSheet } from '../lib/guards';
-import type { Catalogs } from '../model/catalogs';
-import type { Session } from '../model/session';
 import { photosToUpload } from './photos';
 
 /**

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isCounted } from '#core/model/records';
 import { expireSessionsOf } from '../../../server/data/sessions';
 import { db } from '../db/db';
 import { pendingOps } from '../db/queue';
-import { isCounted } from '../model/records';
 import type { Fault, ProxiedRequest } from './test/fault-proxy';
 import { expectSettled } from './test/invariants';
 import type { Operator } from './test/plant';

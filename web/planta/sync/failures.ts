@@ -1,5 +1,5 @@
-import type { FailureEntry } from '../model/failures';
-import type { FolioNumber } from '../model/records';
+import type { FailureEntry } from '#core/model/failures';
+import type { FolioNumber } from '#core/model/records';
 
 /**
  * The machine failure reports made on this device, oldest first, kept for display. The failure

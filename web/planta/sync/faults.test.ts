@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FolioData, FolioRecord } from '#core/model/records';
 import { setDeviceStatus } from '../../../server/data/devices';
 import { expireSessionsOf } from '../../../server/data/sessions';
 import { db } from '../db/db';
 import { pendingOps } from '../db/queue';
 import { isDeviceBlocked } from '../db/stores';
-import type { FolioData, FolioRecord } from '../model/records';
 import { lastContact } from './run';
 import type { Fault, ProxiedRequest } from './test/fault-proxy';
 import { expectAppliedExactlyOnceInOrder, expectOwnTokens, expectSettled } from './test/invariants';

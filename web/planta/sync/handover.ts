@@ -1,5 +1,5 @@
+import { releasedFromHandOver } from '#core/model/records';
 import type { Transaction } from '../db/db';
-import { releasedFromHandOver } from '../model/records';
 
 /**
  * What the server's word on a hand-over does to the folios it took. A refused reception never

@@ -1,4 +1,4 @@
-import type { Operation, TransmittedOperation } from '../model/operations';
+import type { Operation, TransmittedOperation } from '#core/model/operations';
 
 /** What the engine does with an operation's stored form: batch size and transmitted form. */
 

@@ -1,4 +1,4 @@
-import { enviar, reportar } from '../errores/reporter';
+import { enviar, reportar } from '../errors/reporter';
 import { setClock } from '../lib/clock';
 
 /**

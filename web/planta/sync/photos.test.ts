@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Operation } from '#core/model/operations';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
 import { savePhotos } from '../db/queue';
-import type { Operation } from '../model/operations';
 import { freshDb } from '../test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
 import { jpeg, reception } from '../test/records';

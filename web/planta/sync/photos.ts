@@ -1,9 +1,9 @@
+import type { PhotoRecord } from '#core/model/operations';
+import type { Reception } from '#core/model/records';
+import type { Session } from '#core/model/session';
 import { api } from '../api/api';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
-import type { PhotoRecord } from '../model/operations';
-import type { Reception } from '../model/records';
-import type { Session } from '../model/session';
 import { changeRecord } from './results';
 
 /**

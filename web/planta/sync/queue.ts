@@ -1,6 +1,6 @@
+import type { OperationInput } from '#core/model/operations';
 import { db } from '../db/db';
 import { enqueueIn } from '../db/queue';
-import type { OperationInput } from '../model/operations';
 import { syncSoon } from './trigger';
 
 /** `enqueueIn` as a step of its own, followed by a run soon. */

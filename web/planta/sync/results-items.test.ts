@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FolioRecord, pendingAgain, type SyncState } from '#core/model/records';
 import { db } from '../db/db';
-import { type FolioRecord, pendingAgain, type SyncState } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { folio, sheet } from '../test/records';
 import {

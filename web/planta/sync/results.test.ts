@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FailureEntry } from '#core/model/failures';
+import type { Operation, SyncResult } from '#core/model/operations';
+import type { FolioRecord, Reception, Sheet } from '#core/model/records';
 import { db } from '../db/db';
 import { KV } from '../db/schema';
-import type { FailureEntry } from '../model/failures';
-import type { Operation, SyncResult } from '../model/operations';
-import type { FolioRecord, Reception, Sheet } from '../model/records';
 import { freshDb } from '../test/fresh-db';
 import { folio, reception, sheet } from '../test/records';
 import { resetSyncOptions } from './options';

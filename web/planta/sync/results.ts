@@ -1,16 +1,16 @@
-import { db, kvIn, setKvIn, type Transaction } from '../db/db';
-import { type NextBatch, settleAcceptedIn, settleRefusedIn, takeNextBatchIn } from '../db/queue';
-import { KV, type StoreName, type ValueOf } from '../db/schema';
-import { cachedStep } from '../db/step-cache';
-import { isFolioNumber, isInteger, isObject } from '../lib/guards';
+import { isFolioNumber, isInteger, isObject } from '#core/lib/guards';
 import type {
   CarriedFolio,
   OpDataByType,
   Operation,
   OpType,
   SyncResult,
-} from '../model/operations';
-import type { FolioNumber, FolioRecord, Sheet, Synced } from '../model/records';
+} from '#core/model/operations';
+import type { FolioNumber, FolioRecord, Sheet, Synced } from '#core/model/records';
+import { db, kvIn, setKvIn, type Transaction } from '../db/db';
+import { type NextBatch, settleAcceptedIn, settleRefusedIn, takeNextBatchIn } from '../db/queue';
+import { KV, type StoreName, type ValueOf } from '../db/schema';
+import { cachedStep } from '../db/step-cache';
 import { withFailureAnswer } from './failures';
 import { freeRefusedHandOverIn } from './handover';
 

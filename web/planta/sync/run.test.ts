@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { OperationInput } from '#core/model/operations';
 import { ApiError } from '../api/error';
 import { db } from '../db/db';
 import { correctUnsentCreate, pendingOps, rejectedOps, savePhotos } from '../db/queue';
 import { isDeviceBlocked } from '../db/stores';
-import type { OperationInput } from '../model/operations';
 import { freshDb, storeAsIs } from '../test/fresh-db';
 import { type Answer, type LoopbackServer, startLoopbackServer } from '../test/http';
 import { createFolio, folio, folioData, jpeg, sheet } from '../test/records';

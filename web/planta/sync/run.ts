@@ -1,3 +1,4 @@
+import type { Session } from '#core/model/session';
 import { api } from '../api/api';
 import { ApiError } from '../api/error';
 import { sessionsOnDevice } from '../auth/device';
@@ -5,7 +6,6 @@ import { db } from '../db/db';
 import { pendingOps } from '../db/queue';
 import { KV } from '../db/schema';
 import { nowText } from '../lib/clock';
-import type { Session } from '../model/session';
 import { refreshCatalogs } from './catalogs';
 import { endState, notify, notifyProgress, type RunSummary, type SyncProgress } from './listeners';
 import { syncOptions } from './options';

@@ -1,8 +1,8 @@
+import { isObject, isSyncResult } from '#core/lib/guards';
+import type { Operation, SyncResult } from '#core/model/operations';
+import type { Session } from '#core/model/session';
 import { api } from '../api/api';
 import { takeNextBatch } from '../db/queue';
-import { isObject, isSyncResult } from '../lib/guards';
-import type { Operation, SyncResult } from '../model/operations';
-import type { Session } from '../model/session';
 import { BATCH, transmitted } from './operations';
 import { applyResultsAndTakeNext } from './results';
 

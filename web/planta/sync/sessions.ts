@@ -1,5 +1,5 @@
+import type { Session } from '#core/model/session';
 import { db } from '../db/db';
-import type { Session } from '../model/session';
 
 /**
  * The run's write-back of sessions. A person may sign in again or sign out while a run travels:

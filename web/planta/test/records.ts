@@ -1,6 +1,6 @@
-import type { OpenSheet, OpenSheetRecord } from '../model/catalogs';
-import type { OperationInputOf } from '../model/operations';
-import type { FolioData, FolioRecord, Reception, Sheet } from '../model/records';
+import type { OpenSheet, OpenSheetRecord } from '#core/model/catalogs';
+import type { OperationInputOf } from '#core/model/operations';
+import type { FolioData, FolioRecord, Reception, Sheet } from '#core/model/records';
 
 /**
  * A device's records, operations and the server's open sheet for unit tests: sound defaults,

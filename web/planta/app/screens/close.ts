@@ -1,7 +1,4 @@
-import { bindPhotoInputs } from '../../forms/customFields';
-import { shrinkImage } from '../../forms/images';
-import { must } from '../../lib/dom';
-import type { PhotosMap } from '../../model/custom-fields';
+import type { PhotosMap } from '#core/model/custom-fields';
 import {
   consumptionName,
   draftWarning,
@@ -14,10 +11,13 @@ import {
   perBoxLine,
   perBoxName,
   type Verdict,
-} from '../../rules/close';
-import { applicableFields } from '../../rules/customFields';
-import { sheetGlueTypes } from '../../rules/glue';
-import { formsOf } from '../../rules/settings';
+} from '#core/rules/close';
+import { applicableFields } from '#core/rules/customFields';
+import { sheetGlueTypes } from '#core/rules/glue';
+import { formsOf } from '#core/rules/settings';
+import { bindPhotoInputs } from '../../forms/customFields';
+import { shrinkImage } from '../../forms/images';
+import { must } from '../../lib/dom';
 import { closeStart } from '../../steps/close';
 import { storedCatalogs } from '../../steps/device';
 import { fmt } from '../format';

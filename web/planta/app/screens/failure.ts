@@ -1,11 +1,11 @@
-import { reportar } from '../../errores/reporter';
+import type { Machine } from '#core/model/catalogs';
+import type { FailureEntry } from '#core/model/failures';
+import { FAILURE_DESCRIPTION_MAX_LENGTH } from '#core/rules/limits';
+import { reportar } from '../../errors/reporter';
 import { failureErrors } from '../../forms/failure';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
-import type { Machine } from '../../model/catalogs';
-import type { FailureEntry } from '../../model/failures';
-import { FAILURE_DESCRIPTION_MAX_LENGTH } from '../../rules/limits';
 import { STEPS } from '../../steps';
 import { byId, dateTime, options } from '../format';
 import { formData, showErrors, submitOnce } from '../forms';

@@ -1,3 +1,7 @@
+import type { Article } from '#core/model/catalogs';
+import type { CustomField, PhotosMap } from '#core/model/custom-fields';
+import { applicableFields } from '#core/rules/customFields';
+import { formsOf } from '#core/rules/settings';
 import { formText } from '../../forms/customFieldRules';
 import {
   bindPhotoInputs,
@@ -19,10 +23,6 @@ import { shrinkImage } from '../../forms/images';
 import type { Position } from '../../forms/position';
 import { must } from '../../lib/dom';
 import { html, setHtml } from '../../lib/html';
-import type { Article } from '../../model/catalogs';
-import type { CustomField, PhotosMap } from '../../model/custom-fields';
-import { applicableFields } from '../../rules/customFields';
-import { formsOf } from '../../rules/settings';
 import { storedCatalogs } from '../../steps/device';
 import { folioStart, inProgressFolioOf } from '../../steps/folio';
 import { options } from '../format';

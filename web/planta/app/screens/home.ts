@@ -1,12 +1,12 @@
+import type { Catalogs, Machine, Shift } from '#core/model/catalogs';
+import type { Sheet, SyncState } from '#core/model/records';
+import type { Session } from '#core/model/session';
+import { can } from '#core/model/session';
+import { formsOf } from '#core/rules/settings';
 import { type OthersOpenSheet, sameSlotNames } from '../../forms/shift';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml, updateHtml } from '../../lib/html';
-import type { Catalogs, Machine, Shift } from '../../model/catalogs';
-import type { Sheet, SyncState } from '../../model/records';
-import type { Session } from '../../model/session';
-import { can } from '../../model/session';
-import { formsOf } from '../../rules/settings';
 import { STEPS } from '../../steps';
 import { clockWarning } from '../clock-warning';
 import { byId, options, syncBadge, today } from '../format';

@@ -1,7 +1,7 @@
+import type { Session } from '#core/model/session';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html } from '../../lib/html';
-import type { Session } from '../../model/session';
 import { isApiError, STEPS } from '../../steps';
 import { formData, showBusy, showErrors, submitOnce, text } from '../forms';
 import { layout, toast } from '../frame';

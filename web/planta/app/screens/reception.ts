@@ -1,3 +1,6 @@
+import type { PhotosMap } from '#core/model/custom-fields';
+import { applicableFields } from '#core/rules/customFields';
+import { formsOf } from '#core/rules/settings';
 import { bindPhotoInputs, renderCustomFields } from '../../forms/customFields';
 import { shrinkImage } from '../../forms/images';
 import {
@@ -9,9 +12,6 @@ import {
 } from '../../forms/reception';
 import { must } from '../../lib/dom';
 import { setHtml } from '../../lib/html';
-import type { PhotosMap } from '../../model/custom-fields';
-import { applicableFields } from '../../rules/customFields';
-import { formsOf } from '../../rules/settings';
 import { storedCatalogs } from '../../steps/device';
 import { receptionStart } from '../../steps/reception';
 import { options } from '../format';

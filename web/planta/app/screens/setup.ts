@@ -1,3 +1,4 @@
+import { DEVICE_NAME_MAX_LENGTH } from '#core/rules/limits';
 import { icon } from '../../img/icons';
 import logo from '../../img/logo.svg';
 import { must } from '../../lib/dom';
@@ -5,7 +6,6 @@ import { html } from '../../lib/html';
 import { APP_VERSION, PRODUCTION_SERVER } from '../../platform/config';
 import { NATIVE, PWA_SERVER } from '../../platform/env';
 import { loopbackAllowed } from '../../platform/loopback';
-import { DEVICE_NAME_MAX_LENGTH } from '../../rules/limits';
 import { STEPS } from '../../steps';
 import { formData, showBusy, showErrors, submitOnce } from '../forms';
 import { layout, toast } from '../frame';

@@ -1,6 +1,6 @@
+import { formsOf } from '#core/rules/settings';
 import { inProgressOf } from '../../forms/shift';
 import { appendHtml, html, replaceWithHtml, type SafeHtml, updateHtml } from '../../lib/html';
-import { formsOf } from '../../rules/settings';
 import { STEPS } from '../../steps';
 import { currentFragment, layout } from '../frame';
 import { offlineLimitExceeded } from '../offline-limit';

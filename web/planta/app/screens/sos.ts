@@ -1,10 +1,10 @@
-import { reportar } from '../../errores/reporter';
-import { buildSosAlert, isSosReason, SOS_REASONS } from '../../forms/sos';
+import { type DeliveredSos, isSosReason, type SosAlert } from '#core/model/sos';
+import { SOS_MESSAGE_MAX_LENGTH } from '#core/rules/limits';
+import { reportar } from '../../errors/reporter';
+import { buildSosAlert, SOS_REASON_CHOICES } from '../../forms/sos';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
-import type { DeliveredSos, SosAlert } from '../../model/sos';
-import { SOS_MESSAGE_MAX_LENGTH } from '../../rules/limits';
 import { type SosOutcome, STEPS } from '../../steps';
 import { dateTime } from '../format';
 import { formData, lengthErrors, showErrors, watchTyping } from '../forms';
@@ -51,7 +51,7 @@ function statusBox(pending: SosAlert[], last: DeliveredSos | undefined, retrying
 }
 
 function reasonButtons(): SafeHtml {
-  return html`<div class="sos-reasons mb-3" role="radiogroup" aria-label="Motivo de la alerta">${SOS_REASONS.map(
+  return html`<div class="sos-reasons mb-3" role="radiogroup" aria-label="Motivo de la alerta">${SOS_REASON_CHOICES.map(
     (r, i) =>
       html`<input type="radio" class="btn-check" name="reason" id="sos-reason-${r.reason}" value="${r.reason}" autocomplete="off"${i === 0 ? html` checked` : ''}>
       <label class="btn btn-outline-danger btn-lg" for="sos-reason-${r.reason}">${r.label}</label>`,

@@ -1,9 +1,9 @@
-import { reportar } from '../../errores/reporter';
+import type { Operation } from '#core/model/operations';
+import type { Session } from '#core/model/session';
+import { reportar } from '../../errors/reporter';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
-import type { Operation } from '../../model/operations';
-import type { Session } from '../../model/session';
 import { APP_VERSION } from '../../platform/config';
 import { isOnline } from '../../platform/env';
 import {

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
+import type { Session } from '#core/model/session';
 import { db } from '../../db/db';
-import type { Session } from '../../model/session';
 import { configureSync } from '../options';
 
 /** Small fixtures of a device for the engine's tests. */

@@ -1,4 +1,4 @@
-import type { SyncResult, TransmittedOperation } from '../../model/operations';
+import type { SyncResult, TransmittedOperation } from '#core/model/operations';
 import type { Answer, LoopbackServer, SeenRequest } from '../../test/http';
 
 /**

@@ -1,8 +1,8 @@
 import { expect } from 'vitest';
+import type { FolioRecord } from '#core/model/records';
 import type { Sql } from '../../../../server/db';
 import { db } from '../../db/db';
 import { KV } from '../../db/schema';
-import type { FolioRecord } from '../../model/records';
 import type { FaultProxy, Travelled } from './fault-proxy';
 import type { Ledger } from './plant';
 

@@ -1,14 +1,7 @@
-import { password } from '../../../../server/test/harness';
-import { onlineLogin } from '../../auth/login';
-import { db } from '../../db/db';
-import { correctUnsentCreate, savePhotos } from '../../db/queue';
-import { nextProvisional, storedReceptionData } from '../../db/records';
-import { KV } from '../../db/schema';
-import { uuid } from '../../lib/ids';
-import type { Catalogs } from '../../model/catalogs';
-import type { CustomFieldEntity } from '../../model/custom-fields';
-import type { FailureEntry } from '../../model/failures';
-import type { CarriedFolio, OperationInput } from '../../model/operations';
+import type { Catalogs } from '#core/model/catalogs';
+import type { CustomFieldEntity } from '#core/model/custom-fields';
+import type { FailureEntry } from '#core/model/failures';
+import type { CarriedFolio, OperationInput } from '#core/model/operations';
 import {
   type FolioData,
   type FolioRecord,
@@ -18,8 +11,15 @@ import {
   pendingAgain,
   type Reception,
   type Sheet,
-} from '../../model/records';
-import type { Session } from '../../model/session';
+} from '#core/model/records';
+import type { Session } from '#core/model/session';
+import { password } from '../../../../server/test/harness';
+import { onlineLogin } from '../../auth/login';
+import { db } from '../../db/db';
+import { correctUnsentCreate, savePhotos } from '../../db/queue';
+import { nextProvisional, storedReceptionData } from '../../db/records';
+import { KV } from '../../db/schema';
+import { uuid } from '../../lib/ids';
 import { refreshCatalogs, storedCatalogs } from '../catalogs';
 import { enqueue } from '../queue';
 import { changeRecord } from '../results';

@@ -1,7 +1,7 @@
-import { reportar } from '../../../errores/reporter';
+import type { CustomField, PhotosMap } from '#core/model/custom-fields';
+import { type GlueBlock, glueEntries } from '#core/rules/close';
+import { reportar } from '../../../errors/reporter';
 import { collectCustomFields } from '../../../forms/customFields';
-import type { CustomField, PhotosMap } from '../../../model/custom-fields';
-import { type GlueBlock, glueEntries } from '../../../rules/close';
 import { ChangedMeanwhile } from '../../../steps/changed';
 import { closeSheet } from '../../../steps/close';
 import { formData, showErrors } from '../../forms';

@@ -1,7 +1,4 @@
-import { renderCustomFields } from '../../../forms/customFields';
-import { icon } from '../../../img/icons';
-import { html, type SafeHtml } from '../../../lib/html';
-import type { CustomField } from '../../../model/custom-fields';
+import type { CustomField } from '#core/model/custom-fields';
 import {
   autoFigure,
   autoLine,
@@ -12,9 +9,12 @@ import {
   perBoxExpectedLine,
   perBoxLine,
   perBoxName,
-} from '../../../rules/close';
-import { unitText } from '../../../rules/glue';
-import { CLOSE_NOTES_MAX_LENGTH } from '../../../rules/limits';
+} from '#core/rules/close';
+import { unitText } from '#core/rules/glue';
+import { CLOSE_NOTES_MAX_LENGTH } from '#core/rules/limits';
+import { renderCustomFields } from '../../../forms/customFields';
+import { icon } from '../../../img/icons';
+import { html, type SafeHtml } from '../../../lib/html';
 import { fmt } from '../../format';
 
 /** The close form's markup: the glue blocks, the close's own fields and the button. */

@@ -1,7 +1,7 @@
+import type { Article, Catalogs } from '#core/model/catalogs';
 import { articleByCode, articleHelp } from '../../../forms/folio';
 import { bindScannerWhereUsable } from '../../../forms/scanner-loader';
 import { must } from '../../../lib/dom';
-import type { Article, Catalogs } from '../../../model/catalogs';
 import { toast } from '../../frame';
 
 /**

@@ -1,5 +1,5 @@
+import type { CustomField } from '#core/model/custom-fields';
 import type { StoredValues } from '../../../forms/customFields';
-import type { CustomField } from '../../../model/custom-fields';
 
 /**
  * What the operator typed so far, read back before the custom fields are drawn again for

@@ -1,4 +1,4 @@
-import type { PhotosMap } from '../../../model/custom-fields';
+import type { PhotosMap } from '#core/model/custom-fields';
 import {
   dropFolioDraft,
   type FolioDraft,

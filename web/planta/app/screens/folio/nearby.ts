@@ -1,8 +1,8 @@
+import type { Catalogs } from '#core/model/catalogs';
+import type { FormSettings } from '#core/rules/settings';
 import { wantsPosition } from '../../../forms/folio';
 import { currentPosition, type Position } from '../../../forms/position';
 import { must } from '../../../lib/dom';
-import type { Catalogs } from '../../../model/catalogs';
-import type { FormSettings } from '../../../rules/settings';
 
 /**
  * Packing houses sorted by distance once the device's position comes, when the company asks

@@ -1,4 +1,7 @@
-import { reportar } from '../../../errores/reporter';
+import type { CustomField, PhotosMap } from '#core/model/custom-fields';
+import type { FolioData, FolioRecord, Sheet } from '#core/model/records';
+import type { FormSettings } from '#core/rules/settings';
+import { reportar } from '../../../errors/reporter';
 import { announcedPhotos } from '../../../forms/customFieldRules';
 import { collectCustomFields } from '../../../forms/customFields';
 import {
@@ -9,9 +12,6 @@ import {
   MSG_CHECK,
   productErrors,
 } from '../../../forms/folio';
-import type { CustomField, PhotosMap } from '../../../model/custom-fields';
-import type { FolioData, FolioRecord, Sheet } from '../../../model/records';
-import type { FormSettings } from '../../../rules/settings';
 import { ChangedMeanwhile } from '../../../steps/changed';
 import { newFolio, saveFolio, startFolio } from '../../../steps/folio';
 import { formData, showErrors, text } from '../../forms';

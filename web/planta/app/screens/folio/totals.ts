@@ -1,6 +1,6 @@
+import type { FormSettings } from '#core/rules/settings';
 import { type CategoryInput, liveTotals } from '../../../forms/folio';
 import { must } from '../../../lib/dom';
-import type { FormSettings } from '../../../rules/settings';
 import { fmt } from '../../format';
 
 /** The live waste and passed totals under the quantities, kept up to date while typing. */

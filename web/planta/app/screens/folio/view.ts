@@ -1,3 +1,6 @@
+import type { BoxModel, Catalogs, Client } from '#core/model/catalogs';
+import type { FolioData } from '#core/model/records';
+import type { FormSettings, StandardKey } from '#core/rules/settings';
 import {
   articleHelp,
   type CategoryInput,
@@ -14,9 +17,6 @@ import {
 } from '../../../forms/folio';
 import { icon } from '../../../img/icons';
 import { html, type SafeHtml } from '../../../lib/html';
-import type { BoxModel, Catalogs, Client } from '../../../model/catalogs';
-import type { FolioData } from '../../../model/records';
-import type { FormSettings, StandardKey } from '../../../rules/settings';
 import { options } from '../../format';
 import { productFieldsHtml } from '../../product-fields';
 import { DISCARD, RESTORED } from './draft';

@@ -1,7 +1,7 @@
+import type { FolioRecord } from '#core/model/records';
 import { shrinkImage } from '../../../forms/images';
 import { type SignaturePad, signaturePad } from '../../../forms/signature';
 import { must } from '../../../lib/dom';
-import type { FolioRecord } from '../../../model/records';
 
 /** What the reception form holds besides its named controls: the ticked folios, the signature, the photo. */
 

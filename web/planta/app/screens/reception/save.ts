@@ -1,4 +1,8 @@
-import { reportar } from '../../../errores/reporter';
+import type { Catalogs } from '#core/model/catalogs';
+import type { CustomField, PhotosMap } from '#core/model/custom-fields';
+import type { FolioRecord } from '#core/model/records';
+import type { Session } from '#core/model/session';
+import { reportar } from '../../../errors/reporter';
 import { announcedPhotos } from '../../../forms/customFieldRules';
 import { collectCustomFields } from '../../../forms/customFields';
 import {
@@ -11,10 +15,6 @@ import {
 } from '../../../forms/reception';
 import type { SignaturePad } from '../../../forms/signature';
 import { must } from '../../../lib/dom';
-import type { Catalogs } from '../../../model/catalogs';
-import type { CustomField, PhotosMap } from '../../../model/custom-fields';
-import type { FolioRecord } from '../../../model/records';
-import type { Session } from '../../../model/session';
 import { ChangedMeanwhile } from '../../../steps/changed';
 import { canCheckPin, checkReceiverPin, recordReception } from '../../../steps/reception';
 import { byId } from '../../format';

@@ -1,15 +1,15 @@
-import type { ReceptionMode } from '../../../forms/reception';
-import { signaturePadHtml } from '../../../forms/signature';
-import { icon } from '../../../img/icons';
-import { html, type SafeHtml } from '../../../lib/html';
-import type { Catalogs } from '../../../model/catalogs';
-import { type FolioRecord, folioLabel } from '../../../model/records';
+import type { Catalogs } from '#core/model/catalogs';
+import { type FolioRecord, folioLabel } from '#core/model/records';
 import {
   RECEIVER_NAME_MAX_LENGTH,
   RECEIVER_POSITION_MAX_LENGTH,
   RECEPTION_NOTES_MAX_LENGTH,
-} from '../../../rules/limits';
-import { type FormSettings, formsOf, quantities } from '../../../rules/settings';
+} from '#core/rules/limits';
+import { type FormSettings, formsOf, quantities } from '#core/rules/settings';
+import type { ReceptionMode } from '../../../forms/reception';
+import { signaturePadHtml } from '../../../forms/signature';
+import { icon } from '../../../img/icons';
+import { html, type SafeHtml } from '../../../lib/html';
 import { byId, fmt, refusedHandOverLine } from '../../format';
 
 /** The reception form's markup: every value in it comes from outside and goes through `html`. */

@@ -1,7 +1,7 @@
-import { reportar } from '../../../errores/reporter';
+import type { FolioRecord } from '#core/model/records';
+import type { Session } from '#core/model/session';
+import { reportar } from '../../../errors/reporter';
 import { html, setHtml } from '../../../lib/html';
-import type { FolioRecord } from '../../../model/records';
-import type { Session } from '../../../model/session';
 import { isApiError, STEPS } from '../../../steps';
 import { toast } from '../../frame';
 import { stepNotSaved } from '../../saving';

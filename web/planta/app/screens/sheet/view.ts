@@ -1,16 +1,16 @@
-import { awaitingReception, closeAllowed, folioEditable, sheetTotals } from '../../../forms/shift';
-import { icon } from '../../../img/icons';
-import { html, type SafeHtml } from '../../../lib/html';
-import type { Catalogs } from '../../../model/catalogs';
+import type { Catalogs } from '#core/model/catalogs';
 import {
   type FolioRecord,
   folioLabel,
   isInProgress,
   type Sheet,
   type SyncState,
-} from '../../../model/records';
-import { can, type Session } from '../../../model/session';
-import { type FormSettings, quantities } from '../../../rules/settings';
+} from '#core/model/records';
+import { can, type Session } from '#core/model/session';
+import { type FormSettings, quantities } from '#core/rules/settings';
+import { awaitingReception, closeAllowed, folioEditable, sheetTotals } from '../../../forms/shift';
+import { icon } from '../../../img/icons';
+import { html, type SafeHtml } from '../../../lib/html';
 import { byId, fmt, refusedHandOverLine, syncBadge } from '../../format';
 
 /** The sheet screen's markup: the card, the alerts, the folio in progress, the ways on, the entries. */

@@ -35,3 +35,5 @@ export const RECEPTION_NOTES_MAX_LENGTH = 500;
 export const RECEPTION_MAX_FOLIOS = 500;
 /** The message an operator may add to an SOS alert. */
 export const SOS_MESSAGE_MAX_LENGTH = 500;
+/** The largest photo the server takes, in bytes (a JPEG of at most 8 MB). */
+export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../test/http';
-import type { ErrorRecord } from './registro';
+import type { ErrorRecord } from './record';
 
 /**
  * Each `page()` is a new page life: the module is loaded anew, so its in-memory fingerprints

@@ -1,9 +1,9 @@
+import { withoutTrailingSlash } from '#core/lib/text';
 import { ApiError } from '../api/error';
 import { serverAddress as storedServer } from '../db/server-address';
-import { withoutTrailingSlash } from '../lib/text';
 import { isOnline, NATIVE, PWA_SERVER } from '../platform/env';
-import { appendPending, dropDelivered, readPending } from './pendientes';
-import { asError, type ErrorRecord, fingerprint, makeRecord, type Opciones } from './registro';
+import { appendPending, dropDelivered, readPending } from './pending';
+import { asError, type ErrorRecord, fingerprint, makeRecord, type ReportOptions } from './record';
 
 /**
  * The error reporter: records the app's own faults in the page store and delivers them to the
@@ -34,7 +34,7 @@ export function usarToken(provider: TokenProvider): void {
 }
 
 /** Records one fault and starts a send. Never fails. */
-export function reportar(error?: unknown, opciones: Opciones = {}): void {
+export function reportar(error?: unknown, opciones: ReportOptions = {}): void {
   try {
     const err = asError(error);
     const archivo = typeof opciones.archivo === 'string' ? opciones.archivo : '';

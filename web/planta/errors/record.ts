@@ -4,10 +4,10 @@ import { NATIVE, platformName } from '../platform/env';
 
 /** One recorded fault, in the shape the server's error endpoint takes; field order matters. */
 
-export type Tipo = 'js' | 'promesa' | 'nativo';
+export type ErrorKind = 'js' | 'promesa' | 'nativo';
 
 export interface ErrorRecord {
-  tipo: Tipo;
+  tipo: ErrorKind;
   nombre: string;
   mensaje: string;
   pila: string;
@@ -19,15 +19,15 @@ export interface ErrorRecord {
   ocurrido: string;
 }
 
-export interface Opciones {
-  tipo?: Tipo;
+export interface ReportOptions {
+  tipo?: ErrorKind;
   archivo?: string;
   linea?: number;
 }
 
-export const MAX_MENSAJE = 2000;
-export const MAX_PILA = 16000;
-export const SIN_VALOR = 'Error desconocido';
+export const MAX_MESSAGE_LENGTH = 2000;
+export const MAX_STACK_LENGTH = 16000;
+export const UNKNOWN_ERROR = 'Error desconocido';
 
 const HIDDEN = '[oculto]';
 
@@ -60,7 +60,7 @@ function asText(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return SIN_VALOR;
+    return UNKNOWN_ERROR;
   }
 }
 
@@ -73,7 +73,7 @@ export function asError(value: unknown): Error {
   const own = (value as { message?: unknown } | null | undefined)?.message;
   const made = new Error(
     value === undefined || value === null
-      ? SIN_VALOR
+      ? UNKNOWN_ERROR
       : asText(own !== undefined && own !== null ? own : value),
   );
   made.stack = '';
@@ -101,12 +101,17 @@ export function currentScreen(): string {
   return `${loc.pathname ?? ''}${fragment}`;
 }
 
-export function makeRecord(err: Error, tipo: Tipo, archivo: string, linea: number): ErrorRecord {
+export function makeRecord(
+  err: Error,
+  tipo: ErrorKind,
+  archivo: string,
+  linea: number,
+): ErrorRecord {
   return {
     tipo,
     nombre: nameOf(err),
-    mensaje: cut(redact(messageOf(err)), MAX_MENSAJE),
-    pila: typeof err.stack === 'string' ? cut(redact(err.stack), MAX_PILA) : '',
+    mensaje: cut(redact(messageOf(err)), MAX_MESSAGE_LENGTH),
+    pila: typeof err.stack === 'string' ? cut(redact(err.stack), MAX_STACK_LENGTH) : '',
     archivo,
     linea,
     pantalla: currentScreen(),

@@ -1,12 +1,12 @@
 import { PAGE_KEYS, pageValue, setPageValue } from '../db/stores';
-import type { ErrorRecord } from './registro';
+import type { ErrorRecord } from './record';
 
 /**
  * The reports awaiting delivery, oldest first, in the page store: it belongs to the site, so
  * the launcher and the plant module share it and a remote wipe leaves it in place.
  */
 
-export const MAX_PENDIENTES = 20;
+export const MAX_PENDING = 20;
 
 function isRecord(value: unknown): value is ErrorRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -25,7 +25,7 @@ export function readPending(): ErrorRecord[] {
 /** Keeps the newest records only; a full or unavailable store drops the write silently. */
 export function writePending(records: ErrorRecord[]): void {
   try {
-    setPageValue(PAGE_KEYS.pendingErrors, JSON.stringify(records.slice(-MAX_PENDIENTES)));
+    setPageValue(PAGE_KEYS.pendingErrors, JSON.stringify(records.slice(-MAX_PENDING)));
   } catch {
     // nowhere to keep it: the fault is lost, the page goes on
   }

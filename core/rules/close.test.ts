@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmt } from '../app/format';
+import { fmt } from '../../web/planta/app/format';
 import type { GlueType } from '../model/catalogs';
 import {
   autoFigure,

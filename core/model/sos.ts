@@ -1,6 +1,21 @@
 /** SOS alerts: what the device sends, keeps while undelivered, and remembers once delivered. */
 
-export type SosReason = 'accident' | 'machine' | 'health' | 'other';
+/** The reasons an alert gives, by code, with the words the device and the console show. */
+export const SOS_REASONS = {
+  accident: 'Accidente',
+  machine: 'Falla de máquina',
+  health: 'Problema de salud',
+  other: 'Otro',
+} as const;
+
+export type SosReason = keyof typeof SOS_REASONS;
+
+/** The reasons' words by code, for whoever shows a stored alert (an unknown code: none). */
+export const SOS_REASON_WORDS: Readonly<Partial<Record<string, string>>> = SOS_REASONS;
+
+export function isSosReason(value: unknown): value is SosReason {
+  return typeof value === 'string' && Object.hasOwn(SOS_REASONS, value);
+}
 
 /** Made on the device, sent unchanged, and kept unchanged while pending. */
 export interface SosAlert {

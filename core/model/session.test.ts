@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { session as fixture } from '../sync/test/device';
-import { can } from './session';
+import { can, type Session } from './session';
 
-const session = (userId: number, permissions: string[] = []) => fixture(userId, { permissions });
+const session = (user_id: number, permissions: string[] = []): Session => ({
+  user_id,
+  name: `Persona ${user_id}`,
+  email: `p${user_id}@planta.cl`,
+  token: `token-of-person-${user_id}-000000`,
+  verifier: { salt: 'c2FsdA==', hash: 'aGFzaA==' },
+  permissions,
+  company: { name: 'Cartones del Sur' },
+  invalid: false,
+  last_sync: '2025-03-01T08:00:00.000Z',
+});
 
 describe('can', () => {
   const operator = session(7, ['mobile.sos', 'production.open']);

@@ -177,6 +177,9 @@ export function passedWaste(forms: FormSettings, values: unknown): number {
   return sum;
 }
 
+/** A folio records something: its main quantity or some waste above zero. */
+export const SOME_QUANTITY_MESSAGE = 'Ingrese al menos una cantidad mayor que cero.';
+
 export interface Quantities {
   waste: number;
   received: number;

@@ -304,6 +304,20 @@ describe('correcting a folio recorded by cause', () => {
     expect(page).toContain('Impresión defectuosa: 2');
   });
 
+  it('refuses, as the device does, a correction that leaves the folio without any quantity', async () => {
+    const jam = cause('Atasco');
+    const s = await closedWithCauses({ total_qty: 10, waste_machine: 2, waste: { [jam]: 2 } });
+    const res = await post(`${s.sheet}/folios/${s.folio}/corregir`, {
+      total_qty: '0',
+      [`waste_${jam}`]: '0',
+      motivo: 'Recuento',
+    });
+    expect(res.status).toBe(422);
+    expect(res.text).toContain(
+      'id="total_qty-error">Ingrese al menos una cantidad mayor que cero.',
+    );
+  });
+
   it('refuses, as the device does, waste through the machine above the total', async () => {
     const jam = cause('Atasco');
     const s = await closedWithCauses({ total_qty: 10, waste_machine: 2, waste: { [jam]: 2 } });

@@ -4,6 +4,7 @@ import {
   type FormSettings,
   numericValue,
   passedWaste,
+  SOME_QUANTITY_MESSAGE,
   type WasteColumn,
 } from '#core/rules/settings';
 import type { Json } from '../validation';
@@ -110,7 +111,12 @@ export function correctedProblem(
   forms: FormSettings,
 ): { key: string; message: string } | undefined {
   const total = data.total_qty;
-  if (total === undefined || total === null || total === '') return undefined;
+  const byTotal = total !== undefined && total !== null && total !== '';
+  const main = byTotal ? 'total_qty' : 'received_qty';
+  let waste = 0;
+  for (const { column } of CATEGORIES) waste += numericValue(data[column]);
+  if (numericValue(data[main]) + waste === 0) return { key: main, message: SOME_QUANTITY_MESSAGE };
+  if (!byTotal) return undefined;
   const passing = passedWaste(forms, data);
   return passing > numericValue(total)
     ? {

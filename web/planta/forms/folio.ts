@@ -24,6 +24,7 @@ import {
   type FormSettings,
   passedWaste,
   quantities,
+  SOME_QUANTITY_MESSAGE,
   type StandardKey,
   type WasteCategory,
   type WasteColumn,
@@ -47,7 +48,7 @@ export const MSG_WHOLE = WHOLE_MESSAGE;
 export const MSG_MAX = maxMessage(MAX_QTY);
 export const MSG_NO_TOTAL = 'Ingrese el total armado.';
 export const MSG_NO_RECEIVED = 'Ingrese las cajas recibidas.';
-export const MSG_SOME_QUANTITY = 'Ingrese al menos una cantidad mayor que cero.';
+export const MSG_SOME_QUANTITY = SOME_QUANTITY_MESSAGE;
 export const HELP_NO_ARTICLE = 'Completa cliente, modelo e impresión.';
 export const HELP_UNKNOWN_CODE = 'Código no registrado: complete el producto a mano.';
 

@@ -8,7 +8,7 @@ import { ConsoleClient } from '../console/test-client';
 import { AccountQuota } from '../quota';
 import { BackupError, backupSqlite } from '../store/backup';
 import type { SqliteDatabase } from '../store/sqlite';
-import { device, password, startServer, type TestServer } from '../test/harness';
+import { device, password, type TestServer, withServer } from '../test/harness';
 import { errorReport } from '../test/operations';
 import { POSTGRES_URL } from '../test/postgres';
 
@@ -25,18 +25,6 @@ const MINUTE = 60 * 1000;
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function withServer<T>(
-  config: Partial<ServerConfig>,
-  run: (server: TestServer) => Promise<T>,
-): Promise<T> {
-  const server = await startServer({ config });
-  try {
-    return await run(server);
-  } finally {
-    await server.close();
-  }
-}
 
 const originOf = (server: TestServer) => server.base.replace(/\/api\/v1$/, '');
 

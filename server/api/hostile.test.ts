@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_LIMITS, type Limits, type ServerConfig, trustProxy } from '../config';
+import { DEFAULT_LIMITS, type Limits, trustProxy } from '../config';
 import { ConsoleClient } from '../console/test-client';
 import {
   type Catalogs,
@@ -9,8 +9,8 @@ import {
   idOf,
   op,
   rows,
-  startServer,
   type TestServer,
+  withServer,
 } from '../test/harness';
 import { errorReport } from '../test/operations';
 
@@ -28,18 +28,6 @@ const MINUTE = 60 * 1000;
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function withServer<T>(
-  config: Partial<ServerConfig>,
-  run: (server: TestServer) => Promise<T>,
-): Promise<T> {
-  const server = await startServer({ config });
-  try {
-    return await run(server);
-  } finally {
-    await server.close();
-  }
-}
 
 const limits = (extra: Partial<Limits>): Limits => ({ ...DEFAULT_LIMITS, ...extra });
 

@@ -108,6 +108,19 @@ export async function startServer(
   };
 }
 
+/** Runs `run` against a server of its own with `config`, closed afterwards whatever happens. */
+export async function withServer<T>(
+  config: Partial<ServerConfig>,
+  run: (server: TestServer) => Promise<T>,
+): Promise<T> {
+  const server = await startServer({ config });
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
 /** Counts the rows of a table, for checks that a refused request changed nothing. */
 export async function rows(sql: Sql, table: string): Promise<number> {
   return ((await sql.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;

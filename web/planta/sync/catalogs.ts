@@ -3,7 +3,7 @@ import type { Catalogs } from '#core/model/catalogs';
 import type { Session } from '#core/model/session';
 import { api } from '../api/api';
 import { db, setKvIn } from '../db/db';
-import { pendingOps } from '../db/queue';
+import { queueCounts } from '../db/queue';
 import { adoptOpenSheetIn } from '../db/records-adopt';
 import { applyResolutionsIn, resolutionsOf } from '../db/resolutions';
 import { KV } from '../db/schema';
@@ -17,8 +17,8 @@ import { photosToUpload } from './photos';
 
 /** What the device still has to send, of everyone on it: operations and photos. */
 async function waitingOnDevice(): Promise<number> {
-  const [ops, photos] = await Promise.all([pendingOps(), photosToUpload()]);
-  return ops.length + photos;
+  const [ops, photos] = await Promise.all([queueCounts(), photosToUpload()]);
+  return ops.pending + photos;
 }
 
 /** Every person has a mobile-app permission of their own, whatever the server lists. */

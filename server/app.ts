@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import { WAITING_HEADER } from '#core/api/headers';
 import { registerApi } from './api/index';
 import type { ServerConfig, TrustProxy } from './config';
 import { registerConsole } from './console/index';
@@ -267,7 +268,7 @@ export async function buildApp(
     // Only the listed origins (the native shell's) may call the API from another origin.
     origin: (origin, cb) => cb(null, !origin ? false : ctx.config.allowedOrigins.includes(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Pendientes'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', WAITING_HEADER],
     // The device compares its clock with the server's time in every answer.
     exposedHeaders: ['Date'],
     maxAge: 600,

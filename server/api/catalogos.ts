@@ -1,14 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { WAITING_HEADER } from '#core/api/headers';
 import { routes } from '#core/api/routes';
 import { recordWaiting } from '../data/devices';
 import { resolutionsFor } from '../data/resolutions';
 import { catalogContent, catalogVersion, openSheetFor } from '../domain/catalogs';
 import { deviceBlocked } from '../services/authenticate';
 import { authOf } from './auth';
-
-/** What the device still has to send (operations and photos, of everyone on it). */
-export const WAITING_HEADER = 'x-pendientes';
 
 /**
  * GET /catalogos[?version=]: the person's catalogs with a version stamp; when the version
@@ -22,7 +20,7 @@ export function catalogos(plain: FastifyInstance): void {
   api.get(route.url, { schema: { querystring: route.querystring } }, async (request) => {
     const { person, company, deviceUuid } = authOf(request);
     const sql = api.ctx.sql;
-    const waiting = request.headers[WAITING_HEADER];
+    const waiting = request.headers[WAITING_HEADER.toLowerCase()];
     if (typeof waiting === 'string' && /^\d{1,7}$/.test(waiting)) {
       if (await recordWaiting(sql, deviceUuid, Number(waiting))) throw deviceBlocked();
     }

@@ -1,3 +1,4 @@
+import { WAITING_HEADER } from '#core/api/headers';
 import { request } from './client';
 import { type Answer, addressOf, type Body, filled } from './contract';
 
@@ -16,9 +17,6 @@ function photoForm(fields: [string, string][], image: Blob, fileName: string): F
 }
 
 type FieldPhoto = Body<'fieldPhoto'>;
-
-/** The header in which the device tells what it still has to send. */
-export const WAITING_HEADER = 'X-Pendientes';
 
 export const api = {
   status: () =>

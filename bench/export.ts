@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startConsoleSession } from '../server/console/sessions';
 import { personByEmail } from '../server/data/people';
-import { openDatabase } from '../server/db';
 import { seedDemoIfEmpty } from '../server/demo';
 import { openStore } from '../server/store/open';
+import { openDatabase } from '../server/store/sqlite-file';
 import { startServerProcess } from '../server/test/process';
 
 /**

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startCheckpointer } from '../server/checkpointer';
-import { openDatabase } from '../server/db';
+import { startCheckpointer } from '../server/store/checkpointer';
 import type { Database } from '../server/store/database';
 import { openStore } from '../server/store/open';
+import { openDatabase } from '../server/store/sqlite-file';
 import { reviewCopy } from '../server/sync/review';
 import { scratchDatabase } from '../server/test/postgres';
 import {

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { runCommand } from '../server/commands';
-import type { Sql } from '../server/db';
+import type { Sql } from '../server/store/database';
 import { startDemoServer } from '../server/test/demo-server';
 import { CHROMIUM_ARGS, findChromium } from '../tests/chromium';
 import type * as PageSide from './sync-page';

@@ -14,10 +14,9 @@ import Fastify, {
 } from 'fastify';
 import { WAITING_HEADER } from '#core/api/headers';
 import { registerApi } from './api/index';
-import type { ServerConfig, TrustProxy } from './config';
 import { registerConsole } from './console/index';
-import { HttpError } from './errors';
-import { registerGuards } from './guards';
+import { registerGuards } from './guards/requestGuards';
+import { registerThrottles } from './guards/throttle';
 import { type BodyBudget, registerBodyBudget } from './http/bodyBudget';
 import { capRequestsPerAddress } from './http/connections';
 import { registerMetrics } from './http/metrics';
@@ -25,10 +24,11 @@ import { registerNativePackage } from './http/nativePackage';
 import { pagePolicyOf } from './http/pagePolicy';
 import { registerReadiness } from './http/readiness';
 import { registerStorableText } from './http/storableText';
+import type { ServerConfig, TrustProxy } from './lib/config';
+import { HttpError } from './lib/errors';
+import { schemaRefusal } from './lib/validation';
 import type { Database } from './store/database';
 import { isTransientError } from './store/database';
-import { registerThrottles } from './throttle';
-import { schemaRefusal } from './validation';
 
 /** Builds the server: the plant module at /planta/, the API under /api/v1, a stand-in at /. */
 

@@ -1,5 +1,5 @@
 import { CommandError, runCommand } from './commands';
-import { loadConfig } from './config';
+import { loadConfig } from './lib/config';
 import { POSTGRES_BACKUP_ADVICE } from './store/backup';
 import { openStore } from './store/open';
 

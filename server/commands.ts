@@ -1,4 +1,3 @@
-import { DEMO_TOTP_KEY } from './config';
 import { catalogList } from './data/catalogs';
 import { deviceByUuid, listDevices, setDeviceStatus } from './data/devices';
 import {
@@ -20,7 +19,6 @@ import {
 } from './data/records';
 import { int, rowOf } from './data/rows';
 import { expireSessionsOf } from './data/sessions';
-import type { Sql } from './db';
 import {
   DEMO_ARTICLES,
   DEMO_BACKUP_CODES,
@@ -29,13 +27,15 @@ import {
   DEMO_TOTP_SECRET,
 } from './demo';
 import { ALL_PERMISSIONS } from './domain/permissions';
+import { DEMO_TOTP_KEY } from './lib/config';
+import { isUuid, isWorkDate } from './lib/validation';
 import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
 import { randomDigits } from './security/tokens';
 import { newTotpSecret } from './security/totp';
 import { BackupError, backupSqlite, POSTGRES_BACKUP_ADVICE } from './store/backup';
+import type { Sql } from './store/database';
 import { SqliteDatabase } from './store/sqlite';
-import { isUuid, isWorkDate } from './validation';
 
 /** Supervisor commands: each gives a JSON value to print, or fails with a message. */
 

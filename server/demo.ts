@@ -1,16 +1,15 @@
-import { DEMO_TOTP_KEY } from './config';
 import { insertEntry } from './data/catalogs';
 import { addBackupCode } from './data/mfa';
 import { companyCount, insertCompany, insertPerson } from './data/people';
-import type { Sql } from './db';
 import { ALL_PERMISSIONS } from './domain/permissions';
-import { must } from './errors';
+import { DEMO_TOTP_KEY } from './lib/config';
+import { must } from './lib/errors';
+import type { Json } from './lib/validation';
 import { hashSecretSync } from './security/passwords';
 import { seal } from './security/secretBox';
 import { sha256 } from './security/tokens';
-import type { Database } from './store/database';
+import type { Database, Sql } from './store/database';
 import { seedOnce } from './store/open';
-import type { Json } from './validation';
 
 /**
  * Demo companies for `npm start`, the browser tests and the benchmarks, created when the

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from './lib/config';
 import type { Database } from './store/database';
 
 /** The server on a random loopback port, for tests and benchmarks that run it in-process. */

@@ -1,8 +1,5 @@
 import { buildApp } from './app';
-import { startCheckpointer } from './checkpointer';
-import { loadConfig } from './config';
 import { personByEmail, sealPlainTotpSecrets, totpKeyOpensSecrets } from './data/people';
-import type { Sql } from './db';
 import {
   DEMO_LOGINS,
   DEMO_SUPERVISOR_LOGINS,
@@ -11,6 +8,9 @@ import {
   demoReceiverLines,
   seedDemoIfEmpty,
 } from './demo';
+import { loadConfig } from './lib/config';
+import { startCheckpointer } from './store/checkpointer';
+import type { Sql } from './store/database';
 import { openStore } from './store/open';
 import { SqliteDatabase } from './store/sqlite';
 

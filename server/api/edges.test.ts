@@ -3,9 +3,15 @@ import { existsSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_LIMITS, type Limits, loadConfig, type ServerConfig, trustProxy } from '../config';
 import { ConsoleClient } from '../console/test-client';
-import { AccountQuota } from '../quota';
+import { AccountQuota } from '../data/quota';
+import {
+  DEFAULT_LIMITS,
+  type Limits,
+  loadConfig,
+  type ServerConfig,
+  trustProxy,
+} from '../lib/config';
 import { BackupError, backupSqlite } from '../store/backup';
 import type { SqliteDatabase } from '../store/sqlite';
 import { device, password, type TestServer, withServer } from '../test/harness';

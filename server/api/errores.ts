@@ -3,9 +3,10 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routes } from '#core/api/routes';
 import { insertErrorReports, pruneErrorReports } from '../data/records';
+import { routeCap } from '../guards/throttle';
 import { markSignedIn } from '../http/bodyBudget';
+import { tooMany } from '../lib/errors';
 import { authenticate } from '../services/authenticate';
-import { routeCap, tooMany } from '../throttle';
 
 /**
  * POST /errores: fault reports of the app's own code, no token needed. A request without a

@@ -8,10 +8,9 @@ import { catalogList } from '../data/catalogs';
 import { folioByUuid, receptionByUuid, setReceptionPhoto, sheetByUuid } from '../data/production';
 import { saveFieldPhoto } from '../data/records';
 import { sendReceptionReport } from '../domain/reports';
-import { forbidden, HttpError, must, notFound, validation } from '../errors';
+import { forbidden, HttpError, must, notFound, tooMany, validation } from '../lib/errors';
+import { checkStorableText, isUuid, uuidKey } from '../lib/validation';
 import type { AuthContext } from '../services/authenticate';
-import { tooMany } from '../throttle';
-import { checkStorableText, isUuid, uuidKey } from '../validation';
 import { authOf } from './auth';
 
 /**

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_LIMITS, type Limits, trustProxy } from '../config';
 import { ConsoleClient } from '../console/test-client';
+import { DEFAULT_LIMITS, type Limits, trustProxy } from '../lib/config';
 import {
   type Catalogs,
   catalogsOf,

@@ -13,7 +13,7 @@ import {
   SOS_MESSAGE_MAX_LENGTH,
 } from '#core/rules/limits';
 import { runCommand } from '../commands';
-import { DEFAULT_LIMITS } from '../config';
+import { DEFAULT_LIMITS } from '../lib/config';
 import {
   type Catalogs,
   catalogsOf,

@@ -4,14 +4,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routes } from '#core/api/routes';
 import { catalogEntry } from '../data/catalogs';
 import { pinTriesLeft } from '../data/pinAttempts';
-import { forbidden, notFound, validation } from '../errors';
+import { routeCap } from '../guards/throttle';
+import { forbidden, notFound, validation } from '../lib/errors';
 import {
   checkReceiverPin,
   isPinLock,
   pinLockMessage,
   wrongPinMessage,
 } from '../services/receiverPin';
-import { routeCap } from '../throttle';
 import { authOf } from './auth';
 
 /**

@@ -2,12 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '#core/api/routes';
+import { accountKey } from '../data/guesses';
 import { endSession } from '../data/sessions';
-import { HttpError } from '../errors';
-import { accountKey, passwordAttempt } from '../guards';
+import { passwordAttempt } from '../guards/requestGuards';
+import { enterAll, type Release, routeCap } from '../guards/throttle';
+import { HttpError, tooMany } from '../lib/errors';
+import { uuidKey } from '../lib/validation';
 import { type SignInInput, sendSignInCode, signIn } from '../services/signIn';
-import { enterAll, type Release, routeCap, tooMany } from '../throttle';
-import { uuidKey } from '../validation';
 import { authOf } from './auth';
 
 /**

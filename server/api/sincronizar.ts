@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '#core/api/routes';
-import { must } from '../errors';
+import { must } from '../lib/errors';
 import { applyOperations } from '../sync/apply';
 import { parseEnvelope } from '../sync/envelope';
 import { SYNC_BODY_LIMIT } from '../sync/limits';

@@ -8,10 +8,9 @@ import { catalogEntry } from '../data/catalogs';
 import { supervisorEmails } from '../data/people';
 import { type Sheet, sheetByUuid, sheetOpenAt } from '../data/production';
 import { insertMail, insertSos, sosByUuid } from '../data/records';
-import type { Sql } from '../db';
-import { forbidden, validation } from '../errors';
-import { tooMany } from '../throttle';
-import { isTimestamp, isUuid, uuidKey } from '../validation';
+import { forbidden, tooMany, validation } from '../lib/errors';
+import { isTimestamp, isUuid, uuidKey } from '../lib/validation';
+import type { Sql } from '../store/database';
 import { authOf } from './auth';
 
 /**

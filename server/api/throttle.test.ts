@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../commands';
-import { DEFAULT_LIMITS, type Limits, type ServerConfig } from '../config';
 import { DEMO_TOTP_SECRET } from '../demo';
+import { DEFAULT_LIMITS, type Limits, type ServerConfig } from '../lib/config';
 import { totpCode } from '../security/totp';
 import {
   type Catalogs,

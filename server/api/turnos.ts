@@ -4,9 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { routes } from '#core/api/routes';
 import { receptionsOfSheet, sheetByUuid } from '../data/production';
 import { sendReceptionReport } from '../domain/reports';
-import { forbidden, HttpError, notFound } from '../errors';
-import { tooMany } from '../throttle';
-import { isUuid, uuidKey } from '../validation';
+import { forbidden, HttpError, notFound, tooMany } from '../lib/errors';
+import { isUuid, uuidKey } from '../lib/validation';
 import { authOf } from './auth';
 
 /**

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../../tests/e2e/pdf-text';
 import { insertEntry } from '../data/catalogs';
+import { ACCOUNT_PAUSES, accountKey } from '../data/guesses';
 import { insertPerson, personByEmail } from '../data/people';
 import { DEMO_SUPERVISOR_LOGINS } from '../demo';
-import { ACCOUNT_PAUSES, accountKey } from '../guards';
 import {
   type Catalogs,
   catalogsOf,

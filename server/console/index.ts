@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors';
 import { markSignedIn } from '../http/bodyBudget';
+import { HttpError } from '../lib/errors';
 import { AUDITED_ACTIONS, defaultDetail } from './audit';
 import { BASE } from './layout';
 import { type CompanyRepository, companyRepository } from './repository';

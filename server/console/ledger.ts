@@ -4,9 +4,9 @@ import { type SheetTotals, sheetTotals } from '#core/rules/totals';
 import { companyById } from '../data/people';
 import { closeFiguresOf } from '../data/production';
 import { int, json, nullable, oneOf, rowOf, text } from '../data/rows';
-import type { Sql } from '../db';
 import { companyForms, folioLike } from '../domain/production';
-import type { Json } from '../validation';
+import type { Json } from '../lib/validation';
+import type { Sql } from '../store/database';
 import {
   type Choices,
   conditions,

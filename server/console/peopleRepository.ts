@@ -1,7 +1,7 @@
 import { catalogList, type Entry, insertEntry } from '../data/catalogs';
 import { companyById } from '../data/people';
 import { flag, int, jsonList, nullable, oneOf, rowOf, text } from '../data/rows';
-import type { Sql } from '../db';
+import type { Sql } from '../store/database';
 
 /**
  * The part of a company's repository that runs its people and its receivers: every statement

@@ -1,5 +1,5 @@
 import { isObject } from '#core/lib/guards';
-import type { Json } from '../validation';
+import type { Json } from '../lib/validation';
 
 /**
  * A refused operation told in words a supervisor reads: who was to receive, which folios by

@@ -3,7 +3,6 @@ import type { CustomField, CustomFieldEntity } from '#core/model/custom-fields';
 import type { GlueFigure } from '#core/rules/glue';
 import { type FormSettings, type Quantities, quantities } from '#core/rules/settings';
 import { type SheetTotals, sheetTotals } from '#core/rules/totals';
-import type { Limits } from '../config';
 import { type AccountPause, liftAccountPauses, listAccountPauses } from '../data/accountPauses';
 import { catalogList, type Entry } from '../data/catalogs';
 import { addDeviceFor, retireDevice, setDeviceStatus, unretireDevice } from '../data/devices';
@@ -27,12 +26,13 @@ import { releaseSosAfterClose } from '../data/records';
 import { insertResolution, type ResolutionAction } from '../data/resolutions';
 import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
 import { insertConsoleClose, insertCorrection } from '../data/supervisorActs';
-import type { Sql } from '../db';
 import { changedData, correctableFigures } from '../domain/corrections';
 import { closeFigures, companyForms, folioLike } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
-import { must } from '../errors';
-import { isUuid, type Json } from '../validation';
+import type { Limits } from '../lib/config';
+import { must } from '../lib/errors';
+import { isUuid, type Json } from '../lib/validation';
+import type { Sql } from '../store/database';
 import {
   beforeId,
   conditions,

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Sql } from '../db';
-import { isUuid } from '../validation';
+import { isUuid } from '../lib/validation';
+import type { Sql } from '../store/database';
 import { html, type Markup } from './html';
 import { alertBox, BASE, page, plainPage, type Viewer } from './layout';
 import type { CompanyRepository } from './repository';

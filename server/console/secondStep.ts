@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify';
+import { accountKey } from '../data/guesses';
 import { enrolTotp } from '../data/mfa';
 import type { Person } from '../data/people';
-import type { Sql } from '../db';
-import { HttpError } from '../errors';
-import { accountKey } from '../guards';
+import { enterAll } from '../guards/throttle';
+import { HttpError } from '../lib/errors';
 import { isSealed, seal, unseal } from '../security/secretBox';
 import { randomDigits } from '../security/tokens';
 import { matchTotp, newTotpSecret } from '../security/totp';
 import { codeHash, secondStep } from '../services/signIn';
-import { enterAll } from '../throttle';
+import type { Sql } from '../store/database';
 import { html, type Markup } from './html';
 import { peopleRepository } from './peopleRepository';
 

@@ -1,8 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import { type Person, personById } from '../data/people';
 import { int, rowOf, text } from '../data/rows';
-import type { Sql } from '../db';
 import { newToken, sha256 } from '../security/tokens';
+import type { Sql } from '../store/database';
 
 /**
  * Supervisors' console sessions: a random token in an HttpOnly cookie, of which the server

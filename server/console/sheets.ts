@@ -1,7 +1,7 @@
 import { decimalComma, signedComma } from '#core/rules/decimal';
 import { type GlueFigure, unitText } from '#core/rules/glue';
 import { CATEGORIES, numericValue, quantities, STANDARD } from '#core/rules/settings';
-import type { Json } from '../validation';
+import type { Json } from '../lib/validation';
 import { chart } from './chart';
 import type { Column } from './export';
 import { customValues } from './fields';

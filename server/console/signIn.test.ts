@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_LIMITS } from '../config';
 import { DEMO_SUPERVISOR_LOGINS } from '../demo';
+import { DEFAULT_LIMITS } from '../lib/config';
 import { device, password, startServer, type TestServer } from '../test/harness';
 import { ConsoleClient } from './test-client';
 

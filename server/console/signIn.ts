@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { personByEmail, setPassword } from '../data/people';
-import type { Sql } from '../db';
-import { HttpError } from '../errors';
-import { passwordAttempt } from '../guards';
+import { passwordAttempt } from '../guards/requestGuards';
+import type { Release } from '../guards/throttle';
+import { HttpError } from '../lib/errors';
 import { hashSecret, verifySecret } from '../security/passwords';
 import { newToken } from '../security/tokens';
 import { newPasswordErrors, PASSWORD_RULE } from '../services/signIn';
-import type { Release } from '../throttle';
+import type { Sql } from '../store/database';
 import { html, type Markup } from './html';
 import { alertBox, BASE, plainPage } from './layout';
 import { companyRepository } from './repository';

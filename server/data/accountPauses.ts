@@ -1,7 +1,6 @@
-import type { Limits, Window } from '../config';
-import type { Sql } from '../db';
-import { ACCOUNT_PAUSES, accountKey, accountPrefix } from '../guards';
-import { guessStore } from './guesses';
+import type { Limits, Window } from '../lib/config';
+import type { Sql } from '../store/database';
+import { ACCOUNT_PAUSES, accountKey, accountPrefix, guessStore } from './guesses';
 import { int, rowOf, text } from './rows';
 
 /**

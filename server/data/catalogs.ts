@@ -1,5 +1,5 @@
-import type { Sql } from '../db';
-import type { Json } from '../validation';
+import type { Json } from '../lib/validation';
+import type { Sql } from '../store/database';
 import { int, json, nullable, rowOf, text } from './rows';
 
 /** A company's catalog entries: one table for every kind, each entry a JSON object. */

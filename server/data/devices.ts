@@ -1,4 +1,4 @@
-import type { Sql } from '../db';
+import type { Sql } from '../store/database';
 import { int, nullable, oneOf, rowOf, text } from './rows';
 import { endSessionsOfDevice } from './sessions';
 

@@ -1,5 +1,6 @@
-import type { Sql } from '../db';
-import { must } from '../errors';
+import { must } from '../lib/errors';
+import { sha256 } from '../security/tokens';
+import type { Sql } from '../store/database';
 import { int, rowOf } from './rows';
 
 const windowRow = rowOf({ count: int, ends_at: int });
@@ -102,3 +103,21 @@ export function guessStore(sql: Sql): GuessStore {
     },
   };
 }
+
+/** The account key of the password gates: an e-mail however it is spelled. */
+export const accountKey = (email: string) => email.trim().toLowerCase();
+
+/**
+ * The subject of an account's wrong passwords from one device (or address): the account's
+ * digest first, so that the devices that guessed at one account are found by its prefix
+ * whatever characters the account holds.
+ */
+export const deviceGuessKey = (email: string, device: string) => `${accountPrefix(email)}${device}`;
+export const accountPrefix = (email: string) => `${sha256(accountKey(email))}:`;
+
+/** The throttles whose counts belong to an account: what a supervisor lifts. */
+export const ACCOUNT_PAUSES = {
+  byDevice: 'password_device',
+  byAccount: 'password_account',
+  codes: 'code_account',
+} as const;

@@ -1,4 +1,4 @@
-import type { Sql } from '../db';
+import type { Sql } from '../store/database';
 import { int, rowOf } from './rows';
 
 /** Second-step codes besides the authenticator app: backup codes and e-mailed codes. */

@@ -1,7 +1,7 @@
-import type { Sql } from '../db';
-import { must } from '../errors';
+import { must } from '../lib/errors';
+import type { Json } from '../lib/validation';
 import { isSealed, seal, unseal } from '../security/secretBox';
-import type { Json } from '../validation';
+import type { Sql } from '../store/database';
 import { countRow, flag, int, json, jsonList, nullable, oneOf, rowOf, text } from './rows';
 
 /** People and their companies. */

@@ -1,4 +1,4 @@
-import type { Sql } from '../db';
+import type { Sql } from '../store/database';
 
 /**
  * Receiver PIN checks in progress and wrong in a row, kept so that a lock hurts the guesser

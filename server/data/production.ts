@@ -1,7 +1,7 @@
 import type { GlueFigure } from '#core/rules/glue';
 import type { SheetTotals } from '#core/rules/totals';
-import type { Sql } from '../db';
-import type { Json } from '../validation';
+import type { Json } from '../lib/validation';
+import type { Sql } from '../store/database';
 import { flag, int, json, nullable, oneOf, real, rowOf, text, textAmong } from './rows';
 
 /** Sheets, folios and receptions as the server holds them. */

@@ -1,4 +1,4 @@
-import type { Sql } from '../db';
+import type { Sql } from '../store/database';
 import { jsonList, nullable, oneOf, rowOf, text } from './rows';
 
 /**

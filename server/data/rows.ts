@@ -1,5 +1,5 @@
 import { isObject } from '#core/lib/guards';
-import type { Json } from '../validation';
+import type { Json } from '../lib/validation';
 
 /**
  * Decoders of the rows SQL gives back. The database is ours, but a row written by an older

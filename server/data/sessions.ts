@@ -1,4 +1,4 @@
-import type { Sql } from '../db';
+import type { Sql } from '../store/database';
 import { int, nullable, oneOf, rowOf, text } from './rows';
 
 /** Server sessions: one per sign-in, known by the SHA-256 of its token. */

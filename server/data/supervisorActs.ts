@@ -1,5 +1,5 @@
-import type { Sql } from '../db';
-import type { Json } from '../validation';
+import type { Json } from '../lib/validation';
+import type { Sql } from '../store/database';
 import { rowOf, text } from './rows';
 
 /**

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { CATALOG_KINDS, catalogList } from '../data/catalogs';
 import type { Company } from '../data/people';
 import { foliosOfSheet, openSheetOf } from '../data/production';
-import type { Sql } from '../db';
-import type { Json } from '../validation';
+import type { Json } from '../lib/validation';
+import type { Sql } from '../store/database';
 
 /** The catalogs a person downloads, their version stamp and the person's open sheet. */
 

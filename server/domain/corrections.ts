@@ -7,7 +7,7 @@ import {
   SOME_QUANTITY_MESSAGE,
   type WasteColumn,
 } from '#core/rules/settings';
-import type { Json } from '../validation';
+import type { Json } from '../lib/validation';
 
 /**
  * The figures of a finished folio a supervisor may correct: the boxes received (or, for a

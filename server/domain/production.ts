@@ -12,7 +12,7 @@ import { type FormSettings, formsOf } from '#core/rules/settings';
 import { type SheetTotals, sheetTotals } from '#core/rules/totals';
 import type { Entry } from '../data/catalogs';
 import type { Folio } from '../data/production';
-import type { Json } from '../validation';
+import type { Json } from '../lib/validation';
 
 /**
  * The plant module's production rules applied to what the server holds: the same functions the

@@ -3,9 +3,9 @@ import { catalogEntry, privateOf } from '../data/catalogs';
 import { companyById } from '../data/people';
 import { foliosOfSheet, markReportSent, type Reception, sheetById } from '../data/production';
 import { insertMail } from '../data/records';
-import type { Sql } from '../db';
-import { must } from '../errors';
-import type { Json } from '../validation';
+import { must } from '../lib/errors';
+import type { Json } from '../lib/validation';
+import type { Sql } from '../store/database';
 import { companyForms } from './production';
 
 /**

@@ -1,7 +1,6 @@
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors';
-import { tooMany } from '../throttle';
+import { HttpError, tooMany } from '../lib/errors';
 
 /**
  * What request bodies may cost in memory, whatever the clients send:

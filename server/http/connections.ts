@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../errors';
+import { HttpError } from '../lib/errors';
 
 /**
  * At most `max` requests under way at once from one client address (behind trusted proxies,

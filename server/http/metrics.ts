@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors';
+import { HttpError } from '../lib/errors';
 import { sha256 } from '../security/tokens';
 
 /**

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config';
+import { loadConfig } from '../lib/config';
 import { registerNativePackage } from './nativePackage';
 
 const dir = mkdtempSync(join(tmpdir(), 'apk-'));

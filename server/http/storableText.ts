@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkStorableText } from '../validation';
+import { checkStorableText } from '../lib/validation';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_TOTP_KEY, loadConfig } from '../config';
 import { sealPlainTotpSecrets, totpKeyOpensSecrets } from '../data/people';
 import { DEMO_TOTP_SECRET } from '../demo';
+import { DEMO_TOTP_KEY, loadConfig } from '../lib/config';
 import { device, password, startServer, type TestServer } from '../test/harness';
 import { isSealed, seal, unseal } from './secretBox';
 import { totpCode } from './totp';

@@ -1,9 +1,9 @@
 import { deviceByUuid, mayUseDevice, touchDevice } from '../data/devices';
 import { type Company, companyById, type Person, personById } from '../data/people';
 import { isExpired, sessionByTokenHash, touchSession } from '../data/sessions';
-import type { Sql } from '../db';
-import { HttpError } from '../errors';
+import { HttpError } from '../lib/errors';
 import { sha256 } from '../security/tokens';
+import type { Sql } from '../store/database';
 
 /** Who is calling: the bearer token checked on every authenticated request. */
 

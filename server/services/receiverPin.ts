@@ -8,8 +8,8 @@ import {
   pinWasWrong,
   takePinAttempt,
 } from '../data/pinAttempts';
-import type { Sql } from '../db';
 import { verifySecret } from '../security/passwords';
+import type { Sql } from '../store/database';
 
 /**
  * The one check of a receiver's PIN, for the check endpoint and for reception operations alike,

@@ -25,12 +25,12 @@ import {
 } from '../data/people';
 import { insertMail } from '../data/records';
 import { createSession } from '../data/sessions';
-import type { Sql } from '../db';
-import { HttpError, must, validation } from '../errors';
+import { HttpError, must, validation } from '../lib/errors';
 import { hashSecret, verifySecret } from '../security/passwords';
 import { unseal } from '../security/secretBox';
 import { newToken, randomDigits, sha256 } from '../security/tokens';
 import { matchTotp } from '../security/totp';
+import type { Sql } from '../store/database';
 import {
   deviceBlocked,
   deviceOfAnotherCompany,

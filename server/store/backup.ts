@@ -13,7 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { SqliteFile } from '../db';
+import type { SqliteFile } from './sqlite-file';
 
 /**
  * A copy of the SQLite database while the server keeps running: SQLite's online backup, page

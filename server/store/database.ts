@@ -36,6 +36,9 @@ export interface TransactionOptions {
   attempts?: number;
 }
 
+/** What data code runs its statements on, whichever engine: the database or a transaction. */
+export type Sql = Queryable;
+
 export interface Queryable {
   readonly engine: Engine;
   get<T = Row>(text: string, params?: Params): Promise<T | undefined>;

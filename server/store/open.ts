@@ -1,8 +1,8 @@
-import { MIGRATIONS } from '../db';
 import { type Database, LOCKS, type Queryable } from './database';
 import { PostgresDatabase, type PostgresOptions } from './postgres';
 import { POSTGRES_MIGRATIONS } from './schema-postgres';
 import { openSqlite } from './sqlite';
+import { MIGRATIONS } from './sqlite-file';
 
 /** Opens the server's database, creating or migrating its schema first. */
 

@@ -1,4 +1,3 @@
-import { openDatabase, type SqliteFile, stmt } from '../db';
 import { currentTransaction, type OpenTransaction, runInTransaction } from './context';
 import {
   type Database,
@@ -10,6 +9,7 @@ import {
   type RunResult,
   type TransactionOptions,
 } from './database';
+import { openDatabase, type SqliteFile, stmt } from './sqlite-file';
 
 /**
  * The embedded engine: one better-sqlite3 connection, so one transaction at a time. Its

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../db';
 import { onDatabase, POSTGRES_URL, type ScratchDatabase, scratchDatabase } from '../test/postgres';
 import { type Database, isUniqueViolation, type Queryable } from './database';
 import { migratePostgres, openStore, schemaVersion, seedOnce } from './open';
 import { PostgresDatabase, translate } from './postgres';
 import { POSTGRES_MIGRATIONS } from './schema-postgres';
+import { MIGRATIONS } from './sqlite-file';
 
 /** The engine contract, held by both engines: SQLite always, PostgreSQL under `npm run test:pg`. */
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isObject } from '#core/lib/guards';
 import { type Sheet, sheetsByUuid } from '../data/production';
+import type { AccountQuota } from '../data/quota';
 import {
   type AppliedOp,
   appliedOp,
@@ -8,15 +9,13 @@ import {
   type NewApplied,
   recordApplied,
 } from '../data/records';
-
 import { RowError } from '../data/rows';
-import type { Sql } from '../db';
-import { must } from '../errors';
-import type { AccountQuota } from '../quota';
+import { must } from '../lib/errors';
+import { isUuid, type Json, storableText, uuidKey } from '../lib/validation';
 import type { AuthContext } from '../services/authenticate';
 import type { PinComparison, PinLimits } from '../services/receiverPin';
+import type { Sql } from '../store/database';
 import { isTransientError, isUniqueViolation } from '../store/database';
-import { isUuid, type Json, storableText, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, Refusal } from './context';
 import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Counter } from '../data/people';
 import type { Sheet } from '../data/production';
-import type { Sql } from '../db';
+import type { Json } from '../lib/validation';
 import type { AuthContext } from '../services/authenticate';
 import type { PinComparison, PinLimits, PinOutcome } from '../services/receiverPin';
-import type { Json } from '../validation';
+import type { Sql } from '../store/database';
 import type { FinalNumbers, Late } from './numbers';
 
 /** What an operation is applied with, and the refusal that turns it into a "rejected" result. */

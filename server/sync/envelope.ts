@@ -1,7 +1,7 @@
 import { SYNC_BATCH } from '#core/api/sync';
 import { isObject } from '#core/lib/guards';
-import { validation } from '../errors';
-import { isUuid, uuidKey } from '../validation';
+import { validation } from '../lib/errors';
+import { isUuid, uuidKey } from '../lib/validation';
 import type { Operation } from './context';
 
 /** The synchronisation request: {operations: [...]}, at most BATCH of them. */

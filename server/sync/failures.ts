@@ -1,7 +1,7 @@
 import { FAILURE_DESCRIPTION_MAX_LENGTH } from '#core/rules/limits';
 import { catalogEntry } from '../data/catalogs';
 import { failureExists, insertFailure } from '../data/records';
-import { isText, isTimestamp } from '../validation';
+import { isText, isTimestamp } from '../lib/validation';
 import { type Handler, refuse } from './context';
 import { newUuid } from './ownership';
 import { deviceTime } from './sheets';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../config';
+import { DEFAULT_LIMITS } from '../lib/config';
 import { isTransientError } from '../store/database';
 import type { SqliteDatabase } from '../store/sqlite';
 import {

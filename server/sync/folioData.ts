@@ -4,8 +4,8 @@ import { FOLIO_TEXT_MAX_LENGTH, MAX_QTY } from '#core/rules/limits';
 import { CATEGORIES } from '#core/rules/settings';
 import { catalogEntry, catalogList } from '../data/catalogs';
 import { fieldsFor } from '../domain/production';
-import { must } from '../errors';
-import { isCount, type Json } from '../validation';
+import { must } from '../lib/errors';
+import { isCount, type Json } from '../lib/validation';
 import { type OpContext, refuse } from './context';
 
 /** The product and the folio data that operations carry, checked against the catalogs. */

@@ -1,4 +1,4 @@
-import { unstorableText } from '../validation';
+import { unstorableText } from '../lib/validation';
 import type { Operation } from './context';
 import { BATCH } from './envelope';
 import { MAX_SIGNATURE_BYTES } from './receptions';

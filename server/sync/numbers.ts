@@ -1,6 +1,6 @@
 import { type Counter, numberRows, placeholders } from '../data/people';
-import type { Sql } from '../db';
-import { must } from '../errors';
+import { must } from '../lib/errors';
+import type { Sql } from '../store/database';
 
 /**
  * The numbers a synchronisation gives (folios, work orders, receptions), taken at its end: its

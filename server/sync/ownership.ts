@@ -1,6 +1,6 @@
 import { type Folio, folioByUuid, type Sheet, sheetByUuid } from '../data/production';
 import { consoleCloseOf, supervisorActRefusal } from '../data/supervisorActs';
-import { isUuid, uuidKey } from '../validation';
+import { isUuid, uuidKey } from '../lib/validation';
 import { type OpContext, refuse } from './context';
 
 /**

@@ -16,7 +16,8 @@ import {
 } from '../data/production';
 import { fieldsFor } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
-import { must } from '../errors';
+import { must } from '../lib/errors';
+import { isId, isText, isUuid, type Json, uuidKey } from '../lib/validation';
 import {
   checkReceiverPin,
   comparePinAhead,
@@ -25,7 +26,6 @@ import {
   type PinOutcome,
   pinLockMessage,
 } from '../services/receiverPin';
-import { isId, isText, isUuid, type Json, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
 import { newUuid, ownOpenSheet } from './ownership';
 import { deviceTime } from './sheets';

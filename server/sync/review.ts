@@ -1,5 +1,5 @@
 import { isObject } from '#core/lib/guards';
-import { type Json, storableText } from '../validation';
+import { type Json, storableText } from '../lib/validation';
 import type { Operation } from './context';
 
 /**

@@ -15,7 +15,7 @@ import {
 } from '../data/production';
 import { placeSosOnSheet, releaseSosAfterClose } from '../data/records';
 import { closeFigures, fieldsFor, folioLike } from '../domain/production';
-import { isText, isTimestamp, isWorkDate, type Json } from '../validation';
+import { isText, isTimestamp, isWorkDate, type Json } from '../lib/validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
 import { checkProduct } from './folioData';
 import { newUuid, ownOpenSheet } from './ownership';

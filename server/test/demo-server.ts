@@ -1,8 +1,8 @@
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadConfig, type ServerConfig } from '../config';
 import { seedDemoIfEmpty } from '../demo';
+import { loadConfig, type ServerConfig } from '../lib/config';
 import { type LoopbackServer, listenOnLoopback } from '../loopback';
 import type { Database } from '../store/database';
 import { openStore } from '../store/open';

@@ -14,18 +14,17 @@ import {
 import { dec, decimalComma, fixed, mul, shift, signedComma } from '#core/rules/decimal';
 import { type GlueFigure, sheetGlueTypes } from '#core/rules/glue';
 import { formsOf } from '#core/rules/settings';
-import { DEFAULT_LIMITS } from '../config';
 import { companyRepository } from '../console/repository';
 import { dayCards } from '../console/sheets';
 import { insertEntry } from '../data/catalogs';
 import { companyById, insertCompany, insertPerson, personById } from '../data/people';
 import { closeFiguresOf, insertFolio, insertSheet } from '../data/production';
-import type { Sql } from '../db';
 import { catalogContent } from '../domain/catalogs';
-import type { Database } from '../store/database';
+import { DEFAULT_LIMITS } from '../lib/config';
+import type { Json } from '../lib/validation';
+import type { Database, Sql } from '../store/database';
 import { openSqlite } from '../store/sqlite';
 import { closeSheet } from '../sync/sheets';
-import type { Json } from '../validation';
 
 /**
  * One sheet closed twice: on the device (the close screen's preview, from the catalogs the

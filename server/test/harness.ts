@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config';
-import type { Sql } from '../db';
 import { DEMO_LOGINS } from '../demo';
-import type { Database } from '../store/database';
+import type { ServerConfig } from '../lib/config';
+import type { Database, Sql } from '../store/database';
 import { type PostgresPlace, startDemoServer } from './demo-server';
 
 /** The server on a random loopback port with a fresh database holding the demo companies. */

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { precacheManifest } from '../../scripts/precache';
-import { loadConfig } from '../../server/config';
+import { loadConfig } from '../../server/lib/config';
 import { type LoopbackServer, listenOnLoopback } from '../../server/loopback';
 import { openSqlite } from '../../server/store/sqlite';
 import { expect, test } from './fixtures';

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { FolioRecord } from '#core/model/records';
-import type { Sql } from '../../../../server/db';
+import type { Sql } from '../../../../server/store/database';
 import { db } from '../../db/db';
 import { KV } from '../../db/schema';
 import type { FaultProxy, Travelled } from './fault-proxy';

@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import type { Limits } from './config';
-import { type GuessStore, guessStore } from './data/guesses';
-import type { Sql } from './db';
-import { AccountQuota } from './quota';
-import { sha256 } from './security/tokens';
+import {
+  ACCOUNT_PAUSES,
+  accountKey,
+  accountPrefix,
+  deviceGuessKey,
+  type GuessStore,
+  guessStore,
+} from '../data/guesses';
+import { AccountQuota } from '../data/quota';
+import type { Limits } from '../lib/config';
+import type { Sql } from '../store/database';
 import { type Counter, counter, enterAll, type Gate, gate, type Release } from './throttle';
 
 /**
@@ -35,17 +41,6 @@ declare module 'fastify' {
 
 export const WRONG_PASSWORDS = 'Demasiados intentos de ingreso fallidos.';
 
-/** The account key of the password gates: an e-mail however it is spelled. */
-export const accountKey = (email: string) => email.trim().toLowerCase();
-
-/**
- * The subject of an account's wrong passwords from one device (or address): the account's
- * digest first, so that the devices that guessed at one account are found by its prefix
- * whatever characters the account holds.
- */
-export const deviceGuessKey = (email: string, device: string) => `${accountPrefix(email)}${device}`;
-export const accountPrefix = (email: string) => `${sha256(accountKey(email))}:`;
-
 /** Where a password is tried from: the device (the app) or the address (the console). */
 export interface PasswordSource {
   device: string;
@@ -70,13 +65,6 @@ export function passwordAttempt(
     [guards.passwordByAddress, from.address],
   ]);
 }
-
-/** The throttles whose counts belong to an account: what a supervisor lifts. */
-export const ACCOUNT_PAUSES = {
-  byDevice: 'password_device',
-  byAccount: 'password_account',
-  codes: 'code_account',
-} as const;
 
 export function guardsOver(store: GuessStore, storage: AccountQuota, limits: Limits): Guards {
   return {

@@ -1,9 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Window } from './config';
-import type { GuessStore, WindowKey } from './data/guesses';
-import { HttpError, must } from './errors';
-import { ExpiringStore } from './http/expiringStore';
+import type { GuessStore, WindowKey } from '../data/guesses';
+import { ExpiringStore } from '../http/expiringStore';
+import type { Window } from '../lib/config';
+import { must, tooMany } from '../lib/errors';
 
 /**
  * Throttles on @fastify/rate-limit: per-route request caps (by address, or by a key of the
@@ -12,27 +12,6 @@ import { ExpiringStore } from './http/expiringStore';
  * final word and shows. Request rates per address live in this process; the counts that stand
  * between a guesser and a password, a code or a person's actions live in the database.
  */
-
-function wait(seconds: number): string {
-  if (seconds < 60) return `${seconds} segundo${seconds === 1 ? '' : 's'}`;
-  const minutes = Math.ceil(seconds / 60);
-  if (minutes < 60) return `${minutes} minuto${minutes === 1 ? '' : 's'}`;
-  const hours = Math.ceil(minutes / 60);
-  return `${hours} hora${hours === 1 ? '' : 's'}`;
-}
-
-export function tooMany(seconds: number, message: string): HttpError {
-  const after = Math.max(1, Math.ceil(seconds));
-  return new HttpError(
-    429,
-    'rate_limited',
-    `${message} Espere ${wait(after)} e intente de nuevo.`,
-    undefined,
-    {
-      'Retry-After': String(after),
-    },
-  );
-}
 
 export async function registerThrottles(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, {

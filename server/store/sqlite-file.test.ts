@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS, migrate } from './db';
-import { SCHEMA_V4, SCHEMA_V6, SCHEMA_V7 } from './schema';
+import { SCHEMA_V4, SCHEMA_V6, SCHEMA_V7 } from './schema-sqlite';
+import { MIGRATIONS, migrate } from './sqlite-file';
 
 /** A database of an earlier version upgrades in place, keeping what it holds. */
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { must } from './errors';
+import { must } from '../lib/errors';
 import {
   SCHEMA_V2,
   SCHEMA_V3,
@@ -11,15 +11,12 @@ import {
   SCHEMA_V7,
   SCHEMA_V8,
   SCHEMA_V9,
-} from './schema';
+} from './schema-sqlite';
 
 /** The embedded database and its cumulative migrations. */
 
 /** The SQLite file's own connection: for the engine, its migrations and SQLite-only tools. */
 export type SqliteFile = Database.Database;
-
-/** What data code runs its statements on, whichever engine: the database or a transaction. */
-export type { Queryable as Sql } from './store/database';
 
 /** Each entry brings the schema one version on; never edit a released step, add one. */
 export const MIGRATIONS: string[] = [

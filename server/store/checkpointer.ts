@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { SqliteFile } from './db';
+import type { SqliteFile } from './sqlite-file';
 
 /**
  * Copies the write-ahead log into the database file from a thread of its own, so that the

@@ -33,3 +33,24 @@ export function must<T>(value: T | null | undefined, what: string): T {
   if (value === undefined || value === null) throw new Error(`missing: ${what}`);
   return value;
 }
+
+function wait(seconds: number): string {
+  if (seconds < 60) return `${seconds} segundo${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `${minutes} minuto${minutes === 1 ? '' : 's'}`;
+  const hours = Math.ceil(minutes / 60);
+  return `${hours} hora${hours === 1 ? '' : 's'}`;
+}
+
+export function tooMany(seconds: number, message: string): HttpError {
+  const after = Math.max(1, Math.ceil(seconds));
+  return new HttpError(
+    429,
+    'rate_limited',
+    `${message} Espere ${wait(after)} e intente de nuevo.`,
+    undefined,
+    {
+      'Retry-After': String(after),
+    },
+  );
+}

@@ -1,4 +1,4 @@
-import type { Sql } from './db';
+import type { Sql } from '../store/database';
 
 /**
  * What one account may add to the database in a day: operations (their size, at least a

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_LIMITS } from './config';
-import { guessStore } from './data/guesses';
-import { deviceGuessKey, guardsOver } from './guards';
-import { ExpiringStore } from './http/expiringStore';
-import { AccountQuota } from './quota';
-import { openSqlite } from './store/sqlite';
+import { deviceGuessKey, guessStore } from '../data/guesses';
+import { AccountQuota } from '../data/quota';
+import { ExpiringStore } from '../http/expiringStore';
+import { DEFAULT_LIMITS } from '../lib/config';
+import { openSqlite } from '../store/sqlite';
+import { guardsOver } from './requestGuards';
 
 /**
  * Counts that volume cannot wipe: a lock on one account holds through attempts on any number of

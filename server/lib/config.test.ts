@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { SYNC_BODY_LIMIT } from '../sync/limits';
 import { DEFAULT_LIMITS, loadConfig } from './config';
-import { SYNC_BODY_LIMIT } from './sync/limits';
 
 describe('limits where many devices share one address', () => {
   it('raises only the limits per address, by the factor given', () => {

@@ -1,4 +1,4 @@
-import { reportar } from '../errors/reporter';
+import { reportFault } from '../errors/reporter';
 import { STEPS } from '../steps';
 
 /**
@@ -36,7 +36,7 @@ export function followRunEnds(content: HTMLElement, update: () => Promise<void>)
         await update();
       } while (again && content.isConnected);
     } catch (err) {
-      reportar(err);
+      reportFault(err);
     } finally {
       busy = false;
     }

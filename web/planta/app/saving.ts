@@ -1,4 +1,4 @@
-import { reportar } from '../errors/reporter';
+import { reportFault } from '../errors/reporter';
 import { toast } from './frame';
 
 /**
@@ -15,5 +15,5 @@ export function notSavedMessage(error: unknown, what: string): string {
 
 export function stepNotSaved(error: unknown, what: string): void {
   toast(notSavedMessage(error, what), 'danger', { untilDismissed: true });
-  reportar(error);
+  reportFault(error);
 }

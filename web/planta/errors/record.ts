@@ -89,8 +89,8 @@ function messageOf(err: Error): string {
 }
 
 /** Name, full message, file and line: the same fault seen twice in one page life. */
-export function fingerprint(err: Error, archivo: string, linea: number): string {
-  return [nameOf(err), messageOf(err), archivo, linea].join('|');
+export function fingerprint(err: Error, file: string, line: number): string {
+  return [nameOf(err), messageOf(err), file, line].join('|');
 }
 
 /** Path and fragment, without the fragment's query (it may carry search terms or ids). */
@@ -101,19 +101,14 @@ export function currentScreen(): string {
   return `${loc.pathname ?? ''}${fragment}`;
 }
 
-export function makeRecord(
-  err: Error,
-  tipo: ErrorKind,
-  archivo: string,
-  linea: number,
-): ErrorRecord {
+export function makeRecord(err: Error, kind: ErrorKind, file: string, line: number): ErrorRecord {
   return {
-    tipo,
+    tipo: kind,
     nombre: nameOf(err),
     mensaje: cut(redact(messageOf(err)), MAX_MESSAGE_LENGTH),
     pila: typeof err.stack === 'string' ? cut(redact(err.stack), MAX_STACK_LENGTH) : '',
-    archivo,
-    linea,
+    archivo: file,
+    linea: line,
     pantalla: currentScreen(),
     version: `${NATIVE ? 'app' : 'pwa'} ${APP_VERSION}`,
     equipo: platformName(),

@@ -29,28 +29,28 @@ export type TokenProvider = () => string | null | undefined;
 let currentToken: TokenProvider = () => undefined;
 
 /** Reports are sent with the token the provider gives at the time of sending. */
-export function usarToken(provider: TokenProvider): void {
+export function setTokenProvider(provider: TokenProvider): void {
   currentToken = provider;
 }
 
 /** Records one fault and starts a send. Never fails. */
-export function reportar(error?: unknown, opciones: ReportOptions = {}): void {
+export function reportFault(error?: unknown, options: ReportOptions = {}): void {
   try {
     const err = asError(error);
-    const archivo = typeof opciones.archivo === 'string' ? opciones.archivo : '';
-    const linea = Number.isFinite(opciones.linea) ? Math.trunc(opciones.linea as number) : 0;
-    const print = fingerprint(err, archivo, linea);
+    const file = typeof options.archivo === 'string' ? options.archivo : '';
+    const line = Number.isFinite(options.linea) ? Math.trunc(options.linea as number) : 0;
+    const print = fingerprint(err, file, line);
     if (seen.has(print)) return;
     seen.add(print);
-    appendPending(makeRecord(err, opciones.tipo ?? 'js', archivo, linea));
-    void enviar();
+    appendPending(makeRecord(err, options.tipo ?? 'js', file, line));
+    void sendReports();
   } catch {
     // the reporter must never become a fault of its own
   }
 }
 
 /** The send under way, or a new one. Ends when that send has ended; never fails. */
-export function enviar(): Promise<void> {
+export function sendReports(): Promise<void> {
   if (sending) return sending;
   const batch = readPending();
   // Nothing to do is decided at once, so it never holds back a send asked for right after.
@@ -114,7 +114,7 @@ function scheduleFollowUp(): void {
   if (followUp !== null) return;
   followUp = setTimeout(() => {
     followUp = null;
-    void enviar();
+    void sendReports();
   }, FOLLOW_UP_MS);
 }
 
@@ -139,7 +139,7 @@ export function onUncaughtError(event: UncaughtErrorEvent): void {
   if (!hasError && isDetailLess(event)) return;
   // A picture failing to load carries neither an error nor a message.
   if (!hasError && !event.message) return;
-  reportar(hasError ? event.error : event.message, {
+  reportFault(hasError ? event.error : event.message, {
     tipo: 'js',
     archivo: event.filename ?? '',
     linea: event.lineno ?? 0,
@@ -154,18 +154,18 @@ function isExpected(reason: unknown): boolean {
 
 export function onUnhandledRejection(event: RejectionEvent): void {
   if (isExpected(event.reason)) return;
-  reportar(event.reason, { tipo: 'promesa' });
+  reportFault(event.reason, { tipo: 'promesa' });
 }
 
 const installedOn = new WeakSet<EventTarget>();
 
 /** Installs the global handlers (once per page) and delivers what earlier pages left behind. */
-export function instalar(target: EventTarget = globalThis as unknown as EventTarget): void {
+export function installReporter(target: EventTarget = globalThis as unknown as EventTarget): void {
   if (typeof target.addEventListener === 'function' && !installedOn.has(target)) {
     installedOn.add(target);
     target.addEventListener('error', (e) => onUncaughtError(e as UncaughtErrorEvent));
     target.addEventListener('unhandledrejection', (e) => onUnhandledRejection(e as RejectionEvent));
-    target.addEventListener('online', () => void enviar());
+    target.addEventListener('online', () => void sendReports());
   }
-  void enviar();
+  void sendReports();
 }

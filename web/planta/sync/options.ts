@@ -1,4 +1,4 @@
-import { enviar, reportar } from '../errors/reporter';
+import { reportFault, sendReports } from '../errors/reporter';
 import { setClock } from '../lib/clock';
 
 /**
@@ -21,8 +21,8 @@ const defaults: SyncOptions = {
   now: () => new Date(),
   setTimer: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimer: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  report: (error) => reportar(error, { tipo: 'js' }),
-  flushReports: () => void enviar(),
+  report: (error) => reportFault(error, { tipo: 'js' }),
+  flushReports: () => void sendReports(),
 };
 
 let current: SyncOptions = defaults;

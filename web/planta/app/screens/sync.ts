@@ -1,6 +1,6 @@
 import type { Operation } from '#core/model/operations';
 import type { Session } from '#core/model/session';
-import { reportar } from '../../errors/reporter';
+import { reportFault } from '../../errors/reporter';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
@@ -201,7 +201,7 @@ function followRuns(content: HTMLElement, syncNow: HTMLButtonElement): void {
         setHtml(listsBox, lists(facts));
       } while (again);
     } catch (err) {
-      reportar(err);
+      reportFault(err);
     } finally {
       reading = false;
     }

@@ -154,6 +154,34 @@ describe('recording', () => {
     expect(record!.pila).toBe('p'.repeat(16000));
   });
 
+  it.each([
+    ['the name', 'nombre', 200],
+    ['the file', 'archivo', 2000],
+    ['the screen', 'pantalla', 2000],
+    ['the device', 'equipo', 100],
+  ] as const)('cuts %s at what the server takes (%s, %i)', async (_case, member, max) => {
+    offline();
+    const long = 'n'.repeat(max + 1);
+    const r = await page({ hash: `#/${long}` });
+    vi.stubGlobal('MirveltShell', { platform: long, plugins: {} });
+    const err = new Error('largo');
+    err.name = long;
+    r.reportFault(err, { archivo: long });
+    expect(pending()[0]![member]).toHaveLength(max);
+  });
+
+  it.each([
+    [-3, 0],
+    [7.9, 7],
+    [Number.MAX_VALUE, Number.MAX_SAFE_INTEGER],
+    [Number.NaN, 0],
+  ])('a line of %d is recorded as %d', async (linea, recorded) => {
+    offline();
+    const r = await page();
+    r.reportFault(new Error(`línea ${linea}`), { linea });
+    expect(pending()[0]!.linea).toBe(recorded);
+  });
+
   it('blanks credentials that slipped into a message or a stack', async () => {
     offline();
     const r = await page();

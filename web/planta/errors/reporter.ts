@@ -38,7 +38,9 @@ export function reportFault(error?: unknown, options: ReportOptions = {}): void 
   try {
     const err = asError(error);
     const file = typeof options.archivo === 'string' ? options.archivo : '';
-    const line = Number.isFinite(options.linea) ? Math.trunc(options.linea as number) : 0;
+    const given = Number.isFinite(options.linea) ? Math.trunc(options.linea as number) : 0;
+    // the server takes a line from 0 to the largest safe integer
+    const line = Math.min(Math.max(given, 0), Number.MAX_SAFE_INTEGER);
     const print = fingerprint(err, file, line);
     if (seen.has(print)) return;
     seen.add(print);

@@ -1,3 +1,4 @@
+import { isInteger, isObject } from '#core/lib/guards';
 import { PAGE_KEYS, pageValue, setPageValue } from '../db/stores';
 import type { ErrorRecord } from './record';
 
@@ -8,8 +9,18 @@ import type { ErrorRecord } from './record';
 
 export const MAX_PENDING = 20;
 
+const TEXTS = ['nombre', 'mensaje', 'pila', 'archivo', 'pantalla', 'version', 'equipo', 'ocurrido'];
+const KINDS = new Set(['js', 'promesa', 'nativo']);
+
+/** A stored report of the shape the server takes; anything else would only be refused. */
 function isRecord(value: unknown): value is ErrorRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return (
+    isObject(value) &&
+    typeof value.tipo === 'string' &&
+    KINDS.has(value.tipo) &&
+    isInteger(value.linea) &&
+    TEXTS.every((name) => typeof value[name] === 'string')
+  );
 }
 
 /** Missing, unreadable or unavailable all read as an empty list. */

@@ -182,6 +182,18 @@ describe('recording', () => {
     expect(pending()[0]!.linea).toBe(recorded);
   });
 
+  it('a stored value the database could not read is recorded by its store, once', async () => {
+    offline();
+    const r = await page();
+    r.onUnreadable({ store: 'sessions' });
+    r.onUnreadable({ store: 'sessions' });
+    r.onUnreadable({ store: 'kv', key: 'catalogs:4' });
+    expect(pending().map((e) => [e.nombre, e.mensaje, e.pila])).toEqual([
+      ['RegistroIlegible', 'Un valor guardado en "sessions" no se pudo leer.', ''],
+      ['RegistroIlegible', 'Un valor guardado en "kv" (catalogs:4) no se pudo leer.', ''],
+    ]);
+  });
+
   it('blanks credentials that slipped into a message or a stack', async () => {
     offline();
     const r = await page();

@@ -1,5 +1,6 @@
 import { withoutTrailingSlash } from '#core/lib/text';
 import { ApiError } from '../api/error';
+import { onUnreadableRecord, type UnreadableRecord } from '../db/decode';
 import { serverAddress as storedServer } from '../db/server-address';
 import { isOnline, NATIVE, PWA_SERVER } from '../platform/env';
 import { appendPending, dropDelivered, readPending } from './pending';
@@ -159,10 +160,24 @@ export function onUnhandledRejection(event: RejectionEvent): void {
   reportFault(event.reason, { tipo: 'promesa' });
 }
 
+/**
+ * A stored value the database left out because it did not decode: told by its store (and
+ * key-value key) alone, once per page life, never with its contents.
+ */
+export function onUnreadable(found: UnreadableRecord): void {
+  const err = new Error(
+    `Un valor guardado en "${found.store}"${found.key ? ` (${found.key})` : ''} no se pudo leer.`,
+  );
+  err.name = 'RegistroIlegible';
+  err.stack = '';
+  reportFault(err);
+}
+
 const installedOn = new WeakSet<EventTarget>();
 
 /** Installs the global handlers (once per page) and delivers what earlier pages left behind. */
 export function installReporter(target: EventTarget = globalThis as unknown as EventTarget): void {
+  onUnreadableRecord(onUnreadable);
   if (typeof target.addEventListener === 'function' && !installedOn.has(target)) {
     installedOn.add(target);
     target.addEventListener('error', (e) => onUncaughtError(e as UncaughtErrorEvent));

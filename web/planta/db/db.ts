@@ -110,6 +110,7 @@ function wrap(raw: LooseTx): Transaction {
   const store = (name: StoreName) => raw.objectStore(name);
   return {
     get: async (name, key) => decodeStored(name, await store(name).get(key)),
+    // the key IndexedDB gives back is of the store's key type
     put: (name, value, key) => store(name).put(value, key) as never,
     delete: (name, key) => store(name).delete(key),
     all: async (name) => decodeAll(name, await store(name).getAll()),
@@ -125,6 +126,7 @@ function wrap(raw: LooseTx): Transaction {
     lastByIndex: async (name, index, lower, upper, count) => {
       const range = IDBKeyRange.bound(lower as IDBValidKey, upper as IDBValidKey);
       const wrapped = store(name).index(index);
+      // idb's unwrap gives the browser's own index, whose newer method its types do not know
       const plain = unwrap(wrapped as never) as unknown as RecordsIndex;
       // One request where the browser can read backwards in one go, instead of a step per value.
       if (typeof plain.getAllRecords === 'function') {
@@ -162,8 +164,10 @@ async function inTx<T>(
   run: (tx: Transaction, raw: LooseTx) => Promise<T>,
 ): Promise<T> {
   const db = await open();
+  // idb types a transaction by its mode literal; both modes are driven through one view here
   const tx = db.transaction(stores, mode) as unknown as Tx;
   const done = tx.done;
+  // the untyped view of the same transaction that `wrap` types again by store
   const raw = tx as unknown as LooseTx;
   try {
     const result = await run(wrap(raw), raw);

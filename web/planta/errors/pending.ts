@@ -1,3 +1,4 @@
+import { MAX_ERROR_REPORTS } from '#core/api/limits';
 import { isInteger, isObject } from '#core/lib/guards';
 import { PAGE_KEYS, pageValue, setPageValue } from '../db/stores';
 import type { ErrorRecord } from './record';
@@ -7,7 +8,8 @@ import type { ErrorRecord } from './record';
  * the launcher and the plant module share it and a remote wipe leaves it in place.
  */
 
-export const MAX_PENDING = 20;
+/** The newest reports kept: all of them go in one request, which the server takes whole. */
+export const MAX_PENDING = Math.min(20, MAX_ERROR_REPORTS);
 
 const TEXTS = ['nombre', 'mensaje', 'pila', 'archivo', 'pantalla', 'version', 'equipo', 'ocurrido'];
 const KINDS = new Set(['js', 'promesa', 'nativo']);

@@ -8,6 +8,8 @@ import {
   isSosAlert,
   isText,
 } from '#core/lib/guards';
+import { DRAFT_MODES } from '#core/model/drafts';
+import { OP_TYPES } from '#core/model/operations';
 import type { DeliveredSos } from '#core/model/sos';
 import type { KvKey, KvValues, StoreName, ValueOf } from './schema';
 
@@ -62,17 +64,8 @@ function synced(value: Record<string, unknown>): boolean {
 const texts = (value: Record<string, unknown>, names: readonly string[]) =>
   names.every((name) => absentOr(value[name], isText));
 
-const OP_TYPES = new Set([
-  'open_sheet',
-  'create_folio',
-  'update_folio',
-  'discard_folio',
-  'reception',
-  'close_sheet',
-  'report_failure',
-]);
-
-const DRAFT_MODES = new Set(['start', 'new', 'finish', 'edit']);
+const OP_TYPE_SET: ReadonlySet<string> = new Set(OP_TYPES);
+const DRAFT_MODE_SET: ReadonlySet<string> = new Set(DRAFT_MODES);
 
 const isPair = (entry: unknown) => Array.isArray(entry) && entry.length === 2;
 
@@ -121,7 +114,7 @@ const STORES: { [S in StoreName]: Check<ValueOf<S>> } = {
     isText(value.op_id) &&
     isInteger(value.user_id) &&
     typeof value.type === 'string' &&
-    OP_TYPES.has(value.type) &&
+    OP_TYPE_SET.has(value.type) &&
     (value.status === 'pending' || value.status === 'rejected') &&
     isObject(value.data) &&
     texts(value, ['device_created_at', 'uuid', 'sheet_uuid', 'provisional_number']),
@@ -138,7 +131,7 @@ const STORES: { [S in StoreName]: Check<ValueOf<S>> } = {
     isText(value.sheet_uuid) &&
     absentOr(value.folio_uuid, isText) &&
     typeof value.mode === 'string' &&
-    DRAFT_MODES.has(value.mode) &&
+    DRAFT_MODE_SET.has(value.mode) &&
     Array.isArray(value.values) &&
     value.values.every(isPair) &&
     Array.isArray(value.photos) &&

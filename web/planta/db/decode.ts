@@ -10,6 +10,7 @@ import {
 } from '#core/lib/guards';
 import { DRAFT_MODES } from '#core/model/drafts';
 import { OP_TYPES } from '#core/model/operations';
+import { SYNC_STATES } from '#core/model/records';
 import type { DeliveredSos } from '#core/model/sos';
 import type { KvKey, KvValues, StoreName, ValueOf } from './schema';
 
@@ -46,8 +47,8 @@ function unreadable(found: UnreadableRecord): void {
 
 type Check<T> = (value: unknown) => value is T;
 
-const isSyncState = (value: unknown) =>
-  value === 'pending' || value === 'ok' || value === 'rejected';
+const SYNC_STATE_SET: ReadonlySet<unknown> = new Set(SYNC_STATES);
+const isSyncState = (value: unknown) => SYNC_STATE_SET.has(value);
 
 /**
  * The members every reader of a synchronised item relies on. Members that an older build may

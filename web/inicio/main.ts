@@ -1,5 +1,5 @@
 import { must } from '../planta/lib/dom';
-import './launcher.css';
+import './inicio.css';
 import { launchStore } from '../planta/db/stores';
 import { installReporter, reportFault, sendReports } from '../planta/errors/reporter';
 import { unlockService } from '../planta/platform/bridge';
@@ -8,11 +8,11 @@ import { createLauncher, type LauncherScreen } from './launcher';
 
 /** The launcher page: draws what the steps say and hands the buttons to them. */
 
-const statusLine = must<HTMLElement>(document, '[data-status]');
-const spinner = must<HTMLElement>(document, '[data-spinner]');
-const actions = must<HTMLElement>(document, '[data-actions]');
-const unlockButton = must<HTMLButtonElement>(document, '[data-unlock]');
-const plantButton = must<HTMLButtonElement>(document, '[data-open-plant]');
+const statusLine = must<HTMLElement>(document, '[data-estado]');
+const spinner = must<HTMLElement>(document, '[data-espera]');
+const actions = must<HTMLElement>(document, '[data-acciones]');
+const unlockButton = must<HTMLButtonElement>(document, '[data-desbloquear]');
+const plantButton = must<HTMLButtonElement>(document, '[data-abrir-planta]');
 
 function show(screen: LauncherScreen): void {
   const appearing = screen.actions && actions.hidden;

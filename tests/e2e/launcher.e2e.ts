@@ -17,9 +17,9 @@ const PLANT = `${SHELL}/planta/`;
 const PROD = 'https://sistema.mirvelt.cl';
 const DIST = resolve(import.meta.dirname, '../..', process.env.DIST_DIR ?? 'dist');
 
-const OPENING = 'Abriendo…';
-const CONNECTING = 'Conectando con el sistema…';
-const NOT_VERIFIED = 'No se pudo verificar su identidad.';
+const ABRIENDO = 'Abriendo…';
+const CONECTANDO = 'Conectando con el sistema…';
+const NO_VERIFICADO = 'No se pudo verificar su identidad.';
 const PROMPT = 'autenticar Desbloquear MIRVELT | Use su huella, su rostro o el bloqueo del equipo';
 
 /** The shell serves the built site from its bundle. */
@@ -135,8 +135,8 @@ const launchFlags = (page: Page) =>
     desbloqueado: sessionStorage.getItem('desbloqueado'),
     sinBloqueo: sessionStorage.getItem('sinBloqueo'),
   }));
-const returningTo = (address: string, extra = '') =>
-  `${LAUNCHER}?${extra}volver=${encodeURIComponent(address)}`;
+const withVolver = (volver: string, extra = '') =>
+  `${LAUNCHER}?${extra}volver=${encodeURIComponent(volver)}`;
 
 test.beforeEach(async ({ context }) => {
   await serveShellSite(context);
@@ -152,7 +152,7 @@ test.describe('outside the native shell', () => {
     await expect(page).toHaveURL(`${PROD}/`);
     await expect(page.getByRole('heading', { name: 'Sistema completo' })).toBeVisible();
 
-    await page.goto(returningTo(`${PROD}/ventas/ot?id=7#detalle`));
+    await page.goto(withVolver(`${PROD}/ventas/ot?id=7#detalle`));
     await expect(page).toHaveURL(`${PROD}/ventas/ot?id=7#detalle`);
 
     // Back on the shell's site: nothing was asked, so nothing was stored for this launch.
@@ -186,11 +186,11 @@ test.describe('inside the native shell', () => {
   }) => {
     await productionServer(context);
     const calls = await nativeShell(page, { lock: false });
-    await page.goto(returningTo(`${PROD}/ventas`));
+    await page.goto(withVolver(`${PROD}/ventas`));
     await expect(page).toHaveURL(`${PROD}/aplicacion/sin-bloqueo`);
     expect(prompts(calls)).toBe(0);
 
-    await page.goto(returningTo(`${PLANT}#/sheet/s1`, 'bloqueo=1&'));
+    await page.goto(withVolver(`${PLANT}#/sheet/s1`, 'bloqueo=1&'));
     await expect(page).toHaveURL(`${PLANT}#/sheet/s1`);
     expect(await launchFlags(page)).toEqual({ desbloqueado: '1', sinBloqueo: '1' });
     expect(prompts(calls)).toBe(0);
@@ -202,13 +202,13 @@ test.describe('inside the native shell', () => {
   }) => {
     const prod = await productionServer(context);
     await nativeShell(page);
-    await page.goto(returningTo('https://otro.example/planta/#/home'));
+    await page.goto(withVolver('https://otro.example/planta/#/home'));
     await expect(page).toHaveURL(`${PROD}/`);
-    await page.goto(returningTo(`${SHELL}/otra/#/sheet/s1`));
+    await page.goto(withVolver(`${SHELL}/otra/#/sheet/s1`));
     await expect(page).toHaveURL(`${PROD}/`);
     // A plant page opens at once, without asking the server; its query is left out.
     prod.seen.length = 0;
-    await page.goto(returningTo(`${PLANT}?x=1#/sync`));
+    await page.goto(withVolver(`${PLANT}?x=1#/sync`));
     await expect(page).toHaveURL(`${PLANT}#/sync`);
     expect(prod.seen).not.toContain('GET /api/v1/estado');
   });
@@ -227,7 +227,7 @@ test.describe('inside the native shell', () => {
     await page.waitForURL(`${PROD}/`);
     expect(prompts(calls)).toBe(1);
 
-    await page.goto(returningTo(`${PROD}/ventas`, 'bloqueo=1&'));
+    await page.goto(withVolver(`${PROD}/ventas`, 'bloqueo=1&'));
     await page.waitForURL(`${PROD}/ventas`);
     expect(prompts(calls)).toBe(2);
   });
@@ -240,7 +240,7 @@ test.describe('inside the native shell', () => {
     const calls = await nativeShell(page, { confirm: [false, false, true, true] });
     await page.goto(LAUNCHER);
     const status = page.getByRole('status');
-    await expect(status).toHaveText(NOT_VERIFIED);
+    await expect(status).toHaveText(NO_VERIFICADO);
     const unlock = page.getByRole('button', { name: 'Desbloquear' });
     const plant = page.getByRole('button', { name: 'Abrir modo planta' });
     await expect(unlock).toBeVisible();
@@ -251,7 +251,7 @@ test.describe('inside the native shell', () => {
     // "Desbloquear": Open again from its first step; refused again, the same state.
     await unlock.click();
     await expect.poll(() => prompts(calls)).toBe(2);
-    await expect(status).toHaveText(NOT_VERIFIED);
+    await expect(status).toHaveText(NO_VERIFICADO);
     await expect(plant).toBeEnabled();
 
     // "Abrir modo planta": unlock, then the plant module without asking the server.
@@ -280,7 +280,7 @@ test.describe('inside the native shell', () => {
     await productionServer(context);
     const calls = await nativeShell(page, { lock: 'fails' });
     await page.goto(LAUNCHER);
-    await expect(page.getByRole('status')).toHaveText(NOT_VERIFIED);
+    await expect(page.getByRole('status')).toHaveText(NO_VERIFICADO);
     await expect(page.getByRole('button', { name: 'Desbloquear' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Abrir modo planta' })).toBeVisible();
     expect(prompts(calls)).toBe(0);
@@ -333,10 +333,10 @@ test.describe('inside the native shell', () => {
     await page.clock.pauseAt(new Date('2025-03-03T08:00:01Z'));
     await nativeShell(page);
     await page.goto(LAUNCHER);
-    await expect(page.getByRole('status')).toHaveText(CONNECTING);
+    await expect(page.getByRole('status')).toHaveText(CONECTANDO);
     await expect.poll(() => prod.seen).toContain('GET /api/v1/estado');
     await page.clock.runFor(5999);
-    await expect(page.getByRole('status')).toHaveText(CONNECTING);
+    await expect(page.getByRole('status')).toHaveText(CONECTANDO);
     expect(page.url()).toBe(LAUNCHER);
     await page.clock.runFor(1);
     await expect(page).toHaveURL(PLANT);
@@ -416,7 +416,7 @@ test.describe('the page itself', () => {
       await expect(page).toHaveTitle('MIRVELT');
       await expect(page.getByRole('heading', { level: 1, name: 'MIRVELT' })).toBeVisible();
       await expect(page.getByRole('img', { name: 'MIRVELT' })).toBeVisible();
-      await expect(page.getByRole('status')).toHaveText(NOT_VERIFIED);
+      await expect(page.getByRole('status')).toHaveText(NO_VERIFICADO);
       for (const name of ['Desbloquear', 'Abrir modo planta']) {
         const box = await page.getByRole('button', { name }).boundingBox();
         expect(box!.width).toBeGreaterThanOrEqual(48);
@@ -439,7 +439,7 @@ test.describe('the page itself', () => {
     const calls = await nativeShell(page, { whilePrompt: () => held });
     await page.goto(LAUNCHER);
     await expect.poll(() => prompts(calls)).toBe(1);
-    await expect(page.getByRole('status')).toHaveText(OPENING);
+    await expect(page.getByRole('status')).toHaveText(ABRIENDO);
     await expect(page.getByRole('button', { name: 'Desbloquear' })).toBeHidden();
     await expect(page.getByRole('button', { name: 'Abrir modo planta' })).toBeHidden();
     release();

@@ -43,9 +43,9 @@ function applied(person: Person): AppliedOp[] {
 async function devicePage(page: Page): Promise<Page> {
   await loadModule(page, 'tests/e2e/entries/sync.ts', false);
   await page.evaluate(() => {
-    const { holdRuns, installReporter } = (window as unknown as { mod: Mod }).mod;
+    const { holdRuns, instalar } = (window as unknown as { mod: Mod }).mod;
     holdRuns();
-    installReporter();
+    instalar();
   });
   return page;
 }

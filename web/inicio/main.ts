@@ -1,40 +1,40 @@
 import { must } from '../planta/lib/dom';
 import './inicio.css';
 import { launchStore } from '../planta/db/stores';
-import { installReporter, reportFault, sendReports } from '../planta/errors/reporter';
-import { unlockService } from '../planta/platform/bridge';
+import { enviar, instalar, reportar } from '../planta/errors/reporter';
+import { desbloqueo } from '../planta/platform/bridge';
 import { PRODUCTION_SERVER } from '../planta/platform/config';
-import { createLauncher, type LauncherScreen } from './launcher';
+import { type LauncherScreen, lanzador } from './lanzador';
 
 /** The launcher page: draws what the steps say and hands the buttons to them. */
 
-const statusLine = must<HTMLElement>(document, '[data-estado]');
-const spinner = must<HTMLElement>(document, '[data-espera]');
-const actions = must<HTMLElement>(document, '[data-acciones]');
-const unlockButton = must<HTMLButtonElement>(document, '[data-desbloquear]');
-const plantButton = must<HTMLButtonElement>(document, '[data-abrir-planta]');
+const estado = must<HTMLElement>(document, '[data-estado]');
+const espera = must<HTMLElement>(document, '[data-espera]');
+const acciones = must<HTMLElement>(document, '[data-acciones]');
+const desbloquear = must<HTMLButtonElement>(document, '[data-desbloquear]');
+const abrirPlanta = must<HTMLButtonElement>(document, '[data-abrir-planta]');
 
-function show(screen: LauncherScreen): void {
-  const appearing = screen.actions && actions.hidden;
-  if (statusLine.textContent !== screen.status) statusLine.textContent = screen.status;
-  spinner.hidden = !screen.busy;
-  actions.hidden = !screen.actions;
-  unlockButton.disabled = screen.busy;
-  plantButton.disabled = screen.busy;
-  if (appearing && !screen.busy) unlockButton.focus();
+function mostrar(p: LauncherScreen): void {
+  const aparecen = p.acciones && acciones.hidden;
+  if (estado.textContent !== p.texto) estado.textContent = p.texto;
+  espera.hidden = !p.ocupado;
+  acciones.hidden = !p.acciones;
+  desbloquear.disabled = p.ocupado;
+  abrirPlanta.disabled = p.ocupado;
+  if (aparecen && !p.ocupado) desbloquear.focus();
 }
 
-const launcher = createLauncher({
-  address: location.href,
-  productionServer: PRODUCTION_SERVER,
-  unlock: unlockService(),
-  launchStore: launchStore(),
-  reporter: { install: installReporter, report: reportFault, send: sendReports },
-  isOnline: () => navigator.onLine !== false,
-  show,
-  leave: (destination) => location.replace(destination),
+const launcher = lanzador({
+  direccion: location.href,
+  produccion: PRODUCTION_SERVER,
+  desbloqueo: desbloqueo(),
+  lanzamiento: launchStore(),
+  reporter: { instalar, reportar, enviar },
+  hayRed: () => navigator.onLine !== false,
+  mostrar,
+  salir: (destino) => location.replace(destino),
 });
 
-unlockButton.addEventListener('click', () => void launcher.open());
-plantButton.addEventListener('click', () => void launcher.openPlant());
-void launcher.start();
+desbloquear.addEventListener('click', () => void launcher.abrir());
+abrirPlanta.addEventListener('click', () => void launcher.abrirPlanta());
+void launcher.iniciar();

@@ -8,7 +8,7 @@ import { prefetchLazyScreens, SCREENS } from './app/screens/index';
 import { installSosTriggers, markSosButton } from './app/sos-triggers';
 import { state } from './app/state';
 import { installSyncTriggers, syncAfterStart } from './app/triggers';
-import { installReporter, setTokenProvider } from './errors/reporter';
+import { instalar, usarToken } from './errors/reporter';
 import { prepareDrawings } from './img/drawings';
 
 /**
@@ -19,8 +19,8 @@ import { prepareDrawings } from './img/drawings';
 async function start(): Promise<void> {
   // Faults of everything below are recorded from the first moment, as the person working on
   // the device then; a token the server already refused would only be taken as anonymous.
-  setTokenProvider(() => (state.session?.invalid ? undefined : state.session?.token));
-  installReporter();
+  usarToken(() => (state.session?.invalid ? undefined : state.session?.token));
+  instalar();
   useScreens(SCREENS);
   setChipDrawer((chip) => void updateChip(chip));
   setSosMarker((button) => void markSosButton(button));

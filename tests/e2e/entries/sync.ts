@@ -1,7 +1,7 @@
 // The engine, the local database and the error reporter, for browser tests of synchronisation
 // on a device whose production screens do not exist yet.
 export { db } from '../../../web/planta/db/db';
-export { installReporter } from '../../../web/planta/errors/reporter';
+export { instalar } from '../../../web/planta/errors/reporter';
 export {
   enqueue,
   pendingOps,

@@ -1,4 +1,4 @@
-import { reportFault } from '../errors/reporter';
+import { reportar } from '../errors/reporter';
 import { STEPS } from '../steps';
 
 /**
@@ -36,7 +36,7 @@ export function followRunEnds(content: HTMLElement, update: () => Promise<void>)
         await update();
       } while (again && content.isConnected);
     } catch (err) {
-      reportFault(err);
+      reportar(err);
     } finally {
       busy = false;
     }

@@ -1,4 +1,4 @@
-import { reportFault } from '../errors/reporter';
+import { reportar } from '../errors/reporter';
 import { toast } from './frame';
 
 /**
@@ -15,5 +15,5 @@ export function notSavedMessage(error: unknown, what: string): string {
 
 export function stepNotSaved(error: unknown, what: string): void {
   toast(notSavedMessage(error, what), 'danger', { untilDismissed: true });
-  reportFault(error);
+  reportar(error);
 }

@@ -1,4 +1,4 @@
-import { reportFault } from '../errors/reporter';
+import { reportar } from '../errors/reporter';
 import { SOS_RETRY_MS } from '../forms/sos';
 import { icon } from '../img/icons';
 import { html, setHtml } from '../lib/html';
@@ -41,7 +41,7 @@ export async function markSosButton(
 
 function retryQuietly(): void {
   // The operator is not told that a background attempt failed: the alert simply stays kept.
-  STEPS.retrySos().catch((err) => reportFault(err));
+  STEPS.retrySos().catch((err) => reportar(err));
 }
 
 /** Installed once at start-up. */

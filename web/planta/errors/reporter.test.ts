@@ -34,7 +34,7 @@ let current: Reporter | undefined;
 async function page(
   options: { native?: boolean; origin?: string; hash?: string; server?: unknown } = {},
 ): Promise<Reporter> {
-  if (current) await current.sendReports();
+  if (current) await current.enviar();
   vi.resetModules();
   vi.stubGlobal('location', {
     origin: options.origin ?? origin,
@@ -71,7 +71,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   // Whatever is still travelling ends before the next page life begins.
-  if (current) await current.sendReports();
+  if (current) await current.enviar();
   current = undefined;
 });
 
@@ -80,7 +80,7 @@ describe('recording', () => {
     offline();
     const r = await page({ hash: '#/folio/abc-1?buscar=caja' });
     const err = new TypeError('x is not a function');
-    r.reportFault(err, { archivo: 'https://s/planta/assets/app.js', linea: 12 });
+    r.reportar(err, { archivo: 'https://s/planta/assets/app.js', linea: 12 });
     const [record] = pending();
     expect(Object.keys(record!)).toEqual([
       'tipo',
@@ -111,7 +111,7 @@ describe('recording', () => {
   it('in the native shell the version says "app" and the device names its platform', async () => {
     offline();
     const r = await page({ native: true });
-    r.reportFault(new Error('a'), { tipo: 'nativo' });
+    r.reportar(new Error('a'), { tipo: 'nativo' });
     expect(pending()[0]).toMatchObject({ tipo: 'nativo', version: 'app 2.1.0', equipo: 'android' });
   });
 
@@ -124,7 +124,7 @@ describe('recording', () => {
   ])('%s becomes an error named "Error"', async (_name, value, message) => {
     offline();
     const r = await page();
-    r.reportFault(value);
+    r.reportar(value);
     expect(pending()[0]).toMatchObject({
       nombre: 'Error',
       mensaje: message,
@@ -139,7 +139,7 @@ describe('recording', () => {
     const r = await page();
     const err = new Error('sin pila');
     err.stack = undefined;
-    r.reportFault(err);
+    r.reportar(err);
     expect(pending()[0]!.pila).toBe('');
   });
 
@@ -148,7 +148,7 @@ describe('recording', () => {
     const r = await page();
     const err = new Error('😀'.repeat(1500));
     err.stack = 'p'.repeat(16001);
-    r.reportFault(err);
+    r.reportar(err);
     const [record] = pending();
     expect(record!.mensaje).toBe('😀'.repeat(1000));
     expect(record!.pila).toBe('p'.repeat(16000));
@@ -166,7 +166,7 @@ describe('recording', () => {
     vi.stubGlobal('MirveltShell', { platform: long, plugins: {} });
     const err = new Error('largo');
     err.name = long;
-    r.reportFault(err, { archivo: long });
+    r.reportar(err, { archivo: long });
     expect(pending()[0]![member]).toHaveLength(max);
   });
 
@@ -178,7 +178,7 @@ describe('recording', () => {
   ])('a line of %d is recorded as %d', async (linea, recorded) => {
     offline();
     const r = await page();
-    r.reportFault(new Error(`línea ${linea}`), { linea });
+    r.reportar(new Error(`línea ${linea}`), { linea });
     expect(pending()[0]!.linea).toBe(recorded);
   });
 
@@ -202,7 +202,7 @@ describe('recording', () => {
         'Authorization: Bearer abc.def.ghi firma=data:image/png;base64,iVBORw0KGgo=',
     );
     err.stack = `SyntaxError: token=tok-99\n    at x (app.js:1:2)`;
-    r.reportFault(err);
+    r.reportar(err);
     const { mensaje, pila } = pending()[0]!;
     for (const secret of ['Secreta123', '4321', 'abc.def.ghi', 'iVBORw0KGgo', 'tok-99']) {
       expect(mensaje + pila).not.toContain(secret);
@@ -216,7 +216,7 @@ describe('recording', () => {
     vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    expect(() => r.reportFault(new Error('lleno'))).not.toThrow();
+    expect(() => r.reportar(new Error('lleno'))).not.toThrow();
     vi.mocked(localStorage.setItem).mockRestore();
     expect(pending()).toEqual([]);
   });
@@ -226,11 +226,11 @@ describe('fingerprints', () => {
   it('records the same fault once per page life, and again after a reload', async () => {
     offline();
     let r = await page();
-    r.reportFault(new Error('repetido'), { archivo: 'a.js', linea: 3 });
-    r.reportFault(new Error('repetido'), { archivo: 'a.js', linea: 3 });
+    r.reportar(new Error('repetido'), { archivo: 'a.js', linea: 3 });
+    r.reportar(new Error('repetido'), { archivo: 'a.js', linea: 3 });
     expect(messages()).toEqual(['repetido']);
     r = await page();
-    r.reportFault(new Error('repetido'), { archivo: 'a.js', linea: 3 });
+    r.reportar(new Error('repetido'), { archivo: 'a.js', linea: 3 });
     expect(messages()).toEqual(['repetido', 'repetido']);
   });
 
@@ -241,8 +241,8 @@ describe('fingerprints', () => {
   ] as const)('two faults differing only in %s are both recorded', async (_what, first, second) => {
     offline();
     const r = await page();
-    r.reportFault(first[0], first[1]);
-    r.reportFault(second[0], second[1]);
+    r.reportar(first[0], first[1]);
+    r.reportar(second[0], second[1]);
     expect(pending()).toHaveLength(2);
   });
 
@@ -250,8 +250,8 @@ describe('fingerprints', () => {
     offline();
     const r = await page();
     const head = 'x'.repeat(2000);
-    r.reportFault(new Error(`${head}a`));
-    r.reportFault(new Error(`${head}b`));
+    r.reportar(new Error(`${head}a`));
+    r.reportar(new Error(`${head}b`));
     expect(pending()).toHaveLength(2);
   });
 });
@@ -260,7 +260,7 @@ describe('pending list', () => {
   it('twenty-five faults without network leave the newest 20', async () => {
     offline();
     const r = await page();
-    for (let i = 0; i < 25; i++) r.reportFault(new Error(`f${i}`));
+    for (let i = 0; i < 25; i++) r.reportar(new Error(`f${i}`));
     expect(messages()).toEqual(Array.from({ length: 20 }, (_, i) => `f${i + 5}`));
     expect(seen()).toEqual([]);
   });
@@ -271,7 +271,7 @@ describe('pending list', () => {
       localStorage.setItem('errores-pendientes', stored);
       offline();
       const r = await page();
-      r.reportFault(new Error('nuevo'));
+      r.reportar(new Error('nuevo'));
       expect(messages()).toEqual(['nuevo']);
     },
   );
@@ -279,7 +279,7 @@ describe('pending list', () => {
   it('an unreadable stored value sends nothing', async () => {
     localStorage.setItem('errores-pendientes', '[{"tipo":');
     const r = await page();
-    await r.sendReports();
+    await r.enviar();
     expect(seen()).toEqual([]);
   });
 });
@@ -287,8 +287,8 @@ describe('pending list', () => {
 describe('sending', () => {
   it('posts {"errores": list} as JSON to the error endpoint, without a token', async () => {
     const r = await page();
-    r.reportFault(new Error('uno'));
-    await r.sendReports();
+    r.reportar(new Error('uno'));
+    await r.enviar();
     expect(seen()).toHaveLength(1);
     const [req] = seen();
     expect(req!.url).toBe('/api/v1/errores');
@@ -304,8 +304,8 @@ describe('sending', () => {
       origin: 'http://elsewhere.invalid',
       server: `${origin}//`,
     });
-    r.reportFault(new Error('nativo'));
-    await r.sendReports();
+    r.reportar(new Error('nativo'));
+    await r.enviar();
     expect(seen().map((s) => s.url)).toEqual(['/api/v1/errores']);
   });
 
@@ -315,8 +315,8 @@ describe('sending', () => {
     ['web app without an origin', { origin: '' }],
   ])('%s: keeps the records and sends nothing', async (_name, options) => {
     const r = await page(options);
-    r.reportFault(new Error('sin servidor'));
-    await r.sendReports();
+    r.reportar(new Error('sin servidor'));
+    await r.enviar();
     expect(seen()).toEqual([]);
     expect(messages()).toEqual(['sin servidor']);
   });
@@ -324,8 +324,8 @@ describe('sending', () => {
   it('sends nothing while the device reports no network', async () => {
     offline();
     const r = await page();
-    r.reportFault(new Error('sin red'));
-    await r.sendReports();
+    r.reportar(new Error('sin red'));
+    await r.enviar();
     expect(seen()).toEqual([]);
   });
 
@@ -341,17 +341,17 @@ describe('sending', () => {
   ] as const)('an answer %s leaves %j pending', async (status, left) => {
     answerWith(status);
     const r = await page();
-    r.reportFault(new Error('e'));
-    await r.sendReports();
+    r.reportar(new Error('e'));
+    await r.enviar();
     expect(seen()).toHaveLength(1);
     expect(messages()).toEqual(left);
   });
 
   it('callers during a send share it: one request', async () => {
     const r = await page();
-    r.reportFault(new Error('a'));
-    const first = r.sendReports();
-    expect(r.sendReports()).toBe(first);
+    r.reportar(new Error('a'));
+    const first = r.enviar();
+    expect(r.enviar()).toBe(first);
     await first;
     expect(seen()).toHaveLength(1);
   });
@@ -360,21 +360,21 @@ describe('sending', () => {
     offline();
     const r = await page();
     const win = new EventTarget();
-    r.installReporter(win);
-    r.reportFault(new Error('guardado'));
+    r.instalar(win);
+    r.reportar(new Error('guardado'));
     vi.stubGlobal('navigator', { onLine: true });
     win.dispatchEvent(new Event('online'));
-    await r.sendReports();
+    await r.enviar();
     expect(seen().map((s) => s.body.errores.length)).toEqual([1]);
   });
 
   it('installing delivers what an earlier page left behind', async () => {
     offline();
-    (await page()).reportFault(new Error('del lanzador'));
+    (await page()).reportar(new Error('del lanzador'));
     vi.stubGlobal('navigator', { onLine: true });
     const r = await page();
-    r.installReporter(new EventTarget());
-    await r.sendReports();
+    r.instalar(new EventTarget());
+    await r.enviar();
     expect(seen()[0]!.body.errores.map((e) => e.mensaje)).toEqual(['del lanzador']);
   });
 });
@@ -396,9 +396,9 @@ describe('the person signed in', () => {
     ],
   ])('%s, never in the body', async (_case, provider, authorization) => {
     const r = await page();
-    r.setTokenProvider(provider);
-    r.reportFault(new Error('uno'));
-    await r.sendReports();
+    r.usarToken(provider);
+    r.reportar(new Error('uno'));
+    await r.enviar();
     expect(seen().map((s) => s.headers.authorization)).toEqual([authorization]);
     expect(server.requests[0]?.body).not.toContain(TOKEN);
     expect(pending()).toEqual([]);
@@ -407,12 +407,12 @@ describe('the person signed in', () => {
   it('the token is read at each send, so a later sign-in sends as its person', async () => {
     const r = await page();
     let token = 'tok-ana-0001';
-    r.setTokenProvider(() => token);
-    r.reportFault(new Error('de ana'));
-    await r.sendReports();
+    r.usarToken(() => token);
+    r.reportar(new Error('de ana'));
+    await r.enviar();
     token = 'tok-beto-0002';
-    r.reportFault(new Error('de beto'));
-    await r.sendReports();
+    r.reportar(new Error('de beto'));
+    await r.enviar();
     expect(seen().map((s) => [s.headers.authorization, s.body.errores[0]?.mensaje])).toEqual([
       ['Bearer tok-ana-0001', 'de ana'],
       ['Bearer tok-beto-0002', 'de beto'],
@@ -426,9 +426,9 @@ describe('the person signed in', () => {
         req.headers.authorization ? { status: refusal, body: {} } : { status: 200, body: {} },
       );
       const r = await page();
-      r.setTokenProvider(() => TOKEN);
-      r.reportFault(new Error('rechazado'));
-      await r.sendReports();
+      r.usarToken(() => TOKEN);
+      r.reportar(new Error('rechazado'));
+      await r.enviar();
       expect(seen().map((s) => [s.headers.authorization, s.body.errores[0]?.mensaje])).toEqual([
         [`Bearer ${TOKEN}`, 'rechazado'],
         [undefined, 'rechazado'],
@@ -480,9 +480,9 @@ describe('sending, with the clock and the answers in the test hands', () => {
 
   it('a fault recorded during a send goes out in the follow-up 1000 ms later', async () => {
     const r = await page();
-    r.reportFault(new Error('primero'));
-    const travelling = r.sendReports();
-    r.reportFault(new Error('durante'));
+    r.reportar(new Error('primero'));
+    const travelling = r.enviar();
+    r.reportar(new Error('durante'));
     await untilCalls(1);
     calls[0]!.answer(200);
     await travelling;
@@ -493,7 +493,7 @@ describe('sending, with the clock and the answers in the test hands', () => {
     await untilCalls(2);
     expect(sentMessages(calls[1])).toEqual(['durante']);
     calls[1]!.answer(200);
-    await r.sendReports();
+    await r.enviar();
     expect(pending()).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(calls).toHaveLength(2);
@@ -501,9 +501,9 @@ describe('sending, with the clock and the answers in the test hands', () => {
 
   it('no follow-up when the server keeps the records for later', async () => {
     const r = await page();
-    r.reportFault(new Error('a'));
-    const travelling = r.sendReports();
-    r.reportFault(new Error('b'));
+    r.reportar(new Error('a'));
+    const travelling = r.enviar();
+    r.reportar(new Error('b'));
     await untilCalls(1);
     calls[0]!.answer(503);
     await travelling;
@@ -515,10 +515,10 @@ describe('sending, with the clock and the answers in the test hands', () => {
   it('faults that pushed delivered ones out of the list during a send are not dropped', async () => {
     offline();
     const r = await page();
-    for (let i = 0; i < 20; i++) r.reportFault(new Error(`viejo${i}`));
+    for (let i = 0; i < 20; i++) r.reportar(new Error(`viejo${i}`));
     vi.stubGlobal('navigator', { onLine: true });
-    const travelling = r.sendReports();
-    for (let i = 0; i < 5; i++) r.reportFault(new Error(`nuevo${i}`));
+    const travelling = r.enviar();
+    for (let i = 0; i < 5; i++) r.reportar(new Error(`nuevo${i}`));
     await untilCalls(1);
     expect(calls[0]!.body.errores).toHaveLength(20);
     calls[0]!.answer(200);
@@ -539,7 +539,7 @@ describe('global handlers', () => {
     offline();
     const r = await page();
     const win = new EventTarget();
-    r.installReporter(win);
+    r.instalar(win);
     return win;
   }
 
@@ -597,8 +597,8 @@ describe('global handlers', () => {
     offline();
     const r = await page();
     const win = new EventTarget();
-    r.installReporter(win);
-    r.installReporter(win);
+    r.instalar(win);
+    r.instalar(win);
     win.dispatchEvent(uncaught({ error: new Error('una vez') }));
     win.dispatchEvent(uncaught({ error: new Error('una vez') }));
     expect(messages()).toEqual(['una vez']);

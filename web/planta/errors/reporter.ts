@@ -30,30 +30,30 @@ export type TokenProvider = () => string | null | undefined;
 let currentToken: TokenProvider = () => undefined;
 
 /** Reports are sent with the token the provider gives at the time of sending. */
-export function setTokenProvider(provider: TokenProvider): void {
+export function usarToken(provider: TokenProvider): void {
   currentToken = provider;
 }
 
 /** Records one fault and starts a send. Never fails. */
-export function reportFault(error?: unknown, options: ReportOptions = {}): void {
+export function reportar(error?: unknown, opciones: ReportOptions = {}): void {
   try {
     const err = asError(error);
-    const file = typeof options.archivo === 'string' ? options.archivo : '';
-    const given = Number.isFinite(options.linea) ? Math.trunc(options.linea as number) : 0;
+    const file = typeof opciones.archivo === 'string' ? opciones.archivo : '';
+    const given = Number.isFinite(opciones.linea) ? Math.trunc(opciones.linea as number) : 0;
     // the server takes a line from 0 to the largest safe integer
     const line = Math.min(Math.max(given, 0), Number.MAX_SAFE_INTEGER);
     const print = fingerprint(err, file, line);
     if (seen.has(print)) return;
     seen.add(print);
-    appendPending(makeRecord(err, options.tipo ?? 'js', file, line));
-    void sendReports();
+    appendPending(makeRecord(err, opciones.tipo ?? 'js', file, line));
+    void enviar();
   } catch {
     // the reporter must never become a fault of its own
   }
 }
 
 /** The send under way, or a new one. Ends when that send has ended; never fails. */
-export function sendReports(): Promise<void> {
+export function enviar(): Promise<void> {
   if (sending) return sending;
   const batch = readPending();
   // Nothing to do is decided at once, so it never holds back a send asked for right after.
@@ -117,7 +117,7 @@ function scheduleFollowUp(): void {
   if (followUp !== null) return;
   followUp = setTimeout(() => {
     followUp = null;
-    void sendReports();
+    void enviar();
   }, FOLLOW_UP_MS);
 }
 
@@ -142,7 +142,7 @@ export function onUncaughtError(event: UncaughtErrorEvent): void {
   if (!hasError && isDetailLess(event)) return;
   // A picture failing to load carries neither an error nor a message.
   if (!hasError && !event.message) return;
-  reportFault(hasError ? event.error : event.message, {
+  reportar(hasError ? event.error : event.message, {
     tipo: 'js',
     archivo: event.filename ?? '',
     linea: event.lineno ?? 0,
@@ -157,7 +157,7 @@ function isExpected(reason: unknown): boolean {
 
 export function onUnhandledRejection(event: RejectionEvent): void {
   if (isExpected(event.reason)) return;
-  reportFault(event.reason, { tipo: 'promesa' });
+  reportar(event.reason, { tipo: 'promesa' });
 }
 
 /**
@@ -170,19 +170,19 @@ export function onUnreadable(found: UnreadableRecord): void {
   );
   err.name = 'RegistroIlegible';
   err.stack = '';
-  reportFault(err);
+  reportar(err);
 }
 
 const installedOn = new WeakSet<EventTarget>();
 
 /** Installs the global handlers (once per page) and delivers what earlier pages left behind. */
-export function installReporter(target: EventTarget = globalThis as unknown as EventTarget): void {
+export function instalar(target: EventTarget = globalThis as unknown as EventTarget): void {
   onUnreadableRecord(onUnreadable);
   if (typeof target.addEventListener === 'function' && !installedOn.has(target)) {
     installedOn.add(target);
     target.addEventListener('error', (e) => onUncaughtError(e as UncaughtErrorEvent));
     target.addEventListener('unhandledrejection', (e) => onUnhandledRejection(e as RejectionEvent));
-    target.addEventListener('online', () => void sendReports());
+    target.addEventListener('online', () => void enviar());
   }
-  void sendReports();
+  void enviar();
 }

@@ -1,28 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { type NativeBridge, type UnlockPlugin, unlockService } from './bridge';
+import { desbloqueo, type NativeBridge, type UnlockPlugin } from './bridge';
 
 /** The shell's answers are outside input: only well-formed ones are taken at their word. */
 function service(plugin: Partial<Record<keyof UnlockPlugin, () => Promise<unknown>>>) {
-  return unlockService({ platform: 'android', plugins: { Desbloqueo: plugin } } as NativeBridge)!;
+  return desbloqueo({ platform: 'android', plugins: { Desbloqueo: plugin } } as NativeBridge)!;
 }
 
 describe('the unlock service through the bridge', () => {
   it('is absent outside the shell and in a shell without it', () => {
-    expect(unlockService(undefined)).toBeUndefined();
-    expect(unlockService({ platform: 'android', plugins: {} })).toBeUndefined();
+    expect(desbloqueo(undefined)).toBeUndefined();
+    expect(desbloqueo({ platform: 'android', plugins: {} })).toBeUndefined();
   });
 
   it.each([
     [{ disponible: true }, true],
     [{ disponible: false }, false],
   ])('disponible %j answers %s', async (answer, value) => {
-    expect(await service({ disponible: async () => answer }).canConfirm()).toBe(value);
+    expect(await service({ disponible: async () => answer }).disponible()).toBe(value);
   });
 
   it.each([[{ disponible: 'true' }], [{ disponible: 0 }], [{}], [null], [undefined]])(
     'disponible %j is no answer: it fails rather than reading as "no lock"',
     async (answer) => {
-      await expect(service({ disponible: async () => answer }).canConfirm()).rejects.toMatchObject({
+      await expect(service({ disponible: async () => answer }).disponible()).rejects.toMatchObject({
         name: 'RespuestaNoValida',
       });
     },
@@ -36,10 +36,10 @@ describe('the unlock service through the bridge', () => {
         return {};
       },
     } as never);
-    await ok.confirm('Título', 'Subtítulo');
+    await ok.autenticar('Título', 'Subtítulo');
     expect(seen).toEqual([{ titulo: 'Título', subtitulo: 'Subtítulo' }]);
     const refused = service({ autenticar: () => Promise.reject(new Error('cancelado')) });
-    await expect(refused.confirm('a', 'b')).rejects.toThrow('cancelado');
+    await expect(refused.autenticar('a', 'b')).rejects.toThrow('cancelado');
   });
 
   it.each([
@@ -49,6 +49,6 @@ describe('the unlock service through the bridge', () => {
     [{}, ''],
     [null, ''],
   ])('ultimoCierre %j gives %j', async (answer, text) => {
-    expect(await service({ ultimoCierre: async () => answer }).lastCrash()).toBe(text);
+    expect(await service({ ultimoCierre: async () => answer }).ultimoCierre()).toBe(text);
   });
 });

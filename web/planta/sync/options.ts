@@ -1,4 +1,4 @@
-import { reportFault, sendReports } from '../errors/reporter';
+import { enviar, reportar } from '../errors/reporter';
 import { setClock } from '../lib/clock';
 
 /**
@@ -21,8 +21,8 @@ const defaults: SyncOptions = {
   now: () => new Date(),
   setTimer: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimer: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  report: (error) => reportFault(error, { tipo: 'js' }),
-  flushReports: () => void sendReports(),
+  report: (error) => reportar(error, { tipo: 'js' }),
+  flushReports: () => void enviar(),
 };
 
 let current: SyncOptions = defaults;

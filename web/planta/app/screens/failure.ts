@@ -1,7 +1,7 @@
 import type { Machine } from '#core/model/catalogs';
 import type { FailureEntry } from '#core/model/failures';
 import { FAILURE_DESCRIPTION_MAX_LENGTH } from '#core/rules/limits';
-import { reportFault } from '../../errors/reporter';
+import { reportar } from '../../errors/reporter';
 import { failureErrors } from '../../forms/failure';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
@@ -128,7 +128,7 @@ export async function screenFailure(): Promise<void> {
     try {
       await STEPS.reportFailure(userId, input);
     } catch (err) {
-      reportFault(err);
+      reportar(err);
       toast('No se pudo guardar la falla en el equipo. Intente de nuevo.', 'danger', {
         untilDismissed: true,
       });

@@ -1,6 +1,6 @@
 import { type DeliveredSos, isSosReason, type SosAlert } from '#core/model/sos';
 import { SOS_MESSAGE_MAX_LENGTH } from '#core/rules/limits';
-import { reportFault } from '../../errors/reporter';
+import { reportar } from '../../errors/reporter';
 import { buildSosAlert, SOS_REASON_CHOICES } from '../../forms/sos';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
@@ -120,7 +120,7 @@ export async function screenSos(): Promise<void> {
     try {
       await STEPS.retrySos();
     } catch (err) {
-      reportFault(err);
+      reportar(err);
     }
     retrying = false;
     await drawAgain();
@@ -168,7 +168,7 @@ export async function screenSos(): Promise<void> {
       STEPS.sosPosition(),
       STEPS.sosSheetOf(session.user_id).catch((err: unknown) => {
         // The alert goes without its machine rather than not at all.
-        reportFault(err);
+        reportar(err);
         return null;
       }),
     ]);
@@ -183,7 +183,7 @@ export async function screenSos(): Promise<void> {
     try {
       outcome = await STEPS.raiseSos(alert);
     } catch (err) {
-      reportFault(err);
+      reportar(err);
       toast(
         'La alerta no se envió y no pudo guardarse en el equipo. Avise en persona o por teléfono ahora.',
         'danger',

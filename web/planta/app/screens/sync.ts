@@ -1,6 +1,6 @@
 import type { Operation } from '#core/model/operations';
 import type { Session } from '#core/model/session';
-import { reportFault } from '../../errors/reporter';
+import { reportar } from '../../errors/reporter';
 import { icon } from '../../img/icons';
 import { must } from '../../lib/dom';
 import { html, type SafeHtml, setHtml } from '../../lib/html';
@@ -201,7 +201,7 @@ function followRuns(content: HTMLElement, syncNow: HTMLButtonElement): void {
         setHtml(listsBox, lists(facts));
       } while (again);
     } catch (err) {
-      reportFault(err);
+      reportar(err);
     } finally {
       reading = false;
     }

@@ -1,6 +1,6 @@
 import type { CustomField, PhotosMap } from '#core/model/custom-fields';
 import { type GlueBlock, glueEntries } from '#core/rules/close';
-import { reportFault } from '../../../errors/reporter';
+import { reportar } from '../../../errors/reporter';
 import { collectCustomFields } from '../../../forms/customFields';
 import { ChangedMeanwhile } from '../../../steps/changed';
 import { closeSheet } from '../../../steps/close';
@@ -58,7 +58,7 @@ export async function saveClose(f: CloseForm): Promise<void> {
       await f.drawAgain();
       return;
     }
-    reportFault(err);
+    reportar(err);
     toast(MSG_NOT_SAVED, 'danger', { untilDismissed: true });
     return;
   }

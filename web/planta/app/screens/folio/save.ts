@@ -1,7 +1,7 @@
 import type { CustomField, PhotosMap } from '#core/model/custom-fields';
 import type { FolioData, FolioRecord, Sheet } from '#core/model/records';
 import type { FormSettings } from '#core/rules/settings';
-import { reportFault } from '../../../errors/reporter';
+import { reportar } from '../../../errors/reporter';
 import { announcedPhotos } from '../../../forms/customFieldRules';
 import { collectCustomFields } from '../../../forms/customFields';
 import {
@@ -65,7 +65,7 @@ async function step<T>(
       return undefined;
     }
     toast(notSavedMessage(err, 'el folio'), 'danger', { untilDismissed: true });
-    reportFault(err);
+    reportar(err);
     return undefined;
   }
 }

@@ -2,7 +2,7 @@ import type { Catalogs } from '#core/model/catalogs';
 import type { CustomField, PhotosMap } from '#core/model/custom-fields';
 import type { FolioRecord } from '#core/model/records';
 import type { Session } from '#core/model/session';
-import { reportFault } from '../../../errors/reporter';
+import { reportar } from '../../../errors/reporter';
 import { announcedPhotos } from '../../../forms/customFieldRules';
 import { collectCustomFields } from '../../../forms/customFields';
 import {
@@ -160,7 +160,7 @@ async function attempt(f: ReceptionForm, wait: PinWait): Promise<void> {
       return;
     }
     // The error itself names no PIN or signature: only the database's failure is reported.
-    reportFault(err);
+    reportar(err);
     toast(MSG_NOT_SAVED, 'danger', { untilDismissed: true });
     return;
   }

@@ -1,6 +1,6 @@
 import type { FolioRecord } from '#core/model/records';
 import type { Session } from '#core/model/session';
-import { reportFault } from '../../../errors/reporter';
+import { reportar } from '../../../errors/reporter';
 import { html, setHtml } from '../../../lib/html';
 import { isApiError, STEPS } from '../../../steps';
 import { toast } from '../../frame';
@@ -82,7 +82,7 @@ export function bindResend(
           toast(err.message, 'danger');
         } else {
           toast(MSG_RESEND_OFFLINE, 'warning');
-          if (!isApiError(err)) reportFault(err);
+          if (!isApiError(err)) reportar(err);
         }
       }
       await redraw();

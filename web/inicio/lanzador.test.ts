@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../planta/db/db';
 import type { ReportOptions } from '../planta/errors/record';
-import { type NativeBridge, unlockService } from '../planta/platform/bridge';
+import { desbloqueo, type NativeBridge } from '../planta/platform/bridge';
 import { freshDb } from '../planta/test/fresh-db';
 import { type LoopbackServer, startLoopbackServer } from '../planta/test/http';
-import { createLauncher, type LauncherScreen } from './launcher';
+import { type LauncherScreen, lanzador } from './lanzador';
 import { until } from './test/turns';
 
 /**
@@ -89,34 +89,34 @@ interface Setup {
 const LAUNCHER = 'https://localhost/';
 
 function launcher(setup: Setup = {}) {
-  return createLauncher({
-    address: `${LAUNCHER}${setup.query ?? ''}`,
-    productionServer: prod.origin,
-    unlock: unlockService(setup.shell),
-    launchStore: sessionStorage,
+  return lanzador({
+    direccion: `${LAUNCHER}${setup.query ?? ''}`,
+    produccion: prod.origin,
+    desbloqueo: desbloqueo(setup.shell),
+    lanzamiento: sessionStorage,
     reporter: {
-      install: () => log.push('install'),
-      report: (error: unknown, options: ReportOptions = {}) => {
+      instalar: () => log.push('instalar'),
+      reportar: (error: unknown, opciones: ReportOptions = {}) => {
         const err = error as Error;
-        log.push(`report ${options.tipo ?? 'js'} ${err.name}`);
+        log.push(`reportar ${opciones.tipo ?? 'js'} ${err.name}`);
         reports.push({
           nombre: err.name,
           mensaje: err.message,
           pila: err.stack ?? '',
-          tipo: options.tipo ?? 'js',
+          tipo: opciones.tipo ?? 'js',
         });
       },
-      send: () => {
-        log.push('send');
+      enviar: () => {
+        log.push('enviar');
         return sending();
       },
     },
-    isOnline: () => setup.online ?? true,
-    show: (p) => {
+    hayRed: () => setup.online ?? true,
+    mostrar: (p) => {
       screens.push(p);
-      log.push(`screen ${p.status}${p.actions ? ' +actions' : ''}${p.busy ? ' …' : ''}`);
+      log.push(`pantalla ${p.texto}${p.acciones ? ' +acciones' : ''}${p.ocupado ? ' …' : ''}`);
     },
-    leave: (destination) => log.push(`leave ${destination}`),
+    salir: (destination) => log.push(`salir ${destination}`),
   });
 }
 
@@ -126,21 +126,21 @@ const flags = () => ({
   sinBloqueo: sessionStorage.getItem('sinBloqueo'),
 });
 const PROMPT = 'autenticar Desbloquear MIRVELT | Use su huella, su rostro o el bloqueo del equipo';
-const FAILED = 'screen No se pudo verificar su identidad. +actions';
+const FAILED = 'pantalla No se pudo verificar su identidad. +acciones';
 
 describe('start', () => {
   it('reporter first, then the server, the crash, the send, and Open', async () => {
-    await launcher({ shell: shell({ crash: 'NullPointerException\n  at Main' }) }).start();
+    await launcher({ shell: shell({ crash: 'NullPointerException\n  at Main' }) }).iniciar();
     expect(log).toEqual([
-      'install',
+      'instalar',
       'ultimoCierre',
-      'report nativo CierreInesperado',
-      'send',
-      'screen Abriendo… …',
+      'reportar nativo CierreInesperado',
+      'enviar',
+      'pantalla Abriendo… …',
       `disponible (server ${prod.origin})`,
       PROMPT,
-      'screen Conectando con el sistema… …',
-      `leave ${prod.origin}/`,
+      'pantalla Conectando con el sistema… …',
+      `salir ${prod.origin}/`,
     ]);
     expect(await db.kv('server')).toBe(prod.origin);
     expect(flags()).toEqual({ desbloqueado: '1', sinBloqueo: null });
@@ -153,13 +153,13 @@ describe('start', () => {
     ['blank', '  '],
   ])('a %s "server" is filled before any confirmation', async (_case, stored) => {
     if (stored !== undefined) await db.setKv('server', stored);
-    await launcher({ shell: shell() }).start();
+    await launcher({ shell: shell() }).iniciar();
     expect(log).toContain(`disponible (server ${prod.origin})`);
   });
 
   it('a server set up on the device stays', async () => {
     await db.setKv('server', 'https://otra.planta.cl');
-    await launcher({ shell: shell() }).start();
+    await launcher({ shell: shell() }).iniciar();
     expect(await db.kv('server')).toBe('https://otra.planta.cl');
   });
 
@@ -175,7 +175,7 @@ describe('start', () => {
   ])(
     'an account of the previous crash over %s: first line as message, the whole as stack',
     async (_case, text, message) => {
-      await launcher({ shell: shell({ crash: text }) }).start();
+      await launcher({ shell: shell({ crash: text }) }).iniciar();
       expect(reports).toEqual([
         { nombre: 'CierreInesperado', mensaje: message, pila: text, tipo: 'nativo' },
       ]);
@@ -187,49 +187,49 @@ describe('start', () => {
     ['a blank account', ' \n '],
     ['a failure to ask', new Error('sin servicio')],
   ])('%s records nothing and the launcher opens', async (_case, crash) => {
-    await launcher({ shell: shell({ crash }) }).start();
+    await launcher({ shell: shell({ crash }) }).iniciar();
     expect(reports).toEqual([]);
-    expect(log.at(-1)).toBe(`leave ${prod.origin}/`);
+    expect(log.at(-1)).toBe(`salir ${prod.origin}/`);
   });
 
   it('outside the shell there is no account to ask for', async () => {
-    await launcher().start();
+    await launcher().iniciar();
     expect(log).toEqual([
-      'install',
-      'send',
-      'screen Abriendo… …',
-      'screen Conectando con el sistema… …',
-      `leave ${prod.origin}/`,
+      'instalar',
+      'enviar',
+      'pantalla Abriendo… …',
+      'pantalla Conectando con el sistema… …',
+      `salir ${prod.origin}/`,
     ]);
   });
 
   it('a send that does not end holds the start 1500 ms, no longer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     sending = never;
-    const started = launcher({ shell: shell() }).start();
-    await until(() => log.includes('send'));
+    const started = launcher({ shell: shell() }).iniciar();
+    await until(() => log.includes('enviar'));
     await vi.advanceTimersByTimeAsync(1499);
-    expect(log.at(-1)).toBe('send');
+    expect(log.at(-1)).toBe('enviar');
     await vi.advanceTimersByTimeAsync(1);
     await started;
-    expect(log.at(-1)).toBe(`leave ${prod.origin}/`);
+    expect(log.at(-1)).toBe(`salir ${prod.origin}/`);
   });
 
   it('a shell that never tells of the previous crash does not hold the start', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const started = launcher({ shell: shell({ crash: 'silent' }) }).start();
+    const started = launcher({ shell: shell({ crash: 'silent' }) }).iniciar();
     await until(() => log.includes('ultimoCierre'));
     await vi.advanceTimersByTimeAsync(2999);
     expect(log.at(-1)).toBe('ultimoCierre');
     await vi.advanceTimersByTimeAsync(1);
     await started;
-    expect(log.at(-1)).toBe(`leave ${prod.origin}/`);
+    expect(log.at(-1)).toBe(`salir ${prod.origin}/`);
   });
 });
 
 describe('unlock', () => {
   it('outside the shell nothing is asked and no flag is set', async () => {
-    await launcher().start();
+    await launcher().iniciar();
     expect(log.filter((l) => l.startsWith('autenticar') || l.startsWith('disponible'))).toEqual([]);
     expect(flags()).toEqual({ desbloqueado: null, sinBloqueo: null });
   });
@@ -238,16 +238,16 @@ describe('unlock', () => {
     await launcher({
       shell: shell({ lock: false }),
       query: `?volver=${encodeURIComponent(`${prod.origin}/ventas`)}`,
-    }).start();
+    }).iniciar();
     expect(log.filter((l) => l.startsWith('autenticar'))).toEqual([]);
     expect(flags()).toEqual({ desbloqueado: '1', sinBloqueo: '1' });
-    expect(log.at(-1)).toBe(`leave ${prod.origin}/aplicacion/sin-bloqueo`);
+    expect(log.at(-1)).toBe(`salir ${prod.origin}/aplicacion/sin-bloqueo`);
   });
 
   it('without a lock a plant-module page in "volver" still wins', async () => {
     const volver = encodeURIComponent('https://localhost/planta/#/sheet/s1');
-    await launcher({ shell: shell({ lock: false }), query: `?volver=${volver}` }).start();
-    expect(log.at(-1)).toBe('leave https://localhost/planta/#/sheet/s1');
+    await launcher({ shell: shell({ lock: false }), query: `?volver=${volver}` }).iniciar();
+    expect(log.at(-1)).toBe('salir https://localhost/planta/#/sheet/s1');
   });
 
   it.each([
@@ -256,18 +256,18 @@ describe('unlock', () => {
     ['"bloqueo=1"', '?bloqueo=1', 1],
   ])('confirmed earlier in this launch, %s: %i prompt(s)', async (_case, query, prompts) => {
     sessionStorage.setItem('desbloqueado', '1');
-    await launcher({ shell: shell(), query }).start();
+    await launcher({ shell: shell(), query }).iniciar();
     expect(log.filter((l) => l === PROMPT)).toHaveLength(prompts);
-    expect(log.at(-1)).toBe(`leave ${prod.origin}/`);
+    expect(log.at(-1)).toBe(`salir ${prod.origin}/`);
   });
 
   it('a refused confirmation leaves the message and both buttons, and goes nowhere', async () => {
-    await launcher({ shell: shell({ confirm: [false] }) }).start();
+    await launcher({ shell: shell({ confirm: [false] }) }).iniciar();
     expect(log.slice(-2)).toEqual([PROMPT, FAILED]);
     expect(screens.at(-1)).toEqual({
-      status: 'No se pudo verificar su identidad.',
-      actions: true,
-      busy: false,
+      texto: 'No se pudo verificar su identidad.',
+      acciones: true,
+      ocupado: false,
     });
     expect(flags()).toEqual({ desbloqueado: null, sinBloqueo: null });
     expect(probes()).toBe(0);
@@ -275,32 +275,32 @@ describe('unlock', () => {
 
   it('"Desbloquear" runs Open again from its first step', async () => {
     const l = launcher({ shell: shell({ confirm: [false, true] }) });
-    await l.start();
+    await l.iniciar();
     log = [];
-    await l.open();
+    await l.abrir();
     expect(log).toEqual([
-      'screen Abriendo… …',
+      'pantalla Abriendo… …',
       `disponible (server ${prod.origin})`,
       PROMPT,
-      'screen Conectando con el sistema… …',
-      `leave ${prod.origin}/`,
+      'pantalla Conectando con el sistema… …',
+      `salir ${prod.origin}/`,
     ]);
   });
 
   it('"Abrir modo planta" asks again and opens the plant module once confirmed', async () => {
     const l = launcher({ shell: shell({ confirm: [false, false, true] }) });
-    await l.start();
+    await l.iniciar();
     log = [];
-    await l.openPlant();
+    await l.abrirPlanta();
     expect(log).toEqual([
-      'screen No se pudo verificar su identidad. +actions …',
+      'pantalla No se pudo verificar su identidad. +acciones …',
       `disponible (server ${prod.origin})`,
       PROMPT,
       FAILED,
     ]);
     log = [];
-    await l.openPlant();
-    expect(log.slice(-2)).toEqual([PROMPT, 'leave https://localhost/planta/']);
+    await l.abrirPlanta();
+    expect(log.slice(-2)).toEqual([PROMPT, 'salir https://localhost/planta/']);
     expect(probes()).toBe(0);
     expect(flags().desbloqueado).toBe('1');
   });
@@ -309,16 +309,16 @@ describe('unlock', () => {
     let answer: () => void = () => {};
     const bridge = shell({ confirm: [false] });
     const l = launcher({ shell: bridge });
-    await l.start();
+    await l.iniciar();
     bridge.plugins.Desbloqueo!.autenticar = () =>
       new Promise((resolve) => (answer = () => resolve({})));
-    const first = l.open();
+    const first = l.abrir();
     await vi.waitFor(() => expect(log.at(-1)).toBe(`disponible (server ${prod.origin})`));
-    await l.openPlant();
-    await l.open();
+    await l.abrirPlanta();
+    await l.abrir();
     answer();
     await first;
-    expect(log.filter((l) => l.startsWith('leave'))).toEqual([`leave ${prod.origin}/`]);
+    expect(log.filter((l) => l.startsWith('salir'))).toEqual([`salir ${prod.origin}/`]);
   });
 
   it.each([
@@ -327,22 +327,22 @@ describe('unlock', () => {
   ] as const)(
     'an availability query that %s shows the failed state and is reported',
     async (lock, name) => {
-      await launcher({ shell: shell({ lock }) }).start();
-      expect(log.slice(-2)).toEqual([`report js ${name}`, FAILED]);
-      expect(log.filter((l) => l.startsWith('autenticar') || l.startsWith('leave'))).toEqual([]);
+      await launcher({ shell: shell({ lock }) }).iniciar();
+      expect(log.slice(-2)).toEqual([`reportar js ${name}`, FAILED]);
+      expect(log.filter((l) => l.startsWith('autenticar') || l.startsWith('salir'))).toEqual([]);
       expect(flags()).toEqual({ desbloqueado: null, sinBloqueo: null });
     },
   );
 
   it('an availability query without an answer shows the failed state after 3000 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const started = launcher({ shell: shell({ lock: 'silent' }) }).start();
+    const started = launcher({ shell: shell({ lock: 'silent' }) }).iniciar();
     await until(() => log.at(-1)?.startsWith('disponible') === true);
     await vi.advanceTimersByTimeAsync(2999);
     expect(log).not.toContain(FAILED);
     await vi.advanceTimersByTimeAsync(1);
     await started;
-    expect(log.slice(-2)).toEqual(['report js SinRespuesta', FAILED]);
+    expect(log.slice(-2)).toEqual(['reportar js SinRespuesta', FAILED]);
   });
 });
 
@@ -359,12 +359,12 @@ describe('open', () => {
     await launcher({
       shell: shell(),
       query: `?bloqueo=1&volver=${encodeURIComponent(volver)}`,
-    }).start();
+    }).iniciar();
     if (page) {
-      expect(log.at(-1)).toBe(`leave ${page}`);
+      expect(log.at(-1)).toBe(`salir ${page}`);
       expect(probes()).toBe(0);
     } else {
-      expect(log.at(-1)).toBe(`leave ${prod.origin}/`);
+      expect(log.at(-1)).toBe(`salir ${prod.origin}/`);
     }
   });
 
@@ -373,21 +373,21 @@ describe('open', () => {
     await launcher({
       shell: shell(),
       query: `?bloqueo=1&volver=${encodeURIComponent(volver)}`,
-    }).start();
-    expect(log.at(-1)).toBe(`leave ${volver}`);
+    }).iniciar();
+    expect(log.at(-1)).toBe(`salir ${volver}`);
   });
 
   it('a plant page in "volver" opens at once, also without network', async () => {
     const volver = encodeURIComponent('https://localhost/planta/#/home');
-    await launcher({ shell: shell(), query: `?volver=${volver}`, online: false }).start();
-    expect(log.at(-1)).toBe('leave https://localhost/planta/#/home');
+    await launcher({ shell: shell(), query: `?volver=${volver}`, online: false }).iniciar();
+    expect(log.at(-1)).toBe('salir https://localhost/planta/#/home');
   });
 
   it('no network reported: the plant module, without any request', async () => {
-    await launcher({ shell: shell(), online: false }).start();
+    await launcher({ shell: shell(), online: false }).iniciar();
     expect(log.slice(-2)).toEqual([
-      'screen Conectando con el sistema… …',
-      'leave https://localhost/planta/',
+      'pantalla Conectando con el sistema… …',
+      'salir https://localhost/planta/',
     ]);
     expect(probes()).toBe(0);
   });
@@ -397,24 +397,24 @@ describe('open', () => {
     [302, undefined],
   ])('a production server answering %i: the plant module', async (status, body) => {
     prod.reply(status, body);
-    await launcher({ shell: shell() }).start();
+    await launcher({ shell: shell() }).iniciar();
     expect(probes()).toBe(1);
-    expect(log.at(-1)).toBe('leave https://localhost/planta/');
+    expect(log.at(-1)).toBe('salir https://localhost/planta/');
   });
 
   it('the plant module is "planta/" relative to the launcher', async () => {
     prod.reply(503);
-    const l = createLauncher({
-      address: 'https://localhost/shell/index.html?ir=sistema',
-      productionServer: prod.origin,
-      unlock: undefined,
-      launchStore: sessionStorage,
-      reporter: { install: () => {}, report: () => {}, send: async () => {} },
-      isOnline: () => true,
-      show: () => {},
-      leave: (destination) => log.push(destination),
+    const l = lanzador({
+      direccion: 'https://localhost/shell/index.html?ir=sistema',
+      produccion: prod.origin,
+      desbloqueo: undefined,
+      lanzamiento: sessionStorage,
+      reporter: { instalar: () => {}, reportar: () => {}, enviar: async () => {} },
+      hayRed: () => true,
+      mostrar: () => {},
+      salir: (destination) => log.push(destination),
     });
-    await l.start();
+    await l.iniciar();
     expect(log).toEqual(['https://localhost/shell/planta/']);
   });
 });

@@ -1,23 +1,23 @@
-/** Whether the production server answers, decided in at most `PROBE_TIMEOUT_MS`. */
+/** Whether the production server answers, decided in at most `SONDEO_MS`. */
 
-export const PROBE_TIMEOUT_MS = 6000;
+export const SONDEO_MS = 6000;
 const ENDPOINT = '/api/v1/estado';
 
-export interface ProbeOptions {
+export interface OpcionesSondeo {
   /** The device's own report; false means no request at all. */
-  isOnline: () => boolean;
+  hayRed: () => boolean;
   fetch?: typeof fetch;
 }
 
 /** Yes exactly on a 2xx answer; a failure, a refusal or no answer in time is no. */
-export async function probe(server: string, options: ProbeOptions): Promise<boolean> {
-  if (!options.isOnline()) return false;
-  const request = options.fetch ?? globalThis.fetch;
+export async function probe(servidor: string, opciones: OpcionesSondeo): Promise<boolean> {
+  if (!opciones.hayRed()) return false;
+  const request = opciones.fetch ?? globalThis.fetch;
   const controller = new AbortController();
   // A timer of the page rather than AbortSignal.timeout, so the page's clock governs it.
-  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), SONDEO_MS);
   try {
-    const response = await request(`${server.replace(/\/+$/, '')}${ENDPOINT}`, {
+    const response = await request(`${servidor.replace(/\/+$/, '')}${ENDPOINT}`, {
       cache: 'no-store',
       signal: controller.signal,
     });

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../planta/test/http';
-import { probe } from './probe';
+import { probe } from './sondeo';
 import { until } from './test/turns';
 
 let server: LoopbackServer;
-const online = { isOnline: () => true };
+const online = { hayRed: () => true };
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -41,7 +41,7 @@ describe('the probe', () => {
 
   it('sends no request at all when the device reports no network', async () => {
     server.reply(200, { ok: true });
-    expect(await probe(server.origin, { isOnline: () => false })).toBe(false);
+    expect(await probe(server.origin, { hayRed: () => false })).toBe(false);
     expect(server.requests).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plantPage, readQuery, systemDestination } from './destinations';
+import { destinoSistema, leerConsulta, paginaPlanta } from './destinos';
 
 const LAUNCHER = 'https://localhost/?bloqueo=1';
 const PROD = 'https://sistema.mirvelt.cl';
@@ -28,14 +28,14 @@ describe('the plant-module page named by "volver"', () => {
     ['empty', '', null],
     ['missing', null, null],
   ])('%s', (_case, volver, page) => {
-    expect(plantPage(volver, LAUNCHER)).toBe(page);
+    expect(paginaPlanta(volver, LAUNCHER)).toBe(page);
   });
 
   it('compares scheme and host also when the shell serves from a scheme of its own', () => {
     const launcher = 'app://localhost/';
-    expect(plantPage('app://localhost/planta/#/home', launcher)).toBe('/planta/#/home');
-    expect(plantPage('app://elsewhere/planta/#/home', launcher)).toBeNull();
-    expect(plantPage('other://localhost/planta/#/home', launcher)).toBeNull();
+    expect(paginaPlanta('app://localhost/planta/#/home', launcher)).toBe('/planta/#/home');
+    expect(paginaPlanta('app://elsewhere/planta/#/home', launcher)).toBeNull();
+    expect(paginaPlanta('other://localhost/planta/#/home', launcher)).toBeNull();
   });
 });
 
@@ -61,21 +61,21 @@ describe('the full-system destination', () => {
     ['no lock, whatever "volver" says', `${PROD}/ventas`, true, `${PROD}/aplicacion/sin-bloqueo`],
     ['no lock and no "volver"', null, true, `${PROD}/aplicacion/sin-bloqueo`],
   ])('%s', (_case, volver, noLock, destination) => {
-    expect(systemDestination(PROD, volver, noLock)).toBe(destination);
+    expect(destinoSistema(PROD, volver, noLock)).toBe(destination);
   });
 });
 
 describe('the query', () => {
   it.each([
-    ['', { returnTo: null, lockAgain: false }],
-    ['?ir=sistema', { returnTo: null, lockAgain: false }],
+    ['', { volver: null, bloqueo: false }],
+    ['?ir=sistema', { volver: null, bloqueo: false }],
     [
       '?bloqueo=1&volver=https%3A%2F%2Flocalhost%2Fplanta%2F%23%2Fhome',
-      { returnTo: 'https://localhost/planta/#/home', lockAgain: true },
+      { volver: 'https://localhost/planta/#/home', bloqueo: true },
     ],
-    ['?bloqueo=true', { returnTo: null, lockAgain: false }],
-    ['?bloqueo=0', { returnTo: null, lockAgain: false }],
+    ['?bloqueo=true', { volver: null, bloqueo: false }],
+    ['?bloqueo=0', { volver: null, bloqueo: false }],
   ])('%j', (search, query) => {
-    expect(readQuery(search)).toEqual(query);
+    expect(leerConsulta(search)).toEqual(query);
   });
 });

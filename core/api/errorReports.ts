@@ -1,9 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { words } from './common';
+import { ERROR_REPORT_MAX_LENGTH as MAX, MAX_ERROR_REPORTS } from './limits';
 
 /** Fault reports of the app's own code. */
-
-export const MAX_ERROR_REPORTS = 50;
 
 const Text = (max: number) =>
   Type.String({ maxLength: max, ...words(`Debe ser un texto de hasta ${max} caracteres.`) });
@@ -14,19 +13,19 @@ export const ErrorReport = Type.Object(
       [Type.Literal('js'), Type.Literal('promesa'), Type.Literal('nativo')],
       words('Tipo no válido.'),
     ),
-    nombre: Text(200),
-    mensaje: Text(2000),
-    pila: Text(16000),
-    archivo: Text(2000),
+    nombre: Text(MAX.nombre),
+    mensaje: Text(MAX.mensaje),
+    pila: Text(MAX.pila),
+    archivo: Text(MAX.archivo),
     linea: Type.Integer({
       minimum: 0,
       maximum: Number.MAX_SAFE_INTEGER,
       ...words('Debe ser un número entero.'),
     }),
-    pantalla: Text(2000),
-    version: Text(60),
-    equipo: Text(100),
-    ocurrido: Text(40),
+    pantalla: Text(MAX.pantalla),
+    version: Text(MAX.version),
+    equipo: Text(MAX.equipo),
+    ocurrido: Text(MAX.ocurrido),
   },
   words('El informe debe ser un objeto.'),
 );

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { MSG_BAD_PIN, PIN_PATTERN } from '../rules/limits';
 import { words } from './common';
 
 /** A receiver's PIN checked while the device has signal. */
@@ -8,7 +9,7 @@ const PACKINGS_MISSING = 'Faltan los packings de los folios.';
 export const PinParams = Type.Object({ id: Type.String() });
 
 export const PinBody = Type.Object({
-  pin: Type.String({ pattern: '^\\d{4,8}$', ...words('El PIN tiene entre 4 y 8 dígitos.') }),
+  pin: Type.String({ pattern: PIN_PATTERN.source, ...words(MSG_BAD_PIN) }),
   packing_ids: Type.Array(
     Type.Integer({
       minimum: -Number.MAX_SAFE_INTEGER,

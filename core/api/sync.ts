@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { Uuid } from './common';
+import { SYNC_BATCH } from './limits';
 
 /**
  * The synchronisation batch. The server reads its body with a parser of its own (a key such as
@@ -7,7 +8,7 @@ import { Uuid } from './common';
  * these schemas describe and type the envelope without validating it.
  */
 
-export const SYNC_BATCH = 100;
+export { SYNC_BATCH };
 
 export const Operation = Type.Object(
   {

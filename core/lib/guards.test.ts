@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   assertCatalogs,
   assertFolioData,
+  isCatalogs,
+  isCustomField,
   isFailureEntry,
+  isGlueType,
   isOpenSheet,
   isSosAlert,
   isSyncResult,
@@ -112,5 +115,20 @@ describe('what storage keeps, as an older version may have written it', () => {
   ])('folio data: %s', (_case, value, fault) => {
     if (fault === null) expect(() => assertFolioData(value)).not.toThrow();
     else expect(() => assertFolioData(value)).toThrow(fault);
+  });
+
+  it.each<[string, (value: unknown) => boolean, unknown, boolean]>([
+    ['a glue type', isGlueType, { id: 3, name: 'PVA', standard_per_box: '1,5' }, true],
+    ['a glue type without an id', isGlueType, { name: 'PVA' }, false],
+    ['a glue type with a text id', isGlueType, { id: '3', name: 'PVA' }, false],
+    ['a text in the glue types', isGlueType, 'PVA', false],
+    ['a custom field', isCustomField, { code: 'LOTE', name: 'Lote', options: null }, true],
+    ['a custom field without a code', isCustomField, { name: 'Lote' }, false],
+    ['a custom field with a numeric name', isCustomField, { code: 'L', name: 7 }, false],
+    ['catalogs', isCatalogs, { clients: [], settings: { offline_max_hours: 8 } }, true],
+    ['catalogs whose machines are not a list', isCatalogs, { machines: {} }, false],
+    ['a list for catalogs', isCatalogs, [], false],
+  ])('%s', (_case, check, value, taken) => {
+    expect(check(value)).toBe(taken);
   });
 });

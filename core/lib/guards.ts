@@ -1,4 +1,5 @@
-import type { Catalogs, OpenSheet } from '../model/catalogs';
+import type { Catalogs, GlueType, OpenSheet } from '../model/catalogs';
+import type { CustomField } from '../model/custom-fields';
 import type { FailureEntry } from '../model/failures';
 import type { SyncResult } from '../model/operations';
 import type { FolioData, FolioNumber } from '../model/records';
@@ -21,7 +22,12 @@ export function isFolioNumber(value: unknown): value is FolioNumber {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
-function absentOr(value: unknown, check: (v: unknown) => boolean): boolean {
+export function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** Absent and null pass; anything else must pass `check`. */
+export function absentOr(value: unknown, check: (v: unknown) => boolean): boolean {
   return value === undefined || value === null || check(value);
 }
 
@@ -103,22 +109,43 @@ const CATALOG_LISTS = [
   'permissions',
 ] as const;
 
+/** What is wrong with a catalog object, or null when its lists and settings are of their kind. */
+function catalogsProblem(value: unknown): string | null {
+  if (!isObject(value)) return 'The catalog reply is not an object';
+  for (const name of CATALOG_LISTS) {
+    if (!absentOr(value[name], Array.isArray)) return `The catalog reply's ${name} is not a list`;
+  }
+  for (const name of ['forms', 'settings'] as const) {
+    if (!absentOr(value[name], isObject)) return `The catalog reply's ${name} is not an object`;
+  }
+  return null;
+}
+
 /**
  * A catalog reply: an object whose lists are lists and whose settings are objects, where they
  * are given. Storing anything else would throw the person's catalogs away.
  */
 export function assertCatalogs(value: unknown): asserts value is Catalogs {
-  if (!isObject(value)) throw new Error('The catalog reply is not an object');
-  for (const name of CATALOG_LISTS) {
-    if (!absentOr(value[name], Array.isArray)) {
-      throw new Error(`The catalog reply's ${name} is not a list`);
-    }
-  }
-  for (const name of ['forms', 'settings'] as const) {
-    if (!absentOr(value[name], isObject)) {
-      throw new Error(`The catalog reply's ${name} is not an object`);
-    }
-  }
+  const problem = catalogsProblem(value);
+  if (problem) throw new Error(problem);
+}
+
+/** The same check of catalogs kept on the device. */
+export function isCatalogs(value: unknown): value is Catalogs {
+  return catalogsProblem(value) === null;
+}
+
+/**
+ * A glue type of the catalogs: an object with an id. Its other members may come as text or be
+ * missing; the glue rules read each of them with that in mind.
+ */
+export function isGlueType(value: unknown): value is GlueType {
+  return isObject(value) && isInteger(value.id);
+}
+
+/** A company's own field of the catalogs: its code and name, the rest read leniently. */
+export function isCustomField(value: unknown): value is CustomField {
+  return isObject(value) && typeof value.code === 'string' && typeof value.name === 'string';
 }
 
 /**

@@ -16,3 +16,13 @@ export function toInt(value: unknown): number | null {
 export function counted(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
+
+const COUNT_FORMAT = new Intl.NumberFormat('es-CL');
+
+/** A count in the es-CL grouping (200000 → "200.000"); missing, empty, zero or unreadable → "0". */
+export function formatCount(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '0';
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n) || n === 0) return '0';
+  return COUNT_FORMAT.format(n);
+}

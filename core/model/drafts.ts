@@ -1,3 +1,8 @@
+/** The folio forms a draft is kept for. */
+export const DRAFT_MODES = ['start', 'new', 'finish', 'edit'] as const;
+
+export type DraftMode = (typeof DRAFT_MODES)[number];
+
 /**
  * A folio form left before it was saved, kept on the device until it is saved or discarded:
  * what was typed, control by control, and the photos taken for its custom fields.
@@ -9,7 +14,7 @@ export interface FolioDraft {
   sheet_uuid: string;
   /** None for a folio not made yet. */
   folio_uuid: string | null;
-  mode: 'start' | 'new' | 'finish' | 'edit';
+  mode: DraftMode;
   /** Each named control's text, in the form's order; a chosen option or answer by its value. */
   values: [string, string][];
   /** The reduced photos taken on the form, by custom field code. */

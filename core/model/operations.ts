@@ -13,14 +13,17 @@ import type {
  * ever travels with that person's token.
  */
 
-export type OpType =
-  | 'open_sheet'
-  | 'create_folio'
-  | 'update_folio'
-  | 'discard_folio'
-  | 'reception'
-  | 'close_sheet'
-  | 'report_failure';
+export const OP_TYPES = [
+  'open_sheet',
+  'create_folio',
+  'update_folio',
+  'discard_folio',
+  'reception',
+  'close_sheet',
+  'report_failure',
+] as const;
+
+export type OpType = (typeof OP_TYPES)[number];
 
 /** A folio made on the device in the same step as the operation that carries it. */
 export interface CarriedFolio extends ProductBlock {

@@ -6,7 +6,9 @@ import type { CustomFieldValues } from './custom-fields';
  */
 
 /** "pending" until the server answers, "ok" once accepted, "rejected" once refused. */
-export type SyncState = 'pending' | 'ok' | 'rejected';
+export const SYNC_STATES = ['pending', 'ok', 'rejected'] as const;
+
+export type SyncState = (typeof SYNC_STATES)[number];
 
 /** The server's folio number, kept as it comes: it is only ever displayed. */
 export type FolioNumber = string | number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmt } from '../../web/planta/app/format';
+import { formatCount } from '../lib/text';
 import type { GlueType } from '../model/catalogs';
 import {
   autoFigure,
@@ -92,18 +92,18 @@ describe('texts of the blocks', () => {
   it('automatic: the figure and how it was computed', () => {
     const block = only({ ...auto, totals: { ...TOTALS, machine: 8 } }, 'auto');
     expect(autoFigure(block)).toBe('606 m');
-    expect(autoLine(block, fmt)).toBe(
+    expect(autoLine(block, formatCount)).toBe(
       'Calculado automáticamente: 808 cajas recibidas + merma de máquina × 0,75 m por caja.',
     );
   });
 
   it('per box: the shift total in kilograms over the basis boxes', () => {
-    expect(perBoxLine(perBox, '7,200', fmt)).toBe(
+    expect(perBoxLine(perBox, '7,200', formatCount)).toBe(
       'Total del turno: 7,200 kg (800 cajas recibidas). Se calcula solo y se guarda en kilos.',
     );
     // Without a basis a per-box type counts the passed boxes.
     const big = { ...perBox, standard_basis: null, totals: { ...TOTALS, passed: 12000 } };
-    expect(perBoxLine(big, '—', fmt)).toBe(
+    expect(perBoxLine(big, '—', formatCount)).toBe(
       'Total del turno: — kg (12.000 cajas armadas). Se calcula solo y se guarda en kilos.',
     );
   });
@@ -118,7 +118,7 @@ describe('texts of the blocks', () => {
     ],
     ['without a unit', glue({ unit: null }), 'Esperado para 800 cajas armadas: 12 ± 5 %'],
   ])('manual: the expected line %s', (_what, type, line) => {
-    expect(expectedLine(only(type, 'manual'), fmt)).toBe(line);
+    expect(expectedLine(only(type, 'manual'), formatCount)).toBe(line);
   });
 });
 
@@ -183,7 +183,7 @@ describe('a per-box type judged as the server judges it at close', () => {
       'Esperado para 800 cajas recibidas: 7,6 kg ± 10 %',
     ],
   ])('the expected line %s', (_what, type, line) => {
-    expect(perBoxExpectedLine(only(type, 'per_box'), fmt)).toBe(line);
+    expect(perBoxExpectedLine(only(type, 'per_box'), formatCount)).toBe(line);
   });
 
   const none: BoxTotals = { received: 0, passed: 0, machine: 0 };
@@ -192,7 +192,7 @@ describe('a per-box type judged as the server judges it at close', () => {
     ['without boxes', {}, none],
   ])('no expected line %s', (_what, over, totals = TOTALS) => {
     expect(
-      perBoxExpectedLine(only(glue({ ...judged, ...over }, totals), 'per_box'), fmt),
+      perBoxExpectedLine(only(glue({ ...judged, ...over }, totals), 'per_box'), formatCount),
     ).toBeNull();
   });
 

@@ -1,3 +1,4 @@
+import { isCustomField } from '../lib/guards';
 import type {
   CustomField,
   CustomFieldEntity,
@@ -205,7 +206,7 @@ function fieldList(catalogs: unknown): CustomField[] {
     typeof catalogs === 'object' && catalogs !== null
       ? (catalogs as { custom_fields?: unknown }).custom_fields
       : undefined;
-  return Array.isArray(list) ? (list as CustomField[]).filter(Boolean) : [];
+  return Array.isArray(list) ? list.filter(isCustomField) : [];
 }
 
 /** A field without clients applies to every client; one with clients only to those. */

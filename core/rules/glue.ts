@@ -1,3 +1,4 @@
+import { isGlueType } from '../lib/guards';
 import { toInt } from '../lib/text';
 import type { GlueType } from '../model/catalogs';
 import { type FolioState, isCounted } from '../model/records';
@@ -381,7 +382,7 @@ export function applicableGlueTypes(
   clients: readonly number[],
 ): GlueType[] {
   const list = (catalogs as { adhesive_types?: unknown } | null | undefined)?.adhesive_types;
-  const all = Array.isArray(list) ? (list as GlueType[]).filter(Boolean) : [];
+  const all = Array.isArray(list) ? list.filter(isGlueType) : [];
   const machine = toInt(machineId);
   const chosen = all.filter((type) => applies(type, machine, clients));
   return chosen.length > 0 ? chosen : all.filter((type) => type.consumption_mode !== 'auto');

@@ -37,3 +37,6 @@ export const RECEPTION_MAX_FOLIOS = 500;
 export const SOS_MESSAGE_MAX_LENGTH = 500;
 /** The largest photo the server takes, in bytes (a JPEG of at most 8 MB). */
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+/** A receiver's PIN: 4 to 8 digits, as the device checks it before asking the server. */
+export const PIN_PATTERN = /^\d{4,8}$/;
+export const MSG_BAD_PIN = 'El PIN tiene entre 4 y 8 dígitos.';

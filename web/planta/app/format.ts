@@ -4,16 +4,10 @@ import { workDate } from '../lib/ids';
 
 /** Pure formatting and lookup helpers shared by the screens. */
 
-const numberFormat = new Intl.NumberFormat('es-CL');
 const dateTimeFormat = new Intl.DateTimeFormat('es-CL', { dateStyle: 'short', timeStyle: 'short' });
 
-/** es-CL grouping (200000 → "200.000"); missing, empty, zero or unreadable → "0". */
-export function fmt(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '0';
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n) || n === 0) return '0';
-  return numberFormat.format(n);
-}
+/** Counts are grouped as the kernel's rules and the console group them. */
+export { formatCount as fmt } from '#core/lib/text';
 
 export function today(now: Date = new Date()): string {
   return workDate(now);

@@ -1,5 +1,5 @@
 import type { Session } from '#core/model/session';
-import { db } from '../db/db';
+import { db, kvIn } from '../db/db';
 import { device } from '../db/device';
 import { KV, type KvValues } from '../db/schema';
 import { addressOf, followSiteServer } from '../db/server-address';
@@ -39,8 +39,7 @@ export interface RouteFacts {
  */
 export async function routeFacts(site?: string): Promise<RouteFacts> {
   const [stored, record, session] = await db.read(['kv', 'sessions'], async (tx) => {
-    const kv = <K extends keyof KvValues>(key: K) =>
-      tx.get('kv', key) as Promise<KvValues[K] | undefined>;
+    const kv = <K extends keyof KvValues>(key: K) => kvIn(tx, key);
     // The few people of the device are read with the rest: one round instead of two.
     const [server, named, userId, people] = await Promise.all([
       kv(KV.server),

@@ -39,6 +39,28 @@ interface LooseDb {
 }
 const loose = db as unknown as LooseDb;
 
+/** Rows with the members a reader cannot do without, as every build wrote them. */
+const op = (op_id: string, more: Record<string, unknown> = {}) => ({
+  op_id,
+  user_id: 7,
+  type: 'create_folio',
+  status: 'pending',
+  data: {},
+  ...more,
+});
+const folioRow = (uuid: string, sheet_uuid: string, more: Record<string, unknown> = {}) => ({
+  uuid,
+  sheet_uuid,
+  data: {},
+  ...more,
+});
+const receptionRow = (uuid: string, sheet_uuid: string, more: Record<string, unknown> = {}) => ({
+  uuid,
+  sheet_uuid,
+  data: { record_uuids: [] },
+  ...more,
+});
+
 describe('a fresh device', () => {
   it('creates all eight stores with their indexes on the first operation', async () => {
     expect(await loose.kv('anything', 'fallback')).toBe('fallback');
@@ -100,20 +122,22 @@ function storesOfVersion4(
 describe('upgrade', () => {
   it('keeps every entry of a version-1 database and adds an empty photos store', async () => {
     const v1 = await openDB(DB_NAME, 1, { upgrade: storesOfVersion1 });
-    await v1.put('sessions', { user_id: 7, name: 'Ana' });
-    await v1.put('sheets', { uuid: 's1', user_id: 7 });
-    await v1.put('ops', { op_id: 'a', status: 'pending' });
-    await v1.put('ops', { op_id: 'b', status: 'pending' });
+    await v1.put('sessions', { user_id: 7, name: 'Ana', token: 't' });
+    await v1.put('sheets', { uuid: 's1', user_id: 7, status: 'open' });
+    await v1.put('ops', op('a'));
+    await v1.put('ops', op('b'));
     await v1.put('kv', 'https://x', 'server');
     v1.close();
 
-    expect(await loose.all('sessions')).toEqual([{ user_id: 7, name: 'Ana' }]);
-    expect(await loose.byIndex('sheets', 'user', 7)).toEqual([{ uuid: 's1', user_id: 7 }]);
+    expect(await loose.all('sessions')).toEqual([{ user_id: 7, name: 'Ana', token: 't' }]);
+    expect(await loose.byIndex('sheets', 'user', 7)).toEqual([
+      { uuid: 's1', user_id: 7, status: 'open' },
+    ]);
     expect((await loose.all('ops')).map((o) => o.seq)).toEqual([1, 2]);
     expect(await loose.kv('server')).toBe('https://x');
     expect(await loose.all('photos')).toEqual([]);
     // The generated key goes on from where version 1 left it.
-    expect(await loose.put('ops', { op_id: 'c', status: 'pending' })).toBe(3);
+    expect(await loose.put('ops', op('c'))).toBe(3);
   });
 
   it('indexes the sheets of a version-2 database by person, state and age', async () => {
@@ -127,7 +151,7 @@ describe('upgrade', () => {
       { uuid: 'e', user_id: 7, status: 'closed' },
     ];
     for (const sheet of sheets) await v2.put('sheets', sheet);
-    await v2.put('records', { uuid: 'f1', sheet_uuid: 'c' });
+    await v2.put('records', folioRow('f1', 'c'));
     v2.close();
 
     const found = await db.read(['sheets', 'records'], (tx) =>
@@ -159,11 +183,11 @@ describe('upgrade', () => {
       },
     });
     const queue = [
-      { op_id: 'a', type: 'create_folio', uuid: 'f1', status: 'pending' },
-      { op_id: 'b', type: 'discard_folio', uuid: 'f1', status: 'pending' },
-      { op_id: 'c', type: 'discard_folio', uuid: 'f2', status: 'rejected' },
-      { op_id: 'd', type: 'update_folio', uuid: 'f3', status: 'pending' },
-      { op_id: 'e', type: 'discard_folio', uuid: 'f4', status: 'pending' },
+      op('a', { type: 'create_folio', uuid: 'f1' }),
+      op('b', { type: 'discard_folio', uuid: 'f1' }),
+      op('c', { type: 'discard_folio', uuid: 'f2', status: 'rejected' }),
+      op('d', { type: 'update_folio', uuid: 'f3' }),
+      op('e', { type: 'discard_folio', uuid: 'f4' }),
     ];
     for (const op of queue) await v3.put('ops', op);
     v3.close();
@@ -175,8 +199,8 @@ describe('upgrade', () => {
 
   it('adds an empty drafts store to a version-4 database, keeping its rows', async () => {
     const v4 = await openDB(DB_NAME, 4, { upgrade: storesOfVersion4 });
-    await v4.put('records', { uuid: 'f1', sheet_uuid: 's1' });
-    await v4.put('ops', { op_id: 'a', type: 'create_folio', uuid: 'f1', status: 'pending' });
+    await v4.put('records', folioRow('f1', 's1'));
+    await v4.put('ops', op('a', { uuid: 'f1' }));
     await v4.put('photos', { key: 'k1', op_id: 'a' });
     v4.close();
 
@@ -193,7 +217,7 @@ describe('upgrade', () => {
     };
     await db.put('drafts', draft);
     expect(await db.get('drafts', draft.key)).toEqual(draft);
-    expect(await loose.all('records')).toEqual([{ uuid: 'f1', sheet_uuid: 's1' }]);
+    expect(await loose.all('records')).toEqual([folioRow('f1', 's1')]);
     expect(await db.byIndex('ops', 'kind', ['pending', 'create_folio'])).toHaveLength(1);
     expect(await loose.get('photos', 'k1')).toEqual({ key: 'k1', op_id: 'a' });
   });
@@ -208,32 +232,32 @@ describe('upgrade to version 6', () => {
       },
     });
     const receptions = [
-      { uuid: 'r-refused', sheet_uuid: 's1', sync: 'rejected', message: 'PIN incorrecto.' },
-      { uuid: 'r-accepted', sheet_uuid: 's1', sync: 'ok' },
-      { uuid: 'r-waiting', sheet_uuid: 's2', sync: 'pending' },
+      receptionRow('r-refused', 's1', { sync: 'rejected', message: 'PIN incorrecto.' }),
+      receptionRow('r-accepted', 's1', { sync: 'ok' }),
+      receptionRow('r-waiting', 's2', { sync: 'pending' }),
       // Refused by a build that kept no reason.
-      { uuid: 'r-bare', sheet_uuid: 's2', sync: 'rejected' },
+      receptionRow('r-bare', 's2', { sync: 'rejected' }),
     ];
     for (const r of receptions) await v5.put('receptions', r);
     const folios = [
-      { uuid: 'f1', sheet_uuid: 's1', sync: 'ok', reception_uuid: 'r-refused' },
-      { uuid: 'f2', sheet_uuid: 's1', sync: 'ok', reception_uuid: 'r-refused' },
+      folioRow('f1', 's1', { sync: 'ok', reception_uuid: 'r-refused' }),
+      folioRow('f2', 's1', { sync: 'ok', reception_uuid: 'r-refused' }),
       // Handed over again, to a reception the server took.
-      { uuid: 'f3', sheet_uuid: 's1', sync: 'ok', reception_uuid: 'r-accepted' },
-      { uuid: 'f4', sheet_uuid: 's2', sync: 'pending', reception_uuid: 'r-waiting' },
-      { uuid: 'f5', sheet_uuid: 's2', sync: 'ok', reception_uuid: 'r-bare' },
-      { uuid: 'f6', sheet_uuid: 's2', sync: 'ok' },
+      folioRow('f3', 's1', { sync: 'ok', reception_uuid: 'r-accepted' }),
+      folioRow('f4', 's2', { sync: 'pending', reception_uuid: 'r-waiting' }),
+      folioRow('f5', 's2', { sync: 'ok', reception_uuid: 'r-bare' }),
+      folioRow('f6', 's2', { sync: 'ok' }),
     ];
     for (const f of folios) await v5.put('records', f);
-    await v5.put('ops', { op_id: 'a', type: 'reception', uuid: 'r-waiting', status: 'pending' });
+    await v5.put('ops', op('a', { type: 'reception', uuid: 'r-waiting' }));
     v5.close();
 
     expect(await loose.all('records')).toEqual([
-      { uuid: 'f1', sheet_uuid: 's1', sync: 'ok', reception_refused: 'PIN incorrecto.' },
-      { uuid: 'f2', sheet_uuid: 's1', sync: 'ok', reception_refused: 'PIN incorrecto.' },
+      folioRow('f1', 's1', { sync: 'ok', reception_refused: 'PIN incorrecto.' }),
+      folioRow('f2', 's1', { sync: 'ok', reception_refused: 'PIN incorrecto.' }),
       folios[2],
       folios[3],
-      { uuid: 'f5', sheet_uuid: 's2', sync: 'ok', reception_refused: '' },
+      folioRow('f5', 's2', { sync: 'ok', reception_refused: '' }),
       folios[5],
     ]);
     // The receptions themselves, and the queue, stay as they were.
@@ -245,15 +269,15 @@ describe('upgrade to version 6', () => {
 
 describe('the operation queue', () => {
   it('never hands out a seq twice, even after the last entry was deleted', async () => {
-    for (const id of ['a', 'b', 'c']) await loose.put('ops', { op_id: id, status: 'pending' });
+    for (const id of ['a', 'b', 'c']) await loose.put('ops', op(id));
     await db.delete('ops', 3);
-    expect(await loose.put('ops', { op_id: 'd', status: 'pending' })).toBe(4);
+    expect(await loose.put('ops', op('d'))).toBe(4);
   });
 
   it('rewriting an entry with its own seq keeps its place in the queue', async () => {
-    await loose.put('ops', { op_id: 'a', status: 'pending' });
-    await loose.put('ops', { op_id: 'b', status: 'pending' });
-    await loose.put('ops', { seq: 1, op_id: 'a2', status: 'pending' });
+    await loose.put('ops', op('a'));
+    await loose.put('ops', op('b'));
+    await loose.put('ops', op('a2', { seq: 1 }));
     expect((await loose.byIndex('ops', 'status', 'pending')).map((o) => o.op_id)).toEqual([
       'a2',
       'b',
@@ -263,12 +287,18 @@ describe('the operation queue', () => {
 
 describe('kv', () => {
   it.each([
-    ['a key stored as null reads null, not the fallback', null, 'fb', null],
-    ['a stored value reads back', { a: 1 }, 'fb', { a: 1 }],
-    ['a stored zero is not absent', 0, 5, 0],
-  ])('%s', async (_name, value, fallback, expected) => {
-    await loose.setKv('k', value);
-    expect(await loose.kv('k', fallback)).toEqual(expected);
+    ['a key stored as null reads null, not the fallback', 'server', null, 'fb', null],
+    [
+      'a stored value reads back',
+      'device',
+      { uuid: 'u', name: 'n' },
+      'fb',
+      { uuid: 'u', name: 'n' },
+    ],
+    ['a stored zero is not absent', 'clockSkew', 0, 5, 0],
+  ])('%s', async (_name, key, value, fallback, expected) => {
+    await loose.setKv(key, value);
+    expect(await loose.kv(key, fallback)).toEqual(expected);
   });
 
   it('a key never written gives the fallback, or undefined without one', async () => {
@@ -277,29 +307,29 @@ describe('kv', () => {
   });
 
   it('stores a copy: later changes to the caller object do not reach it', async () => {
-    const value = { list: [1] };
-    await loose.setKv('copy', value);
-    value.list.push(2);
-    const read = (await loose.kv('copy')) as { list: number[] };
-    expect(read.list).toEqual([1]);
-    read.list.push(3);
-    expect(await loose.kv('copy')).toEqual({ list: [1] });
+    const value = { permissions: ['a'] };
+    await loose.setKv('catalogs:1', value);
+    value.permissions.push('b');
+    const read = (await loose.kv('catalogs:1')) as { permissions: string[] };
+    expect(read.permissions).toEqual(['a']);
+    read.permissions.push('c');
+    expect(await loose.kv('catalogs:1')).toEqual({ permissions: ['a'] });
   });
 
   it('updateKv is indivisible: concurrent increments never lose one', async () => {
-    await Promise.all(Array.from({ length: 25 }, () => loose.updateKv('counter', 0, (n) => n + 1)));
-    expect(await loose.kv('counter')).toBe(25);
+    await Promise.all(Array.from({ length: 25 }, () => loose.updateKv('provSeq', 0, (n) => n + 1)));
+    expect(await loose.kv('provSeq')).toBe(25);
   });
 });
 
 describe('lookups', () => {
   it('byIndex of a sheet without folios is empty; all is in key order', async () => {
-    await loose.put('records', { uuid: 'b', sheet_uuid: 's1' });
-    await loose.put('records', { uuid: 'a', sheet_uuid: 's1' });
+    await loose.put('records', folioRow('b', 's1'));
+    await loose.put('records', folioRow('a', 's1'));
     expect(await loose.byIndex('records', 'sheet', 'none')).toEqual([]);
     expect((await loose.all('records')).map((r) => r.uuid)).toEqual(['a', 'b']);
-    await loose.put('sessions', { user_id: 10 });
-    await loose.put('sessions', { user_id: 2 });
+    await loose.put('sessions', { user_id: 10, token: 't10' });
+    await loose.put('sessions', { user_id: 2, token: 't2' });
     expect((await loose.all('sessions')).map((s) => s.user_id)).toEqual([2, 10]);
   });
 
@@ -307,21 +337,24 @@ describe('lookups', () => {
     await loose.put('records', { uuid: 'x' });
     await loose.put('records', { uuid: 'y', sheet_uuid: null });
     expect(await loose.byIndex('records', 'sheet', 's1')).toEqual([]);
-    expect(await loose.all('records')).toHaveLength(2);
+    await db.close();
+    const raw = await openDB(DB_NAME);
+    expect(await raw.count('records')).toBe(2);
+    raw.close();
   });
 });
 
 describe('transact', () => {
   it('rolls back every write when the step throws, and reports the error', async () => {
-    await loose.setKv('a', 1);
+    await loose.setKv('provSeq', 1);
     await expect(
       loose.transact(['kv', 'ops'], async (tx) => {
-        await tx.put('kv', 2, 'a');
-        await tx.put('ops', { op_id: 'x', status: 'pending' });
+        await tx.put('kv', 2, 'provSeq');
+        await tx.put('ops', op('x'));
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');
-    expect(await loose.kv('a')).toBe(1);
+    expect(await loose.kv('provSeq')).toBe(1);
     expect(await loose.all('ops')).toEqual([]);
   });
 
@@ -343,7 +376,7 @@ describe('close and wipe', () => {
   it('wipe deletes everything, sets the blocked flag and keeps other page-store keys', async () => {
     localStorage.setItem('errores-pendientes', '[]');
     await loose.setKv('device', { uuid: 'u', name: 'n' });
-    await loose.put('sessions', { user_id: 1 });
+    await loose.put('sessions', { user_id: 1, token: 't' });
     await db.wipe();
     expect(localStorage.getItem('deviceBlocked')).toBe('1');
     expect(localStorage.getItem('errores-pendientes')).toBe('[]');
@@ -360,8 +393,9 @@ describe('close and wipe', () => {
   });
 
   it('a connection closes itself when another page deletes the database, then reopens', async () => {
-    await loose.setKv('x', 1);
+    await loose.setKv('provSeq', 1);
+    expect(await loose.kv('provSeq', 'gone')).toBe(1);
     await deleteAll(); // would stay blocked if our connection did not give way
-    expect(await loose.kv('x', 'gone')).toBe('gone');
+    expect(await loose.kv('provSeq', 'gone')).toBe('gone');
   });
 });

@@ -1,4 +1,5 @@
 import { type IDBPDatabase, type IDBPTransaction, openDB, wrap as promised, unwrap } from 'idb';
+import { decodeAll, decodeKv, decodeStored } from './decode';
 import {
   DB_NAME,
   DB_VERSION,
@@ -108,25 +109,34 @@ type RecordsIndex = {
 function wrap(raw: LooseTx): Transaction {
   const store = (name: StoreName) => raw.objectStore(name);
   return {
-    get: (name, key) => store(name).get(key) as never,
+    get: async (name, key) => decodeStored(name, await store(name).get(key)),
+    // the key IndexedDB gives back is of the store's key type
     put: (name, value, key) => store(name).put(value, key) as never,
     delete: (name, key) => store(name).delete(key),
-    all: (name) => store(name).getAll() as never,
-    between: (name, lower, upper) => store(name).getAll(IDBKeyRange.bound(lower, upper)) as never,
-    byIndex: (name, index, value, count) =>
-      store(name)
-        .index(index)
-        .getAll(value as IDBValidKey, count) as never,
+    all: async (name) => decodeAll(name, await store(name).getAll()),
+    between: async (name, lower, upper) =>
+      decodeAll(name, await store(name).getAll(IDBKeyRange.bound(lower, upper))),
+    byIndex: async (name, index, value, count) =>
+      decodeAll(
+        name,
+        await store(name)
+          .index(index)
+          .getAll(value as IDBValidKey, count),
+      ),
     lastByIndex: async (name, index, lower, upper, count) => {
       const range = IDBKeyRange.bound(lower as IDBValidKey, upper as IDBValidKey);
       const wrapped = store(name).index(index);
+      // idb's unwrap gives the browser's own index, whose newer method its types do not know
       const plain = unwrap(wrapped as never) as unknown as RecordsIndex;
       // One request where the browser can read backwards in one go, instead of a step per value.
       if (typeof plain.getAllRecords === 'function') {
         const records = await promised(
           plain.getAllRecords({ query: range, count, direction: 'prev' }),
         );
-        return records.map((record) => record.value) as never;
+        return decodeAll(
+          name,
+          records.map((record) => record.value),
+        );
       }
       const found: unknown[] = [];
       let cursor = await wrapped.openCursor(range, 'prev');
@@ -134,7 +144,7 @@ function wrap(raw: LooseTx): Transaction {
         found.push(cursor.value);
         cursor = found.length < count ? await cursor.continue() : null;
       }
-      return found as never;
+      return decodeAll(name, found);
     },
     countByIndex: (name, index, value) =>
       store(name)
@@ -154,8 +164,10 @@ async function inTx<T>(
   run: (tx: Transaction, raw: LooseTx) => Promise<T>,
 ): Promise<T> {
   const db = await open();
+  // idb types a transaction by its mode literal; both modes are driven through one view here
   const tx = db.transaction(stores, mode) as unknown as Tx;
   const done = tx.done;
+  // the untyped view of the same transaction that `wrap` types again by store
   const raw = tx as unknown as LooseTx;
   try {
     const result = await run(wrap(raw), raw);
@@ -183,13 +195,17 @@ function transact<T>(stores: StoreName[], run: (tx: Transaction) => Promise<T>):
   return inTx(stores, 'readwrite', (tx) => run(tx));
 }
 
-/** The value under `key` inside a step; `fallback` only when the key is absent. */
+/**
+ * The value under `key` inside a step; `fallback` when the key is absent or its value does not
+ * decode.
+ */
 export async function kvIn<K extends KvKey, F = undefined>(
-  tx: Transaction,
+  tx: Pick<Transaction, 'get'>,
   key: K,
   fallback?: F,
 ): Promise<KvValues[K] | F> {
-  const value = (await tx.get('kv', key)) as KvValues[K] | undefined;
+  const value = decodeKv(key, await tx.get('kv', key));
+  // without a fallback F is undefined, which absent stands for
   return value === undefined ? (fallback as F) : value;
 }
 
@@ -268,13 +284,12 @@ export const db = {
     return readOne(store, (tx) => tx.byIndex(store, index, value, count));
   },
 
-  /** The value under `key` in kv; `fallback` only when the key is absent (null stays null). */
+  /**
+   * The value under `key` in kv; `fallback` when the key is absent or its value does not decode
+   * (a stored null stays null where the key's type allows it).
+   */
   kv<K extends KvKey, F = undefined>(key: K, fallback?: F): Promise<KvValues[K] | F> {
-    return inTx(['kv'], 'readonly', async (_tx, raw) => {
-      const store = raw.objectStore('kv');
-      if ((await store.getKey(key)) === undefined) return fallback as F;
-      return (await store.get(key)) as KvValues[K];
-    });
+    return readOne('kv', (tx) => kvIn(tx, key, fallback));
   },
 
   setKv<K extends KvKey>(key: K, value: KvValues[K]): Promise<string> {

@@ -22,6 +22,7 @@ import { db, type Transaction } from './db';
  */
 
 function stored<T extends object>(value: T): T {
+  // filled below with the same members, less those without a value
   const out = {} as T;
   for (const [key, member] of Object.entries(value)) {
     if (member !== undefined) (out as Record<string, unknown>)[key] = member;
@@ -52,6 +53,7 @@ export async function enqueueIn(
     user_id: userId,
     device_created_at: nowText(),
     status: 'pending',
+    // the type and data come from one OperationInput, which the spread into members loses
   }) as Omit<Operation, 'seq'>;
   await tx.put('ops', op);
   return opId;
@@ -247,6 +249,7 @@ export async function requeueAsUpdateIn(tx: Transaction, stored: Operation): Pro
     user_id: stored.user_id,
     device_created_at: nowText(),
     status: 'pending',
+    // an update carries the data of the create it replaces, which is the folio's whole data
   } as Operation;
   await tx.put('ops', update);
   for (const photo of await tx.all('photos')) {
@@ -281,6 +284,7 @@ export async function settleAcceptedIn(tx: Transaction, sent: Operation): Promis
 function withoutPin(data: Operation['data']): Operation['data'] {
   if (typeof data !== 'object' || data === null || !('pin' in data)) return data;
   const { pin: _pin, ...kept } = data as Record<string, unknown>;
+  // the same data of the same type, less its PIN, which review does not need
   return kept as Operation['data'];
 }
 
@@ -293,5 +297,6 @@ export async function settleRefusedIn(
   const stored = await tx.get('ops', sent.seq);
   if (stored?.op_id !== sent.op_id) return;
   const refused = { ...sent, data: withoutPin(sent.data), status: 'rejected', result };
+  // the operation as sent, with its status and answer: still an operation of its own type
   await tx.put('ops', refused as Operation);
 }

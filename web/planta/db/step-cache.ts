@@ -31,6 +31,7 @@ function keyOf(store: StoreName, value: unknown, key?: Key): Key | undefined {
   if (key !== undefined) return key;
   const path = KEY_PATHS[store];
   if (!path || typeof value !== 'object' || value === null) return undefined;
+  // an object, checked just above
   const k = (value as Record<string, unknown>)[path];
   return typeof k === 'string' || typeof k === 'number' ? k : undefined;
 }
@@ -54,6 +55,7 @@ export function cachedStep(tx: Transaction): CachedStep {
         value = tx.get(store, key);
         known.set(k, value);
       }
+      // the cache holds what tx.get gave for this very store and key
       return value as never;
     },
     put(store, value, key) {
@@ -62,6 +64,7 @@ export function cachedStep(tx: Transaction): CachedStep {
       if (k === undefined) return written; // a generated key: the caller may need it
       ignoreFailure(written);
       known.set(cacheKey(store, k), Promise.resolve(value));
+      // the key read from the value by its store's key path is that store's key
       return Promise.resolve(k) as never;
     },
     delete(store, key) {
@@ -83,6 +86,7 @@ export function cachedStep(tx: Transaction): CachedStep {
       const rest = entries.filter(
         ([store, key]) => key !== undefined && !(store === 'ops' && typeof key === 'number'),
       );
+      // each key was given beside its own store
       const reads: Promise<unknown>[] = rest.map(([store, key]) => step.get(store, key as never));
       if (seqs.length > 0) reads.push(prefetchOps(seqs));
       await Promise.all(reads);

@@ -1,3 +1,5 @@
+import { MAX_ERROR_REPORTS } from '#core/api/limits';
+import { isInteger, isObject } from '#core/lib/guards';
 import { PAGE_KEYS, pageValue, setPageValue } from '../db/stores';
 import type { ErrorRecord } from './record';
 
@@ -6,10 +8,21 @@ import type { ErrorRecord } from './record';
  * the launcher and the plant module share it and a remote wipe leaves it in place.
  */
 
-export const MAX_PENDING = 20;
+/** The newest reports kept: all of them go in one request, which the server takes whole. */
+export const MAX_PENDING = Math.min(20, MAX_ERROR_REPORTS);
 
+const TEXTS = ['nombre', 'mensaje', 'pila', 'archivo', 'pantalla', 'version', 'equipo', 'ocurrido'];
+const KINDS = new Set(['js', 'promesa', 'nativo']);
+
+/** A stored report of the shape the server takes; anything else would only be refused. */
 function isRecord(value: unknown): value is ErrorRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return (
+    isObject(value) &&
+    typeof value.tipo === 'string' &&
+    KINDS.has(value.tipo) &&
+    isInteger(value.linea) &&
+    TEXTS.every((name) => typeof value[name] === 'string')
+  );
 }
 
 /** Missing, unreadable or unavailable all read as an empty list. */

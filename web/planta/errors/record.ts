@@ -1,3 +1,4 @@
+import { ERROR_REPORT_MAX_LENGTH as MAX } from '#core/api/limits';
 import { nowIso } from '../lib/ids';
 import { APP_VERSION } from '../platform/config';
 import { NATIVE, platformName } from '../platform/env';
@@ -25,8 +26,6 @@ export interface ReportOptions {
   linea?: number;
 }
 
-export const MAX_MESSAGE_LENGTH = 2000;
-export const MAX_STACK_LENGTH = 16000;
 export const UNKNOWN_ERROR = 'Error desconocido';
 
 const HIDDEN = '[oculto]';
@@ -89,8 +88,8 @@ function messageOf(err: Error): string {
 }
 
 /** Name, full message, file and line: the same fault seen twice in one page life. */
-export function fingerprint(err: Error, archivo: string, linea: number): string {
-  return [nameOf(err), messageOf(err), archivo, linea].join('|');
+export function fingerprint(err: Error, file: string, line: number): string {
+  return [nameOf(err), messageOf(err), file, line].join('|');
 }
 
 /** Path and fragment, without the fragment's query (it may carry search terms or ids). */
@@ -101,22 +100,21 @@ export function currentScreen(): string {
   return `${loc.pathname ?? ''}${fragment}`;
 }
 
-export function makeRecord(
-  err: Error,
-  tipo: ErrorKind,
-  archivo: string,
-  linea: number,
-): ErrorRecord {
+/**
+ * Every text is cut to what the server takes: a report it refused for one long member would be
+ * dropped with the whole batch it travelled in.
+ */
+export function makeRecord(err: Error, kind: ErrorKind, file: string, line: number): ErrorRecord {
   return {
-    tipo,
-    nombre: nameOf(err),
-    mensaje: cut(redact(messageOf(err)), MAX_MESSAGE_LENGTH),
-    pila: typeof err.stack === 'string' ? cut(redact(err.stack), MAX_STACK_LENGTH) : '',
-    archivo,
-    linea,
-    pantalla: currentScreen(),
-    version: `${NATIVE ? 'app' : 'pwa'} ${APP_VERSION}`,
-    equipo: platformName(),
+    tipo: kind,
+    nombre: cut(nameOf(err), MAX.nombre),
+    mensaje: cut(redact(messageOf(err)), MAX.mensaje),
+    pila: typeof err.stack === 'string' ? cut(redact(err.stack), MAX.pila) : '',
+    archivo: cut(file, MAX.archivo),
+    linea: line,
+    pantalla: cut(currentScreen(), MAX.pantalla),
+    version: cut(`${NATIVE ? 'app' : 'pwa'} ${APP_VERSION}`, MAX.version),
+    equipo: cut(platformName(), MAX.equipo),
     ocurrido: nowIso(),
   };
 }

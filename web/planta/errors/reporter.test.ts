@@ -154,6 +154,46 @@ describe('recording', () => {
     expect(record!.pila).toBe('p'.repeat(16000));
   });
 
+  it.each([
+    ['the name', 'nombre', 200],
+    ['the file', 'archivo', 2000],
+    ['the screen', 'pantalla', 2000],
+    ['the device', 'equipo', 100],
+  ] as const)('cuts %s at what the server takes (%s, %i)', async (_case, member, max) => {
+    offline();
+    const long = 'n'.repeat(max + 1);
+    const r = await page({ hash: `#/${long}` });
+    vi.stubGlobal('MirveltShell', { platform: long, plugins: {} });
+    const err = new Error('largo');
+    err.name = long;
+    r.reportar(err, { archivo: long });
+    expect(pending()[0]![member]).toHaveLength(max);
+  });
+
+  it.each([
+    [-3, 0],
+    [7.9, 7],
+    [Number.MAX_VALUE, Number.MAX_SAFE_INTEGER],
+    [Number.NaN, 0],
+  ])('a line of %d is recorded as %d', async (linea, recorded) => {
+    offline();
+    const r = await page();
+    r.reportar(new Error(`línea ${linea}`), { linea });
+    expect(pending()[0]!.linea).toBe(recorded);
+  });
+
+  it('a stored value the database could not read is recorded by its store, once', async () => {
+    offline();
+    const r = await page();
+    r.onUnreadable({ store: 'sessions' });
+    r.onUnreadable({ store: 'sessions' });
+    r.onUnreadable({ store: 'kv', key: 'catalogs:4' });
+    expect(pending().map((e) => [e.nombre, e.mensaje, e.pila])).toEqual([
+      ['RegistroIlegible', 'Un valor guardado en "sessions" no se pudo leer.', ''],
+      ['RegistroIlegible', 'Un valor guardado en "kv" (catalogs:4) no se pudo leer.', ''],
+    ]);
+  });
+
   it('blanks credentials that slipped into a message or a stack', async () => {
     offline();
     const r = await page();

@@ -1,5 +1,6 @@
 import { withoutTrailingSlash } from '#core/lib/text';
 import { ApiError } from '../api/error';
+import { onUnreadableRecord, type UnreadableRecord } from '../db/decode';
 import { serverAddress as storedServer } from '../db/server-address';
 import { isOnline, NATIVE, PWA_SERVER } from '../platform/env';
 import { appendPending, dropDelivered, readPending } from './pending';
@@ -37,12 +38,14 @@ export function usarToken(provider: TokenProvider): void {
 export function reportar(error?: unknown, opciones: ReportOptions = {}): void {
   try {
     const err = asError(error);
-    const archivo = typeof opciones.archivo === 'string' ? opciones.archivo : '';
-    const linea = Number.isFinite(opciones.linea) ? Math.trunc(opciones.linea as number) : 0;
-    const print = fingerprint(err, archivo, linea);
+    const file = typeof opciones.archivo === 'string' ? opciones.archivo : '';
+    const given = Number.isFinite(opciones.linea) ? Math.trunc(opciones.linea as number) : 0;
+    // the server takes a line from 0 to the largest safe integer
+    const line = Math.min(Math.max(given, 0), Number.MAX_SAFE_INTEGER);
+    const print = fingerprint(err, file, line);
     if (seen.has(print)) return;
     seen.add(print);
-    appendPending(makeRecord(err, opciones.tipo ?? 'js', archivo, linea));
+    appendPending(makeRecord(err, opciones.tipo ?? 'js', file, line));
     void enviar();
   } catch {
     // the reporter must never become a fault of its own
@@ -157,10 +160,24 @@ export function onUnhandledRejection(event: RejectionEvent): void {
   reportar(event.reason, { tipo: 'promesa' });
 }
 
+/**
+ * A stored value the database left out because it did not decode: told by its store (and
+ * key-value key) alone, once per page life, never with its contents.
+ */
+export function onUnreadable(found: UnreadableRecord): void {
+  const err = new Error(
+    `Un valor guardado en "${found.store}"${found.key ? ` (${found.key})` : ''} no se pudo leer.`,
+  );
+  err.name = 'RegistroIlegible';
+  err.stack = '';
+  reportar(err);
+}
+
 const installedOn = new WeakSet<EventTarget>();
 
 /** Installs the global handlers (once per page) and delivers what earlier pages left behind. */
 export function instalar(target: EventTarget = globalThis as unknown as EventTarget): void {
+  onUnreadableRecord(onUnreadable);
   if (typeof target.addEventListener === 'function' && !installedOn.has(target)) {
     installedOn.add(target);
     target.addEventListener('error', (e) => onUncaughtError(e as UncaughtErrorEvent));

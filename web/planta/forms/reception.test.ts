@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Receiver } from '#core/model/catalogs';
 import type { FolioData } from '#core/model/records';
+import { MSG_BAD_PIN } from '#core/rules/limits';
 import { formsOf } from '#core/rules/settings';
 import {
   distinctIds,
-  MSG_BAD_PIN,
   MSG_NO_NAME,
   MSG_NO_RECEIVER,
   type ReceptionInput,

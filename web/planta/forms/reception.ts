@@ -4,6 +4,8 @@ import type { CustomFieldValues, FieldErrors } from '#core/model/custom-fields';
 import type { ReceptionOpData } from '#core/model/operations';
 import type { FolioRecord } from '#core/model/records';
 import {
+  MSG_BAD_PIN,
+  PIN_PATTERN,
   RECEIVER_NAME_MAX_LENGTH,
   RECEIVER_POSITION_MAX_LENGTH,
   RECEPTION_NOTES_MAX_LENGTH,
@@ -20,10 +22,7 @@ import { lengthProblem } from './typed';
 /** "pin": a receiver of the catalogs confirms with a PIN; "name": the receiver's name is typed. */
 export type ReceptionMode = 'pin' | 'name';
 
-export const PIN_RULE = /^\d{4,8}$/;
-
 export const MSG_NO_RECEIVER = 'Seleccione quién recibe.';
-export const MSG_BAD_PIN = 'El PIN tiene entre 4 y 8 dígitos.';
 export const MSG_NO_NAME = 'Ingrese quién recibe.';
 export const MSG_NO_FOLIO = 'Seleccione al menos un folio.';
 export const MSG_NO_RECEIVERS =
@@ -79,7 +78,7 @@ export function receiverErrors(mode: ReceptionMode, values: ReceptionValues): Fi
   const errors: FieldErrors = {};
   if (mode === 'pin') {
     if (!values.receiver_id) errors.receiver_id = MSG_NO_RECEIVER;
-    if (!PIN_RULE.test(values.pin ?? '')) errors.pin = MSG_BAD_PIN;
+    if (!PIN_PATTERN.test(values.pin ?? '')) errors.pin = MSG_BAD_PIN;
   } else {
     const name = values.receiver_name ?? '';
     const problem = lengthProblem(name, RECEIVER_NAME_MAX_LENGTH);

@@ -1,4 +1,3 @@
-import { isFailureEntry } from '#core/lib/guards';
 import type { FailureEntry } from '#core/model/failures';
 import type { OperationInput } from '#core/model/operations';
 import type { Sheet } from '#core/model/records';
@@ -44,10 +43,6 @@ export function failureOperation(entry: FailureEntry): OperationInput {
   };
 }
 
-function asList(value: unknown): FailureEntry[] {
-  return Array.isArray(value) ? value.filter(isFailureEntry) : [];
-}
-
 /**
  * Stores the report in the list and queues its operation in one step, then asks for a run.
  * The caller has checked the input with `failureErrors`.
@@ -55,7 +50,7 @@ function asList(value: unknown): FailureEntry[] {
 export async function reportFailure(userId: number, input: FailureInput): Promise<FailureEntry> {
   const entry = newFailureEntry(userId, input);
   await db.transact(['kv', 'ops'], async (tx) => {
-    const list = asList(await kvIn(tx, KV.failures));
+    const list = await kvIn(tx, KV.failures, []);
     await setKvIn(tx, KV.failures, [...list, entry].slice(-FAILURES_KEPT));
     await enqueueIn(tx, userId, failureOperation(entry));
   });
@@ -68,7 +63,7 @@ export async function recentFailuresOf(
   userId: number,
   count = RECENT_FAILURES_SHOWN,
 ): Promise<FailureEntry[]> {
-  const list = asList(await db.kv(KV.failures, []));
+  const list = await db.kv(KV.failures, []);
   return list
     .filter((entry) => entry?.user_id === userId)
     .slice(-count)

@@ -35,7 +35,7 @@ const sendBatch = () => takeNextBatch(USER, 100);
 beforeEach(async () => {
   await freshDb();
   await db.put('sheets', SHEET);
-  await db.put('sessions', { user_id: USER } as never);
+  await db.put('sessions', { user_id: USER, token: 'tok' } as never);
 });
 afterEach(async () => {
   cancelSyncSoon();

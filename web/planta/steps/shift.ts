@@ -10,7 +10,7 @@ import {
 } from '#core/model/records';
 import type { Session } from '#core/model/session';
 import { api } from '../api/api';
-import { db, type ReadTransaction } from '../db/db';
+import { db, kvIn, type ReadTransaction } from '../db/db';
 import { enqueueIn } from '../db/queue';
 import { newDraftRecordIn, sheetsNewestFirst } from '../db/records';
 import { KV } from '../db/schema';
@@ -51,7 +51,7 @@ export interface HomeSheets {
 export function homeSheetsOf(userId: number): Promise<HomeSheets> {
   return db.read(['kv', 'sheets', 'records', 'receptions', 'ops', 'sessions'], async (tx) => {
     const [stored, openSheets, newestClosed] = await Promise.all([
-      tx.get('kv', KV.catalogs(userId)) as Promise<Catalogs | null | undefined>,
+      kvIn(tx, KV.catalogs(userId)),
       tx.byIndex('sheets', 'state', [userId, 'open']),
       tx.lastByIndex(
         'sheets',

@@ -1,4 +1,3 @@
-import { isSosAlert } from '#core/lib/guards';
 import type { DeliveredSos, SosAlert } from '#core/model/sos';
 import { api } from '../api/api';
 import { ApiError } from '../api/error';
@@ -69,10 +68,6 @@ function notifiedOf(reply: SosReply): number {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
 }
 
-function asList(value: unknown): SosAlert[] {
-  return Array.isArray(value) ? value.filter(isSosAlert) : [];
-}
-
 /**
  * The person's sheet open on this device, whose machine the alert names; none when the person
  * has none open here. A sheet the person has open on another device says nothing of where the
@@ -84,7 +79,7 @@ export async function sosSheetOf(userId: number): Promise<string | null> {
 }
 
 export async function pendingSos(): Promise<SosAlert[]> {
-  return asList(await db.kv(KV.sosPending, []));
+  return db.kv(KV.sosPending, []);
 }
 
 export async function lastSos(): Promise<DeliveredSos | undefined> {
@@ -126,10 +121,9 @@ function announce(change: SosChange): void {
 /** Appends the alert to the kept ones, once. Gives how many are kept now. */
 export async function keepSos(alert: SosAlert): Promise<number> {
   const list = await db.updateKv(KV.sosPending, [], (stored) => {
-    const current = asList(stored);
-    return current.some((a) => a.uuid === alert.uuid) ? current : [...current, alert];
+    return stored.some((a) => a.uuid === alert.uuid) ? stored : [...stored, alert];
   });
-  const count = asList(list).length;
+  const count = list.length;
   announce({ pending: count });
   return count;
 }
@@ -140,7 +134,7 @@ export async function keepSos(alert: SosAlert): Promise<number> {
  */
 async function settle(alertUuid: string, delivered?: DeliveredSos): Promise<number> {
   return db.transact(['kv'], async (tx) => {
-    const current = asList(await kvIn(tx, KV.sosPending));
+    const current = await kvIn(tx, KV.sosPending, []);
     const next = current.filter((a) => a.uuid !== alertUuid);
     if (next.length !== current.length) await setKvIn(tx, KV.sosPending, next);
     if (delivered) await setKvIn(tx, KV.sosLast, delivered);

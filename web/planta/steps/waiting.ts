@@ -1,7 +1,7 @@
 import type { Catalogs } from '#core/model/catalogs';
 import type { Operation } from '#core/model/operations';
 import type { FolioRecord, Reception, Sheet } from '#core/model/records';
-import { db } from '../db/db';
+import { db, kvIn } from '../db/db';
 import { KV } from '../db/schema';
 
 /**
@@ -68,12 +68,7 @@ export function queueView(): Promise<QueueView> {
         (k) => tx.get('receptions', k),
         keys.map((k) => k.reception),
       ),
-      Promise.all(
-        people.map(
-          async (id) =>
-            [id, ((await tx.get('kv', KV.catalogs(id))) as Catalogs | null) ?? undefined] as const,
-        ),
-      ),
+      Promise.all(people.map(async (id) => [id, await kvIn(tx, KV.catalogs(id))] as const)),
     ]);
     const found = <T>(entries: (readonly [string, T | undefined])[]) =>
       new Map(entries.filter((e): e is readonly [string, T] => e[1] !== undefined));

@@ -15,14 +15,17 @@ export interface FailureAnswer {
 
 /**
  * The list with the server's answer on the report's entry. An entry that 50 later reports pushed
- * out of the list is not brought back; a list that is not one is left as it is.
+ * out of the list is not brought back.
  */
-export function withFailureAnswer<T>(list: T, uuid: string, answer: FailureAnswer): T {
-  if (!Array.isArray(list)) return list;
-  return list.map((entry: FailureEntry) => {
-    if (entry?.uuid !== uuid) return entry;
+export function withFailureAnswer(
+  list: readonly FailureEntry[],
+  uuid: string,
+  answer: FailureAnswer,
+): FailureEntry[] {
+  return list.map((entry) => {
+    if (entry.uuid !== uuid) return entry;
     return answer.accepted
       ? { ...entry, sync: 'ok', number: answer.number, message: null }
       : { ...entry, sync: 'rejected', message: answer.message };
-  }) as T;
+  });
 }

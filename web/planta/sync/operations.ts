@@ -1,9 +1,10 @@
+import { SYNC_BATCH } from '#core/api/limits';
 import type { Operation, TransmittedOperation } from '#core/model/operations';
 
 /** What the engine does with an operation's stored form: batch size and transmitted form. */
 
-/** The largest number of operations in one synchronisation request. */
-export const BATCH = 100;
+/** The largest number of operations in one synchronisation request, as the server takes. */
+export const BATCH = SYNC_BATCH;
 
 /** Queue bookkeeping and the person stay on the device; members without a value are not sent. */
 export function transmitted(op: Operation): TransmittedOperation {

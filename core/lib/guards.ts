@@ -1,4 +1,5 @@
-import type { Catalogs, OpenSheet } from '../model/catalogs';
+import type { Catalogs, GlueType, OpenSheet } from '../model/catalogs';
+import type { CustomField } from '../model/custom-fields';
 import type { FailureEntry } from '../model/failures';
 import type { SyncResult } from '../model/operations';
 import type { FolioData, FolioNumber } from '../model/records';
@@ -119,6 +120,90 @@ export function assertCatalogs(value: unknown): asserts value is Catalogs {
       throw new Error(`The catalog reply's ${name} is not an object`);
     }
   }
+}
+
+const isText = (v: unknown) => typeof v === 'string';
+const isFigure = (v: unknown) => isText(v) || (typeof v === 'number' && Number.isFinite(v));
+
+/** Checks of the members of a catalog entry: each name, what it must be, and the check. */
+type MemberChecks = readonly (readonly [string, string, (v: unknown) => boolean])[];
+
+function assertMembers(
+  value: unknown,
+  what: string,
+  required: MemberChecks,
+  optional: MemberChecks,
+) {
+  if (!isObject(value)) throw new Error(`The ${what} is not an object`);
+  for (const [name, kind, check] of required) {
+    if (!check(value[name])) throw new Error(`The ${what}'s ${name} is not ${kind}`);
+  }
+  for (const [name, kind, check] of optional) {
+    if (!absentOr(value[name], check)) throw new Error(`The ${what}'s ${name} is not ${kind}`);
+  }
+}
+
+const TEXT = ['a text', isText] as const;
+const FIGURE = ['a number or a text', isFigure] as const;
+const LIST = ['a list', Array.isArray] as const;
+const YES_NO = ['true or false', (v: unknown) => typeof v === 'boolean'] as const;
+
+/**
+ * A glue type of the catalogs, with every member the glue rules read of the kind they read it
+ * as (numbers may come as text, lists and settings may be missing). Anything else would judge
+ * a sheet's glue against a standard nobody set.
+ */
+export function assertGlueType(value: unknown): asserts value is GlueType {
+  assertMembers(
+    value,
+    'glue type',
+    [
+      ['id', 'an integer', isInteger],
+      ['name', ...TEXT],
+    ],
+    [
+      ['unit', ...TEXT],
+      ['consumption_mode', ...TEXT],
+      ['standard_per_box', ...FIGURE],
+      ['standard_basis', ...TEXT],
+      ['tolerance_pct', ...FIGURE],
+      ['machine_ids', ...LIST],
+      ['client_ids', ...LIST],
+      [
+        'machine_standards',
+        'a map of numbers',
+        (v) => isObject(v) && Object.values(v).every((n) => n === null || isFigure(n)),
+      ],
+    ],
+  );
+}
+
+/**
+ * A custom field of the catalogs, with every member the custom-field rules read of the kind
+ * they read it as. Anything else would ask, or refuse, values nobody defined.
+ */
+export function assertCustomField(value: unknown): asserts value is CustomField {
+  assertMembers(
+    value,
+    'custom field',
+    [
+      ['code', ...TEXT],
+      ['name', ...TEXT],
+    ],
+    [
+      ['entity', ...TEXT],
+      ['client_ids', ...LIST],
+      ['section', ...TEXT],
+      ['field_type', ...TEXT],
+      ['required', ...YES_NO],
+      ['help_text', ...TEXT],
+      ['unit', ...TEXT],
+      ['options', ...LIST],
+      ['photo_quantity', ...YES_NO],
+      ['min', ...FIGURE],
+      ['max', ...FIGURE],
+    ],
+  );
 }
 
 /**

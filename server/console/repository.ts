@@ -4,7 +4,13 @@ import type { GlueFigure } from '#core/rules/glue';
 import { type FormSettings, type Quantities, quantities } from '#core/rules/settings';
 import { type SheetTotals, sheetTotals } from '#core/rules/totals';
 import { type AccountPause, liftAccountPauses, listAccountPauses } from '../data/accountPauses';
-import { catalogList, type Entry } from '../data/catalogs';
+import {
+  catalogList,
+  customFieldList,
+  type Entry,
+  type GlueTypeEntry,
+  glueTypeList,
+} from '../data/catalogs';
 import { addDeviceFor, retireDevice, setDeviceStatus, unretireDevice } from '../data/devices';
 import { companyById, numberRows, placeholders } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
@@ -24,10 +30,22 @@ import {
 } from '../data/production';
 import { releaseSosAfterClose } from '../data/records';
 import { insertResolution, type ResolutionAction } from '../data/resolutions';
-import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
+import {
+  bytes,
+  flag,
+  int,
+  json,
+  jsonList,
+  jsonOf,
+  nullable,
+  oneOf,
+  real,
+  rowOf,
+  text,
+} from '../data/rows';
 import { insertConsoleClose, insertCorrection } from '../data/supervisorActs';
 import { changedData, correctableFigures } from '../domain/corrections';
-import { closeFigures, companyForms, folioLike } from '../domain/production';
+import { assertStoredClose, closeFigures, companyForms, folioLike } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
 import type { Limits } from '../lib/config';
 import { must } from '../lib/errors';
@@ -274,12 +292,12 @@ const actSheetRow = rowOf({
   work_date: text,
   person_name: text,
 });
-const closeDataRow = rowOf({ close_data: nullable(json) });
+const closeDataRow = rowOf({ close_data: nullable(jsonOf(assertStoredClose)) });
 
 /** A sheet as the supervisor's close and correction forms show it. */
 export interface SheetForActs {
   sheet: ReturnType<typeof actSheetRow>;
-  adhesiveTypes: Entry[];
+  adhesiveTypes: GlueTypeEntry[];
   forms: FormSettings;
   wasteCauses: Entry[];
   /** Finished folios with their figures. */
@@ -311,7 +329,7 @@ export interface SheetsOfDay {
   date: string;
   sheets: SheetOfDay[];
   wasteCauses: Entry[];
-  adhesiveTypes: Entry[];
+  adhesiveTypes: GlueTypeEntry[];
   /** Names of the products' catalog entries, by kind and id. */
   names: ProductNames;
   /** Custom field definitions of folios and closes, for their labels and units. */
@@ -479,10 +497,9 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
   const now = () => new Date().toISOString();
   /** The company's custom field definitions of some entities, in catalog order. */
   const customFields = async (entities: CustomFieldEntity[]): Promise<CustomField[]> =>
-    (await catalogList(sql, company, 'custom_field'))
-      .filter((f) => entities.includes(f.entity as CustomFieldEntity))
-      // Catalog entries are the catalogs' JSON; the rules read every member warily.
-      .map((f) => f as unknown as CustomField);
+    (await customFieldList(sql, company)).filter((f) =>
+      entities.some((entity) => entity === f.entity),
+    );
 
   const companyDevice = async (uuid: string) =>
     existsRow.one(
@@ -496,7 +513,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
   const saveFigures = async (
     sheetId: number,
     machineId: number,
-    types: Entry[],
+    types: readonly GlueTypeEntry[],
     consumption: Record<string, string>,
     perBox: Record<string, string> = {},
   ): Promise<void> => {
@@ -701,7 +718,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       date,
       sheets: ofSheets,
       wasteCauses: await catalogList(sql, company, 'waste_cause'),
-      adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+      adhesiveTypes: await glueTypeList(sql, company),
       names: await ledger.productNames(),
       fields: await customFields(['folio', 'sheet_close']),
       photos: photos.map((p) => `${p.item_uuid}/${p.field_code}`),
@@ -974,7 +991,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       const all = await foliosOfSheet(sql, sheet.id);
       return {
         sheet,
-        adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+        adhesiveTypes: await glueTypeList(sql, company),
         forms,
         wasteCauses: await catalogList(sql, company, 'waste_cause'),
         folios: all
@@ -995,7 +1012,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         if (!sheet || sheet.company_id !== company) return undefined;
         if (sheet.status !== 'open')
           return { done: false, problem: 'La planilla ya está cerrada.' };
-        const types = await catalogList(sql, company, 'adhesive_type');
+        const types = await glueTypeList(sql, company);
         const known = new Set(types.map((t) => String(t.id)));
         if (!Object.keys(consumption).every((id) => known.has(id))) return undefined;
         await storeClose(sql, sheet.id, {
@@ -1054,14 +1071,12 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
           const closed = closeDataRow.one(
             await sql.get('SELECT close_data FROM sheets WHERE id = ?', [sheet.id]),
           )?.close_data;
-          const consumption = isObject(closed?.consumption) ? closed.consumption : {};
-          const perBox = isObject(closed?.consumption_per_box) ? closed.consumption_per_box : {};
           await saveFigures(
             sheet.id,
             sheet.machine_id,
-            await catalogList(sql, company, 'adhesive_type'),
-            consumption as Record<string, string>,
-            perBox as Record<string, string>,
+            await glueTypeList(sql, company),
+            closed?.consumption ?? {},
+            closed?.consumption_per_box ?? {},
           );
         }
         return { done: true };

@@ -378,9 +378,7 @@ export const FOLIO_COLUMNS: Column<FolioOut>[] = [
     header: 'Merma por causa',
     type: 'text',
     value: (f) =>
-      f.counted
-        ? wasteText({ waste: f.data.waste ?? {} } as Json, f.names.causes).join('; ')
-        : null,
+      f.counted ? wasteText({ waste: f.data.waste ?? {} }, f.names.causes).join('; ') : null,
   },
   { key: 'notes', header: labelOf('notes'), type: 'text', value: (f) => text(f.data, 'notes') },
   { key: 'reception', header: 'Recepción N°', type: 'int', value: (f) => f.reception_number },

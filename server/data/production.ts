@@ -1,8 +1,20 @@
 import type { GlueFigure } from '#core/rules/glue';
-import type { SheetTotals } from '#core/rules/totals';
+import { assertSheetTotals, type SheetTotals } from '#core/rules/totals';
 import type { Json } from '../lib/validation';
 import type { Sql } from '../store/database';
-import { flag, int, json, nullable, oneOf, real, rowOf, text, textAmong } from './rows';
+import {
+  countRow,
+  flag,
+  int,
+  json,
+  jsonOf,
+  nullable,
+  oneOf,
+  real,
+  rowOf,
+  text,
+  textAmong,
+} from './rows';
 
 /** Sheets, folios and receptions as the server holds them. */
 
@@ -146,13 +158,15 @@ export async function otherOpenSheets(
   sql: Sql,
   sheet: Pick<Sheet, 'id' | 'company_id' | 'machine_id' | 'shift_id' | 'work_date'>,
 ): Promise<number> {
-  const row = await sql.get<{ n: number | string }>(
-    `SELECT COUNT(*) AS n FROM sheets
-     WHERE company_id = ? AND machine_id = ? AND shift_id = ? AND work_date = ?
-       AND status = 'open' AND id <> ?`,
-    [sheet.company_id, sheet.machine_id, sheet.shift_id, sheet.work_date, sheet.id],
+  const row = countRow.one(
+    await sql.get(
+      `SELECT COUNT(*) AS n FROM sheets
+       WHERE company_id = ? AND machine_id = ? AND shift_id = ? AND work_date = ?
+         AND status = 'open' AND id <> ?`,
+      [sheet.company_id, sheet.machine_id, sheet.shift_id, sheet.work_date, sheet.id],
+    ),
   );
-  return Number(row?.n ?? 0);
+  return row?.n ?? 0;
 }
 
 export async function insertSheet(
@@ -442,11 +456,13 @@ export async function closeFiguresOf(sql: Sql, sheetId: number): Promise<GlueFig
   }));
 }
 
-const totalsRow = rowOf({ totals: nullable(json) });
+/** The production totals stored at close (by `saveCloseFigures`); none for an open sheet. */
+export const storedTotals = nullable(jsonOf(assertSheetTotals));
+
+const totalsRow = rowOf({ totals: storedTotals });
 
 /** The production totals stored at close; none for an open sheet. */
 export async function sheetTotalsOf(sql: Sql, sheetId: number): Promise<SheetTotals | null> {
   const row = totalsRow.one(await sql.get('SELECT totals FROM sheets WHERE id = ?', [sheetId]));
-  // Written by saveCloseFigures from the rules' own totals.
-  return row?.totals ? (row.totals as unknown as SheetTotals) : null;
+  return row?.totals ?? null;
 }

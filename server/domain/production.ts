@@ -1,4 +1,4 @@
-import type { GlueType } from '#core/model/catalogs';
+import { isObject } from '#core/lib/guards';
 import type { CustomField, CustomFieldEntity } from '#core/model/custom-fields';
 import { applicableFields } from '#core/rules/customFields';
 import {
@@ -10,7 +10,7 @@ import {
 } from '#core/rules/glue';
 import { type FormSettings, formsOf } from '#core/rules/settings';
 import { type SheetTotals, sheetTotals } from '#core/rules/totals';
-import type { Entry } from '../data/catalogs';
+import type { GlueTypeEntry } from '../data/catalogs';
 import type { Folio } from '../data/production';
 import type { Json } from '../lib/validation';
 
@@ -31,19 +31,34 @@ export function folioLike(folio: Pick<Folio, 'status' | 'data'>): FolioLike {
 
 /** The custom fields of an entity that apply to some clients, from the company's definitions. */
 export function fieldsFor(
-  definitions: Entry[],
+  definitions: readonly CustomField[],
   entity: CustomFieldEntity,
   clientIds: readonly unknown[],
 ): CustomField[] {
   return applicableFields({ custom_fields: definitions }, entity, clientIds);
 }
 
-/** Catalog entries are the catalogs' JSON as devices get it; the rules read every member warily. */
-const glueType = (entry: Entry) => entry as unknown as GlueType;
-
 export interface CloseEntries {
   consumption: Record<string, string>;
   perBox: Record<string, string>;
+}
+
+/** The glue entries kept with a close, under their stored names; a close of before had none. */
+export interface StoredCloseEntries {
+  consumption?: Record<string, string>;
+  consumption_per_box?: Record<string, string>;
+}
+
+/** A close's stored data whose glue entries are each a text by glue type id, where present. */
+export function assertStoredClose(value: unknown): asserts value is StoredCloseEntries {
+  if (!isObject(value)) throw new Error('The close data is not an object');
+  for (const name of ['consumption', 'consumption_per_box'] as const) {
+    const entries = value[name];
+    if (entries === undefined) continue;
+    if (!isObject(entries) || !Object.values(entries).every((v) => typeof v === 'string')) {
+      throw new Error(`The close data's ${name} is not a map of texts`);
+    }
+  }
 }
 
 export interface CloseFigures {
@@ -57,7 +72,7 @@ export interface CloseFigures {
  * the grams typed, a typed total as typed, each judged against the machine's standard.
  */
 export function closeFigures(
-  types: Entry[],
+  types: readonly GlueTypeEntry[],
   machineId: number,
   folios: Pick<Folio, 'status' | 'data'>[],
   forms: Json,
@@ -66,8 +81,8 @@ export function closeFigures(
   const settings = companyForms(forms);
   const counted = folios.map(folioLike);
   const totals = boxTotals(counted, settings);
-  const figure = (type: Entry, entered: string, perBox: boolean) =>
-    glueFigure(sheetGlueType(glueType(type), machineId, totals), entered, perBox);
+  const figure = (type: GlueTypeEntry, entered: string, perBox: boolean) =>
+    glueFigure(sheetGlueType(type, machineId, totals), entered, perBox);
   return {
     totals: sheetTotals(counted, settings),
     // In catalog order, as the close screen lists them.

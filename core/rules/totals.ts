@@ -51,11 +51,14 @@ export function assertSheetTotals(value: unknown): asserts value is SheetTotals 
   }
 }
 
+/** Nothing yet in every waste column. */
+export function zeroByColumn(): Record<WasteColumn, number> {
+  // One entry for each column of CATEGORIES, which lists every WasteColumn.
+  return Object.fromEntries(CATEGORIES.map((c) => [c.column, 0])) as Record<WasteColumn, number>;
+}
+
 export function sheetTotals(folios: readonly FolioLike[], forms: FormSettings): SheetTotals {
-  const byColumn = Object.fromEntries(CATEGORIES.map((c) => [c.column, 0])) as Record<
-    WasteColumn,
-    number
-  >;
+  const byColumn = zeroByColumn();
   const byCause: Record<string, number> = {};
   const totals: SheetTotals = {
     folios: 0,

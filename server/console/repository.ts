@@ -15,6 +15,7 @@ import { addDeviceFor, retireDevice, setDeviceStatus, unretireDevice } from '../
 import { companyById, numberRows, placeholders } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
 import {
+  closeEntriesOf,
   closeFiguresOf,
   type Folio,
   folioByUuid,
@@ -30,22 +31,10 @@ import {
 } from '../data/production';
 import { releaseSosAfterClose } from '../data/records';
 import { insertResolution, type ResolutionAction } from '../data/resolutions';
-import {
-  bytes,
-  flag,
-  int,
-  json,
-  jsonList,
-  jsonOf,
-  nullable,
-  oneOf,
-  real,
-  rowOf,
-  text,
-} from '../data/rows';
+import { bytes, flag, int, json, jsonList, nullable, oneOf, real, rowOf, text } from '../data/rows';
 import { insertConsoleClose, insertCorrection } from '../data/supervisorActs';
 import { changedData, correctableFigures } from '../domain/corrections';
-import { assertStoredClose, closeFigures, companyForms, folioLike } from '../domain/production';
+import { closeFigures, companyForms, folioLike } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
 import type { Limits } from '../lib/config';
 import { must } from '../lib/errors';
@@ -292,7 +281,6 @@ const actSheetRow = rowOf({
   work_date: text,
   person_name: text,
 });
-const closeDataRow = rowOf({ close_data: nullable(jsonOf(assertStoredClose)) });
 
 /** A sheet as the supervisor's close and correction forms show it. */
 export interface SheetForActs {
@@ -1068,15 +1056,13 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         });
         if (sheet.status === 'closed') {
           // The figures worked out at close follow the corrected folio.
-          const closed = closeDataRow.one(
-            await sql.get('SELECT close_data FROM sheets WHERE id = ?', [sheet.id]),
-          )?.close_data;
+          const closed = await closeEntriesOf(sql, sheet.id);
           await saveFigures(
             sheet.id,
             sheet.machine_id,
             await glueTypeList(sql, company),
-            closed?.consumption ?? {},
-            closed?.consumption_per_box ?? {},
+            closed.consumption,
+            closed.perBox,
           );
         }
         return { done: true };

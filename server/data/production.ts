@@ -1,3 +1,4 @@
+import { isObject } from '#core/lib/guards';
 import type { GlueFigure } from '#core/rules/glue';
 import { assertSheetTotals, type SheetTotals } from '#core/rules/totals';
 import type { Json } from '../lib/validation';
@@ -180,6 +181,43 @@ export async function insertSheet(
        @opened_at, @device_created_at)`,
     s,
   );
+}
+
+/** The glue entries kept with a close, under their stored names; a close of before had none. */
+interface StoredCloseEntries {
+  consumption?: Record<string, string>;
+  consumption_per_box?: Record<string, string>;
+}
+
+/** A close's stored data whose glue entries are each a text by glue type id, where present. */
+function assertStoredClose(value: unknown): asserts value is StoredCloseEntries {
+  if (!isObject(value)) throw new Error('The close data is not an object');
+  for (const name of ['consumption', 'consumption_per_box'] as const) {
+    const entries = value[name];
+    if (entries === undefined) continue;
+    if (!isObject(entries) || !Object.values(entries).every((v) => typeof v === 'string')) {
+      throw new Error(`The close data's ${name} is not a map of texts`);
+    }
+  }
+}
+
+const closeDataRow = rowOf({ close_data: nullable(jsonOf(assertStoredClose)) });
+
+/**
+ * The glue entries a sheet was closed with, by glue type id: a typed total, or grams per box;
+ * none of either for a sheet not closed.
+ */
+export async function closeEntriesOf(
+  sql: Sql,
+  sheetId: number,
+): Promise<{ consumption: Record<string, string>; perBox: Record<string, string> }> {
+  const row = closeDataRow.one(
+    await sql.get('SELECT close_data FROM sheets WHERE id = ?', [sheetId]),
+  );
+  return {
+    consumption: row?.close_data?.consumption ?? {},
+    perBox: row?.close_data?.consumption_per_box ?? {},
+  };
 }
 
 export async function closeSheet(sql: Sql, id: number, closeData: Json): Promise<void> {

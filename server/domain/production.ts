@@ -1,4 +1,3 @@
-import { isObject } from '#core/lib/guards';
 import type { CustomField, CustomFieldEntity } from '#core/model/custom-fields';
 import { applicableFields } from '#core/rules/customFields';
 import {
@@ -41,24 +40,6 @@ export function fieldsFor(
 export interface CloseEntries {
   consumption: Record<string, string>;
   perBox: Record<string, string>;
-}
-
-/** The glue entries kept with a close, under their stored names; a close of before had none. */
-export interface StoredCloseEntries {
-  consumption?: Record<string, string>;
-  consumption_per_box?: Record<string, string>;
-}
-
-/** A close's stored data whose glue entries are each a text by glue type id, where present. */
-export function assertStoredClose(value: unknown): asserts value is StoredCloseEntries {
-  if (!isObject(value)) throw new Error('The close data is not an object');
-  for (const name of ['consumption', 'consumption_per_box'] as const) {
-    const entries = value[name];
-    if (entries === undefined) continue;
-    if (!isObject(entries) || !Object.values(entries).every((v) => typeof v === 'string')) {
-      throw new Error(`The close data's ${name} is not a map of texts`);
-    }
-  }
 }
 
 export interface CloseFigures {

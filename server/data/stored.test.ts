@@ -113,6 +113,15 @@ const GOOD_TOTALS = {
 const totalsWith = (change: Record<string, unknown>) =>
   JSON.stringify({ ...GOOD_TOTALS, ...change });
 
+type Step = (sheetId: number) => Promise<unknown>;
+
+/** A case of the tables below: the row made wrong is read, and refused with `message`. */
+async function refused(_case: string, spoil: Step, read: Step, message: string): Promise<void> {
+  const failure = await failureAfter(spoil, read);
+  expect(failure).toBeInstanceOf(RowError);
+  expect(String(failure)).toContain(message);
+}
+
 const readTotals = (sheetId: number) => sheetTotalsOf(sql, sheetId);
 const readClose = (sheetId: number) => closeEntriesOf(sql, sheetId);
 const readGlueTypes = () => glueTypeList(sql, ids.company);
@@ -176,11 +185,7 @@ describe('a JSON column that is not its shape', () => {
       readGlueTypes,
       'column data: expected a JSON object',
     ],
-  ])('refuses %s', async (_case, spoil, read, message) => {
-    const failure = await failureAfter(spoil, read);
-    expect(failure).toBeInstanceOf(RowError);
-    expect(String(failure)).toContain(message);
-  });
+  ])('refuses %s', refused);
 });
 
 describe('a null or nothing where a value must be', () => {
@@ -203,11 +208,7 @@ describe('a null or nothing where a value must be', () => {
       readFields,
       "(custom_field): The custom field's code is not a text",
     ],
-  ])('refuses %s', async (_case, spoil, read, message) => {
-    const failure = await failureAfter(spoil, read);
-    expect(failure).toBeInstanceOf(RowError);
-    expect(String(failure)).toContain(message);
-  });
+  ])('refuses %s', refused);
 });
 
 const PIN = { receiverId: 999_001, personId: 999_002 };
@@ -253,11 +254,7 @@ describe.skipIf(POSTGRES_URL !== undefined)('a column of the wrong type', () => 
       (sheetId: number) => sheetById(sql, sheetId),
       'column work_date: expected a text, got object',
     ],
-  ])('refuses %s', async (_case, spoil, read, message) => {
-    const failure = await failureAfter(spoil, read);
-    expect(failure).toBeInstanceOf(RowError);
-    expect(String(failure)).toContain(message);
-  });
+  ])('refuses %s', refused);
 });
 
 it('reads the same rows of the right shape', async () => {

@@ -183,6 +183,12 @@ export async function insertSheet(
   );
 }
 
+/** The glue entries of a close by glue type id: a typed total, or grams per box typed. */
+export interface CloseEntries {
+  consumption: Record<string, string>;
+  perBox: Record<string, string>;
+}
+
 /** The glue entries kept with a close, under their stored names; a close of before had none. */
 interface StoredCloseEntries {
   consumption?: Record<string, string>;
@@ -203,14 +209,8 @@ function assertStoredClose(value: unknown): asserts value is StoredCloseEntries 
 
 const closeDataRow = rowOf({ close_data: nullable(jsonOf(assertStoredClose)) });
 
-/**
- * The glue entries a sheet was closed with, by glue type id: a typed total, or grams per box;
- * none of either for a sheet not closed.
- */
-export async function closeEntriesOf(
-  sql: Sql,
-  sheetId: number,
-): Promise<{ consumption: Record<string, string>; perBox: Record<string, string> }> {
+/** The glue entries a sheet was closed with; none of either for a sheet not closed. */
+export async function closeEntriesOf(sql: Sql, sheetId: number): Promise<CloseEntries> {
   const row = closeDataRow.one(
     await sql.get('SELECT close_data FROM sheets WHERE id = ?', [sheetId]),
   );
@@ -494,7 +494,7 @@ export async function closeFiguresOf(sql: Sql, sheetId: number): Promise<GlueFig
   }));
 }
 
-/** The production totals stored at close (by `saveCloseFigures`); none for an open sheet. */
+/** The column of the totals `saveCloseFigures` stores at close; null for an open sheet. */
 export const storedTotals = nullable(jsonOf(assertSheetTotals));
 
 const totalsRow = rowOf({ totals: storedTotals });

@@ -10,7 +10,7 @@ import {
 import { type FormSettings, formsOf } from '#core/rules/settings';
 import { type SheetTotals, sheetTotals } from '#core/rules/totals';
 import type { GlueTypeEntry } from '../data/catalogs';
-import type { Folio } from '../data/production';
+import type { CloseEntries, Folio } from '../data/production';
 import type { Json } from '../lib/validation';
 
 /**
@@ -35,11 +35,6 @@ export function fieldsFor(
   clientIds: readonly unknown[],
 ): CustomField[] {
   return applicableFields({ custom_fields: definitions }, entity, clientIds);
-}
-
-export interface CloseEntries {
-  consumption: Record<string, string>;
-  perBox: Record<string, string>;
 }
 
 export interface CloseFigures {

@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { h } from '#core/lib/escape';
 import { pagePolicy } from '../server/http/pagePolicy';
-import { h } from '../web/planta/lib/escape';
 
 /**
  * npm run preview:shell — the whole site as the native shell serves it: the launcher at "/",

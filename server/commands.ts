@@ -1,4 +1,4 @@
-import { catalogList } from './data/catalogs';
+import { glueTypeList } from './data/catalogs';
 import { deviceByUuid, listDevices, setDeviceStatus } from './data/devices';
 import {
   companyById,
@@ -17,7 +17,7 @@ import {
   listSos,
   rejectedOps,
 } from './data/records';
-import { int, rowOf } from './data/rows';
+import { int, nullable, oneOf, rowOf, text } from './data/rows';
 import { expireSessionsOf } from './data/sessions';
 import {
   DEMO_ARTICLES,
@@ -81,26 +81,25 @@ async function companyOf(sql: Sql, given: string | undefined): Promise<number> {
   return row.id;
 }
 
-interface SheetListRow {
-  id: number;
-  uuid: string;
-  machine_id: number;
-  machine: string | null;
-  shift: string | null;
-  person: string;
-  status: string;
-  opened_at: string;
-  device_created_at: string | null;
-  closed_at: string | null;
-}
+const sheetListRow = rowOf({
+  id: int,
+  uuid: text,
+  machine_id: int,
+  machine: nullable(text),
+  shift: nullable(text),
+  person: text,
+  status: oneOf('open', 'closed'),
+  opened_at: text,
+  device_created_at: nullable(text),
+  closed_at: nullable(text),
+});
 
 /** The sheets of a work date with the totals and glue figures stored when each was closed. */
 async function storedSheets(sql: Sql, date: string, companyId: number): Promise<unknown[]> {
-  const names = new Map(
-    (await catalogList(sql, companyId, 'adhesive_type')).map((t) => [t.id, String(t.name ?? t.id)]),
-  );
-  const sheets = (await sql.all(
-    `SELECT sh.id, sh.uuid, sh.machine_id,
+  const names = new Map((await glueTypeList(sql, companyId)).map((t) => [t.id, t.name]));
+  const sheets = sheetListRow.all(
+    await sql.all(
+      `SELECT sh.id, sh.uuid, sh.machine_id,
        json_extract(m.data, '$.code') || ' · ' || json_extract(m.data, '$.name') AS machine,
        json_extract(s.data, '$.name') AS shift, p.email AS person, sh.status, sh.opened_at,
        sh.device_created_at, sh.closed_at
@@ -109,8 +108,9 @@ async function storedSheets(sql: Sql, date: string, companyId: number): Promise<
        LEFT JOIN catalog_entries s ON s.id = sh.shift_id AND s.kind = 'shift'
      WHERE sh.company_id = ? AND sh.work_date = ?
      ORDER BY sh.id`,
-    [companyId, date],
-  )) as SheetListRow[];
+      [companyId, date],
+    ),
+  );
   const out = [];
   for (const sheet of sheets) {
     out.push({

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   assertCatalogs,
+  assertCustomField,
   assertFolioData,
+  assertGlueType,
   isCatalogs,
   isCustomField,
   isFailureEntry,
@@ -130,5 +132,62 @@ describe('what storage keeps, as an older version may have written it', () => {
     ['a list for catalogs', isCatalogs, [], false],
   ])('%s', (_case, check, value, taken) => {
     expect(check(value)).toBe(taken);
+  });
+});
+
+describe("the catalogs' entries the rules read", () => {
+  const glue = {
+    id: 4,
+    name: 'Hot melt',
+    unit: 'kg',
+    consumption_mode: 'manual',
+    standard_per_box: 0.015,
+    standard_basis: 'passed',
+    tolerance_pct: '5',
+    machine_ids: [],
+    client_ids: null,
+    machine_standards: { '2': 0.018, '3': '0.02', '4': null },
+  };
+  it.each<[string, unknown, string | null]>([
+    ['a whole glue type', glue, null],
+    ['one with its name alone', { id: 4, name: 'Sellador' }, null],
+    ['not an object', [glue], 'glue type is not an object'],
+    ['no id', { ...glue, id: undefined }, 'id is not an integer'],
+    ['a null name', { ...glue, name: null }, 'name is not a text'],
+    ['a standard of yes', { ...glue, standard_per_box: true }, 'standard_per_box is not'],
+    ['a tolerance that is not finite', { ...glue, tolerance_pct: Number.NaN }, 'tolerance_pct'],
+    ['machines as one id', { ...glue, machine_ids: 2 }, 'machine_ids is not a list'],
+    ['a standard per machine of yes', { ...glue, machine_standards: { '2': true } }, 'a map'],
+    ['standards per machine as a list', { ...glue, machine_standards: [1] }, 'a map'],
+  ])('glue type: %s', (_case, value, fault) => {
+    if (fault === null) expect(() => assertGlueType(value)).not.toThrow();
+    else expect(() => assertGlueType(value)).toThrow(fault);
+  });
+
+  const field = {
+    code: 'GRAMAJE',
+    name: 'Gramaje',
+    entity: 'folio',
+    field_type: 'decimal',
+    required: true,
+    unit: 'g/m²',
+    min: 100,
+    max: '500',
+    options: null,
+    client_ids: [3],
+  };
+  it.each<[string, unknown, string | null]>([
+    ['a whole custom field', field, null],
+    ['one with its code and name alone', { code: 'LOTE', name: 'Lote' }, null],
+    ['not an object', 'GRAMAJE', 'custom field is not an object'],
+    ['a numeric code', { ...field, code: 7 }, 'code is not a text'],
+    ['no name', { ...field, name: undefined }, 'name is not a text'],
+    ['required as a word', { ...field, required: 'yes' }, 'required is not true or false'],
+    ['options as one text', { ...field, options: 'Buena' }, 'options is not a list'],
+    ['a minimum of yes', { ...field, min: true }, 'min is not a number or a text'],
+    ['a photo quantity of 1', { ...field, photo_quantity: 1 }, 'photo_quantity is not'],
+  ])('custom field: %s', (_case, value, fault) => {
+    if (fault === null) expect(() => assertCustomField(value)).not.toThrow();
+    else expect(() => assertCustomField(value)).toThrow(fault);
   });
 });

@@ -135,17 +135,87 @@ export function isCatalogs(value: unknown): value is Catalogs {
   return catalogsProblem(value) === null;
 }
 
-/**
- * A glue type of the catalogs: an object with an id. Its other members may come as text or be
- * missing; the glue rules read each of them with that in mind.
- */
-export function isGlueType(value: unknown): value is GlueType {
-  return isObject(value) && isInteger(value.id);
+const isFigure = (v: unknown) => isText(v) || (typeof v === 'number' && Number.isFinite(v));
+
+/** Checks of the members of a catalog entry: each name, what it must be, and the check. */
+type MemberChecks = readonly (readonly [string, string, (v: unknown) => boolean])[];
+
+function assertMembers(
+  value: unknown,
+  what: string,
+  required: MemberChecks,
+  optional: MemberChecks,
+) {
+  if (!isObject(value)) throw new Error(`The ${what} is not an object`);
+  for (const [name, kind, check] of required) {
+    if (!check(value[name])) throw new Error(`The ${what}'s ${name} is not ${kind}`);
+  }
+  for (const [name, kind, check] of optional) {
+    if (!absentOr(value[name], check)) throw new Error(`The ${what}'s ${name} is not ${kind}`);
+  }
 }
 
-/** A company's own field of the catalogs: its code and name, the rest read leniently. */
-export function isCustomField(value: unknown): value is CustomField {
-  return isObject(value) && typeof value.code === 'string' && typeof value.name === 'string';
+const TEXT = ['a text', isText] as const;
+const FIGURE = ['a number or a text', isFigure] as const;
+const LIST = ['a list', Array.isArray] as const;
+const YES_NO = ['true or false', (v: unknown) => typeof v === 'boolean'] as const;
+
+/**
+ * A glue type of the catalogs, with every member the glue rules read of the kind they read it
+ * as (numbers may come as text, lists and settings may be missing). Anything else would judge
+ * a sheet's glue against a standard nobody set.
+ */
+export function assertGlueType(value: unknown): asserts value is GlueType {
+  assertMembers(
+    value,
+    'glue type',
+    [
+      ['id', 'an integer', isInteger],
+      ['name', ...TEXT],
+    ],
+    [
+      ['unit', ...TEXT],
+      ['consumption_mode', ...TEXT],
+      ['standard_per_box', ...FIGURE],
+      ['standard_basis', ...TEXT],
+      ['tolerance_pct', ...FIGURE],
+      ['machine_ids', ...LIST],
+      ['client_ids', ...LIST],
+      [
+        'machine_standards',
+        'a map of numbers',
+        (v) => isObject(v) && Object.values(v).every((n) => n === null || isFigure(n)),
+      ],
+    ],
+  );
+}
+
+/**
+ * A custom field of the catalogs, with every member the custom-field rules read of the kind
+ * they read it as. Anything else would ask, or refuse, values nobody defined.
+ */
+export function assertCustomField(value: unknown): asserts value is CustomField {
+  assertMembers(
+    value,
+    'custom field',
+    [
+      ['code', ...TEXT],
+      ['name', ...TEXT],
+    ],
+    [
+      ['entity', ...TEXT],
+      ['client_ids', ...LIST],
+      ['section', ...TEXT],
+      ['field_type', ...TEXT],
+      ['required', ...YES_NO],
+      ['help_text', ...TEXT],
+      ['unit', ...TEXT],
+      ['options', ...LIST],
+      ['photo_quantity', ...YES_NO],
+      ['min', ...FIGURE],
+      ['max', ...FIGURE],
+    ],
+  );
 }
 
 /**
@@ -172,4 +242,22 @@ export function isFailureEntry(value: unknown): value is FailureEntry {
     typeof value.description === 'string' &&
     typeof value.sync === 'string'
   );
+}
+
+/** The same checks of a glue type and a custom field, for the catalogs kept on the device. */
+export function isGlueType(value: unknown): value is GlueType {
+  return passes(assertGlueType, value);
+}
+
+export function isCustomField(value: unknown): value is CustomField {
+  return passes(assertCustomField, value);
+}
+
+function passes(check: (value: unknown) => void, value: unknown): boolean {
+  try {
+    check(value);
+    return true;
+  } catch {
+    return false;
+  }
 }

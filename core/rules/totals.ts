@@ -1,3 +1,4 @@
+import { isObject } from '../lib/guards';
 import { isCounted } from '../model/records';
 import type { FolioLike } from './glue';
 import {
@@ -26,11 +27,38 @@ export interface SheetTotals {
   waste_by_cause: Record<string, number>;
 }
 
+const COUNTS = ['folios', 'received', 'passed', 'machine', 'waste'] as const;
+
+/**
+ * Totals as they were stored at close: every count a number, every waste column present.
+ * Anything else was not written by `sheetTotals` and is refused, naming the member.
+ */
+export function assertSheetTotals(value: unknown): asserts value is SheetTotals {
+  if (!isObject(value)) throw new Error('The totals are not an object');
+  const isCount = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  for (const name of COUNTS) {
+    if (!isCount(value[name])) throw new Error(`The totals' ${name} is not a number`);
+  }
+  const { waste_by_column: byColumn, waste_by_cause: byCause } = value;
+  if (!isObject(byColumn)) throw new Error("The totals' waste_by_column is not an object");
+  for (const { column } of CATEGORIES) {
+    if (!isCount(byColumn[column])) {
+      throw new Error(`The totals' waste_by_column.${column} is not a number`);
+    }
+  }
+  if (!isObject(byCause) || !Object.values(byCause).every(isCount)) {
+    throw new Error("The totals' waste_by_cause is not a map of numbers");
+  }
+}
+
+/** Nothing yet in every waste column. */
+export function zeroByColumn(): Record<WasteColumn, number> {
+  // One entry for each column of CATEGORIES, which lists every WasteColumn.
+  return Object.fromEntries(CATEGORIES.map((c) => [c.column, 0])) as Record<WasteColumn, number>;
+}
+
 export function sheetTotals(folios: readonly FolioLike[], forms: FormSettings): SheetTotals {
-  const byColumn = Object.fromEntries(CATEGORIES.map((c) => [c.column, 0])) as Record<
-    WasteColumn,
-    number
-  >;
+  const byColumn = zeroByColumn();
   const byCause: Record<string, number> = {};
   const totals: SheetTotals = {
     folios: 0,

@@ -97,10 +97,11 @@ export function queryOf(filter: ListFilter, after: string | null = null): string
 
 /** Midnight in Chile of a plant date, as the stored UTC timestamps write it. */
 export function chileMidnight(date: string): string {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const utcMidnight = Date.parse(`${date}T00:00:00Z`);
+  const at = (hours: number) => new Date(utcMidnight + hours * 3_600_000);
   // Chile is 3 or 4 hours behind UTC: try both and keep the one that reads as 00:00 there.
   for (const hours of [3, 4, 5, 2]) {
-    const t = new Date(Date.UTC(y, m - 1, d, hours));
+    const t = at(hours);
     const local = new Intl.DateTimeFormat('en-GB', {
       timeZone: 'America/Santiago',
       hour: '2-digit',
@@ -108,7 +109,7 @@ export function chileMidnight(date: string): string {
     }).format(t);
     if (local === '00') return t.toISOString();
   }
-  return new Date(Date.UTC(y, m - 1, d, 4)).toISOString();
+  return at(4).toISOString();
 }
 
 /** The day after a plant date. */

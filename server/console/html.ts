@@ -1,4 +1,4 @@
-import { h } from '../../web/planta/lib/escape';
+import { h } from '#core/lib/escape';
 
 /**
  * Markup of the console's pages. Every value put into `html` is escaped unless it is itself

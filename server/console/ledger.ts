@@ -2,9 +2,10 @@ import type { GlueFigure } from '#core/rules/glue';
 import type { FormSettings } from '#core/rules/settings';
 import { type SheetTotals, sheetTotals } from '#core/rules/totals';
 import { companyById } from '../data/people';
-import { closeFiguresOf } from '../data/production';
+import { closeFiguresOf, storedTotals } from '../data/production';
 import { int, json, nullable, oneOf, rowOf, text } from '../data/rows';
 import { companyForms, folioLike } from '../domain/production';
+import { must } from '../lib/errors';
 import type { Json } from '../lib/validation';
 import type { Sql } from '../store/database';
 import {
@@ -55,7 +56,7 @@ export interface FilterChoices {
   people: Choices;
 }
 
-const sheetListRow = rowOf({
+const SHEET_LIST = {
   id: int,
   uuid: text,
   work_date: text,
@@ -63,8 +64,9 @@ const sheetListRow = rowOf({
   shift: nullable(text),
   person_name: text,
   status: oneOf('open', 'closed'),
-  totals: nullable(json),
-});
+  totals: storedTotals,
+};
+const sheetListRow = rowOf(SHEET_LIST);
 export type SheetListRow = Omit<ReturnType<typeof sheetListRow>, 'totals'> & {
   totals: SheetTotals;
 };
@@ -157,7 +159,7 @@ const folioExportRow = rowOf({
   created_at: text,
   device_created_at: nullable(text),
 });
-const reportRow = rowOf({ machine_id: int, shift_id: int, person_id: int });
+const reportRow = rowOf({ ...SHEET_LIST, machine_id: int, shift_id: int, person_id: int });
 const receptionFolioRow = rowOf({ folio_number: int, data: json });
 
 const SHEET_FROM = `FROM sheets sh JOIN people p ON p.id = sh.person_id
@@ -176,28 +178,28 @@ export function companyLedger(sql: Sql, company: number): CompanyLedger {
     companyForms((await companyById(sql, company))?.forms ?? {});
 
   /** The totals stored at close, or those of an open sheet's counted folios so far. */
-  const withTotals = async <T extends { id: number; totals: Json | null }>(
+  const withTotals = async <T extends { id: number; totals: SheetTotals | null }>(
     rows: T[],
   ): Promise<(Omit<T, 'totals'> & { totals: SheetTotals })[]> => {
     const open = rows.filter((r) => !r.totals).map((r) => r.id);
-    const folios = open.length
-      ? folioDataRow.all(
-          await sql.all(
-            `SELECT sheet_id, status, data FROM folios
-             WHERE company_id = ? AND sheet_id IN (${open.map(() => '?').join(', ')})`,
-            [company, ...open],
-          ),
-        )
-      : [];
-    const settings = open.length ? await forms() : undefined;
+    const counted = new Map<number, SheetTotals>();
+    if (open.length) {
+      const folios = folioDataRow.all(
+        await sql.all(
+          `SELECT sheet_id, status, data FROM folios
+           WHERE company_id = ? AND sheet_id IN (${open.map(() => '?').join(', ')})`,
+          [company, ...open],
+        ),
+      );
+      const settings = await forms();
+      for (const id of open) {
+        const own = folios.filter((f) => f.sheet_id === id).map(folioLike);
+        counted.set(id, sheetTotals(own, settings));
+      }
+    }
     return rows.map((r) => ({
       ...r,
-      totals:
-        (r.totals as unknown as SheetTotals | null) ??
-        sheetTotals(
-          folios.filter((f) => f.sheet_id === r.id).map(folioLike),
-          settings as FormSettings,
-        ),
+      totals: r.totals ?? must(counted.get(r.id), 'the totals of an open sheet'),
     }));
   };
 
@@ -254,12 +256,12 @@ export function companyLedger(sql: Sql, company: number): CompanyLedger {
         printDesigns: new Map(),
         causes: new Map(),
       };
-      const into = {
+      const into: Partial<Record<string, Map<number, string>>> = {
         client: names.clients,
         packing: names.packings,
         box_model: names.boxModels,
         print_design: names.printDesigns,
-      } as Record<string, Map<number, string>>;
+      };
       for (const r of rows) {
         if (r.kind === 'waste_cause') {
           names.causes.set(
@@ -337,19 +339,16 @@ export function companyLedger(sql: Sql, company: number): CompanyLedger {
 
     async reportSheets(filter) {
       const c = conditions(filter, SHEET_COLUMNS);
-      const rows = await sql.all(
-        `${SHEET_SELECT} WHERE sh.company_id = @company AND ${c.where}
-         ORDER BY sh.work_date, sh.id`,
-        { ...c.params, company },
+      const rows = reportRow.all(
+        await sql.all(
+          `${SHEET_SELECT} WHERE sh.company_id = @company AND ${c.where}
+           ORDER BY sh.work_date, sh.id`,
+          { ...c.params, company },
+        ),
       );
-      const sheets = await withTotals(sheetListRow.all(rows));
       const out: ReportSheet[] = [];
-      for (const [i, sheet] of sheets.entries()) {
-        out.push({
-          ...sheet,
-          ...(reportRow.one(rows[i]) as ReturnType<typeof reportRow>),
-          glue: await closeFiguresOf(sql, sheet.id),
-        });
+      for (const sheet of await withTotals(rows)) {
+        out.push({ ...sheet, glue: await closeFiguresOf(sql, sheet.id) });
       }
       return out;
     },

@@ -1,4 +1,3 @@
-import type { CustomFieldEntity } from '#core/model/custom-fields';
 import { type ClientReport, reportLines } from '../domain/reports';
 import type { Column } from './export';
 import { customValues } from './fields';
@@ -210,7 +209,7 @@ export const RECEPTION_ROUTES: ConsoleRoute[] = [
     const known = entity === 'folio' || entity === 'reception' || entity === 'sheet_close';
     const bytes =
       known && uuid !== undefined && typeof params.code === 'string'
-        ? await repo.fieldPhoto(entity as CustomFieldEntity, uuid, params.code)
+        ? await repo.fieldPhoto(entity, uuid, params.code)
         : undefined;
     if (!bytes) return notFound(reply);
     return reply.type('image/jpeg').header('Cache-Control', 'private, no-store').send(bytes);

@@ -8,6 +8,7 @@ import {
 } from '#core/rules/decimal';
 import { unitText } from '#core/rules/glue';
 import { CATEGORIES, type WasteColumn } from '#core/rules/settings';
+import { zeroByColumn } from '#core/rules/totals';
 import { chart } from './chart';
 import {
   type Choices,
@@ -67,7 +68,7 @@ const emptyGroup = (key: string, label: string): ReportGroup => ({
   received: 0,
   passed: 0,
   waste: 0,
-  byColumn: Object.fromEntries(CATEGORIES.map((c) => [c.column, 0])) as Record<WasteColumn, number>,
+  byColumn: zeroByColumn(),
   byCause: {},
   glue: [],
 });

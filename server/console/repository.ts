@@ -4,11 +4,18 @@ import type { GlueFigure } from '#core/rules/glue';
 import { type FormSettings, type Quantities, quantities } from '#core/rules/settings';
 import { type SheetTotals, sheetTotals } from '#core/rules/totals';
 import { type AccountPause, liftAccountPauses, listAccountPauses } from '../data/accountPauses';
-import { catalogList, type Entry } from '../data/catalogs';
+import {
+  catalogList,
+  customFieldList,
+  type Entry,
+  type GlueTypeEntry,
+  glueTypeList,
+} from '../data/catalogs';
 import { addDeviceFor, retireDevice, setDeviceStatus, unretireDevice } from '../data/devices';
 import { companyById, numberRows, placeholders } from '../data/people';
 import { liftPinLock, listPinLocks, type PinLock, type PinLockKey } from '../data/pinAttempts';
 import {
+  closeEntriesOf,
   closeFiguresOf,
   type Folio,
   folioByUuid,
@@ -274,12 +281,11 @@ const actSheetRow = rowOf({
   work_date: text,
   person_name: text,
 });
-const closeDataRow = rowOf({ close_data: nullable(json) });
 
 /** A sheet as the supervisor's close and correction forms show it. */
 export interface SheetForActs {
   sheet: ReturnType<typeof actSheetRow>;
-  adhesiveTypes: Entry[];
+  adhesiveTypes: GlueTypeEntry[];
   forms: FormSettings;
   wasteCauses: Entry[];
   /** Finished folios with their figures. */
@@ -311,7 +317,7 @@ export interface SheetsOfDay {
   date: string;
   sheets: SheetOfDay[];
   wasteCauses: Entry[];
-  adhesiveTypes: Entry[];
+  adhesiveTypes: GlueTypeEntry[];
   /** Names of the products' catalog entries, by kind and id. */
   names: ProductNames;
   /** Custom field definitions of folios and closes, for their labels and units. */
@@ -479,10 +485,9 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
   const now = () => new Date().toISOString();
   /** The company's custom field definitions of some entities, in catalog order. */
   const customFields = async (entities: CustomFieldEntity[]): Promise<CustomField[]> =>
-    (await catalogList(sql, company, 'custom_field'))
-      .filter((f) => entities.includes(f.entity as CustomFieldEntity))
-      // Catalog entries are the catalogs' JSON; the rules read every member warily.
-      .map((f) => f as unknown as CustomField);
+    (await customFieldList(sql, company)).filter((f) =>
+      entities.some((entity) => entity === f.entity),
+    );
 
   const companyDevice = async (uuid: string) =>
     existsRow.one(
@@ -496,7 +501,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
   const saveFigures = async (
     sheetId: number,
     machineId: number,
-    types: Entry[],
+    types: readonly GlueTypeEntry[],
     consumption: Record<string, string>,
     perBox: Record<string, string> = {},
   ): Promise<void> => {
@@ -701,7 +706,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       date,
       sheets: ofSheets,
       wasteCauses: await catalogList(sql, company, 'waste_cause'),
-      adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+      adhesiveTypes: await glueTypeList(sql, company),
       names: await ledger.productNames(),
       fields: await customFields(['folio', 'sheet_close']),
       photos: photos.map((p) => `${p.item_uuid}/${p.field_code}`),
@@ -974,7 +979,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
       const all = await foliosOfSheet(sql, sheet.id);
       return {
         sheet,
-        adhesiveTypes: await catalogList(sql, company, 'adhesive_type'),
+        adhesiveTypes: await glueTypeList(sql, company),
         forms,
         wasteCauses: await catalogList(sql, company, 'waste_cause'),
         folios: all
@@ -995,7 +1000,7 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         if (!sheet || sheet.company_id !== company) return undefined;
         if (sheet.status !== 'open')
           return { done: false, problem: 'La planilla ya está cerrada.' };
-        const types = await catalogList(sql, company, 'adhesive_type');
+        const types = await glueTypeList(sql, company);
         const known = new Set(types.map((t) => String(t.id)));
         if (!Object.keys(consumption).every((id) => known.has(id))) return undefined;
         await storeClose(sql, sheet.id, {
@@ -1051,17 +1056,13 @@ export function companyRepository(sql: Sql, companyId: number): CompanyRepositor
         });
         if (sheet.status === 'closed') {
           // The figures worked out at close follow the corrected folio.
-          const closed = closeDataRow.one(
-            await sql.get('SELECT close_data FROM sheets WHERE id = ?', [sheet.id]),
-          )?.close_data;
-          const consumption = isObject(closed?.consumption) ? closed.consumption : {};
-          const perBox = isObject(closed?.consumption_per_box) ? closed.consumption_per_box : {};
+          const closed = await closeEntriesOf(sql, sheet.id);
           await saveFigures(
             sheet.id,
             sheet.machine_id,
-            await catalogList(sql, company, 'adhesive_type'),
-            consumption as Record<string, string>,
-            perBox as Record<string, string>,
+            await glueTypeList(sql, company),
+            closed.consumption,
+            closed.perBox,
           );
         }
         return { done: true };

@@ -60,7 +60,7 @@ ${s.drafts ? alertBox(`${s.drafts === 1 ? 'Un folio en curso queda' : `${s.draft
   ${s.adhesiveTypes.map((t) =>
     field(
       `consumo-${t.id}`,
-      `${String(t.name ?? t.id)}${unitText(typeof t.unit === 'string' ? t.unit : null) ? ` (${unitText(String(t.unit))})` : ''}`,
+      `${t.name}${unitText(t.unit) ? ` (${unitText(t.unit)})` : ''}`,
       form[`consumo-${t.id}`] ?? '',
       errors[`consumo-${t.id}`],
       html`inputmode="decimal" autocomplete="off"`,
@@ -165,7 +165,7 @@ export const SHEET_ACT_ROUTES: ConsoleRoute[] = [
     if (!outcome.done) return refusal(reply, 409, 'No se pudo cerrar', outcome.problem);
     const glue = sheet.adhesiveTypes
       .filter((t) => consumption[String(t.id)] !== undefined)
-      .map((t) => `${String(t.name ?? t.id)} ${consumption[String(t.id)]?.replace('.', ',')}`);
+      .map((t) => `${t.name} ${consumption[String(t.id)]?.replace('.', ',')}`);
     s.audit(
       `${title(sheet)} · Motivo: ${(s.form.motivo ?? '').trim()} · Pegamento: ${glue.length ? glue.join(', ') : 'no informado'}`,
     );

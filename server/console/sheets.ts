@@ -226,7 +226,7 @@ export function dayCards({
   names,
 }: SheetsOfDay): Markup {
   const causes = new Map(wasteCauses.map((c) => [String(c.id), String(c.name ?? c.id)]));
-  const glueNames = new Map(adhesiveTypes.map((t) => [t.id, String(t.name ?? t.id)]));
+  const glueNames = new Map(adhesiveTypes.map((t) => [t.id, t.name]));
   const perMachine = new Map<string, { received: number; waste: number }>();
   for (const { sheet, totals } of sheets) {
     const key = sheet.machine ?? String(sheet.machine_id);
@@ -252,7 +252,7 @@ ${cards}`;
 export function sheetPage(data: SheetsOfDay): Markup {
   const one = data.sheets[0];
   const causes = new Map(data.wasteCauses.map((c) => [String(c.id), String(c.name ?? c.id)]));
-  const glueNames = new Map(data.adhesiveTypes.map((t) => [t.id, String(t.name ?? t.id)]));
+  const glueNames = new Map(data.adhesiveTypes.map((t) => [t.id, t.name]));
   return html`<p class="text-secondary">Fecha de trabajo ${day(data.date)} · <a href="${BASE}/planillas?fecha=${data.date}">Planillas del día</a></p>
 ${one ? sheetCard(one, { ...data, causes, glueNames, acts: true }) : ''}`;
 }
@@ -378,9 +378,7 @@ export const FOLIO_COLUMNS: Column<FolioOut>[] = [
     header: 'Merma por causa',
     type: 'text',
     value: (f) =>
-      f.counted
-        ? wasteText({ waste: f.data.waste ?? {} } as Json, f.names.causes).join('; ')
-        : null,
+      f.counted ? wasteText({ waste: f.data.waste ?? {} }, f.names.causes).join('; ') : null,
   },
   { key: 'notes', header: labelOf('notes'), type: 'text', value: (f) => text(f.data, 'notes') },
   { key: 'reception', header: 'Recepción N°', type: 'int', value: (f) => f.reception_number },

@@ -1,6 +1,9 @@
+import { assertCustomField, assertGlueType } from '#core/lib/guards';
+import type { GlueType } from '#core/model/catalogs';
+import type { CustomField } from '#core/model/custom-fields';
 import type { Json } from '../lib/validation';
 import type { Sql } from '../store/database';
-import { int, json, nullable, rowOf, text } from './rows';
+import { int, json, nullable, RowError, rowOf, text } from './rows';
 
 /** A company's catalog entries: one table for every kind, each entry a JSON object. */
 
@@ -40,6 +43,38 @@ export async function catalogList(
     [companyId, kind],
   );
   return entryRow.all(rows).map(toEntry);
+}
+
+export type GlueTypeEntry = Entry & GlueType;
+export type CustomFieldEntry = Entry & CustomField;
+
+/** An entry read as the kernel's guard of its kind asserts, or a `RowError` naming it. */
+function decoded<T>(
+  entry: Entry,
+  kind: CatalogKind,
+  check: (value: unknown) => asserts value is T,
+): Entry & T {
+  try {
+    check(entry);
+    return entry;
+  } catch (err) {
+    const what = err instanceof Error ? err.message : 'not its shape';
+    throw new RowError(`catalog entry ${entry.id} (${kind}): ${what}`);
+  }
+}
+
+/** The company's glue types, each as the glue rules read it, in catalog order. */
+export async function glueTypeList(sql: Sql, companyId: number): Promise<GlueTypeEntry[]> {
+  return (await catalogList(sql, companyId, 'adhesive_type')).map((e) =>
+    decoded(e, 'adhesive_type', assertGlueType),
+  );
+}
+
+/** The company's custom fields, each as the custom-field rules read it, in catalog order. */
+export async function customFieldList(sql: Sql, companyId: number): Promise<CustomFieldEntry[]> {
+  return (await catalogList(sql, companyId, 'custom_field')).map((e) =>
+    decoded(e, 'custom_field', assertCustomField),
+  );
 }
 
 /** One entry of the company, or none when it is not the company's, not of that kind, or retired. */

@@ -1,7 +1,7 @@
 import { must } from '../lib/errors';
 import { sha256 } from '../security/tokens';
 import type { Sql } from '../store/database';
-import { int, rowOf } from './rows';
+import { countRow, int, rowOf } from './rows';
 
 const windowRow = rowOf({ count: int, ends_at: int });
 
@@ -94,12 +94,13 @@ export function guessStore(sql: Sql): GuessStore {
       return pruneNow(now);
     },
     async subjects(name, prefix, now) {
-      const row = (await sql.get(
-        `SELECT COUNT(DISTINCT subject) AS n FROM guess_windows
-         WHERE name = ? AND substr(subject, 1, ?) = ? AND ends_at > ? AND count > 0`,
-        [name, prefix.length, prefix, now],
-      )) as { n: number | string };
-      return Number(row.n);
+      return countRow(
+        await sql.get(
+          `SELECT COUNT(DISTINCT subject) AS n FROM guess_windows
+           WHERE name = ? AND substr(subject, 1, ?) = ? AND ends_at > ? AND count > 0`,
+          [name, prefix.length, prefix, now],
+        ),
+      ).n;
     },
   };
 }

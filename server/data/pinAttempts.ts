@@ -1,4 +1,5 @@
 import type { Sql } from '../store/database';
+import { countRow, int, nullable, oneOf, rowOf, text } from './rows';
 
 /**
  * Receiver PIN checks in progress and wrong in a row, kept so that a lock hurts the guesser
@@ -32,29 +33,30 @@ export interface PinLockMet {
   until?: number;
 }
 
-interface AttemptRow {
-  failures: number;
-  locked_at: string | null;
-  locked_until: string | null;
-}
+const attempt = rowOf({ failures: int, locked_at: nullable(text), locked_until: nullable(text) });
+type AttemptRow = ReturnType<typeof attempt>;
 
 async function attemptRow(
   sql: Sql,
   scope: 'receiver' | 'person',
   id: number,
 ): Promise<AttemptRow | undefined> {
-  return (await sql.get(
-    'SELECT failures, locked_at, locked_until FROM pin_attempts WHERE scope = ? AND subject_id = ?',
-    [scope, id],
-  )) as AttemptRow | undefined;
+  return attempt.one(
+    await sql.get(
+      'SELECT failures, locked_at, locked_until FROM pin_attempts WHERE scope = ? AND subject_id = ?',
+      [scope, id],
+    ),
+  );
 }
 
 async function pairRow(sql: Sql, s: PinSubjects): Promise<AttemptRow | undefined> {
-  return (await sql.get(
-    `SELECT failures, locked_at, NULL AS locked_until FROM pin_guesses
-     WHERE person_id = ? AND receiver_id = ?`,
-    [s.personId, s.receiverId],
-  )) as AttemptRow | undefined;
+  return attempt.one(
+    await sql.get(
+      `SELECT failures, locked_at, NULL AS locked_until FROM pin_guesses
+       WHERE person_id = ? AND receiver_id = ?`,
+      [s.personId, s.receiverId],
+    ),
+  );
 }
 
 async function addAttempt(
@@ -193,11 +195,11 @@ export async function pinWasWrong(
     ) {
       locked.push('person');
     }
-    const guessers = (
-      (await sql.get(
+    const guessers = countRow(
+      await sql.get(
         'SELECT COUNT(*) AS n FROM pin_guesses WHERE receiver_id = ? AND failures > 0',
         [s.receiverId],
-      )) as { n: number }
+      ),
     ).n;
     if (
       guessers >= limits.pinGuessersBeforeReceiverLock &&
@@ -241,10 +243,21 @@ export async function listPinLocks(sql: Sql, companyId?: number): Promise<PinLoc
   return locksOf(sql, companyId);
 }
 
+const lockRow = rowOf({
+  scope: oneOf('pair', 'person', 'receiver'),
+  person_id: nullable(int),
+  person: nullable(text),
+  receiver_id: nullable(int),
+  receiver: nullable(text),
+  failures: int,
+  locked_at: text,
+  locked_until: nullable(text),
+});
+
 async function locksOf(sql: Sql, companyId: number | undefined): Promise<PinLock[]> {
   const now = new Date().toISOString();
   const company = companyId ?? null;
-  return (
+  return lockRow.all(
     await sql.all(
       `SELECT * FROM (
        SELECT a.scope, CASE a.scope WHEN 'person' THEN a.subject_id END AS person_id,
@@ -265,11 +278,8 @@ async function locksOf(sql: Sql, companyId: number | undefined): Promise<PinLock
      ) AS locks WHERE CAST(@company AS bigint) IS NULL OR company_id = @company
      ORDER BY locked_at`,
       { now, company },
-    )
-  ).map((row) => {
-    const { company_id: _company, ...lock } = row as unknown as PinLock & { company_id: number };
-    return lock;
-  });
+    ),
+  );
 }
 
 /**

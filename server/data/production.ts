@@ -1,8 +1,21 @@
+import { isObject } from '#core/lib/guards';
 import type { GlueFigure } from '#core/rules/glue';
-import type { SheetTotals } from '#core/rules/totals';
+import { assertSheetTotals, type SheetTotals } from '#core/rules/totals';
 import type { Json } from '../lib/validation';
 import type { Sql } from '../store/database';
-import { flag, int, json, nullable, oneOf, real, rowOf, text, textAmong } from './rows';
+import {
+  countRow,
+  flag,
+  int,
+  json,
+  jsonOf,
+  nullable,
+  oneOf,
+  real,
+  rowOf,
+  text,
+  textAmong,
+} from './rows';
 
 /** Sheets, folios and receptions as the server holds them. */
 
@@ -146,13 +159,15 @@ export async function otherOpenSheets(
   sql: Sql,
   sheet: Pick<Sheet, 'id' | 'company_id' | 'machine_id' | 'shift_id' | 'work_date'>,
 ): Promise<number> {
-  const row = await sql.get<{ n: number | string }>(
-    `SELECT COUNT(*) AS n FROM sheets
-     WHERE company_id = ? AND machine_id = ? AND shift_id = ? AND work_date = ?
-       AND status = 'open' AND id <> ?`,
-    [sheet.company_id, sheet.machine_id, sheet.shift_id, sheet.work_date, sheet.id],
+  const row = countRow.one(
+    await sql.get(
+      `SELECT COUNT(*) AS n FROM sheets
+       WHERE company_id = ? AND machine_id = ? AND shift_id = ? AND work_date = ?
+         AND status = 'open' AND id <> ?`,
+      [sheet.company_id, sheet.machine_id, sheet.shift_id, sheet.work_date, sheet.id],
+    ),
   );
-  return Number(row?.n ?? 0);
+  return row?.n ?? 0;
 }
 
 export async function insertSheet(
@@ -166,6 +181,43 @@ export async function insertSheet(
        @opened_at, @device_created_at)`,
     s,
   );
+}
+
+/** The glue entries of a close by glue type id: a typed total, or grams per box typed. */
+export interface CloseEntries {
+  consumption: Record<string, string>;
+  perBox: Record<string, string>;
+}
+
+/** The glue entries kept with a close, under their stored names; a close of before had none. */
+interface StoredCloseEntries {
+  consumption?: Record<string, string>;
+  consumption_per_box?: Record<string, string>;
+}
+
+/** A close's stored data whose glue entries are each a text by glue type id, where present. */
+function assertStoredClose(value: unknown): asserts value is StoredCloseEntries {
+  if (!isObject(value)) throw new Error('The close data is not an object');
+  for (const name of ['consumption', 'consumption_per_box'] as const) {
+    const entries = value[name];
+    if (entries === undefined) continue;
+    if (!isObject(entries) || !Object.values(entries).every((v) => typeof v === 'string')) {
+      throw new Error(`The close data's ${name} is not a map of texts`);
+    }
+  }
+}
+
+const closeDataRow = rowOf({ close_data: nullable(jsonOf(assertStoredClose)) });
+
+/** The glue entries a sheet was closed with; none of either for a sheet not closed. */
+export async function closeEntriesOf(sql: Sql, sheetId: number): Promise<CloseEntries> {
+  const row = closeDataRow.one(
+    await sql.get('SELECT close_data FROM sheets WHERE id = ?', [sheetId]),
+  );
+  return {
+    consumption: row?.close_data?.consumption ?? {},
+    perBox: row?.close_data?.consumption_per_box ?? {},
+  };
 }
 
 export async function closeSheet(sql: Sql, id: number, closeData: Json): Promise<void> {
@@ -442,11 +494,13 @@ export async function closeFiguresOf(sql: Sql, sheetId: number): Promise<GlueFig
   }));
 }
 
-const totalsRow = rowOf({ totals: nullable(json) });
+/** The column of the totals `saveCloseFigures` stores at close; null for an open sheet. */
+export const storedTotals = nullable(jsonOf(assertSheetTotals));
+
+const totalsRow = rowOf({ totals: storedTotals });
 
 /** The production totals stored at close; none for an open sheet. */
 export async function sheetTotalsOf(sql: Sql, sheetId: number): Promise<SheetTotals | null> {
   const row = totalsRow.one(await sql.get('SELECT totals FROM sheets WHERE id = ?', [sheetId]));
-  // Written by saveCloseFigures from the rules' own totals.
-  return row?.totals ? (row.totals as unknown as SheetTotals) : null;
+  return row?.totals ?? null;
 }

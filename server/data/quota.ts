@@ -1,4 +1,5 @@
 import type { Sql } from '../store/database';
+import { int, rowOf } from './rows';
 
 /**
  * What one account may add to the database in a day: operations (their size, at least a
@@ -9,6 +10,8 @@ import type { Sql } from '../store/database';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NAME = 'account_bytes';
+
+const endsRow = rowOf({ ends_at: int });
 
 export class AccountQuota {
   constructor(
@@ -62,10 +65,12 @@ export class AccountQuota {
 
   /** Seconds until the person's allowance starts again. */
   async retryAfter(personId: number, now = Date.now()): Promise<number> {
-    const row = (await this.sql.get(
-      'SELECT ends_at FROM guess_windows WHERE name = ? AND subject = ? AND window_ms = ?',
-      [NAME, String(personId), DAY_MS],
-    )) as { ends_at: number | string } | undefined;
-    return row ? Math.max(1, Math.ceil((Number(row.ends_at) - now) / 1000)) : 1;
+    const row = endsRow.one(
+      await this.sql.get(
+        'SELECT ends_at FROM guess_windows WHERE name = ? AND subject = ? AND window_ms = ?',
+        [NAME, String(personId), DAY_MS],
+      ),
+    );
+    return row ? Math.max(1, Math.ceil((row.ends_at - now) / 1000)) : 1;
   }
 }

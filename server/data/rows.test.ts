@@ -5,6 +5,7 @@ import {
   int,
   json,
   jsonList,
+  jsonOf,
   nullable,
   oneOf,
   RowError,
@@ -57,6 +58,8 @@ describe('row decoders', () => {
     ['an id that is text', { id: '7' }, 'id'],
     ['an id that is a fraction', { id: 7.5 }, 'id'],
     ['a missing name', { name: undefined }, 'name'],
+    ['a null name', { name: null }, 'name'],
+    ['a null flag', { active: null }, 'active'],
     ['a flag of 2', { active: 2 }, 'active'],
     ['a status outside its set', { status: 'lost' }, 'status'],
     ['an object column holding a list', { data: '[1]' }, 'data'],
@@ -72,5 +75,34 @@ describe('row decoders', () => {
     expect(() => rowOf({ hash: int })({ hash: 'scrypt$secret' })).toThrow(
       'column hash: expected an integer, got string',
     );
+  });
+});
+
+describe('a JSON column of a shape', () => {
+  function assertSpan(value: unknown): asserts value is { from: number; to: number } {
+    if (typeof value !== 'object' || value === null) throw new Error('The span is not an object');
+    if (!('from' in value) || typeof value.from !== 'number') {
+      throw new Error("The span's from is not a number");
+    }
+    if (!('to' in value) || typeof value.to !== 'number') {
+      throw new Error("The span's to is not a number");
+    }
+  }
+  const spanRow = rowOf({ span: nullable(jsonOf(assertSpan)) });
+
+  it('gives the value in its type, and none for a null column', () => {
+    expect(spanRow({ span: '{"from":1,"to":3}' })).toEqual({ span: { from: 1, to: 3 } });
+    expect(spanRow({ span: null })).toEqual({ span: null });
+  });
+
+  it.each([
+    ['text that is not JSON', '{from', 'column span: expected JSON, got string'],
+    ['a number instead of text', 12, 'column span: expected a text, got number'],
+    ['JSON of another shape', '[1,3]', "column span: The span's from is not a number"],
+    ['a member of the wrong type', '{"from":1,"to":"3"}', "column span: The span's to is not"],
+    ['JSON null', 'null', 'column span: The span is not an object'],
+  ])('refuses %s, saying what was wrong', (_case, span, message) => {
+    expect(() => spanRow({ span })).toThrow(RowError);
+    expect(() => spanRow({ span })).toThrow(message);
   });
 });

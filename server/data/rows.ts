@@ -42,11 +42,9 @@ export const bytes: Field<Buffer> = (value, column) =>
   Buffer.isBuffer(value) ? value : fail(column, 'bytes', value);
 
 export function oneOf<const T extends string>(...values: T[]): Field<T> {
-  const allowed: readonly string[] = values;
-  return (value, column) =>
-    typeof value === 'string' && allowed.includes(value)
-      ? (value as T)
-      : fail(column, values.join(' | '), value);
+  const allowed: readonly unknown[] = values;
+  const among = (value: unknown): value is T => allowed.includes(value);
+  return (value, column) => (among(value) ? value : fail(column, values.join(' | '), value));
 }
 
 export function nullable<T>(field: Field<T>): Field<T | null> {
@@ -67,6 +65,24 @@ export const json: Field<Json> = (value, column) => {
   const v = parsed(value, column);
   return isObject(v) ? v : fail(column, 'a JSON object', v);
 };
+
+/**
+ * A text column holding JSON of the shape a guard of the kernel asserts: the guard throws an
+ * `Error` saying what of the shape was wrong, given here with the column's name.
+ */
+export function jsonOf<T>(check: (value: unknown) => asserts value is T): Field<T> {
+  return (value, column) => {
+    const v = parsed(value, column);
+    try {
+      check(v);
+      return v;
+    } catch (err) {
+      throw new RowError(
+        `column ${column}: ${err instanceof Error ? err.message : 'not its shape'}`,
+      );
+    }
+  };
+}
 
 /** A text column holding a JSON list whose every item is of the field's kind. */
 export function jsonList<T>(item: Field<T>): Field<T[]> {

@@ -1,4 +1,3 @@
-import type { GlueType } from '#core/model/catalogs';
 import type { CustomField, CustomFieldEntity } from '#core/model/custom-fields';
 import { applicableFields } from '#core/rules/customFields';
 import {
@@ -10,8 +9,8 @@ import {
 } from '#core/rules/glue';
 import { type FormSettings, formsOf } from '#core/rules/settings';
 import { type SheetTotals, sheetTotals } from '#core/rules/totals';
-import type { Entry } from '../data/catalogs';
-import type { Folio } from '../data/production';
+import type { GlueTypeEntry } from '../data/catalogs';
+import type { CloseEntries, Folio } from '../data/production';
 import type { Json } from '../lib/validation';
 
 /**
@@ -31,19 +30,11 @@ export function folioLike(folio: Pick<Folio, 'status' | 'data'>): FolioLike {
 
 /** The custom fields of an entity that apply to some clients, from the company's definitions. */
 export function fieldsFor(
-  definitions: Entry[],
+  definitions: readonly CustomField[],
   entity: CustomFieldEntity,
   clientIds: readonly unknown[],
 ): CustomField[] {
   return applicableFields({ custom_fields: definitions }, entity, clientIds);
-}
-
-/** Catalog entries are the catalogs' JSON as devices get it; the rules read every member warily. */
-const glueType = (entry: Entry) => entry as unknown as GlueType;
-
-export interface CloseEntries {
-  consumption: Record<string, string>;
-  perBox: Record<string, string>;
 }
 
 export interface CloseFigures {
@@ -57,7 +48,7 @@ export interface CloseFigures {
  * the grams typed, a typed total as typed, each judged against the machine's standard.
  */
 export function closeFigures(
-  types: Entry[],
+  types: readonly GlueTypeEntry[],
   machineId: number,
   folios: Pick<Folio, 'status' | 'data'>[],
   forms: Json,
@@ -66,8 +57,8 @@ export function closeFigures(
   const settings = companyForms(forms);
   const counted = folios.map(folioLike);
   const totals = boxTotals(counted, settings);
-  const figure = (type: Entry, entered: string, perBox: boolean) =>
-    glueFigure(sheetGlueType(glueType(type), machineId, totals), entered, perBox);
+  const figure = (type: GlueTypeEntry, entered: string, perBox: boolean) =>
+    glueFigure(sheetGlueType(type, machineId, totals), entered, perBox);
   return {
     totals: sheetTotals(counted, settings),
     // In catalog order, as the close screen lists them.

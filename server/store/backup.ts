@@ -53,6 +53,7 @@ function createTarget(sql: SqliteFile, target: string): number {
   try {
     return openSync(target, NEW_PRIVATE_FILE, 0o600);
   } catch (err) {
+    // openSync fails with Node's errno errors, which carry their code.
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'EEXIST' || code === 'ELOOP') {
       throw new BackupError(

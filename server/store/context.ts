@@ -21,6 +21,7 @@ const frames = new AsyncLocalStorage<Frame>();
 /** The innermost transaction of `owner` still open in this flow. */
 export function currentTransaction<T extends OpenTransaction>(owner: object): T | undefined {
   for (let f = frames.getStore(); f; f = f.outer) {
+    // Only the owner's own transactions carry its owner: they are of the owner's type.
     if (f.tx.owner === owner && !f.tx.done) return f.tx as T;
   }
   return undefined;

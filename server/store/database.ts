@@ -1,3 +1,5 @@
+import { isObject } from '#core/lib/guards';
+
 /**
  * The server's one way to its data, whichever engine keeps it: the embedded SQLite file (the
  * default) or a PostgreSQL server shared by several instances.
@@ -68,9 +70,14 @@ export interface Database extends Queryable {
 
 /** The id an INSERT ... RETURNING id gave. */
 export function insertedId(row: unknown): number {
-  const id = (row as { id?: unknown } | undefined)?.id;
+  const id = isObject(row) ? row.id : undefined;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error('The insert gave no id');
   return id;
+}
+
+/** The driver's code of a failure (SQLite's name, PostgreSQL's SQLSTATE, Node's errno name). */
+function codeOf(err: unknown): unknown {
+  return isObject(err) ? err.code : undefined;
 }
 
 /** Lock numbers of `exclusive`, one per job, the same in every instance. */
@@ -81,7 +88,7 @@ export const LOCKS = {
 
 /** Whether `err` is a unique key (or primary key) already taken. */
 export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
+  const code = codeOf(err);
   return (
     code === '23505' ||
     code === 'SQLITE_CONSTRAINT_UNIQUE' ||
@@ -97,7 +104,7 @@ const SQLITE_TRANSIENT =
  * now (locked, full, unreachable, shutting down). Work failing so is tried again later.
  */
 export function isTransientError(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
+  const code = codeOf(err);
   if (typeof code !== 'string') {
     // The driver's own words for a connection that went away under it.
     const message = err instanceof Error ? err.message : '';
@@ -118,7 +125,7 @@ export function isTransientError(err: unknown): boolean {
 
 /** Whether `err` says the database's disk is full. */
 export function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
+  const code = codeOf(err);
   return code === '53100' || code === 'SQLITE_FULL';
 }
 

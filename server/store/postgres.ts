@@ -21,6 +21,7 @@ import {
 const INT8 = 20;
 const NUMERIC = 1700;
 const TYPES: pg.CustomTypesConfig = {
+  // pg declares the parser as an overload per format, which one arrow cannot spell.
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC
       ? (value: string) => Number(value)
@@ -102,9 +103,11 @@ function values(translated: Translated, params: Params | undefined): unknown[] {
   if (params === undefined) return [];
   if (translated.names === null) {
     if (!Array.isArray(params)) throw new Error('Positional placeholders take an array');
+    // The code's own values for the placeholders, checked to be a list just above.
     return params as unknown[];
   }
-  // better-sqlite3 also takes the named values wrapped in an array: so does this.
+  // better-sqlite3 also takes the named values wrapped in an array: so does this. The code's
+  // own values, never a row: the cast only names the object just checked.
   const named = (
     Array.isArray(params) &&
     params.length === 1 &&
@@ -135,6 +138,7 @@ function prepared(text: string, params: Params | undefined): pg.QueryConfig {
 type Runner = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
 async function query<T>(runner: Runner, text: string, params: Params | undefined) {
+  // The driver's rows are plain objects of no declared shape; callers decode them (data/rows).
   return (await runner.query(prepared(text, params))) as pg.QueryResult<T & pg.QueryResultRow>;
 }
 
@@ -340,8 +344,10 @@ export class PostgresDatabase implements Database {
           await client.query('ROLLBACK');
         } catch (rollbackError) {
           // The connection itself failed: it leaves the pool.
+          // Whatever the driver threw; it is only kept to end the connection with.
           broken = rollbackError as Error;
         }
+        // Any failure may carry the driver's SQLSTATE; one without reads as undefined.
         const code = (err as { code?: unknown }).code;
         const retry =
           (typeof code === 'string' && RETRY_CODES.has(code)) || options.retryIf?.(err) === true;

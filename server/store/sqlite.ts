@@ -24,11 +24,13 @@ function bind(params: Params | undefined): unknown[] {
 
 function getRow<T>(sql: SqliteFile, text: string, params: Params | undefined): T | undefined {
   const s = stmt(sql, text);
+  // The driver's rows are plain objects of no declared shape; callers decode them (data/rows).
   return s.get(...bind(params)) as T | undefined;
 }
 
 function allRows<T>(sql: SqliteFile, text: string, params: Params | undefined): T[] {
   const s = stmt(sql, text);
+  // As above: the rows are decoded by whoever asked for them.
   return s.all(...bind(params)) as T[];
 }
 

@@ -2,7 +2,7 @@ import { isObject } from '#core/lib/guards';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
 import { FOLIO_TEXT_MAX_LENGTH, MAX_QTY } from '#core/rules/limits';
 import { CATEGORIES } from '#core/rules/settings';
-import { catalogEntry, catalogList } from '../data/catalogs';
+import { catalogEntry, catalogList, customFieldList } from '../data/catalogs';
 import { fieldsFor } from '../domain/production';
 import { must } from '../lib/errors';
 import { isCount, type Json } from '../lib/validation';
@@ -41,6 +41,10 @@ function entry(ctx: OpContext, kind: Kind, id: unknown) {
 
 function list(ctx: OpContext, kind: Kind) {
   return memo(ctx, kind, () => catalogList(ctx.sql, ctx.auth.company.id, kind));
+}
+
+function customFields(ctx: OpContext) {
+  return memo(ctx, 'custom_field:decoded', () => customFieldList(ctx.sql, ctx.auth.company.id));
 }
 
 /** A text member that may be absent, null or a text of limited length. */
@@ -135,7 +139,7 @@ export async function checkFolioData(
   }
   for (const { column } of CATEGORIES) copyCount(src, out, column, 'La merma');
   await copyWasteByCause(ctx, src, out);
-  const fields = fieldsFor(await list(ctx, 'custom_field'), 'folio', [out.client_id as number]);
+  const fields = fieldsFor(await customFields(ctx), 'folio', [out.client_id]);
   const problem = customValuesProblem(fields, src.cf, { previous: previousCf, required: true });
   if (problem) refuse(problem);
   out.cf = knownValues(fields, src.cf);

@@ -41,11 +41,11 @@ export function measure(op: Operation): Measured {
     if (depth > MAX_DEPTH) {
       return { problem: 'La operación no se puede leer: tiene demasiados niveles anidados.' };
     }
-    for (const key of Object.keys(value)) {
+    for (const [key, child] of Object.entries(value)) {
       if (MACHINERY_KEYS.has(key)) {
         return { problem: `La operación contiene una clave no permitida: "${key}".` };
       }
-      stack.push([(value as Record<string, unknown>)[key], depth + 1]);
+      stack.push([child, depth + 1]);
     }
   }
   const field = unstorableText(op);

@@ -6,7 +6,7 @@ import {
   RECEPTION_MAX_FOLIOS,
   RECEPTION_NOTES_MAX_LENGTH,
 } from '#core/rules/limits';
-import { catalogEntry, catalogList } from '../data/catalogs';
+import { catalogEntry, customFieldList } from '../data/catalogs';
 import {
   type Folio,
   folioByUuid,
@@ -174,11 +174,9 @@ export const reception: Handler = async (ctx, op, data) => {
   const receiver = isPinMode(data) ? await byPin(ctx, data, packings) : byName(data);
   const notes = data.notes ?? '';
   if (!isText(notes, RECEPTION_NOTES_MAX_LENGTH)) refuse('Las observaciones no son válidas.');
-  const fields = fieldsFor(
-    await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
-    'reception',
-    [...new Set(folios.map((f) => Number(f.data.client_id)))],
-  );
+  const fields = fieldsFor(await customFieldList(ctx.sql, ctx.auth.company.id), 'reception', [
+    ...new Set(folios.map((f) => Number(f.data.client_id))),
+  ]);
   const problem = customValuesProblem(fields, data.cf, { required: true });
   if (problem) refuse(problem);
   const id = await insertReception(ctx.sql, {

@@ -2,7 +2,7 @@ import { isObject } from '#core/lib/guards';
 import { isCounted } from '#core/model/records';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
 import { CLOSE_NOTES_MAX_LENGTH } from '#core/rules/limits';
-import { catalogEntry, catalogList } from '../data/catalogs';
+import { catalogEntry, customFieldList, glueTypeList } from '../data/catalogs';
 import {
   folioByUuid,
   foliosOfSheet,
@@ -118,10 +118,12 @@ const GRAMS = /^\d{1,6}(\.\d{1,3})?$/;
 function decimalMap(value: unknown, pattern: RegExp, what: string): Record<string, string> {
   if (value === undefined || value === null) return {};
   if (!isObject(value)) refuse(`${what} no es válido.`);
-  for (const v of Object.values(value)) {
+  const out: Record<string, string> = {};
+  for (const [id, v] of Object.entries(value)) {
     if (typeof v !== 'string' || !pattern.test(v)) refuse(`${what} no es válido.`);
+    out[id] = v;
   }
-  return value as Record<string, string>;
+  return out;
 }
 
 export const closeSheet: Handler = async (ctx, op, data) => {
@@ -134,7 +136,7 @@ export const closeSheet: Handler = async (ctx, op, data) => {
   }
   const consumption = decimalMap(data.consumption, TOTAL, 'El consumo de pegamento');
   const perBox = decimalMap(data.consumption_per_box, GRAMS, 'El consumo por caja');
-  const types = await catalogList(ctx.sql, ctx.auth.company.id, 'adhesive_type');
+  const types = await glueTypeList(ctx.sql, ctx.auth.company.id);
   const known = new Set(types.map((t) => String(t.id)));
   for (const id of [...Object.keys(consumption), ...Object.keys(perBox)]) {
     if (!known.has(id)) refuse('Un tipo de pegamento no existe en los catálogos.');
@@ -147,7 +149,7 @@ export const closeSheet: Handler = async (ctx, op, data) => {
   const counted = folios.filter((f) => isCounted(folioLike(f))).map((f) => f.data);
   const clients = [...new Set(counted.map((d) => Number(d.client_id)))];
   const fields = fieldsFor(
-    await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
+    await customFieldList(ctx.sql, ctx.auth.company.id),
     'sheet_close',
     clients,
   );

@@ -1,6 +1,4 @@
-import { h } from './escape';
-
-export { h };
+import { h } from '#core/lib/escape';
 
 /**
  * Markup escaped by construction. `html` escapes every interpolated value unless it is

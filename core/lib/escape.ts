@@ -1,4 +1,7 @@
-/** Text escaping with no page needed: the browser's markup and the Node tools share it. */
+/**
+ * Text escaping with no page needed: the device's markup, the console's pages and the Node tools
+ * share it.
+ */
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',

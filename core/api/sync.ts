@@ -1,25 +1,45 @@
-import { Type } from '@sinclair/typebox';
+import { type TSchema, Type } from '@sinclair/typebox';
 import { Uuid } from './common';
+import { OP_DATA, type OpDataByType, type OpType } from './operations';
 
 /**
  * The synchronisation batch. The server reads its body with a parser of its own (a key such as
- * "__proto__" must stay an operation's own member) and checks each operation in its handler, so
- * these schemas describe and type the envelope without validating it.
+ * "__proto__" must stay an operation's own member), checks the batch as a whole, and then each
+ * operation's data against its type's schema (operations.ts), refusing that operation alone.
  */
 
 export const SYNC_BATCH = 100;
 
-export const Operation = Type.Object(
-  {
+const operationOf = <T extends OpType>(type: T) => {
+  const forms: readonly TSchema[] = OP_DATA[type];
+  return Type.Object({
     op_id: Uuid({ description: 'The operation is applied once per op_id' }),
-    type: Type.String({ minLength: 1, maxLength: 40 }),
-    data: Type.Optional(Type.Unknown()),
-  },
-  { additionalProperties: true },
-);
+    type: Type.Literal(type),
+    device_created_at: Type.String({ description: 'When the device recorded it (ISO 8601)' }),
+    uuid: Type.Optional(
+      Uuid({ description: 'The item the operation is about; absent for close_sheet' }),
+    ),
+    sheet_uuid: Type.Optional(Uuid({ description: 'For create_folio, reception and close_sheet' })),
+    provisional_number: Type.Optional(
+      Type.String({ maxLength: 40, description: 'For create_folio' }),
+    ),
+    data: Type.Unsafe<OpDataByType[T]>(forms[1] ? { anyOf: forms } : { ...forms[0] }),
+  });
+};
+
+/** One operation of each type, with the data of its type. */
+export const SyncOperation = Type.Union([
+  operationOf('open_sheet'),
+  operationOf('create_folio'),
+  operationOf('update_folio'),
+  operationOf('discard_folio'),
+  operationOf('reception'),
+  operationOf('close_sheet'),
+  operationOf('report_failure'),
+]);
 
 export const SyncBody = Type.Object({
-  operations: Type.Array(Operation, { maxItems: SYNC_BATCH }),
+  operations: Type.Array(SyncOperation, { maxItems: SYNC_BATCH }),
 });
 
 export const SyncResult = Type.Object(

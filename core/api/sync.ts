@@ -1,5 +1,5 @@
 import { type TSchema, Type } from '@sinclair/typebox';
-import { Uuid } from './common';
+import { Exact, Uuid } from './common';
 import { OP_DATA, type OpDataByType, type OpType } from './operations';
 
 /**
@@ -42,13 +42,23 @@ export const SyncBody = Type.Object({
   operations: Type.Array(SyncOperation, { maxItems: SYNC_BATCH }),
 });
 
-export const SyncResult = Type.Object(
-  {
-    op_id: Type.String({ description: 'As sent' }),
-    status: Type.Union([Type.Literal('ok'), Type.Literal('rejected'), Type.Literal('error')]),
-    message: Type.Optional(Type.String()),
-  },
-  { additionalProperties: true },
-);
+/** A folio the server numbered: its id and number. */
+const Numbered = Exact({ id: Type.Integer(), folio_number: Type.Integer() });
 
-export const SyncReply = Type.Object({ results: Type.Array(SyncResult) });
+export const SyncResult = Exact({
+  op_id: Type.String({ description: 'As sent' }),
+  status: Type.Union([Type.Literal('ok'), Type.Literal('rejected'), Type.Literal('error')]),
+  message: Type.Optional(Type.String({ description: 'Why refused, or why to be sent again' })),
+  id: Type.Optional(Type.Integer({ description: 'The id of the item the operation made' })),
+  folio_number: Type.Optional(Type.Integer({ description: 'The number of the folio made' })),
+  first_folio: Type.Optional(Numbered),
+  next_folio: Type.Optional(Numbered),
+  number: Type.Optional(Type.Integer({ description: 'The work order of a failure report' })),
+  other_open_sheets: Type.Optional(
+    Type.Integer({
+      description: 'Other sheets open on the same machine, shift and date: a warning only',
+    }),
+  ),
+});
+
+export const SyncReply = Exact({ results: Type.Array(SyncResult) });

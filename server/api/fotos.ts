@@ -1,5 +1,4 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PHOTO_ENTITIES } from '#core/api/photos';
 import { routes } from '#core/api/routes';
@@ -98,8 +97,6 @@ async function itemOf(
   return item;
 }
 
-type PhotoReply = Static<(typeof routes.fieldPhoto.replies)[200]>;
-
 export function fotos(plain: FastifyInstance): void {
   const api = plain.withTypeProvider<TypeBoxTypeProvider>();
   const sql = api.ctx.sql;
@@ -120,9 +117,9 @@ export function fotos(plain: FastifyInstance): void {
     {
       bodyLimit: MAX_PHOTO_BYTES * 2,
       config: { upload: true },
-      schema: { params: routes.receptionPhoto.params },
+      schema: { params: routes.receptionPhoto.params, response: routes.receptionPhoto.replies },
     },
-    async (request): Promise<PhotoReply> => {
+    async (request) => {
       const auth = authOf(request);
       const uuid = uuidKey(request.params.uuid);
       const reception = owned(
@@ -150,8 +147,12 @@ export function fotos(plain: FastifyInstance): void {
 
   api.post(
     routes.fieldPhoto.url,
-    { bodyLimit: MAX_PHOTO_BYTES * 2, config: { upload: true } },
-    async (request): Promise<PhotoReply> => {
+    {
+      bodyLimit: MAX_PHOTO_BYTES * 2,
+      config: { upload: true },
+      schema: { response: routes.fieldPhoto.replies },
+    },
+    async (request) => {
       const auth = authOf(request);
       const { fields, photo } = await readPhotoForm(request);
       const entity = fields.get('entity') ?? '';

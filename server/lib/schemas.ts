@@ -53,13 +53,13 @@ export function replySerializer(route: {
   schema: unknown;
   method: string;
   url: string;
-  httpStatus: string;
+  httpStatus?: string;
 }): (data: unknown) => string {
   const check = validatorOf(route.schema as TSchema);
   return (data) => {
     if (!check(data)) {
       throw new Error(
-        `The ${route.httpStatus} reply of ${route.method} ${route.url} does not follow its schema: ${ajv.errorsText(check.errors)}`,
+        `The ${route.httpStatus ?? ''} reply of ${route.method} ${route.url} does not follow its schema: ${ajv.errorsText(check.errors)}`,
       );
     }
     return JSON.stringify(data);

@@ -1,5 +1,7 @@
-import { type TProperties, type TSchema, Type } from '@sinclair/typebox';
+import { type Static, type TProperties, type TSchema, Type } from '@sinclair/typebox';
+import type { Catalogs } from '../model/catalogs';
 import { CATEGORIES } from '../rules/settings';
+import { StoredCustomValue } from './operations';
 
 /** The catalogs a person downloads, with their version stamp. */
 
@@ -19,7 +21,7 @@ const Entry = <P extends TProperties>(members: P) =>
 
 const List = <P extends TProperties>(members: P) => Type.Array(Entry(members));
 
-const Ids = Type.Union([Type.Array(Type.Integer()), Type.Null()]);
+const Ids = Type.Array(Type.Integer());
 /** A list of ids that may be missing: every machine, every client. */
 const AnyIds = Type.Optional(Type.Union([Type.Array(Type.Unknown()), Type.Null()]));
 const Figure = Type.Union([Type.Number(), Type.String(), Type.Null()]);
@@ -154,7 +156,7 @@ const OpenSheetRecord = Type.Object(
     waste_machine: Type.Optional(Type.Integer()),
     waste_transport: Type.Optional(Type.Integer()),
     waste: Type.Optional(Type.Record(Type.String(), Type.Integer())),
-    cf: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+    cf: Type.Optional(Type.Record(Type.String(), StoredCustomValue)),
   },
   { additionalProperties: false },
 );
@@ -206,3 +208,10 @@ export const CatalogsReply = Type.Union([
     { additionalProperties: false },
   ),
 ]);
+
+/**
+ * The device keeps this reply as its catalogs: a member changed here that the device's own type
+ * no longer reads fails the typecheck.
+ */
+type ReadsAs<Reply extends Device, Device> = Reply;
+export type CatalogsOnTheDevice = ReadsAs<Static<typeof CatalogsReply>, Catalogs>;

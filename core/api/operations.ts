@@ -11,6 +11,7 @@ import {
   RECEPTION_NOTES_MAX_LENGTH,
 } from '../rules/limits';
 import { Nullable, UUID_PATTERN, Uuid, words } from './common';
+import { PROVISIONAL_NUMBER_MAX_LENGTH } from './limits';
 
 /**
  * The data of each type of operation of a synchronisation batch, as the server takes it: what
@@ -52,6 +53,18 @@ const FolioTextOf = (member: FolioText) => {
   );
 };
 
+/** A value of one of the company's own fields, as the server keeps it. */
+export const StoredCustomValue = Type.Union([
+  Type.String(),
+  Type.Object(
+    {
+      photo: Type.Union([Type.Literal('pending'), Type.Literal('keep')]),
+      quantity: Type.Optional(Type.String()),
+    },
+    { additionalProperties: false },
+  ),
+]);
+
 /** Values of the company's own fields by code; each value is judged against its field. */
 const CustomValues = Type.Optional(
   Type.Unsafe<CustomFieldValues | null>({
@@ -83,7 +96,7 @@ export const CarriedFolio = Type.Object(
     ...productMembers,
     uuid: Uuid(words('Falta el identificador de un folio.')),
     provisional_number: Type.Optional(
-      Nullable(Type.String({ maxLength: 40 }), words(PROVISIONAL_WORDS)),
+      Nullable(Type.String({ maxLength: PROVISIONAL_NUMBER_MAX_LENGTH }), words(PROVISIONAL_WORDS)),
     ),
   },
   words('El folio en curso no es válido.'),

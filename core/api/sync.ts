@@ -1,5 +1,6 @@
 import { type TSchema, Type } from '@sinclair/typebox';
 import { Exact, Uuid } from './common';
+import { PROVISIONAL_NUMBER_MAX_LENGTH, SYNC_BATCH } from './limits';
 import { OP_DATA, type OpDataByType, type OpType } from './operations';
 
 /**
@@ -8,7 +9,7 @@ import { OP_DATA, type OpDataByType, type OpType } from './operations';
  * operation's data against its type's schema (operations.ts), refusing that operation alone.
  */
 
-export const SYNC_BATCH = 100;
+export { SYNC_BATCH };
 
 const operationOf = <T extends OpType>(type: T) => {
   const forms: readonly TSchema[] = OP_DATA[type];
@@ -21,7 +22,7 @@ const operationOf = <T extends OpType>(type: T) => {
     ),
     sheet_uuid: Type.Optional(Uuid({ description: 'For create_folio, reception and close_sheet' })),
     provisional_number: Type.Optional(
-      Type.String({ maxLength: 40, description: 'For create_folio' }),
+      Type.String({ maxLength: PROVISIONAL_NUMBER_MAX_LENGTH, description: 'For create_folio' }),
     ),
     data: Type.Unsafe<OpDataByType[T]>(forms[1] ? { anyOf: forms } : { ...forms[0] }),
   });

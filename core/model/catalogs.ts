@@ -104,7 +104,8 @@ export interface FormsSettings {
   quantity_mode?: string;
   standard_fields?: Partial<Record<string, StandardFieldSetting>>;
   waste?: {
-    detail?: string;
+    /** A switch: on unless false, empty or absent. */
+    detail?: string | boolean;
     categories?: Partial<Record<CategoryKey, WasteCategorySetting>>;
   };
   reception_mode?: string;
@@ -147,7 +148,8 @@ export interface OpenSheetRecord extends Partial<FolioData> {
   uuid: string;
   id: number;
   folio_number: FolioNumber | null;
-  provisional_number: string;
+  /** None for a folio that the device made without one. */
+  provisional_number: string | null;
   /** "voided", "draft", or anything else for a finished folio. */
   status: string;
   reception_uuid?: string | null;

@@ -1,4 +1,4 @@
-import type { ErrorWords } from '#core/api/common';
+import { type ErrorWords, UUID_PATTERN } from '#core/api/common';
 import { isObject } from '#core/lib/guards';
 import { MAX_QTY } from '#core/rules/limits';
 import { type HttpError, validation } from './errors';
@@ -7,7 +7,7 @@ import { type HttpError, validation } from './errors';
 
 export type Json = Record<string, unknown>;
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UUID_RE = new RegExp(UUID_PATTERN);
 
 export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_RE.test(value);

@@ -1,4 +1,5 @@
 import type { Static } from '@sinclair/typebox';
+import { PROVISIONAL_NUMBER_MAX_LENGTH } from '#core/api/limits';
 import type { CarriedFolio as CarriedFolioSchema } from '#core/api/operations';
 import { isCounted } from '#core/model/records';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
@@ -30,7 +31,7 @@ export const deviceTime = (op: Operation): string | null =>
 
 export function provisional(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  if (!isText(value, 40)) refuse('El número provisorio no es válido.');
+  if (!isText(value, PROVISIONAL_NUMBER_MAX_LENGTH)) refuse('El número provisorio no es válido.');
   return value;
 }
 

@@ -1,9 +1,10 @@
 import type { Operation, TransmittedOperation } from '#core/model/operations';
+import { BATCH } from '../api/api';
 
 /** What the engine does with an operation's stored form: batch size and transmitted form. */
 
 /** The largest number of operations in one synchronisation request. */
-export const BATCH = 100;
+export { BATCH };
 
 /** Queue bookkeeping and the person stay on the device; members without a value are not sent. */
 export function transmitted(op: Operation): TransmittedOperation {

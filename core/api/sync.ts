@@ -1,5 +1,5 @@
 import { type TSchema, Type } from '@sinclair/typebox';
-import { Exact, Uuid } from './common';
+import { Exact, Uuid, words } from './common';
 import { PROVISIONAL_NUMBER_MAX_LENGTH, SYNC_BATCH } from './limits';
 import { OP_DATA, type OpDataByType, type OpType } from './operations';
 
@@ -38,6 +38,42 @@ export const SyncOperation = Type.Union([
   operationOf('close_sheet'),
   operationOf('report_failure'),
 ]);
+
+/** The longest type name the server reads; a longer one names no operation. */
+export const OP_TYPE_MAX_LENGTH = 40;
+
+const LIST_WORDS = 'Falta la lista de operaciones.';
+
+/**
+ * What the server checks of the batch as a whole before applying anything: an operation it
+ * cannot name (no op_id) or sort (no type) refuses the whole batch, which the device never
+ * sends; the rest of each operation is checked on its own.
+ */
+export const SyncEnvelope = Type.Object(
+  {
+    operations: Type.Array(
+      Type.Object(
+        {
+          op_id: Uuid(words('Falta el identificador op_id.')),
+          type: Type.String({
+            minLength: 1,
+            maxLength: OP_TYPE_MAX_LENGTH,
+            ...words('Falta el tipo de la operación.'),
+          }),
+        },
+        words('La operación debe ser un objeto.'),
+      ),
+      {
+        maxItems: SYNC_BATCH,
+        ...words({
+          default: LIST_WORDS,
+          maxItems: `Máximo ${SYNC_BATCH} operaciones por solicitud.`,
+        }),
+      },
+    ),
+  },
+  words(LIST_WORDS, 'operations'),
+);
 
 export const SyncBody = Type.Object({
   operations: Type.Array(SyncOperation, { maxItems: SYNC_BATCH }),

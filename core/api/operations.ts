@@ -285,13 +285,13 @@ export type OpDataByType = {
   [T in OpType]: Static<(typeof OP_DATA)[T][number]>;
 };
 
+/** A reception names its receiver by id when the receiver confirms with a PIN. */
+export const isPinReception = (data: Record<string, unknown>): boolean =>
+  data.receiver_id !== undefined && data.receiver_id !== null;
+
 /** The form an operation's data is in: a draft folio, a reception by PIN, or the type's one. */
 export function formOf(type: OpType, data: Record<string, unknown>): TSchema {
   if (type === 'create_folio') return data.draft === '1' ? DraftFolioOpData : FolioOpData;
-  if (type === 'reception') {
-    return data.receiver_id === undefined || data.receiver_id === null
-      ? NameReceptionOpData
-      : PinReceptionOpData;
-  }
+  if (type === 'reception') return isPinReception(data) ? PinReceptionOpData : NameReceptionOpData;
   return OP_DATA[type][0];
 }

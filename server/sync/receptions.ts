@@ -1,5 +1,9 @@
 import type { Static } from '@sinclair/typebox';
-import type { NameReceptionOpData, PinReceptionOpData } from '#core/api/operations';
+import {
+  isPinReception,
+  type NameReceptionOpData,
+  type PinReceptionOpData,
+} from '#core/api/operations';
 import { isObject } from '#core/lib/guards';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
 import { catalogEntry, catalogList } from '../data/catalogs';
@@ -13,7 +17,7 @@ import {
 import { fieldsFor } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
 import { must } from '../lib/errors';
-import { isId, type Json, uuidKey } from '../lib/validation';
+import { isId, uuidKey } from '../lib/validation';
 import {
   checkReceiverPin,
   comparePinAhead,
@@ -33,16 +37,12 @@ import { deviceTime } from './sheets';
 export const MAX_SIGNATURE_BYTES = 512 * 1024;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-export function isPinMode(data: Json): boolean {
-  return data.receiver_id !== undefined && data.receiver_id !== null;
-}
-
 /** Whether the operation carries a receiver's PIN to check before it is applied. */
 export function needsPinCheck(ctx: Pick<OpContext, 'auth'>, op: Operation): boolean {
   return (
     op.type === 'reception' &&
     isObject(op.data) &&
-    isPinMode(op.data) &&
+    isPinReception(op.data) &&
     ctx.auth.person.permissions.includes('production.reception')
   );
 }

@@ -6,6 +6,7 @@ import {
   FOLIO_TEXT_MAX_LENGTH,
   MAX_QTY,
   RECEIVER_NAME_MAX_LENGTH,
+  RECEIVER_PIN_PATTERN,
   RECEIVER_POSITION_MAX_LENGTH,
   RECEPTION_MAX_FOLIOS,
   RECEPTION_NOTES_MAX_LENGTH,
@@ -195,7 +196,10 @@ const receptionMembers = {
 export const PinReceptionOpData = Type.Object({
   ...receptionMembers,
   receiver_id: CatalogId('El receptor no existe en los catálogos.'),
-  pin: Type.String({ pattern: '^\\d{4,8}$', ...words('El PIN del receptor no es correcto.') }),
+  pin: Type.String({
+    pattern: RECEIVER_PIN_PATTERN,
+    ...words('El PIN del receptor no es correcto.'),
+  }),
 });
 
 /** A hand-over to a receiver named by the operator. */

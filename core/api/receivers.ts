@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { RECEIVER_PIN_PATTERN } from '../rules/limits';
 import { Exact, words } from './common';
 
 /** A receiver's PIN checked while the device has signal. */
@@ -8,7 +9,10 @@ const PACKINGS_MISSING = 'Faltan los packings de los folios.';
 export const PinParams = Type.Object({ id: Type.String() });
 
 export const PinBody = Type.Object({
-  pin: Type.String({ pattern: '^\\d{4,8}$', ...words('El PIN tiene entre 4 y 8 dígitos.') }),
+  pin: Type.String({
+    pattern: RECEIVER_PIN_PATTERN,
+    ...words('El PIN tiene entre 4 y 8 dígitos.'),
+  }),
   packing_ids: Type.Array(
     Type.Integer({
       minimum: -Number.MAX_SAFE_INTEGER,

@@ -31,6 +31,8 @@ export const DEVICE_NAME_MAX_LENGTH = 80;
 export const RECEIVER_NAME_MAX_LENGTH = 120;
 export const RECEIVER_POSITION_MAX_LENGTH = 80;
 export const RECEPTION_NOTES_MAX_LENGTH = 500;
+/** A receiver's PIN: four to eight digits, as the server makes them. */
+export const RECEIVER_PIN_PATTERN = '^\\d{4,8}$';
 /** The largest count of folios one reception hands over. */
 export const RECEPTION_MAX_FOLIOS = 500;
 /** The message an operator may add to an SOS alert. */

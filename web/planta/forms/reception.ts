@@ -5,6 +5,7 @@ import type { ReceptionOpData } from '#core/model/operations';
 import type { FolioRecord } from '#core/model/records';
 import {
   RECEIVER_NAME_MAX_LENGTH,
+  RECEIVER_PIN_PATTERN,
   RECEIVER_POSITION_MAX_LENGTH,
   RECEPTION_NOTES_MAX_LENGTH,
 } from '#core/rules/limits';
@@ -20,7 +21,7 @@ import { lengthProblem } from './typed';
 /** "pin": a receiver of the catalogs confirms with a PIN; "name": the receiver's name is typed. */
 export type ReceptionMode = 'pin' | 'name';
 
-export const PIN_RULE = /^\d{4,8}$/;
+export const PIN_RULE = new RegExp(RECEIVER_PIN_PATTERN);
 
 export const MSG_NO_RECEIVER = 'Seleccione quién recibe.';
 export const MSG_BAD_PIN = 'El PIN tiene entre 4 y 8 dígitos.';

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { CUSTOM_FIELD_ENTITIES } from '../model/custom-fields';
 import { MessageReply } from './common';
 
 /**
@@ -7,7 +8,8 @@ import { MessageReply } from './common';
  * these schemas describe it.
  */
 
-export const PHOTO_ENTITIES = ['folio', 'reception', 'sheet_close'] as const;
+/** The items a custom field's photo belongs to: those that have custom fields. */
+export const PHOTO_ENTITIES = CUSTOM_FIELD_ENTITIES;
 
 export const ReceptionPhotoParams = Type.Object({ uuid: Type.String() });
 

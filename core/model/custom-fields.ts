@@ -1,7 +1,9 @@
 /** Company-defined fields: their definition and the values map `cf` of a form. */
 
 /** The forms a custom field can belong to; also the items a field photo belongs to. */
-export type CustomFieldEntity = 'folio' | 'reception' | 'sheet_close';
+export const CUSTOM_FIELD_ENTITIES = ['folio', 'reception', 'sheet_close'] as const;
+
+export type CustomFieldEntity = (typeof CUSTOM_FIELD_ENTITIES)[number];
 
 /**
  * A custom field as the catalogs bring it. Every member but the code and the name may be

@@ -1,6 +1,5 @@
 import { type ErrorWords, UUID_PATTERN } from '#core/api/common';
 import { isObject } from '#core/lib/guards';
-import { MAX_QTY } from '#core/rules/limits';
 import { type HttpError, validation } from './errors';
 
 /** Checks of outside input: shapes of values, and field errors for 422 answers. */
@@ -20,10 +19,6 @@ export function uuidKey(uuid: string): string {
 
 export function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-export function isCount(value: unknown, max = MAX_QTY): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
 }
 
 /** A calendar date written YYYY-MM-DD that exists. */

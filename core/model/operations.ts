@@ -11,9 +11,8 @@ import type {
   ReportFailureOpData,
   UpdateFolioOpData,
 } from '../api/operations';
-import type { SyncOperation } from '../api/sync';
+import type { SyncOperation, SyncResult as SyncResultSchema } from '../api/sync';
 import type { CustomFieldEntity } from './custom-fields';
-import type { FolioNumber } from './records';
 
 /**
  * The operations of the device's queue: what a screen recorded, as the server receives it.
@@ -50,19 +49,19 @@ export type OperationInputOf<T extends OpType> = {
 
 export type OperationInput = { [T in OpType]: OperationInputOf<T> }[OpType];
 
-/** One answer of the server, as it may come. */
-export interface SyncResult {
+type SentResult = Static<typeof SyncResultSchema>;
+
+/**
+ * One answer of the server, as it may come: the members API v1 promises, none of them trusted
+ * beyond its op_id and status until read with care.
+ */
+export type SyncResult = {
   op_id: string;
   /** "ok", "rejected", "error"; anything else counts as refused. */
-  status: string;
-  message?: string;
-  id?: number;
-  folio_number?: FolioNumber | null;
-  first_folio?: { id?: number; folio_number?: FolioNumber | null };
-  next_folio?: { id?: number; folio_number?: FolioNumber | null };
-  number?: string | number;
+  status: SentResult['status'] | (string & {});
+} & { [K in Exclude<keyof SentResult, 'op_id' | 'status'>]?: unknown } & {
   [member: string]: unknown;
-}
+};
 
 export type OpStatus = 'pending' | 'rejected';
 

@@ -165,7 +165,7 @@ async function applyToFailure(
   if (!uuid) return;
   const answer = {
     accepted: isAccepted(result),
-    number: result.number,
+    number: isFolioNumber(result.number) ? result.number : undefined,
     message: reasonOf(result),
   };
   const list = await kvIn(tx, KV.failures);

@@ -6,12 +6,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { WAITING_HEADER } from '#core/api/headers';
 import { registerApi } from './api/index';
 import { registerConsole } from './console/index';
@@ -26,6 +21,7 @@ import { registerReadiness } from './http/readiness';
 import { registerStorableText } from './http/storableText';
 import type { ServerConfig, TrustProxy } from './lib/config';
 import { HttpError } from './lib/errors';
+import { VALIDATOR_OPTIONS, wordKeywords } from './lib/schemas';
 import { schemaRefusal } from './lib/validation';
 import type { Database } from './store/database';
 import { isTransientError } from './store/database';
@@ -80,18 +76,6 @@ const UNAVAILABLE_RETRY_SECONDS = 5;
 
 /** No address of this server is longer; a longer one is refused before anything reads it. */
 const MAX_URL_LENGTH = 2048;
-
-type AjvPlugin = Extract<
-  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
-  (...args: never[]) => unknown
->;
-
-/** The words of field errors ride on the request schemas; they validate nothing. */
-const wordKeywords: AjvPlugin = (ajv) => {
-  ajv.addKeyword('x-error');
-  ajv.addKeyword('x-field');
-  return ajv;
-};
 
 const apiError = (error: string, message: string) => JSON.stringify({ error, message });
 
@@ -173,16 +157,7 @@ export async function buildApp(
       connectionsCheckingInterval: config.timeoutCheckMs,
     },
     ajv: {
-      // Values are taken as sent (no coercion, nothing removed), and every field error of a
-      // request is named at once; the bodies are bounded, so reading them whole is cheap.
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allErrors: true,
-        verbose: true,
-        allowUnionTypes: true,
-      },
+      customOptions: VALIDATOR_OPTIONS,
       plugins: [wordKeywords],
     },
     clientErrorHandler: answerClientError,

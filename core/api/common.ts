@@ -1,4 +1,11 @@
-import { type SchemaOptions, type Static, type TSchema, Type } from '@sinclair/typebox';
+import {
+  type ObjectOptions,
+  type SchemaOptions,
+  type Static,
+  type TProperties,
+  type TSchema,
+  Type,
+} from '@sinclair/typebox';
 
 /**
  * Pieces of API v1's schemas. A schema may carry the Spanish words of its field errors in
@@ -36,8 +43,15 @@ export const Lenient = <T extends TSchema>(schema: T, description: string) =>
     }),
   );
 
+/**
+ * A reply's object with exactly these members: a reply with one more or one less is a fault of
+ * the server, seen as such, never a member silently left out of what is sent.
+ */
+export const Exact = <P extends TProperties>(members: P, options: ObjectOptions = {}) =>
+  Type.Object(members, { additionalProperties: false, ...options });
+
 /** The body of every refusal. */
-export const ErrorReply = Type.Object({
+export const ErrorReply = Exact({
   error: Type.String({ description: 'A stable code: validation, forbidden, not_found, ...' }),
   message: Type.String({ description: 'Spanish, for the person' }),
   errors: Type.Optional(
@@ -45,4 +59,4 @@ export const ErrorReply = Type.Object({
   ),
 });
 
-export const MessageReply = Type.Object({ message: Type.String() });
+export const MessageReply = Exact({ message: Type.String() });

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { words } from './common';
+import { Exact, words } from './common';
 import { ERROR_REPORT_MAX_LENGTH as MAX, MAX_ERROR_REPORTS } from './limits';
 
 /** Fault reports of the app's own code. */
@@ -43,4 +43,4 @@ export const ErrorReportsBody = Type.Object(
   listWords,
 );
 
-export const ErrorReportsReply = Type.Object({ received: Type.Integer() });
+export const ErrorReportsReply = Exact({ received: Type.Integer() });

@@ -1,8 +1,11 @@
-/** Limits of API v1's requests that the device keeps to as well; plain constants, so that the
- *  device imports them without the schemas. */
+/** Figures of API v1 beside its schemas that the device keeps to as well; plain constants, so
+ *  that the device imports them without the schemas. */
 
-/** Operations in one synchronisation request. */
+/** The most operations one synchronisation request carries; the server refuses more. */
 export const SYNC_BATCH = 100;
+
+/** A folio's provisional number, as the device makes it and the server keeps it. */
+export const PROVISIONAL_NUMBER_MAX_LENGTH = 40;
 
 /** Fault reports in one request to the error endpoint. */
 export const MAX_ERROR_REPORTS = 50;

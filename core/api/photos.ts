@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { MessageReply } from './common';
+import { CUSTOM_FIELD_ENTITIES } from '../model/custom-fields';
+import { MessageReply, Uuid, words } from './common';
 
 /**
  * Photos sent as multipart forms after the operations they belong to. The server reads the form
@@ -7,7 +8,8 @@ import { MessageReply } from './common';
  * these schemas describe it.
  */
 
-export const PHOTO_ENTITIES = ['folio', 'reception', 'sheet_close'] as const;
+/** The items a custom field's photo belongs to: those that have custom fields. */
+export const PHOTO_ENTITIES = CUSTOM_FIELD_ENTITIES;
 
 export const ReceptionPhotoParams = Type.Object({ uuid: Type.String() });
 
@@ -15,10 +17,21 @@ export const ReceptionPhotoForm = Type.Object({
   photo: Type.String({ format: 'binary', description: 'The signed report, JPEG' }),
 });
 
+/** The texts of a custom field's photo form, which the server checks once it has read them. */
+export const FieldPhotoFields = Type.Object({
+  entity: Type.Union(
+    PHOTO_ENTITIES.map((e) => Type.Literal(e)),
+    words('El tipo de registro no es válido.'),
+  ),
+  uuid: Uuid(words('Falta el registro de la foto.')),
+  field: Type.String({
+    description: "The custom field's code",
+    ...words('El campo no existe o no lleva foto.'),
+  }),
+});
+
 export const FieldPhotoForm = Type.Object({
-  entity: Type.Union(PHOTO_ENTITIES.map((e) => Type.Literal(e))),
-  uuid: Type.String(),
-  field: Type.String({ description: "The custom field's code" }),
+  ...FieldPhotoFields.properties,
   photo: Type.String({ format: 'binary', description: 'JPEG' }),
 });
 

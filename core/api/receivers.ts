@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { MSG_BAD_PIN, PIN_PATTERN } from '../rules/limits';
-import { words } from './common';
+import { Exact, words } from './common';
 
 /** A receiver's PIN checked while the device has signal. */
 
@@ -20,13 +20,13 @@ export const PinBody = Type.Object({
   ),
 });
 
-export const PinReply = Type.Object({
+export const PinReply = Exact({
   valid: Type.Literal(true),
-  receiver: Type.Object({ id: Type.Integer(), name: Type.Unknown() }),
+  receiver: Exact({ id: Type.Integer(), name: Type.String() }),
 });
 
 /** A wrong PIN (422) says the tries left; a lock (429) its scope and end. */
-export const PinRefusal = Type.Object({
+export const PinRefusal = Exact({
   error: Type.String(),
   message: Type.String(),
   errors: Type.Optional(Type.Record(Type.String(), Type.String())),

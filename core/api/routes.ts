@@ -1,6 +1,6 @@
 import { type TSchema, Type } from '@sinclair/typebox';
 import { CatalogsQuery, CatalogsReply } from './catalogs';
-import { ErrorReply, MessageReply } from './common';
+import { ErrorReply, Exact, MessageReply } from './common';
 import { ErrorReportsBody, ErrorReportsReply } from './errorReports';
 import { FieldPhotoForm, PhotoReply, ReceptionPhotoForm, ReceptionPhotoParams } from './photos';
 import { PinBody, PinParams, PinRefusal, PinReply } from './receivers';
@@ -26,7 +26,7 @@ export interface RouteContract {
   replies: Record<number, TSchema>;
 }
 
-export const StatusReply = Type.Object({ status: Type.Literal('ok'), time: Type.String() });
+export const StatusReply = Exact({ status: Type.Literal('ok'), time: Type.String() });
 
 export const OpenApiReply = Type.Object(
   { openapi: Type.String(), paths: Type.Record(Type.String(), Type.Unknown()) },

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Lenient, Nullable, Uuid, words } from './common';
+import { Exact, Lenient, Nullable, Uuid, words } from './common';
 
 /** Signing in and out. */
 
@@ -38,12 +38,12 @@ export const SignInBody = Type.Object({
   new_password_confirmation: OptionalCode(200),
 });
 
-export const SignInReply = Type.Object({
+export const SignInReply = Exact({
   token: Type.String(),
-  user: Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String() }),
+  user: Exact({ id: Type.Integer(), name: Type.String(), email: Type.String() }),
   permissions: Type.Array(Type.String()),
-  company: Type.Object({ id: Type.Integer(), name: Type.String() }),
+  company: Exact({ id: Type.Integer(), name: Type.String() }),
 });
 
-export const SignInCodeReply = Type.Object({ message: Type.String() });
-export const SignOutReply = Type.Object({ message: Type.String() });
+export const SignInCodeReply = Exact({ message: Type.String() });
+export const SignOutReply = Exact({ message: Type.String() });

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { SOS_REASONS, type SosReason } from '../model/sos';
 import { SOS_MESSAGE_MAX_LENGTH } from '../rules/limits';
-import { Lenient, Nullable, Uuid, words } from './common';
+import { Exact, Lenient, Nullable, Uuid, words } from './common';
 
 /** An alert to the company's supervisors. */
 
@@ -34,4 +34,4 @@ export const SosBody = Type.Object({
   device_created_at: Lenient(Type.String(), 'When the alert was raised (ISO 8601)'),
 });
 
-export const SosReply = Type.Object({ notified: Type.Integer(), message: Type.String() });
+export const SosReply = Exact({ notified: Type.Integer(), message: Type.String() });

@@ -1,92 +1,36 @@
+import type { Static } from '@sinclair/typebox';
+import type { CatalogLists } from '../api/catalogs';
 import type { CustomField } from './custom-fields';
 import type { FolioData, FolioNumber } from './records';
 
 /**
  * Each person's copy of the company's catalogs, as the server sends them and the device stores
- * them. Everything may be missing in a reply: readers fall back to empty lists.
+ * them. Everything may be missing in a reply: readers fall back to empty lists. The entries of
+ * each list are API v1's (their schemas are the one home of their members); only their types
+ * are taken here.
  */
 
-export interface Client {
-  id: number;
-  trade_name: string;
-}
+type EntryOf<L extends keyof typeof CatalogLists> = Static<(typeof CatalogLists)[L]>[number];
 
-export interface Packing {
-  id: number;
-  name: string;
-  client_id: number;
-  latitude?: number | null;
-  longitude?: number | null;
-}
-
-export interface BoxModel {
-  id: number;
-  name: string;
-}
-
-export interface PrintDesign {
-  id: number;
-  name: string;
-  client_id: number;
-}
-
-export interface Machine {
-  id: number;
-  code: string;
-  name: string;
-  box_model_ids: number[];
-}
-
-export interface Shift {
-  id: number;
-  name: string;
-  start_time: string;
-  end_time: string;
-}
-
-export interface Article {
-  id: number;
-  code: string;
-  name: string;
-  client_id: number;
-  print_design_id: number | null;
-  box_model_id: number;
-}
-
-export interface Receiver {
-  id: number;
-  name: string;
-  position: string;
-  packing_id: number;
-}
+export type Client = EntryOf<'clients'>;
+export type Packing = EntryOf<'packings'>;
+export type BoxModel = EntryOf<'box_models'>;
+export type PrintDesign = EntryOf<'print_designs'>;
+export type Machine = EntryOf<'machines'>;
+export type Shift = EntryOf<'shifts'>;
+export type Article = EntryOf<'articles'>;
+export type Receiver = EntryOf<'receivers'>;
 
 /** The four waste categories. */
 export type CategoryKey = 'factory' | 'packing' | 'machine' | 'transport';
 
-export interface WasteCause {
-  id: number;
-  name: string;
-  category: CategoryKey;
-}
+export type WasteCause = EntryOf<'waste_causes'>;
 
 /**
  * A glue type as the catalogs bring it. Numbers may come as text and lists may be missing:
  * the glue rules read every member with that in mind.
  */
-export interface GlueType {
-  id: number;
-  name: string;
-  unit?: string | null;
-  consumption_mode?: string | null;
-  standard_per_box?: number | string | null;
-  standard_basis?: string | null;
-  tolerance_pct?: number | string | null;
-  /** Empty or missing: every machine. */
-  machine_ids?: unknown[] | null;
-  /** Empty or missing: every client. */
-  client_ids?: unknown[] | null;
-  machine_standards?: Record<string, number | string | null> | null;
-}
+export type GlueType = EntryOf<'adhesive_types'>;
 
 export interface StandardFieldSetting {
   mode?: string;
@@ -104,7 +48,8 @@ export interface FormsSettings {
   quantity_mode?: string;
   standard_fields?: Partial<Record<string, StandardFieldSetting>>;
   waste?: {
-    detail?: string;
+    /** A switch: on unless false, empty or absent. */
+    detail?: string | boolean;
     categories?: Partial<Record<CategoryKey, WasteCategorySetting>>;
   };
   reception_mode?: string;
@@ -147,7 +92,8 @@ export interface OpenSheetRecord extends Partial<FolioData> {
   uuid: string;
   id: number;
   folio_number: FolioNumber | null;
-  provisional_number: string;
+  /** None for a folio that the device made without one. */
+  provisional_number: string | null;
   /** "voided", "draft", or anything else for a finished folio. */
   status: string;
   reception_uuid?: string | null;

@@ -1,28 +1,19 @@
+import type { Static } from '@sinclair/typebox';
+import type { CatalogLists } from '../api/catalogs';
+
 /** Company-defined fields: their definition and the values map `cf` of a form. */
 
 /** The forms a custom field can belong to; also the items a field photo belongs to. */
-export type CustomFieldEntity = 'folio' | 'reception' | 'sheet_close';
+export const CUSTOM_FIELD_ENTITIES = ['folio', 'reception', 'sheet_close'] as const;
+
+export type CustomFieldEntity = (typeof CUSTOM_FIELD_ENTITIES)[number];
 
 /**
- * A custom field as the catalogs bring it. Every member but the code and the name may be
- * missing or null in what the server sends; the rules read it with that in mind.
+ * A custom field as the catalogs bring it (API v1's entry, its id aside). Every member but the
+ * code and the name may be missing or null in what the server sends; the rules read it with
+ * that in mind.
  */
-export interface CustomField {
-  code: string;
-  name: string;
-  entity?: CustomFieldEntity | string;
-  /** Empty or missing: every client. */
-  client_ids?: unknown[] | null;
-  section?: string | null;
-  field_type?: string | null;
-  required?: boolean | null;
-  help_text?: string | null;
-  unit?: string | null;
-  options?: unknown[] | null;
-  photo_quantity?: boolean | null;
-  min?: number | string | null;
-  max?: number | string | null;
-}
+export type CustomField = Omit<Static<typeof CatalogLists.custom_fields>[number], 'id'>;
 
 /** "pending": a photo was taken in this step; "keep": the photo stored earlier stays. */
 export interface PhotoFieldValue {

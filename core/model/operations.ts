@@ -1,18 +1,29 @@
-import type { CustomFieldEntity, CustomFieldValues } from './custom-fields';
+import type { Static } from '@sinclair/typebox';
 import type {
-  FolioData,
-  FolioNumber,
-  NameReceptionData,
-  PinReceptionData,
-  ProductBlock,
-} from './records';
+  CarriedFolio as CarriedFolioSchema,
+  CloseSheetOpData,
+  DraftFolioOpData,
+  NameReceptionOpData,
+  OpDataByType,
+  OpenSheetOpData,
+  OpType,
+  PinReceptionOpData,
+  ReportFailureOpData,
+  UpdateFolioOpData,
+} from '../api/operations';
+import type { SyncOperation, SyncResult as SyncResultSchema } from '../api/sync';
+import type { CustomFieldEntity } from './custom-fields';
 
 /**
  * The operations of the device's queue: what a screen recorded, as the server receives it.
  * The queue is shared by every person on the device; each operation names its person and only
- * ever travels with that person's token.
+ * ever travels with that person's token. The data of each type is API v1's (its schemas are
+ * the one home of their shapes); only their types are taken here.
  */
 
+export type { OpDataByType, OpType };
+
+/** Every operation type, for the device's checks of what it kept; the schemas' own list. */
 export const OP_TYPES = [
   'open_sheet',
   'create_folio',
@@ -21,76 +32,23 @@ export const OP_TYPES = [
   'reception',
   'close_sheet',
   'report_failure',
-] as const;
+] as const satisfies readonly OpType[];
 
-export type OpType = (typeof OP_TYPES)[number];
+// The list names every type the contract declares: a type added there and not here fails here.
+type Unlisted = Exclude<OpType, (typeof OP_TYPES)[number]>;
+export const EVERY_OP_TYPE_LISTED: [Unlisted] extends [never] ? true : Unlisted = true;
 
 /** A folio made on the device in the same step as the operation that carries it. */
-export interface CarriedFolio extends ProductBlock {
-  uuid: string;
-  provisional_number: string;
-}
-
-export interface OpenSheetData {
-  machine_id: number;
-  shift_id: number;
-  work_date: string;
-  /** Only when the company uses automatic folios. */
-  first_folio?: CarriedFolio;
-}
-
+export type CarriedFolio = Static<typeof CarriedFolioSchema>;
+export type OpenSheetData = Static<typeof OpenSheetOpData>;
 /** "Iniciar folio": the server creates the folio in progress, without quantities. */
-export interface DraftFolioData extends ProductBlock {
-  article_id: number | null;
-  pallet_code: string | null;
-  format: string | null;
-  paper_folio: string | null;
-  draft: '1';
-}
-
-export type CreateFolioData = FolioData | DraftFolioData;
-
-export interface UpdateFolioData extends FolioData {
-  /** Finishing with a change of product: the next in-progress folio. */
-  next?: CarriedFolio;
-}
-
-type ReceptionOpCommon = {
-  notes: string;
-  record_uuids: string[];
-  cf: CustomFieldValues;
-  photo_pending?: '1';
-  /** PNG data URL; only when the receiver signed. */
-  signature?: string;
-};
-
+export type DraftFolioData = Static<typeof DraftFolioOpData>;
+export type CreateFolioData = OpDataByType['create_folio'];
+export type UpdateFolioData = Static<typeof UpdateFolioOpData>;
 export type ReceptionOpData =
-  | (ReceptionOpCommon & Pick<PinReceptionData, 'receiver_id'> & { pin: string })
-  | (ReceptionOpCommon & Pick<NameReceptionData, 'receiver_name' | 'receiver_position'>);
-
-export interface CloseSheetData {
-  consumption: Record<string, string>;
-  consumption_per_box: Record<string, string>;
-  glue_notes: string;
-  cf: CustomFieldValues;
-}
-
-export interface ReportFailureData {
-  machine_id: number;
-  description: string;
-  machine_stopped: '1' | '0';
-  downtime_start: string | null;
-}
-
-export interface OpDataByType {
-  open_sheet: OpenSheetData;
-  create_folio: CreateFolioData;
-  update_folio: UpdateFolioData;
-  discard_folio: Record<string, never>;
-  reception: ReceptionOpData;
-  close_sheet: CloseSheetData;
-  report_failure: ReportFailureData;
-}
+  Static<typeof PinReceptionOpData> | Static<typeof NameReceptionOpData>;
+export type CloseSheetData = Static<typeof CloseSheetOpData>;
+export type ReportFailureData = Static<typeof ReportFailureOpData>;
 
 /** What a screen gives when it queues an operation. */
 export type OperationInputOf<T extends OpType> = {
@@ -106,19 +64,19 @@ export type OperationInputOf<T extends OpType> = {
 
 export type OperationInput = { [T in OpType]: OperationInputOf<T> }[OpType];
 
-/** One answer of the server, as it may come. */
-export interface SyncResult {
+type SentResult = Static<typeof SyncResultSchema>;
+
+/**
+ * One answer of the server, as it may come: the members API v1 promises, none of them trusted
+ * beyond its op_id and status until read with care.
+ */
+export type SyncResult = {
   op_id: string;
   /** "ok", "rejected", "error"; anything else counts as refused. */
-  status: string;
-  message?: string;
-  id?: number;
-  folio_number?: FolioNumber | null;
-  first_folio?: { id?: number; folio_number?: FolioNumber | null };
-  next_folio?: { id?: number; folio_number?: FolioNumber | null };
-  number?: string | number;
+  status: SentResult['status'] | (string & {});
+} & { [K in Exclude<keyof SentResult, 'op_id' | 'status'>]?: unknown } & {
   [member: string]: unknown;
-}
+};
 
 export type OpStatus = 'pending' | 'rejected';
 
@@ -142,15 +100,7 @@ interface QueueMembers {
 export type Operation = OperationInput & QueueMembers;
 
 /** The operation as the server receives it. */
-export interface TransmittedOperation {
-  type: OpType;
-  op_id: string;
-  device_created_at: string;
-  data: unknown;
-  uuid?: string;
-  sheet_uuid?: string;
-  provisional_number?: string;
-}
+export type TransmittedOperation = Static<typeof SyncOperation>;
 
 /** A custom-field photo waiting for its operation to be accepted. */
 export interface PhotoRecord {

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogsOf, idOf, op, startServer, type TestServer } from '../test/harness';
+import { companyById, personByEmail } from '../data/people';
+import { resolutionsFor } from '../data/resolutions';
+import { catalogContent, openSheetFor } from '../domain/catalogs';
+import { catalogsOf, idOf, op, startServer, type TestServer, withServer } from '../test/harness';
 import { openSheetOp, product } from '../test/operations';
 
 /** Per-person catalogs, their version stamp and the open sheet. */
@@ -169,5 +172,90 @@ describe('open sheet', () => {
 
     const colleague = await server.signIn('segundo@andinos.demo');
     expect((await catalogsOf(server, colleague)).open_sheet).toBeNull();
+  });
+});
+
+describe('the reply as sent', () => {
+  /** What the server holds for the person, read past the route: every member of it. */
+  async function stored(email: string) {
+    const person = await personByEmail(server.sql, email);
+    const company = person && (await companyById(server.sql, person.company_id));
+    if (!person || !company) throw new Error(`no ${email}`);
+    return {
+      ...(await catalogContent(server.sql, company)),
+      permissions: person.permissions,
+      open_sheet: await openSheetFor(server.sql, person.id),
+      resolutions: await resolutionsFor(server.sql, person.id),
+    };
+  }
+
+  it.each(['operador@andinos.demo', 'operador@valle.demo'])(
+    'carries every member the server holds for %s, each list, the forms, the settings and the open sheet with its folios',
+    async (email) => {
+      const token = email === 'operador@andinos.demo' ? andinos : valle;
+      const c = await catalogsOf(server, token);
+      const jam = String(idOf(c, 'waste_causes', email.includes('andinos') ? 'Atasco' : 'Atasco'));
+      const open = openSheetOp(c, {
+        machine: email.includes('andinos') ? 'A1' : 'M1',
+        shift: email.includes('andinos') ? 'Día' : 'Mañana',
+      });
+      const names = email.includes('andinos')
+        ? {}
+        : {
+            client: 'Frutícola Los Robles',
+            packing: 'Packing Rengo',
+            boxModel: 'Caja cereza 5 kg',
+          };
+      const folio = op('create_folio', {
+        uuid: randomUUID(),
+        sheet_uuid: open.uuid,
+        provisional_number: 'P-BBBB-001',
+        data: {
+          ...product(c, names),
+          op_number: 'OP-9',
+          article_id: null,
+          pallet_code: 'PAL-1',
+          format: '40x30',
+          paper_folio: '118',
+          notes: 'Sin novedad',
+          received_qty: 120,
+          total_qty: 125,
+          waste_factory: 1,
+          waste_packing: 0,
+          waste_machine: 2,
+          waste_transport: 0,
+          waste: { [jam]: 2 },
+          cf: email.includes('andinos') ? { CALIDAD: 'Buena' } : {},
+        },
+      });
+      const res = await server.call('POST', '/sincronizar', {
+        token,
+        json: { operations: [open, folio] },
+      });
+      expect(res.body.results.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok']);
+
+      const reply = await catalogsOf(server, token);
+      const { catalog_version: _version, ...rest } = reply;
+      expect(rest).toEqual(await stored(email));
+      expect(rest.open_sheet.records).toEqual([
+        expect.objectContaining({
+          pallet_code: 'PAL-1',
+          notes: 'Sin novedad',
+          waste: { [jam]: 2 },
+        }),
+      ]);
+    },
+  );
+
+  it('a stored entry that does not follow the reply is a fault of the server, never a reply without it', async () => {
+    await withServer({}, async (own) => {
+      const token = await own.signIn('operador@valle.demo');
+      await own.sql.run(
+        `UPDATE catalog_entries SET data = '{"trade_name": 7}' WHERE kind = 'client' AND id = (SELECT MIN(id) FROM catalog_entries WHERE kind = 'client')`,
+      );
+      const res = await own.call('GET', '/catalogos', { token });
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ error: 'server_error', message: 'Error interno del servidor.' });
+    });
   });
 });

@@ -1,5 +1,4 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routes } from '#core/api/routes';
 import { insertErrorReports, pruneErrorReports } from '../data/records';
@@ -62,7 +61,7 @@ export async function errores(plain: FastifyInstance): Promise<void> {
   api.post(
     route.url,
     {
-      schema: { body: route.body },
+      schema: { body: route.body, response: route.replies },
       bodyLimit: 2 * 1024 * 1024,
       ...perAddress,
       // The sender is known before the body is read: a signed-in device's reports take room
@@ -71,7 +70,7 @@ export async function errores(plain: FastifyInstance): Promise<void> {
         await personOf(request);
       },
     },
-    async (request): Promise<Static<(typeof route.replies)[200]>> => {
+    async (request) => {
       const personId = await personOf(request);
       const [counter, key] =
         personId === null

@@ -1,14 +1,13 @@
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '#core/api/routes';
 
 /** GET /estado: the server is reachable. */
-export function estado(api: FastifyInstance): void {
-  api.get(
-    routes.status.url,
-    async (_req, reply): Promise<Static<(typeof routes.status.replies)[200]>> => {
-      reply.header('Cache-Control', 'no-store');
-      return { status: 'ok', time: new Date().toISOString() };
-    },
-  );
+export function estado(plain: FastifyInstance): void {
+  const api = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const route = routes.status;
+  api.get(route.url, { schema: { response: route.replies } }, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { status: 'ok' as const, time: new Date().toISOString() };
+  });
 }

@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PHOTO_ENTITIES } from '#core/api/photos';
+import { FieldPhotoFields } from '#core/api/photos';
 import { routes } from '#core/api/routes';
 import { MAX_PHOTO_BYTES } from '#core/rules/limits';
 import { catalogList } from '../data/catalogs';
@@ -9,7 +8,8 @@ import { folioByUuid, receptionByUuid, setReceptionPhoto, sheetByUuid } from '..
 import { saveFieldPhoto } from '../data/records';
 import { sendReceptionReport } from '../domain/reports';
 import { forbidden, HttpError, must, notFound, tooMany, validation } from '../lib/errors';
-import { checkStorableText, isUuid, uuidKey } from '../lib/validation';
+import { conforms, validatorOf } from '../lib/schemas';
+import { checkStorableText, isUuid, schemaRefusal, uuidKey } from '../lib/validation';
 import type { AuthContext } from '../services/authenticate';
 import { authOf } from './auth';
 
@@ -98,8 +98,6 @@ async function itemOf(
   return item;
 }
 
-type PhotoReply = Static<(typeof routes.fieldPhoto.replies)[200]>;
-
 export function fotos(plain: FastifyInstance): void {
   const api = plain.withTypeProvider<TypeBoxTypeProvider>();
   const sql = api.ctx.sql;
@@ -120,9 +118,9 @@ export function fotos(plain: FastifyInstance): void {
     {
       bodyLimit: MAX_PHOTO_BYTES * 2,
       config: { upload: true },
-      schema: { params: routes.receptionPhoto.params },
+      schema: { params: routes.receptionPhoto.params, response: routes.receptionPhoto.replies },
     },
-    async (request): Promise<PhotoReply> => {
+    async (request) => {
       const auth = authOf(request);
       const uuid = uuidKey(request.params.uuid);
       const reception = owned(
@@ -150,17 +148,20 @@ export function fotos(plain: FastifyInstance): void {
 
   api.post(
     routes.fieldPhoto.url,
-    { bodyLimit: MAX_PHOTO_BYTES * 2, config: { upload: true } },
-    async (request): Promise<PhotoReply> => {
+    {
+      bodyLimit: MAX_PHOTO_BYTES * 2,
+      config: { upload: true },
+      schema: { response: routes.fieldPhoto.replies },
+    },
+    async (request) => {
       const auth = authOf(request);
       const { fields, photo } = await readPhotoForm(request);
-      const entity = fields.get('entity') ?? '';
-      const uuid = uuidKey(fields.get('uuid') ?? '');
-      const code = fields.get('field') ?? '';
-      if (!(PHOTO_ENTITIES as readonly string[]).includes(entity)) {
-        throw validation({ entity: 'El tipo de registro no es válido.' });
+      const named = Object.fromEntries(fields);
+      if (!conforms(FieldPhotoFields, named)) {
+        throw schemaRefusal(validatorOf(FieldPhotoFields).errors ?? [], 'body');
       }
-      if (!isUuid(uuid)) throw validation({ uuid: 'Falta el registro de la foto.' });
+      const { entity, field: code } = named;
+      const uuid = uuidKey(named.uuid);
       await itemOf(auth, sql, entity, uuid);
       const field = (await catalogList(sql, auth.company.id, 'custom_field')).find(
         (f) => f.code === code && f.entity === entity && f.field_type === 'photo',

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { capUploadsPerSession } from '../http/bodyBudget';
+import { replySerializer } from '../lib/schemas';
 import { requireSession } from './auth';
 import { catalogos } from './catalogos';
 import { errores } from './errores';
@@ -20,6 +21,8 @@ const API_VERSION = '1.0.0';
 export async function registerApi(api: FastifyInstance): Promise<void> {
   // First: it checks every route registered after it.
   describeApi(api, API_VERSION);
+  // Every reply with a schema is checked against it and written whole.
+  api.setSerializerCompiler(replySerializer);
   await api.register(multipart);
   // Answers carry tokens and personal data: never kept by a cache on the way.
   api.addHook('onSend', async (_request, reply, payload) => {

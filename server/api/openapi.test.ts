@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OP_DATA } from '#core/api/operations';
 import { routes } from '#core/api/routes';
 import { startServer, type TestServer } from '../test/harness';
 import { describeApi } from './openapi';
@@ -49,6 +50,21 @@ describe('the OpenAPI document', () => {
       const reply = await server.call(method.toUpperCase(), url.replace(/^\/api\/v1/, ''));
       expect(reply.status, `${method} ${url}`).not.toBe(404);
     }
+  });
+
+  it('describes the data of every type of operation of a batch', async () => {
+    const doc = (await server.call('GET', '/openapi.json')).body;
+    const batch = doc.paths['/api/v1/sincronizar'].post.requestBody.content['application/json'];
+    const described = batch.schema.properties.operations.items.anyOf;
+    expect(
+      described.map((o: { properties: { type: { const: string } } }) => o.properties.type.const),
+    ).toEqual(Object.keys(OP_DATA));
+    for (const o of described) expect(o.properties.data).toMatchObject(expect.any(Object));
+    const folio = described.find(
+      (o: { properties: { type: { const: string } } }) =>
+        o.properties.type.const === 'create_folio',
+    );
+    expect(folio.properties.data.anyOf[0].required).toContain('received_qty');
   });
 
   it('a route under the API that the contract does not describe stops the server', async () => {

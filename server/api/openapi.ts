@@ -30,7 +30,9 @@ export function describeApi(api: FastifyInstance, version: string): void {
   const document = JSON.stringify(
     openApiDocument(routes, { title: 'MIRVELT · Planta, API v1', version }, prefix),
   );
-  api.get(routes.openApi.url, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(document),
+  api.get(
+    routes.openApi.url,
+    { schema: { response: routes.openApi.replies } },
+    async (_request, reply) => reply.type('application/json; charset=utf-8').send(document),
   );
 }

@@ -1,5 +1,4 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routes } from '#core/api/routes';
 import { catalogEntry } from '../data/catalogs';
@@ -44,9 +43,9 @@ export function receptores(plain: FastifyInstance): void {
     {
       ...perPerson,
       preValidation: mayReceive,
-      schema: { params: route.params, body: route.body },
+      schema: { params: route.params, body: route.body, response: route.replies },
     },
-    async (request, reply): Promise<Static<(typeof route.replies)[200]>> => {
+    async (request, reply) => {
       const { company, person } = authOf(request);
       const { pin, packing_ids: packings } = request.body;
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
@@ -89,7 +88,7 @@ export function receptores(plain: FastifyInstance): void {
           tries_left: triesLeft,
         });
       }
-      return { valid: true, receiver: { id: receiver.id, name: receiver.name } };
+      return { valid: true as const, receiver: { id: receiver.id, name: String(receiver.name) } };
     },
   );
 }

@@ -61,8 +61,8 @@ export function sesion(plain: FastifyInstance): void {
 
   api.post(
     routes.signIn.url,
-    { ...perAddress, schema: { body: routes.signIn.body } },
-    async (request): Promise<Static<(typeof routes.signIn.replies)[200]>> => {
+    { ...perAddress, schema: { body: routes.signIn.body, response: routes.signIn.replies } },
+    async (request) => {
       const input = signInInput(request.body);
       const account = accountKey(input.email);
       const password = await passwordAttempt(guards, account, {
@@ -100,8 +100,11 @@ export function sesion(plain: FastifyInstance): void {
 
   api.post(
     routes.signInCode.url,
-    { ...perAddress, schema: { body: routes.signInCode.body } },
-    async (request): Promise<Static<(typeof routes.signInCode.replies)[200]>> => {
+    {
+      ...perAddress,
+      schema: { body: routes.signInCode.body, response: routes.signInCode.replies },
+    },
+    async (request) => {
       const body = request.body;
       const email = body.email.trim();
       const account = accountKey(email);
@@ -135,12 +138,11 @@ export function sesion(plain: FastifyInstance): void {
   );
 }
 
-export function sesionCerrar(api: FastifyInstance): void {
-  api.post(
-    routes.signOut.url,
-    async (request): Promise<Static<(typeof routes.signOut.replies)[200]>> => {
-      await endSession(api.ctx.sql, authOf(request).sessionId);
-      return { message: 'Sesión cerrada.' };
-    },
-  );
+export function sesionCerrar(plain: FastifyInstance): void {
+  const api = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const route = routes.signOut;
+  api.post(route.url, { schema: { response: route.replies } }, async (request) => {
+    await endSession(api.ctx.sql, authOf(request).sessionId);
+    return { message: 'Sesión cerrada.' };
+  });
 }

@@ -1,4 +1,4 @@
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '#core/api/routes';
 import { must } from '../lib/errors';
@@ -9,7 +9,8 @@ import { authOf } from './auth';
 
 /** POST /sincronizar: a batch of the person's operations, one result per operation, in order. */
 export async function sincronizar(api: FastifyInstance): Promise<void> {
-  await api.register(async (scope) => {
+  await api.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     // A batch is read as plain JSON: a key such as "__proto__" stays an own member of its
     // operation, which is then refused alone, instead of failing the whole batch, which the
     // device would send again on every run.
@@ -26,8 +27,12 @@ export async function sincronizar(api: FastifyInstance): Promise<void> {
     );
     scope.post(
       routes.sync.url,
-      { bodyLimit: SYNC_BODY_LIMIT, config: { upload: true, textsPerOperation: true } },
-      async (request): Promise<Static<(typeof routes.sync.replies)[200]>> => {
+      {
+        bodyLimit: SYNC_BODY_LIMIT,
+        config: { upload: true, textsPerOperation: true },
+        schema: { response: routes.sync.replies },
+      },
+      async (request) => {
         const { operations, sentIds } = parseEnvelope(request.body);
         const started = performance.now();
         const results = await applyOperations(

@@ -1,5 +1,4 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '#core/api/routes';
 import { receptionsOfSheet, sheetByUuid } from '../data/production';
@@ -18,8 +17,8 @@ export function turnos(plain: FastifyInstance): void {
   const sql = api.ctx.sql;
   api.post(
     route.url,
-    { schema: { params: route.params } },
-    async (request): Promise<Static<(typeof route.replies)[200]>> => {
+    { schema: { params: route.params, response: route.replies } },
+    async (request) => {
       const { person, company } = authOf(request);
       if (!person.permissions.includes('production.report_send')) {
         throw forbidden('Su perfil no permite reenviar reportes.');

@@ -1,13 +1,12 @@
-import type { ErrorWords } from '#core/api/common';
+import { type ErrorWords, UUID_PATTERN } from '#core/api/common';
 import { isObject } from '#core/lib/guards';
-import { MAX_QTY } from '#core/rules/limits';
 import { type HttpError, validation } from './errors';
 
 /** Checks of outside input: shapes of values, and field errors for 422 answers. */
 
 export type Json = Record<string, unknown>;
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UUID_RE = new RegExp(UUID_PATTERN);
 
 export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_RE.test(value);
@@ -20,10 +19,6 @@ export function uuidKey(uuid: string): string {
 
 export function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-export function isCount(value: unknown, max = MAX_QTY): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
 }
 
 /** A calendar date written YYYY-MM-DD that exists. */
@@ -134,14 +129,21 @@ function wordsOf(schema: unknown, keyword: string): string | undefined {
   return own?.[keyword] ?? own?.default;
 }
 
+/** A member's field error: its field, its words, and whether they are its schema's own. */
+export interface FieldProblem {
+  field: string;
+  words: string;
+  own: boolean;
+}
+
 /**
- * The one formatter of schema failures: 422 "validation" with the field errors in the system's
- * words, each filed under its member's path ("errores.0.tipo") or the field its schema names.
- * A failed member's own words win over the generic words of the branches inside it.
+ * The field errors of schema failures in the system's words, each filed under its member's
+ * path ("errores.0.tipo") or the field its schema names, in the order found; a failed member's
+ * own words come before the generic words of the branches inside it.
  */
-export function schemaRefusal(failures: readonly SchemaFailure[], context: string): HttpError {
-  const errors = new FieldErrors();
-  const generic: [string, string][] = [];
+export function fieldProblems(failures: readonly SchemaFailure[]): FieldProblem[] {
+  const own: FieldProblem[] = [];
+  const generic: FieldProblem[] = [];
   for (const failure of failures) {
     let schema = failure.parentSchema;
     let path = failure.instancePath;
@@ -156,11 +158,23 @@ export function schemaRefusal(failures: readonly SchemaFailure[], context: strin
         ? schema['x-field']
         : path.slice(1).replaceAll('/', '.');
     const words = wordsOf(schema, failure.keyword);
-    if (field === '' && context === 'body') return validation({}, words ?? NOT_AN_OBJECT);
-    const name = field || context;
-    if (words === undefined) generic.push([name, genericWords(failure)]);
-    else errors.add(name, words);
+    if (words === undefined) generic.push({ field, words: genericWords(failure), own: false });
+    else own.push({ field, words, own: true });
   }
-  for (const [name, words] of generic) errors.add(name, words);
+  return [...own, ...generic];
+}
+
+/**
+ * The one formatter of request schema failures: 422 "validation" with the field errors, the
+ * first one of each field kept.
+ */
+export function schemaRefusal(failures: readonly SchemaFailure[], context: string): HttpError {
+  const errors = new FieldErrors();
+  for (const { field, words, own } of fieldProblems(failures)) {
+    if (field === '' && context === 'body') {
+      return validation({}, own ? words : NOT_AN_OBJECT);
+    }
+    errors.add(field || context, words);
+  }
   return validation(errors.errors);
 }

@@ -1,14 +1,14 @@
-import { FAILURE_DESCRIPTION_MAX_LENGTH } from '#core/rules/limits';
 import { catalogEntry } from '../data/catalogs';
 import { failureExists, insertFailure } from '../data/records';
-import { isText, isTimestamp } from '../lib/validation';
-import { type Handler, refuse } from './context';
+import { isTimestamp } from '../lib/validation';
+import { refuse } from './context';
+import { withData } from './opData';
 import { newUuid } from './ownership';
 import { deviceTime } from './sheets';
 
 /** report_failure: a machine failure becomes a maintenance work order. */
 
-export const reportFailure: Handler = async (ctx, op, data) => {
+export const reportFailure = withData('report_failure', async (ctx, op, data) => {
   const uuid = await newUuid(
     op.uuid,
     async (u) => await failureExists(ctx.sql, u),
@@ -16,14 +16,6 @@ export const reportFailure: Handler = async (ctx, op, data) => {
   );
   const machine = await catalogEntry(ctx.sql, ctx.auth.company.id, 'machine', data.machine_id);
   if (!machine) refuse('La máquina no existe en los catálogos.');
-  if (typeof data.description !== 'string' || !data.description.trim()) {
-    refuse('Falta la descripción de la falla.');
-  }
-  if (!isText(data.description, FAILURE_DESCRIPTION_MAX_LENGTH))
-    refuse('La descripción de la falla es demasiado larga.');
-  if (data.machine_stopped !== '1' && data.machine_stopped !== '0') {
-    refuse('Falta indicar si la máquina está detenida.');
-  }
   const start = data.downtime_start ?? null;
   if (start !== null && !isTimestamp(start)) refuse('El inicio de la detención no es válido.');
   const number = await ctx.takeNumber('work_order');
@@ -39,4 +31,4 @@ export const reportFailure: Handler = async (ctx, op, data) => {
     device_created_at: deviceTime(op),
   });
   return (numbers) => ({ number: numbers.of(number) });
-};
+});

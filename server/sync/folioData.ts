@@ -1,24 +1,23 @@
-import { isObject } from '#core/lib/guards';
+import type { Static } from '@sinclair/typebox';
+import type { DraftFolioOpData, FolioOpData } from '#core/api/operations';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
-import { FOLIO_TEXT_MAX_LENGTH, MAX_QTY } from '#core/rules/limits';
 import { CATEGORIES } from '#core/rules/settings';
 import { catalogEntry, catalogList, customFieldList } from '../data/catalogs';
 import { fieldsFor } from '../domain/production';
-import { must } from '../lib/errors';
-import { isCount, type Json } from '../lib/validation';
+import type { Json } from '../lib/validation';
 import { type OpContext, refuse } from './context';
 
-/** The product and the folio data that operations carry, checked against the catalogs. */
+/**
+ * The product and the folio data that operations carry, checked against the catalogs: their
+ * shapes and limits are their schemas', checked before.
+ */
 
-const TEXT_LIMITS: Record<string, number> = FOLIO_TEXT_MAX_LENGTH;
-const TEXT_LABELS: Record<string, string> = {
-  op_number: 'La OP',
-  pallet_code: 'El código de pallet',
-  format: 'El formato',
-  paper_folio: 'El folio papel',
-  notes: 'Las observaciones',
-};
-const MAX_QTY_TEXT = new Intl.NumberFormat('es-CL').format(MAX_QTY);
+type FolioData = Static<typeof FolioOpData>;
+type DraftData = Static<typeof DraftFolioOpData>;
+type Product = Pick<
+  FolioData,
+  'client_id' | 'packing_id' | 'box_model_id' | 'print_design_id' | 'op_number'
+>;
 
 type Kind = Parameters<typeof catalogEntry>[2];
 
@@ -47,19 +46,13 @@ function customFields(ctx: OpContext) {
   return memo(ctx, 'custom_field:decoded', () => customFieldList(ctx.sql, ctx.auth.company.id));
 }
 
-/** A text member that may be absent, null or a text of limited length. */
-function copyText(src: Json, out: Json, key: string): void {
-  const value = src[key];
-  if (value === undefined) return;
-  const limit = must(TEXT_LIMITS[key], key);
-  if (value !== null && (typeof value !== 'string' || value.length > limit)) {
-    refuse(`${TEXT_LABELS[key]} no es válido (hasta ${limit} caracteres).`);
-  }
-  out[key] = value;
+/** The members given, each as sent. */
+function copy<T extends object>(src: T, out: Json, keys: readonly (keyof T & string)[]): void {
+  for (const key of keys) if (src[key] !== undefined) out[key] = src[key];
 }
 
 /** client, packing, box model, print design and OP of a folio or of a product block. */
-export async function checkProduct(ctx: OpContext, src: Json): Promise<Json> {
+export async function checkProduct(ctx: OpContext, src: Product): Promise<Json> {
   const client = await entry(ctx, 'client', src.client_id);
   if (!client) refuse('El cliente no existe en los catálogos.');
   const packing = await entry(ctx, 'packing', src.packing_id);
@@ -81,12 +74,15 @@ export async function checkProduct(ctx: OpContext, src: Json): Promise<Json> {
     }
     out.print_design_id = design.id;
   }
-  copyText(src, out, 'op_number');
-  if (out.op_number === undefined) out.op_number = null;
+  out.op_number = src.op_number ?? null;
   return out;
 }
 
-async function copyArticle(ctx: OpContext, src: Json, out: Json): Promise<void> {
+async function copyArticle(
+  ctx: OpContext,
+  src: Pick<FolioData, 'article_id'>,
+  out: Json,
+): Promise<void> {
   if (src.article_id === undefined) return;
   if (src.article_id !== null && !(await entry(ctx, 'article', src.article_id))) {
     refuse('El artículo no existe en los catálogos.');
@@ -95,30 +91,19 @@ async function copyArticle(ctx: OpContext, src: Json, out: Json): Promise<void> 
 }
 
 /** The data an in-progress folio is created with: the product, no quantities. */
-export async function checkDraftData(ctx: OpContext, src: Json): Promise<Json> {
+export async function checkDraftData(ctx: OpContext, src: DraftData): Promise<Json> {
   const out = await checkProduct(ctx, src);
   await copyArticle(ctx, src, out);
-  for (const key of ['pallet_code', 'format', 'paper_folio']) copyText(src, out, key);
+  copy(src, out, ['pallet_code', 'format', 'paper_folio']);
   out.received_qty = 0;
   return out;
 }
 
-function copyCount(src: Json, out: Json, key: string, label: string): void {
-  const value = src[key];
-  if (value === undefined) return;
-  if (!isCount(value, MAX_QTY))
-    refuse(`${label} debe ser un número entero entre 0 y ${MAX_QTY_TEXT}.`);
-  out[key] = value;
-}
-
-async function copyWasteByCause(ctx: OpContext, src: Json, out: Json): Promise<void> {
-  const waste = src.waste === undefined ? {} : src.waste;
-  if (!isObject(waste)) refuse('La merma por causa no es válida.');
+async function copyWasteByCause(ctx: OpContext, src: FolioData, out: Json): Promise<void> {
+  const waste = src.waste ?? {};
   const causes = new Set((await list(ctx, 'waste_cause')).map((c) => String(c.id)));
-  for (const [cause, count] of Object.entries(waste)) {
+  for (const cause of Object.keys(waste)) {
     if (!causes.has(cause)) refuse('Una causa de merma no existe en los catálogos.');
-    if (!isCount(count, MAX_QTY) || count === 0)
-      refuse('La merma por causa debe ser un número entero positivo.');
   }
   out.waste = waste;
 }
@@ -126,18 +111,18 @@ async function copyWasteByCause(ctx: OpContext, src: Json, out: Json): Promise<v
 /** The complete data of a folio with its quantities and custom fields. */
 export async function checkFolioData(
   ctx: OpContext,
-  src: Json,
+  src: FolioData,
   previousCf: Json = {},
 ): Promise<Json> {
   const out = await checkProduct(ctx, src);
   await copyArticle(ctx, src, out);
-  for (const key of ['pallet_code', 'format', 'paper_folio', 'notes']) copyText(src, out, key);
-  if (src.received_qty === undefined) refuse('Faltan las cajas recibidas.');
-  copyCount(src, out, 'received_qty', 'Las cajas recibidas');
-  if (src.total_qty !== undefined && src.total_qty !== null) {
-    copyCount(src, out, 'total_qty', 'El total armado');
-  }
-  for (const { column } of CATEGORIES) copyCount(src, out, column, 'La merma');
+  copy(src, out, ['pallet_code', 'format', 'paper_folio', 'notes', 'received_qty']);
+  if (src.total_qty !== null) copy(src, out, ['total_qty']);
+  copy(
+    src,
+    out,
+    CATEGORIES.map((c) => c.column),
+  );
   await copyWasteByCause(ctx, src, out);
   const fields = fieldsFor(await customFields(ctx), 'folio', [out.client_id]);
   const problem = customValuesProblem(fields, src.cf, { previous: previousCf, required: true });

@@ -1,23 +1,32 @@
+import type { Static } from '@sinclair/typebox';
+import type { DraftFolioOpData, OpDataByType } from '#core/api/operations';
 import { isObject } from '#core/lib/guards';
 import { folioByUuid, insertFolio, sheetById, updateFolio as storeFolio } from '../data/production';
 import { correctionOf, supervisorActRefusal } from '../data/supervisorActs';
 import type { Handler } from './context';
 import { refuse } from './context';
 import { checkDraftData, checkFolioData } from './folioData';
+import { withData } from './opData';
 import { newUuid, ownFolio, ownOpenSheet, refuseClosed } from './ownership';
 import { createDraft, deviceTime, provisional } from './sheets';
 
 /** create_folio, update_folio and discard_folio. */
 
-export const createFolio: Handler = async (ctx, op, data) => {
+/** "Iniciar folio": the folio in progress, made without quantities. */
+const isDraft = (data: OpDataByType['create_folio']): data is Static<typeof DraftFolioOpData> =>
+  'draft' in data && data.draft === '1';
+
+export const createFolio = withData('create_folio', async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
   const uuid = await newUuid(
     op.uuid,
     async (u) => (await folioByUuid(ctx.sql, u)) !== undefined,
     'un folio',
   );
-  const draft = data.draft === '1';
-  const folioData = draft ? await checkDraftData(ctx, data) : await checkFolioData(ctx, data);
+  const draft = isDraft(data);
+  const folioData = isDraft(data)
+    ? await checkDraftData(ctx, data)
+    : await checkFolioData(ctx, data);
   const folio_number = await ctx.takeNumber('folio');
   const id = await insertFolio(ctx.sql, {
     uuid,
@@ -31,7 +40,7 @@ export const createFolio: Handler = async (ctx, op, data) => {
     device_created_at: deviceTime(op),
   });
   return (numbers) => ({ id, folio_number: numbers.of(folio_number) });
-};
+});
 
 /** The folio an update or a discard may still change. */
 async function changeableFolio(ctx: Parameters<Handler>[0], uuid: unknown) {
@@ -45,21 +54,20 @@ async function changeableFolio(ctx: Parameters<Handler>[0], uuid: unknown) {
   return folio;
 }
 
-export const updateFolio: Handler = async (ctx, op, data) => {
+export const updateFolio = withData('update_folio', async (ctx, op, data) => {
   const folio = await changeableFolio(ctx, op.uuid);
   if (folio.status === 'voided') refuse('El folio fue descartado.');
   const previousCf = isObject(folio.data.cf) ? folio.data.cf : {};
   const folioData = await checkFolioData(ctx, data, previousCf);
-  const next =
-    data.next === undefined || data.next === null
-      ? undefined
-      : await createDraft(ctx, folio.sheet_id, data.next, deviceTime(op));
+  const next = data.next
+    ? await createDraft(ctx, folio.sheet_id, data.next, deviceTime(op))
+    : undefined;
   await storeFolio(ctx.sql, folio.id, 'done', folioData);
   if (!next) return {};
   return (numbers) => ({
     next_folio: { id: next.id, folio_number: numbers.of(next.folio_number) },
   });
-};
+});
 
 export const discardFolio: Handler = async (ctx, op) => {
   const folio = await changeableFolio(ctx, op.uuid);

@@ -1,11 +1,11 @@
+import type { Static } from '@sinclair/typebox';
+import {
+  isPinReception,
+  type NameReceptionOpData,
+  type PinReceptionOpData,
+} from '#core/api/operations';
 import { isObject } from '#core/lib/guards';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
-import {
-  RECEIVER_NAME_MAX_LENGTH,
-  RECEIVER_POSITION_MAX_LENGTH,
-  RECEPTION_MAX_FOLIOS,
-  RECEPTION_NOTES_MAX_LENGTH,
-} from '#core/rules/limits';
 import { catalogEntry, customFieldList } from '../data/catalogs';
 import {
   type Folio,
@@ -17,7 +17,7 @@ import {
 import { fieldsFor } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
 import { must } from '../lib/errors';
-import { isId, isText, isUuid, type Json, uuidKey } from '../lib/validation';
+import { isId, uuidKey } from '../lib/validation';
 import {
   checkReceiverPin,
   comparePinAhead,
@@ -26,27 +26,23 @@ import {
   type PinOutcome,
   pinLockMessage,
 } from '../services/receiverPin';
-import { type Handler, type OpContext, type Operation, refuse } from './context';
+import { type OpContext, type Operation, refuse } from './context';
+import { conformsTo, withData } from './opData';
 import { newUuid, ownOpenSheet } from './ownership';
 import { deviceTime } from './sheets';
 
 /** reception: folios handed over to the packing's receiver, by PIN or by name. */
 
-const PIN = /^\d{4,8}$/;
 /** The largest signature the 600 × 200 pad can give as PNG, with room to spare. */
 export const MAX_SIGNATURE_BYTES = 512 * 1024;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-export function isPinMode(data: Json): boolean {
-  return data.receiver_id !== undefined && data.receiver_id !== null;
-}
 
 /** Whether the operation carries a receiver's PIN to check before it is applied. */
 export function needsPinCheck(ctx: Pick<OpContext, 'auth'>, op: Operation): boolean {
   return (
     op.type === 'reception' &&
     isObject(op.data) &&
-    isPinMode(op.data) &&
+    isPinReception(op.data) &&
     ctx.auth.person.permissions.includes('production.reception')
   );
 }
@@ -54,9 +50,10 @@ export function needsPinCheck(ctx: Pick<OpContext, 'auth'>, op: Operation): bool
 /** The receiver and PIN of a reception by PIN, when they can name one at all. */
 function pinOf(op: Operation): { receiverId: number; pin: string } | undefined {
   const data = isObject(op.data) ? op.data : {};
-  const { receiver_id: receiverId, pin } = data;
-  if (!isId(receiverId) || typeof pin !== 'string' || !PIN.test(pin)) return undefined;
-  return { receiverId, pin };
+  if (!conformsTo('reception', data) || !('pin' in data) || !isId(data.receiver_id)) {
+    return undefined;
+  }
+  return { receiverId: data.receiver_id, pin: data.pin };
 }
 
 /** The slow comparison of the reception's PIN, made ahead and outside any transaction. */
@@ -93,10 +90,9 @@ export async function checkReceptionPin(
   );
 }
 
-function signatureOf(value: unknown): Buffer | null {
+function signatureOf(value: string | null | undefined): Buffer | null {
   if (value === undefined || value === null) return null;
   const prefix = 'data:image/png;base64,';
-  if (typeof value !== 'string' || !value.startsWith(prefix)) refuse('La firma no es válida.');
   const bytes = Buffer.from(value.slice(prefix.length), 'base64');
   if (bytes.length > MAX_SIGNATURE_BYTES) refuse('La firma es demasiado grande.');
   if (bytes.length < PNG.length || !bytes.subarray(0, PNG.length).equals(PNG)) {
@@ -105,11 +101,7 @@ function signatureOf(value: unknown): Buffer | null {
   return bytes;
 }
 
-async function handedOver(ctx: OpContext, sheetId: number, uuids: unknown): Promise<Folio[]> {
-  if (!Array.isArray(uuids) || uuids.length === 0) refuse('La recepción no tiene folios.');
-  if (uuids.length > RECEPTION_MAX_FOLIOS || !uuids.every(isUuid)) {
-    refuse('La lista de folios de la recepción no es válida.');
-  }
+async function handedOver(ctx: OpContext, sheetId: number, uuids: string[]): Promise<Folio[]> {
   const keys = uuids.map(uuidKey);
   if (new Set(keys).size !== keys.length)
     refuse('La lista de folios de la recepción no es válida.');
@@ -135,7 +127,11 @@ interface Receiver {
   position: string;
 }
 
-async function byPin(ctx: OpContext, data: Json, packings: number[]): Promise<Receiver> {
+async function byPin(
+  ctx: OpContext,
+  data: Static<typeof PinReceptionOpData>,
+  packings: number[],
+): Promise<Receiver> {
   const receiver = await catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', data.receiver_id);
   if (!receiver) refuse('El receptor no existe en los catálogos.');
   if (!packings.includes(Number(receiver.packing_id))) {
@@ -150,19 +146,12 @@ async function byPin(ctx: OpContext, data: Json, packings: number[]): Promise<Re
   };
 }
 
-function byName(data: Json): Receiver {
-  if (typeof data.receiver_name !== 'string' || !data.receiver_name.trim()) {
-    refuse('Falta el nombre de quien recibe.');
-  }
-  if (data.receiver_name.length > RECEIVER_NAME_MAX_LENGTH)
-    refuse('El nombre de quien recibe es demasiado largo.');
+function byName(data: Static<typeof NameReceptionOpData>): Receiver {
   const position = data.receiver_position ?? '';
-  if (!isText(position, RECEIVER_POSITION_MAX_LENGTH))
-    refuse('El cargo de quien recibe no es válido.');
   return { id: null, name: data.receiver_name.trim(), position: position.trim() };
 }
 
-export const reception: Handler = async (ctx, op, data) => {
+export const reception = withData('reception', async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
   const uuid = await newUuid(
     op.uuid,
@@ -171,9 +160,8 @@ export const reception: Handler = async (ctx, op, data) => {
   );
   const folios = await handedOver(ctx, sheet.id, data.record_uuids);
   const packings = [...new Set(folios.map((f) => Number(f.data.packing_id)))];
-  const receiver = isPinMode(data) ? await byPin(ctx, data, packings) : byName(data);
+  const receiver = 'pin' in data ? await byPin(ctx, data, packings) : byName(data);
   const notes = data.notes ?? '';
-  if (!isText(notes, RECEPTION_NOTES_MAX_LENGTH)) refuse('Las observaciones no son válidas.');
   const fields = fieldsFor(await customFieldList(ctx.sql, ctx.auth.company.id), 'reception', [
     ...new Set(folios.map((f) => Number(f.data.client_id))),
   ]);
@@ -209,4 +197,4 @@ export const reception: Handler = async (ctx, op, data) => {
     });
   }
   return { id };
-};
+});

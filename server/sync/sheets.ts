@@ -1,7 +1,8 @@
-import { isObject } from '#core/lib/guards';
+import type { Static } from '@sinclair/typebox';
+import { PROVISIONAL_NUMBER_MAX_LENGTH } from '#core/api/limits';
+import type { CarriedFolio as CarriedFolioSchema } from '#core/api/operations';
 import { isCounted } from '#core/model/records';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
-import { CLOSE_NOTES_MAX_LENGTH } from '#core/rules/limits';
 import { catalogEntry, customFieldList, glueTypeList } from '../data/catalogs';
 import {
   folioByUuid,
@@ -16,9 +17,12 @@ import {
 import { placeSosOnSheet, releaseSosAfterClose } from '../data/records';
 import { closeFigures, fieldsFor, folioLike } from '../domain/production';
 import { isText, isTimestamp, isWorkDate, type Json } from '../lib/validation';
-import { type Handler, type OpContext, type Operation, refuse } from './context';
+import { type OpContext, type Operation, refuse } from './context';
 import { checkProduct } from './folioData';
+import { withData } from './opData';
 import { newUuid, ownOpenSheet } from './ownership';
+
+type CarriedFolio = Static<typeof CarriedFolioSchema>;
 
 /** open_sheet and close_sheet. */
 
@@ -27,7 +31,7 @@ export const deviceTime = (op: Operation): string | null =>
 
 export function provisional(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  if (!isText(value, 40)) refuse('El número provisorio no es válido.');
+  if (!isText(value, PROVISIONAL_NUMBER_MAX_LENGTH)) refuse('El número provisorio no es válido.');
   return value;
 }
 
@@ -38,10 +42,9 @@ export function provisional(value: unknown): string | null {
 export async function createDraft(
   ctx: OpContext,
   sheetId: number,
-  block: unknown,
+  block: CarriedFolio,
   madeAt: string | null,
 ): Promise<{ id: number; folio_number: number }> {
-  if (!isObject(block)) refuse('El folio en curso no es válido.');
   const uuid = await newUuid(
     block.uuid,
     async (u) => (await folioByUuid(ctx.sql, u)) !== undefined,
@@ -55,7 +58,7 @@ export async function createDraft(
     company_id: ctx.auth.company.id,
     person_id: ctx.auth.person.id,
     folio_number,
-    provisional_number: provisional(block.provisional_number),
+    provisional_number: block.provisional_number ?? null,
     status: 'draft',
     data,
     device_created_at: madeAt,
@@ -63,7 +66,7 @@ export async function createDraft(
   return { id, folio_number };
 }
 
-export const openSheet: Handler = async (ctx, op, data) => {
+export const openSheet = withData('open_sheet', async (ctx, op, data) => {
   const uuid = await newUuid(
     op.uuid,
     async (u) => (await sheetByUuid(ctx.sql, u)) !== undefined,
@@ -103,30 +106,16 @@ export const openSheet: Handler = async (ctx, op, data) => {
     work_date: data.work_date,
   });
   const warning = others > 0 ? { other_open_sheets: others } : {};
-  if (data.first_folio === undefined || data.first_folio === null) return { id, ...warning };
+  if (!data.first_folio) return { id, ...warning };
   const first = await createDraft(ctx, id, data.first_folio, deviceTime(op));
   return (numbers) => ({
     id,
     first_folio: { id: first.id, folio_number: numbers.of(first.folio_number) },
     ...warning,
   });
-};
+});
 
-const TOTAL = /^\d{1,9}(\.\d{1,3})?$/;
-const GRAMS = /^\d{1,6}(\.\d{1,3})?$/;
-
-function decimalMap(value: unknown, pattern: RegExp, what: string): Record<string, string> {
-  if (value === undefined || value === null) return {};
-  if (!isObject(value)) refuse(`${what} no es válido.`);
-  const out: Record<string, string> = {};
-  for (const [id, v] of Object.entries(value)) {
-    if (typeof v !== 'string' || !pattern.test(v)) refuse(`${what} no es válido.`);
-    out[id] = v;
-  }
-  return out;
-}
-
-export const closeSheet: Handler = async (ctx, op, data) => {
+export const closeSheet = withData('close_sheet', async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
   // Closed or not, the operations after this one read the sheet as it is.
   ctx.sheets?.delete(sheet.uuid);
@@ -134,17 +123,14 @@ export const closeSheet: Handler = async (ctx, op, data) => {
   if (folios.some((f) => f.status === 'draft')) {
     refuse('Hay un folio en curso: termínelo o descártelo antes de cerrar el turno.');
   }
-  const consumption = decimalMap(data.consumption, TOTAL, 'El consumo de pegamento');
-  const perBox = decimalMap(data.consumption_per_box, GRAMS, 'El consumo por caja');
+  const consumption = data.consumption ?? {};
+  const perBox = data.consumption_per_box ?? {};
   const types = await glueTypeList(ctx.sql, ctx.auth.company.id);
   const known = new Set(types.map((t) => String(t.id)));
   for (const id of [...Object.keys(consumption), ...Object.keys(perBox)]) {
     if (!known.has(id)) refuse('Un tipo de pegamento no existe en los catálogos.');
     if (Object.hasOwn(consumption, id) && Object.hasOwn(perBox, id))
       refuse('Un tipo de pegamento viene dos veces.');
-  }
-  if (data.glue_notes !== undefined && !isText(data.glue_notes, CLOSE_NOTES_MAX_LENGTH)) {
-    refuse('Las observaciones del pegamento no son válidas.');
   }
   const counted = folios.filter((f) => isCounted(folioLike(f))).map((f) => f.data);
   const clients = [...new Set(counted.map((d) => Number(d.client_id)))];
@@ -158,7 +144,7 @@ export const closeSheet: Handler = async (ctx, op, data) => {
   const closeData: Json = {
     consumption,
     consumption_per_box: perBox,
-    glue_notes: typeof data.glue_notes === 'string' ? data.glue_notes : '',
+    glue_notes: data.glue_notes ?? '',
     cf: knownValues(fields, data.cf),
     device_created_at: deviceTime(op),
   };
@@ -171,4 +157,4 @@ export const closeSheet: Handler = async (ctx, op, data) => {
   });
   await saveCloseFigures(ctx.sql, sheet.id, figures.totals, figures.glue);
   return {};
-};
+});

@@ -1,8 +1,12 @@
 import { WAITING_HEADER } from '#core/api/headers';
+import { SYNC_BATCH } from '#core/api/limits';
 import { request } from './client';
 import { type Answer, addressOf, type Body, filled } from './contract';
 
 /** The server's API v1, one operation per endpoint. Bodies are owned by their callers. */
+
+/** The most operations one request carries, as the server takes them. */
+export const BATCH = SYNC_BATCH;
 
 export const STATUS_TIMEOUT_MS = 6000;
 export const LONG_TIMEOUT_MS = 60000;

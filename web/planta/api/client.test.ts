@@ -52,14 +52,21 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 
 describe('requests', () => {
   it('sends Accept always, the bearer token and a JSON body', async () => {
-    expect(await api.sync('tok-1', [{ op_id: 'a', type: 'sheet_open' }])).toEqual({ ok: true });
+    const discard = {
+      op_id: 'a',
+      type: 'discard_folio',
+      device_created_at: '2025-03-10T08:00:00.000Z',
+      uuid: 'f-1',
+      data: {},
+    } as const;
+    expect(await api.sync('tok-1', [discard])).toEqual({ ok: true });
     const [r] = seen;
     expect(r!.method).toBe('POST');
     expect(r!.url).toBe('/api/v1/sincronizar');
     expect(r!.headers.accept).toBe('application/json');
     expect(r!.headers.authorization).toBe('Bearer tok-1');
     expect(r!.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(r!.body)).toEqual({ operations: [{ op_id: 'a', type: 'sheet_open' }] });
+    expect(JSON.parse(r!.body)).toEqual({ operations: [discard] });
   });
 
   it('sends no token and no body when none is given', async () => {

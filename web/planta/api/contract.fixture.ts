@@ -19,6 +19,21 @@ export function clientMustFollowTheContract(token: string): void {
   const pin: Body<'verifyPin'> = { pin: 1234, packing_ids: [1] };
   // @ts-expect-error a batch's operations name their type
   void api.sync(token, [{ op_id: 'x' }]);
+  const made = { op_id: 'x', device_created_at: 't', uuid: 'f', sheet_uuid: 's' } as const;
+  const product = { client_id: 1, packing_id: 2, box_model_id: 3 };
+  void api.sync(token, [{ ...made, type: 'create_folio', data: { ...product, received_qty: 10 } }]);
+  void api.sync(token, [
+    // @ts-expect-error a folio's boxes received are a count, not a text
+    { ...made, type: 'create_folio', data: { ...product, received_qty: '10' } },
+  ]);
+  void api.sync(token, [
+    // @ts-expect-error a failure report says whether the machine stopped as "1" or "0"
+    {
+      ...made,
+      type: 'report_failure',
+      data: { machine_id: 1, description: 'x', machine_stopped: true },
+    },
+  ]);
   const answer: Answer<'sos'> = {};
   // @ts-expect-error the alert's answer has no `sent` member
   void answer?.sent;

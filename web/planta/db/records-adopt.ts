@@ -37,7 +37,8 @@ export function adoptedFolio(
     sheet_uuid: sheetUuid,
     user_id: userId,
     folio_number: folio_number ?? null,
-    provisional_number,
+    // A folio sent without one is known by the server's number alone.
+    provisional_number: provisional_number ?? '',
     draft: status === 'draft',
     data,
     sync: 'ok',

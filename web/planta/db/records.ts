@@ -126,10 +126,12 @@ export async function newDraftRecordIn(
  */
 export function storedReceptionData(operationData: ReceptionOpData): ReceptionData {
   const signed = typeof operationData.signature === 'string' && operationData.signature !== '';
+  const { notes, cf } = operationData;
+  const common = { notes: notes ?? '', cf: cf ?? {}, signed };
   if ('pin' in operationData) {
     const { pin: _pin, signature: _signature, ...kept } = operationData;
-    return { ...kept, signed };
+    return { ...kept, ...common };
   }
   const { signature: _signature, ...kept } = operationData;
-  return { ...kept, signed };
+  return { ...kept, ...common, receiver_position: kept.receiver_position ?? '' };
 }

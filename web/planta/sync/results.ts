@@ -149,7 +149,7 @@ function applyTo(
 /** A folio carried inside an operation's data, and the part of the answer that numbers it. */
 function applyToCarried(
   tx: Transaction,
-  carried: CarriedFolio | undefined,
+  carried: CarriedFolio | null | undefined,
   result: SyncResult,
   part: unknown,
 ): Promise<void> {
@@ -165,7 +165,7 @@ async function applyToFailure(
   if (!uuid) return;
   const answer = {
     accepted: isAccepted(result),
-    number: result.number,
+    number: isFolioNumber(result.number) ? result.number : undefined,
     message: reasonOf(result),
   };
   const list = await kvIn(tx, KV.failures);

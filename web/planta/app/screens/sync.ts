@@ -32,7 +32,8 @@ function provisionalNumber(op: Operation): string {
 }
 
 function rejectedMessage(op: Operation): string {
-  return op.result?.message ?? '';
+  const message = op.result?.message;
+  return typeof message === 'string' ? message : '';
 }
 
 /** The outcome of a run as the toast words it. */

@@ -302,7 +302,7 @@ export class Operator {
       type: 'create_folio',
       uuid: folioUuid,
       sheet_uuid: sheet.uuid,
-      provisional_number,
+      provisional_number: provisional_number ?? undefined,
       data: {
         ...product,
         article_id: null,

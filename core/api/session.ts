@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { DEVICE_NAME_MAX_LENGTH } from '../rules/limits';
 import { Exact, Lenient, Nullable, Uuid, words } from './common';
 
 /** Signing in and out. */
@@ -27,7 +28,7 @@ export const SignInBody = Type.Object({
   device: Type.Object(
     {
       uuid: Uuid(words('Falta la identificación del equipo.', 'device')),
-      name: Lenient(Type.String(), 'The device name, cut at 120 characters'),
+      name: Lenient(Type.String(), `The device name, cut at ${DEVICE_NAME_MAX_LENGTH} characters`),
       platform: Lenient(Type.String(), 'The platform, cut at 60 characters'),
       app_version: Lenient(Type.String(), "The app's version, cut at 40 characters"),
     },

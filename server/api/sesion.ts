@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '#core/api/routes';
+import { DEVICE_NAME_MAX_LENGTH } from '#core/rules/limits';
 import { accountKey } from '../data/guesses';
 import { endSession } from '../data/sessions';
 import { passwordAttempt } from '../guards/requestGuards';
@@ -35,7 +36,7 @@ function signInInput(body: SignInBody): SignInInput {
     password: body.password,
     device: {
       uuid: uuidKey(device.uuid),
-      name: cut(device.name, 120) || 'Equipo móvil',
+      name: cut(device.name, DEVICE_NAME_MAX_LENGTH) || 'Equipo móvil',
       platform: cut(device.platform, 60),
       app_version: cut(device.app_version, 40),
     },

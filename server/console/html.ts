@@ -1,4 +1,5 @@
 import { h } from '#core/lib/escape';
+import { formatCount } from '#core/lib/text';
 
 /**
  * Markup of the console's pages. Every value put into `html` is escaped unless it is itself
@@ -32,7 +33,6 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Marku
   return new Markup(out);
 }
 
-const NUMBER = new Intl.NumberFormat('es-CL');
 const DECIMAL = new Intl.NumberFormat('es-CL', { maximumFractionDigits: 2 });
 const DATE_TIME = new Intl.DateTimeFormat('es-CL', {
   dateStyle: 'short',
@@ -41,7 +41,7 @@ const DATE_TIME = new Intl.DateTimeFormat('es-CL', {
 });
 
 /** A count in the es-CL grouping. */
-export const fmt = (n: number): string => NUMBER.format(n);
+export const fmt = (n: number): string => formatCount(n);
 /** A decimal quantity with a decimal comma. */
 export const dec = (n: number): string => DECIMAL.format(n);
 

@@ -1,3 +1,4 @@
+import { formatCount } from '#core/lib/text';
 import { type FormSettings, quantities } from '#core/rules/settings';
 import { catalogEntry, privateOf } from '../data/catalogs';
 import { companyById } from '../data/people';
@@ -100,18 +101,16 @@ export interface ClientReport {
   totals: ReportTotals;
 }
 
-const COUNT = new Intl.NumberFormat('es-CL');
-
 /** A report's totals as the mail and the PDF write them. */
 export function totalsText(t: ReportTotals): string {
-  return `Total: ${COUNT.format(t.folios)} folios · ${COUNT.format(t.received)} cajas recibidas, ${COUNT.format(t.passed)} armadas, ${COUNT.format(t.waste)} de merma`;
+  return `Total: ${formatCount(t.folios)} folios · ${formatCount(t.received)} cajas recibidas, ${formatCount(t.passed)} armadas, ${formatCount(t.waste)} de merma`;
 }
 
 /** A report line as the mail writes it. */
 export function lineText(
   l: Pick<ReportLine, 'folio_number' | 'product' | 'received' | 'passed' | 'waste'>,
 ): string {
-  return `Folio ${l.folio_number}${l.product ? ` · ${l.product}` : ''} · ${COUNT.format(l.received)} cajas recibidas, ${COUNT.format(l.passed)} armadas, ${COUNT.format(l.waste)} de merma`;
+  return `Folio ${l.folio_number}${l.product ? ` · ${l.product}` : ''} · ${formatCount(l.received)} cajas recibidas, ${formatCount(l.passed)} armadas, ${formatCount(l.waste)} de merma`;
 }
 
 async function lookupOf(

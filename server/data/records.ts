@@ -150,6 +150,48 @@ export async function insertFailure(
   );
 }
 
+export type NewFailure = Parameters<typeof insertFailure>[1];
+
+/** Failure reports, in one statement (PostgreSQL); work orders still placeholders. */
+export async function insertFailures(sql: Sql, failures: readonly NewFailure[]): Promise<void> {
+  if (failures.length === 0) return;
+  const column = <T>(pick: (f: NewFailure) => T) => failures.map(pick);
+  await sql.run(
+    `INSERT INTO failures (uuid, company_id, person_id, machine_id, description, machine_stopped,
+       downtime_start, work_order, device_created_at, created_at)
+     SELECT uuid, company_id, person_id, machine_id, description, machine_stopped,
+       downtime_start, work_order, device_created_at, @at
+     FROM unnest(CAST(@uuid AS text[]), CAST(@company AS bigint[]), CAST(@person AS bigint[]),
+       CAST(@machine AS bigint[]), CAST(@description AS text[]), CAST(@stopped AS bigint[]),
+       CAST(@start AS text[]), CAST(@order AS bigint[]), CAST(@made AS text[])) WITH ORDINALITY
+       AS u(uuid, company_id, person_id, machine_id, description, machine_stopped,
+         downtime_start, work_order, device_created_at, i)
+     ORDER BY i`,
+    {
+      at: new Date().toISOString(),
+      uuid: column((f) => f.uuid),
+      company: column((f) => f.company_id),
+      person: column((f) => f.person_id),
+      machine: column((f) => f.machine_id),
+      description: column((f) => f.description),
+      stopped: column((f) => (f.machine_stopped ? 1 : 0)),
+      start: column((f) => f.downtime_start),
+      order: column((f) => f.work_order),
+      made: column((f) => f.device_created_at),
+    },
+  );
+}
+
+/** Of `uuids`, those that name a failure report. */
+export async function failureUuidsAmong(sql: Sql, uuids: readonly string[]): Promise<Set<string>> {
+  if (uuids.length === 0) return new Set();
+  const [among, value] = textAmong(sql.engine, 'uuid', uuids);
+  const rows = rowOf({ uuid: text }).all(
+    await sql.all(`SELECT uuid FROM failures WHERE ${among}`, [value]),
+  );
+  return new Set(rows.map((r) => r.uuid));
+}
+
 export async function failureExists(sql: Sql, uuid: string): Promise<boolean> {
   return (await sql.get('SELECT 1 FROM failures WHERE uuid = ?', [uuid])) !== undefined;
 }

@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isObject } from '#core/lib/guards';
-import { type Sheet, sheetsByUuid } from '../data/production';
 import {
   type AppliedOp,
   appliedOp,
@@ -12,7 +11,7 @@ import {
 import { RowError } from '../data/rows';
 import type { Sql } from '../db';
 import { must } from '../errors';
-import type { AccountQuota } from '../quota';
+import type { AccountQuota, HeldAllowances } from '../quota';
 import type { AuthContext } from '../services/authenticate';
 import type { PinComparison, PinLimits } from '../services/receiverPin';
 import { isTransientError, isUniqueViolation } from '../store/database';
@@ -24,6 +23,7 @@ import { measure } from './limits';
 import { built, type FinalNumbers, type Late, NumberBook, PlaceholderPool } from './numbers';
 import { checkReceptionPin, compareReceptionPin, needsPinCheck, reception } from './receptions';
 import { reviewCopy } from './review';
+import { firstFailure, SliceRows } from './rows';
 import { closeSheet, openSheet } from './sheets';
 
 /**
@@ -161,13 +161,44 @@ const cannotApply = (opId: string): Decided => ({
   message: 'El servidor no puede procesar esta operación.',
 });
 
+/**
+ * The operation types decided in memory in a set-based slice: everything they read is read
+ * ahead or kept by the slice, and everything they write is staged. The others (a sheet opened
+ * or closed, a reception checked by PIN) are applied directly, in a savepoint of their own,
+ * once the staged writes before them are written.
+ */
+const STAGED_TYPES = new Set([
+  'create_folio',
+  'update_folio',
+  'discard_folio',
+  'reception',
+  'report_failure',
+]);
+
+function isStaged(caller: Pick<OpContext, 'auth'>, op: Operation): boolean {
+  return STAGED_TYPES.has(op.type) && !needsPinCheck(caller, op);
+}
+
+/**
+ * A set-based slice met what only a slice of savepoints can sort out: a statement failed for
+ * something in its data (which leaves PostgreSQL's transaction unusable), or the operation is
+ * of no known kind of failure. The slice runs again, an operation at a time.
+ */
+class SetFailed extends Error {
+  constructor(readonly failure: unknown) {
+    super('A set-based slice failed');
+  }
+}
+
 async function decide(
   ctx: OpContext,
   op: Operation,
   problem: string | undefined,
+  staged: boolean,
 ): Promise<Late<Decided>> {
   // An own entry only: "constructor" or "toString" name no operation.
   const entry = Object.hasOwn(HANDLERS, op.type) ? HANDLERS[op.type] : undefined;
+  const mark = ctx.rows.mark();
   try {
     if (problem) throw new Refusal(problem);
     if (!entry) throw new Refusal(`Tipo de operación desconocido: ${op.type}.`);
@@ -181,14 +212,18 @@ async function decide(
     if (needsPinCheck(ctx, op)) {
       ctx.pin = await ctx.sql.transaction(() => checkReceptionPin(ctx, op, ctx.pinAhead));
     }
-    // A savepoint: a refusal found half-way leaves nothing of the operation behind.
-    const accepted = await ctx.sql.transaction(async () => entry.handler(ctx, op, data));
+    // Staged, a refusal found half-way is undone in memory; directly, in a savepoint.
+    const accepted = staged
+      ? await entry.handler(ctx, op, data)
+      : await ctx.sql.transaction(async () => entry.handler(ctx, op, data));
     return (numbers) => ({ op_id: op.op_id, status: 'ok', ...built(accepted, numbers) });
   } catch (err) {
+    ctx.rows.undo(mark);
     if (err instanceof Refusal) {
       return (numbers) => ({ op_id: op.op_id, status: 'rejected', message: err.text(numbers) });
     }
     if (isTransientError(err) || concurrentWrite(ctx.sql, err)) throw err;
+    if (staged) throw new SetFailed(err);
     // Anything else would fail the same way every time it is sent: answering "error" would
     // have the device send it for ever. It is refused once, and kept for review.
     ctx.log.error({ err, op_id: op.op_id, type: op.type }, 'Operación imposible de aplicar');
@@ -236,9 +271,19 @@ interface Decision {
   answer: Late<Decided>;
 }
 
+/**
+ * How a slice applies its operations: set-based (PostgreSQL), decided in memory and written
+ * with a statement per table; an operation at a time, each in a savepoint of its own (SQLite,
+ * and a set-based slice that failed); or a slice of one operation only, when the end of a
+ * slice of savepoints failed, so that what fails there is one operation's alone.
+ */
+type Mode = 'sets' | 'operations' | 'one';
+
 /** One run of a slice's transaction: a run again starts from nothing. */
 interface SliceRun {
+  mode: Mode;
   numbers: NumberBook;
+  rows: SliceRows;
   applied: Applied[];
   /** By op_id: an operation sent again within the slice meets its own decision. */
   decided: Map<string, Decision>;
@@ -247,33 +292,54 @@ interface SliceRun {
   /** The op_ids read ahead, and those of them applied before. */
   lookedUp: Set<string>;
   priors: Map<string, AppliedOp>;
-  /** The sheets the operations read ahead name. */
-  sheets: Map<string, Sheet>;
+  /** The allowance rows of the slice's people, held, by the allowance they are of. */
+  allowances: Map<AccountQuota, HeldAllowances>;
+}
+
+/** The UUIDs of new and named rows an operation carries, as stored. */
+function uuidsOf(op: Operation) {
+  const key = (u: unknown) => (isUuid(u) ? [uuidKey(u)] : []);
+  const data = isObject(op.data) ? op.data : {};
+  const block = (b: unknown) => (isObject(b) ? key(b.uuid) : []);
+  const handed = Array.isArray(data.record_uuids) ? data.record_uuids.flatMap(key) : [];
+  return {
+    sheets: [...key(op.sheet_uuid), ...(op.type === 'open_sheet' ? key(op.uuid) : [])],
+    folios: [
+      ...(['create_folio', 'update_folio', 'discard_folio'].includes(op.type) ? key(op.uuid) : []),
+      ...block(data.first_folio),
+      ...block(data.next),
+      ...(op.type === 'reception' ? handed : []),
+    ],
+    receptions: op.type === 'reception' ? key(op.uuid) : [],
+    failures: op.type === 'report_failure' ? key(op.uuid) : [],
+  };
 }
 
 /**
- * What a slice reads ahead with one query per table, its operations' op_ids and sheets: the
- * first `count` operations in the order the slice takes them, one from each batch in turn.
+ * Reads ahead, with one query per table sent together, what the slice's next `count`
+ * operations name (in the order the slice takes them, one from each batch in turn): their
+ * op_ids, and the sheets, folios, receptions and failure reports they name by UUID.
  */
-async function readAhead(
-  sql: Sql,
-  jobs: Job[],
-  count: number,
-): Promise<Pick<SliceRun, 'lookedUp' | 'priors' | 'sheets'>> {
+async function readAhead(sql: Sql, run: SliceRun, jobs: Job[], count: number): Promise<void> {
   const ops: Operation[] = [];
   for (let depth = 0; ops.length < count; depth++) {
     const row = jobs.flatMap((job) => job.ops.slice(job.next + depth, job.next + depth + 1));
     if (row.length === 0) break;
     ops.push(...row.slice(0, count - ops.length));
   }
-  const lookedUp = new Set(ops.map((op) => op.op_id));
-  const sheetUuids = new Set<string>();
-  for (const op of ops) if (isUuid(op.sheet_uuid)) sheetUuids.add(uuidKey(op.sheet_uuid));
-  return {
-    lookedUp,
-    priors: await appliedOpsAmong(sql, [...lookedUp]),
-    sheets: await sheetsByUuid(sql, [...sheetUuids]),
-  };
+  const opIds = ops.map((op) => op.op_id).filter((id) => !run.lookedUp.has(id));
+  const named = ops.map(uuidsOf);
+  const [priors] = await Promise.all([
+    appliedOpsAmong(sql, opIds),
+    run.rows.readAhead({
+      sheets: named.flatMap((n) => n.sheets),
+      folios: named.flatMap((n) => n.folios),
+      receptions: named.flatMap((n) => n.receptions),
+      failures: named.flatMap((n) => n.failures),
+    }),
+  ]);
+  for (const id of opIds) run.lookedUp.add(id);
+  for (const [id, prior] of priors) run.priors.set(id, prior);
 }
 
 /**
@@ -281,18 +347,21 @@ async function readAhead(
  * company on several instances, each with batches of the same people, would otherwise lock
  * them in the order of their operations and could wait for each other in a circle.
  */
-async function holdAllowances(jobs: Job[]): Promise<void> {
+async function holdAllowances(jobs: Job[]): Promise<Map<AccountQuota, HeldAllowances>> {
   const byQuota = new Map<AccountQuota, number[]>();
   for (const job of jobs) {
     const people = byQuota.get(job.options.storage) ?? [];
     people.push(job.caller.auth.person.id);
     byQuota.set(job.options.storage, people);
   }
-  for (const [quota, people] of byQuota) await quota.hold(people);
+  const held = new Map<AccountQuota, HeldAllowances>();
+  for (const [quota, people] of byQuota) held.set(quota, await quota.hold(people));
+  return held;
 }
 
-/** Operations read ahead: twice what the last slice applied, and at least this many. */
+/** Operations read ahead at a time: twice what the last slice applied, within these. */
 const MIN_READ_AHEAD = 16;
+const MAX_READ_AHEAD = 1000;
 
 /** An operation's answer, and what is recorded of it if it was decided now. */
 interface Settled {
@@ -312,6 +381,9 @@ function decisionRow(d: Decision, numbers: FinalNumbers): NewApplied {
  */
 const PARALLEL_SLICES = 4;
 
+/** Runs of one slice at most: its fallbacks and the runs again after another's commits. */
+const SLICE_ATTEMPTS = 8;
+
 class Applier {
   private readonly jobs: Job[] = [];
   private scheduled = false;
@@ -323,6 +395,11 @@ class Applier {
   private readonly parallel: number;
   /** Operations the last slice applied: what the next one reads ahead. */
   private lastApplied = 0;
+  /**
+   * Operations whose record failed even in a slice of their own: refused alone, with nothing
+   * of them kept, when the slice runs again.
+   */
+  private readonly unrecordable = new Set<string>();
 
   constructor(private readonly sql: Sql) {
     this.parallel = sql.engine === 'postgres' ? PARALLEL_SLICES : 1;
@@ -375,6 +452,7 @@ class Applier {
     const own = this.jobs.filter((job) => companyOf(job) === company);
     const marks = new Map(own.map((job) => [job, job.next]));
     let begun = false;
+    let mode: Mode = this.sql.engine === 'postgres' ? 'sets' : 'operations';
     let run: SliceRun | undefined;
     try {
       await this.sql.transaction(
@@ -383,30 +461,52 @@ class Applier {
           // A slice run again starts where the first run started.
           for (const [job, next] of marks) job.next = next;
           run = {
+            mode,
             numbers: new NumberBook(this.sql, this.placeholders),
+            rows: new SliceRows(this.sql, this.placeholders),
             applied: [],
             decided: new Map(),
             catalogs: new Map(),
-            ...(await readAhead(this.sql, own, Math.max(MIN_READ_AHEAD, 2 * this.lastApplied))),
+            lookedUp: new Set(),
+            priors: new Map(),
+            allowances: new Map(),
           };
-          await holdAllowances(own);
+          const ahead = () =>
+            readAhead(
+              this.sql,
+              must(run, 'the run'),
+              own,
+              Math.min(MAX_READ_AHEAD, Math.max(MIN_READ_AHEAD, 2 * this.lastApplied)),
+            );
+          const [allowances] = await Promise.all([holdAllowances(own), ahead()]);
+          run.allowances = allowances;
           const deadline = performance.now() + SLICE_MS;
           let moved = true;
           while (moved && performance.now() < deadline) {
             moved = false;
             for (const job of own) {
               if (job.next >= job.ops.length) continue;
+              if (!run.lookedUp.has(opAt(job, job.next).op_id)) await ahead();
               await this.step(job, run);
               moved = true;
-              if (performance.now() >= deadline) break;
+              if (run.mode === 'one' || performance.now() >= deadline) break;
             }
+            if (run.mode === 'one') break;
           }
           await this.conclude(run);
           this.lastApplied = run.applied.length;
         },
-        { retryIf: (err) => concurrentWrite(this.sql, err) },
+        {
+          attempts: SLICE_ATTEMPTS,
+          retryIf: (err) => {
+            if (!(err instanceof SetFailed)) return concurrentWrite(this.sql, err);
+            mode = mode === 'sets' ? 'operations' : 'one';
+            return true;
+          },
+        },
       );
-    } catch (err) {
+    } catch (caught) {
+      const err = caught instanceof SetFailed ? caught.failure : caught;
       // Nothing of the slice was kept (the database cannot be reached, is locked by another
       // process, or the disk is full): its batches end now, their unanswered operations
       // answered "error" so that the devices send them again later. A transaction that could
@@ -420,23 +520,44 @@ class Applier {
       run = undefined;
     }
     for (const a of run?.applied ?? []) for (const done of a.afterCommit) done();
+    for (const a of run?.applied ?? []) this.unrecordable.delete(opAt(a.job, a.index).op_id);
     this.finishDone(company);
   }
 
   /**
-   * The end of a slice's transaction: its rows numbered, the answers built with the numbers,
-   * the mails written, and its operations recorded.
+   * The end of a slice's transaction: its staged rows written, numbered, the answers built
+   * with the numbers, the mails written, and its operations recorded. What fails here for the
+   * data, not the database, has the slice run again in the next mode; in a slice of one
+   * operation, that operation is refused alone.
    */
   private async conclude(run: SliceRun): Promise<void> {
-    const numbers = await run.numbers.number();
-    for (const a of run.applied) a.job.results[a.index] = built(a.answer, numbers);
-    for (const a of run.applied) {
-      for (const task of a.afterNumbers) await this.afterNumbers(a, task);
+    try {
+      const { written } = await run.rows.send();
+      const [flushed, numbered] = await Promise.allSettled([written, run.numbers.number()]);
+      firstFailure([flushed, numbered]);
+      if (numbered.status !== 'fulfilled') throw numbered.reason;
+      const final = numbered.value;
+      const numbers: FinalNumbers = { of: (n) => run.rows.finalId(final.of(n)) };
+      for (const a of run.applied) a.job.results[a.index] = built(a.answer, numbers);
+      for (const a of run.applied) {
+        for (const task of a.afterNumbers) await this.afterNumbers(a, task);
+      }
+      firstFailure(
+        await Promise.allSettled([
+          recordApplied(
+            this.sql,
+            [...run.decided.values()].map((d) => decisionRow(d, numbers)),
+          ),
+          ...[...run.allowances.values()].map((held) => held.write()),
+        ]),
+      );
+    } catch (err) {
+      if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
+      if (run.mode === 'one') {
+        for (const opId of run.decided.keys()) this.unrecordable.add(opId);
+      }
+      throw new SetFailed(err);
     }
-    await recordApplied(
-      this.sql,
-      [...run.decided.values()].map((d) => decisionRow(d, numbers)),
-    );
   }
 
   /**
@@ -453,27 +574,45 @@ class Applier {
     }
   }
 
-  /** Applies the batch's next operation, all of it in a savepoint of its own. */
+  /**
+   * Applies the batch's next operation: decided in memory, or all of it in a savepoint of its
+   * own, after the staged writes before it are written.
+   */
   private async step(job: Job, run: SliceRun): Promise<void> {
     const index = job.next;
     const op = opAt(job, index);
     const ahead = job.pinsAhead.get(index)?.made;
     const company = companyOf(job);
+    const staged = run.mode === 'sets' && isStaged(job.caller, op);
+    const rows = run.rows;
+    if (!staged) await rows.flush();
+    rows.staged = staged;
+    rows.begin();
     const ctx: OpContext = {
       ...job.caller,
-      takeNumber: (counter) => run.numbers.take(company, counter),
+      takeNumber: async (counter) => {
+        const placeholder = await run.numbers.take(company, counter);
+        rows.onUndo(() => run.numbers.untake(company, counter, placeholder));
+        return placeholder;
+      },
       afterNumbers: [],
       afterCommit: [],
       pinLimits: job.options.pins,
       catalogs: run.catalogs,
-      sheets: run.sheets,
+      rows,
       ...(ahead ? { pinAhead: ahead } : {}),
     };
     let settled: Settled;
     try {
-      settled = await this.sql.transaction(() => this.settle(job, ctx, op, run));
+      settled = staged
+        ? await this.settle(job, ctx, op, run, staged)
+        : await this.sql.transaction(() => this.settle(job, ctx, op, run, staged));
     } catch (err) {
-      if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
+      rows.undo();
+      if (isTransientError(err) || concurrentWrite(this.sql, err) || err instanceof SetFailed) {
+        throw err;
+      }
+      if (staged) throw new SetFailed(err);
       // The operation could not be written (nothing of it was): it is refused alone, and the
       // rest of the slice goes on.
       ctx.log.error(
@@ -484,6 +623,7 @@ class Applier {
       ctx.afterNumbers.length = 0;
       ctx.afterCommit.length = 0;
     }
+    rows.keep();
     const { answer, decision } = settled;
     if (typeof answer !== 'function' && answer.status === 'error') {
       stopAt(job, index, (opId) => (opId === op.op_id ? answer : retryLater(opId)));
@@ -501,7 +641,13 @@ class Applier {
   }
 
   /** The operation's answer: stored before, decided now, or left for later. */
-  private async settle(job: Job, ctx: OpContext, op: Operation, run: SliceRun): Promise<Settled> {
+  private async settle(
+    job: Job,
+    ctx: OpContext,
+    op: Operation,
+    run: SliceRun,
+    staged: boolean,
+  ): Promise<Settled> {
     const earlier = run.decided.get(op.op_id);
     if (earlier) {
       return {
@@ -515,13 +661,16 @@ class Applier {
       ? run.priors.get(op.op_id)
       : await appliedOp(this.sql, op.op_id);
     if (prior) return { answer: repeated(prior, ctx, op.op_id) };
+    // Its record could not be written even alone: nothing of it is kept, and it is refused.
+    if (this.unrecordable.has(op.op_id)) return { answer: cannotApply(op.op_id) };
     const measured = measure(op);
     const review = reviewCopy(op);
     const bytes = cost(measured, JSON.stringify(review));
-    if (!(await job.options.storage.take(ctx.auth.person.id, bytes))) {
-      return { answer: overQuota(op.op_id) };
-    }
-    const answer = await decide(ctx, op, measured.problem);
+    const held = must(run.allowances.get(job.options.storage), 'the allowances held');
+    const giveBack = held.take(ctx.auth.person.id, bytes);
+    if (!giveBack) return { answer: overQuota(op.op_id) };
+    ctx.rows.onUndo(giveBack);
+    const answer = await decide(ctx, op, measured.problem, staged);
     const record = {
       op_id: op.op_id,
       person_id: ctx.auth.person.id,

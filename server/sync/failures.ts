@@ -1,8 +1,7 @@
 import { FAILURE_DESCRIPTION_MAX_LENGTH } from '#core/rules/limits';
-import { catalogEntry } from '../data/catalogs';
-import { failureExists, insertFailure } from '../data/records';
 import { isText, isTimestamp } from '../validation';
 import { type Handler, refuse } from './context';
+import { catalogEntryOf } from './folioData';
 import { newUuid } from './ownership';
 import { deviceTime } from './sheets';
 
@@ -11,10 +10,10 @@ import { deviceTime } from './sheets';
 export const reportFailure: Handler = async (ctx, op, data) => {
   const uuid = await newUuid(
     op.uuid,
-    async (u) => await failureExists(ctx.sql, u),
+    async (u) => await ctx.rows.failureTaken(u),
     'un informe de falla',
   );
-  const machine = await catalogEntry(ctx.sql, ctx.auth.company.id, 'machine', data.machine_id);
+  const machine = await catalogEntryOf(ctx, 'machine', data.machine_id);
   if (!machine) refuse('La máquina no existe en los catálogos.');
   if (typeof data.description !== 'string' || !data.description.trim()) {
     refuse('Falta la descripción de la falla.');
@@ -27,7 +26,7 @@ export const reportFailure: Handler = async (ctx, op, data) => {
   const start = data.downtime_start ?? null;
   if (start !== null && !isTimestamp(start)) refuse('El inicio de la detención no es válido.');
   const number = await ctx.takeNumber('work_order');
-  await insertFailure(ctx.sql, {
+  await ctx.rows.insertFailure({
     uuid,
     company_id: ctx.auth.company.id,
     person_id: ctx.auth.person.id,

@@ -33,13 +33,15 @@ async function memo<T>(ctx: OpContext, key: string, read: () => Promise<T>): Pro
   return value;
 }
 
-function entry(ctx: OpContext, kind: Kind, id: unknown) {
+/** A catalog entry of the operation's company, read once per slice. */
+export function catalogEntryOf(ctx: OpContext, kind: Kind, id: unknown) {
   return memo(ctx, `${kind}:${String(id)}:${typeof id}`, () =>
     catalogEntry(ctx.sql, ctx.auth.company.id, kind, id),
   );
 }
 
-function list(ctx: OpContext, kind: Kind) {
+/** A catalog of the operation's company, read once per slice. */
+export function catalogListOf(ctx: OpContext, kind: Kind) {
   return memo(ctx, kind, () => catalogList(ctx.sql, ctx.auth.company.id, kind));
 }
 
@@ -56,13 +58,13 @@ function copyText(src: Json, out: Json, key: string): void {
 
 /** client, packing, box model, print design and OP of a folio or of a product block. */
 export async function checkProduct(ctx: OpContext, src: Json): Promise<Json> {
-  const client = await entry(ctx, 'client', src.client_id);
+  const client = await catalogEntryOf(ctx, 'client', src.client_id);
   if (!client) refuse('El cliente no existe en los catálogos.');
-  const packing = await entry(ctx, 'packing', src.packing_id);
+  const packing = await catalogEntryOf(ctx, 'packing', src.packing_id);
   if (!packing || Number(packing.client_id) !== client.id) {
     refuse('El packing no corresponde al cliente.');
   }
-  if (!(await entry(ctx, 'box_model', src.box_model_id)))
+  if (!(await catalogEntryOf(ctx, 'box_model', src.box_model_id)))
     refuse('El modelo de caja no existe en los catálogos.');
   const out: Json = {
     client_id: client.id,
@@ -71,7 +73,7 @@ export async function checkProduct(ctx: OpContext, src: Json): Promise<Json> {
     print_design_id: null,
   };
   if (src.print_design_id !== undefined && src.print_design_id !== null) {
-    const design = await entry(ctx, 'print_design', src.print_design_id);
+    const design = await catalogEntryOf(ctx, 'print_design', src.print_design_id);
     if (!design || Number(design.client_id) !== client.id) {
       refuse('La impresión no corresponde al cliente.');
     }
@@ -84,7 +86,7 @@ export async function checkProduct(ctx: OpContext, src: Json): Promise<Json> {
 
 async function copyArticle(ctx: OpContext, src: Json, out: Json): Promise<void> {
   if (src.article_id === undefined) return;
-  if (src.article_id !== null && !(await entry(ctx, 'article', src.article_id))) {
+  if (src.article_id !== null && !(await catalogEntryOf(ctx, 'article', src.article_id))) {
     refuse('El artículo no existe en los catálogos.');
   }
   out.article_id = src.article_id;
@@ -110,7 +112,7 @@ function copyCount(src: Json, out: Json, key: string, label: string): void {
 async function copyWasteByCause(ctx: OpContext, src: Json, out: Json): Promise<void> {
   const waste = src.waste === undefined ? {} : src.waste;
   if (!isObject(waste)) refuse('La merma por causa no es válida.');
-  const causes = new Set((await list(ctx, 'waste_cause')).map((c) => String(c.id)));
+  const causes = new Set((await catalogListOf(ctx, 'waste_cause')).map((c) => String(c.id)));
   for (const [cause, count] of Object.entries(waste)) {
     if (!causes.has(cause)) refuse('Una causa de merma no existe en los catálogos.');
     if (!isCount(count, MAX_QTY) || count === 0)
@@ -135,7 +137,9 @@ export async function checkFolioData(
   }
   for (const { column } of CATEGORIES) copyCount(src, out, column, 'La merma');
   await copyWasteByCause(ctx, src, out);
-  const fields = fieldsFor(await list(ctx, 'custom_field'), 'folio', [out.client_id as number]);
+  const fields = fieldsFor(await catalogListOf(ctx, 'custom_field'), 'folio', [
+    out.client_id as number,
+  ]);
   const problem = customValuesProblem(fields, src.cf, { previous: previousCf, required: true });
   if (problem) refuse(problem);
   out.cf = knownValues(fields, src.cf);

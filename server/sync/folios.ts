@@ -1,5 +1,4 @@
 import { isObject } from '#core/lib/guards';
-import { folioByUuid, insertFolio, sheetById, updateFolio as storeFolio } from '../data/production';
 import { correctionOf, supervisorActRefusal } from '../data/supervisorActs';
 import type { Handler } from './context';
 import { refuse } from './context';
@@ -13,13 +12,13 @@ export const createFolio: Handler = async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
   const uuid = await newUuid(
     op.uuid,
-    async (u) => (await folioByUuid(ctx.sql, u)) !== undefined,
+    async (u) => (await ctx.rows.folioByUuid(u)) !== undefined,
     'un folio',
   );
   const draft = data.draft === '1';
   const folioData = draft ? await checkDraftData(ctx, data) : await checkFolioData(ctx, data);
   const folio_number = await ctx.takeNumber('folio');
-  const id = await insertFolio(ctx.sql, {
+  const id = await ctx.rows.insertFolio({
     uuid,
     sheet_id: sheet.id,
     company_id: ctx.auth.company.id,
@@ -30,13 +29,13 @@ export const createFolio: Handler = async (ctx, op, data) => {
     data: folioData,
     device_created_at: deviceTime(op),
   });
-  return (numbers) => ({ id, folio_number: numbers.of(folio_number) });
+  return (numbers) => ({ id: numbers.of(id), folio_number: numbers.of(folio_number) });
 };
 
 /** The folio an update or a discard may still change. */
 async function changeableFolio(ctx: Parameters<Handler>[0], uuid: unknown) {
   const folio = await ownFolio(ctx, uuid);
-  if ((await sheetById(ctx.sql, folio.sheet_id))?.status !== 'open') {
+  if ((await ctx.rows.sheetById(folio.sheet_id))?.status !== 'open') {
     await refuseClosed(ctx, folio.sheet_id);
   }
   if (folio.reception_id !== null) refuse('El folio ya fue recibido.');
@@ -54,10 +53,10 @@ export const updateFolio: Handler = async (ctx, op, data) => {
     data.next === undefined || data.next === null
       ? undefined
       : await createDraft(ctx, folio.sheet_id, data.next, deviceTime(op));
-  await storeFolio(ctx.sql, folio.id, 'done', folioData);
+  await ctx.rows.updateFolio(folio, 'done', folioData);
   if (!next) return {};
   return (numbers) => ({
-    next_folio: { id: next.id, folio_number: numbers.of(next.folio_number) },
+    next_folio: { id: numbers.of(next.id), folio_number: numbers.of(next.folio_number) },
   });
 };
 
@@ -65,6 +64,6 @@ export const discardFolio: Handler = async (ctx, op) => {
   const folio = await changeableFolio(ctx, op.uuid);
   if (folio.status === 'voided') return {};
   if (folio.status !== 'draft') refuse('Solo se puede descartar un folio en curso.');
-  await storeFolio(ctx.sql, folio.id, 'voided', folio.data);
+  await ctx.rows.updateFolio(folio, 'voided', folio.data);
   return {};
 };

@@ -6,14 +6,7 @@ import {
   RECEPTION_MAX_FOLIOS,
   RECEPTION_NOTES_MAX_LENGTH,
 } from '#core/rules/limits';
-import { catalogEntry, catalogList } from '../data/catalogs';
-import {
-  type Folio,
-  folioByUuid,
-  insertReception,
-  receptionByUuid,
-  setFolioReception,
-} from '../data/production';
+import { type Folio, receptionByUuid } from '../data/production';
 import { fieldsFor } from '../domain/production';
 import { sendReceptionReport } from '../domain/reports';
 import { must } from '../errors';
@@ -27,6 +20,7 @@ import {
 } from '../services/receiverPin';
 import { isId, isText, isUuid, type Json, uuidKey } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
+import { catalogEntryOf, catalogListOf } from './folioData';
 import { newUuid, ownOpenSheet } from './ownership';
 import { deviceTime } from './sheets';
 
@@ -82,7 +76,7 @@ export async function checkReceptionPin(
   const given = pinOf(op);
   if (!given) return 'wrong';
   const { receiverId, pin } = given;
-  if (!(await catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', receiverId))) return 'wrong';
+  if (!(await catalogEntryOf(ctx, 'receiver', receiverId))) return 'wrong';
   return checkReceiverPin(
     ctx.sql,
     ctx.log,
@@ -115,7 +109,7 @@ async function handedOver(ctx: OpContext, sheetId: number, uuids: unknown): Prom
     refuse('La lista de folios de la recepción no es válida.');
   const folios: Folio[] = [];
   for (const uuid of keys) {
-    const folio = await folioByUuid(ctx.sql, uuid);
+    const folio = await ctx.rows.folioByUuid(uuid);
     if (!folio || folio.sheet_id !== sheetId)
       refuse('Un folio de la recepción no es de este turno.');
     if (folio.status === 'voided')
@@ -136,7 +130,7 @@ interface Receiver {
 }
 
 async function byPin(ctx: OpContext, data: Json, packings: number[]): Promise<Receiver> {
-  const receiver = await catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', data.receiver_id);
+  const receiver = await catalogEntryOf(ctx, 'receiver', data.receiver_id);
   if (!receiver) refuse('El receptor no existe en los catálogos.');
   if (!packings.includes(Number(receiver.packing_id))) {
     refuse('El receptor no pertenece al packing de los folios.');
@@ -166,7 +160,7 @@ export const reception: Handler = async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
   const uuid = await newUuid(
     op.uuid,
-    async (u) => (await receptionByUuid(ctx.sql, u)) !== undefined,
+    async (u) => await ctx.rows.receptionTaken(u),
     'una recepción',
   );
   const folios = await handedOver(ctx, sheet.id, data.record_uuids);
@@ -174,14 +168,12 @@ export const reception: Handler = async (ctx, op, data) => {
   const receiver = isPinMode(data) ? await byPin(ctx, data, packings) : byName(data);
   const notes = data.notes ?? '';
   if (!isText(notes, RECEPTION_NOTES_MAX_LENGTH)) refuse('Las observaciones no son válidas.');
-  const fields = fieldsFor(
-    await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
-    'reception',
-    [...new Set(folios.map((f) => Number(f.data.client_id)))],
-  );
+  const fields = fieldsFor(await catalogListOf(ctx, 'custom_field'), 'reception', [
+    ...new Set(folios.map((f) => Number(f.data.client_id))),
+  ]);
   const problem = customValuesProblem(fields, data.cf, { required: true });
   if (problem) refuse(problem);
-  const id = await insertReception(ctx.sql, {
+  const id = await ctx.rows.insertReception({
     number: await ctx.takeNumber('reception'),
     uuid,
     sheet_id: sheet.id,
@@ -196,7 +188,7 @@ export const reception: Handler = async (ctx, op, data) => {
     photo_pending: data.photo_pending === '1',
     device_created_at: deviceTime(op),
   });
-  for (const folio of folios) await setFolioReception(ctx.sql, folio.id, id);
+  for (const folio of folios) await ctx.rows.setFolioReception(folio, id);
   // With a photo announced, the report waits for it (see the photo upload). The report names
   // the reception's and folios' numbers: it is written once they are given.
   if (data.photo_pending !== '1') {
@@ -210,5 +202,5 @@ export const reception: Handler = async (ctx, op, data) => {
       });
     });
   }
-  return { id };
+  return (numbers) => ({ id: numbers.of(id) });
 };

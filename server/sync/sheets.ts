@@ -2,22 +2,12 @@ import { isObject } from '#core/lib/guards';
 import { isCounted } from '#core/model/records';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
 import { CLOSE_NOTES_MAX_LENGTH } from '#core/rules/limits';
-import { catalogEntry, catalogList } from '../data/catalogs';
-import {
-  folioByUuid,
-  foliosOfSheet,
-  insertFolio,
-  insertSheet,
-  otherOpenSheets,
-  saveCloseFigures,
-  sheetByUuid,
-  closeSheet as storeClose,
-} from '../data/production';
+import { foliosOfSheet, otherOpenSheets, saveCloseFigures } from '../data/production';
 import { placeSosOnSheet, releaseSosAfterClose } from '../data/records';
 import { closeFigures, fieldsFor, folioLike } from '../domain/production';
 import { isText, isTimestamp, isWorkDate, type Json } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
-import { checkProduct } from './folioData';
+import { catalogEntryOf, catalogListOf, checkProduct } from './folioData';
 import { newUuid, ownOpenSheet } from './ownership';
 
 /** open_sheet and close_sheet. */
@@ -44,12 +34,12 @@ export async function createDraft(
   if (!isObject(block)) refuse('El folio en curso no es válido.');
   const uuid = await newUuid(
     block.uuid,
-    async (u) => (await folioByUuid(ctx.sql, u)) !== undefined,
+    async (u) => (await ctx.rows.folioByUuid(u)) !== undefined,
     'un folio',
   );
   const data = { ...(await checkProduct(ctx, block)), received_qty: 0 };
   const folio_number = await ctx.takeNumber('folio');
-  const id = await insertFolio(ctx.sql, {
+  const id = await ctx.rows.insertFolio({
     uuid,
     sheet_id: sheetId,
     company_id: ctx.auth.company.id,
@@ -66,17 +56,17 @@ export async function createDraft(
 export const openSheet: Handler = async (ctx, op, data) => {
   const uuid = await newUuid(
     op.uuid,
-    async (u) => (await sheetByUuid(ctx.sql, u)) !== undefined,
+    async (u) => (await ctx.rows.sheetByUuid(u)) !== undefined,
     'un turno',
   );
   const company = ctx.auth.company.id;
-  const machine = await catalogEntry(ctx.sql, company, 'machine', data.machine_id);
+  const machine = await catalogEntryOf(ctx, 'machine', data.machine_id);
   if (!machine) refuse('La máquina no existe en los catálogos.');
-  const shift = await catalogEntry(ctx.sql, company, 'shift', data.shift_id);
+  const shift = await catalogEntryOf(ctx, 'shift', data.shift_id);
   if (!shift) refuse('El horario de turno no existe en los catálogos.');
   if (!isWorkDate(data.work_date)) refuse('La fecha del turno no es válida.');
   const openedAt = new Date().toISOString();
-  const id = await insertSheet(ctx.sql, {
+  const id = await ctx.rows.insertSheet({
     uuid,
     company_id: company,
     person_id: ctx.auth.person.id,
@@ -107,7 +97,7 @@ export const openSheet: Handler = async (ctx, op, data) => {
   const first = await createDraft(ctx, id, data.first_folio, deviceTime(op));
   return (numbers) => ({
     id,
-    first_folio: { id: first.id, folio_number: numbers.of(first.folio_number) },
+    first_folio: { id: numbers.of(first.id), folio_number: numbers.of(first.folio_number) },
     ...warning,
   });
 };
@@ -126,15 +116,13 @@ function decimalMap(value: unknown, pattern: RegExp, what: string): Record<strin
 
 export const closeSheet: Handler = async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
-  // Closed or not, the operations after this one read the sheet as it is.
-  ctx.sheets?.delete(sheet.uuid);
   const folios = await foliosOfSheet(ctx.sql, sheet.id);
   if (folios.some((f) => f.status === 'draft')) {
     refuse('Hay un folio en curso: termínelo o descártelo antes de cerrar el turno.');
   }
   const consumption = decimalMap(data.consumption, TOTAL, 'El consumo de pegamento');
   const perBox = decimalMap(data.consumption_per_box, GRAMS, 'El consumo por caja');
-  const types = await catalogList(ctx.sql, ctx.auth.company.id, 'adhesive_type');
+  const types = await catalogListOf(ctx, 'adhesive_type');
   const known = new Set(types.map((t) => String(t.id)));
   for (const id of [...Object.keys(consumption), ...Object.keys(perBox)]) {
     if (!known.has(id)) refuse('Un tipo de pegamento no existe en los catálogos.');
@@ -146,11 +134,7 @@ export const closeSheet: Handler = async (ctx, op, data) => {
   }
   const counted = folios.filter((f) => isCounted(folioLike(f))).map((f) => f.data);
   const clients = [...new Set(counted.map((d) => Number(d.client_id)))];
-  const fields = fieldsFor(
-    await catalogList(ctx.sql, ctx.auth.company.id, 'custom_field'),
-    'sheet_close',
-    clients,
-  );
+  const fields = fieldsFor(await catalogListOf(ctx, 'custom_field'), 'sheet_close', clients);
   const problem = customValuesProblem(fields, data.cf, { required: true });
   if (problem) refuse(problem);
   const closeData: Json = {
@@ -160,7 +144,7 @@ export const closeSheet: Handler = async (ctx, op, data) => {
     cf: knownValues(fields, data.cf),
     device_created_at: deviceTime(op),
   };
-  await storeClose(ctx.sql, sheet.id, closeData);
+  await ctx.rows.closeSheet(sheet, closeData);
   const closedAt = deviceTime(op);
   if (closedAt) await releaseSosAfterClose(ctx.sql, sheet.id, closedAt);
   const figures = closeFigures(types, sheet.machine_id, folios, ctx.auth.company.forms, {

@@ -24,6 +24,7 @@ import type { Sql } from '../db';
 import { catalogContent } from '../domain/catalogs';
 import type { Database } from '../store/database';
 import { openSqlite } from '../store/sqlite';
+import { SliceRows } from '../sync/rows';
 import { closeSheet } from '../sync/sheets';
 import type { Json } from '../validation';
 
@@ -310,6 +311,7 @@ export async function closeOnBoth(
       takeNumber: () => Promise.reject(new Error('a close takes no number')),
       afterNumbers: [],
       afterCommit: [],
+      rows: new SliceRows(sql),
     },
     {
       op_id: randomUUID(),

@@ -1,0 +1,312 @@
+import {
+  type Folio,
+  type FolioStatus,
+  folioByUuid,
+  foliosByUuid,
+  insertFolio,
+  insertFolios,
+  insertReception,
+  insertReceptions,
+  insertSheet,
+  type NewReception,
+  newRowIds,
+  receptionByUuid,
+  receptionUuidsAmong,
+  type Sheet,
+  saveFolios,
+  setFolioReception,
+  sheetById,
+  sheetByUuid,
+  sheetsByUuid,
+  closeSheet as storeClose,
+  updateFolio as storeFolio,
+} from '../data/production';
+import {
+  failureExists,
+  failureUuidsAmong,
+  insertFailure,
+  insertFailures,
+  type NewFailure,
+} from '../data/records';
+import type { Sql } from '../db';
+import type { Json } from '../validation';
+import type { PlaceholderPool } from './numbers';
+
+/**
+ * The sheets, folios, receptions and failure reports a slice's operations read and write.
+ *
+ * What the slice read ahead, and what its operations wrote, is kept here by UUID: an operation
+ * reads it from here, and the database only for what is known to neither. Direct, a write goes
+ * to the database at once, and what was kept of its row is forgotten (the operation's savepoint
+ * may still undo it). Staged, the slice's operations are decided in memory: a write changes
+ * only what is kept here, and `flush` writes everything staged with one statement per table;
+ * until then a new row's id is a placeholder (from the numbers' sequence), which `finalId`
+ * turns into its id once flushed. An operation's staged writes are journalled: a refusal
+ * undoes them in memory, as its savepoint undoes a direct one's.
+ */
+export class SliceRows {
+  /** Writes kept here until `flush` instead of going to the database. */
+  staged = false;
+  private readonly sheets = new Map<string, Sheet | null>();
+  private readonly folios = new Map<string, Folio | null>();
+  private readonly receptions = new Map<string, boolean>();
+  private readonly failures = new Map<string, boolean>();
+  private newFolios: Folio[] = [];
+  private changedFolios = new Map<number, Folio>();
+  private newReceptions: (NewReception & { id: number })[] = [];
+  private newFailures: NewFailure[] = [];
+  private readonly finalIds = new Map<number, number>();
+  /** How to undo the staged writes of the operation under way, in reverse order. */
+  private journal: (() => void)[] = [];
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly placeholders?: PlaceholderPool,
+  ) {}
+
+  /** Reads ahead, with one query per table, the rows the operations name by UUID. */
+  async readAhead(uuids: {
+    sheets: readonly string[];
+    folios: readonly string[];
+    receptions: readonly string[];
+    failures: readonly string[];
+  }): Promise<void> {
+    const unknown = <T>(keys: readonly string[], kept: Map<string, T>) => [
+      ...new Set(keys.filter((k) => !kept.has(k))),
+    ];
+    const sheets = unknown(uuids.sheets, this.sheets);
+    const folios = unknown(uuids.folios, this.folios);
+    const receptions = unknown(uuids.receptions, this.receptions);
+    const failures = unknown(uuids.failures, this.failures);
+    const [foundSheets, foundFolios, foundReceptions, foundFailures] = await Promise.all([
+      sheetsByUuid(this.sql, sheets),
+      foliosByUuid(this.sql, folios),
+      receptionUuidsAmong(this.sql, receptions),
+      failureUuidsAmong(this.sql, failures),
+    ]);
+    for (const u of sheets) this.sheets.set(u, foundSheets.get(u) ?? null);
+    for (const u of folios) this.folios.set(u, foundFolios.get(u) ?? null);
+    for (const u of receptions) this.receptions.set(u, foundReceptions.has(u));
+    for (const u of failures) this.failures.set(u, foundFailures.has(u));
+  }
+
+  /** The id a row written with a placeholder id was given; any other id is its own. */
+  finalId(id: number): number {
+    return this.finalIds.get(id) ?? id;
+  }
+
+  /** An operation begins: what it stages can be undone until `keep`. */
+  begin(): void {
+    this.journal = [];
+  }
+
+  /** The operation is kept: what it staged stays. */
+  keep(): void {
+    this.journal = [];
+  }
+
+  /** A point of the operation under way to undo back to. */
+  mark(): number {
+    return this.journal.length;
+  }
+
+  /** Undoes what the operation under way staged since `mark` (from its beginning). */
+  undo(mark = 0): void {
+    for (const step of this.journal.splice(mark).reverse()) step();
+  }
+
+  /** Something of the operation under way to undo with its staged writes. */
+  onUndo(step: () => void): void {
+    this.journal.push(step);
+  }
+
+  private remember<K, V>(kept: Map<K, V>, key: K, value: V): void {
+    const had = kept.has(key);
+    const before = kept.get(key);
+    kept.set(key, value);
+    this.journal.push(() => {
+      if (had) kept.set(key, before as V);
+      else kept.delete(key);
+    });
+  }
+
+  async sheetByUuid(uuid: string): Promise<Sheet | undefined> {
+    const kept = this.sheets.get(uuid);
+    if (kept !== undefined) return kept ?? undefined;
+    return this.read(this.sheets, uuid, await sheetByUuid(this.sql, uuid));
+  }
+
+  async sheetById(id: number): Promise<Sheet | undefined> {
+    for (const sheet of this.sheets.values()) if (sheet?.id === id) return sheet;
+    return sheetById(this.sql, id);
+  }
+
+  async folioByUuid(uuid: string): Promise<Folio | undefined> {
+    const kept = this.folios.get(uuid);
+    if (kept !== undefined) return kept ?? undefined;
+    return this.read(this.folios, uuid, await folioByUuid(this.sql, uuid));
+  }
+
+  async receptionTaken(uuid: string): Promise<boolean> {
+    const kept = this.receptions.get(uuid);
+    if (kept !== undefined) return kept;
+    const taken = (await receptionByUuid(this.sql, uuid)) !== undefined;
+    if (this.staged) this.receptions.set(uuid, taken);
+    return taken;
+  }
+
+  async failureTaken(uuid: string): Promise<boolean> {
+    const kept = this.failures.get(uuid);
+    if (kept !== undefined) return kept;
+    const taken = await failureExists(this.sql, uuid);
+    if (this.staged) this.failures.set(uuid, taken);
+    return taken;
+  }
+
+  /**
+   * A row read from the database, kept only while staged: a direct operation's reads may see
+   * its own writes, which its savepoint can still undo.
+   */
+  private read<T>(kept: Map<string, T | null>, uuid: string, row: T | undefined): T | undefined {
+    if (this.staged) kept.set(uuid, row ?? null);
+    return row;
+  }
+
+  /** A new placeholder id: staged rows are given theirs when flushed. */
+  private async placeholderId(): Promise<number> {
+    if (!this.placeholders) throw new Error('Staged rows need a placeholder pool');
+    return this.placeholders.next(this.sql);
+  }
+
+  async insertSheet(s: Parameters<typeof insertSheet>[1]): Promise<number> {
+    this.sheets.delete(s.uuid);
+    return insertSheet(this.sql, s);
+  }
+
+  async closeSheet(sheet: Sheet, closeData: Json): Promise<void> {
+    this.sheets.delete(sheet.uuid);
+    await storeClose(this.sql, sheet.id, closeData);
+  }
+
+  async insertFolio(f: Omit<Folio, 'id' | 'reception_id'>): Promise<number> {
+    if (!this.staged) {
+      this.folios.delete(f.uuid);
+      return insertFolio(this.sql, f);
+    }
+    const folio: Folio = { ...f, id: await this.placeholderId(), reception_id: null };
+    this.remember(this.folios, f.uuid, folio);
+    this.newFolios.push(folio);
+    this.journal.push(() => this.newFolios.pop());
+    return folio.id;
+  }
+
+  /** Changes a folio read from here: its status and data, or its reception. */
+  private async change(
+    folio: Folio,
+    to: Pick<Folio, 'status' | 'data' | 'reception_id'>,
+  ): Promise<void> {
+    const before = { status: folio.status, data: folio.data, reception_id: folio.reception_id };
+    Object.assign(folio, to);
+    this.journal.push(() => Object.assign(folio, before));
+    if (!this.newFolios.includes(folio) && !this.changedFolios.has(folio.id)) {
+      this.changedFolios.set(folio.id, folio);
+      this.journal.push(() => this.changedFolios.delete(folio.id));
+    }
+  }
+
+  async updateFolio(folio: Folio, status: FolioStatus, data: Json): Promise<void> {
+    if (!this.staged) {
+      this.folios.delete(folio.uuid);
+      return storeFolio(this.sql, folio.id, status, data);
+    }
+    await this.change(folio, { status, data, reception_id: folio.reception_id });
+  }
+
+  async setFolioReception(folio: Folio, receptionId: number): Promise<void> {
+    if (!this.staged) {
+      this.folios.delete(folio.uuid);
+      return setFolioReception(this.sql, folio.id, receptionId);
+    }
+    await this.change(folio, {
+      status: folio.status,
+      data: folio.data,
+      reception_id: receptionId,
+    });
+  }
+
+  async insertReception(r: NewReception): Promise<number> {
+    if (!this.staged) {
+      this.receptions.delete(r.uuid);
+      return insertReception(this.sql, r);
+    }
+    const reception = { ...r, id: await this.placeholderId() };
+    this.remember(this.receptions, r.uuid, true);
+    this.newReceptions.push(reception);
+    this.journal.push(() => this.newReceptions.pop());
+    return reception.id;
+  }
+
+  async insertFailure(f: NewFailure): Promise<void> {
+    if (!this.staged) {
+      this.failures.delete(f.uuid);
+      return insertFailure(this.sql, f);
+    }
+    this.remember(this.failures, f.uuid, true);
+    this.newFailures.push(f);
+    this.journal.push(() => this.newFailures.pop());
+  }
+
+  /** Writes what is staged. */
+  async flush(): Promise<void> {
+    await (await this.send()).written;
+  }
+
+  /**
+   * Writes what is staged: the new rows given ids from their tables' sequences in the order
+   * the operations made them, then one statement per table, sent together. Resolves once they
+   * are sent: a statement sent after them on the connection runs after them.
+   */
+  async send(): Promise<{ written: Promise<void> }> {
+    const folios = this.newFolios;
+    const changed = [...this.changedFolios.values()];
+    const receptions = this.newReceptions;
+    const failures = this.newFailures;
+    if (folios.length + changed.length + receptions.length + failures.length === 0) {
+      return { written: Promise.resolve() };
+    }
+    this.newFolios = [];
+    this.changedFolios = new Map();
+    this.newReceptions = [];
+    this.newFailures = [];
+    this.journal = [];
+    if (folios.length + receptions.length > 0) {
+      const ids = await newRowIds(this.sql, {
+        folios: folios.length,
+        receptions: receptions.length,
+      });
+      const give = (row: { id: number }, id: number | undefined) => {
+        if (id === undefined) throw new Error('Too few new ids');
+        this.finalIds.set(row.id, id);
+        row.id = id;
+      };
+      for (const [i, r] of receptions.entries()) give(r, ids.receptions[i]);
+      for (const [i, f] of folios.entries()) give(f, ids.folios[i]);
+      for (const f of [...folios, ...changed]) {
+        if (f.reception_id !== null) f.reception_id = this.finalId(f.reception_id);
+      }
+    }
+    // In this order on the connection: a folio names its reception.
+    const statements = Promise.allSettled([
+      insertReceptions(this.sql, receptions),
+      insertFolios(this.sql, folios),
+      saveFolios(this.sql, changed),
+      insertFailures(this.sql, failures),
+    ]);
+    return { written: statements.then(firstFailure) };
+  }
+}
+
+/** Throws the first of the statements' failures, in the order they were sent. */
+export function firstFailure(settled: PromiseSettledResult<unknown>[]): void {
+  for (const s of settled) if (s.status === 'rejected') throw s.reason;
+}

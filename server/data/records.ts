@@ -65,9 +65,37 @@ export interface NewApplied {
 /** Rows per INSERT: far below either engine's limit of parameters per statement. */
 const APPLIED_PER_INSERT = 500;
 
-/** Records the operations, in their order, with a few multi-row INSERTs. */
+/**
+ * Records the operations, in their order, with a few multi-row INSERTs; on PostgreSQL one, of
+ * the same text whatever their count, prepared once per connection.
+ */
 export async function recordApplied(sql: Sql, ops: readonly NewApplied[]): Promise<void> {
   const at = new Date().toISOString();
+  if (sql.engine === 'postgres') {
+    if (ops.length === 0) return;
+    const column = <T>(pick: (op: NewApplied) => T) => ops.map(pick);
+    await sql.run(
+      `INSERT INTO applied_ops (op_id, person_id, device_uuid, type, status, result, operation,
+         applied_at)
+       SELECT op_id, person_id, device_uuid, type, status, result, operation, @at
+       FROM unnest(CAST(@opIds AS text[]), CAST(@people AS bigint[]), CAST(@devices AS text[]),
+         CAST(@types AS text[]), CAST(@statuses AS text[]), CAST(@results AS text[]),
+         CAST(@operations AS text[])) WITH ORDINALITY
+         AS u(op_id, person_id, device_uuid, type, status, result, operation, i)
+       ORDER BY i`,
+      {
+        at,
+        opIds: column((op) => op.op_id),
+        people: column((op) => op.person_id),
+        devices: column((op) => op.device_uuid),
+        types: column((op) => op.type),
+        statuses: column((op) => op.status),
+        results: column((op) => JSON.stringify(op.result)),
+        operations: column((op) => JSON.stringify(op.operation)),
+      },
+    );
+    return;
+  }
   for (let start = 0; start < ops.length; start += APPLIED_PER_INSERT) {
     const chunk = ops.slice(start, start + APPLIED_PER_INSERT);
     await sql.run(

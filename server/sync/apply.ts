@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isObject } from '#core/lib/guards';
+import { receptionByUuid } from '../data/production';
 import {
   type AppliedOp,
   appliedOp,
@@ -7,9 +8,14 @@ import {
   type NewApplied,
   recordApplied,
 } from '../data/records';
-
 import { RowError } from '../data/rows';
 import type { Sql } from '../db';
+import {
+  prepareReceptionReport,
+  type SentReport,
+  sendReceptionReport,
+  writeReceptionReport,
+} from '../domain/reports';
 import { must } from '../errors';
 import type { AccountQuota, HeldAllowances } from '../quota';
 import type { AuthContext } from '../services/authenticate';
@@ -261,8 +267,13 @@ interface Applied {
   job: Job;
   index: number;
   answer: Late<Result>;
-  afterNumbers: (() => Promise<void>)[];
+  /** The receptions whose reports it sends. */
+  reports: string[];
   afterCommit: (() => void)[];
+}
+
+function logMails(a: Applied, sent: readonly SentReport[]): void {
+  for (const mail of sent) a.job.caller.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
 }
 
 /** An operation decided in the slice: recorded at its end, with its answer as built then. */
@@ -532,25 +543,8 @@ class Applier {
    */
   private async conclude(run: SliceRun): Promise<void> {
     try {
-      const { written } = await run.rows.send();
-      const [flushed, numbered] = await Promise.allSettled([written, run.numbers.number()]);
-      firstFailure([flushed, numbered]);
-      if (numbered.status !== 'fulfilled') throw numbered.reason;
-      const final = numbered.value;
-      const numbers: FinalNumbers = { of: (n) => run.rows.finalId(final.of(n)) };
-      for (const a of run.applied) a.job.results[a.index] = built(a.answer, numbers);
-      for (const a of run.applied) {
-        for (const task of a.afterNumbers) await this.afterNumbers(a, task);
-      }
-      firstFailure(
-        await Promise.allSettled([
-          recordApplied(
-            this.sql,
-            [...run.decided.values()].map((d) => decisionRow(d, numbers)),
-          ),
-          ...[...run.allowances.values()].map((held) => held.write()),
-        ]),
-      );
+      if (run.mode === 'sets') await this.concludeSets(run);
+      else await this.concludeOperations(run);
     } catch (err) {
       if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
       if (run.mode === 'one') {
@@ -561,12 +555,77 @@ class Applier {
   }
 
   /**
-   * Work of an applied operation once the numbers are known, in a savepoint of its own: a mail
-   * that cannot be written is logged, and the operation stays applied.
+   * A set-based slice's end, in few round trips: its rows written and its reports read, before
+   * the counter rows are taken; then its numbers; then its records, allowances and mails, sent
+   * together. The counter rows are held from there to the commit only.
    */
-  private async afterNumbers(a: Applied, task: () => Promise<void>): Promise<void> {
+  private async concludeSets(run: SliceRun): Promise<void> {
+    const { written } = await run.rows.send();
+    const reading = Promise.all(
+      run.applied.flatMap((a) =>
+        a.reports.map(async (uuid) => {
+          const reception = must(await receptionByUuid(this.sql, uuid), 'the reception');
+          return { a, reception, report: await prepareReceptionReport(this.sql, reception) };
+        }),
+      ),
+    );
+    const [flushed, read] = await Promise.allSettled([written, reading]);
+    firstFailure([flushed, read]);
+    const reports = read.status === 'fulfilled' ? read.value : [];
+    const numbers = await this.numbered(run);
+    firstFailure(
+      await Promise.allSettled([
+        ...reports.map(({ a, reception, report }) =>
+          writeReceptionReport(this.sql, reception.id, report(numbers.of)).then((sent) =>
+            a.afterCommit.push(() => logMails(a, sent)),
+          ),
+        ),
+        this.record(run, numbers),
+      ]),
+    );
+  }
+
+  /** A slice of savepoints' end: each report written in a savepoint of its own. */
+  private async concludeOperations(run: SliceRun): Promise<void> {
+    await run.rows.flush();
+    const numbers = await this.numbered(run);
+    for (const a of run.applied) {
+      for (const uuid of a.reports) await this.sendReport(a, uuid);
+    }
+    await this.record(run, numbers);
+  }
+
+  /** The slice's rows numbered, and its answers built with the numbers. */
+  private async numbered(run: SliceRun): Promise<FinalNumbers> {
+    const given = await run.numbers.number();
+    const numbers: FinalNumbers = { of: (n) => run.rows.finalId(given.of(n)) };
+    for (const a of run.applied) a.job.results[a.index] = built(a.answer, numbers);
+    return numbers;
+  }
+
+  /** The slice's operations recorded, and its allowances taken: the statements sent together. */
+  private async record(run: SliceRun, numbers: FinalNumbers): Promise<void> {
+    firstFailure(
+      await Promise.allSettled([
+        recordApplied(
+          this.sql,
+          [...run.decided.values()].map((d) => decisionRow(d, numbers)),
+        ),
+        ...[...run.allowances.values()].map((held) => held.write()),
+      ]),
+    );
+  }
+
+  /**
+   * A reception's report once the numbers are known, in a savepoint of its own: a mail that
+   * cannot be written is logged, and the operation stays applied.
+   */
+  private async sendReport(a: Applied, uuid: string): Promise<void> {
     try {
-      await this.sql.transaction(task);
+      const sent = await this.sql.transaction(async () =>
+        sendReceptionReport(this.sql, must(await receptionByUuid(this.sql, uuid), 'the reception')),
+      );
+      a.afterCommit.push(() => logMails(a, sent));
     } catch (err) {
       if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
       const op = opAt(a.job, a.index);
@@ -595,7 +654,7 @@ class Applier {
         rows.onUndo(() => run.numbers.untake(company, counter, placeholder));
         return placeholder;
       },
-      afterNumbers: [],
+      reports: [],
       afterCommit: [],
       pinLimits: job.options.pins,
       catalogs: run.catalogs,
@@ -620,7 +679,7 @@ class Applier {
         'Operación imposible de guardar',
       );
       settled = { answer: cannotApply(op.op_id) };
-      ctx.afterNumbers.length = 0;
+      ctx.reports.length = 0;
       ctx.afterCommit.length = 0;
     }
     rows.keep();
@@ -635,7 +694,7 @@ class Applier {
       job,
       index,
       answer,
-      afterNumbers: ctx.afterNumbers,
+      reports: ctx.reports,
       afterCommit: ctx.afterCommit,
     });
   }

@@ -34,8 +34,8 @@ export interface OpContext {
    * number at the end of the transaction, and what shows the number is built after that.
    */
   takeNumber(counter: Counter): Promise<number>;
-  /** Work of the operation's transaction once its numbers are given (the mails it sends). */
-  afterNumbers: (() => Promise<void>)[];
+  /** The receptions (by UUID) whose report mails the operation sends once numbered. */
+  reports: string[];
   /** Work to do once the operation's transaction has committed (log lines). */
   afterCommit: (() => void)[];
   /**

@@ -6,9 +6,8 @@ import {
   RECEPTION_MAX_FOLIOS,
   RECEPTION_NOTES_MAX_LENGTH,
 } from '#core/rules/limits';
-import { type Folio, receptionByUuid } from '../data/production';
+import type { Folio } from '../data/production';
 import { fieldsFor } from '../domain/production';
-import { sendReceptionReport } from '../domain/reports';
 import { must } from '../errors';
 import {
   checkReceiverPin,
@@ -191,16 +190,6 @@ export const reception: Handler = async (ctx, op, data) => {
   for (const folio of folios) await ctx.rows.setFolioReception(folio, id);
   // With a photo announced, the report waits for it (see the photo upload). The report names
   // the reception's and folios' numbers: it is written once they are given.
-  if (data.photo_pending !== '1') {
-    ctx.afterNumbers.push(async () => {
-      const sent = await sendReceptionReport(
-        ctx.sql,
-        must(await receptionByUuid(ctx.sql, uuid), 'the reception'),
-      );
-      ctx.afterCommit.push(() => {
-        for (const mail of sent) ctx.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
-      });
-    });
-  }
+  if (data.photo_pending !== '1') ctx.reports.push(uuid);
   return (numbers) => ({ id: numbers.of(id) });
 };

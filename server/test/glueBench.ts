@@ -309,7 +309,7 @@ export async function closeOnBoth(
       auth: { sessionId: 0, deviceUuid, person, company },
       pinLimits: DEFAULT_LIMITS,
       takeNumber: () => Promise.reject(new Error('a close takes no number')),
-      afterNumbers: [],
+      reports: [],
       afterCommit: [],
       rows: new SliceRows(sql),
     },

@@ -8,7 +8,6 @@ import {
 } from '#core/rules/limits';
 import type { Folio } from '../data/production';
 import { fieldsFor } from '../domain/production';
-import { must } from '../errors';
 import {
   checkReceiverPin,
   comparePinAhead,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isObject } from '#core/lib/guards';
+import { holdPinRows } from '../data/pinAttempts';
 import { receptionByUuid } from '../data/production';
 import {
   type AppliedOp,
@@ -27,7 +28,13 @@ import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';
 import { measure } from './limits';
 import { built, type FinalNumbers, type Late, NumberBook, PlaceholderPool } from './numbers';
-import { checkReceptionPin, compareReceptionPin, needsPinCheck, reception } from './receptions';
+import {
+  checkReceptionPin,
+  compareReceptionPin,
+  needsPinCheck,
+  pinSubjectsOf,
+  reception,
+} from './receptions';
 import { reviewCopy } from './review';
 import { firstFailure, SliceRows } from './rows';
 import { closeSheet, openSheet } from './sheets';
@@ -370,6 +377,18 @@ async function holdAllowances(jobs: Job[]): Promise<Map<AccountQuota, HeldAllowa
   return held;
 }
 
+/**
+ * The PIN count rows of the slice's receptions checked by PIN, locked first and in one order,
+ * for the same reason: slices of one company on several instances check receivers in the
+ * order of their operations.
+ */
+async function holdPins(sql: Sql, jobs: Job[]): Promise<void> {
+  const checks = jobs.flatMap((job) =>
+    job.ops.slice(job.next).flatMap((op) => pinSubjectsOf(job.caller, op) ?? []),
+  );
+  await holdPinRows(sql, checks);
+}
+
 /** Operations read ahead at a time: twice what the last slice applied, within these. */
 const MIN_READ_AHEAD = 16;
 const MAX_READ_AHEAD = 1000;
@@ -489,7 +508,11 @@ class Applier {
               own,
               Math.min(MAX_READ_AHEAD, Math.max(MIN_READ_AHEAD, 2 * this.lastApplied)),
             );
-          const [allowances] = await Promise.all([holdAllowances(own), ahead()]);
+          const held = holdAllowances(own).then(async (allowances) => {
+            await holdPins(this.sql, own);
+            return allowances;
+          });
+          const [allowances] = await Promise.all([held, ahead()]);
           run.allowances = allowances;
           const deadline = performance.now() + SLICE_MS;
           let moved = true;

@@ -523,6 +523,64 @@ describe.skipIf(!POSTGRES_URL)('PostgreSQL failing under the server', () => {
     }
   }, 60000);
 
+  it('receivers checked by PIN in opposite orders on two instances: no deadlock, every reception applied', async () => {
+    const first = await startServer();
+    const second = await startServer({ postgres: { shared: first.databaseUrl! } });
+    const url = first.databaseUrl!;
+    const deadlocks = async () =>
+      Number(
+        (
+          await onDatabase<{ n: string }>(
+            url,
+            'SELECT deadlocks AS n FROM pg_stat_database WHERE datname = current_database()',
+          )
+        )[0]?.n,
+      );
+    try {
+      const before = await deadlocks();
+      const people = ['operador@andinos.demo', 'segundo@andinos.demo'];
+      const tokens = await Promise.all(people.map((p) => first.signIn(p)));
+      const c = await catalogsOf(first, tokens[0]!);
+      const receivers = ['Pedro Soto', 'Rosa Muñoz'];
+      const pins: Record<string, string> = { 'Pedro Soto': '2468', 'Rosa Muñoz': '1357' };
+      const work = tokens.flatMap((token, p) =>
+        Array.from({ length: 6 }, (_, round) => {
+          const shift = andinosShift(c, 8, `2025-09-${10 + p * 6 + round}`);
+          const sheet = shift[0]!.uuid as string;
+          const folios = shift.slice(1).map((o) => o.uuid as string);
+          // One person hands over to Pedro first, the other to Rosa first, in turns.
+          const order = p === 0 ? receivers : [...receivers].reverse();
+          const ops = [
+            ...shift,
+            ...folios.flatMap((_, i) =>
+              i % 2 === 0
+                ? [
+                    pinReceptionOp(c, sheet, folios.slice(i, i + 2), {
+                      receiver: order[(i / 2) % 2],
+                      pin: pins[order[(i / 2) % 2]!],
+                    }),
+                  ]
+                : [],
+            ),
+          ];
+          return { token, ops, server: (p + round) % 2 === 0 ? first : second };
+        }),
+      );
+      const answers = await Promise.all(
+        work.map((w) => syncUntilDecided(w.server, w.token, w.ops)),
+      );
+      expect(answers.flat().filter((r) => r.status !== 'ok')).toEqual([]);
+      await first.sql.close();
+      await second.sql.close();
+      // A backend's counts reach the statistics by the time it ends.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect((await deadlocks()) - before).toBe(0);
+    } finally {
+      await second.close().catch(() => undefined);
+      await first.close().catch(() => undefined);
+    }
+  }, 120000);
+
   it('two companies on two instances: no deadlock, numbers without gap or duplicate', async () => {
     const first = await startServer();
     const second = await startServer({ postgres: { shared: first.databaseUrl! } });

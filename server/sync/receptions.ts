@@ -51,6 +51,15 @@ function pinOf(op: Operation): { receiverId: number; pin: string } | undefined {
   return { receiverId, pin };
 }
 
+/** Whose count rows the check of the reception's PIN takes, if it takes any. */
+export function pinSubjectsOf(
+  ctx: Pick<OpContext, 'auth'>,
+  op: Operation,
+): { receiverId: number; personId: number } | undefined {
+  const given = needsPinCheck(ctx, op) ? pinOf(op) : undefined;
+  return given && { receiverId: given.receiverId, personId: ctx.auth.person.id };
+}
+
 /** The slow comparison of the reception's PIN, made ahead and outside any transaction. */
 export async function compareReceptionPin(
   ctx: Pick<OpContext, 'sql' | 'auth'>,

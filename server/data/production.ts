@@ -482,11 +482,14 @@ export async function receptionUuidsAmong(
  */
 export async function newRowIds(
   sql: Sql,
-  counts: { folios: number; receptions: number },
-): Promise<{ folios: number[]; receptions: number[] }> {
-  const row = rowOf({ folios: text, receptions: text }).one(
+  counts: { sheets: number; folios: number; receptions: number },
+): Promise<{ sheets: number[]; folios: number[]; receptions: number[] }> {
+  const row = rowOf({ sheets: text, folios: text, receptions: text }).one(
     await sql.get(
       `SELECT
+         (SELECT COALESCE(string_agg(CAST(n AS text), ',' ORDER BY n), '') FROM (
+            SELECT nextval(pg_get_serial_sequence('sheets', 'id')) AS n
+            FROM generate_series(1, CAST(@sheets AS int))) s) AS sheets,
          (SELECT COALESCE(string_agg(CAST(n AS text), ',' ORDER BY n), '') FROM (
             SELECT nextval(pg_get_serial_sequence('folios', 'id')) AS n
             FROM generate_series(1, CAST(@folios AS int))) f) AS folios,
@@ -497,7 +500,40 @@ export async function newRowIds(
     ),
   );
   const ids = (list: string | undefined) => (list ? list.split(',').map(Number) : []);
-  return { folios: ids(row?.folios), receptions: ids(row?.receptions) };
+  return {
+    sheets: ids(row?.sheets),
+    folios: ids(row?.folios),
+    receptions: ids(row?.receptions),
+  };
+}
+
+/** Sheets with the ids given, in one statement (PostgreSQL). */
+export async function insertSheets(sql: Sql, sheets: readonly Sheet[]): Promise<void> {
+  if (sheets.length === 0) return;
+  const column = <T>(pick: (s: Sheet) => T) => sheets.map(pick);
+  await sql.run(
+    `INSERT INTO sheets (id, uuid, company_id, person_id, device_uuid, machine_id, shift_id,
+       work_date, opened_at, device_created_at)
+     SELECT * FROM unnest(CAST(@id AS bigint[]), CAST(@uuid AS text[]),
+       CAST(@company AS bigint[]), CAST(@person AS bigint[]), CAST(@device AS text[]),
+       CAST(@machine AS bigint[]), CAST(@shift AS bigint[]), CAST(@date AS text[]),
+       CAST(@opened AS text[]), CAST(@made AS text[]))
+       AS u(id, uuid, company_id, person_id, device_uuid, machine_id, shift_id, work_date,
+         opened_at, device_created_at)
+     ORDER BY id`,
+    {
+      id: column((s) => s.id),
+      uuid: column((s) => s.uuid),
+      company: column((s) => s.company_id),
+      person: column((s) => s.person_id),
+      device: column((s) => s.device_uuid),
+      machine: column((s) => s.machine_id),
+      shift: column((s) => s.shift_id),
+      date: column((s) => s.work_date),
+      opened: column((s) => s.opened_at),
+      made: column((s) => s.device_created_at),
+    },
+  );
 }
 
 /** A folio written by a slice as a whole, with the id it was given. */

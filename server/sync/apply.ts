@@ -176,15 +176,17 @@ const cannotApply = (opId: string): Decided => ({
 
 /**
  * The operation types decided in memory in a set-based slice: everything they read is read
- * ahead or kept by the slice, and everything they write is staged. The others (a sheet opened
- * or closed, a reception checked by PIN) are applied directly, in a savepoint of their own,
- * once the staged writes before them are written.
+ * ahead, kept by the slice or read where no staged write can change it, and everything they
+ * write is staged. A reception checked by PIN is applied directly, in a savepoint of its own,
+ * once the staged writes before it are written: its check counts wrong PINs in line.
  */
 const STAGED_TYPES = new Set([
+  'open_sheet',
   'create_folio',
   'update_folio',
   'discard_folio',
   'reception',
+  'close_sheet',
   'report_failure',
 ]);
 

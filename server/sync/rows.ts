@@ -3,16 +3,20 @@ import {
   type FolioStatus,
   folioByUuid,
   foliosByUuid,
+  foliosOfSheet,
   insertFolio,
   insertFolios,
   insertReception,
   insertReceptions,
   insertSheet,
+  insertSheets,
   type NewReception,
   newRowIds,
+  otherOpenSheets,
   receptionByUuid,
   receptionUuidsAmong,
   type Sheet,
+  saveCloseFigures,
   saveFolios,
   setFolioReception,
   sheetById,
@@ -27,6 +31,8 @@ import {
   insertFailure,
   insertFailures,
   type NewFailure,
+  placeSosOnSheet,
+  releaseSosAfterClose,
 } from '../data/records';
 import type { Sql } from '../db';
 import type { Json } from '../validation';
@@ -51,6 +57,14 @@ export class SliceRows {
   private readonly folios = new Map<string, Folio | null>();
   private readonly receptions = new Map<string, boolean>();
   private readonly failures = new Map<string, boolean>();
+  private newSheets: Sheet[] = [];
+  /** Stored sheets that staged operations closed: still open in the database until flushed. */
+  private closedStored = new Set<Sheet>();
+  /**
+   * Writes of staged operations that nothing here reads again (alerts placed on a sheet, a
+   * close's figures), run in their order once the rows are written, with the rows' final ids.
+   */
+  private deferred: ((finalId: (id: number) => number) => Promise<unknown>)[] = [];
   private newFolios: Folio[] = [];
   private changedFolios = new Map<number, Folio>();
   private newReceptions: (NewReception & { id: number })[] = [];
@@ -178,14 +192,80 @@ export class SliceRows {
     return this.placeholders.next(this.sql);
   }
 
+  private defer(write: (finalId: (id: number) => number) => Promise<unknown>): void {
+    this.deferred.push(write);
+    this.journal.push(() => this.deferred.pop());
+  }
+
   async insertSheet(s: Parameters<typeof insertSheet>[1]): Promise<number> {
-    this.sheets.delete(s.uuid);
-    return insertSheet(this.sql, s);
+    if (!this.staged) {
+      this.sheets.delete(s.uuid);
+      return insertSheet(this.sql, s);
+    }
+    const sheet: Sheet = { ...s, id: await this.placeholderId(), status: 'open', closed_at: null };
+    this.remember(this.sheets, s.uuid, sheet);
+    this.newSheets.push(sheet);
+    this.journal.push(() => this.newSheets.pop());
+    return sheet.id;
   }
 
   async closeSheet(sheet: Sheet, closeData: Json): Promise<void> {
-    this.sheets.delete(sheet.uuid);
-    await storeClose(this.sql, sheet.id, closeData);
+    if (!this.staged) {
+      this.sheets.delete(sheet.uuid);
+      return storeClose(this.sql, sheet.id, closeData);
+    }
+    const before = { status: sheet.status, closed_at: sheet.closed_at };
+    sheet.status = 'closed';
+    sheet.closed_at = new Date().toISOString();
+    this.journal.push(() => Object.assign(sheet, before));
+    if (!this.newSheets.includes(sheet) && !this.closedStored.has(sheet)) {
+      this.closedStored.add(sheet);
+      this.journal.push(() => this.closedStored.delete(sheet));
+    }
+    this.defer((id) => storeClose(this.sql, id(sheet.id), closeData));
+  }
+
+  /** How many other sheets of the company are open for the same machine, shift and date. */
+  async otherOpenSheets(
+    s: Pick<Sheet, 'id' | 'company_id' | 'machine_id' | 'shift_id' | 'work_date'>,
+  ): Promise<number> {
+    const stored = await otherOpenSheets(this.sql, s);
+    const same = (o: Sheet) =>
+      o.id !== s.id &&
+      o.company_id === s.company_id &&
+      o.machine_id === s.machine_id &&
+      o.shift_id === s.shift_id &&
+      o.work_date === s.work_date;
+    const opened = this.newSheets.filter((o) => o.status === 'open' && same(o)).length;
+    const closed = [...this.closedStored].filter(same).length;
+    return stored + opened - closed;
+  }
+
+  /** The sheet's folios, in the order they were made. */
+  async foliosOfSheet(sheet: Sheet): Promise<Folio[]> {
+    const stored = sheet.id > 0 ? await foliosOfSheet(this.sql, sheet.id) : [];
+    return [
+      ...stored.map((f) => this.folios.get(f.uuid) ?? f),
+      ...this.newFolios.filter((f) => f.sheet_id === sheet.id),
+    ];
+  }
+
+  async placeSos(sheet: { id: number; person_id: number; device_uuid: string; opened: string }) {
+    if (!this.staged) return placeSosOnSheet(this.sql, sheet);
+    this.defer((id) => placeSosOnSheet(this.sql, { ...sheet, id: id(sheet.id) }));
+  }
+
+  async releaseSos(sheet: Sheet, closed: string): Promise<void> {
+    if (!this.staged) return releaseSosAfterClose(this.sql, sheet.id, closed);
+    this.defer((id) => releaseSosAfterClose(this.sql, id(sheet.id), closed));
+  }
+
+  async saveCloseFigures(
+    sheet: Sheet,
+    ...figures: Parameters<typeof saveCloseFigures> extends [Sql, number, ...infer R] ? R : never
+  ): Promise<void> {
+    if (!this.staged) return saveCloseFigures(this.sql, sheet.id, ...figures);
+    this.defer((id) => saveCloseFigures(this.sql, id(sheet.id), ...figures));
   }
 
   async insertFolio(f: Omit<Folio, 'id' | 'reception_id'>): Promise<number> {
@@ -267,20 +347,26 @@ export class SliceRows {
    * are sent: a statement sent after them on the connection runs after them.
    */
   async send(): Promise<{ written: Promise<void> }> {
+    const sheets = this.newSheets;
     const folios = this.newFolios;
     const changed = [...this.changedFolios.values()];
     const receptions = this.newReceptions;
     const failures = this.newFailures;
-    if (folios.length + changed.length + receptions.length + failures.length === 0) {
-      return { written: Promise.resolve() };
-    }
+    const deferred = this.deferred;
+    const count =
+      sheets.length + folios.length + changed.length + receptions.length + failures.length;
+    if (count + deferred.length === 0) return { written: Promise.resolve() };
+    this.newSheets = [];
+    this.closedStored = new Set();
+    this.deferred = [];
     this.newFolios = [];
     this.changedFolios = new Map();
     this.newReceptions = [];
     this.newFailures = [];
     this.journal = [];
-    if (folios.length + receptions.length > 0) {
+    if (sheets.length + folios.length + receptions.length > 0) {
       const ids = await newRowIds(this.sql, {
+        sheets: sheets.length,
         folios: folios.length,
         receptions: receptions.length,
       });
@@ -289,18 +375,25 @@ export class SliceRows {
         this.finalIds.set(row.id, id);
         row.id = id;
       };
+      for (const [i, s] of sheets.entries()) give(s, ids.sheets[i]);
       for (const [i, r] of receptions.entries()) give(r, ids.receptions[i]);
       for (const [i, f] of folios.entries()) give(f, ids.folios[i]);
+      for (const r of receptions) r.sheet_id = this.finalId(r.sheet_id);
+      for (const f of folios) f.sheet_id = this.finalId(f.sheet_id);
       for (const f of [...folios, ...changed]) {
         if (f.reception_id !== null) f.reception_id = this.finalId(f.reception_id);
       }
     }
-    // In this order on the connection: a folio names its reception.
+    const finalId = (id: number) => this.finalId(id);
+    // In this order on the connection: a folio names its sheet and its reception, and the
+    // deferred writes name the rows.
     const statements = Promise.allSettled([
+      insertSheets(this.sql, sheets),
       insertReceptions(this.sql, receptions),
       insertFolios(this.sql, folios),
       saveFolios(this.sql, changed),
       insertFailures(this.sql, failures),
+      ...deferred.map((write) => write(finalId)),
     ]);
     return { written: statements.then(firstFailure) };
   }

@@ -2,8 +2,6 @@ import { isObject } from '#core/lib/guards';
 import { isCounted } from '#core/model/records';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
 import { CLOSE_NOTES_MAX_LENGTH } from '#core/rules/limits';
-import { foliosOfSheet, otherOpenSheets, saveCloseFigures } from '../data/production';
-import { placeSosOnSheet, releaseSosAfterClose } from '../data/records';
 import { closeFigures, fieldsFor, folioLike } from '../domain/production';
 import { isText, isTimestamp, isWorkDate, type Json } from '../validation';
 import { type Handler, type OpContext, type Operation, refuse } from './context';
@@ -77,7 +75,7 @@ export const openSheet: Handler = async (ctx, op, data) => {
     opened_at: openedAt,
     device_created_at: deviceTime(op),
   });
-  await placeSosOnSheet(ctx.sql, {
+  await ctx.rows.placeSos({
     id,
     person_id: ctx.auth.person.id,
     device_uuid: ctx.auth.deviceUuid,
@@ -85,7 +83,7 @@ export const openSheet: Handler = async (ctx, op, data) => {
   });
   // Two people on one machine, shift and date is a warning for the device, never a refusal:
   // the supervisor sorts out which sheet stands.
-  const others = await otherOpenSheets(ctx.sql, {
+  const others = await ctx.rows.otherOpenSheets({
     id,
     company_id: company,
     machine_id: machine.id,
@@ -93,10 +91,12 @@ export const openSheet: Handler = async (ctx, op, data) => {
     work_date: data.work_date,
   });
   const warning = others > 0 ? { other_open_sheets: others } : {};
-  if (data.first_folio === undefined || data.first_folio === null) return { id, ...warning };
+  if (data.first_folio === undefined || data.first_folio === null) {
+    return (numbers) => ({ id: numbers.of(id), ...warning });
+  }
   const first = await createDraft(ctx, id, data.first_folio, deviceTime(op));
   return (numbers) => ({
-    id,
+    id: numbers.of(id),
     first_folio: { id: numbers.of(first.id), folio_number: numbers.of(first.folio_number) },
     ...warning,
   });
@@ -116,7 +116,7 @@ function decimalMap(value: unknown, pattern: RegExp, what: string): Record<strin
 
 export const closeSheet: Handler = async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
-  const folios = await foliosOfSheet(ctx.sql, sheet.id);
+  const folios = await ctx.rows.foliosOfSheet(sheet);
   if (folios.some((f) => f.status === 'draft')) {
     refuse('Hay un folio en curso: termínelo o descártelo antes de cerrar el turno.');
   }
@@ -146,11 +146,11 @@ export const closeSheet: Handler = async (ctx, op, data) => {
   };
   await ctx.rows.closeSheet(sheet, closeData);
   const closedAt = deviceTime(op);
-  if (closedAt) await releaseSosAfterClose(ctx.sql, sheet.id, closedAt);
+  if (closedAt) await ctx.rows.releaseSos(sheet, closedAt);
   const figures = closeFigures(types, sheet.machine_id, folios, ctx.auth.company.forms, {
     consumption,
     perBox,
   });
-  await saveCloseFigures(ctx.sql, sheet.id, figures.totals, figures.glue);
+  await ctx.rows.saveCloseFigures(sheet, figures.totals, figures.glue);
   return {};
 };

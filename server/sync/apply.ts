@@ -580,12 +580,16 @@ class Applier {
   }
 
   /**
-   * A set-based slice's end, in few round trips: its rows written and its reports read, before
-   * the counter rows are taken; then its numbers; then its records, allowances and mails, sent
-   * together. The counter rows are held from there to the commit only.
+   * A set-based slice's end, in few round trips: its staged rows given ids before the counter
+   * rows are taken; then its numbers, with which the rows are written (those written before
+   * in the slice are numbered in place); then its reports read, and its records, allowances
+   * and mails sent together. The counter rows are held from the numbers to the commit.
    */
   private async concludeSets(run: SliceRun): Promise<void> {
-    const { written } = await run.rows.send();
+    await run.rows.giveIds();
+    const numbers = await this.numbered(run);
+    run.rows.numberReady(numbers.of);
+    const written = run.rows.write();
     const reading = Promise.all(
       run.applied.flatMap((a) =>
         a.reports.map(async (uuid) => {
@@ -597,7 +601,6 @@ class Applier {
     const [flushed, read] = await Promise.allSettled([written, reading]);
     firstFailure([flushed, read]);
     const reports = read.status === 'fulfilled' ? read.value : [];
-    const numbers = await this.numbered(run);
     firstFailure(
       await Promise.allSettled([
         ...reports.map(({ a, reception, report }) =>

@@ -338,24 +338,26 @@ export class SliceRows {
 
   /** Writes what is staged. */
   async flush(): Promise<void> {
-    await (await this.send()).written;
+    await this.giveIds();
+    await this.write();
   }
 
+  /** The staged rows given their ids, ready to be written. */
+  private ready: Staged | undefined;
+
   /**
-   * Writes what is staged: the new rows given ids from their tables' sequences in the order
-   * the operations made them, then one statement per table, sent together. Resolves once they
-   * are sent: a statement sent after them on the connection runs after them.
+   * Gives the staged rows ids from their tables' sequences, in the order the operations made
+   * them; what is staged from here on waits for the next flush.
    */
-  async send(): Promise<{ written: Promise<void> }> {
-    const sheets = this.newSheets;
-    const folios = this.newFolios;
-    const changed = [...this.changedFolios.values()];
-    const receptions = this.newReceptions;
-    const failures = this.newFailures;
-    const deferred = this.deferred;
-    const count =
-      sheets.length + folios.length + changed.length + receptions.length + failures.length;
-    if (count + deferred.length === 0) return { written: Promise.resolve() };
+  async giveIds(): Promise<void> {
+    const batch: Staged = {
+      sheets: this.newSheets,
+      folios: this.newFolios,
+      changed: [...this.changedFolios.values()],
+      receptions: this.newReceptions,
+      failures: this.newFailures,
+      deferred: this.deferred,
+    };
     this.newSheets = [];
     this.closedStored = new Set();
     this.deferred = [];
@@ -364,39 +366,69 @@ export class SliceRows {
     this.newReceptions = [];
     this.newFailures = [];
     this.journal = [];
-    if (sheets.length + folios.length + receptions.length > 0) {
-      const ids = await newRowIds(this.sql, {
-        sheets: sheets.length,
-        folios: folios.length,
-        receptions: receptions.length,
-      });
-      const give = (row: { id: number }, id: number | undefined) => {
-        if (id === undefined) throw new Error('Too few new ids');
-        this.finalIds.set(row.id, id);
-        row.id = id;
-      };
-      for (const [i, s] of sheets.entries()) give(s, ids.sheets[i]);
-      for (const [i, r] of receptions.entries()) give(r, ids.receptions[i]);
-      for (const [i, f] of folios.entries()) give(f, ids.folios[i]);
-      for (const r of receptions) r.sheet_id = this.finalId(r.sheet_id);
-      for (const f of folios) f.sheet_id = this.finalId(f.sheet_id);
-      for (const f of [...folios, ...changed]) {
-        if (f.reception_id !== null) f.reception_id = this.finalId(f.reception_id);
-      }
+    this.ready = batch;
+    const { sheets, folios, changed, receptions } = batch;
+    if (sheets.length + folios.length + receptions.length === 0) return;
+    const ids = await newRowIds(this.sql, {
+      sheets: sheets.length,
+      folios: folios.length,
+      receptions: receptions.length,
+    });
+    const give = (row: { id: number }, id: number | undefined) => {
+      if (id === undefined) throw new Error('Too few new ids');
+      this.finalIds.set(row.id, id);
+      row.id = id;
+    };
+    for (const [i, s] of sheets.entries()) give(s, ids.sheets[i]);
+    for (const [i, r] of receptions.entries()) give(r, ids.receptions[i]);
+    for (const [i, f] of folios.entries()) give(f, ids.folios[i]);
+    for (const r of receptions) r.sheet_id = this.finalId(r.sheet_id);
+    for (const f of folios) f.sheet_id = this.finalId(f.sheet_id);
+    for (const f of [...folios, ...changed]) {
+      if (f.reception_id !== null) f.reception_id = this.finalId(f.reception_id);
     }
+  }
+
+  /**
+   * Gives the rows ready to be written their numbers, once taken: written with them, they need
+   * not be numbered after.
+   */
+  numberReady(of: (number: number) => number): void {
+    for (const f of this.ready?.folios ?? []) f.folio_number = of(f.folio_number);
+    for (const r of this.ready?.receptions ?? []) r.number = of(r.number);
+    for (const f of this.ready?.failures ?? []) f.work_order = of(f.work_order);
+  }
+
+  /**
+   * Writes the rows given their ids, one statement per table, then the deferred writes, sent
+   * together: a statement sent after them on the connection runs after them.
+   */
+  write(): Promise<void> {
+    const batch = this.ready;
+    this.ready = undefined;
+    if (!batch) return Promise.resolve();
     const finalId = (id: number) => this.finalId(id);
     // In this order on the connection: a folio names its sheet and its reception, and the
     // deferred writes name the rows.
-    const statements = Promise.allSettled([
-      insertSheets(this.sql, sheets),
-      insertReceptions(this.sql, receptions),
-      insertFolios(this.sql, folios),
-      saveFolios(this.sql, changed),
-      insertFailures(this.sql, failures),
-      ...deferred.map((write) => write(finalId)),
-    ]);
-    return { written: statements.then(firstFailure) };
+    return Promise.allSettled([
+      insertSheets(this.sql, batch.sheets),
+      insertReceptions(this.sql, batch.receptions),
+      insertFolios(this.sql, batch.folios),
+      saveFolios(this.sql, batch.changed),
+      insertFailures(this.sql, batch.failures),
+      ...batch.deferred.map((write) => write(finalId)),
+    ]).then(firstFailure);
   }
+}
+
+/** What a flush writes. */
+interface Staged {
+  sheets: Sheet[];
+  folios: Folio[];
+  changed: Folio[];
+  receptions: (NewReception & { id: number })[];
+  failures: NewFailure[];
+  deferred: ((finalId: (id: number) => number) => Promise<unknown>)[];
 }
 
 /** Throws the first of the statements' failures, in the order they were sent. */

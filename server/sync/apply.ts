@@ -45,34 +45,48 @@ import { closeSheet, openSheet } from './sheets';
  * op_id is answered with the stored result and never applied again.
  *
  * Every batch under way is applied in slices of some milliseconds. A slice takes the batches
- * of one company, operations from them in turn, each batch in its own order, each
- * operation (the check of a receiver's PIN included) in a savepoint of its own, and commits
- * them together: one sync to disk per slice, and between slices the server answers everything
- * else (the status probe, sign-ins), however many devices are syncing. No answer leaves before
- * its slice has committed. An operation that cannot be decided now (the database cannot be
- * reached or written) is answered "error" with the rest of its batch, which the device sends
- * again in the same order; one that can never be stored is refused alone. On PostgreSQL the
- * slices of different companies run at the same time, each on a connection of its own; one
- * company has one slice at a time in an instance. SQLite has one connection: one slice.
+ * of one company, operations from them in turn, each batch in its own order, and commits them
+ * together: one sync to disk per slice, and between slices the server answers everything else
+ * (the status probe, sign-ins), however many devices are syncing. No answer leaves before its
+ * slice has committed. An operation that cannot be decided now (the database cannot be reached
+ * or written) is answered "error" with the rest of its batch, which the device sends again in
+ * the same order; one that can never be stored is refused alone. On PostgreSQL the slices of
+ * different companies run at the same time, each on a connection of its own; one company has
+ * one slice at a time in an instance. SQLite has one connection: one slice.
+ *
+ * How a slice applies its operations (its mode):
+ * - set-based (PostgreSQL): what its operations name is read ahead, one query per table sent
+ *   together; each operation is decided in memory on that (its rows, its allowance take, its
+ *   placeholders), a refusal undoing in memory what it staged; the staged rows are written at
+ *   the end with one statement per table. A reception checked by PIN is applied directly,
+ *   once the rows staged before it are written, in a savepoint of its own;
+ * - an operation at a time (SQLite; and a set-based slice run again after a statement failed
+ *   for its data, which leaves PostgreSQL's transaction unusable): each operation, the check
+ *   of a receiver's PIN included, in a savepoint of its own, written as it is decided;
+ * - one operation alone (a slice of savepoints whose end failed for its data): its record
+ *   failing again, that operation is refused with nothing of it kept.
  *
  * Folio, work order and reception numbers are given at the end of the slice: its rows are
  * written with placeholders (below zero, from a sequence), and its last statements take the
  * company's counter row, give the rows their numbers in the order taken, build the answers,
  * refusal texts and mails that name them, and record the operations in one multi-row insert.
  * The counter row is held from there to the commit only, by one transaction at a time, so the
- * numbers stay unique, without gaps and in order.
+ * numbers stay unique, without gaps and in order. A set-based slice reads its receptions'
+ * reports before it takes the counter row, and writes their mails with its records.
  *
  * A batch's apply:
  *
  *   submitted ──▶ waiting ──(its company's turn, no slice of it under way)──▶ in a slice
- *   in a slice: its op_ids and sheets read ahead, its people's allowance rows held, then for
- *   each of its operations in order:
+ *   in a slice: what its operations name read ahead, its people's allowance rows and PIN
+ *   count rows held, then for each of its operations in order:
  *     stored before ─────────────▶ answered with the stored result (or refused: another person's)
  *     over the daily allowance ──▶ stopped: it and the rest answered "error"
- *     decided (savepoint) ───────▶ applied, or refused with its savepoint undone
+ *     decided (staged, or in a savepoint) ──▶ applied, or refused with what it did undone
  *     cannot be written ─────────▶ refused alone, nothing of it kept
  *   slice's time up with operations left ──▶ waiting (the next slice goes on from there)
- *   end of slice: numbered ──▶ answers built ──▶ mails written ──▶ recorded ──▶ committed
+ *   end of slice: rows written ──▶ numbered ──▶ answers built ──▶ mails written ──▶ recorded
+ *     ──▶ committed
+ *   a statement fails for its data ──▶ the slice runs again in the next mode
  *   committed, every operation answered ──▶ answered (the HTTP answer leaves)
  *   the slice fails (database unreachable, full, locked) ──▶ the unanswered answered "error"
  *   another instance committed a row this slice wrote ──▶ the slice runs again from its start
@@ -82,8 +96,9 @@ import { closeSheet, openSheet } from './sheets';
  * waits for the first to commit, fails on the key, and is run again from its start, when it
  * finds the operation applied and answers the stored result. Slices of one company on several
  * instances run side by side until their ends, where they take the counter row in turn; the
- * allowance rows of their people, which each operation updates, they lock first and in one
- * order, so that no two wait for each other in a circle.
+ * allowance rows of their people, which each operation updates, and the PIN count rows of
+ * their receptions by PIN, they lock first and in one order, so that no two wait for each
+ * other in a circle.
  */
 
 /** How long one slice may hold the event loop. */

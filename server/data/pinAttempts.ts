@@ -90,6 +90,37 @@ async function addAll(sql: Sql, s: PinSubjects, delta: number): Promise<void> {
   await addPair(sql, s, delta);
 }
 
+/**
+ * Locks the count rows of several checks until the transaction ends, ahead of the checks and
+ * in one order: every receiver's, then every person's, then every pair's, each by id, as each
+ * check takes its own three. Transactions checking PINs of several receivers (the slices of one
+ * company's synchronisations on several instances) then never wait for each other in a circle.
+ * Counts nothing.
+ */
+export async function holdPinRows(sql: Sql, checks: readonly PinSubjects[]): Promise<void> {
+  if (checks.length === 0) return;
+  const ids = (values: number[]) => [...new Set(values)].sort((a, b) => a - b);
+  const subjects = [
+    ...ids(checks.map((s) => s.receiverId)).map((id) => ['receiver', id] as const),
+    ...ids(checks.map((s) => s.personId)).map((id) => ['person', id] as const),
+  ];
+  await sql.run(
+    `INSERT INTO pin_attempts (scope, subject_id, failures)
+     VALUES ${subjects.map(() => '(?, ?, 0)').join(', ')}
+     ON CONFLICT (scope, subject_id) DO UPDATE SET failures = pin_attempts.failures`,
+    subjects.flat(),
+  );
+  const pairs = [...new Map(checks.map((s) => [`${s.personId}:${s.receiverId}`, s])).values()].sort(
+    (a, b) => a.personId - b.personId || a.receiverId - b.receiverId,
+  );
+  await sql.run(
+    `INSERT INTO pin_guesses (person_id, receiver_id, failures)
+     VALUES ${pairs.map(() => '(?, ?, 0)').join(', ')}
+     ON CONFLICT (person_id, receiver_id) DO UPDATE SET failures = pin_guesses.failures`,
+    pairs.flatMap((s) => [s.personId, s.receiverId]),
+  );
+}
+
 /** A receiver's lock whose time is up is lifted, its count started again. */
 async function lapse(sql: Sql, receiverId: number, now: number): Promise<void> {
   await sql.run(

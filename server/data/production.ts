@@ -504,3 +504,188 @@ export async function sheetTotalsOf(sql: Sql, sheetId: number): Promise<SheetTot
   const row = totalsRow.one(await sql.get('SELECT totals FROM sheets WHERE id = ?', [sheetId]));
   return row?.totals ?? null;
 }
+
+/** The folios of `uuids` (as stored) that exist, by UUID: one read for a slice's operations. */
+export async function foliosByUuid(
+  sql: Sql,
+  uuids: readonly string[],
+): Promise<Map<string, Folio>> {
+  if (uuids.length === 0) return new Map();
+  const [among, value] = textAmong(sql.engine, 'uuid', uuids);
+  const rows = folioRow.all(await sql.all(`SELECT * FROM folios WHERE ${among}`, [value]));
+  return new Map(rows.map((r) => [r.uuid, r]));
+}
+
+/** Of `uuids` (as stored), those that name a reception. */
+export async function receptionUuidsAmong(
+  sql: Sql,
+  uuids: readonly string[],
+): Promise<Set<string>> {
+  if (uuids.length === 0) return new Set();
+  const [among, value] = textAmong(sql.engine, 'uuid', uuids);
+  const rows = rowOf({ uuid: text }).all(
+    await sql.all(`SELECT uuid FROM receptions WHERE ${among}`, [value]),
+  );
+  return new Set(rows.map((r) => r.uuid));
+}
+
+/**
+ * New ids of folios and receptions, in ascending order, from their tables' own sequences (on
+ * PostgreSQL): rows written together with one statement per table take them, in the order the
+ * operations made them.
+ */
+export async function newRowIds(
+  sql: Sql,
+  counts: { sheets: number; folios: number; receptions: number },
+): Promise<{ sheets: number[]; folios: number[]; receptions: number[] }> {
+  const row = rowOf({ sheets: text, folios: text, receptions: text }).one(
+    await sql.get(
+      `SELECT
+         (SELECT COALESCE(string_agg(CAST(n AS text), ',' ORDER BY n), '') FROM (
+            SELECT nextval(pg_get_serial_sequence('sheets', 'id')) AS n
+            FROM generate_series(1, CAST(@sheets AS int))) s) AS sheets,
+         (SELECT COALESCE(string_agg(CAST(n AS text), ',' ORDER BY n), '') FROM (
+            SELECT nextval(pg_get_serial_sequence('folios', 'id')) AS n
+            FROM generate_series(1, CAST(@folios AS int))) f) AS folios,
+         (SELECT COALESCE(string_agg(CAST(n AS text), ',' ORDER BY n), '') FROM (
+            SELECT nextval(pg_get_serial_sequence('receptions', 'id')) AS n
+            FROM generate_series(1, CAST(@receptions AS int))) r) AS receptions`,
+      counts,
+    ),
+  );
+  const ids = (list: string | undefined) => (list ? list.split(',').map(Number) : []);
+  return {
+    sheets: ids(row?.sheets),
+    folios: ids(row?.folios),
+    receptions: ids(row?.receptions),
+  };
+}
+
+/** Sheets with the ids given, in one statement (PostgreSQL). */
+export async function insertSheets(sql: Sql, sheets: readonly Sheet[]): Promise<void> {
+  if (sheets.length === 0) return;
+  const column = <T>(pick: (s: Sheet) => T) => sheets.map(pick);
+  await sql.run(
+    `INSERT INTO sheets (id, uuid, company_id, person_id, device_uuid, machine_id, shift_id,
+       work_date, opened_at, device_created_at)
+     SELECT * FROM unnest(CAST(@id AS bigint[]), CAST(@uuid AS text[]),
+       CAST(@company AS bigint[]), CAST(@person AS bigint[]), CAST(@device AS text[]),
+       CAST(@machine AS bigint[]), CAST(@shift AS bigint[]), CAST(@date AS text[]),
+       CAST(@opened AS text[]), CAST(@made AS text[]))
+       AS u(id, uuid, company_id, person_id, device_uuid, machine_id, shift_id, work_date,
+         opened_at, device_created_at)
+     ORDER BY id`,
+    {
+      id: column((s) => s.id),
+      uuid: column((s) => s.uuid),
+      company: column((s) => s.company_id),
+      person: column((s) => s.person_id),
+      device: column((s) => s.device_uuid),
+      machine: column((s) => s.machine_id),
+      shift: column((s) => s.shift_id),
+      date: column((s) => s.work_date),
+      opened: column((s) => s.opened_at),
+      made: column((s) => s.device_created_at),
+    },
+  );
+}
+
+/** A folio written by a slice as a whole, with the id it was given. */
+export type NewFolio = Omit<Folio, 'reception_id'> & { reception_id: number | null };
+
+/** Folios, in one statement (PostgreSQL): ids given, numbers still placeholders. */
+export async function insertFolios(sql: Sql, folios: readonly NewFolio[]): Promise<void> {
+  if (folios.length === 0) return;
+  const now = new Date().toISOString();
+  await sql.run(
+    `INSERT INTO folios (id, uuid, sheet_id, company_id, person_id, folio_number,
+       provisional_number, status, data, reception_id, created_at, updated_at, device_created_at)
+     SELECT id, uuid, sheet_id, company_id, person_id, folio_number, provisional_number, status,
+       data, reception_id, @now, @now, device_created_at
+     FROM unnest(CAST(@id AS bigint[]), CAST(@uuid AS text[]), CAST(@sheet AS bigint[]),
+       CAST(@company AS bigint[]), CAST(@person AS bigint[]), CAST(@number AS bigint[]),
+       CAST(@provisional AS text[]), CAST(@status AS text[]), CAST(@data AS text[]),
+       CAST(@reception AS bigint[]), CAST(@made AS text[]))
+       AS u(id, uuid, sheet_id, company_id, person_id, folio_number, provisional_number, status,
+         data, reception_id, device_created_at)
+     ORDER BY id`,
+    {
+      now,
+      id: folios.map((f) => f.id),
+      uuid: folios.map((f) => f.uuid),
+      sheet: folios.map((f) => f.sheet_id),
+      company: folios.map((f) => f.company_id),
+      person: folios.map((f) => f.person_id),
+      number: folios.map((f) => f.folio_number),
+      provisional: folios.map((f) => f.provisional_number),
+      status: folios.map((f) => f.status),
+      data: folios.map((f) => JSON.stringify(f.data)),
+      reception: folios.map((f) => f.reception_id),
+      made: folios.map((f) => f.device_created_at ?? null),
+    },
+  );
+}
+
+/** Stored folios as a slice left them (status, data, reception), in one statement (PostgreSQL). */
+export async function saveFolios(
+  sql: Sql,
+  folios: readonly Pick<Folio, 'id' | 'status' | 'data' | 'reception_id'>[],
+): Promise<void> {
+  if (folios.length === 0) return;
+  await sql.run(
+    `UPDATE folios t SET status = u.status, data = u.data, reception_id = u.reception_id,
+       updated_at = @now
+     FROM unnest(CAST(@id AS bigint[]), CAST(@status AS text[]), CAST(@data AS text[]),
+       CAST(@reception AS bigint[])) AS u(id, status, data, reception_id)
+     WHERE t.id = u.id`,
+    {
+      now: new Date().toISOString(),
+      id: folios.map((f) => f.id),
+      status: folios.map((f) => f.status),
+      data: folios.map((f) => JSON.stringify(f.data)),
+      reception: folios.map((f) => f.reception_id),
+    },
+  );
+}
+
+/** Receptions with the ids given, in one statement (PostgreSQL); numbers still placeholders. */
+export async function insertReceptions(
+  sql: Sql,
+  receptions: readonly (NewReception & { id: number })[],
+): Promise<void> {
+  if (receptions.length === 0) return;
+  const at = new Date().toISOString();
+  const column = <T>(pick: (r: NewReception & { id: number }) => T) => receptions.map(pick);
+  await sql.run(
+    `INSERT INTO receptions (id, number, uuid, sheet_id, company_id, person_id, receiver_id,
+       receiver_name, receiver_position, notes, cf, signature, photo_pending, created_at,
+       device_created_at)
+     SELECT id, number, uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
+       receiver_position, notes, cf, signature, photo_pending, @at, device_created_at
+     FROM unnest(CAST(@id AS bigint[]), CAST(@number AS bigint[]), CAST(@uuid AS text[]),
+       CAST(@sheet AS bigint[]), CAST(@company AS bigint[]), CAST(@person AS bigint[]),
+       CAST(@receiver AS bigint[]), CAST(@name AS text[]), CAST(@position AS text[]),
+       CAST(@notes AS text[]), CAST(@cf AS text[]), CAST(@signature AS bytea[]),
+       CAST(@pending AS bigint[]), CAST(@made AS text[]))
+       AS u(id, number, uuid, sheet_id, company_id, person_id, receiver_id, receiver_name,
+         receiver_position, notes, cf, signature, photo_pending, device_created_at)
+     ORDER BY id`,
+    {
+      at,
+      id: column((r) => r.id),
+      number: column((r) => r.number),
+      uuid: column((r) => r.uuid),
+      sheet: column((r) => r.sheet_id),
+      company: column((r) => r.company_id),
+      person: column((r) => r.person_id),
+      receiver: column((r) => r.receiver_id),
+      name: column((r) => r.receiver_name),
+      position: column((r) => r.receiver_position),
+      notes: column((r) => r.notes),
+      cf: column((r) => JSON.stringify(r.cf)),
+      signature: column((r) => r.signature),
+      pending: column((r) => (r.photo_pending ? 1 : 0)),
+      made: column((r) => r.device_created_at),
+    },
+  );
+}

@@ -65,9 +65,37 @@ export interface NewApplied {
 /** Rows per INSERT: far below either engine's limit of parameters per statement. */
 const APPLIED_PER_INSERT = 500;
 
-/** Records the operations, in their order, with a few multi-row INSERTs. */
+/**
+ * Records the operations, in their order, with a few multi-row INSERTs; on PostgreSQL one, of
+ * the same text whatever their count, prepared once per connection.
+ */
 export async function recordApplied(sql: Sql, ops: readonly NewApplied[]): Promise<void> {
   const at = new Date().toISOString();
+  if (sql.engine === 'postgres') {
+    if (ops.length === 0) return;
+    const column = <T>(pick: (op: NewApplied) => T) => ops.map(pick);
+    await sql.run(
+      `INSERT INTO applied_ops (op_id, person_id, device_uuid, type, status, result, operation,
+         applied_at)
+       SELECT op_id, person_id, device_uuid, type, status, result, operation, @at
+       FROM unnest(CAST(@opIds AS text[]), CAST(@people AS bigint[]), CAST(@devices AS text[]),
+         CAST(@types AS text[]), CAST(@statuses AS text[]), CAST(@results AS text[]),
+         CAST(@operations AS text[])) WITH ORDINALITY
+         AS u(op_id, person_id, device_uuid, type, status, result, operation, i)
+       ORDER BY i`,
+      {
+        at,
+        opIds: column((op) => op.op_id),
+        people: column((op) => op.person_id),
+        devices: column((op) => op.device_uuid),
+        types: column((op) => op.type),
+        statuses: column((op) => op.status),
+        results: column((op) => JSON.stringify(op.result)),
+        operations: column((op) => JSON.stringify(op.operation)),
+      },
+    );
+    return;
+  }
   for (let start = 0; start < ops.length; start += APPLIED_PER_INSERT) {
     const chunk = ops.slice(start, start + APPLIED_PER_INSERT);
     await sql.run(
@@ -148,6 +176,48 @@ export async function insertFailure(
       new Date().toISOString(),
     ],
   );
+}
+
+export type NewFailure = Parameters<typeof insertFailure>[1];
+
+/** Failure reports, in one statement (PostgreSQL); work orders still placeholders. */
+export async function insertFailures(sql: Sql, failures: readonly NewFailure[]): Promise<void> {
+  if (failures.length === 0) return;
+  const column = <T>(pick: (f: NewFailure) => T) => failures.map(pick);
+  await sql.run(
+    `INSERT INTO failures (uuid, company_id, person_id, machine_id, description, machine_stopped,
+       downtime_start, work_order, device_created_at, created_at)
+     SELECT uuid, company_id, person_id, machine_id, description, machine_stopped,
+       downtime_start, work_order, device_created_at, @at
+     FROM unnest(CAST(@uuid AS text[]), CAST(@company AS bigint[]), CAST(@person AS bigint[]),
+       CAST(@machine AS bigint[]), CAST(@description AS text[]), CAST(@stopped AS bigint[]),
+       CAST(@start AS text[]), CAST(@order AS bigint[]), CAST(@made AS text[])) WITH ORDINALITY
+       AS u(uuid, company_id, person_id, machine_id, description, machine_stopped,
+         downtime_start, work_order, device_created_at, i)
+     ORDER BY i`,
+    {
+      at: new Date().toISOString(),
+      uuid: column((f) => f.uuid),
+      company: column((f) => f.company_id),
+      person: column((f) => f.person_id),
+      machine: column((f) => f.machine_id),
+      description: column((f) => f.description),
+      stopped: column((f) => (f.machine_stopped ? 1 : 0)),
+      start: column((f) => f.downtime_start),
+      order: column((f) => f.work_order),
+      made: column((f) => f.device_created_at),
+    },
+  );
+}
+
+/** Of `uuids`, those that name a failure report. */
+export async function failureUuidsAmong(sql: Sql, uuids: readonly string[]): Promise<Set<string>> {
+  if (uuids.length === 0) return new Set();
+  const [among, value] = textAmong(sql.engine, 'uuid', uuids);
+  const rows = rowOf({ uuid: text }).all(
+    await sql.all(`SELECT uuid FROM failures WHERE ${among}`, [value]),
+  );
+  return new Set(rows.map((r) => r.uuid));
 }
 
 export async function failureExists(sql: Sql, uuid: string): Promise<boolean> {

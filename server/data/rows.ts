@@ -132,7 +132,10 @@ export function plainRows(rows: unknown[]): Json[] {
 
 /**
  * A text column among `values`, in the SQL of the engine, with one parameter whatever their
- * count: the condition and its value. `column` is the code's own, never outside input.
+ * count: the condition and its value. `column` is the code's own, never outside input. On
+ * PostgreSQL the values are a set to join with, not `= ANY` of an array: for a read ahead of
+ * some thousand UUIDs that one is planned as a scan of the whole table comparing every row with
+ * every value, tens of milliseconds where the join's index lookups take one or two.
  */
 export function textAmong(
   engine: 'sqlite' | 'postgres',
@@ -140,6 +143,6 @@ export function textAmong(
   values: readonly string[],
 ): [string, unknown] {
   return engine === 'postgres'
-    ? [`${column} = ANY (CAST(? AS text[]))`, [...values]]
+    ? [`${column} IN (SELECT unnest(CAST(? AS text[])))`, [...values]]
     : [`${column} IN (SELECT value FROM json_each(?))`, JSON.stringify(values)];
 }

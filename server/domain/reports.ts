@@ -3,7 +3,7 @@ import { type FormSettings, quantities } from '#core/rules/settings';
 import { catalogEntry, privateOf } from '../data/catalogs';
 import { companyById } from '../data/people';
 import { foliosOfSheet, markReportSent, type Reception, sheetById } from '../data/production';
-import { insertMail } from '../data/records';
+import { insertMail, type Mail } from '../data/records';
 import { must } from '../lib/errors';
 import type { Json } from '../lib/validation';
 import type { Sql } from '../store/database';
@@ -137,7 +137,16 @@ async function lookupOf(
   return names;
 }
 
-export async function sendReceptionReport(sql: Sql, reception: Reception): Promise<SentReport[]> {
+/**
+ * A reception's report mails, read now and built later, with the numbers as given: a
+ * synchronisation reads them before it takes its numbers and writes them once it has them.
+ */
+export type PreparedReport = (numberOf: (number: number) => number) => Mail[];
+
+export async function prepareReceptionReport(
+  sql: Sql,
+  reception: Reception,
+): Promise<PreparedReport> {
   const sheet = must(await sheetById(sql, reception.sheet_id), 'the reception sheet');
   const folios = (await foliosOfSheet(sql, sheet.id)).filter(
     (f) => f.reception_id === reception.id,
@@ -149,27 +158,52 @@ export async function sendReceptionReport(sql: Sql, reception: Reception): Promi
   }
   const forms = companyForms((await companyById(sql, reception.company_id))?.forms ?? {});
   const names = await lookupOf(sql, reception.company_id, folios);
-  const sent: SentReport[] = [];
+  const clients: { to: string; tradeName: string; own: typeof folios }[] = [];
   for (const [clientId, own] of byClient) {
     const to = (await privateOf(sql, reception.company_id, clientId)).report_email;
     if (typeof to !== 'string' || !to) continue;
     const client = await catalogEntry(sql, reception.company_id, 'client', clientId);
-    const subject = `Reporte de recepción N° ${reception.number} · ${String(client?.trade_name ?? '')}`;
-    const { lines, totals } = reportLines(own, names, forms);
-    const body = [
-      `Recepción N° ${reception.number} del turno del ${sheet.work_date}.`,
-      `Recibió: ${reception.receiver_name}${reception.receiver_position ? ` (${reception.receiver_position})` : ''}.`,
-      `Folios: ${lines.map((l) => l.folio_number).join(', ')}.`,
-      ...lines.map(lineText),
-      `${totalsText(totals)}.`,
-      reception.notes ? `Observaciones: ${reception.notes}` : '',
-      reception.has_photo ? 'Se adjunta la foto del reporte firmado.' : '',
-    ]
-      .filter(Boolean)
-      .join('\n');
-    await insertMail(sql, { kind: 'reception_report', to, subject, body });
-    sent.push({ to, subject });
+    clients.push({ to, tradeName: String(client?.trade_name ?? ''), own });
   }
-  await markReportSent(sql, reception.id);
-  return sent;
+  return (numberOf) =>
+    clients.map(({ to, tradeName, own }) => {
+      const number = numberOf(reception.number);
+      const numbered = own.map((f) => ({ ...f, folio_number: numberOf(f.folio_number) }));
+      const { lines, totals } = reportLines(numbered, names, forms);
+      const body = [
+        `Recepción N° ${number} del turno del ${sheet.work_date}.`,
+        `Recibió: ${reception.receiver_name}${reception.receiver_position ? ` (${reception.receiver_position})` : ''}.`,
+        `Folios: ${lines.map((l) => l.folio_number).join(', ')}.`,
+        ...lines.map(lineText),
+        `${totalsText(totals)}.`,
+        reception.notes ? `Observaciones: ${reception.notes}` : '',
+        reception.has_photo ? 'Se adjunta la foto del reporte firmado.' : '',
+      ]
+        .filter(Boolean)
+        .join('\n');
+      const subject = `Reporte de recepción N° ${number} · ${tradeName}`;
+      return { kind: 'reception_report', to, subject, body };
+    });
+}
+
+/** Writes a reception's report mails and marks its report sent, the statements sent together. */
+export async function writeReceptionReport(
+  sql: Sql,
+  receptionId: number,
+  mails: readonly Mail[],
+): Promise<SentReport[]> {
+  await Promise.all([
+    ...mails.map((mail) => insertMail(sql, mail)),
+    markReportSent(sql, receptionId),
+  ]);
+  return mails.map(({ to, subject }) => ({ to, subject }));
+}
+
+export async function sendReceptionReport(sql: Sql, reception: Reception): Promise<SentReport[]> {
+  const prepared = await prepareReceptionReport(sql, reception);
+  return writeReceptionReport(
+    sql,
+    reception.id,
+    prepared((number) => number),
+  );
 }

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isObject } from '#core/lib/guards';
-import { type Sheet, sheetsByUuid } from '../data/production';
-import type { AccountQuota } from '../data/quota';
+import { holdPinRows } from '../data/pinAttempts';
+import { receptionByUuid } from '../data/production';
+import type { AccountQuota, HeldAllowances } from '../data/quota';
 import {
   type AppliedOp,
   appliedOp,
@@ -10,6 +11,12 @@ import {
   recordApplied,
 } from '../data/records';
 import { RowError } from '../data/rows';
+import {
+  prepareReceptionReport,
+  type SentReport,
+  sendReceptionReport,
+  writeReceptionReport,
+} from '../domain/reports';
 import { must } from '../lib/errors';
 import { isUuid, type Json, storableText, uuidKey } from '../lib/validation';
 import type { AuthContext } from '../services/authenticate';
@@ -21,8 +28,15 @@ import { reportFailure } from './failures';
 import { createFolio, discardFolio, updateFolio } from './folios';
 import { measure } from './limits';
 import { built, type FinalNumbers, type Late, NumberBook, PlaceholderPool } from './numbers';
-import { checkReceptionPin, compareReceptionPin, needsPinCheck, reception } from './receptions';
+import {
+  checkReceptionPin,
+  compareReceptionPin,
+  needsPinCheck,
+  pinSubjectsOf,
+  reception,
+} from './receptions';
 import { reviewCopy } from './review';
+import { firstFailure, SliceRows } from './rows';
 import { closeSheet, openSheet } from './sheets';
 
 /**
@@ -31,34 +45,48 @@ import { closeSheet, openSheet } from './sheets';
  * op_id is answered with the stored result and never applied again.
  *
  * Every batch under way is applied in slices of some milliseconds. A slice takes the batches
- * of one company, operations from them in turn, each batch in its own order, each
- * operation (the check of a receiver's PIN included) in a savepoint of its own, and commits
- * them together: one sync to disk per slice, and between slices the server answers everything
- * else (the status probe, sign-ins), however many devices are syncing. No answer leaves before
- * its slice has committed. An operation that cannot be decided now (the database cannot be
- * reached or written) is answered "error" with the rest of its batch, which the device sends
- * again in the same order; one that can never be stored is refused alone. On PostgreSQL the
- * slices of different companies run at the same time, each on a connection of its own; one
- * company has one slice at a time in an instance. SQLite has one connection: one slice.
+ * of one company, operations from them in turn, each batch in its own order, and commits them
+ * together: one sync to disk per slice, and between slices the server answers everything else
+ * (the status probe, sign-ins), however many devices are syncing. No answer leaves before its
+ * slice has committed. An operation that cannot be decided now (the database cannot be reached
+ * or written) is answered "error" with the rest of its batch, which the device sends again in
+ * the same order; one that can never be stored is refused alone. On PostgreSQL the slices of
+ * different companies run at the same time, each on a connection of its own; one company has
+ * one slice at a time in an instance. SQLite has one connection: one slice.
+ *
+ * How a slice applies its operations (its mode):
+ * - set-based (PostgreSQL): what its operations name is read ahead, one query per table sent
+ *   together; each operation is decided in memory on that (its rows, its allowance take, its
+ *   placeholders), a refusal undoing in memory what it staged; the staged rows are written at
+ *   the end with one statement per table. A reception checked by PIN is applied directly,
+ *   once the rows staged before it are written, in a savepoint of its own;
+ * - an operation at a time (SQLite; and a set-based slice run again after a statement failed
+ *   for its data, which leaves PostgreSQL's transaction unusable): each operation, the check
+ *   of a receiver's PIN included, in a savepoint of its own, written as it is decided;
+ * - one operation alone (a slice of savepoints whose end failed for its data): its record
+ *   failing again, that operation is refused with nothing of it kept.
  *
  * Folio, work order and reception numbers are given at the end of the slice: its rows are
  * written with placeholders (below zero, from a sequence), and its last statements take the
  * company's counter row, give the rows their numbers in the order taken, build the answers,
  * refusal texts and mails that name them, and record the operations in one multi-row insert.
  * The counter row is held from there to the commit only, by one transaction at a time, so the
- * numbers stay unique, without gaps and in order.
+ * numbers stay unique, without gaps and in order. A set-based slice reads its receptions'
+ * reports before it takes the counter row, and writes their mails with its records.
  *
  * A batch's apply:
  *
  *   submitted ──▶ waiting ──(its company's turn, no slice of it under way)──▶ in a slice
- *   in a slice: its op_ids and sheets read ahead, its people's allowance rows held, then for
- *   each of its operations in order:
+ *   in a slice: what its operations name read ahead, its people's allowance rows and PIN
+ *   count rows held, then for each of its operations in order:
  *     stored before ─────────────▶ answered with the stored result (or refused: another person's)
  *     over the daily allowance ──▶ stopped: it and the rest answered "error"
- *     decided (savepoint) ───────▶ applied, or refused with its savepoint undone
+ *     decided (staged, or in a savepoint) ──▶ applied, or refused with what it did undone
  *     cannot be written ─────────▶ refused alone, nothing of it kept
  *   slice's time up with operations left ──▶ waiting (the next slice goes on from there)
- *   end of slice: numbered ──▶ answers built ──▶ mails written ──▶ recorded ──▶ committed
+ *   end of slice: rows written ──▶ numbered ──▶ answers built ──▶ mails written ──▶ recorded
+ *     ──▶ committed
+ *   a statement fails for its data ──▶ the slice runs again in the next mode
  *   committed, every operation answered ──▶ answered (the HTTP answer leaves)
  *   the slice fails (database unreachable, full, locked) ──▶ the unanswered answered "error"
  *   another instance committed a row this slice wrote ──▶ the slice runs again from its start
@@ -68,8 +96,9 @@ import { closeSheet, openSheet } from './sheets';
  * waits for the first to commit, fails on the key, and is run again from its start, when it
  * finds the operation applied and answers the stored result. Slices of one company on several
  * instances run side by side until their ends, where they take the counter row in turn; the
- * allowance rows of their people, which each operation updates, they lock first and in one
- * order, so that no two wait for each other in a circle.
+ * allowance rows of their people, which each operation updates, and the PIN count rows of
+ * their receptions by PIN, they lock first and in one order, so that no two wait for each
+ * other in a circle.
  */
 
 /** How long one slice may hold the event loop. */
@@ -160,13 +189,46 @@ const cannotApply = (opId: string): Decided => ({
   message: 'El servidor no puede procesar esta operación.',
 });
 
+/**
+ * The operation types decided in memory in a set-based slice: everything they read is read
+ * ahead, kept by the slice or read where no staged write can change it, and everything they
+ * write is staged. A reception checked by PIN is applied directly, in a savepoint of its own,
+ * once the staged writes before it are written: its check counts wrong PINs in line.
+ */
+const STAGED_TYPES = new Set([
+  'open_sheet',
+  'create_folio',
+  'update_folio',
+  'discard_folio',
+  'reception',
+  'close_sheet',
+  'report_failure',
+]);
+
+function isStaged(caller: Pick<OpContext, 'auth'>, op: Operation): boolean {
+  return STAGED_TYPES.has(op.type) && !needsPinCheck(caller, op);
+}
+
+/**
+ * A set-based slice met what only a slice of savepoints can sort out: a statement failed for
+ * something in its data (which leaves PostgreSQL's transaction unusable), or the operation is
+ * of no known kind of failure. The slice runs again, an operation at a time.
+ */
+class SetFailed extends Error {
+  constructor(readonly failure: unknown) {
+    super('A set-based slice failed');
+  }
+}
+
 async function decide(
   ctx: OpContext,
   op: Operation,
   problem: string | undefined,
+  staged: boolean,
 ): Promise<Late<Decided>> {
   // An own entry only: "constructor" or "toString" name no operation.
   const entry = Object.hasOwn(HANDLERS, op.type) ? HANDLERS[op.type] : undefined;
+  const mark = ctx.rows.mark();
   try {
     if (problem) throw new Refusal(problem);
     if (!entry) throw new Refusal(`Tipo de operación desconocido: ${op.type}.`);
@@ -180,14 +242,18 @@ async function decide(
     if (needsPinCheck(ctx, op)) {
       ctx.pin = await ctx.sql.transaction(() => checkReceptionPin(ctx, op, ctx.pinAhead));
     }
-    // A savepoint: a refusal found half-way leaves nothing of the operation behind.
-    const accepted = await ctx.sql.transaction(async () => entry.handler(ctx, op, data));
+    // Staged, a refusal found half-way is undone in memory; directly, in a savepoint.
+    const accepted = staged
+      ? await entry.handler(ctx, op, data)
+      : await ctx.sql.transaction(async () => entry.handler(ctx, op, data));
     return (numbers) => ({ op_id: op.op_id, status: 'ok', ...built(accepted, numbers) });
   } catch (err) {
+    ctx.rows.undo(mark);
     if (err instanceof Refusal) {
       return (numbers) => ({ op_id: op.op_id, status: 'rejected', message: err.text(numbers) });
     }
     if (isTransientError(err) || concurrentWrite(ctx.sql, err)) throw err;
+    if (staged) throw new SetFailed(err);
     // Anything else would fail the same way every time it is sent: answering "error" would
     // have the device send it for ever. It is refused once, and kept for review.
     ctx.log.error({ err, op_id: op.op_id, type: op.type }, 'Operación imposible de aplicar');
@@ -225,8 +291,13 @@ interface Applied {
   job: Job;
   index: number;
   answer: Late<Result>;
-  afterNumbers: (() => Promise<void>)[];
+  /** The receptions whose reports it sends. */
+  reports: string[];
   afterCommit: (() => void)[];
+}
+
+function logMails(a: Applied, sent: readonly SentReport[]): void {
+  for (const mail of sent) a.job.caller.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
 }
 
 /** An operation decided in the slice: recorded at its end, with its answer as built then. */
@@ -235,9 +306,19 @@ interface Decision {
   answer: Late<Decided>;
 }
 
+/**
+ * How a slice applies its operations: set-based (PostgreSQL), decided in memory and written
+ * with a statement per table; an operation at a time, each in a savepoint of its own (SQLite,
+ * and a set-based slice that failed); or a slice of one operation only, when the end of a
+ * slice of savepoints failed, so that what fails there is one operation's alone.
+ */
+type Mode = 'sets' | 'operations' | 'one';
+
 /** One run of a slice's transaction: a run again starts from nothing. */
 interface SliceRun {
+  mode: Mode;
   numbers: NumberBook;
+  rows: SliceRows;
   applied: Applied[];
   /** By op_id: an operation sent again within the slice meets its own decision. */
   decided: Map<string, Decision>;
@@ -246,33 +327,54 @@ interface SliceRun {
   /** The op_ids read ahead, and those of them applied before. */
   lookedUp: Set<string>;
   priors: Map<string, AppliedOp>;
-  /** The sheets the operations read ahead name. */
-  sheets: Map<string, Sheet>;
+  /** The allowance rows of the slice's people, held, by the allowance they are of. */
+  allowances: Map<AccountQuota, HeldAllowances>;
+}
+
+/** The UUIDs of new and named rows an operation carries, as stored. */
+function uuidsOf(op: Operation) {
+  const key = (u: unknown) => (isUuid(u) ? [uuidKey(u)] : []);
+  const data = isObject(op.data) ? op.data : {};
+  const block = (b: unknown) => (isObject(b) ? key(b.uuid) : []);
+  const handed = Array.isArray(data.record_uuids) ? data.record_uuids.flatMap(key) : [];
+  return {
+    sheets: [...key(op.sheet_uuid), ...(op.type === 'open_sheet' ? key(op.uuid) : [])],
+    folios: [
+      ...(['create_folio', 'update_folio', 'discard_folio'].includes(op.type) ? key(op.uuid) : []),
+      ...block(data.first_folio),
+      ...block(data.next),
+      ...(op.type === 'reception' ? handed : []),
+    ],
+    receptions: op.type === 'reception' ? key(op.uuid) : [],
+    failures: op.type === 'report_failure' ? key(op.uuid) : [],
+  };
 }
 
 /**
- * What a slice reads ahead with one query per table, its operations' op_ids and sheets: the
- * first `count` operations in the order the slice takes them, one from each batch in turn.
+ * Reads ahead, with one query per table sent together, what the slice's next `count`
+ * operations name (in the order the slice takes them, one from each batch in turn): their
+ * op_ids, and the sheets, folios, receptions and failure reports they name by UUID.
  */
-async function readAhead(
-  sql: Sql,
-  jobs: Job[],
-  count: number,
-): Promise<Pick<SliceRun, 'lookedUp' | 'priors' | 'sheets'>> {
+async function readAhead(sql: Sql, run: SliceRun, jobs: Job[], count: number): Promise<void> {
   const ops: Operation[] = [];
   for (let depth = 0; ops.length < count; depth++) {
     const row = jobs.flatMap((job) => job.ops.slice(job.next + depth, job.next + depth + 1));
     if (row.length === 0) break;
     ops.push(...row.slice(0, count - ops.length));
   }
-  const lookedUp = new Set(ops.map((op) => op.op_id));
-  const sheetUuids = new Set<string>();
-  for (const op of ops) if (isUuid(op.sheet_uuid)) sheetUuids.add(uuidKey(op.sheet_uuid));
-  return {
-    lookedUp,
-    priors: await appliedOpsAmong(sql, [...lookedUp]),
-    sheets: await sheetsByUuid(sql, [...sheetUuids]),
-  };
+  const opIds = ops.map((op) => op.op_id).filter((id) => !run.lookedUp.has(id));
+  const named = ops.map(uuidsOf);
+  const [priors] = await Promise.all([
+    appliedOpsAmong(sql, opIds),
+    run.rows.readAhead({
+      sheets: named.flatMap((n) => n.sheets),
+      folios: named.flatMap((n) => n.folios),
+      receptions: named.flatMap((n) => n.receptions),
+      failures: named.flatMap((n) => n.failures),
+    }),
+  ]);
+  for (const id of opIds) run.lookedUp.add(id);
+  for (const [id, prior] of priors) run.priors.set(id, prior);
 }
 
 /**
@@ -280,18 +382,33 @@ async function readAhead(
  * company on several instances, each with batches of the same people, would otherwise lock
  * them in the order of their operations and could wait for each other in a circle.
  */
-async function holdAllowances(jobs: Job[]): Promise<void> {
+async function holdAllowances(jobs: Job[]): Promise<Map<AccountQuota, HeldAllowances>> {
   const byQuota = new Map<AccountQuota, number[]>();
   for (const job of jobs) {
     const people = byQuota.get(job.options.storage) ?? [];
     people.push(job.caller.auth.person.id);
     byQuota.set(job.options.storage, people);
   }
-  for (const [quota, people] of byQuota) await quota.hold(people);
+  const held = new Map<AccountQuota, HeldAllowances>();
+  for (const [quota, people] of byQuota) held.set(quota, await quota.hold(people));
+  return held;
 }
 
-/** Operations read ahead: twice what the last slice applied, and at least this many. */
+/**
+ * The PIN count rows of the slice's receptions checked by PIN, locked first and in one order,
+ * for the same reason: slices of one company on several instances check receivers in the
+ * order of their operations.
+ */
+async function holdPins(sql: Sql, jobs: Job[]): Promise<void> {
+  const checks = jobs.flatMap((job) =>
+    job.ops.slice(job.next).flatMap((op) => pinSubjectsOf(job.caller, op) ?? []),
+  );
+  await holdPinRows(sql, checks);
+}
+
+/** Operations read ahead at a time: twice what the last slice applied, within these. */
 const MIN_READ_AHEAD = 16;
+const MAX_READ_AHEAD = 1000;
 
 /** An operation's answer, and what is recorded of it if it was decided now. */
 interface Settled {
@@ -311,6 +428,9 @@ function decisionRow(d: Decision, numbers: FinalNumbers): NewApplied {
  */
 const PARALLEL_SLICES = 4;
 
+/** Runs of one slice at most: its fallbacks and the runs again after another's commits. */
+const SLICE_ATTEMPTS = 8;
+
 class Applier {
   private readonly jobs: Job[] = [];
   private scheduled = false;
@@ -322,6 +442,11 @@ class Applier {
   private readonly parallel: number;
   /** Operations the last slice applied: what the next one reads ahead. */
   private lastApplied = 0;
+  /**
+   * Operations whose record failed even in a slice of their own: refused alone, with nothing
+   * of them kept, when the slice runs again.
+   */
+  private readonly unrecordable = new Set<string>();
 
   constructor(private readonly sql: Sql) {
     this.parallel = sql.engine === 'postgres' ? PARALLEL_SLICES : 1;
@@ -374,6 +499,7 @@ class Applier {
     const own = this.jobs.filter((job) => companyOf(job) === company);
     const marks = new Map(own.map((job) => [job, job.next]));
     let begun = false;
+    let mode: Mode = this.sql.engine === 'postgres' ? 'sets' : 'operations';
     let run: SliceRun | undefined;
     try {
       await this.sql.transaction(
@@ -382,30 +508,56 @@ class Applier {
           // A slice run again starts where the first run started.
           for (const [job, next] of marks) job.next = next;
           run = {
+            mode,
             numbers: new NumberBook(this.sql, this.placeholders),
+            rows: new SliceRows(this.sql, this.placeholders),
             applied: [],
             decided: new Map(),
             catalogs: new Map(),
-            ...(await readAhead(this.sql, own, Math.max(MIN_READ_AHEAD, 2 * this.lastApplied))),
+            lookedUp: new Set(),
+            priors: new Map(),
+            allowances: new Map(),
           };
-          await holdAllowances(own);
+          const ahead = () =>
+            readAhead(
+              this.sql,
+              must(run, 'the run'),
+              own,
+              Math.min(MAX_READ_AHEAD, Math.max(MIN_READ_AHEAD, 2 * this.lastApplied)),
+            );
+          const held = holdAllowances(own).then(async (allowances) => {
+            await holdPins(this.sql, own);
+            return allowances;
+          });
+          const [allowances] = await Promise.all([held, ahead()]);
+          run.allowances = allowances;
           const deadline = performance.now() + SLICE_MS;
           let moved = true;
           while (moved && performance.now() < deadline) {
             moved = false;
             for (const job of own) {
               if (job.next >= job.ops.length) continue;
+              if (!run.lookedUp.has(opAt(job, job.next).op_id)) await ahead();
               await this.step(job, run);
               moved = true;
-              if (performance.now() >= deadline) break;
+              if (run.mode === 'one' || performance.now() >= deadline) break;
             }
+            if (run.mode === 'one') break;
           }
           await this.conclude(run);
           this.lastApplied = run.applied.length;
         },
-        { retryIf: (err) => concurrentWrite(this.sql, err) },
+        {
+          attempts: SLICE_ATTEMPTS,
+          retryIf: (err) => {
+            if (!(err instanceof SetFailed)) return concurrentWrite(this.sql, err);
+            mode = mode === 'sets' ? 'operations' : 'one';
+            return true;
+          },
+        },
       );
-    } catch (err) {
+    } catch (caught) {
+      const err = caught instanceof SetFailed ? caught.failure : caught;
       // Nothing of the slice was kept (the database cannot be reached, is locked by another
       // process, or the disk is full): its batches end now, their unanswered operations
       // answered "error" so that the devices send them again later. A transaction that could
@@ -419,32 +571,104 @@ class Applier {
       run = undefined;
     }
     for (const a of run?.applied ?? []) for (const done of a.afterCommit) done();
+    for (const a of run?.applied ?? []) this.unrecordable.delete(opAt(a.job, a.index).op_id);
     this.finishDone(company);
   }
 
   /**
-   * The end of a slice's transaction: its rows numbered, the answers built with the numbers,
-   * the mails written, and its operations recorded.
+   * The end of a slice's transaction: its staged rows written, numbered, the answers built
+   * with the numbers, the mails written, and its operations recorded. What fails here for the
+   * data, not the database, has the slice run again in the next mode; in a slice of one
+   * operation, that operation is refused alone.
    */
   private async conclude(run: SliceRun): Promise<void> {
-    const numbers = await run.numbers.number();
-    for (const a of run.applied) a.job.results[a.index] = built(a.answer, numbers);
-    for (const a of run.applied) {
-      for (const task of a.afterNumbers) await this.afterNumbers(a, task);
+    try {
+      if (run.mode === 'sets') await this.concludeSets(run);
+      else await this.concludeOperations(run);
+    } catch (err) {
+      if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
+      if (run.mode === 'one') {
+        for (const opId of run.decided.keys()) this.unrecordable.add(opId);
+      }
+      throw new SetFailed(err);
     }
-    await recordApplied(
-      this.sql,
-      [...run.decided.values()].map((d) => decisionRow(d, numbers)),
+  }
+
+  /**
+   * A set-based slice's end, in few round trips: its staged rows given ids before the counter
+   * rows are taken; then its numbers, with which the rows are written (those written before
+   * in the slice are numbered in place); then its reports read, and its records, allowances
+   * and mails sent together. The counter rows are held from the numbers to the commit.
+   */
+  private async concludeSets(run: SliceRun): Promise<void> {
+    await run.rows.giveIds();
+    const numbers = await this.numbered(run);
+    run.rows.numberReady(numbers.of);
+    const written = run.rows.write();
+    const reading = Promise.all(
+      run.applied.flatMap((a) =>
+        a.reports.map(async (uuid) => {
+          const reception = must(await receptionByUuid(this.sql, uuid), 'the reception');
+          return { a, reception, report: await prepareReceptionReport(this.sql, reception) };
+        }),
+      ),
+    );
+    const [flushed, read] = await Promise.allSettled([written, reading]);
+    firstFailure([flushed, read]);
+    const reports = read.status === 'fulfilled' ? read.value : [];
+    firstFailure(
+      await Promise.allSettled([
+        ...reports.map(({ a, reception, report }) =>
+          writeReceptionReport(this.sql, reception.id, report(numbers.of)).then((sent) =>
+            a.afterCommit.push(() => logMails(a, sent)),
+          ),
+        ),
+        this.record(run, numbers),
+      ]),
+    );
+  }
+
+  /** A slice of savepoints' end: each report written in a savepoint of its own. */
+  private async concludeOperations(run: SliceRun): Promise<void> {
+    await run.rows.flush();
+    const numbers = await this.numbered(run);
+    for (const a of run.applied) {
+      for (const uuid of a.reports) await this.sendReport(a, uuid);
+    }
+    await this.record(run, numbers);
+  }
+
+  /** The slice's rows numbered, and its answers built with the numbers. */
+  private async numbered(run: SliceRun): Promise<FinalNumbers> {
+    const given = await run.numbers.number();
+    const numbers: FinalNumbers = { of: (n) => run.rows.finalId(given.of(n)) };
+    for (const a of run.applied) a.job.results[a.index] = built(a.answer, numbers);
+    return numbers;
+  }
+
+  /** The slice's operations recorded, and its allowances taken: the statements sent together. */
+  private async record(run: SliceRun, numbers: FinalNumbers): Promise<void> {
+    firstFailure(
+      await Promise.allSettled([
+        recordApplied(
+          this.sql,
+          [...run.decided.values()].map((d) => decisionRow(d, numbers)),
+        ),
+        ...[...run.allowances.values()].map((held) => held.write()),
+      ]),
     );
   }
 
   /**
-   * Work of an applied operation once the numbers are known, in a savepoint of its own: a mail
-   * that cannot be written is logged, and the operation stays applied.
+   * A reception's report once the numbers are known, in a savepoint of its own: a mail that
+   * cannot be written is logged, and the operation stays applied.
    */
-  private async afterNumbers(a: Applied, task: () => Promise<void>): Promise<void> {
+  private async sendReport(a: Applied, uuid: string): Promise<void> {
     try {
-      await this.sql.transaction(task);
+      const sent = await this.sql.transaction(async () =>
+        sendReceptionReport(this.sql, must(await receptionByUuid(this.sql, uuid), 'the reception')),
+      );
+      a.afterCommit.push(() => logMails(a, sent));
     } catch (err) {
       if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
       const op = opAt(a.job, a.index);
@@ -452,27 +676,45 @@ class Applier {
     }
   }
 
-  /** Applies the batch's next operation, all of it in a savepoint of its own. */
+  /**
+   * Applies the batch's next operation: decided in memory, or all of it in a savepoint of its
+   * own, after the staged writes before it are written.
+   */
   private async step(job: Job, run: SliceRun): Promise<void> {
     const index = job.next;
     const op = opAt(job, index);
     const ahead = job.pinsAhead.get(index)?.made;
     const company = companyOf(job);
+    const staged = run.mode === 'sets' && isStaged(job.caller, op);
+    const rows = run.rows;
+    if (!staged) await rows.flush();
+    rows.staged = staged;
+    rows.begin();
     const ctx: OpContext = {
       ...job.caller,
-      takeNumber: (counter) => run.numbers.take(company, counter),
-      afterNumbers: [],
+      takeNumber: async (counter) => {
+        const placeholder = await run.numbers.take(company, counter);
+        rows.onUndo(() => run.numbers.untake(company, counter, placeholder));
+        return placeholder;
+      },
+      reports: [],
       afterCommit: [],
       pinLimits: job.options.pins,
       catalogs: run.catalogs,
-      sheets: run.sheets,
+      rows,
       ...(ahead ? { pinAhead: ahead } : {}),
     };
     let settled: Settled;
     try {
-      settled = await this.sql.transaction(() => this.settle(job, ctx, op, run));
+      settled = staged
+        ? await this.settle(job, ctx, op, run, staged)
+        : await this.sql.transaction(() => this.settle(job, ctx, op, run, staged));
     } catch (err) {
-      if (isTransientError(err) || concurrentWrite(this.sql, err)) throw err;
+      rows.undo();
+      if (isTransientError(err) || concurrentWrite(this.sql, err) || err instanceof SetFailed) {
+        throw err;
+      }
+      if (staged) throw new SetFailed(err);
       // The operation could not be written (nothing of it was): it is refused alone, and the
       // rest of the slice goes on.
       ctx.log.error(
@@ -480,9 +722,10 @@ class Applier {
         'Operación imposible de guardar',
       );
       settled = { answer: cannotApply(op.op_id) };
-      ctx.afterNumbers.length = 0;
+      ctx.reports.length = 0;
       ctx.afterCommit.length = 0;
     }
+    rows.keep();
     const { answer, decision } = settled;
     if (typeof answer !== 'function' && answer.status === 'error') {
       stopAt(job, index, (opId) => (opId === op.op_id ? answer : retryLater(opId)));
@@ -494,13 +737,19 @@ class Applier {
       job,
       index,
       answer,
-      afterNumbers: ctx.afterNumbers,
+      reports: ctx.reports,
       afterCommit: ctx.afterCommit,
     });
   }
 
   /** The operation's answer: stored before, decided now, or left for later. */
-  private async settle(job: Job, ctx: OpContext, op: Operation, run: SliceRun): Promise<Settled> {
+  private async settle(
+    job: Job,
+    ctx: OpContext,
+    op: Operation,
+    run: SliceRun,
+    staged: boolean,
+  ): Promise<Settled> {
     const earlier = run.decided.get(op.op_id);
     if (earlier) {
       return {
@@ -514,13 +763,16 @@ class Applier {
       ? run.priors.get(op.op_id)
       : await appliedOp(this.sql, op.op_id);
     if (prior) return { answer: repeated(prior, ctx, op.op_id) };
+    // Its record could not be written even alone: nothing of it is kept, and it is refused.
+    if (this.unrecordable.has(op.op_id)) return { answer: cannotApply(op.op_id) };
     const measured = measure(op);
     const review = reviewCopy(op);
     const bytes = cost(measured, JSON.stringify(review));
-    if (!(await job.options.storage.take(ctx.auth.person.id, bytes))) {
-      return { answer: overQuota(op.op_id) };
-    }
-    const answer = await decide(ctx, op, measured.problem);
+    const held = must(run.allowances.get(job.options.storage), 'the allowances held');
+    const giveBack = held.take(ctx.auth.person.id, bytes);
+    if (!giveBack) return { answer: overQuota(op.op_id) };
+    ctx.rows.onUndo(giveBack);
+    const answer = await decide(ctx, op, measured.problem, staged);
     const record = {
       op_id: op.op_id,
       person_id: ctx.auth.person.id,

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Counter } from '../data/people';
-import type { Sheet } from '../data/production';
 import type { Json } from '../lib/validation';
 import type { AuthContext } from '../services/authenticate';
 import type { PinComparison, PinLimits, PinOutcome } from '../services/receiverPin';
 import type { Sql } from '../store/database';
 import type { FinalNumbers, Late } from './numbers';
+import type { SliceRows } from './rows';
 
 /** What an operation is applied with, and the refusal that turns it into a "rejected" result. */
 
@@ -34,8 +34,8 @@ export interface OpContext {
    * number at the end of the transaction, and what shows the number is built after that.
    */
   takeNumber(counter: Counter): Promise<number>;
-  /** Work of the operation's transaction once its numbers are given (the mails it sends). */
-  afterNumbers: (() => Promise<void>)[];
+  /** The receptions (by UUID) whose report mails the operation sends once numbered. */
+  reports: string[];
   /** Work to do once the operation's transaction has committed (log lines). */
   afterCommit: (() => void)[];
   /**
@@ -43,11 +43,8 @@ export interface OpContext {
    * operation changes a catalog, and a slice sees them as they were at its start.
    */
   catalogs?: Map<string, unknown>;
-  /**
-   * The sheets the slice's operations name, read ahead at its start, by UUID as stored; an
-   * operation that changes a sheet takes it out.
-   */
-  sheets?: Map<string, Sheet>;
+  /** The sheets, folios, receptions and failure reports the operation reads and writes. */
+  rows: SliceRows;
 }
 
 /** The members of an accepted result besides `op_id` and `status`. */

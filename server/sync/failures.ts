@@ -1,7 +1,6 @@
-import { catalogEntry } from '../data/catalogs';
-import { failureExists, insertFailure } from '../data/records';
 import { isTimestamp } from '../lib/validation';
 import { refuse } from './context';
+import { catalogEntryOf } from './folioData';
 import { withData } from './opData';
 import { newUuid } from './ownership';
 import { deviceTime } from './sheets';
@@ -11,15 +10,15 @@ import { deviceTime } from './sheets';
 export const reportFailure = withData('report_failure', async (ctx, op, data) => {
   const uuid = await newUuid(
     op.uuid,
-    async (u) => await failureExists(ctx.sql, u),
+    async (u) => await ctx.rows.failureTaken(u),
     'un informe de falla',
   );
-  const machine = await catalogEntry(ctx.sql, ctx.auth.company.id, 'machine', data.machine_id);
+  const machine = await catalogEntryOf(ctx, 'machine', data.machine_id);
   if (!machine) refuse('La máquina no existe en los catálogos.');
   const start = data.downtime_start ?? null;
   if (start !== null && !isTimestamp(start)) refuse('El inicio de la detención no es válido.');
   const number = await ctx.takeNumber('work_order');
-  await insertFailure(ctx.sql, {
+  await ctx.rows.insertFailure({
     uuid,
     company_id: ctx.auth.company.id,
     person_id: ctx.auth.person.id,

@@ -273,6 +273,78 @@ describe('on one server', () => {
   });
 });
 
+/**
+ * A trigger that fails the writing of rows whose `column` holds `mark`, as a value the table
+ * cannot take would: the statement fails for its data, not for the database.
+ */
+async function failWrites(server: TestServer, table: string, column: string, mark: string) {
+  const name = `falla_${table}`;
+  if (server.sql.engine === 'postgres') {
+    await server.sql.exec(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.${column} LIKE '%${mark}%' THEN RAISE EXCEPTION 'fila de prueba rechazada'; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER ${name} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`);
+  } else {
+    await server.sql.exec(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table}
+      WHEN NEW.${column} LIKE '%${mark}%'
+      BEGIN SELECT RAISE(ABORT, 'fila de prueba rechazada'); END;`);
+  }
+}
+
+describe('rows that the database refuses to write', () => {
+  let server: TestServer;
+  let token: string;
+  let c: Catalogs;
+
+  beforeAll(async () => {
+    server = await startServer();
+    token = await server.signIn('operador@andinos.demo');
+    c = await catalogsOf(server, token);
+    await failWrites(server, 'folios', 'provisional_number', 'FOLIO-ROTO');
+    await failWrites(server, 'applied_ops', 'operation', 'REGISTRO-ROTO');
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    // Refused for good, and kept for review as refused.
+    ['its folio', 'FOLIO-ROTO', 1],
+    // Refused with nothing of it kept: there is nowhere to keep it.
+    ['its record among the applied operations', 'REGISTRO-ROTO', 0],
+  ])(
+    'an operation of which %s cannot be written is refused alone, its folio not kept; the rest of its batch is applied once',
+    async (_, mark, recorded) => {
+      const shift = andinosShift(c, 4);
+      const sheet = shift[0]!.uuid as string;
+      const bad = createFolioOp(c, sheet, { provisional_number: `P-${mark}` });
+      const ops = [...shift.slice(0, 3), bad, ...shift.slice(3)];
+      const answers = await syncUntilDecided(server, token, ops);
+      expect(answers.map((r) => r.status)).toEqual(ops.map((o) => (o === bad ? 'rejected' : 'ok')));
+      expect(answers[3]?.message).toBe('El servidor no puede procesar esta operación.');
+      // Sent again, it is refused again, and still its folio is not kept.
+      expect(await syncUntilDecided(server, token, [bad])).toEqual([answers[3]]);
+      const kept = await server.sql.get<{ folios: number; applied: number }>(
+        `SELECT (SELECT COUNT(*) FROM folios WHERE uuid = ?) AS folios,
+           (SELECT COUNT(*) FROM applied_ops WHERE op_id = ?) AS applied`,
+        [bad.uuid, bad.op_id],
+      );
+      expect(kept).toEqual({ folios: 0, applied: recorded });
+      const good = ops.filter((o) => o !== bad).map((o) => o.op_id as string);
+      const applied = await server.sql.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM applied_ops WHERE op_id IN (${good.map(() => '?').join(',')})`,
+        good,
+      );
+      expect(applied?.n).toBe(good.length);
+      const numbers = answers
+        .filter((r): r is Answer & { folio_number: number } => 'folio_number' in r)
+        .map((r) => r.folio_number);
+      expect(numbers).toHaveLength(4);
+      expect(numbers.map((n) => n - numbers[0]!)).toEqual([0, 1, 2, 3]);
+    },
+  );
+});
+
 describe.skipIf(POSTGRES_URL)('a full disk (SQLite)', () => {
   it('sign-in and /listo answer 503 with Retry-After while writes fail, and recover once there is room', async () => {
     const limits = {
@@ -450,6 +522,64 @@ describe.skipIf(!POSTGRES_URL)('PostgreSQL failing under the server', () => {
       await relay.down();
     }
   }, 60000);
+
+  it('receivers checked by PIN in opposite orders on two instances: no deadlock, every reception applied', async () => {
+    const first = await startServer();
+    const second = await startServer({ postgres: { shared: first.databaseUrl! } });
+    const url = first.databaseUrl!;
+    const deadlocks = async () =>
+      Number(
+        (
+          await onDatabase<{ n: string }>(
+            url,
+            'SELECT deadlocks AS n FROM pg_stat_database WHERE datname = current_database()',
+          )
+        )[0]?.n,
+      );
+    try {
+      const before = await deadlocks();
+      const people = ['operador@andinos.demo', 'segundo@andinos.demo'];
+      const tokens = await Promise.all(people.map((p) => first.signIn(p)));
+      const c = await catalogsOf(first, tokens[0]!);
+      const receivers = ['Pedro Soto', 'Rosa Muñoz'];
+      const pins: Record<string, string> = { 'Pedro Soto': '2468', 'Rosa Muñoz': '1357' };
+      const work = tokens.flatMap((token, p) =>
+        Array.from({ length: 6 }, (_, round) => {
+          const shift = andinosShift(c, 8, `2025-09-${10 + p * 6 + round}`);
+          const sheet = shift[0]!.uuid as string;
+          const folios = shift.slice(1).map((o) => o.uuid as string);
+          // One person hands over to Pedro first, the other to Rosa first, in turns.
+          const order = p === 0 ? receivers : [...receivers].reverse();
+          const ops = [
+            ...shift,
+            ...folios.flatMap((_, i) =>
+              i % 2 === 0
+                ? [
+                    pinReceptionOp(c, sheet, folios.slice(i, i + 2), {
+                      receiver: order[(i / 2) % 2],
+                      pin: pins[order[(i / 2) % 2]!],
+                    }),
+                  ]
+                : [],
+            ),
+          ];
+          return { token, ops, server: (p + round) % 2 === 0 ? first : second };
+        }),
+      );
+      const answers = await Promise.all(
+        work.map((w) => syncUntilDecided(w.server, w.token, w.ops)),
+      );
+      expect(answers.flat().filter((r) => r.status !== 'ok')).toEqual([]);
+      await first.sql.close();
+      await second.sql.close();
+      // A backend's counts reach the statistics by the time it ends.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect((await deadlocks()) - before).toBe(0);
+    } finally {
+      await second.close().catch(() => undefined);
+      await first.close().catch(() => undefined);
+    }
+  }, 120000);
 
   it('two companies on two instances: no deadlock, numbers without gap or duplicate', async () => {
     const first = await startServer();

@@ -2,7 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { DraftFolioOpData, FolioOpData } from '#core/api/operations';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
 import { CATEGORIES } from '#core/rules/settings';
-import { catalogEntry, catalogList, customFieldList } from '../data/catalogs';
+import { catalogEntry, catalogList, customFieldList, glueTypeList } from '../data/catalogs';
 import { fieldsFor } from '../domain/production';
 import type { Json } from '../lib/validation';
 import { type OpContext, refuse } from './context';
@@ -32,18 +32,26 @@ async function memo<T>(ctx: OpContext, key: string, read: () => Promise<T>): Pro
   return value;
 }
 
-function entry(ctx: OpContext, kind: Kind, id: unknown) {
+/** A catalog entry of the operation's company, read once per slice. */
+export function catalogEntryOf(ctx: OpContext, kind: Kind, id: unknown) {
   return memo(ctx, `${kind}:${String(id)}:${typeof id}`, () =>
     catalogEntry(ctx.sql, ctx.auth.company.id, kind, id),
   );
 }
 
-function list(ctx: OpContext, kind: Kind) {
+/** A catalog of the operation's company, read once per slice. */
+export function catalogListOf(ctx: OpContext, kind: Kind) {
   return memo(ctx, kind, () => catalogList(ctx.sql, ctx.auth.company.id, kind));
 }
 
-function customFields(ctx: OpContext) {
+/** The company's custom fields, decoded, read once per slice. */
+export function customFieldsOf(ctx: OpContext) {
   return memo(ctx, 'custom_field:decoded', () => customFieldList(ctx.sql, ctx.auth.company.id));
+}
+
+/** The company's glue types, decoded, read once per slice. */
+export function glueTypesOf(ctx: OpContext) {
+  return memo(ctx, 'adhesive_type:decoded', () => glueTypeList(ctx.sql, ctx.auth.company.id));
 }
 
 /** The members given, each as sent. */
@@ -53,13 +61,13 @@ function copy<T extends object>(src: T, out: Json, keys: readonly (keyof T & str
 
 /** client, packing, box model, print design and OP of a folio or of a product block. */
 export async function checkProduct(ctx: OpContext, src: Product): Promise<Json> {
-  const client = await entry(ctx, 'client', src.client_id);
+  const client = await catalogEntryOf(ctx, 'client', src.client_id);
   if (!client) refuse('El cliente no existe en los catálogos.');
-  const packing = await entry(ctx, 'packing', src.packing_id);
+  const packing = await catalogEntryOf(ctx, 'packing', src.packing_id);
   if (!packing || Number(packing.client_id) !== client.id) {
     refuse('El packing no corresponde al cliente.');
   }
-  if (!(await entry(ctx, 'box_model', src.box_model_id)))
+  if (!(await catalogEntryOf(ctx, 'box_model', src.box_model_id)))
     refuse('El modelo de caja no existe en los catálogos.');
   const out: Json = {
     client_id: client.id,
@@ -68,7 +76,7 @@ export async function checkProduct(ctx: OpContext, src: Product): Promise<Json> 
     print_design_id: null,
   };
   if (src.print_design_id !== undefined && src.print_design_id !== null) {
-    const design = await entry(ctx, 'print_design', src.print_design_id);
+    const design = await catalogEntryOf(ctx, 'print_design', src.print_design_id);
     if (!design || Number(design.client_id) !== client.id) {
       refuse('La impresión no corresponde al cliente.');
     }
@@ -84,7 +92,7 @@ async function copyArticle(
   out: Json,
 ): Promise<void> {
   if (src.article_id === undefined) return;
-  if (src.article_id !== null && !(await entry(ctx, 'article', src.article_id))) {
+  if (src.article_id !== null && !(await catalogEntryOf(ctx, 'article', src.article_id))) {
     refuse('El artículo no existe en los catálogos.');
   }
   out.article_id = src.article_id;
@@ -101,7 +109,7 @@ export async function checkDraftData(ctx: OpContext, src: DraftData): Promise<Js
 
 async function copyWasteByCause(ctx: OpContext, src: FolioData, out: Json): Promise<void> {
   const waste = src.waste ?? {};
-  const causes = new Set((await list(ctx, 'waste_cause')).map((c) => String(c.id)));
+  const causes = new Set((await catalogListOf(ctx, 'waste_cause')).map((c) => String(c.id)));
   for (const cause of Object.keys(waste)) {
     if (!causes.has(cause)) refuse('Una causa de merma no existe en los catálogos.');
   }
@@ -124,7 +132,7 @@ export async function checkFolioData(
     CATEGORIES.map((c) => c.column),
   );
   await copyWasteByCause(ctx, src, out);
-  const fields = fieldsFor(await customFields(ctx), 'folio', [out.client_id]);
+  const fields = fieldsFor(await customFieldsOf(ctx), 'folio', [out.client_id]);
   const problem = customValuesProblem(fields, src.cf, { previous: previousCf, required: true });
   if (problem) refuse(problem);
   out.cf = knownValues(fields, src.cf);

@@ -1,7 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import type { DraftFolioOpData, OpDataByType } from '#core/api/operations';
 import { isObject } from '#core/lib/guards';
-import { folioByUuid, insertFolio, sheetById, updateFolio as storeFolio } from '../data/production';
 import { correctionOf, supervisorActRefusal } from '../data/supervisorActs';
 import type { Handler } from './context';
 import { refuse } from './context';
@@ -20,7 +19,7 @@ export const createFolio = withData('create_folio', async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
   const uuid = await newUuid(
     op.uuid,
-    async (u) => (await folioByUuid(ctx.sql, u)) !== undefined,
+    async (u) => (await ctx.rows.folioByUuid(u)) !== undefined,
     'un folio',
   );
   const draft = isDraft(data);
@@ -28,7 +27,7 @@ export const createFolio = withData('create_folio', async (ctx, op, data) => {
     ? await checkDraftData(ctx, data)
     : await checkFolioData(ctx, data);
   const folio_number = await ctx.takeNumber('folio');
-  const id = await insertFolio(ctx.sql, {
+  const id = await ctx.rows.insertFolio({
     uuid,
     sheet_id: sheet.id,
     company_id: ctx.auth.company.id,
@@ -39,13 +38,13 @@ export const createFolio = withData('create_folio', async (ctx, op, data) => {
     data: folioData,
     device_created_at: deviceTime(op),
   });
-  return (numbers) => ({ id, folio_number: numbers.of(folio_number) });
+  return (numbers) => ({ id: numbers.of(id), folio_number: numbers.of(folio_number) });
 });
 
 /** The folio an update or a discard may still change. */
 async function changeableFolio(ctx: Parameters<Handler>[0], uuid: unknown) {
   const folio = await ownFolio(ctx, uuid);
-  if ((await sheetById(ctx.sql, folio.sheet_id))?.status !== 'open') {
+  if ((await ctx.rows.sheetById(folio.sheet_id))?.status !== 'open') {
     await refuseClosed(ctx, folio.sheet_id);
   }
   if (folio.reception_id !== null) refuse('El folio ya fue recibido.');
@@ -62,10 +61,10 @@ export const updateFolio = withData('update_folio', async (ctx, op, data) => {
   const next = data.next
     ? await createDraft(ctx, folio.sheet_id, data.next, deviceTime(op))
     : undefined;
-  await storeFolio(ctx.sql, folio.id, 'done', folioData);
+  await ctx.rows.updateFolio(folio, 'done', folioData);
   if (!next) return {};
   return (numbers) => ({
-    next_folio: { id: next.id, folio_number: numbers.of(next.folio_number) },
+    next_folio: { id: numbers.of(next.id), folio_number: numbers.of(next.folio_number) },
   });
 });
 
@@ -73,6 +72,6 @@ export const discardFolio: Handler = async (ctx, op) => {
   const folio = await changeableFolio(ctx, op.uuid);
   if (folio.status === 'voided') return {};
   if (folio.status !== 'draft') refuse('Solo se puede descartar un folio en curso.');
-  await storeFolio(ctx.sql, folio.id, 'voided', folio.data);
+  await ctx.rows.updateFolio(folio, 'voided', folio.data);
   return {};
 };

@@ -58,6 +58,13 @@ export class NumberBook {
     return placeholder;
   }
 
+  /** Gives back a placeholder taken by an operation that was undone: no row holds it. */
+  untake(companyId: number, counter: Counter, placeholder: number): void {
+    const list = this.taken.get(companyId)?.[counter];
+    const at = list?.lastIndexOf(placeholder) ?? -1;
+    if (list && at >= 0) list.splice(at, 1);
+  }
+
   /**
    * Numbers the rows, the companies in ascending order; last in the transaction, which holds
    * their counter rows from here to its commit.

@@ -1,4 +1,4 @@
-import { type Folio, folioByUuid, type Sheet, sheetByUuid } from '../data/production';
+import type { Folio, Sheet } from '../data/production';
 import { consoleCloseOf, supervisorActRefusal } from '../data/supervisorActs';
 import { isUuid, uuidKey } from '../lib/validation';
 import { type OpContext, refuse } from './context';
@@ -11,7 +11,7 @@ import { type OpContext, refuse } from './context';
 export async function ownSheet(ctx: OpContext, uuid: unknown): Promise<Sheet> {
   if (!isUuid(uuid)) refuse('Falta el turno de la operación.');
   const key = uuidKey(uuid);
-  const sheet = ctx.sheets?.get(key) ?? (await sheetByUuid(ctx.sql, key));
+  const sheet = await ctx.rows.sheetByUuid(key);
   if (!sheet || sheet.company_id !== ctx.auth.company.id) {
     refuse('El turno no existe en el servidor.');
   }
@@ -33,7 +33,7 @@ export async function refuseClosed(ctx: OpContext, sheetId: number): Promise<nev
 
 export async function ownFolio(ctx: OpContext, uuid: unknown): Promise<Folio> {
   if (!isUuid(uuid)) refuse('Falta el folio de la operación.');
-  const folio = await folioByUuid(ctx.sql, uuidKey(uuid));
+  const folio = await ctx.rows.folioByUuid(uuidKey(uuid));
   if (!folio || folio.company_id !== ctx.auth.company.id)
     refuse('El folio no existe en el servidor.');
   if (folio.person_id !== ctx.auth.person.id) refuse('El folio pertenece a otra persona.');

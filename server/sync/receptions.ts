@@ -6,17 +6,8 @@ import {
 } from '#core/api/operations';
 import { isObject } from '#core/lib/guards';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
-import { catalogEntry, customFieldList } from '../data/catalogs';
-import {
-  type Folio,
-  folioByUuid,
-  insertReception,
-  receptionByUuid,
-  setFolioReception,
-} from '../data/production';
+import type { Folio } from '../data/production';
 import { fieldsFor } from '../domain/production';
-import { sendReceptionReport } from '../domain/reports';
-import { must } from '../lib/errors';
 import { isId, uuidKey } from '../lib/validation';
 import {
   checkReceiverPin,
@@ -27,6 +18,7 @@ import {
   pinLockMessage,
 } from '../services/receiverPin';
 import { type OpContext, type Operation, refuse } from './context';
+import { catalogEntryOf, customFieldsOf } from './folioData';
 import { conformsTo, withData } from './opData';
 import { newUuid, ownOpenSheet } from './ownership';
 import { deviceTime } from './sheets';
@@ -45,6 +37,15 @@ export function needsPinCheck(ctx: Pick<OpContext, 'auth'>, op: Operation): bool
     isPinReception(op.data) &&
     ctx.auth.person.permissions.includes('production.reception')
   );
+}
+
+/** Whose count rows the check of the reception's PIN takes, if it takes any. */
+export function pinSubjectsOf(
+  ctx: Pick<OpContext, 'auth'>,
+  op: Operation,
+): { receiverId: number; personId: number } | undefined {
+  const given = needsPinCheck(ctx, op) ? pinOf(op) : undefined;
+  return given && { receiverId: given.receiverId, personId: ctx.auth.person.id };
 }
 
 /** The receiver and PIN of a reception by PIN, when they can name one at all. */
@@ -79,7 +80,7 @@ export async function checkReceptionPin(
   const given = pinOf(op);
   if (!given) return 'wrong';
   const { receiverId, pin } = given;
-  if (!(await catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', receiverId))) return 'wrong';
+  if (!(await catalogEntryOf(ctx, 'receiver', receiverId))) return 'wrong';
   return checkReceiverPin(
     ctx.sql,
     ctx.log,
@@ -107,7 +108,7 @@ async function handedOver(ctx: OpContext, sheetId: number, uuids: string[]): Pro
     refuse('La lista de folios de la recepción no es válida.');
   const folios: Folio[] = [];
   for (const uuid of keys) {
-    const folio = await folioByUuid(ctx.sql, uuid);
+    const folio = await ctx.rows.folioByUuid(uuid);
     if (!folio || folio.sheet_id !== sheetId)
       refuse('Un folio de la recepción no es de este turno.');
     if (folio.status === 'voided')
@@ -132,7 +133,7 @@ async function byPin(
   data: Static<typeof PinReceptionOpData>,
   packings: number[],
 ): Promise<Receiver> {
-  const receiver = await catalogEntry(ctx.sql, ctx.auth.company.id, 'receiver', data.receiver_id);
+  const receiver = await catalogEntryOf(ctx, 'receiver', data.receiver_id);
   if (!receiver) refuse('El receptor no existe en los catálogos.');
   if (!packings.includes(Number(receiver.packing_id))) {
     refuse('El receptor no pertenece al packing de los folios.');
@@ -155,19 +156,19 @@ export const reception = withData('reception', async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
   const uuid = await newUuid(
     op.uuid,
-    async (u) => (await receptionByUuid(ctx.sql, u)) !== undefined,
+    async (u) => await ctx.rows.receptionTaken(u),
     'una recepción',
   );
   const folios = await handedOver(ctx, sheet.id, data.record_uuids);
   const packings = [...new Set(folios.map((f) => Number(f.data.packing_id)))];
   const receiver = 'pin' in data ? await byPin(ctx, data, packings) : byName(data);
   const notes = data.notes ?? '';
-  const fields = fieldsFor(await customFieldList(ctx.sql, ctx.auth.company.id), 'reception', [
+  const fields = fieldsFor(await customFieldsOf(ctx), 'reception', [
     ...new Set(folios.map((f) => Number(f.data.client_id))),
   ]);
   const problem = customValuesProblem(fields, data.cf, { required: true });
   if (problem) refuse(problem);
-  const id = await insertReception(ctx.sql, {
+  const id = await ctx.rows.insertReception({
     number: await ctx.takeNumber('reception'),
     uuid,
     sheet_id: sheet.id,
@@ -182,19 +183,9 @@ export const reception = withData('reception', async (ctx, op, data) => {
     photo_pending: data.photo_pending === '1',
     device_created_at: deviceTime(op),
   });
-  for (const folio of folios) await setFolioReception(ctx.sql, folio.id, id);
+  for (const folio of folios) await ctx.rows.setFolioReception(folio, id);
   // With a photo announced, the report waits for it (see the photo upload). The report names
   // the reception's and folios' numbers: it is written once they are given.
-  if (data.photo_pending !== '1') {
-    ctx.afterNumbers.push(async () => {
-      const sent = await sendReceptionReport(
-        ctx.sql,
-        must(await receptionByUuid(ctx.sql, uuid), 'the reception'),
-      );
-      ctx.afterCommit.push(() => {
-        for (const mail of sent) ctx.log.info({ to: mail.to }, `Correo: ${mail.subject}`);
-      });
-    });
-  }
-  return { id };
+  if (data.photo_pending !== '1') ctx.reports.push(uuid);
+  return (numbers) => ({ id: numbers.of(id) });
 });

@@ -3,22 +3,10 @@ import { PROVISIONAL_NUMBER_MAX_LENGTH } from '#core/api/limits';
 import type { CarriedFolio as CarriedFolioSchema } from '#core/api/operations';
 import { isCounted } from '#core/model/records';
 import { customValuesProblem, knownValues } from '#core/rules/customFields';
-import { catalogEntry, customFieldList, glueTypeList } from '../data/catalogs';
-import {
-  folioByUuid,
-  foliosOfSheet,
-  insertFolio,
-  insertSheet,
-  otherOpenSheets,
-  saveCloseFigures,
-  sheetByUuid,
-  closeSheet as storeClose,
-} from '../data/production';
-import { placeSosOnSheet, releaseSosAfterClose } from '../data/records';
 import { closeFigures, fieldsFor, folioLike } from '../domain/production';
 import { isText, isTimestamp, isWorkDate, type Json } from '../lib/validation';
 import { type OpContext, type Operation, refuse } from './context';
-import { checkProduct } from './folioData';
+import { catalogEntryOf, checkProduct, customFieldsOf, glueTypesOf } from './folioData';
 import { withData } from './opData';
 import { newUuid, ownOpenSheet } from './ownership';
 
@@ -47,12 +35,12 @@ export async function createDraft(
 ): Promise<{ id: number; folio_number: number }> {
   const uuid = await newUuid(
     block.uuid,
-    async (u) => (await folioByUuid(ctx.sql, u)) !== undefined,
+    async (u) => (await ctx.rows.folioByUuid(u)) !== undefined,
     'un folio',
   );
   const data = { ...(await checkProduct(ctx, block)), received_qty: 0 };
   const folio_number = await ctx.takeNumber('folio');
-  const id = await insertFolio(ctx.sql, {
+  const id = await ctx.rows.insertFolio({
     uuid,
     sheet_id: sheetId,
     company_id: ctx.auth.company.id,
@@ -69,17 +57,17 @@ export async function createDraft(
 export const openSheet = withData('open_sheet', async (ctx, op, data) => {
   const uuid = await newUuid(
     op.uuid,
-    async (u) => (await sheetByUuid(ctx.sql, u)) !== undefined,
+    async (u) => (await ctx.rows.sheetByUuid(u)) !== undefined,
     'un turno',
   );
   const company = ctx.auth.company.id;
-  const machine = await catalogEntry(ctx.sql, company, 'machine', data.machine_id);
+  const machine = await catalogEntryOf(ctx, 'machine', data.machine_id);
   if (!machine) refuse('La máquina no existe en los catálogos.');
-  const shift = await catalogEntry(ctx.sql, company, 'shift', data.shift_id);
+  const shift = await catalogEntryOf(ctx, 'shift', data.shift_id);
   if (!shift) refuse('El horario de turno no existe en los catálogos.');
   if (!isWorkDate(data.work_date)) refuse('La fecha del turno no es válida.');
   const openedAt = new Date().toISOString();
-  const id = await insertSheet(ctx.sql, {
+  const id = await ctx.rows.insertSheet({
     uuid,
     company_id: company,
     person_id: ctx.auth.person.id,
@@ -90,7 +78,7 @@ export const openSheet = withData('open_sheet', async (ctx, op, data) => {
     opened_at: openedAt,
     device_created_at: deviceTime(op),
   });
-  await placeSosOnSheet(ctx.sql, {
+  await ctx.rows.placeSos({
     id,
     person_id: ctx.auth.person.id,
     device_uuid: ctx.auth.deviceUuid,
@@ -98,7 +86,7 @@ export const openSheet = withData('open_sheet', async (ctx, op, data) => {
   });
   // Two people on one machine, shift and date is a warning for the device, never a refusal:
   // the supervisor sorts out which sheet stands.
-  const others = await otherOpenSheets(ctx.sql, {
+  const others = await ctx.rows.otherOpenSheets({
     id,
     company_id: company,
     machine_id: machine.id,
@@ -106,26 +94,24 @@ export const openSheet = withData('open_sheet', async (ctx, op, data) => {
     work_date: data.work_date,
   });
   const warning = others > 0 ? { other_open_sheets: others } : {};
-  if (!data.first_folio) return { id, ...warning };
+  if (!data.first_folio) return (numbers) => ({ id: numbers.of(id), ...warning });
   const first = await createDraft(ctx, id, data.first_folio, deviceTime(op));
   return (numbers) => ({
-    id,
-    first_folio: { id: first.id, folio_number: numbers.of(first.folio_number) },
+    id: numbers.of(id),
+    first_folio: { id: numbers.of(first.id), folio_number: numbers.of(first.folio_number) },
     ...warning,
   });
 });
 
 export const closeSheet = withData('close_sheet', async (ctx, op, data) => {
   const sheet = await ownOpenSheet(ctx, op.sheet_uuid);
-  // Closed or not, the operations after this one read the sheet as it is.
-  ctx.sheets?.delete(sheet.uuid);
-  const folios = await foliosOfSheet(ctx.sql, sheet.id);
+  const folios = await ctx.rows.foliosOfSheet(sheet);
   if (folios.some((f) => f.status === 'draft')) {
     refuse('Hay un folio en curso: termínelo o descártelo antes de cerrar el turno.');
   }
   const consumption = data.consumption ?? {};
   const perBox = data.consumption_per_box ?? {};
-  const types = await glueTypeList(ctx.sql, ctx.auth.company.id);
+  const types = await glueTypesOf(ctx);
   const known = new Set(types.map((t) => String(t.id)));
   for (const id of [...Object.keys(consumption), ...Object.keys(perBox)]) {
     if (!known.has(id)) refuse('Un tipo de pegamento no existe en los catálogos.');
@@ -134,11 +120,7 @@ export const closeSheet = withData('close_sheet', async (ctx, op, data) => {
   }
   const counted = folios.filter((f) => isCounted(folioLike(f))).map((f) => f.data);
   const clients = [...new Set(counted.map((d) => Number(d.client_id)))];
-  const fields = fieldsFor(
-    await customFieldList(ctx.sql, ctx.auth.company.id),
-    'sheet_close',
-    clients,
-  );
+  const fields = fieldsFor(await customFieldsOf(ctx), 'sheet_close', clients);
   const problem = customValuesProblem(fields, data.cf, { required: true });
   if (problem) refuse(problem);
   const closeData: Json = {
@@ -148,13 +130,13 @@ export const closeSheet = withData('close_sheet', async (ctx, op, data) => {
     cf: knownValues(fields, data.cf),
     device_created_at: deviceTime(op),
   };
-  await storeClose(ctx.sql, sheet.id, closeData);
+  await ctx.rows.closeSheet(sheet, closeData);
   const closedAt = deviceTime(op);
-  if (closedAt) await releaseSosAfterClose(ctx.sql, sheet.id, closedAt);
+  if (closedAt) await ctx.rows.releaseSos(sheet, closedAt);
   const figures = closeFigures(types, sheet.machine_id, folios, ctx.auth.company.forms, {
     consumption,
     perBox,
   });
-  await saveCloseFigures(ctx.sql, sheet.id, figures.totals, figures.glue);
+  await ctx.rows.saveCloseFigures(sheet, figures.totals, figures.glue);
   return {};
 });

@@ -24,6 +24,7 @@ import { DEFAULT_LIMITS } from '../lib/config';
 import type { Json } from '../lib/validation';
 import type { Database, Sql } from '../store/database';
 import { openSqlite } from '../store/sqlite';
+import { SliceRows } from '../sync/rows';
 import { closeSheet } from '../sync/sheets';
 
 /**
@@ -307,8 +308,9 @@ export async function closeOnBoth(
       auth: { sessionId: 0, deviceUuid, person, company },
       pinLimits: DEFAULT_LIMITS,
       takeNumber: () => Promise.reject(new Error('a close takes no number')),
-      afterNumbers: [],
+      reports: [],
       afterCommit: [],
+      rows: new SliceRows(sql),
     },
     {
       op_id: randomUUID(),

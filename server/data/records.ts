@@ -180,9 +180,14 @@ export async function insertFailure(
 
 export type NewFailure = Parameters<typeof insertFailure>[1];
 
-/** Failure reports, in one statement (PostgreSQL); work orders still placeholders. */
+/** Failure reports, in one statement (a statement per row on SQLite); work orders placeholders. */
 export async function insertFailures(sql: Sql, failures: readonly NewFailure[]): Promise<void> {
   if (failures.length === 0) return;
+  if (sql.engine !== 'postgres') {
+    // Each runs as it is issued: in their order, before any statement issued after them.
+    await Promise.all(failures.map((f) => insertFailure(sql, f)));
+    return;
+  }
   const column = <T>(pick: (f: NewFailure) => T) => failures.map(pick);
   await sql.run(
     `INSERT INTO failures (uuid, company_id, person_id, machine_id, description, machine_stopped,

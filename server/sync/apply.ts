@@ -55,14 +55,16 @@ import { closeSheet, openSheet } from './sheets';
  * one slice at a time in an instance. SQLite has one connection: one slice.
  *
  * How a slice applies its operations (its mode):
- * - set-based (PostgreSQL): what its operations name is read ahead, one query per table sent
- *   together; each operation is decided in memory on that (its rows, its allowance take, its
- *   placeholders), a refusal undoing in memory what it staged; the staged rows are written at
- *   the end with one statement per table. A reception checked by PIN is applied directly,
- *   once the rows staged before it are written, in a savepoint of its own;
- * - an operation at a time (SQLite; and a set-based slice run again after a statement failed
- *   for its data, which leaves PostgreSQL's transaction unusable): each operation, the check
- *   of a receiver's PIN included, in a savepoint of its own, written as it is decided;
+ * - set-based (the first run of every slice): what its operations name is read ahead, one
+ *   query per table sent together; each operation is decided in memory on that (its rows, its
+ *   allowance take, its placeholders), a refusal undoing in memory what it staged; the staged
+ *   rows are written at the end with one statement per table (on SQLite, one prepared
+ *   statement run again per row, as fast there). A reception checked by PIN is applied
+ *   directly, once the rows staged before it are written, in a savepoint of its own;
+ * - an operation at a time (a set-based slice run again after a statement failed for its
+ *   data: PostgreSQL's transaction is unusable then, and on either engine the failure names no
+ *   operation): each operation, the check of a receiver's PIN included, in a savepoint of its
+ *   own, written as it is decided;
  * - one operation alone (a slice of savepoints whose end failed for its data): its record
  *   failing again, that operation is refused with nothing of it kept.
  *
@@ -307,9 +309,9 @@ interface Decision {
 }
 
 /**
- * How a slice applies its operations: set-based (PostgreSQL), decided in memory and written
- * with a statement per table; an operation at a time, each in a savepoint of its own (SQLite,
- * and a set-based slice that failed); or a slice of one operation only, when the end of a
+ * How a slice applies its operations: set-based, decided in memory and written with a
+ * statement per table; an operation at a time, each in a savepoint of its own (a set-based
+ * slice that failed); or a slice of one operation only, when the end of a
  * slice of savepoints failed, so that what fails there is one operation's alone.
  */
 type Mode = 'sets' | 'operations' | 'one';
@@ -499,7 +501,7 @@ class Applier {
     const own = this.jobs.filter((job) => companyOf(job) === company);
     const marks = new Map(own.map((job) => [job, job.next]));
     let begun = false;
-    let mode: Mode = this.sql.engine === 'postgres' ? 'sets' : 'operations';
+    let mode: Mode = 'sets';
     let run: SliceRun | undefined;
     try {
       await this.sql.transaction(

@@ -262,6 +262,22 @@ export async function foliosOfSheet(
   );
 }
 
+/** The folios of a sheet that a reception took, in the order they were made. */
+export async function foliosOfReception(
+  sql: Sql,
+  sheetId: number,
+  receptionId: number,
+): Promise<(Folio & { reception_uuid: string | null })[]> {
+  return sheetFolioRow.all(
+    await sql.all(
+      `SELECT f.*, r.uuid AS reception_uuid FROM folios f
+       LEFT JOIN receptions r ON r.id = f.reception_id
+       WHERE f.sheet_id = ? AND f.reception_id = ? ORDER BY f.id`,
+      [sheetId, receptionId],
+    ),
+  );
+}
+
 export async function insertFolio(
   sql: Sql,
   f: Omit<Folio, 'id' | 'reception_id'>,

@@ -59,7 +59,8 @@ export interface NewApplied {
   type: string;
   status: 'ok' | 'rejected';
   result: Json;
-  operation: Json;
+  /** The copy kept for review, as JSON text: encoded once, where its size is taken. */
+  operation: string;
 }
 
 /** Rows per INSERT: far below either engine's limit of parameters per statement. */
@@ -91,7 +92,7 @@ export async function recordApplied(sql: Sql, ops: readonly NewApplied[]): Promi
         types: column((op) => op.type),
         statuses: column((op) => op.status),
         results: column((op) => JSON.stringify(op.result)),
-        operations: column((op) => JSON.stringify(op.operation)),
+        operations: column((op) => op.operation),
       },
     );
     return;
@@ -108,7 +109,7 @@ export async function recordApplied(sql: Sql, ops: readonly NewApplied[]): Promi
         op.type,
         op.status,
         JSON.stringify(op.result),
-        JSON.stringify(op.operation),
+        op.operation,
         at,
       ]),
     );

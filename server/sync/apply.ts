@@ -44,8 +44,11 @@ import { closeSheet, openSheet } from './sheets';
  * with its op_id and result in the same transaction in which it is applied, and a repeated
  * op_id is answered with the stored result and never applied again.
  *
- * Every batch under way is applied in slices of some milliseconds. A slice takes the batches
- * of one company, operations from them in turn, each batch in its own order, and commits them
+ * Every batch under way is applied in slices of some milliseconds. A slice takes the oldest
+ * batches of one company (a few: those sent first are answered first, and their devices send
+ * the next while the rest are applied, instead of every batch being answered at once and the
+ * server waiting for all of them to come back), operations from them in turn, each batch in
+ * its own order, and commits them
  * together: one sync to disk per slice, and between slices the server answers everything else
  * (the status probe, sign-ins), however many devices are syncing. No answer leaves before its
  * slice has committed. An operation that cannot be decided now (the database cannot be reached
@@ -430,6 +433,9 @@ function decisionRow(d: Decision, numbers: FinalNumbers): NewApplied {
  */
 const PARALLEL_SLICES = 4;
 
+/** Batches of one company a slice takes, the oldest first, operations from them in turn. */
+const BATCHES_PER_SLICE = 8;
+
 /** Runs of one slice at most: its fallbacks and the runs again after another's commits. */
 const SLICE_ATTEMPTS = 8;
 
@@ -498,7 +504,9 @@ class Applier {
    * each other only for their numbers.
    */
   private async slice(company: number): Promise<void> {
-    const own = this.jobs.filter((job) => companyOf(job) === company);
+    const own = this.jobs
+      .filter((job) => companyOf(job) === company && job.next < job.ops.length)
+      .slice(0, BATCHES_PER_SLICE);
     const marks = new Map(own.map((job) => [job, job.next]));
     let begun = false;
     let mode: Mode = 'sets';
@@ -768,8 +776,8 @@ class Applier {
     // Its record could not be written even alone: nothing of it is kept, and it is refused.
     if (this.unrecordable.has(op.op_id)) return { answer: cannotApply(op.op_id) };
     const measured = measure(op);
-    const review = reviewCopy(op);
-    const bytes = cost(measured, JSON.stringify(review));
+    const review = JSON.stringify(reviewCopy(op));
+    const bytes = cost(measured, review);
     const held = must(run.allowances.get(job.options.storage), 'the allowances held');
     const giveBack = held.take(ctx.auth.person.id, bytes);
     if (!giveBack) return { answer: overQuota(op.op_id) };

@@ -604,7 +604,7 @@ async function sqliteRowIds(
 }
 
 /**
- * On SQLite, a statement per row, prepared once and run again: as fast there as a multi-row
+ * On SQLite, a statement per row, prepared once and run again: faster there than a multi-row
  * statement. Each runs as it is issued, so rows issued one after another are written in that
  * order, before any statement issued after them.
  */

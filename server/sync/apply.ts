@@ -48,9 +48,9 @@ import { closeSheet, openSheet } from './sheets';
  * batches of one company (a few: those sent first are answered first, and their devices send
  * the next while the rest are applied, instead of every batch being answered at once and the
  * server waiting for all of them to come back), operations from them in turn, each batch in
- * its own order, and commits them
- * together: one sync to disk per slice, and between slices the server answers everything else
- * (the status probe, sign-ins), however many devices are syncing. No answer leaves before its
+ * its own order, and commits them together: one sync to disk per slice, and between slices
+ * the server answers everything else (the status probe, sign-ins), however many devices are
+ * syncing. No answer leaves before its
  * slice has committed. An operation that cannot be decided now (the database cannot be reached
  * or written) is answered "error" with the rest of its batch, which the device sends again in
  * the same order; one that can never be stored is refused alone. On PostgreSQL the slices of
@@ -62,7 +62,7 @@ import { closeSheet, openSheet } from './sheets';
  *   query per table sent together; each operation is decided in memory on that (its rows, its
  *   allowance take, its placeholders), a refusal undoing in memory what it staged; the staged
  *   rows are written at the end with one statement per table (on SQLite, one prepared
- *   statement run again per row, as fast there). A reception checked by PIN is applied
+ *   statement run again per row, faster there). A reception checked by PIN is applied
  *   directly, once the rows staged before it are written, in a savepoint of its own;
  * - an operation at a time (a set-based slice run again after a statement failed for its
  *   data: PostgreSQL's transaction is unusable then, and on either engine the failure names no
@@ -314,8 +314,8 @@ interface Decision {
 /**
  * How a slice applies its operations: set-based, decided in memory and written with a
  * statement per table; an operation at a time, each in a savepoint of its own (a set-based
- * slice that failed); or a slice of one operation only, when the end of a
- * slice of savepoints failed, so that what fails there is one operation's alone.
+ * slice that failed); or a slice of one operation only, when the end of a slice of savepoints
+ * failed, so that what fails there is one operation's alone.
  */
 type Mode = 'sets' | 'operations' | 'one';
 

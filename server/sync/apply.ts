@@ -45,17 +45,17 @@ import { closeSheet, openSheet } from './sheets';
  * op_id is answered with the stored result and never applied again.
  *
  * Every batch under way is applied in slices of some milliseconds. A slice takes the oldest
- * batches of one company (a few: those sent first are answered first, and their devices send
- * the next while the rest are applied, instead of every batch being answered at once and the
- * server waiting for all of them to come back), operations from them in turn, each batch in
- * its own order, and commits them together: one sync to disk per slice, and between slices
- * the server answers everything else (the status probe, sign-ins), however many devices are
- * syncing. No answer leaves before its
- * slice has committed. An operation that cannot be decided now (the database cannot be reached
- * or written) is answered "error" with the rest of its batch, which the device sends again in
- * the same order; one that can never be stored is refused alone. On PostgreSQL the slices of
- * different companies run at the same time, each on a connection of its own; one company has
- * one slice at a time in an instance. SQLite has one connection: one slice.
+ * batches of one company (as many as hold a few hundred operations: those sent first are
+ * answered first, and their devices send the next while the rest are applied, instead of every
+ * batch being answered at once and the server waiting for all of them to come back), operations
+ * from them in turn, each batch in its own order, and commits them together: one sync to disk
+ * per slice, and between slices the server answers everything else (the status probe,
+ * sign-ins), however many devices are syncing. No answer leaves before its slice has committed.
+ * An operation that cannot be decided now (the database cannot be reached or written) is
+ * answered "error" with the rest of its batch, which the device sends again in the same order;
+ * one that can never be stored is refused alone. On PostgreSQL the slices of different
+ * companies run at the same time, each on a connection of its own; one company has one slice at
+ * a time in an instance. SQLite has one connection: one slice.
  *
  * How a slice applies its operations (its mode):
  * - set-based (the first run of every slice): what its operations name is read ahead, one
@@ -433,8 +433,12 @@ function decisionRow(d: Decision, numbers: FinalNumbers): NewApplied {
  */
 const PARALLEL_SLICES = 4;
 
-/** Batches of one company a slice takes, the oldest first, operations from them in turn. */
-const BATCHES_PER_SLICE = 8;
+/**
+ * The operations a slice's batches hold at least, when its company has that many waiting: some
+ * more than a slice applies. Many small batches share a slice, and so a sync to disk; of large
+ * ones it takes a few, answered the sooner.
+ */
+const TAKEN_OPERATIONS = 400;
 
 /** Runs of one slice at most: its fallbacks and the runs again after another's commits. */
 const SLICE_ATTEMPTS = 8;
@@ -497,6 +501,19 @@ class Applier {
     return companies[this.turn++ % companies.length];
   }
 
+  /** The company's oldest batches with operations left, as many as a slice is to take. */
+  private oldest(company: number): Job[] {
+    const own: Job[] = [];
+    let held = 0;
+    for (const job of this.jobs) {
+      if (held >= TAKEN_OPERATIONS) break;
+      if (companyOf(job) !== company || job.next >= job.ops.length) continue;
+      own.push(job);
+      held += job.ops.length - job.next;
+    }
+    return own;
+  }
+
   /**
    * One transaction for the batches of one company. Its rows are written with placeholder
    * numbers, and numbered at its end, when it takes its company's counter row until its commit:
@@ -504,9 +521,7 @@ class Applier {
    * each other only for their numbers.
    */
   private async slice(company: number): Promise<void> {
-    const own = this.jobs
-      .filter((job) => companyOf(job) === company && job.next < job.ops.length)
-      .slice(0, BATCHES_PER_SLICE);
+    const own = this.oldest(company);
     const marks = new Map(own.map((job) => [job, job.next]));
     let begun = false;
     let mode: Mode = 'sets';

@@ -587,9 +587,13 @@ class Applier {
       // process, or the disk is full): its batches end now, their unanswered operations
       // answered "error" so that the devices send them again later. A transaction that could
       // not even begin says the same of the batches waiting for a slice: they end with it.
+      // Its company's batches it did not take among them: each would wait as long in turn.
       const waiting = begun
         ? []
-        : this.jobs.filter((job) => !marks.has(job) && !this.inFlight.has(companyOf(job)));
+        : this.jobs.filter(
+            (job) =>
+              !marks.has(job) && (companyOf(job) === company || !this.inFlight.has(companyOf(job))),
+          );
       (own[0] ?? waiting[0])?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
       for (const job of own) stopAt(job, must(marks.get(job), 'the mark'), retryLater);
       for (const job of waiting) stopAt(job, job.next, retryLater);

@@ -262,6 +262,22 @@ export async function foliosOfSheet(
   );
 }
 
+/** The folios of a sheet that a reception took, in the order they were made. */
+export async function foliosOfReception(
+  sql: Sql,
+  sheetId: number,
+  receptionId: number,
+): Promise<(Folio & { reception_uuid: string | null })[]> {
+  return sheetFolioRow.all(
+    await sql.all(
+      `SELECT f.*, r.uuid AS reception_uuid FROM folios f
+       LEFT JOIN receptions r ON r.id = f.reception_id
+       WHERE f.sheet_id = ? AND f.reception_id = ? ORDER BY f.id`,
+      [sheetId, receptionId],
+    ),
+  );
+}
+
 export async function insertFolio(
   sql: Sql,
   f: Omit<Folio, 'id' | 'reception_id'>,
@@ -538,6 +554,7 @@ export async function newRowIds(
   sql: Sql,
   counts: { sheets: number; folios: number; receptions: number },
 ): Promise<{ sheets: number[]; folios: number[]; receptions: number[] }> {
+  if (sql.engine !== 'postgres') return sqliteRowIds(sql, counts);
   const row = rowOf({ sheets: text, folios: text, receptions: text }).one(
     await sql.get(
       `SELECT
@@ -561,9 +578,69 @@ export async function newRowIds(
   };
 }
 
-/** Sheets with the ids given, in one statement (PostgreSQL). */
+/**
+ * On SQLite the ids its rows would take: the transaction holds the file's write lock, so no
+ * other writer takes any before they are written, and a table without AUTOINCREMENT gives a
+ * new row the largest id plus one.
+ */
+async function sqliteRowIds(
+  sql: Sql,
+  counts: { sheets: number; folios: number; receptions: number },
+): Promise<{ sheets: number[]; folios: number[]; receptions: number[] }> {
+  const last = rowOf({ sheets: int, folios: int, receptions: int }).one(
+    await sql.get(
+      `SELECT (SELECT COALESCE(max(id), 0) FROM sheets) AS sheets,
+         (SELECT COALESCE(max(id), 0) FROM folios) AS folios,
+         (SELECT COALESCE(max(id), 0) FROM receptions) AS receptions`,
+    ),
+  );
+  const after = (from: number | undefined, count: number) =>
+    Array.from({ length: count }, (_, i) => (from ?? 0) + i + 1);
+  return {
+    sheets: after(last?.sheets, counts.sheets),
+    folios: after(last?.folios, counts.folios),
+    receptions: after(last?.receptions, counts.receptions),
+  };
+}
+
+/**
+ * On SQLite, a statement per row, prepared once and run again: faster there than a multi-row
+ * statement. Each runs as it is issued, so rows issued one after another are written in that
+ * order, before any statement issued after them.
+ */
+async function eachRow<T>(
+  sql: Sql,
+  text: string,
+  rows: readonly T[],
+  values: (row: T) => unknown[],
+): Promise<void> {
+  await Promise.all(rows.map((row) => sql.run(text, values(row))));
+}
+
+/** Sheets with the ids given, in one statement (a statement per row on SQLite). */
 export async function insertSheets(sql: Sql, sheets: readonly Sheet[]): Promise<void> {
   if (sheets.length === 0) return;
+  if (sql.engine !== 'postgres') {
+    return eachRow(
+      sql,
+      `INSERT INTO sheets (id, uuid, company_id, person_id, device_uuid, machine_id, shift_id,
+         work_date, opened_at, device_created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      sheets,
+      (s) => [
+        s.id,
+        s.uuid,
+        s.company_id,
+        s.person_id,
+        s.device_uuid,
+        s.machine_id,
+        s.shift_id,
+        s.work_date,
+        s.opened_at,
+        s.device_created_at,
+      ],
+    );
+  }
   const column = <T>(pick: (s: Sheet) => T) => sheets.map(pick);
   await sql.run(
     `INSERT INTO sheets (id, uuid, company_id, person_id, device_uuid, machine_id, shift_id,
@@ -593,10 +670,35 @@ export async function insertSheets(sql: Sql, sheets: readonly Sheet[]): Promise<
 /** A folio written by a slice as a whole, with the id it was given. */
 export type NewFolio = Omit<Folio, 'reception_id'> & { reception_id: number | null };
 
-/** Folios, in one statement (PostgreSQL): ids given, numbers still placeholders. */
+/** Folios, in one statement (a statement per row on SQLite): ids given, numbers placeholders. */
 export async function insertFolios(sql: Sql, folios: readonly NewFolio[]): Promise<void> {
   if (folios.length === 0) return;
   const now = new Date().toISOString();
+  if (sql.engine !== 'postgres') {
+    return eachRow(
+      sql,
+      `INSERT INTO folios (id, uuid, sheet_id, company_id, person_id, folio_number,
+         provisional_number, status, data, reception_id, created_at, updated_at,
+         device_created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      folios,
+      (f) => [
+        f.id,
+        f.uuid,
+        f.sheet_id,
+        f.company_id,
+        f.person_id,
+        f.folio_number,
+        f.provisional_number,
+        f.status,
+        JSON.stringify(f.data),
+        f.reception_id,
+        now,
+        now,
+        f.device_created_at ?? null,
+      ],
+    );
+  }
   await sql.run(
     `INSERT INTO folios (id, uuid, sheet_id, company_id, person_id, folio_number,
        provisional_number, status, data, reception_id, created_at, updated_at, device_created_at)
@@ -626,12 +728,24 @@ export async function insertFolios(sql: Sql, folios: readonly NewFolio[]): Promi
   );
 }
 
-/** Stored folios as a slice left them (status, data, reception), in one statement (PostgreSQL). */
+/**
+ * Stored folios as a slice left them (status, data, reception), in one statement (PostgreSQL;
+ * a statement per row on SQLite).
+ */
 export async function saveFolios(
   sql: Sql,
   folios: readonly Pick<Folio, 'id' | 'status' | 'data' | 'reception_id'>[],
 ): Promise<void> {
   if (folios.length === 0) return;
+  const now = new Date().toISOString();
+  if (sql.engine !== 'postgres') {
+    return eachRow(
+      sql,
+      'UPDATE folios SET status = ?, data = ?, reception_id = ?, updated_at = ? WHERE id = ?',
+      folios,
+      (f) => [f.status, JSON.stringify(f.data), f.reception_id, now, f.id],
+    );
+  }
   await sql.run(
     `UPDATE folios t SET status = u.status, data = u.data, reception_id = u.reception_id,
        updated_at = @now
@@ -639,7 +753,7 @@ export async function saveFolios(
        CAST(@reception AS bigint[])) AS u(id, status, data, reception_id)
      WHERE t.id = u.id`,
     {
-      now: new Date().toISOString(),
+      now,
       id: folios.map((f) => f.id),
       status: folios.map((f) => f.status),
       data: folios.map((f) => JSON.stringify(f.data)),
@@ -648,13 +762,40 @@ export async function saveFolios(
   );
 }
 
-/** Receptions with the ids given, in one statement (PostgreSQL); numbers still placeholders. */
+/** Receptions with the ids given, in one statement (a statement per row on SQLite). */
 export async function insertReceptions(
   sql: Sql,
   receptions: readonly (NewReception & { id: number })[],
 ): Promise<void> {
   if (receptions.length === 0) return;
   const at = new Date().toISOString();
+  if (sql.engine !== 'postgres') {
+    return eachRow(
+      sql,
+      `INSERT INTO receptions (id, number, uuid, sheet_id, company_id, person_id, receiver_id,
+         receiver_name, receiver_position, notes, cf, signature, photo_pending, created_at,
+         device_created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      receptions,
+      (r) => [
+        r.id,
+        r.number,
+        r.uuid,
+        r.sheet_id,
+        r.company_id,
+        r.person_id,
+        r.receiver_id,
+        r.receiver_name,
+        r.receiver_position,
+        r.notes,
+        JSON.stringify(r.cf),
+        r.signature,
+        r.photo_pending ? 1 : 0,
+        at,
+        r.device_created_at,
+      ],
+    );
+  }
   const column = <T>(pick: (r: NewReception & { id: number }) => T) => receptions.map(pick);
   await sql.run(
     `INSERT INTO receptions (id, number, uuid, sheet_id, company_id, person_id, receiver_id,

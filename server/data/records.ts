@@ -59,7 +59,8 @@ export interface NewApplied {
   type: string;
   status: 'ok' | 'rejected';
   result: Json;
-  operation: Json;
+  /** The copy kept for review, as JSON text: encoded once, where its size is taken. */
+  operation: string;
 }
 
 /** Rows per INSERT: far below either engine's limit of parameters per statement. */
@@ -91,7 +92,7 @@ export async function recordApplied(sql: Sql, ops: readonly NewApplied[]): Promi
         types: column((op) => op.type),
         statuses: column((op) => op.status),
         results: column((op) => JSON.stringify(op.result)),
-        operations: column((op) => JSON.stringify(op.operation)),
+        operations: column((op) => op.operation),
       },
     );
     return;
@@ -108,7 +109,7 @@ export async function recordApplied(sql: Sql, ops: readonly NewApplied[]): Promi
         op.type,
         op.status,
         JSON.stringify(op.result),
-        JSON.stringify(op.operation),
+        op.operation,
         at,
       ]),
     );
@@ -180,9 +181,14 @@ export async function insertFailure(
 
 export type NewFailure = Parameters<typeof insertFailure>[1];
 
-/** Failure reports, in one statement (PostgreSQL); work orders still placeholders. */
+/** Failure reports, in one statement (a statement per row on SQLite); work orders placeholders. */
 export async function insertFailures(sql: Sql, failures: readonly NewFailure[]): Promise<void> {
   if (failures.length === 0) return;
+  if (sql.engine !== 'postgres') {
+    // Each runs as it is issued: in their order, before any statement issued after them.
+    await Promise.all(failures.map((f) => insertFailure(sql, f)));
+    return;
+  }
   const column = <T>(pick: (f: NewFailure) => T) => failures.map(pick);
   await sql.run(
     `INSERT INTO failures (uuid, company_id, person_id, machine_id, description, machine_stopped,

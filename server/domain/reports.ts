@@ -2,7 +2,7 @@ import { formatCount } from '#core/lib/text';
 import { type FormSettings, quantities } from '#core/rules/settings';
 import { catalogEntry, privateOf } from '../data/catalogs';
 import { companyById } from '../data/people';
-import { foliosOfSheet, markReportSent, type Reception, sheetById } from '../data/production';
+import { foliosOfReception, markReportSent, type Reception, sheetById } from '../data/production';
 import { insertMail, type Mail } from '../data/records';
 import { must } from '../lib/errors';
 import type { Json } from '../lib/validation';
@@ -148,9 +148,7 @@ export async function prepareReceptionReport(
   reception: Reception,
 ): Promise<PreparedReport> {
   const sheet = must(await sheetById(sql, reception.sheet_id), 'the reception sheet');
-  const folios = (await foliosOfSheet(sql, sheet.id)).filter(
-    (f) => f.reception_id === reception.id,
-  );
+  const folios = await foliosOfReception(sql, sheet.id, reception.id);
   const byClient = new Map<number, typeof folios>();
   for (const f of folios) {
     const client = Number(f.data.client_id);

@@ -44,25 +44,30 @@ import { closeSheet, openSheet } from './sheets';
  * with its op_id and result in the same transaction in which it is applied, and a repeated
  * op_id is answered with the stored result and never applied again.
  *
- * Every batch under way is applied in slices of some milliseconds. A slice takes the batches
- * of one company, operations from them in turn, each batch in its own order, and commits them
- * together: one sync to disk per slice, and between slices the server answers everything else
- * (the status probe, sign-ins), however many devices are syncing. No answer leaves before its
- * slice has committed. An operation that cannot be decided now (the database cannot be reached
- * or written) is answered "error" with the rest of its batch, which the device sends again in
- * the same order; one that can never be stored is refused alone. On PostgreSQL the slices of
- * different companies run at the same time, each on a connection of its own; one company has
- * one slice at a time in an instance. SQLite has one connection: one slice.
+ * Every batch under way is applied in slices of some milliseconds. A slice takes the oldest
+ * batches of one company (as many as hold a few hundred operations: those sent first are
+ * answered first, and their devices send the next while the rest are applied, instead of every
+ * batch being answered at once and the server waiting for all of them to come back), operations
+ * from them in turn, each batch in its own order, and commits them together: one sync to disk
+ * per slice, and between slices the server answers everything else (the status probe,
+ * sign-ins), however many devices are syncing. No answer leaves before its slice has committed.
+ * An operation that cannot be decided now (the database cannot be reached or written) is
+ * answered "error" with the rest of its batch, which the device sends again in the same order;
+ * one that can never be stored is refused alone. On PostgreSQL the slices of different
+ * companies run at the same time, each on a connection of its own; one company has one slice at
+ * a time in an instance. SQLite has one connection: one slice.
  *
  * How a slice applies its operations (its mode):
- * - set-based (PostgreSQL): what its operations name is read ahead, one query per table sent
- *   together; each operation is decided in memory on that (its rows, its allowance take, its
- *   placeholders), a refusal undoing in memory what it staged; the staged rows are written at
- *   the end with one statement per table. A reception checked by PIN is applied directly,
- *   once the rows staged before it are written, in a savepoint of its own;
- * - an operation at a time (SQLite; and a set-based slice run again after a statement failed
- *   for its data, which leaves PostgreSQL's transaction unusable): each operation, the check
- *   of a receiver's PIN included, in a savepoint of its own, written as it is decided;
+ * - set-based (the first run of every slice): what its operations name is read ahead, one
+ *   query per table sent together; each operation is decided in memory on that (its rows, its
+ *   allowance take, its placeholders), a refusal undoing in memory what it staged; the staged
+ *   rows are written at the end with one statement per table (on SQLite, one prepared
+ *   statement run again per row, faster there). A reception checked by PIN is applied
+ *   directly, once the rows staged before it are written, in a savepoint of its own;
+ * - an operation at a time (a set-based slice run again after a statement failed for its
+ *   data: PostgreSQL's transaction is unusable then, and on either engine the failure names no
+ *   operation): each operation, the check of a receiver's PIN included, in a savepoint of its
+ *   own, written as it is decided;
  * - one operation alone (a slice of savepoints whose end failed for its data): its record
  *   failing again, that operation is refused with nothing of it kept.
  *
@@ -307,10 +312,10 @@ interface Decision {
 }
 
 /**
- * How a slice applies its operations: set-based (PostgreSQL), decided in memory and written
- * with a statement per table; an operation at a time, each in a savepoint of its own (SQLite,
- * and a set-based slice that failed); or a slice of one operation only, when the end of a
- * slice of savepoints failed, so that what fails there is one operation's alone.
+ * How a slice applies its operations: set-based, decided in memory and written with a
+ * statement per table; an operation at a time, each in a savepoint of its own (a set-based
+ * slice that failed); or a slice of one operation only, when the end of a slice of savepoints
+ * failed, so that what fails there is one operation's alone.
  */
 type Mode = 'sets' | 'operations' | 'one';
 
@@ -428,6 +433,13 @@ function decisionRow(d: Decision, numbers: FinalNumbers): NewApplied {
  */
 const PARALLEL_SLICES = 4;
 
+/**
+ * The operations a slice's batches hold at least, when its company has that many waiting: some
+ * more than a slice applies. Many small batches share a slice, and so a sync to disk; of large
+ * ones it takes a few, answered the sooner.
+ */
+const TAKEN_OPERATIONS = 400;
+
 /** Runs of one slice at most: its fallbacks and the runs again after another's commits. */
 const SLICE_ATTEMPTS = 8;
 
@@ -489,6 +501,19 @@ class Applier {
     return companies[this.turn++ % companies.length];
   }
 
+  /** The company's oldest batches with operations left, as many as a slice is to take. */
+  private oldest(company: number): Job[] {
+    const own: Job[] = [];
+    let held = 0;
+    for (const job of this.jobs) {
+      if (held >= TAKEN_OPERATIONS) break;
+      if (companyOf(job) !== company || job.next >= job.ops.length) continue;
+      own.push(job);
+      held += job.ops.length - job.next;
+    }
+    return own;
+  }
+
   /**
    * One transaction for the batches of one company. Its rows are written with placeholder
    * numbers, and numbered at its end, when it takes its company's counter row until its commit:
@@ -496,10 +521,10 @@ class Applier {
    * each other only for their numbers.
    */
   private async slice(company: number): Promise<void> {
-    const own = this.jobs.filter((job) => companyOf(job) === company);
+    const own = this.oldest(company);
     const marks = new Map(own.map((job) => [job, job.next]));
     let begun = false;
-    let mode: Mode = this.sql.engine === 'postgres' ? 'sets' : 'operations';
+    let mode: Mode = 'sets';
     let run: SliceRun | undefined;
     try {
       await this.sql.transaction(
@@ -562,9 +587,13 @@ class Applier {
       // process, or the disk is full): its batches end now, their unanswered operations
       // answered "error" so that the devices send them again later. A transaction that could
       // not even begin says the same of the batches waiting for a slice: they end with it.
+      // Its company's batches it did not take among them: each would wait as long in turn.
       const waiting = begun
         ? []
-        : this.jobs.filter((job) => !marks.has(job) && !this.inFlight.has(companyOf(job)));
+        : this.jobs.filter(
+            (job) =>
+              !marks.has(job) && (companyOf(job) === company || !this.inFlight.has(companyOf(job))),
+          );
       (own[0] ?? waiting[0])?.caller.log.error({ err }, 'No se pudieron aplicar operaciones');
       for (const job of own) stopAt(job, must(marks.get(job), 'the mark'), retryLater);
       for (const job of waiting) stopAt(job, job.next, retryLater);
@@ -766,8 +795,8 @@ class Applier {
     // Its record could not be written even alone: nothing of it is kept, and it is refused.
     if (this.unrecordable.has(op.op_id)) return { answer: cannotApply(op.op_id) };
     const measured = measure(op);
-    const review = reviewCopy(op);
-    const bytes = cost(measured, JSON.stringify(review));
+    const review = JSON.stringify(reviewCopy(op));
+    const bytes = cost(measured, review);
     const held = must(run.allowances.get(job.options.storage), 'the allowances held');
     const giveBack = held.take(ctx.auth.person.id, bytes);
     if (!giveBack) return { answer: overQuota(op.op_id) };

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isObject } from '#core/lib/guards';
+import { OP_TYPES } from '#core/model/operations';
 import { holdPinRows } from '../data/pinAttempts';
 import { receptionByUuid } from '../data/production';
 import type { AccountQuota, HeldAllowances } from '../data/quota';
@@ -195,20 +196,12 @@ const cannotApply = (opId: string): Decided => ({
 });
 
 /**
- * The operation types decided in memory in a set-based slice: everything they read is read
- * ahead, kept by the slice or read where no staged write can change it, and everything they
- * write is staged. A reception checked by PIN is applied directly, in a savepoint of its own,
+ * The operation types decided in memory in a set-based slice, every one there is: everything
+ * they read is read ahead, kept by the slice or read where no staged write can change it, and
+ * everything they write is staged. A reception checked by PIN is applied directly, in a savepoint of its own,
  * once the staged writes before it are written: its check counts wrong PINs in line.
  */
-const STAGED_TYPES = new Set([
-  'open_sheet',
-  'create_folio',
-  'update_folio',
-  'discard_folio',
-  'reception',
-  'close_sheet',
-  'report_failure',
-]);
+const STAGED_TYPES: ReadonlySet<string> = new Set(OP_TYPES);
 
 function isStaged(caller: Pick<OpContext, 'auth'>, op: Operation): boolean {
   return STAGED_TYPES.has(op.type) && !needsPinCheck(caller, op);

@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox';
+import type { ErrorReport as ErrorReportSchema } from '#core/api/errorReports';
 import type { Json } from '../lib/validation';
 import type { Sql } from '../store/database';
 import { int, json, nullable, oneOf, plainRows, real, rowOf, text, textAmong } from './rows';
@@ -358,18 +360,8 @@ export async function saveFieldPhoto(
   );
 }
 
-export interface ErrorReport {
-  tipo: string;
-  nombre: string;
-  mensaje: string;
-  pila: string;
-  archivo: string;
-  linea: number;
-  pantalla: string;
-  version: string;
-  equipo: string;
-  ocurrido: string;
-}
+/** A fault report of the app, as the error endpoint takes it. */
+export type ErrorReport = Static<typeof ErrorReportSchema>;
 
 export async function insertErrorReports(
   sql: Sql,

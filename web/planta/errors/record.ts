@@ -1,24 +1,14 @@
+import type { Static } from '@sinclair/typebox';
+import type { ErrorReport } from '#core/api/errorReports';
 import { ERROR_REPORT_MAX_LENGTH as MAX } from '#core/api/limits';
 import { nowIso } from '../lib/ids';
 import { APP_VERSION } from '../platform/config';
 import { NATIVE, platformName } from '../platform/env';
 
 /** One recorded fault, in the shape the server's error endpoint takes; field order matters. */
+export type ErrorRecord = Static<typeof ErrorReport>;
 
-export type ErrorKind = 'js' | 'promesa' | 'nativo';
-
-export interface ErrorRecord {
-  tipo: ErrorKind;
-  nombre: string;
-  mensaje: string;
-  pila: string;
-  archivo: string;
-  linea: number;
-  pantalla: string;
-  version: string;
-  equipo: string;
-  ocurrido: string;
-}
+export type ErrorKind = ErrorRecord['tipo'];
 
 export interface ReportOptions {
   tipo?: ErrorKind;

@@ -140,19 +140,20 @@ const isFigure = (v: unknown) => isText(v) || (typeof v === 'number' && Number.i
 /** Checks of the members of a catalog entry: each name, what it must be, and the check. */
 type MemberChecks = readonly (readonly [string, string, (v: unknown) => boolean])[];
 
-function assertMembers(
+function membersProblem(
   value: unknown,
   what: string,
   required: MemberChecks,
   optional: MemberChecks,
-) {
-  if (!isObject(value)) throw new Error(`The ${what} is not an object`);
+): string | null {
+  if (!isObject(value)) return `The ${what} is not an object`;
   for (const [name, kind, check] of required) {
-    if (!check(value[name])) throw new Error(`The ${what}'s ${name} is not ${kind}`);
+    if (!check(value[name])) return `The ${what}'s ${name} is not ${kind}`;
   }
   for (const [name, kind, check] of optional) {
-    if (!absentOr(value[name], check)) throw new Error(`The ${what}'s ${name} is not ${kind}`);
+    if (!absentOr(value[name], check)) return `The ${what}'s ${name} is not ${kind}`;
   }
+  return null;
 }
 
 const TEXT = ['a text', isText] as const;
@@ -165,8 +166,8 @@ const YES_NO = ['true or false', (v: unknown) => typeof v === 'boolean'] as cons
  * as (numbers may come as text, lists and settings may be missing). Anything else would judge
  * a sheet's glue against a standard nobody set.
  */
-export function assertGlueType(value: unknown): asserts value is GlueType {
-  assertMembers(
+function glueTypeProblem(value: unknown): string | null {
+  return membersProblem(
     value,
     'glue type',
     [
@@ -194,8 +195,8 @@ export function assertGlueType(value: unknown): asserts value is GlueType {
  * A custom field of the catalogs, with every member the custom-field rules read of the kind
  * they read it as. Anything else would ask, or refuse, values nobody defined.
  */
-export function assertCustomField(value: unknown): asserts value is CustomField {
-  assertMembers(
+function customFieldProblem(value: unknown): string | null {
+  return membersProblem(
     value,
     'custom field',
     [
@@ -244,20 +245,21 @@ export function isFailureEntry(value: unknown): value is FailureEntry {
   );
 }
 
+export function assertGlueType(value: unknown): asserts value is GlueType {
+  const problem = glueTypeProblem(value);
+  if (problem) throw new Error(problem);
+}
+
+export function assertCustomField(value: unknown): asserts value is CustomField {
+  const problem = customFieldProblem(value);
+  if (problem) throw new Error(problem);
+}
+
 /** The same checks of a glue type and a custom field, for the catalogs kept on the device. */
 export function isGlueType(value: unknown): value is GlueType {
-  return passes(assertGlueType, value);
+  return glueTypeProblem(value) === null;
 }
 
 export function isCustomField(value: unknown): value is CustomField {
-  return passes(assertCustomField, value);
-}
-
-function passes(check: (value: unknown) => void, value: unknown): boolean {
-  try {
-    check(value);
-    return true;
-  } catch {
-    return false;
-  }
+  return customFieldProblem(value) === null;
 }
